@@ -1,0 +1,189 @@
+// Entry of the desktop process: folders and configuration, one instance,
+// starter data, the local server, the window, the account client.
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { apiNotFound, createRequestListener, listenLoopback, type Handler } from '../server/http.ts';
+import { createAccountClient, type AccountClient } from './account.ts';
+import { captureApi } from './capture.ts';
+import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
+import { findBrowser } from './shell/browser.ts';
+import { createChromiumShell } from './shell/chromium.ts';
+import type { AppWindow, DesktopShell } from './shell/types.ts';
+
+export interface DesktopOptions {
+  /** The application folder. */
+  appDir: string;
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  /** Serve without a window (also when no browser is found). */
+  noWindow?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Desktop {
+  readonly appDir: string;
+  readonly distDir: string;
+  readonly bundledData: string;
+  readonly root: string;
+  readonly dataDir: string;
+  readonly PORT: number;
+  readonly PKG: Record<string, unknown>;
+  readonly account: AccountClient;
+  window(): AppWindow | null;
+  prepareData(): void;
+  startServer(): Promise<number>;
+  createWindow(port: number): Promise<AppWindow>;
+  /** The whole start sequence; resolves false when another instance runs. */
+  run(): Promise<boolean>;
+  server(): Server | null;
+}
+
+/** Loads the optional extension handler from the application folder; any failure is ignored. */
+async function loadPersonal(appDir: string, root: string): Promise<Handler | null> {
+  for (const name of ['index.js', 'index.mjs']) {
+    const file = join(appDir, 'server', 'personal', name);
+    if (!existsSync(file)) continue;
+    try {
+      const mod = await import(pathToFileURL(file).href);
+      if (typeof mod.personalApi !== 'function') return null;
+      const h = mod.personalApi(root);
+      return typeof h === 'function' ? (h as Handler) : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export function createDesktop(opts: DesktopOptions): Desktop {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const { shell } = opts;
+  const appDir = resolve(opts.appDir);
+  const distDir = join(appDir, 'dist');
+  const PKG = readPackage(appDir);
+  const dev = !shell.isPackaged;
+  const bundledData = join(appDir, 'data');
+  const root = dev ? appDir : shell.userDataDir();
+  const dataDir = join(root, 'data');
+  // A test or second development copy may ask for another port (0: any free one).
+  const PORT = env.TNW_PORT !== undefined && /^\d+$/.test(env.TNW_PORT) ? Number(env.TNW_PORT) : portFrom(PKG);
+  const productName = typeof PKG.productName === 'string' && PKG.productName ? PKG.productName : 'Tarnwick';
+  const account = createAccountClient({ dir: root, apiUrl: settingFrom(env.TNW_API_URL, PKG.tnwApiUrl), encryption: shell.encryption });
+  let win: AppWindow | null = null;
+  let server: Server | null = null;
+  const listenerOpts = {
+    port: PORT,
+    dataDir,
+    distDir,
+    handlers: [] as Handler[],
+    log,
+  };
+
+  const desktop: Desktop = {
+    appDir,
+    distDir,
+    bundledData,
+    root,
+    dataDir,
+    PORT,
+    PKG,
+    account,
+    window: () => win,
+    server: () => server,
+    prepareData() {
+      prepareDataIn({ dataDir, bundledData, dev });
+    },
+    async startServer() {
+      const handlers: Handler[] = [];
+      const personal = await loadPersonal(appDir, root);
+      if (personal) handlers.push(personal);
+      handlers.push(account.handler(PORT));
+      handlers.push(captureApi(() => win, () => listenerOpts.port));
+      // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
+      handlers.push(apiNotFound);
+      listenerOpts.handlers = handlers;
+      const bound = await listenLoopback(createRequestListener(listenerOpts), PORT);
+      server = bound.server;
+      listenerOpts.port = bound.port;
+      return bound.port;
+    },
+    async createWindow(port: number) {
+      const icon = shell.isPackaged ? join(distDir, 'logo.ico') : join(appDir, 'public', 'logo.ico');
+      const w = await shell.createWindow({ width: 1400, height: 880, background: '#0c0c0f', title: productName, icon });
+      w.onWindowOpen((url) => {
+        if (url.startsWith('https://')) shell.openExternal(url);
+      });
+      w.onClosed(() => {
+        win = null;
+        shell.quit(0);
+      });
+      w.maximize();
+      await w.loadURL(`http://127.0.0.1:${port}/`);
+      w.show();
+      win = w;
+      return w;
+    },
+    async run() {
+      const first = await shell.requestSingleInstanceLock(() => {
+        if (!win) return;
+        if (win.isMinimized()) win.restore();
+        win.focus();
+      });
+      if (!first) return false;
+      env.TNW_APP = '1';
+      try {
+        await shell.whenReady();
+        desktop.prepareData();
+        const port = await desktop.startServer();
+        const address = `http://127.0.0.1:${port}/`;
+        if (opts.noWindow) {
+          process.stdout.write(`Tarnwick: ${address}\n`);
+        } else {
+          await desktop.createWindow(port);
+          process.stdout.write(`Tarnwick: ${address}\n`);
+        }
+        account.start();
+        return true;
+      } catch (err) {
+        shell.showErrorBox(productName, startErrorText(err, PORT));
+        shell.quit(1);
+        return true;
+      }
+    },
+  };
+  return desktop;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function isEntry(): boolean {
+  const arg = process.argv[1];
+  if (!arg) return false;
+  try {
+    return resolve(arg) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  const appDir = resolve(here, '..');
+  const pkg = readPackage(appDir);
+  const env = process.env;
+  const browser = findBrowser(env);
+  const noWindow = env.TNW_NO_WINDOW === '1' || !browser;
+  if (!browser && env.TNW_NO_WINDOW !== '1') process.stderr.write('No Chromium-family browser found (set TNW_BROWSER); serving without a window.\n');
+  const shell = createChromiumShell({
+    version: typeof pkg.version === 'string' ? pkg.version : '0.0.0',
+    packaged: Boolean(env.TNW_ROOT),
+    headless: env.TNW_HEADLESS === '1',
+    browserPath: browser,
+  });
+  const desktop = createDesktop({ appDir, shell, env, noWindow });
+  void desktop.run().then((first) => {
+    if (!first) process.exit(0);
+  });
+}

@@ -1,0 +1,150 @@
+// Types shared by the desktop process, the page and the workers. Every area
+// imports these instead of declaring its own copies, so modules written later
+// plug in without translation layers. No DOM or Node imports here.
+
+/** Fixed marker header the page sends on POST and account requests. */
+export const MARKER_HEADER = 'x-tnw';
+export const MARKER_VALUE = 'tnw-page-1';
+
+/** Bytes of one bar cache record. */
+export const REC = 24;
+/** A cache file smaller than this holds no data (1000 records). */
+export const MIN_BYTES = REC * 1000;
+
+/** One instrument's one-minute bars in memory (arrays may be longer than `n`). */
+export interface MinuteStore {
+  /** UNIX seconds of each minute's start, ascending. */
+  t: Uint32Array;
+  /** Five floats per minute: open, high, low, close, volume. */
+  f: Float32Array;
+  /** Minutes in use. */
+  n: number;
+}
+
+/** Bars of one timeframe as parallel columns. */
+export interface BarColumns {
+  n: number;
+  /** Bucket start, UNIX seconds. */
+  t: Float64Array;
+  o: Float64Array;
+  h: Float64Array;
+  l: Float64Array;
+  c: Float64Array;
+  v: Float64Array;
+  hl2: Float64Array;
+  hlc3: Float64Array;
+  ohlc4: Float64Array;
+}
+
+/** One bar in the form chart series take. */
+export interface BarRecord {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export type TimeframeKind = 'min' | 'day' | 'week' | 'month';
+
+export interface Timeframe {
+  kind: TimeframeKind;
+  n: number;
+}
+
+/** An entry of the instrument list. */
+export interface Instrument {
+  /** Lower-case feed id, also the cache file name. */
+  id: string;
+  name: string;
+  /** Feed instrument id. */
+  duka: string;
+  decimals: number;
+  base: string;
+  quote: string;
+  lot: number;
+  spread: number;
+  custom?: boolean;
+  /** Chart-service symbol. */
+  yahoo?: string;
+  tz?: string;
+}
+
+/** A minute bar as [time, open, high, low, close, volume] (UNIX seconds). */
+export type BarRow = [number, number, number, number, number, number];
+
+/** A live quote as the live route delivers it (times in ms). */
+export interface LiveQuote {
+  bid: number;
+  ask: number;
+  ts: number;
+  src: string;
+  recv: number;
+}
+
+/** Size and first/last record times (ms) of a cache file. */
+export interface BinStats {
+  bytes: number;
+  first: number;
+  last: number;
+}
+
+/** One decoded cache record. */
+export interface BarCacheRecord {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** Rows of `rates/<pair>.json`: [UNIX seconds of the hour, hourly bid close]. */
+export type RateTable = Array<[number, number]>;
+
+/** A window of time in UNIX seconds, both ends inclusive. */
+export interface TimeWindow {
+  from: number;
+  to: number;
+}
+
+export interface AccountStatus {
+  configured: boolean;
+  signedIn: boolean;
+  email?: string;
+  username?: string;
+  marketing?: boolean;
+  canStore?: boolean;
+}
+
+export type AccountResult = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };
+
+/** A local account of this computer (a profile picker, not a protection). */
+export interface LocalUserRecord {
+  salt: string;
+  /** Hex SHA-256 of salt + ":" + password. */
+  hash: string;
+  created: number;
+  email?: string;
+}
+
+export type Lang = 'tr' | 'en';
+
+/** Navigation handed to rail views. */
+export interface ViewNav {
+  go(viewId: string, arg?: unknown): void;
+  arg?: unknown;
+  prev?: string;
+}
+
+/** A view of the rail. */
+export interface AppView {
+  mount(element: HTMLElement, nav: ViewNav): void;
+  show(nav: ViewNav): void;
+  hide?(): void;
+  destroy?(): void;
+}
+
+/** A chain handler of the local server (request, response, continuation). */
+export type NextFn = () => void;

@@ -1,0 +1,57 @@
+// Builds the page, the workers and the desktop process with esbuild.
+// `--if-stale` skips the work when every output is newer than every source.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCE_DIRS = ['page', 'workers', 'desktop', 'server'];
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const ent of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, ent.name);
+    if (ent.isDirectory()) t = Math.max(t, newest(p));
+    else if (/\.(ts|mjs|js|json)$/.test(ent.name)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function workerEntries() {
+  const dir = join(root, 'workers');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f));
+}
+
+const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
+
+export async function buildAll({ ifStale = false } = {}) {
+  if (ifStale && outputs.every(existsSync)) {
+    const src = Math.max(...SOURCE_DIRS.map((d) => newest(join(root, d))), statSync(join(root, 'package.json')).mtimeMs);
+    const out = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
+    if (out >= src) return false;
+  }
+  const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+  await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'page/shell/main.ts')], outfile: join(root, 'dist/app.js'), format: 'esm', platform: 'browser', target: 'chrome120' }),
+    build({ ...common, entryPoints: workerEntries(), outdir: join(root, 'dist/workers'), format: 'esm', platform: 'browser', target: 'chrome120' }),
+    build({
+      ...common,
+      entryPoints: [join(root, 'desktop/main.ts')],
+      outfile: join(root, 'build/main.js'),
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+    }),
+  ]);
+  return true;
+}
+
+if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url)) === '') {
+  const t0 = performance.now();
+  const built = await buildAll({ ifStale: process.argv.includes('--if-stale') });
+  if (built) process.stderr.write(`built in ${Math.round(performance.now() - t0)} ms\n`);
+}
