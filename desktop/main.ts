@@ -20,6 +20,8 @@ export interface DesktopOptions {
   /** Serve without a window (also when no browser is found). */
   noWindow?: boolean;
   log?: (line: string) => void;
+  /** Told the address once the server listens; default prints it to standard output. */
+  announce?: (address: string) => void;
 }
 
 export interface Desktop {
@@ -61,6 +63,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const { shell } = opts;
+  const announce = opts.announce ?? ((address: string) => process.stdout.write(`Tarnwick: ${address}\n`));
   const appDir = resolve(opts.appDir);
   const distDir = join(appDir, 'dist');
   const PKG = readPackage(appDir);
@@ -139,12 +142,8 @@ export function createDesktop(opts: DesktopOptions): Desktop {
         desktop.prepareData();
         const port = await desktop.startServer();
         const address = `http://127.0.0.1:${port}/`;
-        if (opts.noWindow) {
-          process.stdout.write(`Tarnwick: ${address}\n`);
-        } else {
-          await desktop.createWindow(port);
-          process.stdout.write(`Tarnwick: ${address}\n`);
-        }
+        if (!opts.noWindow) await desktop.createWindow(port);
+        announce(address);
         account.start();
         return true;
       } catch (err) {

@@ -23,7 +23,7 @@ const QUIET_SWITCHES = [
 
 // Runs in the page before any of its scripts: the window title stays fixed and
 // every attempt to open a window is handed to the desktop process instead.
-const PAGE_GUARD = (title: string) => `(() => {
+export const PAGE_GUARD = (title: string) => `(() => {
   const fixed = ${JSON.stringify(title)};
   try {
     Object.defineProperty(Document.prototype, 'title', { configurable: false, get() { return fixed; }, set() {} });
@@ -64,17 +64,17 @@ function errorBoxTool(title: string, text: string): [string, string[]] | null {
 }
 
 /** The opener command for https links: `TNW_OPEN_CMD`, else the platform's. */
-function openerFor(url: string): [string, string[]] {
-  const custom = process.env.TNW_OPEN_CMD;
+function openerFor(url: string, command?: string): [string, string[]] {
+  const custom = command ?? process.env.TNW_OPEN_CMD;
   if (custom) return [custom, [url]];
   if (process.platform === 'darwin') return ['open', [url]];
   if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
   return ['xdg-open', [url]];
 }
 
-export function openExternalUrl(url: string): boolean {
+export function openExternalUrl(url: string, command?: string): boolean {
   if (!/^https:\/\//i.test(url)) return false;
-  const [cmd, args] = openerFor(url);
+  const [cmd, args] = openerFor(url, command);
   try {
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
     child.on('error', (err) => process.stderr.write(`open external failed: ${err.message}\n`));
@@ -92,6 +92,10 @@ export interface ChromiumShellOptions {
   browserPath?: string | null;
   packaged?: boolean;
   version: string;
+  /** Root of the user's files; default the platform's per-user folder (or TNW_ROOT). */
+  userDataDir?: string;
+  /** Program that opens https links (the URL is its one argument). */
+  openCommand?: string;
 }
 
 class ChromiumWindow implements AppWindow {
@@ -171,7 +175,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     isPackaged: opts.packaged ?? false,
     version: opts.version,
     platform: `${osPlatform()} ${release()}`,
-    userDataDir: defaultUserDataDir,
+    userDataDir: () => opts.userDataDir ?? defaultUserDataDir(),
     async requestSingleInstanceLock(onSecond) {
       const dir = shell.userDataDir();
       mkdirSync(dir, { recursive: true });
@@ -209,7 +213,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       if (tool) spawnSync(tool[0], tool[1], { stdio: 'ignore', shell: false, timeout: 10 * 60_000 });
     },
     openExternal(url) {
-      openExternalUrl(url);
+      openExternalUrl(url, opts.openCommand);
     },
     encryption,
     quit(code = 0) {

@@ -1,0 +1,116 @@
+// Starts the real desktop process on a temporary root and drives headless
+// Chromium against it. Under CI=true a missing browser is a failure; elsewhere
+// browser tests skip with a one-line reason.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findBrowser } from '../../desktop/shell/browser.ts';
+import { buildAll } from '../../tools/build.mjs';
+
+export const APP_DIR = join(import.meta.dirname, '..', '..');
+
+/** The browser to test with, or null after skipping the test (fails under CI). */
+export function browserOrSkip(t: TestContext): string | null {
+  const found = findBrowser();
+  if (found) return found;
+  if (process.env.CI === 'true') throw new Error('CI needs a Chromium-family browser on PATH or in TNW_BROWSER');
+  t.skip('no Chromium-family browser found (set TNW_BROWSER)');
+  return null;
+}
+
+let built: Promise<unknown> | null = null;
+export function ensureBuilt(): Promise<unknown> {
+  built ??= buildAll({ ifStale: true });
+  return built;
+}
+
+export interface RunningApp {
+  root: string;
+  dataDir: string;
+  port: number;
+  url: string;
+  proc: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** Existing root to reuse (kept on stop). */
+  root?: string;
+  /** Called with the root folder before the process starts (seed data here). */
+  before?: (root: string) => void;
+  timeoutMs?: number;
+}
+
+/** Runs the built desktop process with TNW_ROOT on a fresh folder and port 0. */
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  await ensureBuilt();
+  const ownRoot = !opts.root;
+  const root = opts.root ?? mkdtempSync(join(tmpdir(), 'tnw-app-'));
+  opts.before?.(root);
+  const proc = spawn(process.execPath, [join(APP_DIR, 'build', 'main.js')], {
+    cwd: APP_DIR,
+    env: { ...process.env, TNW_ROOT: root, TNW_PORT: '0', TNW_NO_WINDOW: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`desktop process did not start:\n${out}`)), opts.timeoutMs ?? 30_000);
+    const check = () => {
+      const m = /Tarnwick: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    proc.stdout!.on('data', check);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`desktop process exited (${code}):\n${out}`));
+    });
+  });
+  return {
+    root,
+    dataDir: join(root, 'data'),
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    proc,
+    output: () => out,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+        await gone;
+        clearTimeout(timer);
+      }
+      if (ownRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with one page. */
+export async function openBrowser(executablePath: string, viewport = { width: 1280, height: 800 }): Promise<OpenBrowser> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  return { browser, context, page, close: () => browser.close() };
+}

@@ -1,0 +1,94 @@
+// A desktop shell that records what the desktop process asks of it.
+import { aesEncryption } from '../../desktop/shell/secret.ts';
+import type { AppWindow, CaptureRect, DesktopShell, WindowOptions } from '../../desktop/shell/types.ts';
+
+export class FakeWindow implements AppWindow {
+  loaded: string[] = [];
+  captures: CaptureRect[] = [];
+  destroyed = false;
+  minimized = false;
+  focused = 0;
+  failCapture = false;
+  private openHandler: (url: string) => void = () => {};
+  private closed: Array<() => void> = [];
+  async loadURL(url: string) {
+    this.loaded.push(url);
+  }
+  show() {}
+  maximize() {}
+  isMinimized() {
+    return this.minimized;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  focus() {
+    this.focused++;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  async capturePage(rect: CaptureRect) {
+    if (this.failCapture) throw new Error('capture failed');
+    this.captures.push(rect);
+    return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  }
+  onWindowOpen(h: (url: string) => void) {
+    this.openHandler = h;
+  }
+  /** What the page would do with window.open. */
+  pageOpens(url: string) {
+    this.openHandler(url);
+  }
+  onClosed(h: () => void) {
+    this.closed.push(h);
+  }
+  async close() {
+    this.destroyed = true;
+    for (const h of this.closed) h();
+  }
+}
+
+export interface FakeShell extends DesktopShell {
+  windows: FakeWindow[];
+  errors: Array<[string, string]>;
+  opened: string[];
+  quits: number[];
+  lockFree: boolean;
+  second?: () => void;
+}
+
+export function fakeShell(root: string, packaged = true): FakeShell {
+  const shell: FakeShell = {
+    isPackaged: packaged,
+    version: '1.0.0',
+    platform: 'test 1',
+    windows: [],
+    errors: [],
+    opened: [],
+    quits: [],
+    lockFree: true,
+    userDataDir: () => root,
+    async requestSingleInstanceLock(onSecond) {
+      shell.second = onSecond;
+      return shell.lockFree;
+    },
+    async whenReady() {},
+    async createWindow(_o: WindowOptions) {
+      const w = new FakeWindow();
+      shell.windows.push(w);
+      return w;
+    },
+    showErrorBox(title, text) {
+      shell.errors.push([title, text]);
+    },
+    openExternal(url) {
+      shell.opened.push(url);
+    },
+    encryption: aesEncryption(null),
+    quit(code = 0) {
+      shell.quits.push(code);
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,1 @@
+export function buildAll(opts?: { ifStale?: boolean }): Promise<boolean>;
