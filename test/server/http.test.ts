@@ -8,7 +8,7 @@ import { createAccountClient } from '../../desktop/account.ts';
 import { captureApi } from '../../desktop/capture.ts';
 import { aesEncryption } from '../../desktop/shell/secret.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
-import { apiNotFound, createRequestListener, isInside, listenLoopback, type Handler } from '../../server/http.ts';
+import { apiNotFound, createRequestListener, isInside, listenLoopback, type Handler, type ServerAppOptions } from '../../server/http.ts';
 import { FakeWindow } from '../fakes/shell.ts';
 
 let base: string;
@@ -57,13 +57,13 @@ before(async () => {
     if (req.url === '/api/boom') throw new Error('boom');
     next();
   };
-  const opts = {
+  const opts: ServerAppOptions = {
     port: 0,
     dataDir,
     distDir,
     handlers: [
       createAccountClient({ dir: base, apiUrl: '', encryption: aesEncryption(null) }).handler(0),
-      captureApi(() => win, () => opts.port),
+      captureApi(() => win, (): number => opts.port),
       throwing,
       echo,
       apiNotFound,
