@@ -4,6 +4,7 @@
 // merge rules hold for every writer (history download, gap fill, job manager).
 import {
   closeSync,
+  mkdirSync,
   existsSync,
   fstatSync,
   ftruncateSync,
@@ -18,9 +19,11 @@ import {
   readFileSync,
 } from 'node:fs';
 import { open as openAsync } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { MIN_BYTES, REC, type BinStats } from '../page/types.ts';
 import { checkId } from './ids.ts';
+import type { FeedRequest, FeedRow, HistoricalFeed } from './feed.ts';
+import { createDukascopyFeed } from './feed-dukascopy.ts';
 
 export { REC, MIN_BYTES };
 
@@ -29,15 +32,7 @@ export function cacheFileOf(dataDir: string, id: string): string {
   return join(dataDir, 'cache', checkId(id) + '.bin');
 }
 
-/** One row as the feed answers it (timestamp in milliseconds). */
-export interface FeedRow {
-  timestamp: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume?: number;
-}
+export type { FeedRow };
 
 /**
  * File operations that the failure tests replace (a full disk, a rename that
@@ -295,4 +290,454 @@ export async function prependFile(file: string, wait: (ms: number) => Promise<vo
   }
   rmSync(old, { force: true });
   return true;
+}
+
+// ------------------------------------------------------------ history download
+
+export interface DownloadSettings {
+  CONCURRENT_MONTHS: number;
+  GLOBAL_MAX_INFLIGHT: number;
+  PARALLEL_BATCH_SIZE: number;
+  requestTimeoutMs: number;
+}
+
+function envCount(v: string | undefined, def: number): number {
+  const n = Number(v);
+  if (v === undefined || v.trim() === '' || !Number.isFinite(n) || n === 0) return def;
+  return Math.max(1, Math.floor(n));
+}
+
+/** The four download settings from the environment; missing, empty, 0 or non-numeric give the default. */
+export function readSettings(env: Record<string, string | undefined> = process.env): DownloadSettings {
+  return {
+    CONCURRENT_MONTHS: envCount(env.TNW_CONCURRENT_MONTHS, 3),
+    GLOBAL_MAX_INFLIGHT: envCount(env.TNW_GLOBAL_INFLIGHT, 3),
+    PARALLEL_BATCH_SIZE: envCount(env.TNW_BATCH_SIZE, 8),
+    requestTimeoutMs: envCount(env.TNW_REQUEST_TIMEOUT_MS, 75000),
+  };
+}
+
+const settings = readSettings();
+export const CONCURRENT_MONTHS = settings.CONCURRENT_MONTHS;
+export const GLOBAL_MAX_INFLIGHT = settings.GLOBAL_MAX_INFLIGHT;
+export const PARALLEL_BATCH_SIZE = settings.PARALLEL_BATCH_SIZE;
+/** May be changed at run time. */
+export const timing = { requestTimeoutMs: settings.requestTimeoutMs };
+
+let feed: HistoricalFeed | null = null;
+
+/** The feed client in use (the library adapter unless one was set). */
+export function getFeed(): HistoricalFeed {
+  return (feed ??= createDukascopyFeed());
+}
+
+/** Replaces the feed client (tests, tools); null goes back to the library adapter. */
+export function setFeed(f: HistoricalFeed | null): void {
+  feed = f;
+}
+
+// Options of every month request. The fail-after-retries switch matters: a day
+// answered with 429 or 5xx would otherwise come back as an empty day inside a
+// month that is then written with a hole.
+const M1_BASE = {
+  timeframe: 'm1',
+  priceType: 'bid',
+  volumes: true,
+  ignoreFlats: true,
+  pauseBetweenBatchesMs: 300,
+  retryCount: 2,
+  pauseBetweenRetriesMs: 2000,
+  retryOnEmpty: false,
+  failAfterRetryCount: true,
+} as const;
+
+// A temporary server error can come back as an empty answer: the empty month
+// is asked once more, retrying empty days, and whatever comes back is kept.
+const REASK = { retryCount: 2, pauseBetweenRetriesMs: 1500, retryOnEmpty: true, failAfterRetryCount: false } as const;
+
+/** Day files per batch: 10, or the parallel batch size once the range may run more than one month. */
+export function batchSizeFor(limit: number): number {
+  return limit > 1 ? PARALLEL_BATCH_SIZE : 10;
+}
+
+export interface MonthChunk {
+  /** ms, inclusive. */
+  start: number;
+  /** ms, exclusive. */
+  end: number;
+}
+
+/** [from, to) cut at every first day of a month (UTC). */
+export function monthChunks(from: number, to: number): MonthChunk[] {
+  const out: MonthChunk[] = [];
+  let start = from;
+  while (start < to) {
+    const d = new Date(start);
+    const next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+    const end = Math.min(next, to);
+    out.push({ start, end });
+    start = end;
+  }
+  return out;
+}
+
+export function monthLabel(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 7);
+}
+
+// ------------------------------------------------------------ request slots
+
+let inflight = 0;
+const slotQueue: Array<() => void> = [];
+
+function takeSlot(): Promise<void> {
+  if (inflight < GLOBAL_MAX_INFLIGHT) {
+    inflight++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => slotQueue.push(resolve));
+}
+
+function freeSlot(): void {
+  const next = slotQueue.shift();
+  if (next) next(); // the slot passes on; the count stays
+  else inflight--;
+}
+
+/** Month requests in flight across the process. */
+export function inflightRequests(): number {
+  return inflight;
+}
+
+export function timeoutText(ms: number): string {
+  return `istek zaman aşımı (${Math.round(ms / 1000)} sn)`;
+}
+
+export const STOPPED = Symbol('stopped');
+export type Stopped = typeof STOPPED;
+
+/** State of one range download: its stop mark and adaptive concurrency (exported for tests). */
+export class RangeState {
+  over = false;
+  cur: number;
+  streak = 0;
+  private sleepers = new Set<() => void>();
+
+  constructor(
+    readonly limit: number,
+    private readonly stopTest: () => boolean,
+  ) {
+    this.cur = limit;
+  }
+
+  stopped(): boolean {
+    return this.over || this.stopTest();
+  }
+
+  trouble(): void {
+    this.cur = 1;
+    this.streak = 0;
+  }
+
+  success(): void {
+    if (this.cur >= this.limit) return;
+    if (++this.streak >= 3) {
+      this.cur++;
+      this.streak = 0;
+    }
+  }
+
+  /** A wait that ends early when the range is over, so no timer outlives it. */
+  sleep(ms: number): Promise<void> {
+    if (this.over) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.sleepers.add(done);
+    });
+  }
+
+  end(): void {
+    this.over = true;
+    for (const wake of [...this.sleepers]) wake();
+  }
+}
+
+/** One feed request under a slot, raced against the time-out. */
+async function request(range: RangeState, req: FeedRequest): Promise<FeedRow[] | Stopped> {
+  await takeSlot();
+  if (range.stopped()) {
+    freeSlot();
+    return STOPPED;
+  }
+  const timeoutMs = timing.requestTimeoutMs;
+  const startedAt = Date.now();
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  try {
+    return await new Promise<FeedRow[]>((resolve, reject) => {
+      ticker = setInterval(
+        () => {
+          if (Date.now() - startedAt >= timeoutMs) {
+            reject(Object.assign(new Error(timeoutText(timeoutMs)), { code: 'ETIMEDOUT' }));
+          }
+        },
+        Math.max(10, Math.min(1000, timeoutMs / 4)),
+      );
+      // A late answer or failure after the time-out settles nothing.
+      getFeed().historical(req).then(resolve, reject);
+    });
+  } finally {
+    clearInterval(ticker);
+    freeSlot();
+  }
+}
+
+export interface CleanRows {
+  rows: FeedRow[];
+  /** Rows refused as broken (bad numbers, outside the chunk, out of order). */
+  dropped: number;
+}
+
+const goodPrice = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/**
+ * Keeps the rows that may enter a cache file: whole-minute times inside
+ * [start, end), each after the one before, finite positive prices. Rows at or
+ * after `cutoffMs` are left out without counting as broken.
+ */
+export function cleanRows(rows: readonly FeedRow[], start: number, end: number, cutoffMs?: number): CleanRows {
+  const out: FeedRow[] = [];
+  let dropped = 0;
+  let prev = -Infinity;
+  for (const r of rows) {
+    const t = r?.timestamp;
+    if (cutoffMs !== undefined && typeof t === 'number' && t >= cutoffMs) continue;
+    if (
+      typeof t !== 'number' ||
+      !Number.isInteger(t) ||
+      t % 60000 !== 0 ||
+      t < start ||
+      t >= end ||
+      t <= prev ||
+      t / 1000 > 0xffffffff ||
+      !goodPrice(r.open) ||
+      !goodPrice(r.high) ||
+      !goodPrice(r.low) ||
+      !goodPrice(r.close)
+    ) {
+      dropped++;
+      continue;
+    }
+    const v = r.volume;
+    out.push(typeof v === 'number' && Number.isFinite(v) && v > 0 ? r : { ...r, volume: 0 });
+    prev = t;
+  }
+  return { rows: out, dropped };
+}
+
+export const MAX_FAILS = 12;
+const DAY_MS = 86_400_000;
+
+/** Back-off after the n-th failure of a month: 2.5 s, 5 s, then 10 s. */
+export function backoffMs(count: number): number {
+  return Math.min(10000, 2500 * 2 ** Math.min(count - 1, 2));
+}
+
+export interface MonthJob {
+  inst: string;
+  chunk: MonthChunk;
+  cutoffMs?: number;
+  maxFails: number;
+  onError?: (text: string, n: number, max: number) => void;
+}
+
+/** One month with its re-ask and back-off; "stopped" as the STOPPED mark. */
+export async function fetchMonth(range: RangeState, job: MonthJob): Promise<CleanRows | Stopped> {
+  const { chunk } = job;
+  const label = monthLabel(chunk.start);
+  const base: FeedRequest = {
+    ...M1_BASE,
+    instrument: job.inst,
+    from: chunk.start,
+    to: chunk.end,
+    batchSize: batchSizeFor(range.limit),
+  };
+  let fails = 0;
+  for (;;) {
+    if (range.stopped()) return STOPPED;
+    try {
+      let rows = await request(range, base);
+      if (rows === STOPPED) return STOPPED;
+      if (rows.length === 0) {
+        // A short first or last chunk may really be empty; a long one is suspicious.
+        if (chunk.end - chunk.start >= 7 * DAY_MS) range.trouble();
+        await range.sleep(1500);
+        if (range.stopped()) return STOPPED;
+        rows = await request(range, { ...base, ...REASK });
+        if (rows === STOPPED) return STOPPED;
+      }
+      const clean = cleanRows(rows, chunk.start, chunk.end, job.cutoffMs);
+      range.success();
+      return clean;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC') throw err;
+      range.trouble();
+      if (range.stopped()) return STOPPED;
+      const msg = err instanceof Error ? err.message : String(err);
+      job.onError?.(`${label}: ${msg}`, fails + 1, job.maxFails);
+      fails++;
+      if (fails > job.maxFails) throw err;
+      await range.sleep(backoffMs(fails));
+    }
+  }
+}
+
+/** Minimal instrument shape the download needs. */
+export interface FeedInstrumentRef {
+  id: string;
+  duka?: string;
+}
+
+export interface MonthDone {
+  /** "YYYY-MM" of the chunk start. */
+  month: string;
+  rows: number;
+  /** Broken feed rows left out of this month. */
+  dropped: number;
+}
+
+export interface PullOptions {
+  inst: FeedInstrumentRef;
+  file: string;
+  /** ms */
+  from: number;
+  /** ms */
+  to: number;
+  cutoffMs?: number;
+  onMonth?: (m: MonthDone) => void;
+  onError?: (text: string, n: number, max: number) => void;
+  shouldStop?: () => boolean;
+  maxFails?: number;
+  concurrency?: number;
+}
+
+type Settled = { ok: true; value: CleanRows | Stopped } | { ok: false; error: unknown };
+
+/**
+ * Downloads [from, to) into `file` month by month with several months in
+ * flight, writing strictly in date order. True when every month is written,
+ * false when stopped; a month that fails for good is thrown once all earlier
+ * months are written.
+ */
+export async function pullMinutes(o: PullOptions): Promise<boolean> {
+  const limit = Math.max(1, o.concurrency ?? CONCURRENT_MONTHS);
+  const shouldStop = o.shouldStop ?? (() => false);
+  const range = new RangeState(limit, shouldStop);
+  const inst = o.inst.duka || o.inst.id;
+  const maxFails = o.maxFails ?? MAX_FAILS;
+  mkdirSync(dirname(o.file), { recursive: true });
+  alignFile(o.file);
+  const chunks = monthChunks(o.from, o.to);
+  const running = new Set<number>();
+  const finished = new Map<number, Settled>();
+  let nextLaunch = 0;
+  let nextWrite = 0;
+  let wake: (() => void) | null = null;
+  try {
+    while (nextWrite < chunks.length) {
+      if (shouldStop()) return false;
+      while (nextLaunch < chunks.length && running.size < range.cur && nextLaunch - nextWrite < limit + 3) {
+        const i = nextLaunch++;
+        running.add(i);
+        fetchMonth(range, { inst, chunk: chunks[i], cutoffMs: o.cutoffMs, maxFails, onError: o.onError })
+          .then(
+            (value): Settled => ({ ok: true, value }),
+            (error): Settled => ({ ok: false, error }),
+          )
+          .then((s) => {
+            running.delete(i);
+            finished.set(i, s);
+            wake?.();
+          });
+      }
+      while (finished.has(nextWrite)) {
+        const s = finished.get(nextWrite)!;
+        finished.delete(nextWrite);
+        if (!s.ok) throw s.error;
+        if (s.value === STOPPED || shouldStop()) return false;
+        const { rows, dropped } = s.value;
+        if (rows.length) appendRecords(o.file, pack(rows));
+        o.onMonth?.({ month: monthLabel(chunks[nextWrite].start), rows: rows.length, dropped });
+        nextWrite++;
+      }
+      if (nextWrite >= chunks.length) break;
+      if (running.size) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, 200);
+          function done() {
+            clearTimeout(timer);
+            wake = null;
+            resolve();
+          }
+          wake = done;
+        });
+      }
+    }
+    return true;
+  } finally {
+    range.end();
+  }
+}
+
+const firstOfMonth = (ms: number): number => {
+  const d = new Date(ms);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+};
+
+/**
+ * First day (00:00 UTC, ms) of the first month with data of feed id `id`,
+ * found with one daily request per year from the declared start. The
+ * catalogue's start is a placeholder for some instruments. Failures pass on.
+ */
+export async function probeFirst(id: string, metaStart?: string | number | null, now: number = Date.now()): Promise<number> {
+  const declared = metaStart === undefined || metaStart === null || metaStart === '' ? NaN : new Date(metaStart).getTime();
+  const start = Number.isFinite(declared) ? declared : Date.UTC(2003, 0, 1);
+  const f = getFeed();
+  const endYear = new Date(now).getUTCFullYear();
+  for (let y = new Date(start).getUTCFullYear(); y <= endYear; y++) {
+    const from = Date.UTC(y, 0, 1);
+    const to = Math.min(now, Date.UTC(y + 1, 0, 1));
+    if (from >= to) break;
+    const rows = await f.historical({ instrument: id, from, to, timeframe: 'd1' });
+    const t = rows.find((r) => Number.isFinite(r?.timestamp))?.timestamp;
+    if (t !== undefined) return firstOfMonth(Math.max(start, t));
+  }
+  return firstOfMonth(start);
+}
+
+export interface DownloadMinutesOptions {
+  dataDir: string;
+  inst: FeedInstrumentRef;
+  years?: number;
+  onMonth?: (m: MonthDone) => void;
+  onError?: (text: string, n: number, max: number) => void;
+  shouldStop?: () => boolean;
+  /** ms; the current time when missing. */
+  now?: number;
+}
+
+/** Command-line convenience: brings `cache/<id>.bin` up to now (or `years` back when empty). */
+export async function downloadMinutes(o: DownloadMinutesOptions): Promise<boolean> {
+  const file = cacheFileOf(o.dataDir, o.inst.id);
+  const now = o.now ?? Date.now();
+  mkdirSync(dirname(file), { recursive: true });
+  alignFile(file);
+  const last = lastTime(file);
+  const d = new Date(now);
+  const from = last ? last + 60_000 : Date.UTC(d.getUTCFullYear() - (o.years ?? 5), d.getUTCMonth(), 1);
+  return pullMinutes({ inst: o.inst, file, from, to: now, onMonth: o.onMonth, onError: o.onError, shouldStop: o.shouldStop });
 }

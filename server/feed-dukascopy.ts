@@ -1,0 +1,63 @@
+// Production feed adapter on the dukascopy-node library. The library calls the
+// global fetch; its failures after retries read "Request failed with status
+// <n>", so a throttled day (429) stays recognisable in job messages.
+import { getHistoricalRates, instrumentMetaData, type ConfigJsonItem, type JsonItem } from 'dukascopy-node';
+import type { FeedInstrument, FeedRequest, FeedRow, HistoricalFeed } from './feed.ts';
+
+type MetaKey = keyof typeof instrumentMetaData;
+
+function metaOf(id: string) {
+  return Object.prototype.hasOwnProperty.call(instrumentMetaData, id) ? instrumentMetaData[id as MetaKey] : undefined;
+}
+
+/** The library's config for one request; exported so the option mapping can be checked. */
+export function libraryConfig(req: FeedRequest): ConfigJsonItem {
+  const cfg: ConfigJsonItem = {
+    instrument: req.instrument as ConfigJsonItem['instrument'],
+    dates: { from: new Date(req.from), to: new Date(req.to) },
+    timeframe: req.timeframe,
+    format: 'json',
+    useCache: false,
+    utcOffset: 0,
+    // the feed's own unit, unconverted
+    volumeUnits: 'millions',
+  };
+  if (req.priceType) cfg.priceType = req.priceType;
+  if (req.volumes !== undefined) cfg.volumes = req.volumes;
+  if (req.ignoreFlats !== undefined) cfg.ignoreFlats = req.ignoreFlats;
+  if (req.batchSize !== undefined) cfg.batchSize = req.batchSize;
+  if (req.pauseBetweenBatchesMs !== undefined) cfg.pauseBetweenBatchesMs = req.pauseBetweenBatchesMs;
+  if (req.retryCount !== undefined) cfg.retryCount = req.retryCount;
+  if (req.pauseBetweenRetriesMs !== undefined) cfg.pauseBetweenRetriesMs = req.pauseBetweenRetriesMs;
+  if (req.retryOnEmpty !== undefined) cfg.retryOnEmpty = req.retryOnEmpty;
+  if (req.failAfterRetryCount !== undefined) cfg.failAfterRetryCount = req.failAfterRetryCount;
+  return cfg;
+}
+
+/** Turns whatever the library threw (it throws plain objects on bad configs) into an Error. */
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const v = (err as { validationErrors?: Array<{ message?: string }> } | null)?.validationErrors;
+  if (Array.isArray(v)) return new Error('feed request refused: ' + v.map((e) => e?.message ?? '?').join('; '));
+  return new Error(typeof err === 'string' ? err : JSON.stringify(err));
+}
+
+export function createDukascopyFeed(): HistoricalFeed {
+  return {
+    async historical(req: FeedRequest): Promise<FeedRow[]> {
+      if (!metaOf(req.instrument)) throw new Error('feed does not know instrument ' + req.instrument);
+      let rows: JsonItem[];
+      try {
+        rows = await getHistoricalRates(libraryConfig(req));
+      } catch (err) {
+        throw asError(err);
+      }
+      return Array.isArray(rows) ? (rows as FeedRow[]) : [];
+    },
+    instrument(id: string): FeedInstrument | undefined {
+      const m = metaOf(id);
+      if (!m) return undefined;
+      return { id, name: m.name, description: m.description, firstMinuteDay: m.startDayForMinuteCandles ?? '' };
+    },
+  };
+}
