@@ -1,0 +1,957 @@
+// Broker emulator of strategy runs: queues the orders a strategy script places
+// while it runs on a bar, fills them along an assumed intrabar price path,
+// books trades, commission and equity, and keeps a per-bar history.
+// One instance per strategy run; shared unchanged by the optimiser worker.
+// No DOM and no Node imports.
+
+/** Price columns used for fills (the run's bars, or real prices under transformed bars). */
+export interface FillColumns {
+  o: ArrayLike<number>;
+  h: ArrayLike<number>;
+  l: ArrayLike<number>;
+  c: ArrayLike<number>;
+}
+
+/** What the broker reads of the run state. The runner's `RunContext` has all of it. */
+export interface BrokerRun extends FillColumns {
+  /** Bar times, UNIX seconds. */
+  t: ArrayLike<number>;
+  n: number;
+  /** Current bar. */
+  i: number;
+  mintick?: number;
+}
+
+export type ConvSource = ArrayLike<number> | ((bar: number) => number) | null;
+
+export interface BrokerConfig {
+  capital: number;
+  /** "fixed", "cash", "percent_of_equity" or "risk"; anything else counts as fixed. */
+  qtyType: string;
+  qtyValue: number;
+  /** "percent", "cash_per_order" or "cash_per_contract"; anything else counts as percent. */
+  commType: string;
+  commValue: number;
+  /** Ticks charged against every fill. */
+  slippage: number;
+  /** Price units added to every buy fill. */
+  spread: number;
+  pyramiding: number;
+  /** true: market orders fill at the close of their bar; false: at the next open. */
+  onClose: boolean;
+  /** "all", "long" or "short". */
+  allow: string;
+  conv: ConvSource;
+  /** Trading window, UNIX seconds, both inclusive. */
+  from: number;
+  to: number;
+  riskPct: number;
+  riskStop: number;
+  fill: FillColumns | null;
+  currency?: string;
+  entryOk?: (bar: number, dir: number) => boolean;
+  autoSL?: ArrayLike<number>;
+  autoTP?: ArrayLike<number>;
+  markEntry?: boolean;
+  markPL?: boolean;
+  markR?: boolean;
+  lang?: string;
+  entrySlip: number;
+  askTriggers: boolean;
+  endLabel: string;
+}
+
+/** The strategy() declaration's defaults, as far as the broker takes them. */
+export interface StrategyDefaultsLike {
+  capital?: number;
+  qtyType?: string;
+  qtyValue?: number;
+  commType?: string;
+  commValue?: number;
+  slippage?: number;
+  pyramiding?: number;
+  currency?: string;
+  onClose?: boolean;
+}
+
+export const BROKER_DEFAULTS: Readonly<BrokerConfig> = Object.freeze({
+  capital: 10000,
+  qtyType: 'fixed',
+  qtyValue: 1,
+  commType: 'percent',
+  commValue: 0,
+  slippage: 0,
+  spread: 0,
+  pyramiding: 1,
+  onClose: true,
+  allow: 'all',
+  conv: null,
+  from: -Infinity,
+  to: Infinity,
+  riskPct: 1,
+  riskStop: 0,
+  fill: null,
+  entrySlip: 0,
+  askTriggers: false,
+  endLabel: 'Dönem sonu',
+});
+
+const DECLARED_FIELDS = ['capital', 'qtyType', 'qtyValue', 'commType', 'commValue', 'slippage', 'pyramiding', 'currency'] as const;
+
+/**
+ * The configuration of one run: the broker defaults, then the declaration's
+ * strategy defaults, then the fill timing (caller, else declaration, else on
+ * close), then every field the caller gives a value. Always a fresh object,
+ * since the run may change `allow`.
+ */
+export function mergeBrokerConfig(
+  declared: StrategyDefaultsLike | null | undefined,
+  caller: Partial<BrokerConfig> | null | undefined,
+): BrokerConfig {
+  const cfg: BrokerConfig = { ...BROKER_DEFAULTS };
+  const w = cfg as unknown as Record<string, unknown>;
+  if (declared) {
+    for (const k of DECLARED_FIELDS) if (declared[k] !== undefined) w[k] = declared[k];
+  }
+  cfg.onClose = caller?.onClose !== undefined ? caller.onClose : declared?.onClose !== undefined ? declared.onClose : true;
+  if (caller) {
+    for (const k of Object.keys(caller)) {
+      const v = (caller as Record<string, unknown>)[k];
+      if (v !== undefined) w[k] = v;
+    }
+  }
+  return cfg;
+}
+
+/** strategy.entry (noRev false) and strategy.order (noRev true). */
+export interface EntryOrder {
+  k: 'entry';
+  id: string;
+  dir: number;
+  qty?: number;
+  limit?: number;
+  stop?: number;
+  comment?: string;
+  noRev?: boolean;
+  bar: number;
+}
+
+/** strategy.close (id) and strategy.close_all (id null). */
+export interface CloseOrder {
+  k: 'close';
+  id: string | null;
+  comment?: string;
+  qty?: number;
+  qtyPct?: number;
+  immediately?: boolean;
+  bar: number;
+}
+
+/** strategy.exit; distances in ticks, levels in prices. */
+export interface ExitOrder {
+  id: string;
+  from: string | null;
+  qty?: number;
+  qtyPct?: number;
+  profit?: number;
+  loss?: number;
+  limit?: number;
+  stop?: number;
+  trailPrice?: number;
+  trailPoints?: number;
+  trailOffset?: number;
+  comment?: string;
+  commentProfit?: string;
+  commentLoss?: string;
+  commentTrailing?: string;
+  key: string;
+  bar: number;
+}
+
+export type EntryInput = Omit<EntryOrder, 'k' | 'bar'> & { bar?: number };
+export type CloseInput = Omit<CloseOrder, 'k' | 'bar'> & { bar?: number };
+export type ExitInput = Omit<ExitOrder, 'key' | 'bar'> & { bar?: number };
+
+export interface OpenTrade {
+  id: string;
+  dir: number;
+  /** Remaining size. */
+  qty: number;
+  qty0: number;
+  conv0: number;
+  price: number;
+  bar: number;
+  time: number;
+  comment: string;
+  /** Entry commission not yet assigned to closed records. */
+  comm: number;
+  hi: number;
+  lo: number;
+  /** Keys of exit orders that already filled on this trade. */
+  done: Set<string>;
+  /** Trailing stop, NaN until activated. */
+  trail: number;
+  /** Automatic stop and target, NaN when not set. */
+  asl: number;
+  atp: number;
+  /** First stop price known for the trade (NaN when none yet), for risk. */
+  sl0: number;
+}
+
+/** One closed trade or closed part of a trade. Read by the report, the optimiser and the analysis. */
+export interface ClosedTrade {
+  id: string;
+  dir: number;
+  qty: number;
+  entryPrice: number;
+  entryBar: number;
+  entryTime: number;
+  entryComment: string;
+  exitPrice: number;
+  exitBar: number;
+  exitTime: number;
+  exitId: string;
+  exitComment: string;
+  pnl: number;
+  pnlPct: number;
+  comm: number;
+  runup: number;
+  drawdown: number;
+  bars: number;
+  riskDist: number;
+  risk: number;
+  conv0: number;
+  r: number | null;
+}
+
+export interface PriceTrigger {
+  P: number;
+  /** true: reached at or above P; false: at or below. */
+  up: boolean;
+  fire(price: number, bar: number): void;
+}
+
+export interface BrokerHistory {
+  pos: Float64Array;
+  avg: Float64Array;
+  eq: Float64Array;
+  open: Float64Array;
+}
+
+export interface ChartMarker {
+  time: number;
+  position: 'belowBar' | 'aboveBar';
+  color: string;
+  shape: 'arrowUp' | 'arrowDown';
+  text: string;
+}
+
+export interface TradeTag {
+  i: number;
+  above: boolean;
+  text: string;
+  win: boolean;
+  far: boolean;
+}
+
+/** Fixed exit ids; Turkish in both UI languages. */
+export const EXIT_CLOSE_ALL = 'Kapat';
+export const EXIT_AUTO_SL = 'Oto-SL';
+export const EXIT_AUTO_TP = 'Oto-TP';
+export const EXIT_MARGIN_CALL = 'Margin call';
+
+const EPS = 1e-12;
+const MAX_PASSES = 100;
+
+// Trigger kinds of the scan.
+const T_ENTRY = 0;
+const T_ASL = 1;
+const T_ATP = 2;
+const T_TARGET = 3;
+const T_STOP = 4;
+
+type TriggerVisit = (P: number, up: boolean, kind: number, trade: OpenTrade | null, ref: EntryOrder | ExitOrder | null, trailing: boolean) => void;
+
+function has(x: number | undefined | null): x is number {
+  return typeof x === 'number' && x === x;
+}
+
+export class Broker {
+  cfg: BrokerConfig;
+  ctx: BrokerRun;
+  P: FillColumns;
+  tick: number;
+  convArr: ArrayLike<number> | null;
+  market: (EntryOrder | CloseOrder)[] = [];
+  pending: EntryOrder[] = [];
+  exits: ExitOrder[] = [];
+  open: OpenTrade[] = [];
+  closed: ClosedTrade[] = [];
+  realized = 0;
+  gp = 0;
+  gl = 0;
+  wins = 0;
+  losses = 0;
+  peak: number;
+  maxDD = 0;
+  hist: BrokerHistory;
+  dead = false;
+
+  // Winner of the current segment pass (kept on the instance so a pass allocates nothing).
+  private wDist = Infinity;
+  private wFill = 0;
+  private wKind = -1;
+  private wTrade: OpenTrade | null = null;
+  private wRef: EntryOrder | ExitOrder | null = null;
+  private wTrail = false;
+  private segA = 0;
+  private segB = 0;
+  private segGap = false;
+  private readonly offerBest: TriggerVisit;
+
+  constructor(config: BrokerConfig, ctx: BrokerRun) {
+    this.cfg = config;
+    this.ctx = ctx;
+    this.P = config.fill ?? ctx;
+    const mt = ctx.mintick;
+    this.tick = typeof mt === 'number' && mt > 0 ? mt : 0.00001;
+    const cv = config.conv;
+    this.convArr = cv != null && typeof cv !== 'function' ? cv : null;
+    this.peak = config.capital;
+    const n = Math.max(0, ctx.n | 0);
+    this.hist = { pos: new Float64Array(n), avg: new Float64Array(n), eq: new Float64Array(n), open: new Float64Array(n) };
+    this.offerBest = (P, up, kind, trade, ref, trailing) => {
+      const a = this.segA;
+      const b = this.segB;
+      let dist: number;
+      let fill: number;
+      if (this.segGap) {
+        if (up ? b >= P : b <= P) {
+          dist = 0;
+          fill = b;
+        } else return;
+      } else if (up) {
+        if (a >= P) {
+          dist = 0;
+          fill = a;
+        } else if (b >= P) {
+          dist = P - a;
+          fill = P;
+        } else return;
+      } else if (a <= P) {
+        dist = 0;
+        fill = a;
+      } else if (b <= P) {
+        dist = a - P;
+        fill = P;
+      } else return;
+      if (dist < this.wDist) {
+        this.wDist = dist;
+        this.wFill = fill;
+        this.wKind = kind;
+        this.wTrade = trade;
+        this.wRef = ref;
+        this.wTrail = trailing;
+      }
+    };
+  }
+
+  conv(bar: number): number {
+    const arr = this.convArr;
+    if (arr) {
+      const v = arr[bar];
+      return v === undefined || v === null ? 1 : v;
+    }
+    const cv = this.cfg.conv;
+    return typeof cv === 'function' ? cv(bar) : 1;
+  }
+
+  active(bar: number): boolean {
+    const tm = this.ctx.t[bar];
+    return tm >= this.cfg.from && tm <= this.cfg.to;
+  }
+
+  comm(price: number, qty: number, bar: number): number {
+    const cfg = this.cfg;
+    const v = cfg.commValue;
+    if (!v) return 0;
+    if (cfg.commType === 'cash_per_order') return v;
+    if (cfg.commType === 'cash_per_contract') return v * qty;
+    return (price * qty * this.conv(bar) * v) / 100;
+  }
+
+  /** Fill price of a fill in direction dir (1 buy, -1 sell). */
+  slip(price: number, dir: number): number {
+    const cfg = this.cfg;
+    let f = price + dir * cfg.slippage * this.tick;
+    if (dir > 0) f += cfg.spread;
+    return f;
+  }
+
+  get posSize(): number {
+    let s = 0;
+    for (const t of this.open) s += t.dir * t.qty;
+    return s;
+  }
+
+  get avgPrice(): number {
+    let q = 0;
+    let v = 0;
+    for (const t of this.open) {
+      q += t.qty;
+      v += t.qty * t.price;
+    }
+    return q > 0 ? v / q : NaN;
+  }
+
+  openProfit(price: number, bar: number): number {
+    const open = this.open;
+    if (open.length === 0) return 0;
+    let s = 0;
+    for (const t of open) s += (price - t.price) * t.dir * t.qty;
+    return s * this.conv(bar);
+  }
+
+  equityAt(bar: number): number {
+    return this.cfg.capital + this.realized + this.openProfit(this.P.c[bar], bar);
+  }
+
+  /**
+   * Default order size at fill price f. Equity is valued at (markPx, markBar),
+   * the latest price known when the order fills, so sizing never looks past
+   * the fill.
+   */
+  defaultQty(f: number, bar: number, markPx: number = this.P.c[bar], markBar: number = bar): number {
+    const cfg = this.cfg;
+    const cv = this.conv(bar);
+    switch (cfg.qtyType) {
+      case 'cash':
+        return cfg.qtyValue / (f * cv);
+      case 'percent_of_equity':
+        return (this.markedEquity(markPx, markBar) * cfg.qtyValue) / 100 / (f * cv);
+      case 'risk':
+        return cfg.riskStop > 0 ? (this.markedEquity(markPx, markBar) * cfg.riskPct) / 100 / (cfg.riskStop * cv) : 0;
+      default:
+        return cfg.qtyValue;
+    }
+  }
+
+  private markedEquity(price: number, bar: number): number {
+    return this.cfg.capital + this.realized + this.openProfit(price, bar);
+  }
+
+  // ---- orders placed by the strategy functions -------------------------------------------
+
+  entry(input: EntryInput): void {
+    const bar = this.ctx.i;
+    if (this.dead || !this.active(bar)) return;
+    const order: EntryOrder = { ...input, k: 'entry', bar };
+    this.dropEntries(order.id);
+    if (has(order.limit) || has(order.stop)) this.pending.push(order);
+    else this.market.push(order);
+  }
+
+  close(input: CloseInput): void {
+    if (this.open.length === 0) return;
+    const bar = this.ctx.i;
+    const order: CloseOrder = { ...input, k: 'close', bar };
+    if (order.immediately) this.execClose(order, this.P.c[bar], bar);
+    else this.market.push(order);
+  }
+
+  exit(input: ExitInput): void {
+    const key = input.id + '|' + (input.from ?? '');
+    const order: ExitOrder = { ...input, key, bar: this.ctx.i };
+    const exits = this.exits;
+    for (let k = 0; k < exits.length; k++) {
+      if (exits[k].key === key) {
+        exits[k] = order;
+        return;
+      }
+    }
+    exits.push(order);
+  }
+
+  cancel(id: string): void {
+    this.dropEntries(id);
+  }
+
+  cancelAll(): void {
+    this.pending.length = 0;
+    this.dropEntries(null);
+  }
+
+  /** Removes pending orders and queued market entries of id (all queued entries for null). */
+  private dropEntries(id: string | null): void {
+    const m = this.market;
+    let w = 0;
+    for (let k = 0; k < m.length; k++) {
+      const o = m[k];
+      if (o.k === 'entry' && (id === null || o.id === id)) continue;
+      m[w++] = o;
+    }
+    m.length = w;
+    if (id !== null) {
+      const p = this.pending;
+      w = 0;
+      for (let k = 0; k < p.length; k++) if (p[k].id !== id) p[w++] = p[k];
+      p.length = w;
+    }
+  }
+
+  allowed(dir: number): boolean {
+    const a = this.cfg.allow;
+    return !((a === 'long' && dir < 0) || (a === 'short' && dir > 0));
+  }
+
+  // ---- execution -------------------------------------------------------------------------
+
+  execEntry(order: EntryOrder, price: number, bar: number, markPx: number = price, markBar: number = bar): void {
+    const d = order.dir;
+    const cfg = this.cfg;
+    const comment = order.comment ?? '';
+    if (!this.allowed(d) || (cfg.entryOk && cfg.entryOk(bar, d) === false)) {
+      if (this.posSize * d < 0) this.closeAll(price, bar, order.id, comment);
+      return;
+    }
+    const f = this.slip(price, d) + d * cfg.entrySlip;
+    let q = has(order.qty) ? order.qty : this.defaultQty(f, bar, markPx, markBar);
+    if (!(q > 0)) return;
+    const open = this.open;
+    if (order.noRev) {
+      for (let k = 0; k < open.length && q > 0; ) {
+        const t = open[k];
+        if (t.dir === -d) {
+          const c = Math.min(q, t.qty);
+          q -= c;
+          this.touch(t, price);
+          this.closeTrade(t, c, f, bar, order.id, comment);
+          if (t.qty <= EPS) continue; // left the list; open[k] is the next trade
+        }
+        k++;
+      }
+      if (q > EPS) this.openTrade(order, f, q, bar);
+      return;
+    }
+    const pos = this.posSize;
+    if (pos * d < 0) {
+      this.closeAll(price, bar, order.id, comment);
+    } else if (pos * d > 0) {
+      let same = 0;
+      for (const t of open) if (t.dir === d) same++;
+      if (same >= Math.max(1, cfg.pyramiding)) return;
+    }
+    this.openTrade(order, f, q, bar);
+  }
+
+  openTrade(order: EntryOrder, f: number, q: number, bar: number): OpenTrade {
+    const cm = this.comm(f, q, bar);
+    this.realized -= cm;
+    const d = order.dir;
+    const trade: OpenTrade = {
+      id: order.id,
+      dir: d,
+      qty: q,
+      qty0: q,
+      conv0: this.conv(bar),
+      price: f,
+      bar,
+      time: this.ctx.t[bar],
+      comment: order.comment ?? '',
+      comm: cm,
+      hi: f,
+      lo: f,
+      done: new Set(),
+      trail: NaN,
+      asl: NaN,
+      atp: NaN,
+      sl0: NaN,
+    };
+    const sl = this.cfg.autoSL?.[bar];
+    if (typeof sl === 'number' && sl > 0) {
+      trade.asl = f - d * sl;
+      trade.sl0 = trade.asl;
+    }
+    const tp = this.cfg.autoTP?.[bar];
+    if (typeof tp === 'number' && tp > 0) trade.atp = f + d * tp;
+    this.open.push(trade);
+    return trade;
+  }
+
+  execClose(order: CloseOrder, price: number, bar: number): void {
+    const open = this.open;
+    const id = order.id;
+    let total = 0;
+    for (const t of open) if (id === null || t.id === id) total += t.qty;
+    if (total <= 0) return;
+    let left = has(order.qty) ? order.qty : has(order.qtyPct) ? (total * order.qtyPct) / 100 : total;
+    const exitId = id ?? EXIT_CLOSE_ALL;
+    const comment = order.comment ?? '';
+    for (let k = 0; k < open.length && left > EPS; ) {
+      const t = open[k];
+      if (id === null || t.id === id) {
+        const c = Math.min(left, t.qty);
+        left -= c;
+        this.closeAt(t, c, price, bar, exitId, comment);
+        if (t.qty <= EPS) continue;
+      }
+      k++;
+    }
+  }
+
+  closeAll(price: number, bar: number, exitId: string, exitComment: string): void {
+    const open = this.open;
+    while (open.length > 0) {
+      const t = open[0];
+      this.closeAt(t, t.qty, price, bar, exitId, exitComment);
+    }
+  }
+
+  /** The market reached price: a record's run-up and draw-down include the move up to its exit. */
+  private touch(t: OpenTrade, price: number): void {
+    if (price > t.hi) t.hi = price;
+    if (price < t.lo) t.lo = price;
+  }
+
+  private closeAt(t: OpenTrade, q: number, price: number, bar: number, exitId: string, exitComment: string): void {
+    this.touch(t, price);
+    this.closeTrade(t, q, this.slip(price, -t.dir), bar, exitId, exitComment);
+  }
+
+  closeTrade(trade: OpenTrade, q: number, exitPrice: number, bar: number, exitId: string, exitComment: string): void {
+    const cfg = this.cfg;
+    const cv = this.conv(bar);
+    const share = (trade.comm * q) / trade.qty;
+    const exitComm = this.comm(exitPrice, q, bar);
+    const d = trade.dir;
+    const gross = (exitPrice - trade.price) * d * q * cv;
+    const pnl = gross - share - exitComm;
+    this.realized += gross - exitComm;
+    if (pnl >= 0) {
+      this.gp += pnl;
+      this.wins++;
+    } else {
+      this.gl -= pnl;
+      this.losses++;
+    }
+    const riskDist = has(trade.sl0) ? Math.abs(trade.price - trade.sl0) : cfg.qtyType === 'risk' && cfg.riskStop > 0 ? cfg.riskStop : 0;
+    const risk = riskDist > 0 ? riskDist * q * cv : 0;
+    this.closed.push({
+      id: trade.id,
+      dir: d,
+      qty: q,
+      entryPrice: trade.price,
+      entryBar: trade.bar,
+      entryTime: trade.time,
+      entryComment: trade.comment,
+      exitPrice,
+      exitBar: bar,
+      exitTime: this.ctx.t[bar],
+      exitId,
+      exitComment,
+      pnl,
+      pnlPct: (pnl / (trade.price * q * cv)) * 100,
+      comm: share + exitComm,
+      runup: (d > 0 ? trade.hi - trade.price : trade.price - trade.lo) * q * cv,
+      drawdown: (d > 0 ? trade.price - trade.lo : trade.hi - trade.price) * q * cv,
+      bars: bar - trade.bar,
+      riskDist,
+      risk,
+      conv0: trade.conv0,
+      r: risk !== 0 ? pnl / risk : null,
+    });
+    trade.qty -= q;
+    trade.comm -= share;
+    if (trade.qty > EPS) return;
+    const open = this.open;
+    const at = open.indexOf(trade);
+    if (at >= 0) open.splice(at, 1);
+    let idStillOpen = false;
+    for (const t of open) if (t.id === trade.id) idStillOpen = true;
+    const exits = this.exits;
+    let w = 0;
+    for (let k = 0; k < exits.length; k++) {
+      const x = exits[k];
+      const drop = x.bar < bar && (x.from === null ? open.length === 0 : x.from === trade.id && !idStillOpen);
+      if (!drop) exits[w++] = x;
+    }
+    exits.length = w;
+  }
+
+  // ---- triggers and the intrabar path ----------------------------------------------------
+
+  /** Walks every trigger in firing-priority order. Sets a trade's first stop (`sl0`) as a side effect. */
+  private scan(visit: TriggerVisit): void {
+    const cfg = this.cfg;
+    const ask = cfg.askTriggers ? cfg.spread : 0;
+    const pend = this.pending;
+    for (let k = 0; k < pend.length; k++) {
+      const o = pend[k];
+      let P: number;
+      let up: boolean;
+      if (has(o.stop)) {
+        P = o.stop;
+        up = o.dir > 0;
+      } else {
+        P = o.limit as number;
+        up = o.dir < 0;
+      }
+      if (o.dir > 0) P -= ask;
+      visit(P, up, T_ENTRY, null, o, false);
+    }
+    const open = this.open;
+    const exits = this.exits;
+    const tick = this.tick;
+    for (let k = 0; k < open.length; k++) {
+      const t = open[k];
+      const d = t.dir;
+      const adj = d < 0 ? ask : 0;
+      if (t.asl === t.asl) visit(t.asl - adj, d < 0, T_ASL, t, null, false);
+      if (t.atp === t.atp) visit(t.atp - adj, d > 0, T_ATP, t, null, false);
+      for (let j = 0; j < exits.length; j++) {
+        const x = exits[j];
+        if (x.from !== null && x.from !== t.id) continue;
+        if (t.done.size > 0 && t.done.has(x.key)) continue;
+        const target = has(x.limit) ? x.limit : has(x.profit) ? t.price + d * x.profit * tick : NaN;
+        let stop = has(x.stop) ? x.stop : has(x.loss) ? t.price - d * x.loss * tick : NaN;
+        if (stop === stop && t.sl0 !== t.sl0) t.sl0 = stop;
+        let trailing = false;
+        if (has(x.trailOffset) && t.trail === t.trail) {
+          if (stop !== stop || (d > 0 ? t.trail >= stop : t.trail <= stop)) {
+            stop = t.trail;
+            trailing = true;
+          }
+        }
+        if (target === target) visit(target - adj, d > 0, T_TARGET, t, x, false);
+        if (stop === stop) visit(stop - adj, d < 0, T_STOP, t, x, trailing);
+      }
+    }
+  }
+
+  /** The current trigger list, each with its firing action. */
+  triggers(): PriceTrigger[] {
+    const list: PriceTrigger[] = [];
+    this.scan((P, up, kind, trade, ref, trailing) => {
+      list.push({ P, up, fire: (price, bar) => this.fire(kind, trade, ref, trailing, price, bar) });
+    });
+    return list;
+  }
+
+  private fire(kind: number, t: OpenTrade | null, ref: EntryOrder | ExitOrder | null, trailing: boolean, price: number, bar: number): void {
+    if (kind === T_ENTRY) {
+      const o = ref as EntryOrder;
+      const at = this.pending.indexOf(o);
+      if (at >= 0) this.pending.splice(at, 1);
+      this.execEntry(o, price, bar, price, bar);
+      return;
+    }
+    if (!t || t.qty <= EPS) return;
+    if (kind === T_ASL) {
+      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_SL, EXIT_AUTO_SL);
+      return;
+    }
+    if (kind === T_ATP) {
+      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_TP, EXIT_AUTO_TP);
+      return;
+    }
+    const x = ref as ExitOrder;
+    t.done.add(x.key);
+    const q = has(x.qty) ? Math.min(x.qty, t.qty) : has(x.qtyPct) ? Math.min((t.qty0 * x.qtyPct) / 100, t.qty) : t.qty;
+    const comment = (kind === T_TARGET ? x.commentProfit : trailing ? x.commentTrailing : x.commentLoss) ?? x.comment ?? '';
+    // A zero-size leg would book an empty record; it only uses up the exit on this trade.
+    if (q > EPS) this.closeAt(t, q, price, bar, x.id, comment);
+  }
+
+  /** Moves the price from a to b: fires what it reaches, nearest first, at most 100 times. */
+  segment(a: number, b: number, gap: boolean, bar: number): void {
+    this.segGap = gap;
+    this.segB = b;
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      if (this.pending.length === 0 && this.open.length === 0) break;
+      this.segA = a;
+      this.wDist = Infinity;
+      this.wKind = -1;
+      this.scan(this.offerBest);
+      if (this.wKind < 0) break;
+      const fill = this.wFill;
+      const trade = this.wTrade;
+      const ref = this.wRef;
+      this.wTrade = null;
+      this.wRef = null;
+      this.fire(this.wKind, trade, ref, this.wTrail, fill, bar);
+      if (!gap) a = fill;
+    }
+    this.updateTrail(b);
+  }
+
+  updateTrail(price: number): void {
+    const open = this.open;
+    const exits = this.exits;
+    const tick = this.tick;
+    for (let k = 0; k < open.length; k++) {
+      const t = open[k];
+      if (price > t.hi) t.hi = price;
+      if (price < t.lo) t.lo = price;
+      const d = t.dir;
+      for (let j = 0; j < exits.length; j++) {
+        const x = exits[j];
+        if (!has(x.trailOffset) || (x.from !== null && x.from !== t.id)) continue;
+        const act = has(x.trailPrice) ? x.trailPrice : has(x.trailPoints) ? t.price + d * x.trailPoints * tick : NaN;
+        if (act !== act) continue;
+        const ext = d > 0 ? t.hi : t.lo;
+        if (d > 0 ? ext < act : ext > act) continue;
+        const cand = ext - d * x.trailOffset * tick;
+        if (t.trail !== t.trail) t.trail = cand;
+        else t.trail = d > 0 ? Math.max(t.trail, cand) : Math.min(t.trail, cand);
+      }
+    }
+  }
+
+  flushMarket(price: number, bar: number, markPx: number = price, markBar: number = bar): void {
+    const q = this.market;
+    if (q.length === 0) return;
+    this.market = [];
+    for (const o of q) {
+      if (o.k === 'entry') this.execEntry(o, price, bar, markPx, markBar);
+      else this.execClose(o, price, bar);
+    }
+  }
+
+  // ---- bar events ------------------------------------------------------------------------
+
+  onBarOpen(bar: number): void {
+    const P = this.P;
+    const o = P.o[bar];
+    if (!this.active(bar)) {
+      this.dropEntries(null);
+      this.pending.length = 0;
+    }
+    const prevClose = bar > 0 ? P.c[bar - 1] : o;
+    // Sized at the previous close: the open is not yet known when the order is placed.
+    if (!this.cfg.onClose && this.market.length > 0) this.flushMarket(o, bar, prevClose, bar > 0 ? bar - 1 : 0);
+    if (this.pending.length === 0 && this.open.length === 0) return;
+    this.segment(prevClose, o, true, bar);
+    const h = P.h[bar];
+    const l = P.l[bar];
+    const c = P.c[bar];
+    if (Math.abs(o - h) <= Math.abs(o - l)) {
+      this.segment(o, h, false, bar);
+      this.segment(h, l, false, bar);
+      this.segment(l, c, false, bar);
+    } else {
+      this.segment(o, l, false, bar);
+      this.segment(l, h, false, bar);
+      this.segment(h, c, false, bar);
+    }
+  }
+
+  onBarClose(bar: number): void {
+    const P = this.P;
+    const c = P.c[bar];
+    if (this.cfg.onClose && this.market.length > 0) {
+      this.flushMarket(c, bar);
+      this.segment(c, c, false, bar);
+    }
+    const open = this.open;
+    if (open.length > 0) {
+      const h = P.h[bar];
+      const l = P.l[bar];
+      for (const t of open) {
+        if (t.bar < bar) {
+          if (h > t.hi) t.hi = h;
+          if (l < t.lo) t.lo = l;
+        }
+      }
+    }
+    const to = this.cfg.to;
+    if (to !== Infinity && to === to && this.active(bar) && (bar === this.ctx.n - 1 || this.ctx.t[bar + 1] > to)) {
+      this.market.length = 0;
+      this.pending.length = 0;
+      this.closeAll(c, bar, this.cfg.endLabel, '');
+    }
+    let eq = this.equityAt(bar);
+    if (eq <= 0 && open.length > 0 && !this.dead) {
+      this.dead = true;
+      this.market.length = 0;
+      this.pending.length = 0;
+      this.closeAll(c, bar, EXIT_MARGIN_CALL, '');
+      eq = this.equityAt(bar);
+    }
+    if (eq > this.peak) this.peak = eq;
+    if (this.peak - eq > this.maxDD) this.maxDD = this.peak - eq;
+    const hist = this.hist;
+    if (bar >= 0 && bar < hist.eq.length) {
+      hist.pos[bar] = this.posSize;
+      hist.avg[bar] = this.avgPrice;
+      hist.eq[bar] = eq;
+      hist.open[bar] = this.openProfit(c, bar);
+    }
+  }
+
+  // ---- output ----------------------------------------------------------------------------
+
+  markers(): ChartMarker[] {
+    const cfg = this.cfg;
+    const showEntry = cfg.markEntry !== false;
+    const resultTags = cfg.markPL !== false || cfg.markR !== false;
+    const recs: { id: string; dir: number; time: number }[] = [];
+    for (const r of this.closed) recs.push({ id: r.id, dir: r.dir, time: r.entryTime });
+    for (const t of this.open) recs.push({ id: t.id, dir: t.dir, time: t.time });
+    const out: ChartMarker[] = [];
+    for (const r of recs) {
+      const text = showEntry ? r.id : '';
+      if (r.dir > 0) out.push({ time: r.time, position: 'belowBar', color: '#2962ff', shape: 'arrowUp', text });
+      else out.push({ time: r.time, position: 'aboveBar', color: '#f23645', shape: 'arrowDown', text });
+    }
+    for (const r of this.closed) {
+      let reversal = false;
+      for (const e of recs) {
+        if (e.time === r.exitTime && e.dir === -r.dir) {
+          reversal = true;
+          break;
+        }
+      }
+      if (reversal) continue;
+      const text = resultTags ? r.exitComment : r.exitComment || r.exitId || '';
+      if (r.dir > 0) out.push({ time: r.exitTime, position: 'aboveBar', color: '#e040fb', shape: 'arrowDown', text });
+      else out.push({ time: r.exitTime, position: 'belowBar', color: '#e040fb', shape: 'arrowUp', text });
+    }
+    // Array sort is stable: equal times keep their order.
+    out.sort((a, b) => a.time - b.time);
+    return out;
+  }
+
+  tags(): TradeTag[] {
+    const cfg = this.cfg;
+    const pl = cfg.markPL !== false;
+    const rr = cfg.markR !== false;
+    if (!pl && !rr) return [];
+    const locale = cfg.lang === 'en' ? 'en-US' : 'tr-TR';
+    const fmt0 = new Intl.NumberFormat(locale, { minimumFractionDigits: 0, maximumFractionDigits: 0 });
+    const fmt1 = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    const fmt2 = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const showEntry = cfg.markEntry !== false;
+    const cur = cfg.currency ?? '';
+    const out: TradeTag[] = [];
+    for (const r of this.closed) {
+      const parts: string[] = [];
+      if (pl) {
+        const a = Math.abs(r.pnl);
+        parts.push(((r.pnl >= 0 ? '+' : '\u2212') + (a >= 1000 ? fmt0 : fmt2).format(a) + ' ' + cur).trim());
+      }
+      if (rr && r.r !== null && Number.isFinite(r.r)) {
+        parts.push((r.r >= 0 ? '+' : '\u2212') + fmt1.format(Math.abs(r.r)) + 'R');
+      }
+      let far = false;
+      if (showEntry) far = this.entryOnBar(r.exitBar, -r.dir);
+      out.push({ i: r.exitBar, above: r.dir > 0, text: parts.join(' · '), win: r.pnl >= 0, far });
+    }
+    return out;
+  }
+
+  private entryOnBar(bar: number, dir: number): boolean {
+    for (const c of this.closed) if (c.entryBar === bar && c.dir === dir) return true;
+    for (const t of this.open) if (t.bar === bar && t.dir === dir) return true;
+    return false;
+  }
+}
