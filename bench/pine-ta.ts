@@ -1,0 +1,157 @@
+// ta step functions (sma, ema, rsi, atr, bb) over 100,000 bars, called through
+// the registry rows as the engine calls them, against one hand-written loop
+// doing the same maths over the same columns.
+//   node --import tsx bench/pine-ta.ts
+import { TA_FUNCTIONS, type TaContext, type TaState } from '../page/pine/ta.ts';
+import { rng } from '../tools/synth.ts';
+
+const N = 100_000;
+const rand = rng(3);
+const h = new Float64Array(N);
+const l = new Float64Array(N);
+const c = new Float64Array(N);
+const v = new Float64Array(N);
+const t = new Float64Array(N);
+let price = 1.1;
+for (let i = 0; i < N; i++) {
+  const open = price;
+  price += (rand() - 0.5) * 0.002;
+  c[i] = price;
+  h[i] = Math.max(open, price) + rand() * 0.001;
+  l[i] = Math.min(open, price) - rand() * 0.001;
+  v[i] = 1 + Math.floor(rand() * 100);
+  t[i] = 1_700_000_000 + i * 60;
+}
+const ctx: TaContext = { i: 0, h, l, c, v, t };
+const fn = (name: string) => {
+  const r = TA_FUNCTIONS.find((x) => x.name === name);
+  if (!r) throw new Error(name);
+  return r.f;
+};
+const sma = fn('ta.sma');
+const ema = fn('ta.ema');
+const rsi = fn('ta.rsi');
+const atr = fn('ta.atr');
+const bb = fn('ta.bb');
+
+const o1 = new Float64Array(N);
+const o2 = new Float64Array(N);
+const o3 = new Float64Array(N);
+const o4 = new Float64Array(N);
+const o5 = new Float64Array(N);
+
+function engine(): void {
+  const s1: TaState = {};
+  const s2: TaState = {};
+  const s3: TaState = {};
+  const s4: TaState = {};
+  const s5: TaState = {};
+  // One argument buffer per call site, reused every bar as the compiler does.
+  const a1: unknown[] = [0, 20];
+  const a2: unknown[] = [0, 50];
+  const a3: unknown[] = [0, 14];
+  const a4: unknown[] = [14];
+  const a5: unknown[] = [0, 20, 2];
+  for (let i = 0; i < N; i++) {
+    ctx.i = i;
+    const x = c[i];
+    a1[0] = x;
+    a2[0] = x;
+    a3[0] = x;
+    a5[0] = x;
+    o1[i] = sma(s1, a1, ctx) as number;
+    o2[i] = ema(s2, a2, ctx) as number;
+    o3[i] = rsi(s3, a3, ctx) as number;
+    o4[i] = atr(s4, a4, ctx) as number;
+    o5[i] = (bb(s5, a5, ctx) as number[])[1];
+  }
+}
+
+function handLoop(): void {
+  let smaSum = 0;
+  let emaV = NaN;
+  let emaSeed = 0;
+  let prev = NaN;
+  let up = 0;
+  let dn = 0;
+  let rsiSeedN = 0;
+  let atrV = 0;
+  let bbSum = 0;
+  for (let i = 0; i < N; i++) {
+    const x = c[i];
+    smaSum += x;
+    if (i >= 20) smaSum -= c[i - 20];
+    o1[i] = i >= 19 ? smaSum / 20 : NaN;
+
+    if (i < 50) {
+      emaSeed += x;
+      emaV = i === 49 ? emaSeed / 50 : NaN;
+    } else emaV = (2 / 51) * x + (1 - 2 / 51) * emaV;
+    o2[i] = emaV;
+
+    if (i > 0) {
+      const d = x - prev;
+      const g = d > 0 ? d : 0;
+      const ls = d < 0 ? -d : 0;
+      if (rsiSeedN < 14) {
+        up += g;
+        dn += ls;
+        rsiSeedN++;
+        if (rsiSeedN === 14) {
+          up /= 14;
+          dn /= 14;
+        }
+      } else {
+        up = (g + 13 * up) / 14;
+        dn = (ls + 13 * dn) / 14;
+      }
+      o3[i] = rsiSeedN < 14 ? NaN : dn === 0 ? 100 : up === 0 ? 0 : 100 - 100 / (1 + up / dn);
+    } else o3[i] = NaN;
+    prev = x;
+
+    const tr = i === 0 ? h[i] - l[i] : Math.max(h[i] - l[i], Math.abs(h[i] - c[i - 1]), Math.abs(l[i] - c[i - 1]));
+    if (i < 14) {
+      atrV += tr;
+      o4[i] = i === 13 ? (atrV /= 14) : NaN;
+    } else o4[i] = atrV = (tr + 13 * atrV) / 14;
+
+    bbSum += x;
+    if (i >= 20) bbSum -= c[i - 20];
+    if (i >= 19) {
+      const m = bbSum / 20;
+      let ss = 0;
+      for (let j = i - 19; j <= i; j++) ss += (c[j] - m) * (c[j] - m);
+      o5[i] = m + 2 * Math.sqrt(ss / 20);
+    } else o5[i] = NaN;
+  }
+}
+
+function time(f: () => void, reps: number): number {
+  let best = Infinity;
+  for (let r = 0; r < reps; r++) {
+    const t0 = performance.now();
+    f();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+// Both sides must compute the same numbers, or the ratio means nothing.
+engine();
+const ref = [o1, o2, o3, o4, o5].map((a) => a.slice());
+handLoop();
+[o1, o2, o3, o4, o5].forEach((a, k) => {
+  for (let i = 0; i < N; i++) {
+    const x = ref[k][i];
+    const y = a[i];
+    if (Number.isNaN(x) !== Number.isNaN(y) || Math.abs(x - y) > 1e-9 * Math.max(1, Math.abs(x))) {
+      throw new Error(`output ${k} differs at bar ${i}: ${x} vs ${y}`);
+    }
+  }
+});
+time(engine, 5);
+time(handLoop, 5);
+const te = time(engine, 15);
+const th = time(handLoop, 15);
+console.log(`sma+ema+rsi+atr+bb over ${N} bars: step functions ${te.toFixed(2)} ms, hand loop ${th.toFixed(2)} ms, ratio ${(te / th).toFixed(2)}x`);
+console.log(`  ${((N / te) * 1000 / 1e6).toFixed(2)} M bars/s through the registry rows`);

@@ -1,0 +1,1188 @@
+// Technical-analysis run-time: one step function per ta built-in, advanced
+// once per evaluation of its call site. Each call site owns a `TaState`
+// (created empty by the compiler, filled here on first use), so a ta call in
+// a loop or a conditional branch sees exactly the evaluations that ran.
+//
+// Hot path rules: histories are growable Float64Arrays (amortised doubling,
+// no per-bar allocation), kernels are small classes so property access stays
+// monomorphic, and window functions with a steady length use sliding
+// structures (running sum, monotonic deque, sorted window) that give the same
+// results as scanning the window.
+
+/** Bar data a ta function reads: the run context at its current bar. */
+export interface TaContext {
+  /** Current bar index. */
+  i: number;
+  h: ArrayLike<number>;
+  l: ArrayLike<number>;
+  c: ArrayLike<number>;
+  v: ArrayLike<number>;
+  /** Bar start times, UNIX seconds. */
+  t: ArrayLike<number>;
+}
+
+/** Inputs seen by one call site, oldest first; never trimmed within a run. */
+export class History {
+  buf: Float64Array = new Float64Array(32);
+  n = 0;
+  /** Index of the last na entry, -1 when none. */
+  lastNa = -1;
+  push(v: number): void {
+    if (this.n === this.buf.length) {
+      const b = new Float64Array(this.n * 2);
+      b.set(this.buf);
+      this.buf = b;
+    }
+    this.buf[this.n] = v;
+    if (v !== v) this.lastNa = this.n;
+    this.n++;
+  }
+}
+
+/** Per-call-site state of a ta function. */
+export interface TaState {
+  /** Main history. */
+  h?: History;
+  /** Named histories (a second source, for example). */
+  hs?: Record<string, History>;
+  /** Sub-states of a composite, in the order they are advanced. */
+  sub?: TaState[];
+  /** Scalars of the function: running sums, previous inputs, cached weights. */
+  k?: unknown;
+}
+
+/** A ta registry row's function: state, evaluated arguments (absent = undefined), run context. */
+export type TaFn = (s: TaState, a: readonly unknown[], ctx: TaContext) => unknown;
+
+// ---------------------------------------------------------------- helpers
+
+/** Script value as a number: booleans count 1 and 0, anything else not numeric is na. */
+export function num(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
+}
+
+/** Script truth: false, 0, na, the empty text and absent are false. */
+export function truthy(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0 && v === v;
+  if (typeof v === 'string') return v.length > 0;
+  return v !== undefined && v !== null;
+}
+
+function isNaValue(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'number' && v !== v);
+}
+
+/** Length rounded to the nearest whole number, halves upwards (NaN stays NaN). */
+export function roundLen(length: number): number {
+  return Math.floor(length + 0.5);
+}
+
+function subs(s: TaState, count: number): TaState[] {
+  let a = s.sub;
+  if (!a) {
+    a = [];
+    for (let j = 0; j < count; j++) a.push({});
+    s.sub = a;
+  }
+  return a;
+}
+
+function mainHist(s: TaState): History {
+  return s.h ?? (s.h = new History());
+}
+
+/** Appends a value to the named history of the state (the main one without a name). */
+export function pushHistory(s: TaState, value: number, name?: string): History {
+  let h: History;
+  if (name === undefined) h = mainHist(s);
+  else {
+    const hs = s.hs ?? (s.hs = {});
+    h = hs[name] ?? (hs[name] = new History());
+  }
+  h.push(value);
+  return h;
+}
+
+/** Rounded length when the last L entries exist and hold no na, else 0. */
+export function windowLength(h: History, length: number): number {
+  const L = roundLen(length);
+  return L > 0 && h.n >= L && h.lastNa < h.n - L ? L : 0;
+}
+
+/** Whether the last L (already whole) entries form a valid window. */
+function full(h: History, L: number): boolean {
+  return L > 0 && h.n >= L && h.lastNa < h.n - L;
+}
+
+/** True range of a bar; bar 0 has no previous close. */
+export function trueRange(ctx: TaContext, bar: number, handleNa: boolean): number {
+  const hi = ctx.h[bar];
+  const lo = ctx.l[bar];
+  if (bar <= 0) return handleNa ? hi - lo : NaN;
+  const pc = ctx.c[bar - 1];
+  return Math.max(hi - lo, Math.abs(hi - pc), Math.abs(lo - pc));
+}
+
+// ---------------------------------------------------------------- exponential rule
+
+class ExpK {
+  v = NaN;
+  seeded = false;
+  seedSum = 0;
+  seedCnt = 0;
+}
+
+function expStep(s: TaState, x: number, length: number, rma: boolean): number {
+  let k = s.k as ExpK | undefined;
+  if (k === undefined) s.k = k = new ExpK();
+  const L = roundLen(length);
+  if (x !== x || !(L >= 1)) return NaN;
+  if (!k.seeded) {
+    k.seedSum += x;
+    k.seedCnt++;
+    if (k.seedCnt < L) return NaN;
+    k.v = k.seedSum / k.seedCnt;
+    k.seeded = true;
+    return k.v;
+  }
+  const alpha = rma ? 1 / L : 2 / (L + 1);
+  k.v = alpha * x + (1 - alpha) * k.v;
+  return k.v;
+}
+
+export function emaStep(s: TaState, x: number, length: number): number {
+  return expStep(s, x, length, false);
+}
+
+export function rmaStep(s: TaState, x: number, length: number): number {
+  return expStep(s, x, length, true);
+}
+
+// ---------------------------------------------------------------- sma (constant time)
+
+class SmaK {
+  /** Length the sums were kept for; 0 when they must be recomputed. */
+  len = 0;
+  sum = 0;
+  na = 0;
+  // Infinities are counted apart: adding and later subtracting one would leave
+  // NaN in the running sum for the rest of the run.
+  pinf = 0;
+  ninf = 0;
+  add(v: number, sign: number): void {
+    if (v !== v) this.na += sign;
+    else if (v === Infinity) this.pinf += sign;
+    else if (v === -Infinity) this.ninf += sign;
+    else this.sum += sign * v;
+  }
+}
+
+export function smaStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  let k = s.k as SmaK | undefined;
+  if (k === undefined) s.k = k = new SmaK();
+  const L = roundLen(length);
+  const n = h.n;
+  if (!(L > 0) || n < L) {
+    k.len = 0;
+    return NaN;
+  }
+  const b = h.buf;
+  if (k.len !== L) {
+    k.sum = 0;
+    k.na = 0;
+    k.pinf = 0;
+    k.ninf = 0;
+    for (let j = n - L; j < n; j++) k.add(b[j], 1);
+    k.len = L;
+  } else {
+    k.add(x, 1);
+    k.add(b[n - 1 - L], -1);
+  }
+  if (k.na !== 0) return NaN;
+  if (k.pinf !== 0 || k.ninf !== 0) return k.pinf !== 0 && k.ninf !== 0 ? NaN : k.pinf !== 0 ? Infinity : -Infinity;
+  return k.sum / L;
+}
+
+// ---------------------------------------------------------------- window scans
+
+export function wmaStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  const start = h.n - L;
+  let sum = 0;
+  for (let j = 0; j < L; j++) sum += (j + 1) * b[start + j];
+  return sum / ((L * (L + 1)) / 2);
+}
+
+export function swmaStep(s: TaState, x: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  if (!full(h, 4)) return NaN;
+  const b = h.buf;
+  const n = h.n;
+  return (b[n - 4] + 2 * b[n - 3] + 2 * b[n - 2] + b[n - 1]) / 6;
+}
+
+class AlmaK {
+  L = 0;
+  length = NaN;
+  offset = NaN;
+  sigma = NaN;
+  w: Float64Array = new Float64Array(0);
+  wSum = 0;
+}
+
+export function almaStep(s: TaState, x: number, length: number, offset: number, sigma: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  let k = s.k as AlmaK | undefined;
+  if (k === undefined) s.k = k = new AlmaK();
+  if (k.L !== L || !Object.is(k.length, length) || !Object.is(k.offset, offset) || !Object.is(k.sigma, sigma)) {
+    k.L = L;
+    k.length = length;
+    k.offset = offset;
+    k.sigma = sigma;
+    if (k.w.length < L) k.w = new Float64Array(L);
+    const m = offset * (length - 1);
+    const sd = length / sigma;
+    let ws = 0;
+    for (let j = 0; j < L; j++) {
+      const w = Math.exp(-((j - m) * (j - m)) / (2 * sd * sd));
+      k.w[j] = w;
+      ws += w;
+    }
+    k.wSum = ws;
+  }
+  const b = h.buf;
+  const start = h.n - L;
+  let sum = 0;
+  for (let j = 0; j < L; j++) sum += k.w[j] * b[start + j];
+  return sum / k.wSum;
+}
+
+export function linregStep(s: TaState, x: number, length: number, offset: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  const start = h.n - L;
+  let sx = 0;
+  let sy = 0;
+  let sxy = 0;
+  let sxx = 0;
+  for (let j = 0; j < L; j++) {
+    const y = b[start + j];
+    sx += j;
+    sy += y;
+    sxy += j * y;
+    sxx += j * j;
+  }
+  let div = L * sxx - sx * sx;
+  if (div === 0) div = 1;
+  const slope = (L * sxy - sx * sy) / div;
+  const intercept = (sy - slope * sx) / L;
+  return intercept + slope * (L - 1 - offset);
+}
+
+/** Summed squared deviations from the mean over the valid window, or NaN. */
+function sqDev(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  const start = h.n - L;
+  let sum = 0;
+  for (let j = start; j < h.n; j++) sum += b[j];
+  const mean = sum / L;
+  let ss = 0;
+  for (let j = start; j < h.n; j++) {
+    const d = b[j] - mean;
+    ss += d * d;
+  }
+  return ss;
+}
+
+export function varianceStep(s: TaState, x: number, length: number, biased: boolean): number {
+  const ss = sqDev(s, x, length);
+  if (ss !== ss) return NaN;
+  const L = roundLen(length);
+  return ss / (biased ? L : Math.max(1, L - 1));
+}
+
+export function stdevStep(s: TaState, x: number, length: number, biased: boolean): number {
+  return Math.sqrt(varianceStep(s, x, length, biased));
+}
+
+export function devStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  const start = h.n - L;
+  let sum = 0;
+  for (let j = start; j < h.n; j++) sum += b[j];
+  const mean = sum / L;
+  let ad = 0;
+  for (let j = start; j < h.n; j++) ad += Math.abs(b[j] - mean);
+  return ad / L;
+}
+
+class MedK {
+  /** Length the sorted window belongs to; 0 when it must be rebuilt. */
+  len = 0;
+  sorted: Float64Array = new Float64Array(0);
+}
+
+/** First index in sorted[0, end) whose value is >= v. */
+function lowerBound(a: Float64Array, end: number, v: number): number {
+  let lo = 0;
+  let hi = end;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function medianStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  let k = s.k as MedK | undefined;
+  if (k === undefined) s.k = k = new MedK();
+  const L = windowLength(h, length);
+  if (L === 0) {
+    k.len = 0;
+    return NaN;
+  }
+  const b = h.buf;
+  const n = h.n;
+  let a = k.sorted;
+  if (k.len === L) {
+    // The window slid by one: drop the entry that left, insert the new one.
+    const out = b[n - 1 - L];
+    const p = lowerBound(a, L, out);
+    a.copyWithin(p, p + 1, L);
+    const q = lowerBound(a, L - 1, x);
+    a.copyWithin(q + 1, q, L - 1);
+    a[q] = x;
+  } else {
+    if (a.length < L) k.sorted = a = new Float64Array(L);
+    const w = a.subarray(0, L);
+    w.set(b.subarray(n - L, n));
+    w.sort();
+    k.len = L;
+  }
+  const mid = L >> 1;
+  return L % 2 === 1 ? a[mid] : (a[mid - 1] + a[mid]) / 2;
+}
+
+export function percentrankStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = roundLen(length);
+  if (!(L > 0) || !full(h, L + 1)) return NaN;
+  const b = h.buf;
+  const n = h.n;
+  let cnt = 0;
+  for (let j = n - 1 - L; j < n - 1; j++) if (b[j] <= x) cnt++;
+  return (cnt / length) * 100;
+}
+
+// Sliding extreme: a monotonic deque of history indexes, front = extreme of the
+// window. Equal values pop the older one, so on ties the most recent survives.
+class ExtK {
+  len = 0;
+  q: Int32Array = new Int32Array(0);
+  mask = 0;
+  head = 0;
+  size = 0;
+}
+
+function extAdvance(s: TaState, x: number, L: number, max: boolean): ExtK {
+  const h = s.h as History;
+  let k = s.k as ExtK | undefined;
+  if (k === undefined) s.k = k = new ExtK();
+  const b = h.buf;
+  const n = h.n;
+  if (k.len !== L) {
+    let cap = 4;
+    while (cap < L + 2) cap <<= 1;
+    if (k.q.length < cap) k.q = new Int32Array(cap);
+    k.mask = k.q.length - 1;
+    k.head = 0;
+    k.size = 0;
+    k.len = L;
+    for (let j = Math.max(h.lastNa + 1, n - L); j < n; j++) extPush(k, b, j, max);
+    return k;
+  }
+  if (x !== x) {
+    k.size = 0;
+    return k;
+  }
+  extPush(k, b, n - 1, max);
+  while (k.size > 0 && k.q[k.head] < n - L) {
+    k.head = (k.head + 1) & k.mask;
+    k.size--;
+  }
+  return k;
+}
+
+function extPush(k: ExtK, b: Float64Array, j: number, max: boolean): void {
+  const v = b[j];
+  const q = k.q;
+  const m = k.mask;
+  if (max) {
+    while (k.size > 0 && b[q[(k.head + k.size - 1) & m]] <= v) k.size--;
+  } else {
+    while (k.size > 0 && b[q[(k.head + k.size - 1) & m]] >= v) k.size--;
+  }
+  q[(k.head + k.size) & m] = j;
+  k.size++;
+}
+
+function extremeStep(s: TaState, x: number, length: number, max: boolean): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = roundLen(length);
+  if (!(L > 0)) {
+    if (s.k) (s.k as ExtK).len = 0;
+    return NaN;
+  }
+  const k = extAdvance(s, x, L, max);
+  if (!full(h, L)) return NaN;
+  return h.buf[k.q[k.head]];
+}
+
+function extremeBarsStep(s: TaState, x: number, length: number, max: boolean): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = roundLen(length);
+  if (!(L > 0)) {
+    if (s.k) (s.k as ExtK).len = 0;
+    return NaN;
+  }
+  const k = extAdvance(s, x, L, max);
+  const n = h.n;
+  const w = Math.min(L, n);
+  if (h.lastNa >= n - w) return NaN;
+  return k.q[k.head] - (n - 1);
+}
+
+export function highestStep(s: TaState, x: number, length: number): number {
+  return extremeStep(s, x, length, true);
+}
+export function lowestStep(s: TaState, x: number, length: number): number {
+  return extremeStep(s, x, length, false);
+}
+export function highestbarsStep(s: TaState, x: number, length: number): number {
+  return extremeBarsStep(s, x, length, true);
+}
+export function lowestbarsStep(s: TaState, x: number, length: number): number {
+  return extremeBarsStep(s, x, length, false);
+}
+
+export function rangeStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  let hi = -Infinity;
+  let lo = Infinity;
+  for (let j = h.n - L; j < h.n; j++) {
+    const v = b[j];
+    if (v > hi) hi = v;
+    if (v < lo) lo = v;
+  }
+  return hi - lo;
+}
+
+export function sumStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  let sum = 0;
+  for (let j = h.n - L; j < h.n; j++) sum += b[j];
+  return sum;
+}
+
+export function cogStep(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = windowLength(h, length);
+  if (L === 0) return NaN;
+  const b = h.buf;
+  const n = h.n;
+  let sum = 0;
+  let wsum = 0;
+  for (let j = 0; j < L; j++) {
+    const v = b[n - 1 - j];
+    sum += v;
+    wsum += v * (j + 1);
+  }
+  return sum === 0 ? NaN : -wsum / sum;
+}
+
+function risingFalling(s: TaState, x: number, length: number, rising: boolean): boolean {
+  const h = mainHist(s);
+  h.push(x);
+  const L = roundLen(length);
+  if (!(L > 0) || !full(h, L + 1)) return false;
+  const b = h.buf;
+  const n = h.n;
+  for (let j = n - 1 - L; j < n - 1; j++) {
+    if (rising ? !(x > b[j]) : !(x < b[j])) return false;
+  }
+  return true;
+}
+
+export function risingStep(s: TaState, x: number, length: number): boolean {
+  return risingFalling(s, x, length, true);
+}
+export function fallingStep(s: TaState, x: number, length: number): boolean {
+  return risingFalling(s, x, length, false);
+}
+
+export function correlationStep(s: TaState, x: number, y: number, length: number): number {
+  const hx = mainHist(s);
+  hx.push(x);
+  const hy = pushHistory(s, y, 'y');
+  const L = roundLen(length);
+  if (!full(hx, L) || !full(hy, L)) return NaN;
+  const bx = hx.buf;
+  const by = hy.buf;
+  const sx0 = hx.n - L;
+  const sy0 = hy.n - L;
+  let mx = 0;
+  let my = 0;
+  for (let j = 0; j < L; j++) {
+    mx += bx[sx0 + j];
+    my += by[sy0 + j];
+  }
+  mx /= L;
+  my /= L;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let j = 0; j < L; j++) {
+    const dx = bx[sx0 + j] - mx;
+    const dy = by[sy0 + j] - my;
+    sxy += dx * dy;
+    sxx += dx * dx;
+    syy += dy * dy;
+  }
+  if (sxx === 0 || syy === 0) return NaN;
+  return sxy / Math.sqrt(sxx * syy);
+}
+
+// ---------------------------------------------------------------- history look-backs
+
+/** Input `length` evaluations back (0 = current), or NaN. */
+function back(s: TaState, x: number, length: number): number {
+  const h = mainHist(s);
+  h.push(x);
+  const L = roundLen(length);
+  if (!(L >= 0) || h.n <= L) return NaN;
+  return h.buf[h.n - 1 - L];
+}
+
+export function changeStep(s: TaState, x: number, length: number): number {
+  return x - back(s, x, length);
+}
+
+export function rocStep(s: TaState, x: number, length: number): number {
+  const past = back(s, x, length);
+  if (past !== past || past === 0) return NaN;
+  return (100 * (x - past)) / past;
+}
+
+// ---------------------------------------------------------------- composites
+
+export function atrStep(s: TaState, ctx: TaContext, length: number): number {
+  return rmaStep(s, trueRange(ctx, ctx.i, true), length);
+}
+
+export function vwmaStep(s: TaState, x: number, vol: number, length: number): number {
+  const sub = subs(s, 2);
+  const a = smaStep(sub[0], x * vol, length);
+  const b = smaStep(sub[1], vol, length);
+  return a / b;
+}
+
+export function hmaStep(s: TaState, x: number, length: number): number {
+  const sub = subs(s, 3);
+  const a = wmaStep(sub[0], x, Math.floor(length / 2));
+  const b = wmaStep(sub[1], x, length);
+  return wmaStep(sub[2], 2 * a - b, Math.floor(Math.sqrt(length)));
+}
+
+export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number): number[] {
+  const sub = subs(s, 3);
+  const f = emaStep(sub[0], x, fast);
+  const sl = emaStep(sub[1], x, slow);
+  const m = f - sl;
+  const signal = m === m ? emaStep(sub[2], m, sig) : NaN;
+  return [m, signal, m - signal];
+}
+
+export function bbStep(s: TaState, x: number, length: number, mult: number): number[] {
+  const sub = subs(s, 2);
+  const basis = smaStep(sub[0], x, length);
+  const dev = stdevStep(sub[1], x, length, true);
+  return [basis, basis + mult * dev, basis - mult * dev];
+}
+
+export function bbwStep(s: TaState, x: number, length: number, mult: number): number {
+  const sub = subs(s, 2);
+  const basis = smaStep(sub[0], x, length);
+  const dev = stdevStep(sub[1], x, length, true);
+  return (basis + mult * dev - (basis - mult * dev)) / basis;
+}
+
+export function kcStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean): number[] {
+  const sub = subs(s, 2);
+  const basis = emaStep(sub[0], x, length);
+  const i = ctx.i;
+  const range = useTr ? trueRange(ctx, i, true) : ctx.h[i] - ctx.l[i];
+  const band = emaStep(sub[1], range, length);
+  return [basis, basis + band * mult, basis - band * mult];
+}
+
+export function kcwStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean): number {
+  const r = kcStep(s, ctx, x, length, mult, useTr);
+  return (r[1] - r[2]) / r[0];
+}
+
+export function stochStep(s: TaState, x: number, hi: number, lo: number, length: number): number {
+  const sub = subs(s, 2);
+  const hh = highestStep(sub[0], hi, length);
+  const ll = lowestStep(sub[1], lo, length);
+  if (hh !== hh || hh === ll) return NaN;
+  return (100 * (x - ll)) / (hh - ll);
+}
+
+export function cciStep(s: TaState, x: number, length: number): number {
+  const sub = subs(s, 2);
+  const ma = smaStep(sub[0], x, length);
+  const dev = devStep(sub[1], x, length);
+  if (ma !== ma || dev !== dev || dev === 0) return NaN;
+  return (x - ma) / (0.015 * dev);
+}
+
+export function wprStep(s: TaState, ctx: TaContext, length: number): number {
+  const sub = subs(s, 2);
+  const i = ctx.i;
+  const hh = highestStep(sub[0], ctx.h[i], length);
+  const ll = lowestStep(sub[1], ctx.l[i], length);
+  if (hh !== hh || hh === ll) return NaN;
+  return (100 * (ctx.c[i] - hh)) / (hh - ll);
+}
+
+class PrevK {
+  prev = NaN;
+}
+
+/** Change over one evaluation; the previous input is replaced every time, also by na. */
+function change1(s: TaState, x: number): number {
+  let k = s.k as PrevK | undefined;
+  if (k === undefined) s.k = k = new PrevK();
+  const d = x - k.prev;
+  k.prev = x;
+  return d;
+}
+
+export function mfiStep(s: TaState, x: number, vol: number, length: number): number {
+  const sub = subs(s, 2);
+  const d = change1(s, x);
+  const flow = x * vol;
+  const pos = d !== d ? NaN : d > 0 ? flow : 0;
+  const neg = d !== d ? NaN : d < 0 ? flow : 0;
+  const up = sumStep(sub[0], pos, length);
+  const down = sumStep(sub[1], neg, length);
+  if (up !== up || down !== down) return NaN;
+  if (down === 0) return 100;
+  return 100 - 100 / (1 + up / down);
+}
+
+export function cmoStep(s: TaState, x: number, length: number): number {
+  const sub = subs(s, 2);
+  const d = change1(s, x);
+  const up = sumStep(sub[0], d !== d ? NaN : d > 0 ? d : 0, length);
+  const down = sumStep(sub[1], d !== d ? NaN : d < 0 ? -d : 0, length);
+  if (up !== up || down !== down || up + down === 0) return NaN;
+  return (100 * (up - down)) / (up + down);
+}
+
+export function tsiStep(s: TaState, x: number, shortLen: number, longLen: number): number {
+  const d = change1(s, x);
+  if (d !== d) return NaN;
+  const sub = subs(s, 4);
+  const num1 = emaStep(sub[1], emaStep(sub[0], d, longLen), shortLen);
+  const den = emaStep(sub[3], emaStep(sub[2], Math.abs(d), longLen), shortLen);
+  if (num1 !== num1 || den !== den || den === 0) return NaN;
+  return num1 / den;
+}
+
+export function rsiStep(s: TaState, x: number, length: number): number {
+  const sub = subs(s, 2);
+  const d = change1(s, x);
+  const up = rmaStep(sub[0], Math.max(d, 0), length);
+  const down = rmaStep(sub[1], Math.max(-d, 0), length);
+  if (up !== up || down !== down) return NaN;
+  if (down === 0) return 100;
+  if (up === 0) return 0;
+  return 100 - 100 / (1 + up / down);
+}
+
+export function dmiStep(s: TaState, ctx: TaContext, diLength: number, adxSmoothing: number): number[] {
+  const i = ctx.i;
+  if (i <= 0) return [NaN, NaN, NaN];
+  const sub = subs(s, 4);
+  const up = ctx.h[i] - ctx.h[i - 1];
+  const down = ctx.l[i - 1] - ctx.l[i];
+  const plusDm = up > down && up > 0 ? up : 0;
+  const minusDm = down > up && down > 0 ? down : 0;
+  const str = rmaStep(sub[0], trueRange(ctx, i, true), diLength);
+  const p = (100 * rmaStep(sub[1], plusDm, diLength)) / str;
+  const m = (100 * rmaStep(sub[2], minusDm, diLength)) / str;
+  if (p !== p) return [p, m, NaN];
+  const sum = p + m;
+  const adx = 100 * rmaStep(sub[3], Math.abs(p - m) / (sum === 0 ? 1 : sum), adxSmoothing);
+  return [p, m, adx];
+}
+
+class StK {
+  prevAtr = NaN;
+  upper = 0;
+  lower = 0;
+  st = NaN;
+}
+
+export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPeriod: number): number[] {
+  const sub = subs(s, 1);
+  let k = s.k as StK | undefined;
+  if (k === undefined) s.k = k = new StK();
+  const i = ctx.i;
+  const atr = atrStep(sub[0], ctx, atrPeriod);
+  if (atr !== atr) {
+    k.prevAtr = NaN;
+    return [NaN, NaN];
+  }
+  const mid = (ctx.h[i] + ctx.l[i]) / 2;
+  let upper = mid + factor * atr;
+  let lower = mid - factor * atr;
+  const pc = i > 0 ? ctx.c[i - 1] : NaN;
+  const pl = k.lower;
+  const pu = k.upper;
+  if (!(lower > pl || pc < pl)) lower = pl;
+  if (!(upper < pu || pc > pu)) upper = pu;
+  const close = ctx.c[i];
+  let dir: number;
+  if (k.prevAtr !== k.prevAtr) dir = 1;
+  else if (k.st === pu) dir = close > upper ? -1 : 1;
+  else dir = close < lower ? 1 : -1;
+  const st = dir === -1 ? lower : upper;
+  k.lower = lower;
+  k.upper = upper;
+  k.st = st;
+  k.prevAtr = atr;
+  return [st, dir];
+}
+
+class SarK {
+  init = false;
+  long = true;
+  sar = NaN;
+  ep = NaN;
+  af = 0;
+}
+
+export function sarStep(s: TaState, ctx: TaContext, start: number, inc: number, max: number): number {
+  const i = ctx.i;
+  if (i <= 0) return NaN;
+  let k = s.k as SarK | undefined;
+  if (k === undefined) s.k = k = new SarK();
+  const h = ctx.h;
+  const l = ctx.l;
+  let first = false;
+  if (!k.init) {
+    k.init = true;
+    if (ctx.c[i] > ctx.c[i - 1]) {
+      k.long = true;
+      k.ep = h[i];
+      k.sar = l[i - 1];
+    } else {
+      k.long = false;
+      k.ep = l[i];
+      k.sar = h[i - 1];
+    }
+    k.af = start;
+    first = true;
+  }
+  k.sar = k.sar + k.af * (k.ep - k.sar);
+  if (k.long) {
+    if (k.sar > l[i]) {
+      k.long = false;
+      k.sar = Math.max(h[i], k.ep);
+      k.ep = l[i];
+      k.af = start;
+      first = true;
+    }
+  } else if (k.sar < h[i]) {
+    k.long = true;
+    k.sar = Math.min(l[i], k.ep);
+    k.ep = h[i];
+    k.af = start;
+    first = true;
+  }
+  if (!first) {
+    if (k.long && h[i] > k.ep) {
+      k.ep = h[i];
+      k.af = Math.min(k.af + inc, max);
+    } else if (!k.long && l[i] < k.ep) {
+      k.ep = l[i];
+      k.af = Math.min(k.af + inc, max);
+    }
+  }
+  if (k.long) {
+    k.sar = Math.min(k.sar, l[i - 1]);
+    if (i > 1) k.sar = Math.min(k.sar, l[i - 2]);
+  } else {
+    k.sar = Math.max(k.sar, h[i - 1]);
+    if (i > 1) k.sar = Math.max(k.sar, h[i - 2]);
+  }
+  return k.sar;
+}
+
+function pivotStep(s: TaState, x: number, left: number, right: number, high: boolean): number {
+  const h = mainHist(s);
+  h.push(x);
+  const lb = roundLen(left);
+  const rb = roundLen(right);
+  if (!(lb >= 0) || !(rb >= 0)) return NaN;
+  const n = h.n;
+  const ci = n - 1 - rb;
+  if (ci < lb) return NaN;
+  const b = h.buf;
+  const cand = b[ci];
+  if (cand !== cand) return NaN;
+  if (high) {
+    for (let j = ci + 1; j < n; j++) if (b[j] >= cand) return NaN;
+    for (let j = ci - lb; j < ci; j++) if (b[j] > cand) return NaN;
+  } else {
+    for (let j = ci + 1; j < n; j++) if (b[j] <= cand) return NaN;
+    for (let j = ci - lb; j < ci; j++) if (b[j] < cand) return NaN;
+  }
+  return cand;
+}
+
+export function pivothighStep(s: TaState, x: number, left: number, right: number): number {
+  return pivotStep(s, x, left, right, true);
+}
+export function pivotlowStep(s: TaState, x: number, left: number, right: number): number {
+  return pivotStep(s, x, left, right, false);
+}
+
+// ---------------------------------------------------------------- events and running values
+
+class CrossK {
+  init = false;
+  a = NaN;
+  b = NaN;
+}
+
+/** 1 for a cross over, -1 for a cross under, 0 for none. */
+function crossDir(s: TaState, a: number, b: number): number {
+  let k = s.k as CrossK | undefined;
+  if (k === undefined) s.k = k = new CrossK();
+  let r = 0;
+  if (k.init) {
+    if (a > b && k.a <= k.b) r = 1;
+    else if (a < b && k.a >= k.b) r = -1;
+  }
+  k.init = true;
+  k.a = a;
+  k.b = b;
+  return r;
+}
+
+export function crossoverStep(s: TaState, a: number, b: number): boolean {
+  return crossDir(s, a, b) === 1;
+}
+export function crossunderStep(s: TaState, a: number, b: number): boolean {
+  return crossDir(s, a, b) === -1;
+}
+export function crossStep(s: TaState, a: number, b: number): boolean {
+  return crossDir(s, a, b) !== 0;
+}
+
+class ValK {
+  v = 0;
+}
+
+export function cumStep(s: TaState, x: number): number {
+  let k = s.k as ValK | undefined;
+  if (k === undefined) s.k = k = new ValK();
+  if (x === x) k.v += x;
+  return k.v;
+}
+
+export function barssinceStep(s: TaState, cond: boolean): number {
+  let k = s.k as ValK | undefined;
+  if (k === undefined) {
+    s.k = k = new ValK();
+    k.v = NaN;
+  }
+  k.v = cond ? 0 : k.v + 1;
+  return k.v;
+}
+
+export function maxStep(s: TaState, x: number): number {
+  let k = s.k as ValK | undefined;
+  if (k === undefined) {
+    s.k = k = new ValK();
+    k.v = NaN;
+  }
+  if (x === x && !(x <= k.v)) k.v = x;
+  return k.v;
+}
+
+export function minStep(s: TaState, x: number): number {
+  let k = s.k as ValK | undefined;
+  if (k === undefined) {
+    s.k = k = new ValK();
+    k.v = NaN;
+  }
+  if (x === x && !(x >= k.v)) k.v = x;
+  return k.v;
+}
+
+class AnyK {
+  v: unknown = NaN;
+}
+
+export function fixnanStep(s: TaState, x: unknown): unknown {
+  let k = s.k as AnyK | undefined;
+  if (k === undefined) s.k = k = new AnyK();
+  if (!isNaValue(x)) k.v = x;
+  return k.v;
+}
+
+class ListK {
+  list: unknown[] = [];
+}
+
+export function valuewhenStep(s: TaState, cond: boolean, x: unknown, occurrence: number): unknown {
+  let k = s.k as ListK | undefined;
+  if (k === undefined) s.k = k = new ListK();
+  if (cond) k.list.push(x === undefined ? NaN : x);
+  const o = roundLen(occurrence);
+  if (!(o >= 0) || o >= k.list.length) return NaN;
+  return k.list[k.list.length - 1 - o];
+}
+
+class VwapK {
+  day = NaN;
+  sv = 0;
+  vv = 0;
+}
+
+export function vwapStep(s: TaState, ctx: TaContext, x: number): number {
+  let k = s.k as VwapK | undefined;
+  if (k === undefined) s.k = k = new VwapK();
+  const i = ctx.i;
+  const day = Math.floor(ctx.t[i] / 86400);
+  if (day !== k.day) {
+    k.day = day;
+    k.sv = 0;
+    k.vv = 0;
+  }
+  let vol = ctx.v[i];
+  if (!vol) vol = 1;
+  k.sv += x * vol;
+  k.vv += vol;
+  return k.sv / k.vv;
+}
+
+// ---------------------------------------------------------------- registry adapters
+
+function abs(v: unknown): boolean {
+  return v === undefined;
+}
+
+/** [source, length] of the forms (length) and (source, length); the source defaults to a bar column. */
+function srcLen(a: readonly unknown[], col: ArrayLike<number>, i: number, out: Float64Array): Float64Array {
+  if (abs(a[1])) {
+    out[0] = col[i];
+    out[1] = num(a[0]);
+  } else {
+    out[0] = abs(a[0]) ? col[i] : num(a[0]);
+    out[1] = num(a[1]);
+  }
+  return out;
+}
+const SL = new Float64Array(2);
+
+function extremeFn(step: (s: TaState, x: number, len: number) => number, high: boolean): TaFn {
+  return (s, a, ctx) => {
+    const r = srcLen(a, high ? ctx.h : ctx.l, ctx.i, SL);
+    return step(s, r[0], r[1]);
+  };
+}
+
+function pivotFn(step: (s: TaState, x: number, l: number, r: number) => number, high: boolean): TaFn {
+  return (s, a, ctx) => {
+    if (abs(a[2])) return step(s, (high ? ctx.h : ctx.l)[ctx.i], num(a[0]), num(a[1]));
+    return step(s, abs(a[0]) ? (high ? ctx.h : ctx.l)[ctx.i] : num(a[0]), num(a[1]), num(a[2]));
+  };
+}
+
+/** A flag argument whose default is true. */
+function flagTrue(v: unknown): boolean {
+  return abs(v) ? true : truthy(v);
+}
+
+/** One row of the ta part of the function registry. */
+export interface TaRow {
+  name: string;
+  /** Parameter names in order. */
+  p: string[];
+  min: number;
+  /** `min` counts given arguments anywhere in the list. */
+  any?: boolean;
+  /** Number of values of a tuple result. */
+  tup?: number;
+  f: TaFn;
+}
+
+const srcLenFn =
+  (step: (s: TaState, x: number, len: number) => unknown): TaFn =>
+  (s, a) =>
+    step(s, num(a[0]), num(a[1]));
+
+/** Every ta-kind built-in, ready for the registry to walk. */
+export const TA_FUNCTIONS: readonly TaRow[] = [
+  { name: 'ta.sma', p: ['source', 'length'], min: 2, f: srcLenFn(smaStep) },
+  { name: 'ta.ema', p: ['source', 'length'], min: 2, f: srcLenFn(emaStep) },
+  { name: 'ta.rma', p: ['source', 'length'], min: 2, f: srcLenFn(rmaStep) },
+  { name: 'ta.wma', p: ['source', 'length'], min: 2, f: srcLenFn(wmaStep) },
+  { name: 'ta.hma', p: ['source', 'length'], min: 2, f: srcLenFn(hmaStep) },
+  { name: 'ta.vwma', p: ['source', 'length'], min: 2, f: (s, a, ctx) => vwmaStep(s, num(a[0]), ctx.v[ctx.i], num(a[1])) },
+  { name: 'ta.swma', p: ['source'], min: 1, f: (s, a) => swmaStep(s, num(a[0])) },
+  {
+    name: 'ta.alma',
+    p: ['series', 'length', 'offset', 'sigma', 'floor'],
+    min: 4,
+    f: (s, a) => almaStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+  },
+  { name: 'ta.linreg', p: ['source', 'length', 'offset'], min: 3, f: (s, a) => linregStep(s, num(a[0]), num(a[1]), num(a[2])) },
+  { name: 'ta.stdev', p: ['source', 'length', 'biased'], min: 2, f: (s, a) => stdevStep(s, num(a[0]), num(a[1]), flagTrue(a[2])) },
+  {
+    name: 'ta.variance',
+    p: ['source', 'length', 'biased'],
+    min: 2,
+    f: (s, a) => varianceStep(s, num(a[0]), num(a[1]), flagTrue(a[2])),
+  },
+  { name: 'ta.dev', p: ['source', 'length'], min: 2, f: srcLenFn(devStep) },
+  { name: 'ta.median', p: ['source', 'length'], min: 2, f: srcLenFn(medianStep) },
+  { name: 'ta.percentrank', p: ['source', 'length'], min: 2, f: srcLenFn(percentrankStep) },
+  { name: 'ta.range', p: ['source', 'length'], min: 2, f: srcLenFn(rangeStep) },
+  { name: 'ta.mom', p: ['source', 'length'], min: 2, f: srcLenFn(changeStep) },
+  { name: 'ta.roc', p: ['source', 'length'], min: 2, f: srcLenFn(rocStep) },
+  { name: 'ta.rsi', p: ['source', 'length'], min: 2, f: srcLenFn(rsiStep) },
+  { name: 'ta.cci', p: ['source', 'length'], min: 2, f: srcLenFn(cciStep) },
+  { name: 'ta.rising', p: ['source', 'length'], min: 2, f: srcLenFn(risingStep) },
+  { name: 'ta.falling', p: ['source', 'length'], min: 2, f: srcLenFn(fallingStep) },
+  { name: 'ta.cog', p: ['source', 'length'], min: 2, f: srcLenFn(cogStep) },
+  {
+    name: 'ta.correlation',
+    p: ['source1', 'source2', 'length'],
+    min: 3,
+    f: (s, a) => correlationStep(s, num(a[0]), num(a[1]), num(a[2])),
+  },
+  { name: 'ta.highest', p: ['source', 'length'], min: 1, any: true, f: extremeFn(highestStep, true) },
+  { name: 'ta.highestbars', p: ['source', 'length'], min: 1, any: true, f: extremeFn(highestbarsStep, true) },
+  { name: 'ta.lowest', p: ['source', 'length'], min: 1, any: true, f: extremeFn(lowestStep, false) },
+  { name: 'ta.lowestbars', p: ['source', 'length'], min: 1, any: true, f: extremeFn(lowestbarsStep, false) },
+  { name: 'ta.change', p: ['source', 'length'], min: 1, f: (s, a) => changeStep(s, num(a[0]), abs(a[1]) ? 1 : num(a[1])) },
+  {
+    name: 'ta.stoch',
+    p: ['source', 'high', 'low', 'length'],
+    min: 4,
+    f: (s, a) => stochStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+  },
+  { name: 'ta.atr', p: ['length'], min: 1, f: (s, a, ctx) => atrStep(s, ctx, num(a[0])) },
+  { name: 'ta.tr', p: ['handle_na'], min: 0, f: (_s, a, ctx) => trueRange(ctx, ctx.i, truthy(a[0])) },
+  { name: 'ta.crossover', p: ['source1', 'source2'], min: 2, f: (s, a) => crossoverStep(s, num(a[0]), num(a[1])) },
+  { name: 'ta.crossunder', p: ['source1', 'source2'], min: 2, f: (s, a) => crossunderStep(s, num(a[0]), num(a[1])) },
+  { name: 'ta.cross', p: ['source1', 'source2'], min: 2, f: (s, a) => crossStep(s, num(a[0]), num(a[1])) },
+  { name: 'ta.cum', p: ['source'], min: 1, f: (s, a) => cumStep(s, num(a[0])) },
+  { name: 'ta.max', p: ['source'], min: 1, f: (s, a) => maxStep(s, num(a[0])) },
+  { name: 'ta.min', p: ['source'], min: 1, f: (s, a) => minStep(s, num(a[0])) },
+  {
+    name: 'ta.macd',
+    p: ['source', 'fastlen', 'slowlen', 'siglen'],
+    min: 4,
+    tup: 3,
+    f: (s, a) => macdStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+  },
+  { name: 'ta.bb', p: ['series', 'length', 'mult'], min: 3, tup: 3, f: (s, a) => bbStep(s, num(a[0]), num(a[1]), num(a[2])) },
+  { name: 'ta.bbw', p: ['series', 'length', 'mult'], min: 3, f: (s, a) => bbwStep(s, num(a[0]), num(a[1]), num(a[2])) },
+  {
+    name: 'ta.kc',
+    p: ['series', 'length', 'mult', 'useTrueRange'],
+    min: 3,
+    tup: 3,
+    f: (s, a, ctx) => kcStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
+  },
+  {
+    name: 'ta.kcw',
+    p: ['series', 'length', 'mult', 'useTrueRange'],
+    min: 3,
+    f: (s, a, ctx) => kcwStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
+  },
+  { name: 'ta.dmi', p: ['diLength', 'adxSmoothing'], min: 2, tup: 3, f: (s, a, ctx) => dmiStep(s, ctx, num(a[0]), num(a[1])) },
+  {
+    name: 'ta.supertrend',
+    p: ['factor', 'atrPeriod'],
+    min: 2,
+    tup: 2,
+    f: (s, a, ctx) => supertrendStep(s, ctx, num(a[0]), num(a[1])),
+  },
+  { name: 'ta.sar', p: ['start', 'inc', 'max'], min: 3, f: (s, a, ctx) => sarStep(s, ctx, num(a[0]), num(a[1]), num(a[2])) },
+  { name: 'ta.mfi', p: ['series', 'length'], min: 2, f: (s, a, ctx) => mfiStep(s, num(a[0]), ctx.v[ctx.i], num(a[1])) },
+  { name: 'ta.wpr', p: ['length'], min: 1, f: (s, a, ctx) => wprStep(s, ctx, num(a[0])) },
+  { name: 'ta.cmo', p: ['series', 'length'], min: 2, f: srcLenFn(cmoStep) },
+  {
+    name: 'ta.tsi',
+    p: ['source', 'short_length', 'long_length'],
+    min: 3,
+    f: (s, a) => tsiStep(s, num(a[0]), num(a[1]), num(a[2])),
+  },
+  {
+    name: 'ta.valuewhen',
+    p: ['condition', 'source', 'occurrence'],
+    min: 3,
+    f: (s, a) => valuewhenStep(s, truthy(a[0]), a[1], abs(a[2]) ? 0 : num(a[2])),
+  },
+  { name: 'ta.barssince', p: ['condition'], min: 1, f: (s, a) => barssinceStep(s, truthy(a[0])) },
+  { name: 'ta.pivothigh', p: ['source', 'leftbars', 'rightbars'], min: 2, any: true, f: pivotFn(pivothighStep, true) },
+  { name: 'ta.pivotlow', p: ['source', 'leftbars', 'rightbars'], min: 2, any: true, f: pivotFn(pivotlowStep, false) },
+  { name: 'ta.vwap', p: ['source', 'anchor', 'stdev_mult'], min: 1, f: (s, a, ctx) => vwapStep(s, ctx, num(a[0])) },
+  { name: 'fixnan', p: ['source'], min: 1, f: (s, a) => fixnanStep(s, a[0]) },
+  { name: 'math.sum', p: ['source', 'length'], min: 2, f: srcLenFn(sumStep) },
+];
