@@ -292,6 +292,8 @@ export class Broker {
   gl = 0;
   wins = 0;
   losses = 0;
+  /** Records with pnl exactly 0 (also counted as wins). */
+  evens = 0;
   peak: number;
   maxDD = 0;
   hist: BrokerHistory;
@@ -630,6 +632,7 @@ export class Broker {
     if (pnl >= 0) {
       this.gp += pnl;
       this.wins++;
+      if (pnl === 0) this.evens++;
     } else {
       this.gl -= pnl;
       this.losses++;

@@ -229,6 +229,19 @@ const CASES: Case[] = [
     script: { 0: (br) => br.entry({ id: 'L', dir: 1, limit: 98.5 }), 2: closeAll },
     want: [rec('L', 1, 1, 98.5, 1, 96, 2, 'Kapat', -2.5, 0, 2.5, null)],
   },
+  {
+    name: 'entry and exit inside one segment: the run-up counts the move up to the exit',
+    rows: [flat(100), [100, 106, 99.5, 105]],
+    script: { 0: (br) => (br.entry({ id: 'L', dir: 1, stop: 102 }), br.exit({ id: 'X', from: 'L', limit: 104 })) },
+    want: [rec('L', 1, 1, 102, 1, 104, 1, 'X', 2, 2, 0, null)],
+  },
+  {
+    name: 'an exit leg of size 0 books no record',
+    rows: [flat(100), flat(102)],
+    script: { 0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'X', from: 'L', qty: 0, limit: 101 })) },
+    want: [],
+    openAfter: 1,
+  },
 ];
 
 for (const c of CASES) {
