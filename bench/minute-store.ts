@@ -1,0 +1,70 @@
+// Minute store speed on a synthetic full history (7.6 M minutes, the size of
+// EUR/USD since 2003): cache bytes -> store against a plain copy of the same
+// bytes, and store -> each chart timeframe in minutes per second.
+//   node --import tsx bench/minute-store.ts
+import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseMinuteCache, resampleToColumns } from '../page/chart/minute-store.ts';
+import { TIMEFRAMES, timeframeOfId } from '../page/chart/time.ts';
+import { REC } from '../page/types.ts';
+import { writeSynthCache } from '../tools/synth.ts';
+
+const RECORDS = 7_600_000;
+const file = join(tmpdir(), `tnw-bench-full-${RECORDS}.bin`);
+if (!existsSync(file)) {
+  process.stdout.write('writing synthetic history... ');
+  const n = writeSynthCache(file, { from: Date.UTC(2003, 4, 5) / 1000, to: Date.UTC(2026, 0, 1) / 1000, seed: 7, gapRate: 0.1 });
+  process.stdout.write(`${n} records\n`);
+}
+const bytes = readFileSync(file).subarray(0, RECORDS * REC);
+if (bytes.length < RECORDS * REC) throw new Error(`synthetic file too short: ${bytes.length / REC} records`);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function time(runs: number, fn: () => unknown): number {
+  const ms: number[] = [];
+  let keep: unknown;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    keep = fn();
+    ms.push(performance.now() - t0);
+  }
+  if (keep === undefined) throw new Error('nothing');
+  return median(ms);
+}
+
+// Warm both paths before timing.
+time(2, () => new Uint8Array(bytes));
+time(2, () => parseMinuteCache(bytes));
+const copyMs = time(7, () => new Uint8Array(bytes));
+const parseMs = time(7, () => parseMinuteCache(bytes));
+const fileCopyMs = time(5, () => new Uint8Array(readFileSync(file)));
+const fileParseMs = time(5, () => parseMinuteCache(readFileSync(file)));
+console.log(`records ${RECORDS.toLocaleString('en-US')} (${(bytes.length / 1e6).toFixed(1)} MB)`);
+console.log(`bytes -> store   ${parseMs.toFixed(1)} ms   plain copy ${copyMs.toFixed(1)} ms   ratio ${(parseMs / copyMs).toFixed(2)}x (target <= 3x)`);
+console.log(`file  -> store   ${fileParseMs.toFixed(1)} ms   read + copy ${fileCopyMs.toFixed(1)} ms   ratio ${(fileParseMs / fileCopyMs).toFixed(2)}x`);
+
+const store = parseMinuteCache(bytes)!;
+console.log('store -> timeframe (resampleToColumns), target >= 100 M minutes/s:');
+let worst = Infinity;
+for (const { id } of TIMEFRAMES) {
+  const tf = timeframeOfId(id);
+  resampleToColumns(store, tf);
+  let bars = 0;
+  const ms = time(5, () => (bars = resampleToColumns(store, tf).n));
+  // What only creating and writing the ten output columns costs on this machine.
+  const floorMs = time(5, () => {
+    const cols = Array.from({ length: 10 }, () => new Float64Array(bars).fill(1));
+    return cols.length;
+  });
+  const rate = store.n / (ms / 1000) / 1e6;
+  worst = Math.min(worst, rate);
+  console.log(
+    `  ${id.padStart(4)}  ${String(bars).padStart(9)} bars  ${ms.toFixed(1).padStart(7)} ms  ${rate.toFixed(0).padStart(5)} M minutes/s   (output columns alone ${floorMs.toFixed(1)} ms)`,
+  );
+}
+console.log(`slowest timeframe ${worst.toFixed(0)} M minutes/s`);

@@ -1,0 +1,271 @@
+// One instrument's one-minute history in memory: the cache-file reader, the
+// live merge and the two aggregations every consumer of bars starts from.
+// No DOM, no Node imports: the page, the workers and Node share it.
+import { MIN_BYTES, REC, type BarColumns, type BarRecord, type MinuteStore, type Timeframe } from '../types.ts';
+import { createBucketCursor, timeframeOfId } from './time.ts';
+
+const FIELDS = 5;
+const WORDS = REC / 4;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Turns the bytes of a cache file into a store in one pass: null below
+ * `MIN_BYTES`, a partial trailing record ignored, flat minutes without volume
+ * left out. Both arrays are sized for every whole record of the file.
+ */
+export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | null {
+  let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.byteLength < MIN_BYTES) return null;
+  const count = Math.floor(bytes.byteLength / REC);
+  const t = new Uint32Array(count);
+  const f = new Float32Array(count * FIELDS);
+  let n = 0;
+  if (LITTLE_ENDIAN) {
+    // Word views need 4-byte alignment; a pooled buffer slice may lack it.
+    // (Buffer's slice is a view, hence the explicit copy.)
+    if (bytes.byteOffset % 4 !== 0) {
+      const copy = new Uint8Array(count * REC);
+      copy.set(bytes.subarray(0, count * REC));
+      bytes = copy;
+    }
+    const u32 = new Uint32Array(bytes.buffer, bytes.byteOffset, count * WORDS);
+    const f32 = new Float32Array(bytes.buffer, bytes.byteOffset, count * WORDS);
+    for (let i = 0, w = 0; i < count; i++, w += WORDS) {
+      const o = f32[w + 1];
+      const h = f32[w + 2];
+      const l = f32[w + 3];
+      const c = f32[w + 4];
+      const v = f32[w + 5];
+      if (v === 0 && o === h && h === l && l === c) continue;
+      t[n] = u32[w];
+      const k = n * FIELDS;
+      f[k] = o;
+      f[k + 1] = h;
+      f[k + 2] = l;
+      f[k + 3] = c;
+      f[k + 4] = v;
+      n++;
+    }
+  } else {
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, count * REC);
+    for (let i = 0, p = 0; i < count; i++, p += REC) {
+      const o = dv.getFloat32(p + 4, true);
+      const h = dv.getFloat32(p + 8, true);
+      const l = dv.getFloat32(p + 12, true);
+      const c = dv.getFloat32(p + 16, true);
+      const v = dv.getFloat32(p + 20, true);
+      if (v === 0 && o === h && h === l && l === c) continue;
+      t[n] = dv.getUint32(p, true);
+      const k = n * FIELDS;
+      f[k] = o;
+      f[k + 1] = h;
+      f[k + 2] = l;
+      f[k + 3] = c;
+      f[k + 4] = v;
+      n++;
+    }
+  }
+  return { t, f, n };
+}
+
+/**
+ * Reads `/data/cache/<id>.bin` into a store. An error status (no such file) or
+ * a file below the data threshold gives null; a request without a reply rejects.
+ */
+export async function loadMinuteCache(id: string): Promise<MinuteStore | null> {
+  const res = await fetch(`/data/cache/${encodeURIComponent(id)}.bin`);
+  if (!res.ok) return null;
+  return parseMinuteCache(await res.arrayBuffer());
+}
+
+/**
+ * Stores a live minute: merges it into the last minute when the time is the
+ * same, appends it when later (growing the arrays by at least a quarter),
+ * refuses it (false) when earlier or when the time is no whole UNIX second.
+ */
+export function mergeLiveMinute(store: MinuteStore, time: number, open: number, high: number, low: number, close: number, volume: number): boolean {
+  // The time column is unsigned 32-bit: anything else would be stored as a
+  // different minute and break the ascending order every reader relies on.
+  if (!Number.isInteger(time) || time < 0 || time > 0xffffffff) return false;
+  const n = store.n;
+  if (n > 0) {
+    const last = store.t[n - 1];
+    if (time < last) return false;
+    if (time === last) {
+      const k = (n - 1) * FIELDS;
+      const f = store.f;
+      if (high > f[k + 1]) f[k + 1] = high;
+      if (low < f[k + 2]) f[k + 2] = low;
+      f[k + 3] = close;
+      // The live volume is a count that grows during the minute.
+      if (volume > f[k + 4]) f[k + 4] = volume;
+      return true;
+    }
+  }
+  if (n >= store.t.length || (n + 1) * FIELDS > store.f.length) {
+    const cap = Math.max(1024, Math.ceil(store.t.length * 1.25));
+    const t = new Uint32Array(cap);
+    const f = new Float32Array(cap * FIELDS);
+    t.set(store.t.subarray(0, n));
+    f.set(store.f.subarray(0, n * FIELDS));
+    store.t = t;
+    store.f = f;
+  }
+  const k = n * FIELDS;
+  store.t[n] = time;
+  store.f[k] = open;
+  store.f[k + 1] = high;
+  store.f[k + 2] = low;
+  store.f[k + 3] = close;
+  store.f[k + 4] = volume;
+  store.n = n + 1;
+  return true;
+}
+
+/**
+ * First index j in (i, to] with t[j] >= hi, for ascending times: a galloping
+ * search, so long buckets (days, weeks, months) cost a few probes each.
+ */
+function runEnd(t: Uint32Array, i: number, to: number, hi: number): number {
+  let lo = i + 1;
+  if (lo >= to || t[lo] >= hi) return lo;
+  let step = 1;
+  let top = lo + step;
+  while (top < to && t[top] < hi) {
+    lo = top;
+    step *= 2;
+    top = lo + step;
+  }
+  if (top > to) top = to;
+  // t[lo] < hi and (top === to or t[top] >= hi)
+  while (top - lo > 1) {
+    const mid = (lo + top) >>> 1;
+    if (t[mid] < hi) lo = mid;
+    else top = mid;
+  }
+  return top;
+}
+
+/** Bar count of the minutes [from, to) for a timeframe. */
+function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): number {
+  const cur = createBucketCursor(tf);
+  let bars = 0;
+  let label = NaN;
+  let i = from;
+  while (i < to) {
+    const ti = t[i];
+    if (!(ti >= cur.start && ti < cur.end)) cur.seek(ti);
+    if (cur.label !== label) {
+      label = cur.label;
+      bars++;
+    }
+    i = runEnd(t, i, to, cur.end);
+  }
+  return bars;
+}
+
+interface OhlcvColumns {
+  t: Float64Array;
+  o: Float64Array;
+  h: Float64Array;
+  l: Float64Array;
+  c: Float64Array;
+  v: Float64Array;
+}
+
+/**
+ * Resamples minutes [from, to) into columns sized by `countBars`; returns the
+ * bar count. Both passes split the minutes into the same runs (`runEnd`), so
+ * the count always fits; the cap only keeps a broken store from writing past
+ * the columns.
+ */
+function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
+  const t = store.t;
+  const f = store.f;
+  const cur = createBucketCursor(tf);
+  const ot = out.t;
+  const oo = out.o;
+  const oh = out.h;
+  const ol = out.l;
+  const oc = out.c;
+  const ov = out.v;
+  let b = -1;
+  let label = NaN;
+  let i = from;
+  while (i < to) {
+    const ti = t[i];
+    if (!(ti >= cur.start && ti < cur.end)) cur.seek(ti);
+    let h: number;
+    let l: number;
+    let v: number;
+    if (cur.label !== label && b + 1 < cap) {
+      label = cur.label;
+      b++;
+      ot[b] = label;
+      oo[b] = f[i * FIELDS];
+      h = -Infinity;
+      l = Infinity;
+      v = 0;
+    } else {
+      h = oh[b];
+      l = ol[b];
+      v = ov[b];
+    }
+    const end = runEnd(t, i, to, cur.end);
+    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+      const mh = f[k + 1];
+      const ml = f[k + 2];
+      if (mh > h) h = mh;
+      if (ml < l) l = ml;
+      v += f[k + 4];
+    }
+    oh[b] = h;
+    ol[b] = l;
+    oc[b] = f[(end - 1) * FIELDS + 3];
+    ov[b] = v;
+    i = end;
+  }
+  return b + 1;
+}
+
+/** Bars of a timeframe as columns, derived prices included. */
+export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns {
+  const n = store.n;
+  const bars = countBars(store.t, 0, n, tf);
+  // Separate buffers per column: holders may transfer or share one column alone.
+  const col = () => new Float64Array(bars);
+  const cols: BarColumns = { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
+  aggregate(store, 0, n, tf, cols, bars);
+  const { o, h, l, c, hl2, hlc3, ohlc4 } = cols;
+  for (let i = 0; i < bars; i++) {
+    hl2[i] = (h[i] + l[i]) / 2;
+    hlc3[i] = (h[i] + l[i] + c[i]) / 3;
+    ohlc4[i] = (h[i] + l[i] + c[i] + o[i]) / 4;
+  }
+  return cols;
+}
+
+/** Chart records of a timeframe id, built from minute index `from` on ("1" gives the minutes themselves). */
+export function minuteStoreToBars(store: MinuteStore | null | undefined, tfId: string, from = 0): BarRecord[] {
+  if (!store || store.n === 0) return [];
+  const n = store.n;
+  const start = Math.max(0, Math.min(n, Math.floor(from) || 0));
+  const out: BarRecord[] = [];
+  const t = store.t;
+  const f = store.f;
+  if (tfId === '1') {
+    for (let i = start; i < n; i++) {
+      const k = i * FIELDS;
+      out.push({ time: t[i], open: f[k], high: f[k + 1], low: f[k + 2], close: f[k + 3], volume: f[k + 4] });
+    }
+    return out;
+  }
+  const tf = timeframeOfId(tfId);
+  const bars = countBars(t, start, n, tf);
+  const cols = { t: new Float64Array(bars), o: new Float64Array(bars), h: new Float64Array(bars), l: new Float64Array(bars), c: new Float64Array(bars), v: new Float64Array(bars) };
+  aggregate(store, start, n, tf, cols, bars);
+  for (let i = 0; i < bars; i++) {
+    out.push({ time: cols.t[i], open: cols.o[i], high: cols.h[i], low: cols.l[i], close: cols.c[i], volume: cols.v[i] });
+  }
+  return out;
+}

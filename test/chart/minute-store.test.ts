@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+import { loadMinuteCache, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
+import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/chart/time.ts';
+import type { MinuteStore } from '../../page/types.ts';
+import { synthCache } from '../../tools/synth.ts';
+
+const T0 = Date.UTC(2024, 2, 8, 12, 0) / 1000;
+
+/** Cache bytes of records [time, o, h, l, c, v], optionally followed by stray bytes. */
+function bytesOf(rows: number[][], tail = 0): Buffer {
+  const buf = Buffer.alloc(rows.length * 24 + tail, 0x7f);
+  rows.forEach((r, i) => {
+    buf.writeUInt32LE(r[0], i * 24);
+    for (let k = 1; k < 6; k++) buf.writeFloatLE(r[k], i * 24 + k * 4);
+  });
+  return buf;
+}
+
+const rising = (count: number, from = T0) => Array.from({ length: count }, (_, i) => [from + i * 60, 1 + i, 2 + i, 0.5 + i, 1.5 + i, i + 1]);
+
+describe('parseMinuteCache', () => {
+  test('size threshold and partial tail', () => {
+    assert.equal(parseMinuteCache(Buffer.alloc(23999)), null);
+    const s = parseMinuteCache(bytesOf(rising(1000), 10))!;
+    assert.equal(s.n, 1000);
+    assert.equal(s.t.length, 1000);
+    assert.equal(s.t[999], T0 + 999 * 60);
+    assert.deepEqual([...s.f.subarray(999 * 5, 1000 * 5)], [1000, 1001, 999.5, 1000.5, 1000]);
+  });
+
+  test('flat minutes without volume are left out, flat ones with volume kept', () => {
+    const rows = rising(1000);
+    rows[3] = [rows[3][0], 7, 7, 7, 7, 0];
+    rows[4] = [rows[4][0], 7, 7, 7, 7, 2];
+    const s = parseMinuteCache(bytesOf(rows))!;
+    assert.equal(s.n, 999);
+    assert.equal(s.t[3], rows[4][0]);
+    assert.equal(s.f[3 * 5 + 4], 2);
+    const flat = parseMinuteCache(bytesOf(rising(1200).map((r) => [r[0], 3, 3, 3, 3, 0])))!;
+    assert.equal(flat.n, 0);
+    assert.equal(flat.t.length, 1200);
+    assert.equal(flat.f.length, 6000);
+  });
+
+  test('reads a byte view that does not start on a word boundary', () => {
+    const raw = bytesOf(rising(1000));
+    const shifted = Buffer.alloc(raw.length + 1);
+    raw.copy(shifted, 1);
+    const s = parseMinuteCache(shifted.subarray(1))!;
+    assert.equal(s.n, 1000);
+    assert.equal(s.t[500], T0 + 500 * 60);
+    assert.equal(s.f[500 * 5 + 3], 501.5);
+  });
+});
+
+test('loadMinuteCache reads the cache route, an error status gives null', async () => {
+  const good = bytesOf(rising(1500));
+  const server = createServer((req, res) => {
+    if (req.url === '/data/cache/eurusd.bin') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(good);
+    } else if (req.url === '/data/cache/tiny.bin') {
+      res.end(Buffer.alloc(100));
+    } else {
+      res.writeHead(404);
+      res.end('yok');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const realFetch = globalThis.fetch;
+  const seen: string[] = [];
+  // The page asks relative to its own origin; Node needs the loopback base.
+  globalThis.fetch = ((url: string) => {
+    seen.push(url);
+    return realFetch(base + url);
+  }) as typeof fetch;
+  try {
+    const s = await loadMinuteCache('eurusd');
+    assert.equal(s?.n, 1500);
+    assert.equal(await loadMinuteCache('tiny'), null);
+    assert.equal(await loadMinuteCache('missing'), null);
+    await loadMinuteCache('a/../b');
+    assert.equal(seen[3], '/data/cache/a%2F..%2Fb.bin');
+  } finally {
+    globalThis.fetch = realFetch;
+    server.close();
+  }
+});
+
+describe('mergeLiveMinute', () => {
+  const fresh = () => parseMinuteCache(bytesOf(rising(1000)))!;
+
+  test('appends, merges the last minute and refuses older or malformed times', () => {
+    const s = fresh();
+    const last = s.t[999];
+    assert.equal(mergeLiveMinute(s, last + 60, 10, 12, 9, 11, 5), true);
+    assert.equal(s.n, 1001);
+    assert.equal(s.t.length, 1250);
+    assert.equal(s.t[999], last);
+    assert.deepEqual([...s.f.subarray(1000 * 5, 1001 * 5)], [10, 12, 9, 11, 5]);
+    // Same minute again: lower high, higher volume, new close; open kept.
+    assert.equal(mergeLiveMinute(s, last + 60, 99, 11.5, 9.5, 10.5, 8), true);
+    assert.deepEqual([...s.f.subarray(1000 * 5, 1001 * 5)], [10, 12, 9, 10.5, 8]);
+    assert.equal(mergeLiveMinute(s, last + 60, 99, 13, 8, 10, 3), true);
+    assert.deepEqual([...s.f.subarray(1000 * 5, 1001 * 5)], [10, 13, 8, 10, 8]);
+    const before = [s.n, [...s.f.subarray(0, s.n * 5)], [...s.t.subarray(0, s.n)]];
+    for (const bad of [last, last + 30.5, NaN, -60, 2 ** 32, Infinity]) {
+      assert.equal(mergeLiveMinute(s, bad, 1, 1, 1, 1, 1), false, String(bad));
+    }
+    assert.deepEqual([s.n, [...s.f.subarray(0, s.n * 5)], [...s.t.subarray(0, s.n)]], before);
+  });
+
+  test('growth: an empty store starts at 1024 minutes, full arrays grow by a quarter', () => {
+    const empty: MinuteStore = { t: new Uint32Array(0), f: new Float32Array(0), n: 0 };
+    assert.equal(mergeLiveMinute(empty, T0, 1, 1, 1, 1, 0), true);
+    assert.equal(empty.t.length, 1024);
+    assert.equal(empty.f.length, 5120);
+    for (let i = 1; i < 1025; i++) mergeLiveMinute(empty, T0 + i * 60, 1, 2, 0, 1, 1);
+    assert.equal(empty.n, 1025);
+    assert.equal(empty.t.length, 1280);
+    assert.equal(empty.t[1024], T0 + 1024 * 60);
+    // A store whose spare room is left is not copied again.
+    const s = fresh();
+    s.n = 990;
+    const arr = s.t;
+    mergeLiveMinute(s, s.t[989] + 60, 1, 1, 1, 1, 1);
+    assert.equal(s.t, arr);
+  });
+});
+
+describe('aggregation', () => {
+  const synth = parseMinuteCache(synthCache({ from: Date.UTC(2024, 1, 20) / 1000, to: Date.UTC(2024, 3, 10) / 1000, seed: 3, gapRate: 0.2 }))!;
+
+  // Plain reference: bucket each minute and group consecutive equal buckets.
+  function reference(store: MinuteStore, tfId: string, from = 0) {
+    const bucket = timeframeBucketer(timeframeOfId(tfId));
+    const bars: number[][] = [];
+    for (let i = from; i < store.n; i++) {
+      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
+      const b = tfId === '1' ? store.t[i] : bucket(store.t[i]);
+      const cur = bars[bars.length - 1];
+      if (!cur || cur[0] !== b) bars.push([b, o, h, l, c, v]);
+      else {
+        cur[2] = Math.max(cur[2], h);
+        cur[3] = Math.min(cur[3], l);
+        cur[4] = c;
+        cur[5] += v;
+      }
+    }
+    return bars;
+  }
+
+  test('resampleToColumns and minuteStoreToBars equal the plain reference for every chart timeframe', () => {
+    for (const { id } of TIMEFRAMES) {
+      const want = reference(synth, id);
+      const cols = resampleToColumns(synth, timeframeOfId(id));
+      assert.equal(cols.n, want.length, id);
+      const got = Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+      assert.deepEqual(got, want, id);
+      const recs = minuteStoreToBars(synth, id).map((r) => [r.time, r.open, r.high, r.low, r.close, r.volume]);
+      assert.deepEqual(recs, want, id);
+      const i = cols.n - 1;
+      assert.equal(cols.hl2[i], (cols.h[i] + cols.l[i]) / 2);
+      assert.equal(cols.hlc3[i], (cols.h[i] + cols.l[i] + cols.c[i]) / 3);
+      assert.equal(cols.ohlc4[i], (cols.h[i] + cols.l[i] + cols.c[i] + cols.o[i]) / 4);
+    }
+  });
+
+  test('minuteStoreToBars from inside an hour starts the first bar at that hour with the minute at the index', () => {
+    const s = parseMinuteCache(bytesOf(rising(1000, Date.UTC(2024, 5, 3, 10, 0) / 1000)))!;
+    const bars = minuteStoreToBars(s, '60', 90);
+    assert.equal(bars[0].time, Date.UTC(2024, 5, 3, 11, 0) / 1000);
+    assert.equal(bars[0].open, s.f[90 * 5]);
+    assert.equal(bars[0].volume, (91 + 120) * 15);
+    assert.deepEqual(bars.slice(1).map((b) => b.time), reference(s, '60', 120).map((b) => b[0]));
+    assert.deepEqual(minuteStoreToBars(null, '60'), []);
+    assert.deepEqual(minuteStoreToBars({ t: new Uint32Array(4), f: new Float32Array(20), n: 0 }, '1'), []);
+    assert.equal(minuteStoreToBars(s, '1', 998).length, 2);
+  });
+
+  test('an aggregation ignores the spare room after n and a live merge changes only the last bar', () => {
+    const s = parseMinuteCache(bytesOf(rising(1000)))!;
+    const before = resampleToColumns(s, timeframeOfId('15'));
+    mergeLiveMinute(s, s.t[999] + 60, 5000, 6000, 4000, 5500, 1);
+    const after = resampleToColumns(s, timeframeOfId('15'));
+    assert.equal(s.t.length > s.n, true);
+    assert.equal(after.n, before.n + (after.t[after.n - 1] === before.t[before.n - 1] ? 0 : 1));
+    assert.equal(after.h[after.n - 1], 6000);
+    assert.equal(after.c[after.n - 1], 5500);
+    assert.deepEqual([...after.h.subarray(0, before.n - 1)], [...before.h.subarray(0, before.n - 1)]);
+  });
+});
