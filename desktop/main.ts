@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { apiNotFound, createRequestListener, listenLoopback, type Handler } from '../server/http.ts';
+import { createRequestListener, listenLoopback, type Handler } from '../server/http.ts';
+import { liveApi, quoteServiceUrls } from '../server/live.ts';
+import { createLiveFeedSource } from '../server/live-duka.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
 import { captureApi } from './capture.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
@@ -106,7 +108,8 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       handlers.push(account.handler(PORT));
       handlers.push(captureApi(() => win, () => listenerOpts.port));
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
-      handlers.push(apiNotFound);
+      // Live quotes, gap fill and quit go last: they answer every other /api/ path 404 "{}".
+      handlers.push(liveApi(root, { source: createLiveFeedSource(), env, ...quoteServiceUrls(env, PKG) }));
       listenerOpts.handlers = handlers;
       const bound = await listenLoopback(createRequestListener(listenerOpts), PORT);
       server = bound.server;
