@@ -391,15 +391,18 @@ export class Broker {
   }
 
   get posSize(): number {
+    const open = this.open;
     let s = 0;
-    for (const t of this.open) s += t.dir * t.qty;
+    for (let k = 0; k < open.length; k++) s += open[k].dir * open[k].qty;
     return s;
   }
 
   get avgPrice(): number {
+    const open = this.open;
     let q = 0;
     let v = 0;
-    for (const t of this.open) {
+    for (let k = 0; k < open.length; k++) {
+      const t = open[k];
       q += t.qty;
       v += t.qty * t.price;
     }
@@ -410,7 +413,10 @@ export class Broker {
     const open = this.open;
     if (open.length === 0) return 0;
     let s = 0;
-    for (const t of open) s += (price - t.price) * t.dir * t.qty;
+    for (let k = 0; k < open.length; k++) {
+      const t = open[k];
+      s += (price - t.price) * t.dir * t.qty;
+    }
     return s * this.conv(bar);
   }
 
@@ -447,7 +453,18 @@ export class Broker {
   entry(input: EntryInput): void {
     const bar = this.ctx.i;
     if (this.dead || !this.active(bar)) return;
-    const order: EntryOrder = { ...input, k: 'entry', bar };
+    // Built field by field: one object shape keeps the fill loops monomorphic.
+    const order: EntryOrder = {
+      k: 'entry',
+      id: input.id,
+      dir: input.dir,
+      qty: input.qty,
+      limit: input.limit,
+      stop: input.stop,
+      comment: input.comment,
+      noRev: input.noRev === true,
+      bar,
+    };
     this.dropEntries(order.id);
     if (has(order.limit) || has(order.stop)) this.pending.push(order);
     else this.market.push(order);
@@ -456,22 +473,51 @@ export class Broker {
   close(input: CloseInput): void {
     if (this.open.length === 0) return;
     const bar = this.ctx.i;
-    const order: CloseOrder = { ...input, k: 'close', bar };
+    const order: CloseOrder = {
+      k: 'close',
+      id: input.id,
+      comment: input.comment,
+      qty: input.qty,
+      qtyPct: input.qtyPct,
+      immediately: input.immediately === true,
+      bar,
+    };
     if (order.immediately) this.execClose(order, this.P.c[bar], bar);
     else this.market.push(order);
   }
 
   exit(input: ExitInput): void {
-    const key = input.id + '|' + (input.from ?? '');
-    const order: ExitOrder = { ...input, key, bar: this.ctx.i };
+    const from = input.from ?? null;
     const exits = this.exits;
+    let at = -1;
+    // Same key = same id and same from; compared by parts to skip building the key text.
     for (let k = 0; k < exits.length; k++) {
-      if (exits[k].key === key) {
-        exits[k] = order;
-        return;
+      if (exits[k].id === input.id && exits[k].from === from) {
+        at = k;
+        break;
       }
     }
-    exits.push(order);
+    const order: ExitOrder = {
+      id: input.id,
+      from,
+      qty: input.qty,
+      qtyPct: input.qtyPct,
+      profit: input.profit,
+      loss: input.loss,
+      limit: input.limit,
+      stop: input.stop,
+      trailPrice: input.trailPrice,
+      trailPoints: input.trailPoints,
+      trailOffset: input.trailOffset,
+      comment: input.comment,
+      commentProfit: input.commentProfit,
+      commentLoss: input.commentLoss,
+      commentTrailing: input.commentTrailing,
+      key: at >= 0 ? exits[at].key : input.id + '|' + (from ?? ''),
+      bar: this.ctx.i,
+    };
+    if (at >= 0) exits[at] = order;
+    else exits.push(order);
   }
 
   cancel(id: string): void {
@@ -859,7 +905,8 @@ export class Broker {
     if (open.length > 0) {
       const h = P.h[bar];
       const l = P.l[bar];
-      for (const t of open) {
+      for (let k = 0; k < open.length; k++) {
+        const t = open[k];
         if (t.bar < bar) {
           if (h > t.hi) t.hi = h;
           if (l < t.lo) t.lo = l;
@@ -867,7 +914,7 @@ export class Broker {
       }
     }
     const to = this.cfg.to;
-    if (to !== Infinity && to === to && this.active(bar) && (bar === this.ctx.n - 1 || this.ctx.t[bar + 1] > to)) {
+    if (to < Infinity && this.active(bar) && (bar === this.ctx.n - 1 || this.ctx.t[bar + 1] > to)) {
       this.market.length = 0;
       this.pending.length = 0;
       this.closeAll(c, bar, this.cfg.endLabel, '');
