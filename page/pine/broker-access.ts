@@ -2,6 +2,7 @@
 // accessors) and the strategy variables, as table rows the function registry
 // and the variable table take over unchanged. No DOM and no Node imports.
 import type { Broker, ClosedTrade, OpenTrade } from './broker.ts';
+import { isNa, truthy } from './values.ts';
 
 /** The part of the run state these rows read. */
 export interface StrategyRunState {
@@ -16,22 +17,13 @@ export interface StrategyFunctionRow {
   name: string;
   p: string[];
   min: number;
-  fn(args: unknown[], state: StrategyRunState): ScriptValue;
+  f(args: readonly unknown[], state: StrategyRunState): ScriptValue;
 }
 
 /** A strategy variable: the value at bar `bar` (the current bar or an earlier one). */
 export interface StrategyVariableRow {
   name: string;
   at(state: StrategyRunState, bar: number): ScriptValue;
-}
-
-function isNa(v: unknown): boolean {
-  return v === undefined || v === null || (typeof v === 'number' && v !== v);
-}
-
-/** The script's truth of a value: false for false, 0, na and the empty text. */
-function truthy(v: unknown): boolean {
-  return !(v === false || v === 0 || v === '' || isNa(v));
 }
 
 /** A `when` argument that is given and false stops the call. */
@@ -57,7 +49,7 @@ const CLOSE_P = ['id', 'comment', 'qty', 'qty_percent', 'alert_message', 'immedi
 const CLOSE_ALL_P = ['comment', 'alert_message', 'immediately', 'disable_alert', 'when'];
 
 function placeEntry(noRev: boolean) {
-  return (a: unknown[], s: StrategyRunState): ScriptValue => {
+  return (a: readonly unknown[], s: StrategyRunState): ScriptValue => {
     const br = s.br;
     if (!br || whenFalse(a[10])) return NaN;
     br.entry({
@@ -130,13 +122,13 @@ export function closedTradeValue(br: Broker, field: string, n: unknown): ScriptV
 }
 
 export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
-  { name: 'strategy.entry', p: ORDER_P, min: 2, fn: placeEntry(false) },
-  { name: 'strategy.order', p: ORDER_P, min: 2, fn: placeEntry(true) },
+  { name: 'strategy.entry', p: ORDER_P, min: 2, f: placeEntry(false) },
+  { name: 'strategy.order', p: ORDER_P, min: 2, f: placeEntry(true) },
   {
     name: 'strategy.exit',
     p: EXIT_P,
     min: 1,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (!s.br || whenFalse(a[21])) return NaN;
       s.br.exit({
         id: String(txt(a[0]) ?? ''),
@@ -162,7 +154,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.close',
     p: CLOSE_P,
     min: 1,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (!s.br || whenFalse(a[7])) return NaN;
       s.br.close({ id: String(txt(a[0]) ?? ''), comment: txt(a[1]), qty: num(a[2]), qtyPct: num(a[3]), immediately: truthy(a[5]) });
       return NaN;
@@ -172,7 +164,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.close_all',
     p: CLOSE_ALL_P,
     min: 0,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (!s.br || whenFalse(a[4])) return NaN;
       s.br.close({ id: null, comment: txt(a[0]), immediately: truthy(a[2]) });
       return NaN;
@@ -182,7 +174,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.cancel',
     p: ['id', 'when'],
     min: 1,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (s.br && !whenFalse(a[1])) s.br.cancel(String(txt(a[0]) ?? ''));
       return NaN;
     },
@@ -191,7 +183,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.cancel_all',
     p: ['when'],
     min: 0,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (s.br && !whenFalse(a[0])) s.br.cancelAll();
       return NaN;
     },
@@ -200,19 +192,19 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.risk.allow_entry_in',
     p: ['value'],
     min: 1,
-    fn: (a, s) => {
+    f: (a, s) => {
       if (s.br) s.br.cfg.allow = String(a[0]);
       return NaN;
     },
   },
-  { name: 'strategy.closedtrades.first_index', p: [], min: 0, fn: () => 0 },
-  { name: 'strategy.opentrades.capital_held', p: [], min: 0, fn: () => 0 },
+  { name: 'strategy.closedtrades.first_index', p: [], min: 0, f: () => 0 },
+  { name: 'strategy.opentrades.capital_held', p: [], min: 0, f: () => 0 },
   ...OPEN_TRADE_FIELDS.map(
     (field): StrategyFunctionRow => ({
       name: 'strategy.opentrades.' + field,
       p: ['trade_num'],
       min: 1,
-      fn: (a, s) => (s.br ? openTradeValue(s.br, field, a[0]) : NaN),
+      f: (a, s) => (s.br ? openTradeValue(s.br, field, a[0]) : NaN),
     }),
   ),
   ...CLOSED_TRADE_FIELDS.map(
@@ -220,7 +212,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
       name: 'strategy.closedtrades.' + field,
       p: ['trade_num'],
       min: 1,
-      fn: (a, s) => (s.br ? closedTradeValue(s.br, field, a[0]) : NaN),
+      f: (a, s) => (s.br ? closedTradeValue(s.br, field, a[0]) : NaN),
     }),
   ),
 ];

@@ -276,6 +276,12 @@ function has(x: number | undefined | null): x is number {
   return typeof x === 'number' && x === x;
 }
 
+/** The fields of a broker, as the variables, accessors and run output read them. */
+export type BrokerState = Pick<
+  Broker,
+  'cfg' | 'ctx' | 'P' | 'tick' | 'convArr' | 'market' | 'pending' | 'exits' | 'open' | 'closed' | 'realized' | 'gp' | 'gl' | 'wins' | 'losses' | 'peak' | 'maxDD' | 'hist' | 'dead'
+>;
+
 export class Broker {
   cfg: BrokerConfig;
   ctx: BrokerRun;

@@ -22,7 +22,7 @@ const varRow = (name: string) => {
 /** Calls a strategy function with named arguments, as the compiler binds them. */
 function call(s: StrategyRunState, name: string, named: Record<string, unknown>): ScriptValue {
   const row = fnRow(name);
-  return row.fn(row.p.map((p) => named[p]), s);
+  return row.f(row.p.map((p) => named[p]), s);
 }
 
 function session(rows: Ohlc[], cfg: Partial<BrokerConfig> = {}) {
@@ -101,7 +101,7 @@ test('trade accessors by number, NaN outside the lists', () => {
   const { s, bar } = session([flat(100), [100, 106, 97, 105], flat(104)], { commType: 'cash_per_order', commValue: 1 });
   bar(0, () => call(s, 'strategy.entry', { id: 'L', direction: 1, qty: 2, comment: 'in' }));
   bar(1);
-  const open = (field: string, n: number) => fnRow('strategy.opentrades.' + field).fn([n], s);
+  const open = (field: string, n: number) => fnRow('strategy.opentrades.' + field).f([n], s);
   assert.equal(open('entry_price', 0), 100);
   assert.equal(open('entry_time', 0), T0 * 1000);
   assert.equal(open('entry_id', 0), 'L');
@@ -115,7 +115,7 @@ test('trade accessors by number, NaN outside the lists', () => {
   assert.ok(Number.isNaN(open('entry_price', 1)));
   assert.ok(Number.isNaN(open('entry_id', -1)));
   bar(2, () => call(s, 'strategy.close', { id: 'L', comment: 'out' }));
-  const closed = (field: string, n: number) => fnRow('strategy.closedtrades.' + field).fn([n], s);
+  const closed = (field: string, n: number) => fnRow('strategy.closedtrades.' + field).f([n], s);
   assert.equal(closed('exit_price', 0), 104);
   assert.equal(closed('exit_bar_index', 0.9), 2);
   assert.equal(closed('exit_time', 0), (T0 + 120) * 1000);
@@ -126,7 +126,7 @@ test('trade accessors by number, NaN outside the lists', () => {
   assert.equal(closed('commission', 0), 2);
   assert.equal(closed('max_runup', 0), 12);
   assert.ok(Number.isNaN(closed('profit', -1)));
-  assert.equal(fnRow('strategy.closedtrades.first_index').fn([], s), 0);
+  assert.equal(fnRow('strategy.closedtrades.first_index').f([], s), 0);
 });
 
 test('history-backed variables read the record of an earlier bar, the others the current value', () => {
@@ -158,7 +158,7 @@ test('history-backed variables read the record of an earlier bar, the others the
 test('without a broker: functions yield na, variables 0, the entry name empty and the currency USD', () => {
   const s: StrategyRunState = { br: null, i: 0 };
   assert.ok(Number.isNaN(call(s, 'strategy.entry', { id: 'L', direction: 1 }) as number));
-  assert.ok(Number.isNaN(fnRow('strategy.closedtrades.profit').fn([0], s) as number));
+  assert.ok(Number.isNaN(fnRow('strategy.closedtrades.profit').f([0], s) as number));
   for (const row of STRATEGY_VARIABLES) {
     const want = row.name === 'strategy.position_entry_name' ? '' : row.name === 'strategy.account_currency' ? 'USD' : 0;
     assert.equal(row.at(s, 0), want, row.name);

@@ -242,6 +242,13 @@ const CASES: Case[] = [
     want: [],
     openAfter: 1,
   },
+  {
+    name: 'with ask triggers a short stop fires when the bid is a spread below its level',
+    rows: [flat(100), [100, 101.6, 99.8, 101]],
+    cfg: { spread: 0.5, askTriggers: true },
+    script: { 0: (br) => (br.entry({ id: 'S', dir: -1 }), br.exit({ id: 'X', from: 'S', stop: 102 })) },
+    want: [rec('S', -1, 1, 100, 0, 102, 1, 'X', -2, 0.2, 1.5, -1)],
+  },
 ];
 
 for (const c of CASES) {
