@@ -3,7 +3,7 @@
 // paints beside them. Colours and texts here came from a script, so they are
 // checked once more before they leave the engine: a painter may put them into
 // markup or a style.
-import { isColorText, plainText, snapshotDrawObjects } from './draw.ts';
+import { plainText, snapshotDrawObjects, toDrawColor } from './draw.ts';
 import type { DrawColor, DrawCtx, DrawSnapshot } from './draw.ts';
 
 /** Per bar [top value, bottom value, top colour, bottom colour]. */
@@ -54,8 +54,14 @@ export interface ObjectsExtras {
   l: ArrayLike<number>;
 }
 
+// The drawing colour check remembers the few colours a run uses, which keeps
+// per-bar colour lists cheap.
+function okColor(c: string): boolean {
+  return toDrawColor(c) === c;
+}
+
 function safeColor(c: unknown): string | null {
-  return typeof c === 'string' && isColorText(c) ? c : null;
+  return typeof c === 'string' && okColor(c) ? c : null;
 }
 
 function safeColorOrNa<T extends DrawColor | null>(c: T): DrawColor | null {
@@ -68,7 +74,7 @@ function safeColorList<T extends string | null | undefined>(list: T[]): (string 
   let out: (string | null | T)[] | null = null;
   for (let i = 0; i < list.length; i++) {
     const c = list[i];
-    if (c === null || c === undefined || (typeof c === 'string' && isColorText(c))) continue;
+    if (c === null || c === undefined || (typeof c === 'string' && okColor(c))) continue;
     if (out === null) out = list.slice();
     out[i] = null;
   }
