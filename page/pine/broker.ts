@@ -925,22 +925,24 @@ export class Broker {
       this.pending.length = 0;
       this.closeAll(c, bar, this.cfg.endLabel, '');
     }
-    let eq = this.equityAt(bar);
+    let openPl = this.openProfit(c, bar);
+    let eq = this.cfg.capital + this.realized + openPl;
     if (eq <= 0 && open.length > 0 && !this.dead) {
       this.dead = true;
       this.market.length = 0;
       this.pending.length = 0;
       this.closeAll(c, bar, EXIT_MARGIN_CALL, '');
-      eq = this.equityAt(bar);
+      openPl = 0;
+      eq = this.cfg.capital + this.realized;
     }
     if (eq > this.peak) this.peak = eq;
     if (this.peak - eq > this.maxDD) this.maxDD = this.peak - eq;
     const hist = this.hist;
     if (bar >= 0 && bar < hist.eq.length) {
-      hist.pos[bar] = this.posSize;
-      hist.avg[bar] = this.avgPrice;
+      hist.pos[bar] = open.length > 0 ? this.posSize : 0;
+      hist.avg[bar] = open.length > 0 ? this.avgPrice : NaN;
       hist.eq[bar] = eq;
-      hist.open[bar] = this.openProfit(c, bar);
+      hist.open[bar] = openPl;
     }
   }
 

@@ -249,6 +249,12 @@ const CASES: Case[] = [
     script: { 0: (br) => (br.entry({ id: 'S', dir: -1 }), br.exit({ id: 'X', from: 'S', stop: 102 })) },
     want: [rec('S', -1, 1, 100, 0, 102, 1, 'X', -2, 0.2, 1.5, -1)],
   },
+  {
+    name: 'after a fill at the close, an exit level the close already reaches fires at once at the close',
+    rows: [[100, 102, 99, 100], flat(100)],
+    script: { 0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'X', from: 'L', stop: 101 })) },
+    want: [rec('L', 1, 1, 100, 0, 100, 0, 'X', 0, 0, 0, 0)],
+  },
 ];
 
 for (const c of CASES) {
