@@ -498,7 +498,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
     const persisted = appendCompletedHours(sym, rows, complete, startMs, nowMs);
     const lastDuka = rows.length ? rows[rows.length - 1][0] : Math.floor(startMs / 1000);
     let chart: BarRow[] = [];
-    const chartSym = (typeof entry.yahoo === 'string' && entry.yahoo) || YAHOO[sym];
+    const chartSym = (typeof entry.yahoo === 'string' && entry.yahoo) || (Object.hasOwn(YAHOO, sym) ? YAHOO[sym] : '');
     if (chartSym && nowMs / 1000 - lastDuka > 120) {
       try {
         const body = await getJson(`${chartBase}/v8/finance/chart/${encodeURIComponent(chartSym)}?interval=1m&range=1d`, CHART_TIMEOUT_MS);

@@ -399,6 +399,19 @@ describe('gap fill', () => {
     assert.equal(g.persisted, 2);
   });
 
+  test('a tick request that never answers times out as a failure and frees the symbol', async () => {
+    const r = await rig({ fileEnd: at(8, 59) });
+    r.source.gate = new Promise<void>(() => {});
+    const pendingGap = r.get(`/api/gap?sym=eurusd&from=${at(9, 0)}`);
+    await waitFor(() => r.source.calls.length === 1);
+    r.clock.advance(75_000);
+    const g = (await pendingGap).json;
+    assert.deepEqual([g.persisted, g.duka], [0, 0]);
+    r.source.gate = undefined;
+    r.clock.advance(1000);
+    assert.equal((await r.get(`/api/gap?sym=eurusd&from=${at(9, 0)}`)).json.persisted, 60);
+  });
+
   test('a failed append leaves whole records only and answers 500', async () => {
     const r = await rig({ fileEnd: at(8, 59) });
     writeFileSync(r.file, Buffer.concat([readFileSync(r.file), Buffer.alloc(10)]));
