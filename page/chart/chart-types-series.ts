@@ -1,0 +1,149 @@
+// The chart widget's series for each chart type: what to create, with which
+// options from the theme in force, and how the pane's bars map onto points.
+import {
+  AreaSeries,
+  BarSeries,
+  BaselineSeries,
+  CandlestickSeries,
+  HistogramSeries,
+  LineSeries,
+  LineType,
+  type IChartApi,
+  type ISeriesApi,
+  type PriceFormatBuiltIn,
+  type SeriesType,
+} from 'lightweight-charts';
+import {
+  heikinAshiBars,
+  hexToRgba,
+  kagiLine,
+  lineBreakBars,
+  normalizeChartType,
+  rangeBars,
+  renkoBars,
+  type ChartTypeId,
+  type OhlcBar,
+  type OhlcPoint,
+  type ValuePoint,
+} from './chart-types.ts';
+import { currentTheme, type ColorTheme } from './themes.ts';
+
+export type SeriesKind = 'Candlestick' | 'Bar' | 'Line' | 'Area' | 'Baseline' | 'Histogram';
+export type SeriesPoint = OhlcPoint | ValuePoint;
+
+export interface PriceSeriesSpec {
+  kind: SeriesKind;
+  options: Record<string, unknown>;
+  data(bars: readonly OhlcBar[]): SeriesPoint[];
+}
+
+export interface PriceSeriesHandle {
+  series: ISeriesApi<SeriesType>;
+  data(bars: readonly OhlcBar[]): SeriesPoint[];
+  /** Baseline only: sets the base to the mean close after every data set. */
+  onData?(bars: readonly OhlcBar[], series: ISeriesApi<SeriesType>): void;
+}
+
+const HILO_COLOUR = '#42a5f5';
+const KAGI_COLOUR = '#ffb300';
+
+const asIs = (bars: readonly OhlcBar[]): OhlcPoint[] => bars.map((b) => ({ time: b.time, open: b.open, high: b.high, low: b.low, close: b.close }));
+const closes = (bars: readonly OhlcBar[]): ValuePoint[] => bars.map((b) => ({ time: b.time, value: b.close }));
+
+// The same colours as `candleColorOptions`, taken from the theme given.
+function candleOptions(t: ColorTheme): Record<string, unknown> {
+  return { upColor: t.up, downColor: t.down, borderVisible: t.border, borderUpColor: t.borderUp, borderDownColor: t.borderDown, wickUpColor: t.wickUp, wickDownColor: t.wickDown };
+}
+
+/** What each chart type draws, from the given theme (the theme in force by default). */
+export function priceSeriesSpec(ctype: string, t: ColorTheme = currentTheme): PriceSeriesSpec {
+  const id: ChartTypeId = normalizeChartType(ctype);
+  const line = { color: t.line, lineWidth: 2 };
+  switch (id) {
+    case 'hollow':
+      return {
+        kind: 'Candlestick',
+        options: { upColor: 'rgba(0,0,0,0)', downColor: t.down, borderVisible: true, borderUpColor: t.up, borderDownColor: t.down, wickUpColor: t.wickUp, wickDownColor: t.wickDown },
+        data: asIs,
+      };
+    case 'bars':
+      return { kind: 'Bar', options: { upColor: t.up, downColor: t.down }, data: asIs };
+    case 'ha':
+      return { kind: 'Candlestick', options: candleOptions(t), data: heikinAshiBars };
+    case 'hilo':
+      return {
+        kind: 'Candlestick',
+        options: { upColor: HILO_COLOUR, downColor: HILO_COLOUR, borderVisible: false, wickVisible: false },
+        data: (bars) => bars.map((b) => ({ time: b.time, open: b.low, high: b.high, low: b.low, close: b.high })),
+      };
+    case 'line':
+      return { kind: 'Line', options: line, data: closes };
+    case 'linemark':
+      return { kind: 'Line', options: { ...line, pointMarkersVisible: true }, data: closes };
+    case 'step':
+      return { kind: 'Line', options: { ...line, lineType: LineType.WithSteps }, data: closes };
+    case 'area':
+      return {
+        kind: 'Area',
+        options: { lineColor: t.line, topColor: hexToRgba(t.line, 0.45), bottomColor: hexToRgba(t.line, 0), lineWidth: 2 },
+        data: closes,
+      };
+    case 'baseline':
+      return { kind: 'Baseline', options: { lineWidth: 2 }, data: closes };
+    case 'columns':
+      return {
+        kind: 'Histogram',
+        options: { base: 0 },
+        data: (bars) => bars.map((b) => ({ time: b.time, value: b.close, color: b.close >= b.open ? t.up : t.down })),
+      };
+    case 'renko':
+      return { kind: 'Candlestick', options: candleOptions(t), data: renkoBars };
+    case 'range':
+      return { kind: 'Candlestick', options: candleOptions(t), data: rangeBars };
+    case 'linebreak':
+      return { kind: 'Candlestick', options: candleOptions(t), data: lineBreakBars };
+    case 'kagi':
+      return { kind: 'Line', options: { color: KAGI_COLOUR, lineWidth: 2, lineType: LineType.WithSteps }, data: kagiLine };
+    case 'candles':
+    default:
+      return { kind: 'Candlestick', options: candleOptions(t), data: asIs };
+  }
+}
+
+/** Mean close of the bars, the base of the baseline type (0 without bars). */
+export function meanClose(bars: readonly OhlcBar[]): number {
+  let s = 0;
+  let n = 0;
+  for (const b of bars) {
+    if (Number.isFinite(b.close)) {
+      s += b.close;
+      n++;
+    }
+  }
+  return n ? s / n : 0;
+}
+
+const DEFINITIONS = {
+  Candlestick: CandlestickSeries,
+  Bar: BarSeries,
+  Line: LineSeries,
+  Area: AreaSeries,
+  Baseline: BaselineSeries,
+  Histogram: HistogramSeries,
+} as const;
+
+export function createPriceSeries(chart: IChartApi, ctype: string, priceFormat: Partial<PriceFormatBuiltIn>): PriceSeriesHandle {
+  const spec = priceSeriesSpec(ctype);
+  const options = {
+    ...spec.options,
+    lastValueVisible: true,
+    priceLineVisible: true,
+    priceFormat: { type: 'price', ...priceFormat },
+  };
+  const series = chart.addSeries(DEFINITIONS[spec.kind] as never, options as never) as ISeriesApi<SeriesType>;
+  const handle: PriceSeriesHandle = { series, data: spec.data };
+  if (spec.kind === 'Baseline') {
+    handle.onData = (bars, s) => s.applyOptions({ baseValue: { type: 'price', price: meanClose(bars) } } as never);
+  }
+  return handle;
+}

@@ -1,0 +1,246 @@
+// The fifteen chart types of the main price series and the bar transforms
+// behind five of them. Pure: no DOM and no chart widget here, so the
+// builders run in Node tests and benchmarks; the series themselves are made
+// in chart-types-series.ts.
+
+/** Source bar: a `BarRecord` (volume optional). */
+export interface OhlcBar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume?: number;
+}
+
+export interface OhlcPoint {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+}
+
+export interface ValuePoint {
+  time: number;
+  value: number;
+  color?: string;
+}
+
+export type ChartTypeId =
+  | 'candles'
+  | 'hollow'
+  | 'bars'
+  | 'ha'
+  | 'hilo'
+  | 'line'
+  | 'linemark'
+  | 'step'
+  | 'area'
+  | 'baseline'
+  | 'columns'
+  | 'renko'
+  | 'range'
+  | 'linebreak'
+  | 'kagi';
+
+export interface ChartTypeInfo {
+  id: ChartTypeId;
+  tr: string;
+  en: string;
+}
+
+/** For the top bar's chart-type list, in its order. */
+export const CHART_TYPES: readonly ChartTypeInfo[] = [
+  { id: 'candles', tr: 'Mum', en: 'Candles' },
+  { id: 'hollow', tr: 'Boş Mum', en: 'Hollow Candles' },
+  { id: 'bars', tr: 'Çubuk (OHLC)', en: 'Bars (OHLC)' },
+  { id: 'ha', tr: 'Heiken Ashi', en: 'Heikin Ashi' },
+  { id: 'hilo', tr: 'Yüksek-Düşük', en: 'High-Low' },
+  { id: 'line', tr: 'Çizgi', en: 'Line' },
+  { id: 'linemark', tr: 'İşaretli Çizgi', en: 'Line with Markers' },
+  { id: 'step', tr: 'Basamaklı Çizgi', en: 'Step Line' },
+  { id: 'area', tr: 'Alan', en: 'Area' },
+  { id: 'baseline', tr: 'Taban Çizgisi', en: 'Baseline' },
+  { id: 'columns', tr: 'Sütun', en: 'Columns' },
+  { id: 'renko', tr: 'Renko', en: 'Renko' },
+  { id: 'range', tr: 'Aralık Barları', en: 'Range Bars' },
+  { id: 'linebreak', tr: 'Üç Çizgi Kırılım', en: 'Line Break' },
+  { id: 'kagi', tr: 'Kagi', en: 'Kagi' },
+];
+
+/** Types whose bars do not stand at real bar times. */
+export const SYNTHETIC_CHART_TYPES: readonly ChartTypeId[] = ['renko', 'range', 'linebreak', 'kagi'];
+
+export function isChartTypeId(id: unknown): id is ChartTypeId {
+  return CHART_TYPES.some((t) => t.id === id);
+}
+
+/** A known id as is; anything else draws as candles. */
+export function normalizeChartType(id: unknown): ChartTypeId {
+  return isChartTypeId(id) ? id : 'candles';
+}
+
+/**
+ * Bricks, range bars and kagi points a builder may emit at most. A long
+ * history whose latest 300 bars barely move gives a box size far below the
+ * older price swings; without a cap one such chart would build tens of
+ * millions of boxes and hang the page. The newest boxes are kept.
+ */
+export const MAX_SYNTHETIC_POINTS = 200_000;
+
+/** Mean true range over the last `count` bars; 1e-6 when that is 0 or not a number. */
+export function meanTrueRange(bars: readonly OhlcBar[], count = 300): number {
+  const n = bars.length;
+  const start = Math.max(0, n - Math.max(1, Math.floor(count)));
+  let sum = 0;
+  for (let i = start + 1; i < n; i++) {
+    const b = bars[i];
+    const pc = bars[i - 1].close;
+    sum += Math.max(b.high - b.low, Math.abs(b.high - pc), Math.abs(b.low - pc));
+  }
+  const r = sum / Math.max(1, n - start - 1);
+  return r > 0 && Number.isFinite(r) ? r : 1e-6;
+}
+
+/** Makes times strictly increasing in place (a repeat becomes previous + 1 s); returns the list. */
+export function forceIncreasingTimes<T extends { time: number }>(list: T[]): T[] {
+  for (let i = 1; i < list.length; i++) {
+    if (!(list[i].time > list[i - 1].time)) list[i].time = list[i - 1].time + 1;
+  }
+  return list;
+}
+
+/** "#rgb" or the first six digits of a longer hex colour as rgba(r,g,b,alpha). */
+export function hexToRgba(hex: string, alpha: number): string {
+  let h = String(hex).replace(/^#/, '');
+  h = h.length === 3 ? h.replace(/./g, '$&$&') : h.slice(0, 6);
+  const n = parseInt(h, 16) || 0;
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
+export function heikinAshiBars(bars: readonly OhlcBar[]): OhlcPoint[] {
+  const out: OhlcPoint[] = new Array(bars.length);
+  let po = 0;
+  let pc = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const b = bars[i];
+    const close = (b.open + b.high + b.low + b.close) / 4;
+    const open = i === 0 ? (b.open + b.close) / 2 : (po + pc) / 2;
+    out[i] = { time: b.time, open, high: Math.max(b.high, open, close), low: Math.min(b.low, open, close), close };
+    po = open;
+    pc = close;
+  }
+  return out;
+}
+
+/** Keeps the newest `MAX_SYNTHETIC_POINTS` entries of an over-long result. */
+function capped<T>(list: T[]): T[] {
+  return list.length > MAX_SYNTHETIC_POINTS ? list.slice(list.length - MAX_SYNTHETIC_POINTS) : list;
+}
+
+export function renkoBars(bars: readonly OhlcBar[]): OhlcPoint[] {
+  const out: OhlcPoint[] = [];
+  if (!bars.length) return out;
+  const b = 2 * meanTrueRange(bars);
+  let L = Math.round(bars[0].close / b) * b;
+  let d = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const C = bars[i].close;
+    const time = bars[i].time;
+    if (!Number.isFinite(C)) continue;
+    for (;;) {
+      if (d >= 0 && C >= L + b) {
+        out.push({ time, open: L, high: L + b, low: L, close: L + b });
+        L += b;
+        d = 1;
+      } else if (d <= 0 && C <= L - b) {
+        out.push({ time, open: L, high: L, low: L - b, close: L - b });
+        L -= b;
+        d = -1;
+      } else if (d === 1 && C <= L - 2 * b) {
+        out.push({ time, open: L - b, high: L - b, low: L - 2 * b, close: L - 2 * b });
+        L -= 2 * b;
+        d = -1;
+      } else if (d === -1 && C >= L + 2 * b) {
+        out.push({ time, open: L + b, high: L + 2 * b, low: L + b, close: L + 2 * b });
+        L += 2 * b;
+        d = 1;
+      } else break;
+      // Past twice the cap the oldest half is dropped, so memory stays bounded.
+      if (out.length >= 2 * MAX_SYNTHETIC_POINTS) out.splice(0, MAX_SYNTHETIC_POINTS);
+    }
+  }
+  return forceIncreasingTimes(capped(out));
+}
+
+export function rangeBars(bars: readonly OhlcBar[]): OhlcPoint[] {
+  const out: OhlcPoint[] = [];
+  if (!bars.length) return out;
+  const r = 1.5 * meanTrueRange(bars);
+  let o = bars[0].open;
+  let h = bars[0].high;
+  let l = bars[0].low;
+  for (let i = 0; i < bars.length; i++) {
+    const s = bars[i];
+    if (s.high > h) h = s.high;
+    if (s.low < l) l = s.low;
+    if (h - l >= r) {
+      const C = s.close;
+      const close = C >= o ? Math.min(h, o + r) : Math.max(l, o - r);
+      const high = Math.max(o, close, Math.min(h, o + r));
+      const low = Math.min(o, close, Math.max(l, o - r));
+      out.push({ time: s.time, open: o, high, low, close });
+      o = close;
+      h = Math.max(close, C);
+      l = Math.min(close, C);
+    }
+  }
+  return forceIncreasingTimes(out);
+}
+
+export function lineBreakBars(bars: readonly OhlcBar[]): OhlcPoint[] {
+  const out: OhlcPoint[] = [];
+  if (!bars.length) return out;
+  const line = (time: number, open: number, close: number) => out.push({ time, open, high: Math.max(open, close), low: Math.min(open, close), close });
+  line(bars[0].time, bars[0].open, bars[0].close);
+  for (let i = 0; i < bars.length; i++) {
+    const C = bars[i].close;
+    const last = out[out.length - 1];
+    const from = Math.max(0, out.length - 3);
+    if (last.close >= last.open) {
+      if (C > last.close) line(bars[i].time, last.close, C);
+      else {
+        let lowest = Infinity;
+        for (let k = from; k < out.length; k++) lowest = Math.min(lowest, out[k].open, out[k].close);
+        if (C < lowest) line(bars[i].time, last.open, C);
+      }
+    } else if (C < last.close) line(bars[i].time, last.close, C);
+    else {
+      let highest = -Infinity;
+      for (let k = from; k < out.length; k++) highest = Math.max(highest, out[k].open, out[k].close);
+      if (C > highest) line(bars[i].time, last.open, C);
+    }
+  }
+  return forceIncreasingTimes(out);
+}
+
+export function kagiLine(bars: readonly OhlcBar[]): ValuePoint[] {
+  const out: ValuePoint[] = [];
+  if (!bars.length) return out;
+  const a = 3 * meanTrueRange(bars);
+  let E = bars[0].close;
+  let d = 0;
+  out.push({ time: bars[0].time, value: E });
+  for (let i = 0; i < bars.length; i++) {
+    const C = bars[i].close;
+    if (d >= 0 && C > E) d = 1;
+    else if (d <= 0 && C < E) d = -1;
+    else if (d === 1 && C <= E - a) d = -1;
+    else if (d === -1 && C >= E + a) d = 1;
+    else continue;
+    E = C;
+    out.push({ time: bars[i].time, value: C });
+  }
+  return forceIncreasingTimes(out);
+}

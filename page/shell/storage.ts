@@ -1,0 +1,102 @@
+// Page storage as JSON. Reads never throw (the caller's default stands in);
+// writes never throw either, but the first failed write of a page load is
+// reported once, because settings or drawings that silently fail to save are
+// lost work the user should hear about.
+
+type WriteFailureListener = (err: unknown) => void;
+
+let failureListener: WriteFailureListener | null = null;
+let failureReported = false;
+
+/** The page's storage, or null when the runtime has none or refuses access. */
+function store(): Storage | null {
+  try {
+    const s = (globalThis as { localStorage?: Storage }).localStorage;
+    return s ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Called once, on the first failed write of this page load. */
+export function onStorageWriteFailure(fn: WriteFailureListener | null): void {
+  failureListener = fn;
+}
+
+/** Forget that a failure was reported (tests, and a fresh page load). */
+export function resetStorageFailureReport(): void {
+  failureReported = false;
+}
+
+function reportWriteFailure(err: unknown): void {
+  if (failureReported) return;
+  failureReported = true;
+  try {
+    failureListener?.(err);
+  } catch {
+    // a broken listener must not turn a storage failure into a crash
+  }
+}
+
+/** The raw text under the key, or null when missing or unreadable. */
+export function readLocalText(key: string): string | null {
+  try {
+    const s = store();
+    return s ? s.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the text; returns false (and reports the first failure) when storage refuses. */
+export function writeLocalText(key: string, text: string): boolean {
+  try {
+    const s = store();
+    if (!s) throw new Error('NO_STORAGE');
+    s.setItem(key, text);
+    return true;
+  } catch (err) {
+    reportWriteFailure(err);
+    return false;
+  }
+}
+
+/** Removes the key; failures are ignored like every other write. */
+export function removeLocal(key: string): boolean {
+  try {
+    const s = store();
+    if (!s) throw new Error('NO_STORAGE');
+    s.removeItem(key);
+    return true;
+  } catch (err) {
+    reportWriteFailure(err);
+    return false;
+  }
+}
+
+/**
+ * The JSON value under the key; `fallback` when the key is missing, holds
+ * JSON null, or cannot be read or parsed. Stored 0 and false are returned as is.
+ */
+export function readLocalJson<T>(key: string, fallback: T): T {
+  const text = readLocalText(key);
+  if (text === null) return fallback;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v === null || v === undefined ? fallback : (v as T);
+  } catch {
+    return fallback;
+  }
+}
+
+/** Stores the value as JSON text; a storage failure is ignored by the caller's flow. */
+export function writeLocalJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } catch (err) {
+    reportWriteFailure(err);
+    return false;
+  }
+  return writeLocalText(key, text);
+}

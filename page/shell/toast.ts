@@ -1,0 +1,14 @@
+// The short notice every page subsystem uses. No queue: overlapping toasts
+// stack in one place, newest on top, each on its own timers.
+
+export const TOAST_FADE_MS = 3500;
+export const TOAST_LIFE_MS = 4000;
+
+export function showToast(text: string, isError = false): void {
+  const el = document.createElement('div');
+  el.className = isError ? 'toast bad' : 'toast';
+  el.textContent = String(text ?? '');
+  document.body.append(el);
+  setTimeout(() => el.classList.add('out'), TOAST_FADE_MS);
+  setTimeout(() => el.remove(), TOAST_LIFE_MS);
+}
