@@ -82,10 +82,10 @@ export function normalizeChartType(id: unknown): ChartTypeId {
 }
 
 /**
- * Bricks, range bars and kagi points a builder may emit at most. A long
- * history whose latest 300 bars barely move gives a box size far below the
- * older price swings; without a cap one such chart would build tens of
- * millions of boxes and hang the page. The newest boxes are kept.
+ * Renko bricks kept at most. A long history whose latest 300 bars barely
+ * move gives a box size far below the older price swings; without a cap one
+ * such chart would build hundreds of millions of bricks and hang the page.
+ * The newest bricks are kept.
  */
 export const MAX_SYNTHETIC_POINTS = 200_000;
 
@@ -151,10 +151,26 @@ export function renkoBars(bars: readonly OhlcBar[]): OhlcPoint[] {
     if (!Number.isFinite(C)) continue;
     for (;;) {
       if (d >= 0 && C >= L + b) {
+        // A run longer than the cap would be cut anyway: jump over its
+        // oldest bricks in one step instead of building them.
+        const k = Math.floor((C - L) / b);
+        if (k > MAX_SYNTHETIC_POINTS) {
+          L += (k - MAX_SYNTHETIC_POINTS) * b;
+          d = 1;
+          out.length = 0;
+          continue;
+        }
         out.push({ time, open: L, high: L + b, low: L, close: L + b });
         L += b;
         d = 1;
       } else if (d <= 0 && C <= L - b) {
+        const k = Math.floor((L - C) / b);
+        if (k > MAX_SYNTHETIC_POINTS) {
+          L -= (k - MAX_SYNTHETIC_POINTS) * b;
+          d = -1;
+          out.length = 0;
+          continue;
+        }
         out.push({ time, open: L, high: L, low: L - b, close: L - b });
         L -= b;
         d = -1;

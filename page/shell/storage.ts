@@ -7,6 +7,9 @@ type WriteFailureListener = (err: unknown) => void;
 
 let failureListener: WriteFailureListener | null = null;
 let failureReported = false;
+// A failure seen before the page installed its listener (a write during
+// module load) is handed over when the listener arrives.
+let pendingFailure: { err: unknown } | null = null;
 
 /** The page's storage, or null when the runtime has none or refuses access. */
 function store(): Storage | null {
@@ -21,21 +24,32 @@ function store(): Storage | null {
 /** Called once, on the first failed write of this page load. */
 export function onStorageWriteFailure(fn: WriteFailureListener | null): void {
   failureListener = fn;
+  if (fn && pendingFailure) {
+    const { err } = pendingFailure;
+    pendingFailure = null;
+    notify(err);
+  }
 }
 
 /** Forget that a failure was reported (tests, and a fresh page load). */
 export function resetStorageFailureReport(): void {
   failureReported = false;
+  pendingFailure = null;
 }
 
-function reportWriteFailure(err: unknown): void {
-  if (failureReported) return;
-  failureReported = true;
+function notify(err: unknown): void {
   try {
     failureListener?.(err);
   } catch {
     // a broken listener must not turn a storage failure into a crash
   }
+}
+
+function reportWriteFailure(err: unknown): void {
+  if (failureReported) return;
+  failureReported = true;
+  if (failureListener) notify(err);
+  else pendingFailure = { err };
 }
 
 /** The raw text under the key, or null when missing or unreadable. */
