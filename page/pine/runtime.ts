@@ -1,0 +1,170 @@
+// Run-time shapes shared by the compiler, the runner and the built-ins: the
+// per-scope slot stores and the run state every compiled closure receives.
+import type { BarColumns, Instrument, MinuteStore } from '../types.ts';
+import type { RunBroker } from './broker-api.ts';
+import type { PineValue } from './values.ts';
+
+/** Per-call-site state of a ta function; its shape belongs to the function. */
+export type TaState = Record<string, any>;
+
+/** A compiled expression or statement. */
+export type Op = (ctx: RunContext) => PineValue;
+
+/** Compile-time scope of the script or of one user function. */
+export class CompileScope {
+  isFn: boolean;
+  n = 0;
+  varSlots = new Set<number>();
+  blocks: Map<string, number>[] = [new Map()];
+  histSlots = new Set<number>();
+  constructor(isFn: boolean) {
+    this.isFn = isFn;
+  }
+  push(): void {
+    this.blocks.push(new Map());
+  }
+  pop(): void {
+    if (this.blocks.length > 1) this.blocks.pop();
+  }
+  has(name: string): boolean {
+    return this.blocks[this.blocks.length - 1].has(name);
+  }
+  declare(name: string): number {
+    const s = this.n++;
+    this.blocks[this.blocks.length - 1].set(name, s);
+    return s;
+  }
+  lookup(name: string): number | undefined {
+    for (let i = this.blocks.length - 1; i >= 0; i--) {
+      const s = this.blocks[i].get(name);
+      if (s !== undefined) return s;
+    }
+    return undefined;
+  }
+  hidden(): number {
+    return this.n++;
+  }
+  names(): string[] {
+    const out: string[] = [];
+    for (const b of this.blocks) for (const k of b.keys()) out.push(k);
+    return out;
+  }
+}
+
+/** Run-time values of one scope: the global store or one user-function frame at one call site. */
+export class SlotStore {
+  n: number;
+  hs: number[];
+  cur: PineValue[];
+  /** Per history slot, the value recorded at each bar (holes where nothing was recorded). */
+  hist: PineValue[][];
+  init: Uint8Array;
+  nonVar: number[];
+  st: Map<number, TaState> = new Map();
+  kids: Map<number | string, SlotStore> = new Map();
+  constructor(scope: CompileScope) {
+    this.n = scope.n;
+    this.hs = [...scope.histSlots];
+    this.cur = new Array<PineValue>(scope.n).fill(NaN);
+    this.hist = [];
+    for (const s of this.hs) this.hist[s] = [];
+    this.init = new Uint8Array(scope.n);
+    this.nonVar = [];
+    for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s)) this.nonVar.push(s);
+  }
+  enter(): void {
+    const cur = this.cur;
+    const nv = this.nonVar;
+    for (let k = 0; k < nv.length; k++) cur[nv[k]] = NaN;
+  }
+  record(bar: number): void {
+    const hs = this.hs;
+    for (let k = 0; k < hs.length; k++) this.hist[hs[k]][bar] = this.cur[hs[k]];
+  }
+  /** The value recorded `back` bars before `bar`, NaN where none was. */
+  past(slot: number, bar: number, back: number): PineValue {
+    const b = bar - back;
+    if (b < 0) return NaN;
+    const v = this.hist[slot][b];
+    return v === undefined ? NaN : v;
+  }
+}
+
+/** What a run reads of the chart context; every field optional. */
+export interface ScriptContext {
+  mintick?: number;
+  decimals?: number;
+  ticker?: string;
+  tickerid?: string;
+  symbolId?: string;
+  currency?: string;
+  tfSec?: number;
+  tfLabel?: string;
+  tfMult?: number;
+  tz?: string;
+  instruments?: Pick<Instrument, 'id' | 'name'>[];
+  minuteOf?: (id: string) => MinuteStore | null;
+  ensure?: (ids: string[]) => Promise<boolean>;
+  strategy?: Record<string, unknown>;
+  lite?: boolean;
+}
+
+/** Per-bar output slots of the plot calls. */
+export interface RunOutputs {
+  p: { d: PineValue[]; c: PineValue[]; init: boolean; off: number; lw: number; tr: PineValue }[];
+  h: number[];
+  [k: string]: unknown;
+}
+
+export interface SecurityState {
+  inline?: boolean;
+  values?: PineValue[];
+}
+
+/** The run state every compiled closure gets. */
+export interface RunContext {
+  lite: boolean;
+  i: number;
+  n: number;
+  cols: BarColumns;
+  o: Float64Array;
+  h: Float64Array;
+  l: Float64Array;
+  c: Float64Array;
+  v: Float64Array;
+  t: Float64Array;
+  params: Record<string, unknown>;
+  flow: number;
+  cache: Map<string, unknown>;
+  mintick: number;
+  decimals: number;
+  ticker: string;
+  tickerid: string;
+  symbolId?: string;
+  currency?: string;
+  tfSec: number;
+  tfLabel: string;
+  tfMult: number;
+  tz: string;
+  instruments?: Pick<Instrument, 'id' | 'name'>[];
+  minuteOf?: (id: string) => MinuteStore | null;
+  opts: ScriptContext;
+  sec: { rec: Map<number, PineValue[]>; tfSec: number; tfLabel: string } | null;
+  secState: Map<number, SecurityState>;
+  secRuns: Map<string, unknown>;
+  missing: Set<string>;
+  out: RunOutputs;
+  objs: unknown;
+  g: SlotStore;
+  f: SlotStore;
+  br: RunBroker | null;
+  /** Receiver of the method call being made (read by its first argument slot). */
+  recv: PineValue;
+}
+
+/** Marks a failure with the line of the innermost statement that failed. */
+export function markLine(e: unknown, line: number): void {
+  if (e !== null && typeof e === 'object' && (e as { pineLine?: number }).pineLine === undefined) {
+    (e as { pineLine?: number }).pineLine = line;
+  }
+}
