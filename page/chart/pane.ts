@@ -1,0 +1,573 @@
+// One chart of the layout: the main price series of an instrument in one
+// timeframe and chart type, with its status line, context menu, live feed
+// and the companions (drawings, scripts, replay) that hang off it.
+import { createChart, CrosshairMode, TickMarkType, type IChartApi, type Time } from 'lightweight-charts';
+import { createPlotManager, type ScriptPlotManager } from '../indicators/plot-manager.ts';
+import { dateDialog } from '../shell/modal.ts';
+import { escapeHtml } from '../shell/format.ts';
+import { getLang, translate } from '../shell/i18n.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/storage.ts';
+import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
+import { createPriceSeries, SYNTHETIC_CHART_TYPES, type PriceSeriesHandle } from './chart-types.ts';
+import { createDrawingLayer, type DrawingLayer } from './drawing-layer.ts';
+import { LiveFeed, type FeedStatus } from './live-feed.ts';
+import { loadMinuteCache, minuteStoreToBars } from './minute-store.ts';
+import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
+import { createReplayEngine, type ReplayEngine } from './replay.ts';
+import { chartThemeOptions, onThemeChange } from './themes.ts';
+import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from './time.ts';
+
+export const MAX_PANE_BARS = 150000;
+
+/** What the trading panel offers a pane (the panel itself comes later). */
+export interface PaneTradingPanel {
+  render?(): void;
+  contextItems?(price: number): Array<{ label: string; action: () => void }>;
+  setReplay?(active: boolean): void;
+  onQuote?(id: string, quote: LiveQuote): void;
+}
+
+export interface PaneContext {
+  app: HTMLElement;
+  instruments: Instrument[];
+  minuteCache: Map<string, MinuteStore | null>;
+  ensureMinute(ids: string[]): Promise<boolean>;
+  noData(pane: ChartPane, show: boolean): void;
+  isActive(pane: ChartPane): boolean;
+  activate(pane: ChartPane): void;
+  onChanged(pane: ChartPane): void;
+  getPaper(): PaneTradingPanel | null;
+}
+
+export interface ChartPane {
+  idx: number;
+  inst: Instrument;
+  tf: string;
+  ctype: string;
+  minute: MinuteStore | null;
+  cur: PriceSeriesHandle | null;
+  shown: BarRecord[];
+  wrap: HTMLElement;
+  chart: IChartApi;
+  layer: DrawingLayer;
+  ind: ScriptPlotManager;
+  replay: ReplayEngine;
+  feed(): LiveFeed | null;
+  label(): string;
+  render(): void;
+  refreshStatus(): void;
+  toggleReplay(): void;
+  setSymbol(id: string): Promise<void> | undefined;
+  setTf(id: string): void;
+  setCtype(id: string): void;
+  load(): Promise<void>;
+  /** Scrolls so the given UTC date is in the middle of the view. */
+  goToTime(time: number): void;
+  openDateDialog(): Promise<void>;
+  destroy(): void;
+}
+
+interface StoredPane {
+  sym?: string;
+  tf?: string;
+  ctype?: string;
+}
+
+export interface CreatePaneOptions {
+  idx: number;
+  host: HTMLElement;
+  S: PaneContext;
+  init?: StoredPane;
+  /** Where a store comes from when the cache lacks it (tests may swap it). */
+  loadStore?: (id: string) => Promise<MinuteStore | null>;
+}
+
+const tfEntry = (id: string) => TIMEFRAMES.find((t) => t.id === id);
+
+/** Bars of the pane's timeframe from a store: at most MAX_PANE_BARS, the newest. */
+export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecord[] {
+  if (!store || store.n === 0) return [];
+  const tf = timeframeOfId(tfId);
+  const start = tf.kind === 'min' ? Math.max(0, store.n - (MAX_PANE_BARS + 2) * tf.n) : 0;
+  const bars = minuteStoreToBars(store, tfId, start);
+  return bars.length > MAX_PANE_BARS ? bars.slice(bars.length - MAX_PANE_BARS) : bars;
+}
+
+/** Chart types whose series takes a one-point update when only the end changed. */
+const POINT_UPDATE_TYPES = new Set(['candles', 'hollow', 'bars', 'hilo', 'line', 'linemark', 'step', 'area', 'columns']);
+/** Chart types whose transformed bars feed the scripts. */
+const TRANSFORMED_INPUT = new Set(['ha', 'renko', 'range', 'linebreak']);
+
+export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCache }: CreatePaneOptions): ChartPane {
+  const stored = readLocalJson<StoredPane>(`tnw.pane.${idx}`, {});
+  const safeStored: StoredPane = stored && typeof stored === 'object' ? stored : {};
+  const pick = (id: string | undefined) => (id ? S.instruments.find((i) => i.id === id) : undefined);
+  const inst0 = pick(init?.sym) ?? pick(safeStored.sym) ?? S.instruments[0];
+  const tf0 = init?.tf ?? safeStored.tf ?? (idx === 0 ? readLocalText('tnw.tf') : null) ?? '60';
+  const ct0 = init?.ctype ?? safeStored.ctype ?? (idx === 0 ? readLocalText('tnw.ctype') : null) ?? 'candles';
+  const abort = new AbortController();
+  const signal = abort.signal;
+
+  const wrap = document.createElement('main');
+  wrap.className = 'chart-wrap';
+  const chartHost = document.createElement('div');
+  chartHost.className = 'chart';
+  const overlay = document.createElement('div');
+  overlay.className = 'overlay';
+  const legend = document.createElement('div');
+  legend.className = 'legend';
+  const menu = document.createElement('div');
+  menu.className = 'ctx hidden';
+  wrap.append(chartHost, overlay, legend, menu);
+  host.append(wrap);
+
+  const daily = () => DAILY_TFS.has(pane.tf);
+  const chart = createChart(chartHost, {
+    ...chartThemeOptions(),
+    autoSize: true,
+    layout: {
+      ...(chartThemeOptions().layout ?? {}),
+      attributionLogo: false,
+      panes: { separatorColor: '#ffffff', separatorHoverColor: '#ffffffcc' },
+    },
+    crosshair: { ...(chartThemeOptions().crosshair ?? {}), mode: CrosshairMode.Normal },
+    timeScale: {
+      timeVisible: true,
+      secondsVisible: false,
+      rightOffset: 8,
+      tickMarkFormatter: (time: Time, type: TickMarkType) => {
+        const d = new Date((time as number) * 1000);
+        const locale = getLang() === 'en' ? 'en-US' : 'tr-TR';
+        switch (type) {
+          case TickMarkType.Year:
+            return String(d.getFullYear());
+          case TickMarkType.Month:
+            return d.toLocaleString(locale, { month: 'short' });
+          case TickMarkType.DayOfMonth:
+            return String(d.getDate());
+          default:
+            return formatLocalTime(time as number, false);
+        }
+      },
+    },
+    localization: { timeFormatter: (time: Time) => formatCrosshairTime(time as number, daily(), getLang()) },
+  });
+
+  let feed: LiveFeed | null = null;
+  let statusTimer: ReturnType<typeof setInterval> | null = null;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastRefreshStart = 0;
+  let lastRefreshMs = 0;
+  let seriesKey = '';
+  let bucketOf: { tf: string; fn: (t: number) => number } | null = null;
+  let destroyed = false;
+  // The untransformed bars last shown: live updates rebuild their end.
+  let rawBars: BarRecord[] = [];
+
+  const pane: ChartPane = {
+    idx,
+    inst: inst0,
+    tf: tf0,
+    ctype: ct0,
+    minute: null,
+    cur: null,
+    shown: [],
+    wrap,
+    chart,
+    layer: null as unknown as DrawingLayer,
+    ind: null as unknown as ScriptPlotManager,
+    replay: null as unknown as ReplayEngine,
+    feed: () => feed,
+    label() {
+      return paneLabel(pane.inst, pane.tf, tfEntry(pane.tf)?.label ?? null);
+    },
+    render() {
+      if (!pane.minute) return;
+      if (pane.replay.active) {
+        pane.replay.refresh();
+        return;
+      }
+      showBars(buildPaneBars(pane.minute, pane.tf));
+      chart.timeScale().scrollToRealTime();
+    },
+    refreshStatus() {
+      renderBarStatus();
+      renderFeedStatus();
+      if (S.isActive(pane)) {
+        const btn = S.app.querySelector('#btnRp');
+        btn?.classList.toggle('on', pane.replay.active || pane.replay.selecting);
+      }
+    },
+    toggleReplay() {
+      if (pane.replay.active) {
+        pane.replay.exit();
+        pane.render();
+      } else pane.replay.select(!pane.replay.selecting);
+    },
+    setSymbol(id: string) {
+      const next = S.instruments.find((i) => i.id === id);
+      if (!next) return undefined;
+      pane.inst = next;
+      saveKeys();
+      return pane.load();
+    },
+    setTf(id: string) {
+      pane.tf = id;
+      saveKeys();
+      S.onChanged(pane);
+      pane.render();
+    },
+    setCtype(id: string) {
+      pane.ctype = id;
+      saveKeys();
+      pane.render();
+    },
+    async load() {
+      if (pane.replay.active) pane.replay.exit();
+      S.onChanged(pane);
+      overlay.textContent = translate('loadingData');
+      S.noData(pane, false);
+      pane.layer.setKey(pane.inst.id);
+      const inst = pane.inst;
+      let store = S.minuteCache.get(inst.id);
+      if (store === undefined) {
+        store = await loadStore(inst.id).catch(() => null);
+        S.minuteCache.set(inst.id, store);
+      }
+      if (destroyed || pane.inst !== inst) return;
+      stopFeed();
+      pane.minute = store ?? null;
+      if (!pane.minute) {
+        pane.cur?.series.setData([]);
+        pane.shown = [];
+        overlay.textContent = '';
+        S.noData(pane, true);
+        pane.refreshStatus();
+        return;
+      }
+      pane.render();
+      startFeed();
+    },
+    goToTime(time: number) {
+      if (!pane.shown.length) return;
+      const pos = pane.layer.timeToLogical(time);
+      if (pos === null) return;
+      const half = Math.min(60, pane.shown.length / 2);
+      chart.timeScale().setVisibleLogicalRange({ from: pos - half, to: pos + half });
+    },
+    async openDateDialog() {
+      if (!pane.shown.length) return;
+      const first = pane.shown[0].time;
+      const last = pane.shown[pane.shown.length - 1].time;
+      const range = chart.timeScale().getVisibleLogicalRange();
+      const mid = range ? pane.layer.logicalToTime((range.from + range.to) / 2) : null;
+      const iso = (t: number) => new Date(t * 1000).toISOString().slice(0, 10);
+      const picked = await dateDialog({ min: iso(first), max: iso(last), value: iso(mid ?? last) });
+      if (!picked || destroyed) return;
+      const t = Date.parse(picked + 'T00:00:00Z') / 1000;
+      if (Number.isFinite(t)) pane.goToTime(t);
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      stopFeed();
+      if (statusTimer) clearInterval(statusTimer);
+      if (refreshTimer) clearTimeout(refreshTimer);
+      if (pane.replay.active) pane.replay.exit();
+      pane.replay.destroy();
+      abort.abort();
+      unsubscribeTheme();
+      pane.ind.destroy();
+      pane.layer.destroy();
+      wrap.remove();
+      try {
+        chart.remove();
+      } catch {
+        /* the widget may already be gone */
+      }
+    },
+  };
+
+  pane.layer = createDrawingLayer({ wrap, chart, getSeries: () => pane.cur?.series ?? null, getBars: () => pane.shown, getSnapValues: (t) => pane.ind.valuesAtTime(t) });
+  pane.ind = createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
+  pane.replay = createReplayEngine({ onState: () => pane.refreshStatus() });
+
+  function saveKeys() {
+    writeLocalJson(`tnw.pane.${idx}`, { sym: pane.inst.id, tf: pane.tf, ctype: pane.ctype });
+    if (idx === 0) {
+      writeLocalText('tnw.tf', pane.tf);
+      writeLocalText('tnw.ctype', pane.ctype);
+    }
+  }
+
+  function stopFeed() {
+    feed?.stop();
+    feed = null;
+  }
+
+  function startFeed() {
+    if (!pane.minute) return;
+    const f = new LiveFeed({
+      sym: pane.inst.id,
+      minute: pane.minute,
+      onUpdate: (u) => applyLiveUpdate(u),
+      onStatus: () => renderFeedStatus(),
+      onQuote: (q) => {
+        if (q) S.getPaper()?.onQuote?.(f.sym, q);
+      },
+    });
+    feed = f;
+    void f.start();
+  }
+
+  function showBars(bars: BarRecord[], { partial = false, newBar = true }: { partial?: boolean; newBar?: boolean } = {}) {
+    const count = pane.shown.length;
+    rawBars = bars;
+    const key = `${pane.ctype}|${pane.inst.id}`;
+    let full = !partial;
+    if (!pane.cur || seriesKey !== key) {
+      if (pane.cur) {
+        try {
+          chart.removeSeries(pane.cur.series);
+        } catch {
+          /* already removed */
+        }
+      }
+      pane.layer.decimals = pane.inst.decimals;
+      pane.cur = createPriceSeries(chart, pane.ctype, { type: 'price', precision: pane.inst.decimals, minMove: Math.pow(10, -pane.inst.decimals) });
+      seriesKey = key;
+      full = true;
+      if (idx === 0) S.getPaper()?.render?.();
+    }
+    const handle = pane.cur;
+    const shown = handle.data(bars) as BarRecord[];
+    pane.shown = shown;
+    let from: number | undefined;
+    if (!full && POINT_UPDATE_TYPES.has(pane.ctype) && shown.length > 0 && (shown.length === count || shown.length === count + 1)) {
+      handle.series.update(shown[shown.length - 1] as never);
+      from = count - 1;
+    } else {
+      handle.series.setData(shown as never);
+    }
+    handle.onData?.(bars, handle.series);
+    const tf = tfEntry(pane.tf) ?? { id: pane.tf, min: timeframeMinutes(pane.tf) };
+    pane.ind.setContext(scriptContextFor(pane.inst, tf, S.instruments, (id) => S.minuteCache.get(id), (ids) => S.ensureMinute(ids)));
+    const input = TRANSFORMED_INPUT.has(pane.ctype) ? shown : bars;
+    scheduleRefresh(input, bars, from, full || newBar);
+    renderBarStatus();
+    renderFeedStatus();
+    overlay.textContent = pane.label();
+  }
+
+  function scheduleRefresh(input: BarRecord[], raw: BarRecord[], from: number | undefined, urgent: boolean) {
+    if (refreshTimer) {
+      clearTimeout(refreshTimer);
+      refreshTimer = null;
+    }
+    const run = () => {
+      refreshTimer = null;
+      lastRefreshStart = performance.now();
+      const started = lastRefreshStart;
+      void pane.ind.setBars(input, raw, from).then(() => {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            lastRefreshMs = performance.now() - started;
+          }, 0),
+        );
+      });
+    };
+    const interval = Math.max(500, 4 * lastRefreshMs);
+    const since = performance.now() - lastRefreshStart;
+    if (urgent || since >= interval) run();
+    else refreshTimer = setTimeout(run, interval - since);
+  }
+
+  function applyLiveUpdate({ from, gap }: { from: number; gap?: boolean; newMinute?: boolean }) {
+    if (pane.replay.active || !pane.minute || !pane.shown.length) return;
+    const store = pane.minute;
+    if (gap) {
+      showBars(buildPaneBars(store, pane.tf));
+      return;
+    }
+    if (pane.tf === '1') {
+      // A minute chart is the store itself: rebuild from the changed minute on.
+      const bars = currentRawBars();
+      const before1 = bars.length;
+      while (bars.length && bars[bars.length - 1].time >= store.t[from]) bars.pop();
+      for (let i = from; i < store.n; i++) bars.push(minuteBar(store, i));
+      showBars(bars, { partial: true, newBar: bars.length !== before1 });
+      return;
+    }
+    if (!bucketOf || bucketOf.tf !== pane.tf) bucketOf = { tf: pane.tf, fn: timeframeBucketer(timeframeOfId(pane.tf)) };
+    const bucket = bucketOf.fn;
+    const b0 = bucket(store.t[from]);
+    const bars = currentRawBars();
+    const before = bars.length;
+    while (bars.length && bars[bars.length - 1].time >= b0) bars.pop();
+    let i = from;
+    while (i > 0 && bucket(store.t[i - 1]) === b0) i--;
+    const f = store.f;
+    let cur: BarRecord | null = null;
+    let curB = NaN;
+    for (; i < store.n; i++) {
+      const b = bucket(store.t[i]);
+      const k = i * 5;
+      if (b !== curB) {
+        if (cur) bars.push(cur);
+        cur = { time: b, open: f[k], high: f[k + 1], low: f[k + 2], close: f[k + 3], volume: f[k + 4] };
+        curB = b;
+      } else if (cur) {
+        if (f[k + 1] > cur.high) cur.high = f[k + 1];
+        if (f[k + 2] < cur.low) cur.low = f[k + 2];
+        cur.close = f[k + 3];
+        cur.volume += f[k + 4];
+      }
+    }
+    if (cur) bars.push(cur);
+    if (bars.length > MAX_PANE_BARS) bars.splice(0, bars.length - MAX_PANE_BARS);
+    showBars(bars, { partial: true, newBar: bars.length !== before });
+  }
+
+  function currentRawBars(): BarRecord[] {
+    return rawBars.slice();
+  }
+
+  function renderBarStatus() {
+    if (!S.isActive(pane)) return;
+    const left = S.app.querySelector('#st-left');
+    if (!left) return;
+    let html = `${escapeHtml(pane.inst.name)} · ${pane.shown.length.toLocaleString()} ${escapeHtml(translate('candles'))}`;
+    if (SYNTHETIC_CHART_TYPES.includes(pane.ctype)) html += ` · ${escapeHtml(translate('syntheticNote'))}`;
+    left.innerHTML = html;
+  }
+
+  function renderFeedStatus() {
+    if (!S.isActive(pane) || !pane.minute) return;
+    const right = S.app.querySelector('#st-right');
+    if (!right) return;
+    right.innerHTML = feedStatusHtml(feed ? feed.status() : { mode: 'offline' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null);
+  }
+
+  // Activate on any press inside the pane, before children handle it.
+  wrap.addEventListener(
+    'pointerdown',
+    () => {
+      if (!S.isActive(pane)) S.activate(pane);
+    },
+    { capture: true, signal },
+  );
+
+  chartHost.addEventListener(
+    'contextmenu',
+    (ev) => {
+      ev.preventDefault();
+      const rect = wrap.getBoundingClientRect();
+      const x = ev.clientX - rect.left;
+      const y = ev.clientY - rect.top;
+      const price = pane.cur ? pane.cur.series.coordinateToPrice(y) : null;
+      const trading = idx === 0 && price !== null ? (S.getPaper()?.contextItems?.(Number(price)) ?? []) : [];
+      const items: Array<{ label: string; action: () => void } | null> = [
+        { label: '⤓ ' + translate('goToLatest'), action: () => chart.timeScale().scrollToRealTime() },
+        { label: '📅 ' + translate('goToDate'), action: () => void pane.openDateDialog() },
+        {
+          label: '↺ ' + translate('resetView'),
+          action: () => {
+            chart.priceScale('right').applyOptions({ autoScale: true });
+            chart.timeScale().scrollToRealTime();
+          },
+        },
+      ];
+      if (trading.length) items.push(null, ...trading);
+      menu.replaceChildren();
+      for (const it of items) {
+        if (!it) {
+          const sep = document.createElement('div');
+          sep.className = 'ctx-sep';
+          menu.append(sep);
+          continue;
+        }
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.textContent = it.label;
+        b.addEventListener('click', (e) => {
+          e.stopPropagation();
+          menu.classList.add('hidden');
+          it.action();
+        });
+        menu.append(b);
+      }
+      const p = menuPosition(x, y, rect.width, rect.height, trading.length > 0);
+      menu.style.left = `${p.x}px`;
+      menu.style.top = `${p.y}px`;
+      menu.classList.remove('hidden');
+    },
+    { signal },
+  );
+  document.addEventListener('click', () => menu.classList.add('hidden'), { signal });
+
+  statusTimer = setInterval(() => {
+    if (!pane.replay.active) renderFeedStatus();
+  }, 1000);
+
+  const unsubscribeTheme = onThemeChange(() => {
+    if (!wrap.isConnected) {
+      unsubscribeTheme();
+      return;
+    }
+    chart.applyOptions(chartThemeOptions());
+    seriesKey = '';
+    if (rawBars.length) showBars(rawBars);
+  });
+
+  return pane;
+}
+
+function timeframeMinutes(id: string): number {
+  const tf = timeframeOfId(id);
+  return tf.kind === 'min' ? tf.n : tf.kind === 'day' ? 1440 * tf.n : tf.kind === 'week' ? 10080 * tf.n : 43200 * tf.n;
+}
+
+function minuteBar(store: MinuteStore, i: number): BarRecord {
+  const k = i * 5;
+  const f = store.f;
+  return { time: store.t[i], open: f[k], high: f[k + 1], low: f[k + 2], close: f[k + 3], volume: f[k + 4] };
+}
+
+/** The right footer's markup for a feed state. */
+export function feedStatusHtml(st: FeedStatus | { mode: 'offline' }, store: MinuteStore, decimals: number, replayTime: number | null): string {
+  const tzPart = `${escapeHtml(translate('tz'))}: ${escapeHtml(Intl.DateTimeFormat().resolvedOptions().timeZone ?? '')}`;
+  const parts: string[] = [];
+  if (replayTime !== null) {
+    parts.push(`<b class="replaying">⏵ ${escapeHtml(translate('replayMode'))}</b>`, escapeHtml(formatLocalTime(replayTime)));
+    parts.push(tzPart);
+    return parts.join(' · ');
+  }
+  const fs = st as FeedStatus;
+  const q = 'q' in fs ? fs.q : null;
+  const quotePart = q ? `${escapeHtml(translate('bid'))} ${q.bid.toFixed(decimals)} / ${escapeHtml(translate('ask'))} ${q.ask.toFixed(decimals)}` : null;
+  const lastMinute = store.n ? formatLocalTime(store.t[store.n - 1]) : '—';
+  const state = (text: string, cls: string) => `<b class="${cls}">● ${escapeHtml(text)}</b>`;
+  const lastData = (time: string) => `${escapeHtml(translate('lastData'))}: ${escapeHtml(time)}`;
+  switch (fs.mode) {
+    case 'live':
+      parts.push(state(translate('live'), 'live'));
+      if (q) parts.push(escapeHtml(formatLocalTimeSeconds(q.ts / 1000)));
+      break;
+    case 'delayed':
+      parts.push(state(`${translate('delayed')} (${Math.round((fs.age ?? 0) / 60)} ${translate('m')})`, 'delayed'));
+      if (q) parts.push(lastData(formatLocalTimeSeconds(q.ts / 1000)));
+      break;
+    case 'closed':
+      parts.push(state(translate('marketClosed'), 'closed'));
+      if (q) parts.push(lastData(formatLocalTimeSeconds(q.ts / 1000)));
+      break;
+    case 'nolive':
+      parts.push(state(translate('noLive'), 'delayed'), lastData(lastMinute));
+      break;
+    default:
+      parts.push(state(translate('offline'), 'delayed'), lastData(lastMinute));
+  }
+  if (quotePart && fs.mode !== 'offline' && fs.mode !== 'nolive') parts.push(quotePart);
+  parts.push(tzPart);
+  return parts.join(' · ');
+}
