@@ -1,0 +1,61 @@
+// Test page entry: mounts chart panes on the real page so browser tests can
+// drive them without the main window.
+import { createChartPane, type ChartPane, type PaneContext } from '../../../page/chart/pane.ts';
+import { loadMinuteCache } from '../../../page/chart/minute-store.ts';
+import type { Instrument, MinuteStore } from '../../../page/types.ts';
+
+interface Harness {
+  panes: ChartPane[];
+  ctx: PaneContext | null;
+  noData: Array<[number, boolean]>;
+  start(instruments: Instrument[], count?: number): Promise<void>;
+}
+
+const h: Harness = {
+  panes: [],
+  ctx: null,
+  noData: [],
+  async start(instruments, count = 1) {
+    document.body.replaceChildren();
+    const app = document.createElement('div');
+    app.id = 'app';
+    app.innerHTML = '<div id="panes" style="display:flex;height:600px"></div><footer><span id="st-left"></span><span id="st-right"></span><button id="btnRp"></button></footer>';
+    document.body.append(app);
+    const host = app.querySelector('#panes') as HTMLElement;
+    let active: ChartPane | null = null;
+    const cache = new Map<string, MinuteStore | null>();
+    const ctx: PaneContext = {
+      app,
+      instruments,
+      minuteCache: cache,
+      async ensureMinute(ids) {
+        let added = false;
+        for (const id of ids) {
+          if (cache.has(id)) continue;
+          cache.set(id, await loadMinuteCache(id));
+          added = true;
+        }
+        return added;
+      },
+      noData: (pane, show) => h.noData.push([pane.idx, show]),
+      isActive: (pane) => pane === active,
+      activate: (pane) => {
+        active = pane;
+      },
+      onChanged: () => {},
+      getPaper: () => null,
+    };
+    h.ctx = ctx;
+    for (let i = 0; i < count; i++) {
+      const slot = document.createElement('div');
+      slot.style.flex = '1';
+      slot.style.position = 'relative';
+      host.append(slot);
+      const pane = createChartPane({ idx: i, host: slot, S: ctx });
+      if (i === 0) active = pane;
+      h.panes.push(pane);
+    }
+    await Promise.all(h.panes.map((p) => p.load()));
+  },
+};
+(window as unknown as { __tnw: Harness }).__tnw = h;
