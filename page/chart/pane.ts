@@ -8,7 +8,8 @@ import { escapeHtml } from '../shell/format.ts';
 import { getLang, translate } from '../shell/i18n.ts';
 import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/storage.ts';
 import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
-import { createPriceSeries, SYNTHETIC_CHART_TYPES, type PriceSeriesHandle } from './chart-types.ts';
+import { SYNTHETIC_CHART_TYPES, type ChartTypeId } from './chart-types.ts';
+import { createPriceSeries, type PriceSeriesHandle, type SeriesPoint } from './chart-types-series.ts';
 import { createDrawingLayer, type DrawingLayer } from './drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache, minuteStoreToBars } from './minute-store.ts';
@@ -46,7 +47,8 @@ export interface ChartPane {
   ctype: string;
   minute: MinuteStore | null;
   cur: PriceSeriesHandle | null;
-  shown: BarRecord[];
+  /** Points on the chart after the chart-type transform (the drawing layer's time axis). */
+  shown: SeriesPoint[];
   wrap: HTMLElement;
   chart: IChartApi;
   layer: DrawingLayer;
@@ -340,7 +342,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       if (idx === 0) S.getPaper()?.render?.();
     }
     const handle = pane.cur;
-    const shown = handle.data(bars) as BarRecord[];
+    const shown = handle.data(bars);
     pane.shown = shown;
     let from: number | undefined;
     if (!full && POINT_UPDATE_TYPES.has(pane.ctype) && shown.length > 0 && (shown.length === count || shown.length === count + 1)) {
@@ -352,7 +354,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     handle.onData?.(bars, handle.series);
     const tf = tfEntry(pane.tf) ?? { id: pane.tf, min: timeframeMinutes(pane.tf) };
     pane.ind.setContext(scriptContextFor(pane.inst, tf, S.instruments, (id) => S.minuteCache.get(id), (ids) => S.ensureMinute(ids)));
-    const input = TRANSFORMED_INPUT.has(pane.ctype) ? shown : bars;
+    const input = TRANSFORMED_INPUT.has(pane.ctype) ? (shown as BarRecord[]) : bars;
     scheduleRefresh(input, bars, from, full || newBar);
     renderBarStatus();
     renderFeedStatus();
@@ -437,7 +439,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     const left = S.app.querySelector('#st-left');
     if (!left) return;
     let html = `${escapeHtml(pane.inst.name)} · ${pane.shown.length.toLocaleString()} ${escapeHtml(translate('candles'))}`;
-    if (SYNTHETIC_CHART_TYPES.includes(pane.ctype)) html += ` · ${escapeHtml(translate('syntheticNote'))}`;
+    if (SYNTHETIC_CHART_TYPES.includes(pane.ctype as ChartTypeId)) html += ` · ${escapeHtml(translate('syntheticNote'))}`;
     left.innerHTML = html;
   }
 
