@@ -4,6 +4,7 @@
 //   node --import tsx bench/pine-ta.ts
 import { TA_FUNCTIONS, type TaContext, type TaState } from '../page/pine/ta.ts';
 import { rng } from '../tools/synth.ts';
+import type { PineValue } from '../page/pine/values.ts';
 
 const N = 100_000;
 const rand = rng(3);
@@ -47,11 +48,11 @@ function engine(): void {
   const s4: TaState = {};
   const s5: TaState = {};
   // One argument buffer per call site, reused every bar as the compiler does.
-  const a1: unknown[] = [0, 20];
-  const a2: unknown[] = [0, 50];
-  const a3: unknown[] = [0, 14];
-  const a4: unknown[] = [14];
-  const a5: unknown[] = [0, 20, 2];
+  const a1: PineValue[] = [0, 20];
+  const a2: PineValue[] = [0, 50];
+  const a3: PineValue[] = [0, 14];
+  const a4: PineValue[] = [14];
+  const a5: PineValue[] = [0, 20, 2];
   for (let i = 0; i < N; i++) {
     ctx.i = i;
     const x = c[i];

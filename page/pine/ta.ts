@@ -9,6 +9,10 @@
 // structures (running sum, monotonic deque, sorted window) that give the same
 // results as scanning the window.
 
+import { isNa, truthy, type PineValue } from './values.ts';
+
+export { truthy };
+
 /** Bar data a ta function reads: the run context at its current bar. */
 export interface TaContext {
   /** Current bar index. */
@@ -52,25 +56,13 @@ export interface TaState {
 }
 
 /** A ta registry row's function: state, evaluated arguments (absent = undefined), run context. */
-export type TaFn = (s: TaState, a: readonly unknown[], ctx: TaContext) => unknown;
+export type TaFn = (s: TaState, a: readonly PineValue[], ctx: TaContext) => PineValue;
 
 // ---------------------------------------------------------------- helpers
 
 /** Script value as a number: booleans count 1 and 0, anything else not numeric is na. */
 export function num(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
-}
-
-/** Script truth: false, 0, na, the empty text and absent are false. */
-export function truthy(v: unknown): boolean {
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v !== 0 && v === v;
-  if (typeof v === 'string') return v.length > 0;
-  return v !== undefined && v !== null;
-}
-
-function isNaValue(v: unknown): boolean {
-  return v === undefined || v === null || (typeof v === 'number' && v !== v);
 }
 
 /** Length rounded to the nearest whole number, halves upwards (NaN stays NaN). */
@@ -972,21 +964,21 @@ export function minStep(s: TaState, x: number): number {
 }
 
 class AnyK {
-  v: unknown = NaN;
+  v: PineValue = NaN;
 }
 
-export function fixnanStep(s: TaState, x: unknown): unknown {
+export function fixnanStep(s: TaState, x: PineValue): PineValue {
   let k = s.k as AnyK | undefined;
   if (k === undefined) s.k = k = new AnyK();
-  if (!isNaValue(x)) k.v = x;
+  if (!isNa(x)) k.v = x;
   return k.v;
 }
 
 class ListK {
-  list: unknown[] = [];
+  list: PineValue[] = [];
 }
 
-export function valuewhenStep(s: TaState, cond: boolean, x: unknown, occurrence: number): unknown {
+export function valuewhenStep(s: TaState, cond: boolean, x: PineValue, occurrence: number): PineValue {
   let k = s.k as ListK | undefined;
   if (k === undefined) s.k = k = new ListK();
   if (cond) k.list.push(x === undefined ? NaN : x);
@@ -1020,12 +1012,12 @@ export function vwapStep(s: TaState, ctx: TaContext, x: number): number {
 
 // ---------------------------------------------------------------- registry adapters
 
-function abs(v: unknown): boolean {
+function abs(v: PineValue): boolean {
   return v === undefined;
 }
 
 /** [source, length] of the forms (length) and (source, length); the source defaults to a bar column. */
-function srcLen(a: readonly unknown[], col: ArrayLike<number>, i: number, out: Float64Array): Float64Array {
+function srcLen(a: readonly PineValue[], col: ArrayLike<number>, i: number, out: Float64Array): Float64Array {
   if (abs(a[1])) {
     out[0] = col[i];
     out[1] = num(a[0]);
@@ -1052,7 +1044,7 @@ function pivotFn(step: (s: TaState, x: number, l: number, r: number) => number, 
 }
 
 /** A flag argument whose default is true. */
-function flagTrue(v: unknown): boolean {
+function flagTrue(v: PineValue): boolean {
   return abs(v) ? true : truthy(v);
 }
 
@@ -1070,7 +1062,7 @@ export interface TaRow {
 }
 
 const srcLenFn =
-  (step: (s: TaState, x: number, len: number) => unknown): TaFn =>
+  (step: (s: TaState, x: number, len: number) => PineValue): TaFn =>
   (s, a) =>
     step(s, num(a[0]), num(a[1]));
 

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as ta from '../../page/pine/ta.ts';
 import { TA_FUNCTIONS, type TaContext, type TaState } from '../../page/pine/ta.ts';
+import type { PineValue } from '../../page/pine/values.ts';
 
 const na = NaN;
 
@@ -141,7 +142,7 @@ describe('registry rows', () => {
     [4, 2, 3],
     [3, 1, 2],
   ]);
-  const runRow = (name: string, args: unknown[]) => {
+  const runRow = (name: string, args: PineValue[]) => {
     const f = row(name).f;
     const s: TaState = {};
     return ctx.h.length ? Array.from({ length: 6 }, (_, i) => ((ctx.i = i), f(s, args, ctx))) : [];
