@@ -3,6 +3,7 @@
 // and control of the full-history downloads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { instrumentMetaData } from 'dukascopy-node';
 import type { BinStats, Instrument } from '../page/types.ts';
 import { BodyError, readJsonBody, sendJson } from './body.ts';
@@ -315,10 +316,11 @@ class RouteError extends Error {
 }
 
 /**
- * The chain handler of every path under /api/inst/ (the data folder holds
- * instruments.json and cache/). Other paths go to the continuation.
+ * The chain handler of every path under /api/inst/, over the data folder
+ * `<root>/data` (instruments.json and cache/). Other paths go to the continuation.
  */
-export function instApi(dataDir: string, opts: InstApiOptions = {}): Handler {
+export function instApi(root: string, opts: InstApiOptions = {}): Handler {
+  const dataDir = join(root, 'data');
   const catalogue = opts.catalogue ?? feedCatalogue();
   const downloads = opts.downloads ?? null;
   const probe = opts.probeFirst ?? ((id: string, firstDay: string) => probeFirst(id, firstDay));

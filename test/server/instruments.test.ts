@@ -73,15 +73,16 @@ async function post(path: string, body: unknown, at = base) {
 
 before(async () => {
   setFeed(dailyCloseFeed(closes, feedControl));
-  dataDir = mkdtempSync(join(tmpdir(), 'tnw-inst-'));
+  const root = mkdtempSync(join(tmpdir(), 'tnw-inst-'));
+  dataDir = join(root, 'data');
   const catalogue = catalogueOf(FAKE_CATALOGUE_ENTRIES);
   const probeFirst = async (id: string) => {
     probes.push(id);
     if (probeFails) throw new Error('fetch failed');
     return Date.UTC(2003, 4, 1);
   };
-  base = await serve(instApi(dataDir, { catalogue, downloads: { ...manager, ...proxyManager() }, probeFirst }));
-  bareBase = await serve(instApi(dataDir, { catalogue, probeFirst }));
+  base = await serve(instApi(root, { catalogue, downloads: { ...manager, ...proxyManager() }, probeFirst }));
+  bareBase = await serve(instApi(root, { catalogue, probeFirst }));
 });
 
 /** Forwards to the current `manager`, so each test starts with a fresh one. */
