@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { loadMinuteCache, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/chart/time.ts';
-import type { MinuteStore } from '../../page/types.ts';
+import type { MinuteStore, Timeframe } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 
 const T0 = Date.UTC(2024, 2, 8, 12, 0) / 1000;
@@ -136,8 +136,8 @@ describe('aggregation', () => {
   const synth = parseMinuteCache(synthCache({ from: Date.UTC(2024, 1, 20) / 1000, to: Date.UTC(2024, 3, 10) / 1000, seed: 3, gapRate: 0.2 }))!;
 
   // Plain reference: bucket each minute and group consecutive equal buckets.
-  function reference(store: MinuteStore, tfId: string, from = 0) {
-    const bucket = timeframeBucketer(timeframeOfId(tfId));
+  function reference(store: MinuteStore, tfId: string, from = 0, tf: Timeframe = timeframeOfId(tfId)) {
+    const bucket = timeframeBucketer(tf);
     const bars: number[][] = [];
     for (let i = from; i < store.n; i++) {
       const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
@@ -167,6 +167,21 @@ describe('aggregation', () => {
       assert.equal(cols.hl2[i], (cols.h[i] + cols.l[i]) / 2);
       assert.equal(cols.hlc3[i], (cols.h[i] + cols.l[i] + cols.c[i]) / 3);
       assert.equal(cols.ohlc4[i], (cols.h[i] + cols.l[i] + cols.c[i] + cols.o[i]) / 4);
+    }
+  });
+
+  test('groups of several days, weeks or months join the runs of their trading days', () => {
+    const tfs: Timeframe[] = [
+      { kind: 'day', n: 2 },
+      { kind: 'week', n: 2 },
+      { kind: 'month', n: 2 },
+      { kind: 'min', n: 7 },
+    ];
+    for (const tf of tfs) {
+      const want = reference(synth, '', 0, tf);
+      const cols = resampleToColumns(synth, tf);
+      const got = Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+      assert.deepEqual(got, want, `${tf.kind}${tf.n}`);
     }
   });
 
