@@ -43,11 +43,31 @@ export const fileIo = {
   renameSync: renameSync as (from: string, to: string) => void,
 };
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Cache records of the rows, in the same order. */
 export function pack(rows: readonly FeedRow[]): Buffer {
-  const buf = Buffer.allocUnsafe(rows.length * REC);
-  let off = 0;
-  for (let i = 0; i < rows.length; i++) {
+  const n = rows.length;
+  if (!LITTLE_ENDIAN) return packPortable(rows);
+  // Typed views write the little-endian layout directly, without per-field calls.
+  const ab = new ArrayBuffer(n * REC);
+  const u32 = new Uint32Array(ab);
+  const f32 = new Float32Array(ab);
+  for (let i = 0, j = 0; i < n; i++, j += 6) {
+    const r = rows[i];
+    u32[j] = Math.floor(r.timestamp / 1000);
+    f32[j + 1] = r.open;
+    f32[j + 2] = r.high;
+    f32[j + 3] = r.low;
+    f32[j + 4] = r.close;
+    f32[j + 5] = r.volume ? r.volume : 0;
+  }
+  return Buffer.from(ab);
+}
+
+function packPortable(rows: readonly FeedRow[]): Buffer {
+  const buf = Buffer.alloc(rows.length * REC);
+  for (let i = 0, off = 0; i < rows.length; i++, off += REC) {
     const r = rows[i];
     buf.writeUInt32LE(Math.floor(r.timestamp / 1000) >>> 0, off);
     buf.writeFloatLE(r.open, off + 4);
@@ -55,7 +75,6 @@ export function pack(rows: readonly FeedRow[]): Buffer {
     buf.writeFloatLE(r.low, off + 12);
     buf.writeFloatLE(r.close, off + 16);
     buf.writeFloatLE(r.volume ? r.volume : 0, off + 20);
-    off += REC;
   }
   return buf;
 }
