@@ -2,31 +2,18 @@
 // the engine for the chart overlay, so everything a script wrote into them is
 // turned into plain data here: numbers, plain strings, and colour texts that
 // are known to be well-formed (anything else becomes na, which paints nothing).
+import { colorWithTransp, isSafeCssColor } from './colors.ts';
 import type { PineValue } from './values.ts';
 
-/** A colour text ("#rrggbb", "#rrggbbaa", "rgba(r,g,b,a)"), or NaN for none. */
+/** A colour text ("#rrggbb", "#rrggbbaa", "rgba(r,g,b,a)" or a plain colour name), or NaN for none. */
 export type DrawColor = string | number;
 
 /** How one argument is stored: number, plain text, colour, optional text, or the value itself. */
 export type FieldNorm = 'num' | 'text' | 'color' | 'tip' | 'keep';
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}(?:[0-9a-fA-F]{2})?$/;
-const NUM = '\\s*[-+]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][-+]?\\d+)?\\s*';
-const RGB_COLOR = new RegExp(`^rgba?\\((?:${NUM},){2,3}${NUM}\\)$`);
-
-/** True for the colour forms the engine produces; nothing else reaches a painter. */
+/** True for the colour texts the page may paint as they are. */
 export function isColorText(s: string): boolean {
-  return s.length <= 64 && (HEX_COLOR.test(s) || RGB_COLOR.test(s));
-}
-
-/**
- * Normaliser for colours in another notation (named texts and the like); the
- * colour module's transparency rule is plugged in here so both agree.
- */
-let normalizeOther: ((c: string) => unknown) | null = null;
-export function setColorNormalizer(fn: ((c: string) => unknown) | null): void {
-  normalizeOther = fn;
-  colorMemo.clear();
+  return s.length <= 64 && isSafeCssColor(s);
 }
 
 // Scripts pass the same few colours on every bar: remember the answers.
@@ -39,12 +26,16 @@ export function toDrawColor(v: unknown): DrawColor {
   if (known !== undefined) return known;
   let out: DrawColor = NaN;
   if (isColorText(v)) out = v;
-  else if (normalizeOther !== null) {
-    const n = normalizeOther(v);
+  else {
+    // Other notations go through the transparency rule without a transparency,
+    // which reads their numbers back into a well-formed colour or gives na.
+    const n = colorWithTransp(v, NaN);
     if (typeof n === 'string' && isColorText(n)) out = n;
   }
-  if (colorMemo.size >= COLOR_MEMO_MAX) colorMemo.clear();
-  colorMemo.set(v, out);
+  if (v.length <= 64) {
+    if (colorMemo.size >= COLOR_MEMO_MAX) colorMemo.clear();
+    colorMemo.set(v, out);
+  }
   return out;
 }
 

@@ -9,7 +9,7 @@ import { allocDrawObject, drawIdOf, resolveDraw } from './draw-pools.ts';
 import type { DrawCtx, ScriptBox, ScriptLabel, ScriptLine, ScriptLinefill, ScriptTable, ScriptTableCell, TableMerge } from './draw-pools.ts';
 
 export * from './draw-pools.ts';
-export { isColorText, plainText, setColorNormalizer, toDrawColor } from './draw-fields.ts';
+export { isColorText, plainText, toDrawColor } from './draw-fields.ts';
 export type { DrawColor } from './draw-fields.ts';
 
 export type DrawFn = (args: PineValue[], ctx: DrawCtx) => PineValue;

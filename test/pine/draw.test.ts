@@ -104,7 +104,12 @@ describe('constructors', () => {
       [true, 'rgba(1,2,3,0.5)', 'true', 'rgba(1,2,3,0.5)'],
       [NaN, 'rgb(10, 20, 30)', '', 'rgb(10, 20, 30)'],
       [new DrawHandle('line', 7), 'red; background:url(http://x)', '', NaN],
-      ['<b>x</b>', 'rgba(1,2,3,0.5);color:red', '<b>x</b>', NaN],
+      // Other notations are read back through the colour module's transparency rule.
+      ['<b>x</b>', 'rgba(1,2,3,0.5);color:red', '<b>x</b>', 'rgba(1,2,3,0.5)'],
+      ['t', 'rgb(1 2 3)', 't', 'rgba(1,2,3,1)'],
+      ['t', 'teal', 't', 'teal'],
+      ['t', '#abc', 't', '#abc'],
+      ['t', 'x'.repeat(100000), 't', NaN],
       ['t', 'expression(alert(1))', 't', NaN],
       ['t', '#12345', 't', NaN],
       ['t', 5, 't', NaN],
