@@ -26,7 +26,8 @@ export function readBodyText(req: IncomingMessage, maxChars = MAX_JSON_BODY): Pr
       text += chunk;
       if (text.length > maxChars) {
         failed = true;
-        req.pause();
+        text = '';
+        // Keep reading (and dropping) the rest so the client can read the 413.
         reject(new BodyError(413, 'too large'));
       }
     });
@@ -64,6 +65,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     'Content-Type': 'application/json',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
+    ...(status === 413 ? { Connection: 'close' } : {}),
   });
   res.end(body);
 }

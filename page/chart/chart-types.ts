@@ -120,14 +120,23 @@ export function hexToRgba(hex: string, alpha: number): string {
 }
 
 export function heikinAshiBars(bars: readonly OhlcBar[]): OhlcPoint[] {
-  const out: OhlcPoint[] = new Array(bars.length);
-  let po = 0;
-  let pc = 0;
-  for (let i = 0; i < bars.length; i++) {
+  return heikinAshiTail(bars, 0, null);
+}
+
+/**
+ * Heikin Ashi points of `bars` from index `start` on, continuing from the
+ * point before it (`prev`, null at the first bar): the same values the whole
+ * list would give, so a live update rebuilds only the end.
+ */
+export function heikinAshiTail(bars: readonly OhlcBar[], start: number, prev: OhlcPoint | null): OhlcPoint[] {
+  const out: OhlcPoint[] = new Array(Math.max(0, bars.length - start));
+  let po = prev ? prev.open : 0;
+  let pc = prev ? prev.close : 0;
+  for (let i = start; i < bars.length; i++) {
     const b = bars[i];
     const close = (b.open + b.high + b.low + b.close) / 4;
-    const open = i === 0 ? (b.open + b.close) / 2 : (po + pc) / 2;
-    out[i] = { time: b.time, open, high: Math.max(b.high, open, close), low: Math.min(b.low, open, close), close };
+    const open = i === 0 || (i === start && !prev) ? (b.open + b.close) / 2 : (po + pc) / 2;
+    out[i - start] = { time: b.time, open, high: Math.max(b.high, open, close), low: Math.min(b.low, open, close), close };
     po = open;
     pc = close;
   }

@@ -8,7 +8,7 @@ import { escapeHtml } from '../shell/format.ts';
 import { getLang, translate } from '../shell/i18n.ts';
 import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/storage.ts';
 import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
-import { SYNTHETIC_CHART_TYPES, type ChartTypeId } from './chart-types.ts';
+import { heikinAshiTail, SYNTHETIC_CHART_TYPES, type ChartTypeId, type OhlcPoint } from './chart-types.ts';
 import { createPriceSeries, type PriceSeriesHandle, type SeriesPoint } from './chart-types-series.ts';
 import { createDrawingLayer, type DrawingLayer } from './drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
@@ -97,6 +97,8 @@ export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecor
 
 /** Chart types whose series takes a one-point update when only the end changed. */
 const POINT_UPDATE_TYPES = new Set(['candles', 'hollow', 'bars', 'hilo', 'line', 'linemark', 'step', 'area', 'columns']);
+/** Types whose points depend on each bar alone: a live update maps only the changed end. */
+const PER_BAR_TYPES = POINT_UPDATE_TYPES;
 /** Chart types whose transformed bars feed the scripts. */
 const TRANSFORMED_INPUT = new Set(['ha', 'renko', 'range', 'linebreak']);
 
@@ -322,8 +324,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     void f.start();
   }
 
-  function showBars(bars: BarRecord[], { partial = false, newBar = true }: { partial?: boolean; newBar?: boolean } = {}) {
+  function showBars(bars: BarRecord[], { partial = false, newBar = true, firstChanged = -1 }: { partial?: boolean; newBar?: boolean; firstChanged?: number } = {}) {
     const count = pane.shown.length;
+    const prevShown = pane.shown;
     rawBars = bars;
     const key = `${pane.ctype}|${pane.inst.id}`;
     let full = !partial;
@@ -342,10 +345,23 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       if (idx === 0) S.getPaper()?.render?.();
     }
     const handle = pane.cur;
-    const shown = handle.data(bars);
+    // Only the end changed: map just that end (identical to mapping the whole list
+    // for per-bar types and for Heikin Ashi, whose points depend only on the past).
+    const tailFrom = !full && firstChanged >= 0 && firstChanged <= count && prevShown.length === count ? firstChanged : -1;
+    let shown: SeriesPoint[];
+    if (tailFrom >= 0 && PER_BAR_TYPES.has(pane.ctype)) {
+      shown = prevShown;
+      shown.length = tailFrom;
+      for (const p of handle.data(bars.slice(tailFrom))) shown.push(p);
+    } else if (tailFrom >= 0 && pane.ctype === 'ha') {
+      shown = prevShown;
+      shown.length = tailFrom;
+      for (const p of heikinAshiTail(bars, tailFrom, tailFrom > 0 ? (prevShown[tailFrom - 1] as OhlcPoint) : null)) shown.push(p);
+    } else shown = handle.data(bars);
     pane.shown = shown;
     let from: number | undefined;
-    if (!full && POINT_UPDATE_TYPES.has(pane.ctype) && shown.length > 0 && (shown.length === count || shown.length === count + 1)) {
+    const pointUpdate = POINT_UPDATE_TYPES.has(pane.ctype) || (pane.ctype === 'ha' && tailFrom >= 0);
+    if (!full && pointUpdate && shown.length > 0 && (shown.length === count || shown.length === count + 1) && (tailFrom < 0 || tailFrom >= count - 1)) {
       handle.series.update(shown[shown.length - 1] as never);
       from = count - 1;
     } else {
@@ -393,19 +409,21 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     }
     if (pane.tf === '1') {
       // A minute chart is the store itself: rebuild from the changed minute on.
-      const bars = currentRawBars();
+      const bars = rawBars;
       const before1 = bars.length;
       while (bars.length && bars[bars.length - 1].time >= store.t[from]) bars.pop();
+      const first = bars.length;
       for (let i = from; i < store.n; i++) bars.push(minuteBar(store, i));
-      showBars(bars, { partial: true, newBar: bars.length !== before1 });
+      showBars(bars, { partial: true, newBar: bars.length !== before1, firstChanged: first });
       return;
     }
     if (!bucketOf || bucketOf.tf !== pane.tf) bucketOf = { tf: pane.tf, fn: timeframeBucketer(timeframeOfId(pane.tf)) };
     const bucket = bucketOf.fn;
     const b0 = bucket(store.t[from]);
-    const bars = currentRawBars();
+    const bars = rawBars;
     const before = bars.length;
     while (bars.length && bars[bars.length - 1].time >= b0) bars.pop();
+    let first = bars.length;
     let i = from;
     while (i > 0 && bucket(store.t[i - 1]) === b0) i--;
     const f = store.f;
@@ -426,12 +444,12 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       }
     }
     if (cur) bars.push(cur);
-    if (bars.length > MAX_PANE_BARS) bars.splice(0, bars.length - MAX_PANE_BARS);
-    showBars(bars, { partial: true, newBar: bars.length !== before });
-  }
-
-  function currentRawBars(): BarRecord[] {
-    return rawBars.slice();
+    if (bars.length > MAX_PANE_BARS) {
+      const cut = bars.length - MAX_PANE_BARS;
+      bars.splice(0, cut);
+      first = -1;
+    }
+    showBars(bars, { partial: true, newBar: bars.length !== before, firstChanged: first });
   }
 
   function renderBarStatus() {

@@ -56,3 +56,19 @@ test('bar positions and times', () => {
   assert.equal(barsTimeToLogical([], 5), null);
   for (const p of [0, 0.25, 1, 1.75, 2]) assert.equal(barsTimeToLogical(bars, barsLogicalToTime(bars, p)!), p);
 });
+
+test('Heikin Ashi from a point on equals the whole-list result', async () => {
+  const { heikinAshiBars, heikinAshiTail } = await import('../../page/chart/chart-types.ts');
+  const { rng } = await import('../../tools/synth.ts');
+  const r = rng(9);
+  const bars = Array.from({ length: 200 }, (_, i) => {
+    const o = 1 + r();
+    const c = 1 + r();
+    return { time: i * 60, open: o, high: Math.max(o, c) + r() * 0.1, low: Math.min(o, c) - r() * 0.1, close: c };
+  });
+  const whole = heikinAshiBars(bars);
+  for (const start of [0, 1, 100, 199, 200]) {
+    const tail = heikinAshiTail(bars, start, start > 0 ? whole[start - 1] : null);
+    assert.deepEqual([...whole.slice(0, start), ...tail], whole, `start ${start}`);
+  }
+});

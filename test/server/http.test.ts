@@ -127,6 +127,9 @@ describe('access rule', () => {
     assert.deepEqual(JSON.parse(bug.body.toString()), { ok: false, error: 'unconfigured' });
     const big = await raw('POST', '/api/license/bug', marker, JSON.stringify({ text: 'x'.repeat(2 << 20) }));
     assert.equal(big.status, 413);
+    // A fetch of the same body reads the answer rather than failing mid-send.
+    const viaFetch = await fetch(`http://127.0.0.1:${port}/api/license/bug`, { method: 'POST', headers: marker, body: 'x'.repeat(3 << 20) });
+    assert.equal(viaFetch.status, 413);
   });
 });
 

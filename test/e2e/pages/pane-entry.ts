@@ -1,7 +1,7 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
 import { createChartPane, type ChartPane, type PaneContext } from '../../../page/chart/pane.ts';
-import { loadMinuteCache } from '../../../page/chart/minute-store.ts';
+import { loadMinuteCache, mergeLiveMinute } from '../../../page/chart/minute-store.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
 
 interface Harness {
@@ -9,12 +9,14 @@ interface Harness {
   ctx: PaneContext | null;
   noData: Array<[number, boolean]>;
   start(instruments: Instrument[], count?: number): Promise<void>;
+  merge: typeof mergeLiveMinute;
 }
 
 const h: Harness = {
   panes: [],
   ctx: null,
   noData: [],
+  merge: mergeLiveMinute,
   async start(instruments, count = 1) {
     document.body.replaceChildren();
     const app = document.createElement('div');

@@ -1,0 +1,61 @@
+// Chart pane speed in headless Chromium: first paint of a pane with 150,000
+// bars, and the live-update path (a new minute to the series call) for three
+// chart types.   node --import tsx bench/pane.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { findBrowser } from '../desktop/shell/browser.ts';
+import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { synthCache } from '../tools/synth.ts';
+
+const browserPath = findBrowser();
+if (!browserPath) {
+  console.log('no Chromium-family browser found; set TNW_BROWSER');
+  process.exit(0);
+}
+const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+const app = await startApp({
+  before(root) {
+    mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+    writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([{ id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 }]));
+    writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: end - 200_000 * 60, to: end, seed: 5, weekends: false, gapRate: 0 }));
+  },
+});
+const code = (await build({ entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' })).outputFiles[0].text;
+const b = await openBrowser(browserPath, { width: 1400, height: 880 });
+try {
+  for (const ctype of ['candles', 'ha', 'renko']) {
+    await b.page.goto(app.url);
+    await b.page.evaluate((c) => localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: c })), ctype);
+    await b.page.addScriptTag({ content: code });
+    const r = await b.page.evaluate(async () => {
+      const h = (window as any).__tnw;
+      const list = await (await fetch('/data/instruments.json')).json();
+      const t0 = performance.now();
+      await h.start(list, 1);
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const paint = performance.now() - t0;
+      const p = h.panes[0];
+      p.feed()?.stop();
+      const store = p.minute;
+      const times: number[] = [];
+      for (let k = 0; k < 40; k++) {
+        // Grow the store by one minute (or change the last one), then time the pane's path.
+        const last = store.t[store.n - 1];
+        const fresh = k % 2 === 0;
+        const i = fresh ? store.n : store.n - 1;
+        const c = store.f[(store.n - 1) * 5 + 3] * (1 + ((k % 5) - 2) * 1e-4);
+        h.merge(store, fresh ? last + 60 : last, c, c * 1.0001, c * 0.9999, c, 1);
+        const s = performance.now();
+        p.feed()?.onUpdate?.({ from: i, newMinute: fresh });
+        times.push(performance.now() - s);
+      }
+      times.sort((a, b) => a - b);
+      return { paint, bars: p.shown.length, median: times[times.length >> 1], worst: times[times.length - 1] };
+    });
+    console.log(`${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${r.median.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms`);
+  }
+} finally {
+  await b.close();
+  await app.stop();
+}

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
+import { synthCache } from '../../tools/synth.ts';
+import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+
+// Counts live timers and frames so a destroyed pane can be shown to leave none.
+const TIMER_PROBE = `(() => {
+  const live = new Set();
+  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
+  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
+  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
+  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
+  window.__liveTimers = () => [...live];
+})();`;
+
+let entryCode = '';
+async function bundleEntry(): Promise<string> {
+  if (entryCode) return entryCode;
+  const out = await build({ entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  entryCode = out.outputFiles[0].text;
+  return entryCode;
+}
+
+describe('chart pane in the browser', () => {
+  let app: RunningApp | null = null;
+  let quotes: FakeQuotes | null = null;
+  let b: OpenBrowser | null = null;
+  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
+
+  before(async () => {
+    quotes = await startFakeQuotes();
+    app = await startApp({
+      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
+      before(root) {
+        mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+        writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([
+          { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 },
+          { id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', decimals: 5, base: 'GBP', quote: 'USD', lot: 100000, spread: 0.0001 },
+        ]));
+        writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3, weekends: false, gapRate: 0 }));
+      },
+    });
+  });
+  after(async () => {
+    await b?.close();
+    await app?.stop();
+    await quotes?.close();
+  });
+
+  test('draws bars, follows live minutes and the feed state, goes to a date, and leaves no timers', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    b = await openBrowser(browser);
+    const page = b.page;
+    await page.addInitScript({ content: TIMER_PROBE });
+    await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' })); } catch {}" });
+    await page.goto(app!.url);
+    const nowMs = Date.now();
+    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: nowMs });
+    await page.addScriptTag({ content: await bundleEntry() });
+    await page.evaluate(async () => {
+      const r = await fetch('/data/instruments.json');
+      await (window as any).__tnw.start(await r.json(), 1);
+    });
+    const state = () =>
+      page.evaluate(() => {
+        const p = (window as any).__tnw.panes[0];
+        const last = p.shown[p.shown.length - 1];
+        return { n: p.shown.length, last, left: document.getElementById('st-left')!.textContent, right: document.getElementById('st-right')!.textContent };
+      });
+    const first = await state();
+    assert.ok(first.n > 20 * 1440 - 5, `bars drawn: ${first.n}`);
+    assert.match(first.left!, /EUR\/USD · [\d.,]+ mum/);
+
+    // The first quote makes a new minute: one bar more.
+    await page.waitForFunction((n) => (window as any).__tnw.panes[0].shown.length > n, first.n, { timeout: 15000 });
+    const appended = await state();
+    assert.equal(appended.n, first.n + 1);
+    assert.ok(Math.abs(appended.last.close - 1.2345) < 1e-4, JSON.stringify(appended.last));
+    await page.waitForFunction(() => /Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 10000 });
+
+    // A new bid in the same minute changes the last bar in place.
+    quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() });
+    await page.waitForFunction(() => {
+      const p = (window as any).__tnw.panes[0];
+      return Math.abs(p.shown[p.shown.length - 1].close - 1.2399) < 1e-4;
+    }, null, { timeout: 15000 });
+    const updated = await state();
+    // Crossing a minute boundary while waiting appends instead; both are the live path.
+    assert.ok(updated.n === appended.n || updated.n === appended.n + 1, `${updated.n} vs ${appended.n}`);
+
+    // An old quote on a weekday reads as delayed (or the service drops it: no live stream).
+    quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() - 10 * 60_000 });
+    await page.waitForFunction(() => !/Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 15000 });
+
+    // Go to a date: the visible range centres on that day's midnight.
+    const centre = await page.evaluate(async (lm) => {
+      const p = (window as any).__tnw.panes[0];
+      const day = Math.floor((lm - 10 * 86400) / 86400) * 86400;
+      p.goToTime(day);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const r = p.chart.timeScale().getVisibleLogicalRange();
+      return { mid: p.layer.logicalToTime((r.from + r.to) / 2), day };
+    }, lastMinute);
+    assert.ok(Math.abs(centre.mid - centre.day) <= 60, JSON.stringify(centre));
+
+    const timers = await page.evaluate(() => {
+      const before = (window as any).__liveTimers().length;
+      (window as any).__tnw.panes[0].destroy();
+      return { before, after: (window as any).__liveTimers(), inDom: document.querySelectorAll('.chart-wrap').length };
+    });
+    assert.ok(timers.before >= 2, 'status timer and feed timers ran');
+    await new Promise((r) => setTimeout(r, 300));
+    const left = await page.evaluate(() => (window as any).__liveTimers());
+    assert.deepEqual(left, [], `timers left: ${left}`);
+    assert.equal(timers.inDom, 0);
+  });
+
+  test('an instrument without data shows the notice and runs no feed', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    b ??= await openBrowser(browser);
+    const page = b.page;
+    await page.goto(app!.url);
+    await page.addScriptTag({ content: await bundleEntry() });
+    const r = await page.evaluate(async () => {
+      localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'gbpusd', tf: '60', ctype: 'renko' }));
+      const res = await fetch('/data/instruments.json');
+      const h = (window as any).__tnw;
+      await h.start(await res.json(), 1);
+      const p = h.panes[0];
+      return { noData: h.noData, feed: p.feed() === null, shown: p.shown.length, ctype: p.ctype };
+    });
+    assert.deepEqual(r.noData.at(-1), [0, true]);
+    assert.equal(r.feed, true);
+    assert.equal(r.shown, 0);
+    assert.equal(r.ctype, 'renko');
+  });
+});
