@@ -131,7 +131,8 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     autoSize: true,
     layout: {
       ...(chartThemeOptions().layout ?? {}),
-      attributionLogo: false,
+      // The widget's licence asks for its attribution on a page users see; its own logo gives it.
+      attributionLogo: true,
       panes: { separatorColor: '#ffffff', separatorHoverColor: '#ffffffcc' },
     },
     crosshair: { ...(chartThemeOptions().crosshair ?? {}), mode: CrosshairMode.Normal },
