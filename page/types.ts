@@ -148,3 +148,36 @@ export interface AppView {
 
 /** A chain handler of the local server (request, response, continuation). */
 export type NextFn = () => void;
+
+/** Status of a download job. */
+export type JobStatus = 'queued' | 'running' | 'paused' | 'error' | 'done';
+
+/** A full-history download job (one per instrument), as saved in downloads.json and sent by the status route. */
+export interface DownloadJob {
+  id: string;
+  name: string;
+  status: JobStatus;
+  /** "", "rates", "recent", "nodata", "history", "merge", "done". */
+  phase: string;
+  /** Months finished. */
+  done: number;
+  /** Months from the first data month to now; 0 before the first run. */
+  total: number;
+  /** ISO time of the first day of the first data month; empty until known. */
+  first: string;
+  /** 0 = whole history; n > 0 = the last n years. */
+  years: number;
+  msg: string;
+  /** "", "disk", "offline" or "other". */
+  errKind: string;
+  msPerMonth: number;
+  bytes: number;
+  /** ms */
+  started: number;
+  added: number;
+  startedAt: number;
+  finishedAt: number;
+  /** True when this download created the cache file; absent until the first run. */
+  freshFile?: boolean;
+  warn: string;
+}
