@@ -15,6 +15,11 @@ import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type Builtin
 import { PineArray, PineError, PineMap, PineMatrix, PineObject, isNa, truthy, typeNameOf, valueKind, type PineValue } from './values.ts';
 import type { BarColumns } from '../types.ts';
 import type { ScriptContext } from './runtime.ts';
+import {
+  DECLARATION_KINDS, DECLARATION_PARAMS, DEFAULT_PLOT_COLORS, INPUT_KINDS, PLOT_CALL_PARAMS, PlotRef, inputColor, maxObjects,
+  INPUT_NAMED, INPUT_NAMED_TEXT, type OutputSlots, type ScriptInput, type ScriptMeta,
+} from './declarations.ts';
+export * from './declarations.ts';
 
 export const LOOP_LIMIT = 100000;
 
@@ -69,96 +74,12 @@ export function typeMatches(annotation: string | null, v: PineValue): boolean {
   return annotation === 'color' && typeof v === 'string';
 }
 
-// ------------------------------------------------------------------ declarations, inputs, plots
-
-export interface StrategyDefaults {
-  capital: number;
-  qtyType: string;
-  qtyValue: number;
-  commType: string;
-  commValue: number;
-  slippage: number;
-  pyramiding: number;
-  currency?: string;
-  onClose?: boolean;
-}
-
-export interface ScriptMeta {
-  kind: 'indicator' | 'strategy';
-  title: string;
-  shorttitle?: string;
-  overlay: boolean;
-  isStrategy: boolean;
-  strategy: StrategyDefaults | null;
-  max: { label: number; line: number; box: number };
-}
-
-export interface ScriptInput {
-  k: string;
-  type: 'int' | 'float' | 'bool' | 'string' | 'source' | 'color';
-  v: PineValue;
-  min?: number;
-  max?: number;
-  step?: number;
-  options?: PineValue[];
-  group?: string;
-}
-
-export interface PlotSlot {
-  title: string;
-  style: string;
-  color: string;
-}
-
-export const DECLARATION_KINDS: Map<string, 'indicator' | 'strategy'> = new Map([
-  ['indicator', 'indicator'], ['study', 'indicator'], ['strategy', 'strategy'],
-]);
-const INDICATOR_PARAMS = [
-  'title', 'shorttitle', 'overlay', 'format', 'precision', 'scale', 'max_bars_back', 'timeframe', 'timeframe_gaps', 'explicit_plot_zorder',
-  'max_lines_count', 'max_labels_count', 'max_boxes_count', 'calc_bars_count', 'max_polylines_count', 'dynamic_requests', 'behind_chart',
-];
-const STRATEGY_PARAMS = [
-  'title', 'shorttitle', 'overlay', 'format', 'precision', 'scale', 'pyramiding', 'calc_on_order_fills', 'calc_on_every_tick', 'max_bars_back',
-  'backtest_fill_limits_assumption', 'default_qty_type', 'default_qty_value', 'initial_capital', 'currency', 'slippage', 'commission_type',
-  'commission_value', 'process_orders_on_close', 'close_entries_rule', 'margin_long', 'margin_short', 'explicit_plot_zorder', 'max_lines_count',
-  'max_labels_count', 'max_boxes_count', 'calc_bars_count', 'risk_free_rate', 'use_bar_magnifier', 'fill_orders_on_standard_ohlc',
-  'max_polylines_count', 'dynamic_requests', 'behind_chart',
-];
-export const DECLARATION_PARAMS: Map<string, readonly string[]> = new Map([
-  ['indicator', INDICATOR_PARAMS], ['study', INDICATOR_PARAMS], ['strategy', STRATEGY_PARAMS],
-]);
-
-export const INPUT_KINDS: Map<string, ScriptInput['type'] | null> = new Map<string, ScriptInput['type'] | null>([
-  ['input', null], ['input.int', 'int'], ['input.integer', 'int'], ['input.float', 'float'], ['input.price', 'float'], ['input.time', 'float'],
-  ['input.bool', 'bool'], ['input.string', 'string'], ['input.timeframe', 'string'], ['input.session', 'string'], ['input.symbol', 'string'],
-  ['input.text_area', 'string'], ['input.enum', 'string'], ['input.source', 'source'], ['input.color', 'color'],
-]);
-const INPUT_NAMED = new Set(['defval', 'title', 'minval', 'maxval', 'step', 'tooltip', 'inline', 'group', 'confirm', 'options', 'type', 'display', 'active']);
-const INPUT_NAMED_TEXT = 'defval, title, minval, maxval, step, options, tooltip, group, inline';
-
-export const PLOT_CALL_PARAMS: Map<string, readonly string[]> = new Map([
-  ['plot', ['series', 'title', 'color', 'linewidth', 'style', 'trackprice', 'histbase', 'offset', 'join', 'editable', 'show_last', 'display', 'format', 'precision', 'force_overlay', 'transp']],
-  ['hline', ['price', 'title', 'color', 'linestyle', 'linewidth', 'editable', 'display']],
-  ['plotshape', ['series', 'title', 'style', 'location', 'color', 'offset', 'text', 'textcolor', 'editable', 'size', 'show_last', 'display', 'format', 'precision', 'force_overlay', 'transp']],
-  ['plotchar', ['series', 'title', 'char', 'location', 'color', 'offset', 'text', 'textcolor', 'editable', 'size', 'show_last', 'display', 'format', 'precision', 'force_overlay', 'transp']],
-  ['plotarrow', ['series', 'title', 'colorup', 'colordown', 'offset', 'minheight', 'maxheight', 'editable', 'show_last', 'display', 'format', 'precision', 'force_overlay', 'transp']],
-  ['fill', ['plot1', 'plot2', 'color', 'title', 'editable', 'fillgaps', 'display', 'transp', 'top_value', 'bottom_value', 'top_color', 'bottom_color', 'hline1', 'hline2']],
-  ['bgcolor', ['color', 'transp', 'offset', 'editable', 'show_last', 'title', 'display', 'force_overlay']],
-  ['barcolor', ['color', 'offset', 'editable', 'show_last', 'title', 'display']],
-]);
-
-export const DEFAULT_PLOT_COLORS: readonly string[] = ['#2962ff', '#ff9800', '#e91e63', '#26a69a', '#ab47bc', '#fdd835', '#00bcd4', '#8bc34a'];
-
-export function maxObjects(v: unknown): number {
-  return typeof v === 'number' && v > 0 ? Math.min(500, v) : 50;
-}
-
 // ------------------------------------------------------------------ compile result
 
 export interface CompiledProgram {
   body: Op;
   scope: CompileScope;
-  plots: PlotSlot[];
+  slots: OutputSlots;
 }
 
 export interface CompileResult {
@@ -238,7 +159,8 @@ class Compiler {
   decl: { kind: 'indicator' | 'strategy'; vals: Map<string, PineValue> } | null = null;
   stratUse: { name: string; line: number; col: number } | null = null;
   inputs: ScriptInput[] = [];
-  plots: PlotSlot[] = [];
+  slots: OutputSlots = { p: [], h: [], f: [], s: [] };
+  untitledColors = 0;
 
   err(code: DiagnosticCode, args: unknown[], at: Pos): void {
     this.errors.push(makeDiagnostic(code, args, at.line, at.col));
@@ -1141,6 +1063,7 @@ class Compiler {
     }
     const defOp = this.expr(defE);
     for (const e of pos.slice(1)) this.expr(e);
+    for (const a of named.values()) if (a.e !== defE) this.expr(a.e);
     const folded = foldConstant(defE);
     const constOf = (n: string) => {
       const a = named.get(n);
@@ -1193,6 +1116,17 @@ class Compiler {
     for (let n = 2; ; n++) if (!has(`${key} (${n})`)) return `${key} (${n})`;
   }
 
+  /** A colour argument that is a constant (and no input call) becomes a colour input of its own. */
+  registerColorInput(arg: Expr | null, title: string | null, suffix: string): { k: string; v: PineValue } | null {
+    if (!arg) return null;
+    if (arg.type === 'call' && INPUT_KINDS.has(arg.name)) return null;
+    const c = foldConstant(arg);
+    if (!c.ok || typeof c.v !== 'string') return null;
+    const key = this.uniqueInputKey(title !== null ? title + suffix : `Renk ${++this.untitledColors}`);
+    this.inputs.push({ k: key, type: 'color', v: c.v });
+    return { k: key, v: c.v };
+  }
+
   plotCall(node: CallNode, name: string): Op {
     if (!this.atTopLevel()) {
       this.err('globalOnly', [node.name], node);
@@ -1200,36 +1134,273 @@ class Compiler {
     }
     const p = PLOT_CALL_PARAMS.get(name) as readonly string[];
     const slots = this.bindArgs(node.name, p, node, { min: name === 'fill' ? 0 : 1 });
-    if (name === 'fill') {
-      const given = node.args.length + node.named.size;
-      if (given < 2) this.err('argMin', ['fill', 2], node);
+    let exprs = bindExprs(p, node);
+    let ops = slots;
+    if (name === 'fill' && node.args.length >= 6) {
+      // The long positional form has an order of its own and no named arguments.
+      const order = ['plot1', 'plot2', 'top_value', 'bottom_value', 'top_color', 'bottom_color', 'title', 'display', 'fillgaps', 'editable'];
+      exprs = p.map(() => null);
+      ops = p.map(() => null);
+      node.args.forEach((a, k) => {
+        const j = k < order.length ? p.indexOf(order[k]) : -1;
+        if (j >= 0) {
+          exprs[j] = a;
+          ops[j] = slots[k];
+        }
+      });
     }
-    if (name !== 'plot') {
-      // Evaluated for the states their arguments advance; the outputs come with the plot outputs.
-      const ops = slots.filter((s): s is Op => s !== null);
+    const arg = (n: string) => {
+      const j = p.indexOf(n);
+      return { e: exprs[j], op: ops[j] };
+    };
+    const constText = (n: string): string | null => {
+      const e = arg(n).e;
+      if (!e) return null;
+      const c = foldConstant(e);
+      return c.ok && typeof c.v === 'string' && c.v !== '' ? c.v : c.ok && typeof c.v === 'number' && c.v === c.v ? String(c.v) : null;
+    };
+    const constOf = (n: string): PineValue | undefined => {
+      const e = arg(n).e;
+      if (!e) return undefined;
+      const c = foldConstant(e);
+      return c.ok ? c.v : undefined;
+    };
+    /** Absent: the default; constant: the constant; else the expression's value, the default where na. */
+    const valueOr = (n: string, dflt: PineValue): Op => {
+      const { e, op } = arg(n);
+      if (!e || !op) return () => dflt;
+      const c = foldConstant(e);
+      if (c.ok) return () => c.v;
       return (ctx) => {
-        for (let k = 0; k < ops.length; k++) ops[k](ctx);
+        const v = op(ctx);
+        return isNa(v) ? dflt : v;
+      };
+    };
+    const required = (n: string, count: number): boolean => {
+      if (arg(n).e) return true;
+      this.err('argMin', [name, count], node);
+      return false;
+    };
+    const title = constText('title');
+    const n = (x: PineValue) => num(x);
+    const trunc = (x: PineValue) => {
+      const v = n(x);
+      return v === v ? Math.trunc(v) : 0;
+    };
+    // Arguments that feed no output still run each bar, so the states they advance stay in step.
+    const others = (used: string[]): Op[] => p.map((q, j) => (used.includes(q) ? null : ops[j])).filter((o): o is Op => o !== null);
+
+    if (name === 'plot') {
+      if (!required('series', 1)) return NA;
+      const k = this.slots.p.length;
+      const colorE = arg('color').e;
+      const cc = colorE ? foldConstant(colorE) : null;
+      const ci = this.registerColorInput(colorE, title, ' Rengi');
+      const style = constOf('style');
+      const display = constOf('display');
+      this.slots.p.push({
+        title: title ?? `Plot ${k + 1}`,
+        style: typeof style === 'string' ? style : 'line',
+        display: display === 'none' ? 'none' : 'all',
+        color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : DEFAULT_PLOT_COLORS[k % 8],
+        dyn: !!colorE && !(cc && cc.ok),
+        ...(ci ? { colorKey: ci.k } : {}),
+      });
+      const series = arg('series').op as Op;
+      const colorOp = colorE && !(cc && cc.ok) ? arg('color').op : null;
+      const off = valueOr('offset', 0);
+      const lw = valueOr('linewidth', 1);
+      const tr = valueOr('transp', undefined);
+      const rest = others(['series', 'color', 'offset', 'linewidth', 'transp']);
+      const ref = new PlotRef('plot', k) as unknown as PineValue;
+      return (ctx) => {
+        const slot = ctx.out.p[k];
+        if (!slot.init) {
+          slot.init = true;
+          slot.off = trunc(off(ctx));
+          slot.lw = n(lw(ctx));
+          slot.tr = tr(ctx);
+        }
+        const v = series(ctx);
+        const c = colorOp ? colorOp(ctx) : undefined;
+        for (let j = 0; j < rest.length; j++) rest[j](ctx);
+        if (!ctx.lite) {
+          slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+          if (colorOp) slot.c[ctx.i] = c;
+        }
+        return ref;
+      };
+    }
+
+    if (name === 'hline') {
+      if (!required('price', 1)) return NA;
+      const k = this.slots.h.length;
+      const colorE = arg('color').e;
+      const cc = colorE ? foldConstant(colorE) : null;
+      const ci = this.registerColorInput(colorE, title, ' Rengi');
+      const ls = constOf('linestyle');
+      this.slots.h.push({
+        title: title ?? '',
+        color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : '#787b86',
+        style: typeof ls === 'number' ? ls : 2,
+        ...(ci ? { colorKey: ci.k } : {}),
+      });
+      const price = arg('price').op as Op;
+      const rest = others(['price']);
+      const ref = new PlotRef('hline', k) as unknown as PineValue;
+      return (ctx) => {
+        const v = price(ctx);
+        for (let j = 0; j < rest.length; j++) rest[j](ctx);
+        if (!isNa(v)) ctx.out.h[k] = n(v);
+        return ref;
+      };
+    }
+
+    if (name === 'fill') {
+      const first = arg('plot1').e ? 'plot1' : 'hline1';
+      const second = arg('plot2').e ? 'plot2' : 'hline2';
+      if (!arg(first).e || !arg(second).e) {
+        this.err('argMin', ['fill', 2], node);
+        return NA;
+      }
+      const k = this.slots.f.length;
+      const grad = !!(arg('top_color').e || arg('bottom_color').e);
+      const colorE = arg('color').e;
+      const cc = colorE ? foldConstant(colorE) : null;
+      const slot: OutputSlots['f'][number] = { color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : 'rgba(41,98,255,0.1)', grad };
+      if (grad) {
+        const top = this.registerColorInput(arg('top_color').e, title, ' Ust Rengi');
+        const bottom = this.registerColorInput(arg('bottom_color').e, title, ' Alt Rengi');
+        if (top) slot.topKey = top.k;
+        if (bottom) slot.bottomKey = bottom.k;
+      } else {
+        const ci = this.registerColorInput(colorE, title, ' Rengi');
+        if (ci) slot.colorKey = ci.k;
+      }
+      this.slots.f.push(slot);
+      const refA = arg(first).op as Op;
+      const refB = arg(second).op as Op;
+      const tr = valueOr('transp', undefined);
+      const colorOp = !grad && colorE && !(cc && cc.ok) ? arg('color').op : null;
+      const topV = arg('top_value').op ?? refA;
+      const botV = arg('bottom_value').op ?? refB;
+      const topC = grad ? valueOr('top_color', NaN) : null;
+      const botC = grad ? valueOr('bottom_color', NaN) : null;
+      const topKey = slot.topKey;
+      const bottomKey = slot.bottomKey;
+      return (ctx) => {
+        const f = ctx.out.f[k];
+        if (!f.init) {
+          f.init = true;
+          f.a = refA(ctx);
+          f.b = refB(ctx);
+          f.tr = tr(ctx);
+        }
+        if (ctx.lite) return NaN;
+        if (colorOp) f.c[ctx.i] = colorOp(ctx);
+        if (topC && botC) {
+          const tv = topV(ctx);
+          const bv = botV(ctx);
+          f.g[ctx.i] = [tv, bv, inputColor(ctx.params, topKey, topC(ctx)), inputColor(ctx.params, bottomKey, botC(ctx))];
+        }
         return NaN;
       };
     }
-    const k = this.plots.length;
-    const exprs = bindExprs(p, node);
-    const titleC = exprs[1] ? foldConstant(exprs[1]) : { ok: false as const };
-    const styleC = exprs[4] ? foldConstant(exprs[4]) : { ok: false as const };
-    const colorC = exprs[2] ? foldConstant(exprs[2]) : { ok: false as const };
-    this.plots.push({
-      title: titleC.ok && typeof titleC.v === 'string' ? titleC.v : `Plot ${k + 1}`,
-      style: styleC.ok && typeof styleC.v === 'string' ? styleC.v : 'line',
-      color: colorC.ok && typeof colorC.v === 'string' ? colorC.v : DEFAULT_PLOT_COLORS[k % 8],
+
+    if (name === 'bgcolor' || name === 'barcolor') {
+      if (!required('color', 1)) return NA;
+      const colorE = arg('color').e as Expr;
+      const ci = this.registerColorInput(colorE, title, ' Rengi');
+      const colorOp = arg('color').op as Op;
+      const tr = valueOr('transp', undefined);
+      const off = valueOr('offset', 0);
+      const rest = others(['color', 'transp', 'offset']);
+      const key = ci?.k;
+      const which = name === 'bgcolor' ? 'bg' : 'bc';
+      return (ctx) => {
+        const out = ctx.out[which];
+        if (out.tr === null) {
+          out.tr = tr(ctx);
+          out.off = trunc(off(ctx));
+        }
+        const c = inputColor(ctx.params, key, colorOp(ctx));
+        for (let j = 0; j < rest.length; j++) rest[j](ctx);
+        if (!ctx.lite && !isNa(c)) out.c[ctx.i] = c;
+        return NaN;
+      };
+    }
+
+    // plotshape, plotchar and plotarrow keep the bars they mark.
+    if (!required('series', 1)) return NA;
+    const k = this.slots.s.length;
+    const series = arg('series').op as Op;
+    const off = valueOr('offset', 0);
+    const tr = valueOr('transp', undefined);
+    if (name === 'plotarrow') {
+      const up = this.registerColorInput(arg('colorup').e, title, ' Yukari Rengi');
+      const down = this.registerColorInput(arg('colordown').e, title, ' Asagi Rengi');
+      const upC = constOf('colorup');
+      const downC = constOf('colordown');
+      this.slots.s.push({
+        arrow: true,
+        title: title ?? '',
+        up: typeof upC === 'string' ? upC : '#089981',
+        down: typeof downC === 'string' ? downC : '#f23645',
+        ...(up ? { upKey: up.k } : {}),
+        ...(down ? { downKey: down.k } : {}),
+      });
+      const rest = others(['series', 'offset', 'transp']);
+      return (ctx) => {
+        const s = ctx.out.s[k];
+        if (!s.init) {
+          s.init = true;
+          s.off = trunc(off(ctx));
+          s.tr = tr(ctx);
+        }
+        const v = n(series(ctx));
+        for (let j = 0; j < rest.length; j++) rest[j](ctx);
+        if (v > 0 || v < 0) s.hits.push([ctx.i, v]);
+        return NaN;
+      };
+    }
+    const isChar = name === 'plotchar';
+    const colorE = arg('color').e;
+    const tcE = arg('textcolor').e;
+    const cc = colorE ? foldConstant(colorE) : null;
+    const tc = tcE ? foldConstant(tcE) : null;
+    const ci = this.registerColorInput(colorE, title, ' Rengi');
+    const ti = this.registerColorInput(tcE, title, ' Metin Rengi');
+    const style = constOf('style');
+    const loc = constOf('location');
+    const size = constOf('size');
+    const ch = constOf('char');
+    this.slots.s.push({
+      title: title ?? '',
+      shape: isChar ? 'char' : typeof style === 'string' ? style : 'xcross',
+      loc: typeof loc === 'string' ? loc : 'aboveBar',
+      color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : '#2962ff',
+      ...(tc && tc.ok && typeof tc.v === 'string' ? { textcolor: tc.v } : {}),
+      size: typeof size === 'number' ? size : 1,
+      char: isChar ? (typeof ch === 'string' ? ch : '★') : '',
+      ...(ci ? { colorKey: ci.k } : {}),
+      ...(ti ? { textColorKey: ti.k } : {}),
     });
-    const series = slots[0] as Op;
-    const rest = slots.slice(1).filter((s): s is Op => s !== null);
-    const ref = { plot: k };
+    const colorOp = colorE && !(cc && cc.ok) ? arg('color').op : null;
+    const tcOp = tcE && !(tc && tc.ok) ? arg('textcolor').op : null;
+    const text = valueOr('text', '');
+    const rest = others(['series', 'offset', 'transp', 'text', 'color', 'textcolor']);
     return (ctx) => {
+      const s = ctx.out.s[k];
+      if (!s.init) {
+        s.init = true;
+        s.text = text(ctx);
+        s.off = trunc(off(ctx));
+        s.tr = tr(ctx);
+      }
       const v = series(ctx);
       for (let j = 0; j < rest.length; j++) rest[j](ctx);
-      if (!ctx.lite) ctx.out.p[k].d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : (v as PineValue);
-      return ref as unknown as PineValue;
+      if (!isNa(v) && truthy(v)) s.hits.push([ctx.i, colorOp ? colorOp(ctx) : null, tcOp ? tcOp(ctx) : null, v]);
+      return NaN;
     };
   }
 
@@ -1375,7 +1546,7 @@ export function compilePine(source: string): CompileResult {
   else if (c.decl.kind !== 'strategy' && c.stratUse) c.err('strategyOnly', [c.stratUse.name], c.stratUse);
   const errors = finishErrors(c.errors);
   const meta = c.meta();
-  const program: CompiledProgram = { body, scope: c.G, plots: c.plots };
+  const program: CompiledProgram = { body, scope: c.G, slots: c.slots };
   const result: CompileResult = {
     ok: errors.length === 0,
     errors,

@@ -1,5 +1,6 @@
 // Named constants that scripts read by dotted name. They are folded into the
 // compiled code as plain values.
+import { DRAW_CONSTANTS } from './draw.ts';
 
 export type ConstValue = number | string;
 
@@ -50,29 +51,11 @@ const GROUPS: [string, [string, ConstValue][]][] = [
   ['adjustment.', [['none', 'none'], ['splits', 'splits'], ['dividends', 'dividends']]],
 ];
 
-/** Drawing constants: each value is the name without its prefix. */
-const DRAW_GROUPS: [string, string[]][] = [
-  ['xloc.', ['bar_index', 'bar_time']],
-  ['yloc.', ['price', 'abovebar', 'belowbar']],
-  ['extend.', ['none', 'left', 'right', 'both']],
-  ['line.style_', ['solid', 'dotted', 'dashed', 'arrow_left', 'arrow_right', 'arrow_both']],
-  ['text.align_', ['center', 'left', 'right', 'top', 'bottom']],
-  ['text.wrap_', ['none', 'auto']],
-  ['text.format_', ['none', 'bold', 'italic']],
-  ['font.family_', ['default', 'monospace']],
-  ['position.', ['top_left', 'top_center', 'top_right', 'middle_left', 'middle_center', 'middle_right', 'bottom_left', 'bottom_center', 'bottom_right']],
-  ['label.style_', [
-    'none', 'xcross', 'cross', 'triangleup', 'triangledown', 'flag', 'circle', 'arrowup', 'arrowdown', 'label_up', 'label_down',
-    'label_left', 'label_right', 'label_lower_left', 'label_lower_right', 'label_upper_left', 'label_upper_right', 'label_center',
-    'square', 'diamond', 'text_outline',
-  ]],
-];
-
 function build(): Map<string, ConstValue> {
   const m = new Map<string, ConstValue>();
   for (const [prefix, rows] of GROUPS) for (const [name, v] of rows) m.set(prefix + name, v);
   for (const [name, v] of COLORS) m.set(name, v);
-  for (const [prefix, names] of DRAW_GROUPS) for (const name of names) m.set(prefix + name, name);
+  for (const [name, v] of Object.entries(DRAW_CONSTANTS)) m.set(name, v);
   return m;
 }
 

@@ -5,6 +5,8 @@ import { Broker, mergeBrokerConfig, type BrokerConfig, type ClosedTrade, type Op
 import type { RunBroker } from './broker-api.ts';
 import type { CompileResult, ScriptMeta } from './compiler.ts';
 import { makeDiagnostic, messageText, type Diagnostic } from './diagnostics.ts';
+import { createDrawPools } from './draw-pools.ts';
+import { inputColor } from './declarations.ts';
 import { SlotStore, type RunContext, type ScriptContext } from './runtime.ts';
 import { PineError, type PineValue } from './values.ts';
 
@@ -63,8 +65,8 @@ export function createRunContext(
     secState: new Map(),
     secRuns: new Map(),
     missing: new Set(),
-    out: { p: [], h: [] },
-    objs: null,
+    out: { p: [], s: [], h: [], f: [], bg: { c: [], tr: null, off: 0 }, bc: { c: [], tr: null, off: 0 } },
+    objs: createDrawPools(meta.max),
     g,
     f: g,
     br: null,
@@ -81,7 +83,11 @@ export function runBars(
   if (!program || !meta) throw new Error('script did not compile');
   const g = new SlotStore(program.scope);
   const ctx = createRunContext(cols, params, opts, meta, g, sub);
-  for (const _ of program.plots) ctx.out.p.push({ d: ctx.lite ? [] : new Array<PineValue>(cols.n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined });
+  const slots = program.slots;
+  for (const _ of slots.p) ctx.out.p.push({ d: ctx.lite ? [] : new Array<PineValue>(cols.n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined });
+  for (const _ of slots.s) ctx.out.s.push({ hits: [], init: false, off: 0, tr: undefined, text: '' });
+  for (const _ of slots.h) ctx.out.h.push(NaN);
+  for (const _ of slots.f) ctx.out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, c: [], g: [] });
   if (meta.isStrategy && !sub) {
     const cfg = mergeBrokerConfig(meta.strategy, (opts.strategy ?? null) as Partial<BrokerConfig> | null);
     ctx.br = new Broker(cfg, ctx);
@@ -116,11 +122,15 @@ export function buildRunOutput(ctx: RunContext, compiled?: CompileResult): RunRe
   const meta = (compiled?.meta ?? (ctx as { meta?: ScriptMeta }).meta) as ScriptMeta;
   const res: RunResult = { specs: [], meta, missing: [...ctx.missing] };
   if (!ctx.lite) {
-    const plots = compiled?.program?.plots ?? [];
+    const plots = compiled?.program?.slots.p ?? [];
     ctx.out.p.forEach((p, k) => {
       const slot = plots[k];
-      const style = slot?.style ?? 'line';
-      res.specs.push({ k: style === 'hist' ? 'hist' : style === 'dots' ? 'dots' : 'line', name: slot?.title ?? `Plot ${k + 1}`, color: slot?.color, w: 1, step: style === 'step', offset: 0, d: p.d });
+      if (!slot || slot.display === 'none') return;
+      const style = slot.style;
+      res.specs.push({
+        k: style === 'hist' ? 'hist' : style === 'dots' ? 'dots' : 'line', name: slot.title, color: inputColor(ctx.params, slot.colorKey, slot.color),
+        w: Math.max(1, p.lw === p.lw ? p.lw : 1), step: style === 'step', offset: p.off, d: shift(p.d, p.off, ctx.n),
+      });
     });
   }
   const br = ctx.br;
@@ -131,4 +141,15 @@ export function buildRunOutput(ctx: RunContext, compiled?: CompileResult): RunRe
     res.broker = br;
   }
   return res;
+}
+
+/** A positive offset moves values to later bars. */
+function shift(list: PineValue[], off: number, n: number): PineValue[] {
+  if (!off) return list;
+  const out = new Array<PineValue>(n).fill(NaN);
+  for (let j = 0; j < n; j++) {
+    const from = j - off;
+    if (from >= 0 && from < list.length) out[j] = list[from];
+  }
+  return out;
 }

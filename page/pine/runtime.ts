@@ -2,6 +2,7 @@
 // per-scope slot stores and the run state every compiled closure receives.
 import type { BarColumns, Instrument, MinuteStore } from '../types.ts';
 import type { RunBroker } from './broker-api.ts';
+import type { DrawPools } from './draw-pools.ts';
 import type { PineValue } from './values.ts';
 
 /** Per-call-site state of a ta function; its shape belongs to the function. */
@@ -109,11 +110,17 @@ export interface ScriptContext {
   lite?: boolean;
 }
 
-/** Per-bar output slots of the plot calls. */
+/** Per-bar values of the plot calls, in the order of their output slots. */
 export interface RunOutputs {
   p: { d: PineValue[]; c: PineValue[]; init: boolean; off: number; lw: number; tr: PineValue }[];
+  /** Shape slots: plotshape and plotchar hits [bar, colour, text colour, value]; plotarrow hits [bar, value]. */
+  s: { hits: PineValue[][]; init: boolean; off: number; tr: PineValue; text: PineValue }[];
+  /** The last non-na price of each hline. */
   h: number[];
-  [k: string]: unknown;
+  f: { init: boolean; a: PineValue; b: PineValue; tr: PineValue; c: PineValue[]; g: PineValue[][] }[];
+  /** Shared by all bgcolor calls and by all barcolor calls; `tr` is null until fixed. */
+  bg: { c: PineValue[]; tr: PineValue | null; off: number };
+  bc: { c: PineValue[]; tr: PineValue | null; off: number };
 }
 
 export interface SecurityState {
@@ -154,7 +161,7 @@ export interface RunContext {
   secRuns: Map<string, unknown>;
   missing: Set<string>;
   out: RunOutputs;
-  objs: unknown;
+  objs: DrawPools | null;
   g: SlotStore;
   f: SlotStore;
   br: RunBroker | null;
