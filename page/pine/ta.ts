@@ -292,12 +292,13 @@ function sqDev(s: TaState, x: number, length: number): number {
   const L = windowLength(h, length);
   if (L === 0) return NaN;
   const b = h.buf;
-  const start = h.n - L;
+  const n = h.n;
+  const start = n - L;
   let sum = 0;
-  for (let j = start; j < h.n; j++) sum += b[j];
+  for (let j = start; j < n; j++) sum += b[j];
   const mean = sum / L;
   let ss = 0;
-  for (let j = start; j < h.n; j++) {
+  for (let j = start; j < n; j++) {
     const d = b[j] - mean;
     ss += d * d;
   }
@@ -323,10 +324,11 @@ export function devStep(s: TaState, x: number, length: number): number {
   const b = h.buf;
   const start = h.n - L;
   let sum = 0;
-  for (let j = start; j < h.n; j++) sum += b[j];
+  const n = h.n;
+  for (let j = start; j < n; j++) sum += b[j];
   const mean = sum / L;
   let ad = 0;
-  for (let j = start; j < h.n; j++) ad += Math.abs(b[j] - mean);
+  for (let j = start; j < n; j++) ad += Math.abs(b[j] - mean);
   return ad / L;
 }
 
@@ -493,7 +495,8 @@ export function rangeStep(s: TaState, x: number, length: number): number {
   const b = h.buf;
   let hi = -Infinity;
   let lo = Infinity;
-  for (let j = h.n - L; j < h.n; j++) {
+  const n = h.n;
+  for (let j = n - L; j < n; j++) {
     const v = b[j];
     if (v > hi) hi = v;
     if (v < lo) lo = v;
@@ -507,8 +510,9 @@ export function sumStep(s: TaState, x: number, length: number): number {
   const L = windowLength(h, length);
   if (L === 0) return NaN;
   const b = h.buf;
+  const n = h.n;
   let sum = 0;
-  for (let j = h.n - L; j < h.n; j++) sum += b[j];
+  for (let j = n - L; j < n; j++) sum += b[j];
   return sum;
 }
 
