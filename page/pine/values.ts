@@ -119,7 +119,7 @@ export class PineError extends Error {
   code: RuntimeErrorCode;
   args: unknown[];
   /** Line of the innermost statement that failed, set while unwinding. */
-  line?: number;
+  pineLine?: number;
   constructor(code: RuntimeErrorCode, args: unknown[] = []) {
     super(code);
     this.name = 'PineError';

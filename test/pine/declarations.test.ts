@@ -160,6 +160,14 @@ test('plot calls at run time: offsets, widths, per-bar colours, hits, hlines, fi
   assert.deepEqual(s.run!(cols([1, 2]), {}, { lite: true }).specs, []);
 });
 
+test('fill in its long positional form', () => {
+  const r = clean('indicator("t")\na = plot(close)\nb = plot(open)\nfill(a, b, close + 1, open - 1, color.red, color.blue, "Band", display.all)');
+  assert.deepEqual(r.program!.slots.f, [{ color: 'rgba(41,98,255,0.1)', grad: true, topKey: 'Band Ust Rengi', bottomKey: 'Band Alt Rengi' }]);
+  const ctx = runBars(r, cols([1, 2]), { 'Band Alt Rengi': '#000000' }, {}, null);
+  assert.deepEqual(ctx.out.f[0].g, [[2, 0.5, '#f23645', '#000000'], [3, 1.5, '#f23645', '#000000']]);
+  assert.deepEqual(compilePine('indicator("t")\nfill(plot(close))').errors.map((e) => [e.code, e.args]), [['argMin', ['fill', 2]]]);
+});
+
 test('the corpus lists its inputs and plots', () => {
   const dir = new URL('../fixtures/pine/', import.meta.url);
   for (const f of readdirSync(dir).filter((x) => x.endsWith('.pine'))) {
