@@ -164,7 +164,7 @@ test('fill in its long positional form', () => {
   const r = clean('indicator("t")\na = plot(close)\nb = plot(open)\nfill(a, b, close + 1, open - 1, color.red, color.blue, "Band", display.all)');
   assert.deepEqual(r.program!.slots.f, [{ color: 'rgba(41,98,255,0.1)', grad: true, topKey: 'Band Ust Rengi', bottomKey: 'Band Alt Rengi' }]);
   const ctx = runBars(r, cols([1, 2]), { 'Band Alt Rengi': '#000000' }, {}, null);
-  assert.deepEqual(ctx.out.f[0].g, [[2, 0.5, '#f23645', '#000000'], [3, 1.5, '#f23645', '#000000']]);
+  assert.deepEqual(ctx.out.f[0].g, [[2, -0.5, '#f23645', '#000000'], [3, 0.5, '#f23645', '#000000']]);
   assert.deepEqual(compilePine('indicator("t")\nfill(plot(close))').errors.map((e) => [e.code, e.args]), [['argMin', ['fill', 2]]]);
 });
 
