@@ -181,3 +181,16 @@ export interface DownloadJob {
   freshFile?: boolean;
   warn: string;
 }
+
+/** What the main window hands the settings view. */
+export interface SettingsHost {
+  /** The session's user name (the settings may replace it). */
+  user: string | null;
+  toast(text: string, isError?: boolean): void;
+  onLang(lang: Lang): void;
+  onLogout(): Promise<void> | void;
+  onSwitch(): Promise<void> | void;
+  onSignedOut(): void;
+  /** Section to open first. */
+  section?: string;
+}

@@ -5,8 +5,9 @@
 import { currentTheme } from '../chart/themes.ts';
 import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/catalogue.ts';
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
-import { initAppRoot, resetAppRoot } from './app.ts';
-import { changeLanguage, getLang, pickLang, PRODUCT_NAME, translate } from './i18n.ts';
+import { initAppRoot } from './app.ts';
+import { getLang, pickLang } from './i18n.ts';
+import { showStartScreen } from './start-screen.ts';
 import { onStorageWriteFailure } from './storage.ts';
 import { showToast } from './toast.ts';
 
@@ -24,36 +25,4 @@ registerBuiltinIndicators();
 document.addEventListener('click', onStyleButtonClick);
 initScriptCatalogue();
 
-showStartPlaceholder();
-
-/** Stands in for the start screen until it exists: product name and the language switch. */
-function showStartPlaceholder(): void {
-  const root = resetAppRoot();
-  const box = document.createElement('div');
-  box.className = 'boot';
-  const title = document.createElement('h1');
-  title.textContent = PRODUCT_NAME;
-  const welcome = document.createElement('p');
-  welcome.className = 'boot-welcome';
-  welcome.textContent = translate('welcome');
-  const langs = document.createElement('div');
-  langs.className = 'lang-switch';
-  for (const [lang, label] of [
-    ['tr', 'TR'],
-    ['en', 'ENG'],
-  ] as const) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = label;
-    b.dataset.lang = lang;
-    if (getLang() === lang) b.classList.add('on');
-    b.addEventListener('click', () => {
-      changeLanguage(lang);
-      document.documentElement.lang = lang;
-      showStartPlaceholder();
-    });
-    langs.append(b);
-  }
-  box.append(title, welcome, langs);
-  root.append(box);
-}
+void showStartScreen();

@@ -1,0 +1,54 @@
+// The settings view of the rail. This first form holds what the window needs
+// now: the language, the version, switching account and signing out. Colours,
+// the account server and the licences page join it later.
+import type { AppView, Lang, SettingsHost } from '../types.ts';
+import { escapeHtml } from './format.ts';
+import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './i18n.ts';
+
+const LANGS: ReadonlyArray<[Lang, string]> = [
+  ['tr', 'Türkçe'],
+  ['en', 'English'],
+];
+
+export function createSettingsView(host: SettingsHost): AppView {
+  let off: AbortController | null = null;
+  return {
+    mount(el) {
+      off = new AbortController();
+      el.classList.add('v3-settings');
+      const langButtons = LANGS.map(([lang, label]) => `<button type="button" data-lang="${lang}" class="${getLang() === lang ? 'on' : ''}">${escapeHtml(label)}</button>`).join('');
+      el.innerHTML =
+        `<div class="st-page"><div class="st-head">⚙ ${escapeHtml(pickLang('Ayarlar', 'Settings'))}</div>` +
+        `<div class="st-cols"><nav class="st-nav"><button type="button" class="on" data-s="general">🌐 ${escapeHtml(pickLang('Genel', 'General'))}</button>` +
+        `<div class="st-spacer"></div>` +
+        `<button type="button" data-a="switch">⇄ ${escapeHtml(pickLang('Hesap değiştir', 'Switch account'))}</button>` +
+        `<button type="button" data-a="logout">⎋ ${escapeHtml(pickLang('Hesaptan çıkış yap', 'Log out'))}</button></nav>` +
+        `<section class="st-body"><h3>${escapeHtml(pickLang('Genel', 'General'))}</h3>` +
+        `<div class="st-row"><span>${escapeHtml(pickLang('Dil', 'Language'))}</span><span class="st-langs">${langButtons}</span></div>` +
+        `<div class="st-row"><span>${escapeHtml(pickLang('Hesap', 'Account'))}</span><b class="st-user">${escapeHtml(host.user ?? '')}</b></div>` +
+        `<div class="st-row"><span>${escapeHtml(pickLang('Sürüm', 'Version'))}</span><span>${escapeHtml(PRODUCT_NAME + ' ' + VERSION_LABEL)}</span></div>` +
+        `</section></div></div>`;
+      el.addEventListener(
+        'click',
+        (ev) => {
+          const b = (ev.target as Element | null)?.closest('button');
+          if (!b) return;
+          const lang = b.getAttribute('data-lang') as Lang | null;
+          if (lang) {
+            if (lang !== getLang()) host.onLang(lang);
+            return;
+          }
+          const action = b.getAttribute('data-a');
+          if (action === 'switch') void host.onSwitch();
+          else if (action === 'logout') void host.onLogout();
+        },
+        { signal: off.signal },
+      );
+    },
+    show() {},
+    destroy() {
+      off?.abort();
+      off = null;
+    },
+  };
+}
