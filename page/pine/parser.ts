@@ -25,6 +25,15 @@ class ParseError {
   }
 }
 
+/**
+ * Limits on the shape of a script. The parser recurses into brackets, prefix
+ * operators and blocks, and the compiler and the compiled closures recurse
+ * along the tree, so unbounded shapes would exhaust the call stack on hostile
+ * input. Real scripts stay far below both.
+ */
+export const MAX_NESTING = 100;
+export const MAX_HEIGHT = 1000;
+
 const BIN_LEVELS: readonly (readonly string[])[] = [['or'], ['and'], ['==', '!='], ['<', '>', '<=', '>='], ['+', '-'], ['*', '/', '%']];
 
 class Parser {
@@ -33,6 +42,10 @@ class Parser {
   nextId = 0;
   errors: Diagnostic[];
   lastLine: number;
+  /** Current recursion depth of expressions and blocks. */
+  nest = 0;
+  /** Height of each expression node, by node id (leaves have none recorded and count 1). */
+  height: number[] = [];
   lastLineLen: number;
 
   constructor(toks: PineToken[], errors: Diagnostic[], lines: string[]) {
@@ -158,7 +171,28 @@ class Parser {
     this.next();
     if (this.peek().t !== 'indent') this.fail('expectedBlock', [], nl);
     this.next();
-    return this.body(false);
+    this.enter();
+    try {
+      return this.body(false);
+    } finally {
+      this.nest--;
+    }
+  }
+
+  enter(): void {
+    if (++this.nest > MAX_NESTING) {
+      this.nest--;
+      this.fail('unexpectedToken', [tokenText(this.peek())]);
+    }
+  }
+
+  /** Height of a chain node made from its parts; too tall a chain fails at `at`. */
+  grow<T extends Expr>(node: T, parts: (Expr | null | undefined)[], at: PineToken): T {
+    let h = 0;
+    for (const p of parts) if (p) h = Math.max(h, this.height[p.id] ?? 1);
+    if (h + 1 > MAX_HEIGHT) this.fail('unexpectedToken', [tokenText(at)], at);
+    this.height[node.id] = h + 1;
+    return node;
   }
 
   /** Matching closer of the bracket at `pos` on the same logical line, or -1. */
@@ -491,6 +525,15 @@ class Parser {
   }
 
   expr(): Expr {
+    this.enter();
+    try {
+      return this.ternary();
+    } finally {
+      this.nest--;
+    }
+  }
+
+  ternary(): Expr {
     const c = this.binary(0);
     if (!this.isOp('?')) return c;
     const q = this.next();
@@ -498,7 +541,7 @@ class Parser {
     if (!this.isOp(':')) this.fail('expected', [':', tokenText(this.peek())]);
     this.next();
     const b = this.expr();
-    return this.mk('tern', q, { c, a, b });
+    return this.grow(this.mk('tern', q, { c, a, b }), [c, a, b], q);
   }
 
   binary(level: number): Expr {
@@ -510,7 +553,7 @@ class Parser {
       if (!((t.t === 'op' || t.t === 'kw') && ops.includes(t.v as string))) return a;
       this.next();
       const b = this.binary(level + 1);
-      a = this.mk('bin', t, { op: t.v as string, a, b });
+      a = this.grow(this.mk('bin', t, { op: t.v as string, a, b }), [a, b], t);
     }
   }
 
@@ -518,8 +561,13 @@ class Parser {
     const t = this.peek();
     if ((t.t === 'op' && (t.v === '-' || t.v === '+')) || (t.t === 'kw' && t.v === 'not')) {
       this.next();
-      const x = this.unary();
-      return this.mk('un', t, { op: t.v as string, x });
+      this.enter();
+      try {
+        const x = this.unary();
+        return this.grow(this.mk('un', t, { op: t.v as string, x }), [x], t);
+      } finally {
+        this.nest--;
+      }
     }
     return this.postfix();
   }
@@ -552,20 +600,22 @@ class Parser {
         this.next();
         const n = this.expr();
         this.expectOp(']');
-        x = this.mk('idx', x, { x, n });
+        x = this.grow(this.mk('idx', x, { x, n }), [x, n], t);
       } else if (t.v === '.') {
         this.next();
         const nm = this.expectName();
         if (x.type === 'name') x.name += '.' + (nm.v as string);
-        else x = this.mk('member', x, { x, name: nm.v as string });
+        else x = this.grow(this.mk('member', x, { x, name: nm.v as string }), [x], t);
       } else if (t.v === '(') {
         if (x.type === 'name') {
           const [args, named] = this.args();
           x = this.mk<Partial<CallNode>>('call', x, { name: x.name, args, named }) as CallNode;
+          x = this.grow(x, [...args, ...[...named.values()].map((a) => a.e)], t);
         } else if (x.type === 'member') {
           const m = x;
           const [args, named] = this.args();
           x = this.mk<Partial<McallNode>>('mcall', m, { name: m.name, args, named, recv: m.x }) as McallNode;
+          x = this.grow(x, [m, ...args, ...[...named.values()].map((a) => a.e)], t);
         } else return x;
       } else if (t.v === '<' && x.type === 'name') {
         const last = x.name.slice(x.name.lastIndexOf('.') + 1);
@@ -645,7 +695,7 @@ class Parser {
             break;
           }
           this.expectOp(']');
-          return this.mk('tuplelit', t, { items });
+          return this.grow(this.mk('tuplelit', t, { items }), items, t);
         }
         break;
     }

@@ -370,3 +370,25 @@ test('the corpus compiles, missing built-ins aside', () => {
     assert.ok(r.meta && r.inputs && r.run, f);
   }
 });
+
+test('hostile shapes stop at the nesting limits with a diagnostic, never a crash', () => {
+  const shapes: [string, string][] = [
+    ['brackets', 'x = ' + '('.repeat(5000) + '1' + ')'.repeat(5000)],
+    ['long sum', 'x = ' + Array(100000).fill('1').join(' + ')],
+    ['prefixes', 'x = ' + '-'.repeat(50000) + '1'],
+    ['blocks', Array.from({ length: 3000 }, (_, i) => ' '.repeat(4 * i) + 'if true').join('\n')],
+    ['method chain', 'x = array.from(1)' + '.size()'.repeat(20000)],
+    ['history chain', 'x = close' + '[0]'.repeat(20000)],
+    ['calls', 'x = ' + 'math.abs('.repeat(3000) + '1' + ')'.repeat(3000)],
+    ['ternaries', 'x = ' + 'close > 1 ? 1 : '.repeat(20000) + '0'],
+    ['tuples', 'x = ' + '['.repeat(3000) + ']'.repeat(3000)],
+  ];
+  for (const [what, body] of shapes) {
+    const r = compilePine('indicator("t")\n' + body + '\ny = 1\nplot(close)');
+    assert.deepEqual(r.errors.map((e) => e.code), ['unexpectedToken'], what);
+    assert.ok(r.errors[0].line === 2 || what === 'blocks', what);
+    assert.doesNotThrow(() => r.run!(cols([1])), what);
+  }
+  // Ordinary deep scripts stay well inside the limits.
+  assert.deepEqual(compilePine('indicator("t")\nx = ' + '('.repeat(60) + '1' + ')'.repeat(60) + '\ny = ' + Array(800).fill('close').join(' + ')).errors, []);
+});
