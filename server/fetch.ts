@@ -760,3 +760,57 @@ export async function downloadMinutes(o: DownloadMinutesOptions): Promise<boolea
   const from = last ? last + 60_000 : Date.UTC(d.getUTCFullYear() - (o.years ?? 5), d.getUTCMonth(), 1);
   return pullMinutes({ inst: o.inst, file, from, to: now, onMonth: o.onMonth, onError: o.onError, shouldStop: o.shouldStop });
 }
+
+// ------------------------------------------------------------ gap scan
+
+export interface GapScan {
+  count: number;
+  /** UTC date of the record before the first suspicious gap; empty when none. */
+  first: string;
+  /** Dates of the first 5. */
+  list: string[];
+}
+
+const SCAN_BYTES = 100_000 * REC;
+
+/**
+ * Suspicious gaps of a finished cache file: over 50 hours, or a day or more
+ * starting Monday to Thursday (UTC). Only warns; the file is not changed.
+ */
+export function scanGaps(file: string): GapScan {
+  const out: GapScan = { count: 0, first: '', list: [] };
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return out;
+  }
+  try {
+    const buf = Buffer.allocUnsafe(SCAN_BYTES);
+    let pos = 0;
+    let prev = -1;
+    for (;;) {
+      const got = readSync(fd, buf, 0, SCAN_BYTES, pos);
+      const whole = got - (got % REC);
+      if (whole < REC) break;
+      for (let off = 0; off < whole; off += REC) {
+        const t = buf.readUInt32LE(off);
+        if (prev >= 0) {
+          const gap = t - prev;
+          const day = new Date(prev * 1000).getUTCDay();
+          if (gap > 180_000 || (gap >= 86_400 && day >= 1 && day <= 4)) {
+            const date = new Date(prev * 1000).toISOString().slice(0, 10);
+            if (out.count === 0) out.first = date;
+            if (out.list.length < 5) out.list.push(date);
+            out.count++;
+          }
+        }
+        prev = t;
+      }
+      pos += whole;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return out;
+}
