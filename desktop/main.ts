@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequestListener, listenLoopback, type Handler } from '../server/http.ts';
 import { mergedInstruments } from '../server/instlist.ts';
+import { createDownloader } from '../server/downloads.ts';
 import { instApi } from '../server/instruments.ts';
 import { liveApi, quoteServiceUrls } from '../server/live.ts';
 import { createLiveFeedSource } from '../server/live-duka.ts';
@@ -111,7 +112,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       handlers.push(account.handler(PORT));
       handlers.push(captureApi(() => win, () => listenerOpts.port));
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
-      handlers.push(instApi(root));
+      handlers.push(instApi(root, { downloads: createDownloader({ dataDir }) }));
       // Live quotes, gap fill and quit go last: they answer every other /api/ path 404 "{}".
       handlers.push(liveApi(root, { source: createLiveFeedSource(), env, ...quoteServiceUrls(env, PKG) }));
       listenerOpts.handlers = handlers;
