@@ -8,7 +8,7 @@ import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } fro
 import { BINARY_OPS, COMPOUND_OPS, eq, num } from './ops.ts';
 import { parsePine } from './parser.ts';
 import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction, type PureFn, type TaFn } from './registry.ts';
-import { CompileScope, SlotStore, markLine, type Op, type RunContext, type SecurityState, type TaState } from './runtime.ts';
+import { CompileScope, SlotStore, loopTick, markLine, type Op, type RunContext, type SecurityState, type TaState } from './runtime.ts';
 import { runBars, buildRunOutput, type RunResult } from './runner.ts';
 import { PINE_CONSTANTS } from './constants.ts';
 import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
@@ -623,6 +623,7 @@ class Compiler {
         }
         ctx.flow = 0;
         if (++passes > LOOP_LIMIT) throw new PineError('loopLimit');
+        loopTick(ctx);
       }
       return v;
     };
@@ -642,6 +643,7 @@ class Compiler {
         }
         ctx.flow = 0;
         if (++passes > LOOP_LIMIT) throw new PineError('loopLimit');
+        loopTick(ctx);
       }
       return v;
     };
@@ -687,6 +689,7 @@ class Compiler {
           break;
         }
         ctx.flow = 0;
+        loopTick(ctx);
       }
       return v;
     };

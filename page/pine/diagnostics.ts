@@ -53,6 +53,7 @@ const MESSAGE_ROWS = [
   ['oldVersion', 'Pine version {1} may be too old; //@version=5 is recommended.', 'Pine sürüm {1} çok eski olabilir; //@version=5 önerilir.'],
   ['emptyCode', 'Code is empty.', 'Kod boş.'],
   ['runtime', 'Runtime error (bar {2}): {1}', 'Çalışma hatası ({2}. mumda): {1}'],
+  ['timeBudget', 'The script ran longer than {1} s and was stopped. Check for endless or very long loops.', 'Betik {1} saniyeden uzun sürdüğü için durduruldu. Sonsuz veya çok uzun döngü olup olmadığını kontrol edin.'],
   ['loopLimit', 'Loop exceeded 100,000 iterations; possible infinite loop.', 'Döngü 100.000 adımı aştı; sonsuz döngü olabilir.'],
   ['noMethod', "Type '{2}' has no method '{1}'.", "'{2}' tipinde '{1}' metodu yok."],
   ['naObject', "Cannot use '{1}' on an na object. Create the object first (e.g. .new()).", "na (boş) bir nesne üzerinde '{1}' kullanılamaz. Nesneyi önce oluşturun (ör. .new())."],
@@ -75,6 +76,7 @@ export type DiagnosticCode = (typeof MESSAGE_ROWS)[number][0];
 export type RuntimeErrorCode =
   | 'runtime'
   | 'loopLimit'
+  | 'timeBudget'
   | 'noMethod'
   | 'naObject'
   | 'notObject'

@@ -1,24 +1,88 @@
-// Drives a compiled program bar by bar over bar columns and collects what
-// the run produced.
+// Drives a compiled program bar by bar over bar columns: the run state, the
+// broker of strategy runs, request.security sub-runs, the run budget and the
+// run errors that carry their line and bar.
 import type { BarColumns } from '../types.ts';
-import { Broker, mergeBrokerConfig, type BrokerConfig, type ClosedTrade, type OpenTrade } from './broker.ts';
-import type { RunBroker } from './broker-api.ts';
-import type { CompileResult, ScriptMeta } from './compiler.ts';
+import { Broker, mergeBrokerConfig, type BrokerConfig } from './broker.ts';
+import { STRATEGY_FUNCTIONS, STRATEGY_VARIABLES } from './broker-access.ts';
+import type { CompileResult, CompiledProgram, ScriptMeta } from './compiler.ts';
+import { setSecurityRunner } from './compiler.ts';
 import { makeDiagnostic, messageText, type Diagnostic } from './diagnostics.ts';
 import { createDrawPools } from './draw-pools.ts';
-import { inputColor } from './declarations.ts';
-import { SlotStore, type RunContext, type ScriptContext } from './runtime.ts';
-import { PineError, type PineValue } from './values.ts';
+import { BUILTIN_FUNCTIONS, defineStrategy, definePure, defineTa, type PureFn, type TaFn } from './registry.ts';
+import { TA_FUNCTIONS } from './ta.ts';
+import { STRING_FUNCTIONS } from './strings.ts';
+import { DRAW_FUNCTIONS } from './draw.ts';
+import { colorFromGradient, colorWithTransp } from './colors.ts';
+import { SlotStore, checkBudget, type RunContext, type RunOutputs, type ScriptContext } from './runtime.ts';
+import { runSecurity } from './security.ts';
+import { buildOutput, type RunResult } from './output.ts';
+import { BUILTIN_VARIABLES, defineVariable } from './variables.ts';
+import { PineError, isNa, type PineValue } from './values.ts';
+import type { RunBroker } from './broker-api.ts';
 
-export interface RunResult {
-  specs: Record<string, unknown>[];
-  meta: ScriptMeta;
-  missing: string[];
-  trades?: ClosedTrade[];
-  openTrades?: OpenTrade[];
-  equity?: number[];
-  broker?: RunBroker;
+export type { RunResult } from './output.ts';
+
+/** Wall-clock budget of a chart run; optimiser workers pass their own. */
+export const DEFAULT_BUDGET_MS = 10000;
+
+/** Seed of math.random when the script gives none, so every run of a script repeats. */
+export const DEFAULT_RANDOM_SEED = 0x5eed1234;
+
+// The library tables become registry entries unless a name is registered already
+// (a library's own registration, made before or after, takes precedence).
+for (const r of STRATEGY_FUNCTIONS) {
+  if (!BUILTIN_FUNCTIONS.has(r.name)) defineStrategy(r.name, r.p, r.min, r.f as unknown as PureFn);
 }
+for (const r of TA_FUNCTIONS) {
+  if (!BUILTIN_FUNCTIONS.has(r.name)) defineTa(r.name, r.p, r.min, r.f as unknown as TaFn, { any: r.any, tup: r.tup });
+}
+for (const r of STRING_FUNCTIONS) {
+  if (!BUILTIN_FUNCTIONS.has(r.name)) definePure(r.name, r.p, r.min, r.f as unknown as PureFn, { vararg: r.vararg });
+}
+for (const r of DRAW_FUNCTIONS) {
+  if (!BUILTIN_FUNCTIONS.has(r.name)) definePure(r.name, r.p, r.min, r.f as unknown as PureFn, { draw: true });
+}
+if (!BUILTIN_FUNCTIONS.has('color.new')) definePure('color.new', ['color', 'transp'], 1, (a) => colorWithTransp(a[0], a[1]));
+if (!BUILTIN_FUNCTIONS.has('color.rgb')) {
+  definePure('color.rgb', ['red', 'green', 'blue', 'transp'], 3, (a) => {
+    const t = typeof a[3] === 'number' && a[3] === a[3] ? a[3] : 0;
+    return a.slice(0, 3).some((x) => typeof x !== 'number' || x !== x) ? NaN : `rgba(${a[0]},${a[1]},${a[2]},${1 - t / 100})`;
+  });
+}
+if (!BUILTIN_FUNCTIONS.has('color.from_gradient')) {
+  definePure('color.from_gradient', ['value', 'bottom_value', 'top_value', 'bottom_color', 'top_color'], 5, (a) => colorFromGradient(a[0], a[1], a[2], a[3], a[4]) as PineValue);
+}
+for (const r of STRATEGY_VARIABLES) {
+  if (!BUILTIN_VARIABLES.has(r.name)) defineVariable(r.name, (ctx) => r.at(ctx as never, ctx.i) as PineValue, true);
+}
+
+/** mulberry32 step: the next state and a number in [0, 1). */
+function nextRandom(ctx: RunContext): number {
+  const a = (ctx.rng = (ctx.rng + 0x6d2b79f5) >>> 0);
+  let t = a;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+function seedState(seed: number): number {
+  // Spread nearby seeds apart so seeds 1 and 2 do not give neighbouring sequences.
+  let h = Math.imul((Math.trunc(seed) | 0) ^ 0x9e3779b9, 0x85ebca6b);
+  h ^= h >>> 13;
+  return h >>> 0;
+}
+
+// math.random: per-run generator; a seed argument restarts it once, so a seeded script repeats exactly.
+definePure('math.random', ['min', 'max', 'seed'], 0, (a, ctx) => {
+  const seed = a[2];
+  if (typeof seed === 'number' && !isNa(seed) && !ctx.rngSeeded) {
+    ctx.rng = seedState(seed);
+    ctx.rngSeeded = true;
+  }
+  const lo = a[0] === undefined || isNa(a[0]) ? 0 : Number(a[0]);
+  const hi = a[1] === undefined || isNa(a[1]) ? 1 : Number(a[1]);
+  return lo + nextRandom(ctx) * (hi - lo);
+});
 
 /** A run error: its message is the rendered text, its `pine` the Diagnostic. */
 export class PineRunError extends Error {
@@ -30,12 +94,30 @@ export class PineRunError extends Error {
   }
 }
 
+type SubRecord = RunContext['sec'];
+
+/** Empty output slots for every plot call of the program; lite runs store no per-bar values. */
+export function createOutputs(prog: CompiledProgram | null, n: number, lite: boolean): RunOutputs {
+  const slots = prog?.slots;
+  const out: RunOutputs = { p: [], s: [], h: [], f: [], bg: { c: [], tr: null, off: 0 }, bc: { c: [], tr: null, off: 0 } };
+  if (!slots) return out;
+  for (let k = 0; k < slots.p.length; k++) out.p.push({ d: lite ? [] : new Array<PineValue>(n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined });
+  for (let k = 0; k < slots.s.length; k++) out.s.push({ hits: [], init: false, off: 0, tr: undefined, text: '' });
+  for (let k = 0; k < slots.h.length; k++) out.h.push(NaN);
+  for (let k = 0; k < slots.f.length; k++) out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, c: [], g: [] });
+  return out;
+}
+
 export function createRunContext(
-  cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, meta: ScriptMeta, g: SlotStore, sub: RunContext['sec'],
+  cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, meta: ScriptMeta, g: SlotStore, sub: SubRecord,
+  prog: CompiledProgram | null = null, deadline?: number,
 ): RunContext {
-  const ticker = opts.ticker ?? '';
+  const o = opts ?? {};
+  const ticker = o.ticker ?? '';
+  const lite = !!o.lite && !!meta?.isStrategy;
+  const budgetMs = typeof o.budgetMs === 'number' && o.budgetMs > 0 ? o.budgetMs : DEFAULT_BUDGET_MS;
   return {
-    lite: !!opts.lite && meta.isStrategy,
+    lite,
     i: 0,
     n: cols.n,
     cols,
@@ -48,56 +130,58 @@ export function createRunContext(
     params: params ?? {},
     flow: 0,
     cache: new Map(),
-    mintick: opts.mintick || 0.00001,
-    decimals: opts.decimals ?? 5,
+    mintick: o.mintick || 0.00001,
+    decimals: o.decimals ?? 5,
     ticker,
-    tickerid: opts.tickerid ?? ticker,
-    symbolId: opts.symbolId,
-    currency: opts.currency,
-    tfSec: sub ? sub.tfSec : opts.tfSec ?? 3600,
-    tfLabel: sub ? sub.tfLabel : opts.tfLabel ?? '60',
-    tfMult: opts.tfMult ?? 1,
-    tz: opts.tz ?? 'America/New_York',
-    instruments: opts.instruments,
-    minuteOf: opts.minuteOf,
-    opts,
+    tickerid: o.tickerid ?? ticker,
+    symbolId: o.symbolId,
+    currency: o.currency,
+    tfSec: sub ? sub.tfSec : o.tfSec ?? 3600,
+    tfLabel: sub ? sub.tfLabel : o.tfLabel ?? '60',
+    tfMult: o.tfMult ?? 1,
+    tz: o.tz ?? 'America/New_York',
+    instruments: o.instruments,
+    minuteOf: o.minuteOf,
+    opts: o,
     sec: sub,
     secState: new Map(),
     secRuns: new Map(),
     missing: new Set(),
-    out: { p: [], s: [], h: [], f: [], bg: { c: [], tr: null, off: 0 }, bc: { c: [], tr: null, off: 0 } },
-    objs: createDrawPools(meta.max),
+    out: createOutputs(prog, cols.n, lite),
+    objs: createDrawPools(meta?.max),
     g,
     f: g,
     br: null,
     recv: undefined,
+    prog,
+    deadline: deadline ?? performance.now() + budgetMs,
+    budgetMs,
+    ticks: 0,
+    rng: seedState(DEFAULT_RANDOM_SEED),
+    rngSeeded: false,
   };
 }
 
-/** Runs the script body once per bar; a failure becomes a run error carrying its Diagnostic. */
-export function runBars(
-  compiled: CompileResult, cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, sub: RunContext['sec'],
-): RunContext {
-  const program = compiled.program;
-  const meta = compiled.meta;
-  if (!program || !meta) throw new Error('script did not compile');
-  const g = new SlotStore(program.scope);
-  const ctx = createRunContext(cols, params, opts, meta, g, sub);
-  const slots = program.slots;
-  for (const _ of slots.p) ctx.out.p.push({ d: ctx.lite ? [] : new Array<PineValue>(cols.n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined });
-  for (const _ of slots.s) ctx.out.s.push({ hits: [], init: false, off: 0, tr: undefined, text: '' });
-  for (const _ of slots.h) ctx.out.h.push(NaN);
-  for (const _ of slots.f) ctx.out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, c: [], g: [] });
-  if (meta.isStrategy && !sub) {
-    const cfg = mergeBrokerConfig(meta.strategy, (opts.strategy ?? null) as Partial<BrokerConfig> | null);
-    ctx.br = new Broker(cfg, ctx);
-  }
+/** Turns any failure at a bar into the run error; a run error (a sub-run's) passes unchanged. */
+function runError(e: unknown, bar: number): PineRunError {
+  if (e instanceof PineRunError) return e;
+  const text = e instanceof PineError ? messageText(e.code, e.args) : e instanceof Error ? e.message : String(e);
+  const marked = (e as { pineLine?: number } | null)?.pineLine;
+  const line = typeof marked === 'number' && marked >= 1 ? marked : 1;
+  const pine = makeDiagnostic('runtime', [text, bar + 1], line, 1);
+  return new PineRunError(messageText('runtime', [text, bar + 1]), pine);
+}
+
+/** The bar loop of one run (main or sub-run). */
+function loop(ctx: RunContext, body: CompiledProgram['body']): void {
+  const g = ctx.g;
   const br = ctx.br;
-  const body = program.body;
+  const n = ctx.n;
   let i = 0;
   try {
-    for (; i < cols.n; i++) {
+    for (; i < n; i++) {
       ctx.i = i;
+      checkBudget(ctx);
       if (br) br.onBarOpen(i);
       g.enter();
       body(ctx);
@@ -106,50 +190,57 @@ export function runBars(
       if (br) br.onBarClose(i);
     }
   } catch (e) {
-    if (e instanceof PineRunError) throw e;
-    const text = e instanceof PineError ? messageText(e.code, e.args) : e instanceof Error ? e.message : String(e);
-    const line = (e as { pineLine?: number } | null)?.pineLine ?? 1;
-    const pine = makeDiagnostic('runtime', [text, i + 1], line, 1);
-    throw new PineRunError(messageText('runtime', [text, i + 1]), pine);
+    throw runError(e, i);
   } finally {
     ctx.f = g;
   }
+}
+
+function programOf(compiled: CompileResult): { prog: CompiledProgram; meta: ScriptMeta } {
+  const prog = compiled.program;
+  const meta = compiled.meta;
+  if (!prog || !meta) throw new Error('script did not compile');
+  return { prog, meta };
+}
+
+/**
+ * Runs the script once per bar. `sub` is null for a main run; a main run of a
+ * strategy gets its broker, called before and after every bar.
+ */
+export function runBars(
+  compiled: CompileResult, cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, sub: SubRecord = null,
+): RunContext {
+  const { prog, meta } = programOf(compiled);
+  setSecurityRunner(runSecurity);
+  const g = new SlotStore(prog.scope);
+  const ctx = createRunContext(cols, params, opts, meta, g, sub, prog);
+  (ctx as RunContext & { meta: ScriptMeta }).meta = meta;
+  if (meta.isStrategy && !sub) {
+    const caller = ((opts ?? {}).strategy ?? null) as Partial<BrokerConfig> | null;
+    ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx) as unknown as RunBroker;
+  }
+  loop(ctx, prog.body);
   return ctx;
 }
 
-/** The outputs of a finished run (plots as series; the full output set comes with the plot outputs). */
-export function buildRunOutput(ctx: RunContext, compiled?: CompileResult): RunResult {
-  const meta = (compiled?.meta ?? (ctx as { meta?: ScriptMeta }).meta) as ScriptMeta;
-  const res: RunResult = { specs: [], meta, missing: [...ctx.missing] };
-  if (!ctx.lite) {
-    const plots = compiled?.program?.slots.p ?? [];
-    ctx.out.p.forEach((p, k) => {
-      const slot = plots[k];
-      if (!slot || slot.display === 'none') return;
-      const style = slot.style;
-      res.specs.push({
-        k: style === 'hist' ? 'hist' : style === 'dots' ? 'dots' : 'line', name: slot.title, color: inputColor(ctx.params, slot.colorKey, slot.color),
-        w: Math.max(1, p.lw === p.lw ? p.lw : 1), step: style === 'step', offset: p.off, d: shift(p.d, p.off, ctx.n),
-      });
-    });
-  }
-  const br = ctx.br;
-  if (br) {
-    res.trades = br.closed;
-    res.openTrades = br.open;
-    res.equity = Array.from(br.hist.eq as ArrayLike<number>);
-    res.broker = br;
-  }
-  return res;
+/** A request.security sub-run of the parent's program over other bars; it shares the parent's budget. */
+export function runSubBars(parent: RunContext, cols: BarColumns, sub: NonNullable<SubRecord>): RunContext {
+  const prog = parent.prog as CompiledProgram;
+  const meta = (parent as RunContext & { meta: ScriptMeta }).meta;
+  const g = new SlotStore(prog.scope);
+  const ctx = createRunContext(cols, parent.params, { ...parent.opts, lite: false }, meta, g, sub, prog, parent.deadline);
+  ctx.budgetMs = parent.budgetMs;
+  (ctx as RunContext & { meta: ScriptMeta }).meta = meta;
+  loop(ctx, prog.body);
+  return ctx;
 }
 
-/** A positive offset moves values to later bars. */
-function shift(list: PineValue[], off: number, n: number): PineValue[] {
-  if (!off) return list;
-  const out = new Array<PineValue>(n).fill(NaN);
-  for (let j = 0; j < n; j++) {
-    const from = j - off;
-    if (from >= 0 && from < list.length) out[j] = list[from];
-  }
-  return out;
+/** The outputs of a finished run. */
+export function buildRunOutput(ctx: RunContext, _compiled?: CompileResult): RunResult {
+  return buildOutput(ctx);
+}
+
+/** `compiled.run` as a function: the bar loop, then the run output. */
+export function run(compiled: CompileResult, cols: BarColumns, params: Record<string, unknown> = {}, opts: ScriptContext = {}): RunResult {
+  return buildOutput(runBars(compiled, cols, params, opts, null));
 }

@@ -3,7 +3,7 @@
 import type { BarColumns, Instrument, MinuteStore } from '../types.ts';
 import type { RunBroker } from './broker-api.ts';
 import type { DrawPools } from './draw-pools.ts';
-import type { PineValue } from './values.ts';
+import { PineError, type PineValue } from './values.ts';
 
 /** Per-call-site state of a ta function; its shape belongs to the function. */
 export type TaState = Record<string, any>;
@@ -108,6 +108,8 @@ export interface ScriptContext {
   ensure?: (ids: string[]) => Promise<boolean>;
   strategy?: Record<string, unknown>;
   lite?: boolean;
+  /** Wall-clock budget of one run in milliseconds (10 s when absent). */
+  budgetMs?: number;
 }
 
 /** Per-bar values of the plot calls, in the order of their output slots. */
@@ -167,6 +169,28 @@ export interface RunContext {
   br: RunBroker | null;
   /** Receiver of the method call being made (read by its first argument slot). */
   recv: PineValue;
+  /** The compiled program being run (sub-runs of request.security run it again). */
+  prog: unknown;
+  /** `performance.now()` past which the run stops; shared with its sub-runs. */
+  deadline: number;
+  /** The budget in milliseconds, for the message. */
+  budgetMs: number;
+  /** Loop passes so far; the deadline is checked every 1,024 of them. */
+  ticks: number;
+  /** State of the run's random generator (math.random). */
+  rng: number;
+  /** Set once math.random was given a seed in this run. */
+  rngSeeded: boolean;
+}
+
+/** Stops a run that has used up its wall-clock budget. */
+export function checkBudget(ctx: RunContext): void {
+  if (performance.now() > ctx.deadline) throw new PineError('timeBudget', [Math.round(ctx.budgetMs / 100) / 10]);
+}
+
+/** One loop pass: checks the budget on every 1,024th pass of the run. */
+export function loopTick(ctx: RunContext): void {
+  if ((++ctx.ticks & 1023) === 0) checkBudget(ctx);
 }
 
 /** Marks a failure with the line of the innermost statement that failed. */

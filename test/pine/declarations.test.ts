@@ -116,8 +116,9 @@ test('plot slots: defaults, styles, display and the colour cycle', () => {
     { title: '', shape: 'label_up', loc: 'inBar', color: '#2962ff', size: 1, char: '' },
   ]);
   const out = r.run!(cols([1, 2, 3]));
-  assert.equal(out.specs.length, 8);
-  assert.deepEqual(out.specs.map((x) => x.k).slice(3, 6), ['line', 'hist', 'line']);
+  const series = out.specs.filter((x) => Array.isArray(x.d));
+  assert.equal(series.length, 8);
+  assert.deepEqual(series.map((x) => x.k).slice(3, 6), ['line', 'hist', 'line']);
 });
 
 test('plot calls at run time: offsets, widths, per-bar colours, hits, hlines, fills and background', () => {
@@ -134,7 +135,9 @@ test('plot calls at run time: offsets, widths, per-bar colours, hits, hlines, fi
     'bgcolor(close > 3 ? color.blue : na, transp = 50, offset = 1)',
   ].join('\n'));
   const out = r.run!(cols([1, 2, 3, 4]));
-  assert.deepEqual(out.specs.map((s) => [s.offset, s.w, nul(s.d as unknown[])]), [
+  // A line with per-bar colours carries {v, color} entries.
+  const vals = (d: unknown[]) => nul(d.map((x) => (x !== null && typeof x === 'object' ? (x as { v: number }).v : x)));
+  assert.deepEqual(out.specs.filter((s) => s.k === 'line').map((s) => [s.offset, s.w, vals(s.d as unknown[])]), [
     [2, 3, [null, null, 1, 2]],
     [0, 1, [0, 0, 1, 1]],
   ]);

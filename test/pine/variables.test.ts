@@ -25,7 +25,7 @@ function values(exprs: string[], cols: BarColumns, opts: ScriptContext = {}, dec
   const src = decl + '\n' + exprs.map((e) => `plot(${e})`).join('\n');
   const r = compilePine(src);
   assert.deepEqual(r.errors, [], src);
-  return r.run!(cols, {}, opts).specs.map((s) => nul(s.d as unknown[]));
+  return r.run!(cols, {}, opts).specs.filter((s) => Array.isArray(s.d)).map((s) => nul(s.d as unknown[]));
 }
 
 test('price sources and history of built-ins', () => {
