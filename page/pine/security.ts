@@ -3,7 +3,7 @@
 // over bars resampled from that instrument's minute store, and its values are
 // mapped onto the chart bars without looking ahead unless the script asks.
 import type { BarColumns, MinuteStore, Timeframe } from '../types.ts';
-import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds } from '../chart/time.ts';
+import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, tradingDayOf } from '../chart/time.ts';
 import { resampleToColumns } from '../chart/minute-store.ts';
 import type { RunContext, SecurityState } from './runtime.ts';
 import { PineArray, PineError, type PineValue } from './values.ts';
@@ -196,7 +196,10 @@ export function alignSecurity(
     return v === undefined ? NaN : v;
   };
   if (lowerTf || secondsOfTimeframe < ctx.tfSec) {
-    const chartEnd = bucketEndFn(chartTimeframe(ctx));
+    const chartTf = chartTimeframe(ctx);
+    const chartEnd = bucketEndFn(chartTf);
+    // Day, week and month bars are labelled by date; their first minute is the 17:00 New York start of their first trading day.
+    const chartStart = chartTf.kind === 'min' ? (t: number) => t : (t: number) => tradingDayOf(t).start;
     const subEnd = bucketEndFn(sub.tf);
     // Each sub-run bar goes to the first chart bar by whose end it has ended;
     // one still forming at the end of the data goes to the last chart bar.
@@ -205,6 +208,7 @@ export function alignSecurity(
     const lastEnd = n > 0 ? chartEnd(T[n - 1]) : 0;
     for (let i = 0; i < n; i++) {
       const X = chartEnd(T[i]);
+      const S0 = chartStart(T[i]);
       const isLast = i === n - 1;
       const items: PineValue[] | null = lowerTf ? [] : null;
       while (j < m) {
@@ -212,7 +216,7 @@ export function alignSecurity(
         const wj = subEnd(uj);
         if (!(wj <= X || (isLast && uj < lastEnd))) break;
         // Bars that ended before this chart bar started (warm-up bars, gaps in the chart's data) are no part of its array.
-        if (items && wj > T[i]) items.push(val(j));
+        if (items && wj > S0) items.push(val(j));
         lastIdx = j;
         j++;
       }
