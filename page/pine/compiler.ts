@@ -20,6 +20,8 @@ import {
   INPUT_NAMED, INPUT_NAMED_TEXT, type OutputSlots, type ScriptInput, type ScriptMeta,
 } from './declarations.ts';
 export * from './declarations.ts';
+// Every built-in function is in the registry before the first compile.
+import './builtins.ts';
 
 export const LOOP_LIMIT = 100000;
 
