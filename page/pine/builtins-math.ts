@@ -2,7 +2,7 @@
 // bare names "max" and "min" resolve to math.max and math.min.
 import { definePure } from './registry.ts';
 import type { RunContext } from './runtime.ts';
-import type { PineValue } from './values.ts';
+import { isNa, type PineValue } from './values.ts';
 
 function num(v: PineValue): number {
   return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
@@ -91,8 +91,9 @@ export function mathRandom(a: readonly PineValue[], ctx: RandomState): number {
     ctx.rng = seedRandom(seed);
     ctx.rngSeeded = true;
   }
-  const lo = a[0] === undefined ? 0 : num(a[0]);
-  const hi = a[1] === undefined ? 1 : num(a[1]);
+  // na bounds take the defaults, as the runner's generator has always done.
+  const lo = isNa(a[0]) ? 0 : num(a[0]);
+  const hi = isNa(a[1]) ? 1 : num(a[1]);
   const u = nextRandom(ctx);
   return lo + u * (hi - lo);
 }

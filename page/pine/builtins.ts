@@ -11,6 +11,8 @@ import { registerTa } from './builtins-ta.ts';
 import { registerText } from './builtins-text.ts';
 import { registerTicker } from './builtins-ticker.ts';
 import { registerTime } from './builtins-time.ts';
+import { BUILTIN_FUNCTIONS } from './registry.ts';
+import { TA_FUNCTIONS } from './ta.ts';
 
 export { inSession, parseTimeframeArg } from './builtins-time.ts';
 export { whenFalse } from './builtins-strategy.ts';
@@ -21,6 +23,10 @@ let registered = false;
 export function registerBuiltins(): void {
   if (registered) return;
   registered = true;
+  // A bare name means the first registered of ta.X and math.X, and math must
+  // come first ("max" is math.max). A ta row put in the table before this
+  // module ran is taken out here and comes back, in order, from registerTa.
+  for (const row of TA_FUNCTIONS) BUILTIN_FUNCTIONS.delete(row.name);
   registerConversions();
   registerMath();
   registerTime();

@@ -203,7 +203,7 @@ test('time built-ins end to end through the compiler and the runner', () => {
   const r = compilePine(src);
   assert.deepEqual(r.errors, []);
   const out = r.run!(hourly(times), {}, { tz: NY, tfSec: 3600, tfLabel: '60' });
-  const d = out.specs.map((s) => Array.from(s.d as ArrayLike<number>));
+  const d = out.specs.filter((s) => Array.isArray(s.d)).map((s) => Array.from(s.d as ArrayLike<number>));
   assert.deepEqual(d[0], [ms(2024, 3, 8), ms(2024, 3, 8), ms(2024, 3, 9), ms(2024, 3, 11)]);
   assert.deepEqual(d[1], [1, 0, 0, 1]);
   assert.deepEqual(d[2], [23, 0, 1, 17]);

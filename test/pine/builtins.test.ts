@@ -153,7 +153,7 @@ function run(src: string, cols = bars(30)): PineValue[][] {
   const r = compilePine(src);
   assert.deepEqual(r.errors, [], src);
   const out = r.run!(cols, {}, { tz: 'America/New_York', tfSec: 3600, tfLabel: '60', ticker: 'EURUSD', mintick: 0.01 });
-  return out.specs.map((s) => Array.from(s.d as ArrayLike<PineValue>));
+  return out.specs.filter((s) => Array.isArray(s.d)).map((s) => Array.from(s.d as ArrayLike<PineValue>));
 }
 
 test('math.random repeats run by run, by its seed or the fixed one', () => {
@@ -167,7 +167,7 @@ test('math.random repeats run by run, by its seed or the fixed one', () => {
   assert.deepEqual(seeded(42), seeded(42));
   assert.notDeepEqual(seeded(42), seeded(43));
   assert.notDeepEqual(seeded(42), a[0]);
-  assert.ok(run('indicator("r")\nplot(math.random(na, 1))')[0].every((x) => Number.isNaN(x)));
+  assert.ok(run('indicator("r")\nplot(math.random(na, 2))')[0].every((x) => typeof x === 'number' && x >= 0 && x < 2));
 });
 
 test('ta, collection and drawing functions end to end, aliases included', () => {
