@@ -31,6 +31,14 @@ export function libraryConfig(req: FeedRequest): ConfigJsonItem {
   if (req.pauseBetweenRetriesMs !== undefined) cfg.pauseBetweenRetriesMs = req.pauseBetweenRetriesMs;
   if (req.retryOnEmpty !== undefined) cfg.retryOnEmpty = req.retryOnEmpty;
   if (req.failAfterRetryCount !== undefined) cfg.failAfterRetryCount = req.failAfterRetryCount;
+  if (!req.retryCount) {
+    // Without retries the library reads a refused file (429, 5xx) as an empty
+    // one, so a throttled year would look like a year without data. One
+    // immediate retry with fail-after-retries makes the refusal a failure.
+    cfg.retryCount = 1;
+    cfg.pauseBetweenRetriesMs = req.pauseBetweenRetriesMs ?? 0;
+    cfg.failAfterRetryCount = true;
+  }
   return cfg;
 }
 

@@ -31,7 +31,10 @@ export interface FeedRequest {
   /** Day (or month) files fetched in parallel per batch. */
   batchSize?: number;
   pauseBetweenBatchesMs?: number;
-  /** Retries of one failing file inside the client. */
+  /**
+   * Retries of one failing file inside the client. Without any, a refused file
+   * is still tried once more at once, so that it fails instead of reading as empty.
+   */
   retryCount?: number;
   pauseBetweenRetriesMs?: number;
   /** Retry a file whose answer is empty. */

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, test } from 'node:test';
+import { after, afterEach, describe, mock, test } from 'node:test';
 import type { DownloadJob } from '../../page/types.ts';
 import { checkSavedJob, createDownloader, progressFromFiles, type Downloader } from '../../server/downloads.ts';
 import { LOCK_HELD_TEXT, fileIo, lockOf, mergeOf, oldOf, pack, scanGaps, setFeed } from '../../server/fetch.ts';
@@ -252,6 +252,27 @@ describe('download job manager', () => {
     const d2 = freshDir();
     writeFileSync(join(d2, 'downloads.json'), JSON.stringify({ jobs: [{ id: 'eurusd', status: 'queued' }] }));
     assert.equal(manager(d2, { autoResume: false }).jobs()[0].status, 'paused');
+  });
+
+  test('progress is saved at most every 4 s after a pump; user operations save at once', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const dir = freshDir();
+      const file = join(dir, 'downloads.json');
+      writeFileSync(file, JSON.stringify({ jobs: [{ id: 'eurusd', status: 'paused', msPerMonth: 900 }] }));
+      const m = manager(dir);
+      const saved = () => JSON.parse(readFileSync(file, 'utf8')).jobs[0];
+      assert.equal(saved().msPerMonth, 900, 'restoring writes nothing');
+      m.start();
+      mock.timers.tick(3999);
+      assert.equal(saved().msPerMonth, 900);
+      mock.timers.tick(1);
+      assert.equal(saved().msPerMonth, 0);
+      m.drop('eurusd');
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { jobs: [] });
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('a broken job file is kept aside and the list starts empty', () => {

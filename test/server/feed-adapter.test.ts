@@ -77,6 +77,16 @@ describe('feed library adapter on a loopback feed', () => {
     assert.ok(Date.now() - t0 >= 2 * 20, 'two pauses between three batches');
   });
 
+  test('a throttled year fails the first-month probe instead of reading as a year without data', async () => {
+    const year = '/v1/candles/day/EUR-USD/BID/2005';
+    const s = await serve({ statusFor: (p) => (p === year ? 429 : undefined) });
+    setFeed(createDukascopyFeed());
+    await assert.rejects(probeFirst('eurusd', '2005-01-01T00:00:00.000Z', U(2006, 5, 1)), /status 429/);
+    assert.equal(s.hits.get(year), 2, 'one immediate retry');
+    const cfg = libraryConfig({ instrument: 'eurusd', from: 0, to: 1, timeframe: 'd1' });
+    assert.deepEqual([cfg.retryCount, cfg.pauseBetweenRetriesMs, cfg.failAfterRetryCount], [1, 0, true]);
+  });
+
   test('a throttled day fails the request after the retries, keeping the status', async () => {
     const day = '/v1/candles/minute/EUR-USD/BID/2023/3/7';
     const s = await serve({ statusFor: (p) => (p === day ? 429 : undefined) });
