@@ -52,7 +52,8 @@ async function withProbe(page: Page): Promise<void> {
   await page.addScriptTag({ content: await probeScript() });
 }
 
-const welcome = (page: Page) => page.locator('.boot-welcome').textContent();
+const welcome = async (page: Page) => ((await page.locator('.start-welcome').first().textContent()) ?? '').trim();
+const langButton = (lang: string) => `.start-lang button[data-lang="${lang}"]`;
 
 describe('page start-up', { timeout: 60_000 }, () => {
   test('starts in Turkish; English after a language change survives a reload', async (t) => {
@@ -62,7 +63,7 @@ describe('page start-up', { timeout: 60_000 }, () => {
     assert.equal(await page.title(), 'Tarnwick V3');
     assert.equal(await welcome(page), 'Hoşgeldiniz');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
-    await page.click('button[data-lang="en"]');
+    await page.click(langButton('en'));
     assert.equal(await welcome(page), 'Welcome');
     await page.reload();
     assert.equal(await welcome(page), 'Welcome');
@@ -86,9 +87,9 @@ describe('page start-up', { timeout: 60_000 }, () => {
     assert.equal(await welcome(page), 'Hoşgeldiniz');
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     assert.equal(bg, 'rgb(12, 12, 15)', 'the default theme');
-    await page.click('button[data-lang="en"]');
+    await page.click(langButton('en'));
     assert.equal(await welcome(page), 'Welcome', 'the language still changes for this page load');
-    await page.click('button[data-lang="tr"]');
+    await page.click(langButton('tr'));
     const toasts = page.locator('.toast.bad');
     assert.equal(await toasts.count(), 1);
     assert.match((await toasts.first().textContent())!, /Could not write to browser storage/);
