@@ -172,7 +172,7 @@ test('math.random repeats run by run, by its seed or the fixed one', () => {
 
 test('ta, collection and drawing functions end to end, aliases included', () => {
   const cols = bars(30);
-  const [hi, hiRef, sm, mx, arr, lbl, tup] = run(
+  const [hi, hiRef, sm, mx, arr, lbl, tup, piv] = run(
     [
       'indicator("x")',
       'plot(highest(3))',
@@ -186,9 +186,12 @@ test('ta, collection and drawing functions end to end, aliases included', () => 
       'plot(label.get_x(l) + str.length(label.get_text(l)))',
       '[m, s, h] = ta.macd(close, 3, 6, 2)',
       'plot(na(m) ? -1 : 1)',
+      'plot(nz(ta.pivothigh(2, 2), -1) - nz(ta.pivothigh(high, 2, 2), -1))',
     ].join('\n'),
     cols,
   );
+  assert.ok(run('indicator("x")\nplot(ta.pivothigh(2, 2))', cols)[0].some((x) => typeof x === 'number' && x === x));
+  assert.deepEqual(compilePine('indicator("x")\n[a, b] = ta.sma(close, 5)').errors.map((e) => e.code), ['tupleFunc']);
   assert.deepEqual(hi.slice(2), hiRef.slice(2));
   assert.deepEqual(hi.slice(0, 2), [NaN, NaN]);
   assert.ok(sm.slice(3).every((x) => x === 0));
@@ -198,13 +201,14 @@ test('ta, collection and drawing functions end to end, aliases included', () => 
   assert.equal(lbl[12], 15);
   assert.equal(tup[0], -1);
   assert.equal(tup[29], 1);
+  assert.ok(piv.every((x) => x === 0));
 });
 
 test('strategy functions: when, trade accessors, and strategy-only use', () => {
   const [pos, far, firstProfit, entryBar] = run(
     [
       'strategy("s")',
-      'strategy.entry("L", strategy.long, when = false)',
+      'strategy.entry("L", strategy.long, when = false, not_a_parameter = 1)',
       'if bar_index == 2',
       '    strategy.entry("M", strategy.long)',
       'if bar_index == 5',
