@@ -154,7 +154,8 @@ describe('download job manager', () => {
   });
 
   test('cancel: a running job that created its file vs one that did not; a done job; another live lock', async () => {
-    setFeed(downloadFeed({ delayMs: 25 }));
+    // eurusd's months come slowly, so its run is surely still going when it is cancelled
+    setFeed(downloadFeed({ delayMs: 25, script: (r) => ({ delayMs: r.instrument === 'eurusd' && r.timeframe === 'm1' ? 120 : 25 }) }));
     const dir = freshDir();
     const cache = (id: string) => join(dir, 'cache', id + '.bin');
     // gbpusd already has data from before (at least 1000 records)
