@@ -961,15 +961,11 @@ export class Broker {
       if (r.dir > 0) out.push({ time: r.time, position: 'belowBar', color: '#2962ff', shape: 'arrowUp', text });
       else out.push({ time: r.time, position: 'aboveBar', color: '#f23645', shape: 'arrowDown', text });
     }
+    // Entry times by direction, so each exit asks once instead of walking every entry.
+    const entryAt = new Set<string>();
+    for (const e of recs) entryAt.add(e.dir + '|' + e.time);
     for (const r of this.closed) {
-      let reversal = false;
-      for (const e of recs) {
-        if (e.time === r.exitTime && e.dir === -r.dir) {
-          reversal = true;
-          break;
-        }
-      }
-      if (reversal) continue;
+      if (entryAt.has(-r.dir + '|' + r.exitTime)) continue;
       const text = resultTags ? r.exitComment : r.exitComment || r.exitId || '';
       if (r.dir > 0) out.push({ time: r.exitTime, position: 'aboveBar', color: '#e040fb', shape: 'arrowDown', text });
       else out.push({ time: r.exitTime, position: 'belowBar', color: '#e040fb', shape: 'arrowUp', text });
@@ -991,6 +987,7 @@ export class Broker {
     const showEntry = cfg.markEntry !== false;
     const cur = cfg.currency ?? '';
     const out: TradeTag[] = [];
+    const entryBars = showEntry ? this.entryBars() : null;
     for (const r of this.closed) {
       const parts: string[] = [];
       if (pl) {
@@ -1000,16 +997,17 @@ export class Broker {
       if (rr && r.r !== null && Number.isFinite(r.r)) {
         parts.push((r.r >= 0 ? '+' : '\u2212') + fmt1.format(Math.abs(r.r)) + 'R');
       }
-      let far = false;
-      if (showEntry) far = this.entryOnBar(r.exitBar, -r.dir);
+      const far = entryBars !== null && entryBars.has(-r.dir + '|' + r.exitBar);
       out.push({ i: r.exitBar, above: r.dir > 0, text: parts.join(' · '), win: r.pnl >= 0, far });
     }
     return out;
   }
 
-  private entryOnBar(bar: number, dir: number): boolean {
-    for (const c of this.closed) if (c.entryBar === bar && c.dir === dir) return true;
-    for (const t of this.open) if (t.bar === bar && t.dir === dir) return true;
-    return false;
+  /** "dir|bar" of every entry, closed or open. */
+  private entryBars(): Set<string> {
+    const keys = new Set<string>();
+    for (const c of this.closed) keys.add(c.dir + '|' + c.entryBar);
+    for (const t of this.open) keys.add(t.dir + '|' + t.bar);
+    return keys;
   }
 }

@@ -1,0 +1,100 @@
+// Strategy runs end to end: compile, run with the broker inside the bar loop,
+// and the trades, equity and broker outputs of the run result.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Broker, mergeBrokerConfig } from '../../page/pine/broker.ts';
+import { crossoverStep, crossunderStep, smaStep, type TaState } from '../../page/pine/ta.ts';
+import { parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
+import { synthCache } from '../../tools/synth.ts';
+import type { BarColumns } from '../../page/types.ts';
+import { compileOk } from './security-fixture.ts';
+
+const from = Date.UTC(2024, 0, 1) / 1000;
+const STORE = parseMinuteCache(synthCache({ from, to: from + 60 * 86400, seed: 11 }))!;
+const BARS: BarColumns = resampleToColumns(STORE, { kind: 'min', n: 15 });
+
+const CROSS = (decl: string) => `//@version=5
+strategy("X", overlay = true${decl})
+fast = ta.sma(close, 5)
+slow = ta.sma(close, 20)
+if ta.crossover(fast, slow)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(fast, slow)
+    strategy.entry("S", strategy.short)
+if strategy.position_size > 0
+    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.998, limit = strategy.position_avg_price * 1.004)
+if strategy.position_size < 0
+    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.002, limit = strategy.position_avg_price * 0.996)
+plot(fast)
+`;
+
+/** The same strategy written by hand against the Broker, called around each bar as the runner does. */
+function byHand(cols: BarColumns, cfg: Parameters<typeof mergeBrokerConfig>[0], caller: Parameters<typeof mergeBrokerConfig>[1] = null): Broker {
+  const ctx = { t: cols.t, o: cols.o, h: cols.h, l: cols.l, c: cols.c, n: cols.n, i: 0, mintick: 0.00001 };
+  const br = new Broker(mergeBrokerConfig(cfg, caller), ctx);
+  const s = [{}, {}, {}, {}] as TaState[];
+  for (let i = 0; i < cols.n; i++) {
+    ctx.i = i;
+    br.onBarOpen(i);
+    const f = smaStep(s[0], cols.c[i], 5);
+    const w = smaStep(s[1], cols.c[i], 20);
+    if (crossoverStep(s[2], f, w)) br.entry({ id: 'L', dir: 1 });
+    if (crossunderStep(s[3], f, w)) br.entry({ id: 'S', dir: -1 });
+    const pos = br.posSize;
+    if (pos > 0) br.exit({ id: 'XL', from: 'L', stop: br.avgPrice * 0.998, limit: br.avgPrice * 1.004 });
+    if (pos < 0) br.exit({ id: 'XS', from: 'S', stop: br.avgPrice * 1.002, limit: br.avgPrice * 0.996 });
+    br.onBarClose(i);
+  }
+  return br;
+}
+
+test('a compiled strategy trades exactly as the same logic driving the broker by hand', () => {
+  const decl = ', initial_capital = 50000, default_qty_type = strategy.percent_of_equity, default_qty_value = 20, commission_value = 0.02';
+  const out = compileOk(CROSS(decl)).run!(BARS, {}, { mintick: 0.00001 });
+  const hand = byHand(BARS, { capital: 50000, qtyType: 'percent_of_equity', qtyValue: 20, commValue: 0.02, pyramiding: 0 });
+  assert.ok(out.trades!.length > 20, String(out.trades!.length));
+  assert.deepEqual(out.trades, hand.closed);
+  assert.deepEqual(out.openTrades, hand.open);
+  assert.deepEqual(out.equity, Array.from(hand.hist.eq));
+  assert.ok(out.broker instanceof Broker);
+  assert.equal(out.broker!.cfg.capital, 50000);
+  // Outputs: the plot, the broker's markers (main) and the trade tags with the bar times.
+  assert.deepEqual(out.specs.map((s) => s.k), ['line', 'marks', 'tags']);
+  const marks = out.specs[1];
+  assert.equal(marks.main, true);
+  assert.deepEqual(marks.list, hand.markers());
+  assert.deepEqual(out.specs[2].list, hand.tags());
+  assert.equal(out.specs[2].t, BARS.t);
+});
+
+test('the caller\'s broker settings override the declaration; fields left undefined do not', () => {
+  const r = compileOk(CROSS(', initial_capital = 50000, commission_value = 0.02, process_orders_on_close = false'));
+  const out = r.run!(BARS, {}, { strategy: { capital: 7000, commValue: undefined, qtyValue: 3 } });
+  const cfg = out.broker!.cfg;
+  assert.deepEqual([cfg.capital, cfg.commValue, cfg.qtyValue, cfg.onClose], [7000, 0.02, 3, false]);
+  assert.deepEqual(out.trades, byHand(BARS, { capital: 50000, commValue: 0.02, pyramiding: 0, onClose: false }, { capital: 7000, qtyValue: 3 }).closed);
+  assert.equal(r.run!(BARS, {}, { strategy: { onClose: true } }).broker!.cfg.onClose, true);
+});
+
+test('a strategy without trades still gives its broker markers spec; indicators get no broker', () => {
+  const quiet = compileOk('//@version=5\nstrategy("Q")\nplot(close)').run!(BARS);
+  assert.deepEqual(quiet.specs.map((s) => s.k), ['line', 'marks']);
+  assert.deepEqual([quiet.specs[1].list, quiet.specs[1].main], [[], true]);
+  assert.deepEqual([quiet.trades, quiet.openTrades, quiet.equity!.length], [[], [], BARS.n]);
+  const ind = compileOk('//@version=5\nindicator("I")\nplot(close)').run!(BARS);
+  assert.deepEqual([ind.trades, ind.equity, ind.broker], [undefined, undefined, undefined]);
+});
+
+test('request.security sub-runs of a strategy place no orders', () => {
+  const src = `//@version=5
+strategy("S")
+// Inside the sub-run there is no broker: the entry does nothing and the position reads 0.
+h = request.security(syminfo.tickerid, "60", strategy.position_size)
+if bar_index % 50 == 0
+    strategy.entry("L", strategy.long)
+plot(h)
+`;
+  const out = compileOk(src).run!(BARS, {}, { symbolId: 'x', ticker: 'X', tfSec: 900, tfLabel: '15', minuteOf: () => STORE });
+  assert.ok(out.openTrades!.length + out.trades!.length > 0);
+  assert.ok((out.specs[0].d as number[]).every((v) => v === 0 || v !== v));
+});
