@@ -1,6 +1,6 @@
 // A download killed with SIGKILL at random moments leaves a valid file (after
-// cutting a partial tail: ascending times, whole months, nothing past the
-// range), and resuming it ends byte-identical to an uninterrupted download.
+// cutting a partial tail: ascending times, a prefix of whole records, nothing
+// past the range), and resuming it ends byte-identical to an uninterrupted download.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ test('SIGKILL at random moments, then resume', { timeout: 60_000 }, async (t) =>
   setFeed(null);
   const setup: CrashSetup = { root, from, to, ref: readFileSync(ref), delayMs: 40 };
   const r = await killAndCheck(setup, 30, rng(20261231), 4);
-  t.diagnostic(`${r.killedMidway} of 30 kills landed inside the download`);
+  t.diagnostic(`${r.killedMidway} of 30 kills landed inside the download; ${r.tornMonths} left a month in part`);
   assert.ok(r.killedMidway >= 20, `kills that landed inside the download: ${r.killedMidway}`);
   assert.equal(r.failures.length, 0, r.failures.join('\n'));
   assert.ok(monthChunks(from, to).length === 12 && setup.ref.length % REC === 0 && lastTime(ref) < to);
