@@ -30,9 +30,9 @@ export async function fetchJson<T = unknown>(url: string, body?: unknown): Promi
 }
 
 /** Signs the server account out; the answer is not read and failures are ignored. */
-export async function postLogout(): Promise<void> {
+export async function postLogout(base = ''): Promise<void> {
   try {
-    await fetch('/api/license/logout', {
+    await fetch(base + '/api/license/logout', {
       method: 'POST',
       headers: { 'content-type': 'application/json', [MARKER_HEADER]: MARKER_VALUE },
       body: '{}',
