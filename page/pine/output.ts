@@ -136,7 +136,11 @@ export function buildOutput(ctx: RunContext): RunResult {
     }
     res.trades = br.closed;
     res.openTrades = br.open;
-    res.equity = Array.from(br.hist.eq as ArrayLike<number>);
+    // A plain loop: copying a typed array through its iterator costs more than the bar loop of a lite run's output.
+    const eq = br.hist.eq;
+    const equity = new Array<number>(eq.length);
+    for (let j = 0; j < eq.length; j++) equity[j] = eq[j];
+    res.equity = equity;
     res.broker = br;
   }
   return res;

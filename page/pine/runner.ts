@@ -53,7 +53,7 @@ if (!BUILTIN_FUNCTIONS.has('color.from_gradient')) {
   definePure('color.from_gradient', ['value', 'bottom_value', 'top_value', 'bottom_color', 'top_color'], 5, (a) => colorFromGradient(a[0], a[1], a[2], a[3], a[4]) as PineValue);
 }
 for (const r of STRATEGY_VARIABLES) {
-  if (!BUILTIN_VARIABLES.has(r.name)) defineVariable(r.name, (ctx) => r.at(ctx as never, ctx.i) as PineValue, true);
+  if (!BUILTIN_VARIABLES.has(r.name)) defineVariable(r.name, (ctx, b) => r.at(ctx as never, b) as PineValue, true);
 }
 
 /** mulberry32 step: the next state and a number in [0, 1). */
