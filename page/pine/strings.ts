@@ -2,6 +2,7 @@
 // str.format. Number texts never depend on the UI language. Every function
 // that can grow a text checks the result against TEXT_MAX before building it,
 // so a script cannot exhaust the page's memory with one call.
+import type { ZonedParts } from '../chart/time.ts';
 import { DrawHandle, PineArray, PineMap, PineMatrix, PineObject, isNa, type PineValue } from './values.ts';
 import { regexFirstMatch } from './strings-regex.ts';
 import { ARRAY_MAX, checkSize, checkTextLength } from './collections-limits.ts';
@@ -234,15 +235,7 @@ export function strFormat(args: readonly unknown[], ctx?: FormatContext): string
 // ---------------------------------------------------------------- time format
 
 /** Wall-clock parts of a time in a zone. */
-export interface WallParts {
-  y: number;
-  /** 1-12 */
-  m: number;
-  d: number;
-  h: number;
-  mi: number;
-  s: number;
-}
+export type WallParts = Omit<ZonedParts, 'dow'>;
 
 const DEFAULT_TIME_FORMAT = "yyyy-MM-dd'T'HH:mm:ssZ";
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
