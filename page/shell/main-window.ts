@@ -193,6 +193,14 @@ export async function buildApp(): Promise<void> {
   shell.go('chart');
 
   // 6. Teardown. The download manager joins it once it exists.
+  const me: MainWindow = {
+    panes,
+    active: () => active,
+    shell,
+    applyLayout: (id) => applyLayout(id),
+    activatePane: (p) => activatePane(p),
+  };
+  running = me;
   let disposeManager: () => void = () => {};
   const dispose = () => {
     if (disposed) return;
@@ -217,14 +225,6 @@ export async function buildApp(): Promise<void> {
   setDisposeApp(dispose);
   setLanguageRebuild(rebuild);
 
-  const me: MainWindow = {
-    panes,
-    active: () => active,
-    shell,
-    applyLayout: (id) => applyLayout(id),
-    activatePane: (p) => activatePane(p),
-  };
-  running = me;
 
   // 7. Instruments and the shared cache.
   let instruments: Instrument[];
