@@ -218,6 +218,8 @@ describe('start screen and main window', { concurrency: true }, () => {
         await fillForm(page, 'ali', 'pass2');
         assert.equal(await text(page, '.start-err'), 'Bu kullanıcı adı zaten var.');
         await page.click('.start-mode');
+        // The screen is built anew after the account status answers.
+        await page.waitForSelector('.start-form:not(:has(.start-sub))');
         await fillForm(page, 'ali', 'pass1', false);
         await panesReady(page, 1);
         assert.equal(await storage(page, 'tnw.remember'), null);
