@@ -95,7 +95,8 @@ async function open(e: Env, { status }: { status?: unknown } = {}): Promise<Sess
     count(path);
     return route.fulfill({ contentType: 'application/json', body: path === '/api/live' ? '{"quote":null,"bars":[]}' : '{"bars":[]}' });
   });
-  if (status !== undefined) await context.route('**/api/license/status', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(status) }));
+  if (status === 'abort') await context.route('**/api/license/status', (route) => route.abort());
+  else if (status !== undefined) await context.route('**/api/license/status', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(status) }));
   context.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     if (path.startsWith('/data/cache/')) count(path);
@@ -248,6 +249,24 @@ describe('start screen and main window', { concurrency: true }, () => {
         assert.equal(JSON.parse((await storage(page, 'tnw.users'))!).srvuser.salt, users.srvuser.salt);
       } finally {
         await s.close();
+      }
+    });
+
+    test('the gate: no reply counts as no server; configured but signed out shows the account panel', async (t) => {
+      const e = await env(t);
+      if (!e) return;
+      for (const [status, shows] of [
+        ['abort', '.start-form'],
+        [{ configured: true, signedIn: false }, '.start-body p.dim'],
+      ] as const) {
+        const s = await open(e, { status });
+        try {
+          await s.page.waitForSelector(shows);
+          assert.equal(await s.page.locator('.start-lang button.on').innerText(), 'TR');
+          assert.equal(await storage(s.page, 'tnw.users'), null);
+        } finally {
+          await s.close();
+        }
       }
     });
   });
