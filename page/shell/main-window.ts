@@ -19,6 +19,7 @@ import { createAppShell, type AppShell } from './app-shell.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
 import { escapeHtml } from './format.ts';
 import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './i18n.ts';
+import { confirmDialog } from './modal.ts';
 import { postLogout } from './net.ts';
 import { createDownloadManager } from './onboarding.ts';
 import { createSettingsView } from './settings.ts';
@@ -66,6 +67,11 @@ export interface MainWindow {
   shell: AppShell;
   applyLayout(id: LayoutId): Promise<void>;
   activatePane(pane: ChartPane | null | undefined): void;
+  /** Puts a listed instrument on the active pane; for another id asks whether to download it. */
+  pickSymbol(id: string): Promise<void>;
+  /** The instrument dialogs' callbacks. */
+  instrumentAdded(inst: Instrument): void;
+  instrumentRemoved(id: string): void;
 }
 
 let running: MainWindow | null = null;
@@ -199,6 +205,9 @@ export async function buildApp(): Promise<void> {
     shell,
     applyLayout: (id) => applyLayout(id),
     activatePane: (p) => activatePane(p),
+    pickSymbol: (id) => pickSymbol(id),
+    instrumentAdded: (inst) => instrumentAdded(inst),
+    instrumentRemoved: (id) => instrumentRemoved(id),
   };
   running = me;
   let disposeManager: () => void = () => {};
@@ -516,6 +525,32 @@ export async function buildApp(): Promise<void> {
   chartSelect.addEventListener('change', () => activatePane(panes[Number(chartSelect!.value)]), { signal });
 
   // 18. Symbol choice (the symbol search and watchlist plug in here).
+  async function pickSymbol(id: string): Promise<void> {
+    if (disposed || !active) return;
+    if (instruments.some((i) => i.id === id)) {
+      await active.setSymbol(id);
+      return;
+    }
+    // The instrument adder opens here once it exists.
+    if (await confirmDialog(translate('notDownloaded'))) comingSoon();
+  }
+  function instrumentAdded(inst: Instrument): void {
+    if (disposed || !active) return;
+    if (!instruments.some((i) => i.id === inst.id)) instruments.push(inst);
+    refreshTopBar();
+    refreshChartSelector();
+    showToast(`✓ ${inst.name}: ${translate('instReady')}`);
+  }
+  function instrumentRemoved(id: string): void {
+    if (disposed || !active) return;
+    const at = instruments.findIndex((i) => i.id === id);
+    if (at >= 0) instruments.splice(at, 1);
+    minute.drop(id);
+    const first = instruments[0];
+    if (first) for (const p of panes) if (p.inst.id === id) void p.setSymbol(first.id);
+    refreshTopBar();
+    refreshChartSelector();
+  }
   symBtn.addEventListener('click', comingSoon, { signal });
   $('#btnWl').addEventListener('click', comingSoon, { signal });
 

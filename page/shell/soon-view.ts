@@ -17,19 +17,12 @@ export function soonHtml(title: SoonText, line: SoonText = SOON_LINE): string {
   return `<div class="view-soon"><h2>${escapeHtml(pickLang(title.tr, title.en))}</h2><p class="dim">${escapeHtml(pickLang(line.tr, line.en))}</p></div>`;
 }
 
-/** A view that mounts the notice and counts its visits (tests read them). */
-export function soonView(title: SoonText, line: SoonText = SOON_LINE, extra: Partial<AppView> = {}): AppView & { mounts: number; shows: number } {
-  const v = {
-    mounts: 0,
-    shows: 0,
+/** A view that mounts the notice. */
+export function soonView(title: SoonText, line: SoonText = SOON_LINE): AppView {
+  return {
     mount(el: HTMLElement) {
-      v.mounts++;
       el.innerHTML = soonHtml(title, line);
     },
-    show() {
-      v.shows++;
-    },
-    ...extra,
+    show() {},
   };
-  return v;
 }
