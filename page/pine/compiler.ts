@@ -157,6 +157,8 @@ class Compiler {
   types = new Map<string, TypeRec>();
   topLevelFuncs = new Set<string>();
   nextUid = 1;
+  /** ta call sites compiled so far; each gets the next index. */
+  taSites = 0;
   aliases = functionAliases();
   decl: { kind: 'indicator' | 'strategy'; vals: Map<string, PineValue> } | null = null;
   stratUse: { name: string; line: number; col: number } | null = null;
@@ -843,10 +845,11 @@ class Compiler {
   builtinCall(name: string, fe: BuiltinFunction, node: CallNode): Op {
     if (fe.kind === 'strat') this.noteStrat(name, node);
     const slots = this.bindArgs(name, fe.p, node, { min: fe.min, loose: fe.loose, any: fe.any, vararg: fe.vararg });
-    return this.invokeBuiltin(fe, slots, node.id);
+    return this.invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1);
   }
 
-  invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number): Op {
+  /** `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead. */
+  invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number, site = -1): Op {
     const n = slots.length;
     const fill = (ctx: RunContext, a: PineValue[]) => {
       for (let k = 0; k < n; k++) {
@@ -859,6 +862,32 @@ class Compiler {
       const f = fe.f as TaFn;
       const buf: PineValue[] = new Array(n);
       let busy = false;
+      if (site >= 0) {
+        const given: number[] = [];
+        const givenOps: Op[] = [];
+        for (let k = 0; k < n; k++) {
+          const op = slots[k];
+          if (op) {
+            given.push(k);
+            givenOps.push(op);
+          }
+        }
+        const m = given.length;
+        for (let k = 0; k < n; k++) buf[k] = undefined;
+        return (ctx) => {
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = {} as TaState;
+          if (busy) return f(st, fill(ctx, new Array(n)), ctx);
+          busy = true;
+          try {
+            for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
+          } finally {
+            busy = false;
+          }
+          return f(st, buf, ctx);
+        };
+      }
       return (ctx) => {
         let st = ctx.f.st.get(id);
         if (!st) ctx.f.st.set(id, (st = {} as TaState));
@@ -873,7 +902,34 @@ class Compiler {
       };
     }
     const f = fe.f as PureFn;
-    if (fe.kind === 'strat') return (ctx) => (ctx.br ? f(fill(ctx, new Array(n)), ctx) : NaN);
+    if (fe.kind === 'strat') {
+      // Strategy functions read their list and keep nothing of it, so one list per call site
+      // serves every bar; only the given arguments are written, the absent ones stay undefined.
+      const given: number[] = [];
+      const givenOps: Op[] = [];
+      for (let k = 0; k < n; k++) {
+        const op = slots[k];
+        if (op) {
+          given.push(k);
+          givenOps.push(op);
+        }
+      }
+      const m = given.length;
+      const buf: PineValue[] = [];
+      for (let k = 0; k < n; k++) buf.push(undefined);
+      let busy = false;
+      return (ctx) => {
+        if (!ctx.br) return NaN;
+        if (busy) return f(fill(ctx, new Array(n)), ctx);
+        busy = true;
+        try {
+          for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
+        } finally {
+          busy = false;
+        }
+        return f(buf, ctx);
+      };
+    }
     return (ctx) => f(fill(ctx, new Array(n)), ctx);
   }
 
@@ -1549,6 +1605,11 @@ export function compilePine(source: string): CompileResult {
   const body = c.block(parsed.ast, false);
   if (!c.decl) c.err('noDecl', [], { line: 1, col: 1 });
   else if (c.decl.kind !== 'strategy' && c.stratUse) c.err('strategyOnly', [c.stratUse.name], c.stratUse);
+  // Every store, global or of a function, keeps one state place per ta call site of the program:
+  // a parameter default compiled in the global scope may run in a function's store.
+  c.G.taN = c.taSites;
+  for (const f of c.funcs.values()) f.scope.taN = c.taSites;
+  for (const list of c.methods.values()) for (const m of list) m.fn.scope.taN = c.taSites;
   const errors = finishErrors(c.errors);
   const meta = c.meta();
   const program: CompiledProgram = { body, scope: c.G, slots: c.slots };

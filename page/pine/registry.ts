@@ -50,6 +50,10 @@ export function defineTa(name: string, p: readonly string[], min: number, f: TaF
   put(name, { kind: 'ta', p, min, f, ...opts });
 }
 
+/**
+ * A strategy function gets one argument list per call site, refilled on every call:
+ * it must read the list and keep no reference to it.
+ */
 export function defineStrategy(name: string, p: readonly string[], min: number, f: PureFn, opts: DefineOptions = {}): void {
   put(name, { kind: 'strat', p, min, f, ...opts, loose: true });
 }

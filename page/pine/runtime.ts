@@ -18,6 +18,8 @@ export class CompileScope {
   varSlots = new Set<number>();
   blocks: Map<string, number>[] = [new Map()];
   histSlots = new Set<number>();
+  /** Number of ta call sites of the program (each has its own index in every store). */
+  taN = 0;
   constructor(isFn: boolean) {
     this.isFn = isFn;
   }
@@ -61,7 +63,10 @@ export class SlotStore {
   hist: PineValue[][];
   init: Uint8Array;
   nonVar: number[];
+  /** States of ta call sites compiled after the stores were made (method calls), by call-site id. */
   st: Map<number, TaState> = new Map();
+  /** States of ta call sites by the index the compiler gave them; undefined until first use. */
+  ta: (TaState | undefined)[];
   kids: Map<number | string, SlotStore> = new Map();
   constructor(scope: CompileScope) {
     this.n = scope.n;
@@ -72,6 +77,8 @@ export class SlotStore {
     this.init = new Uint8Array(scope.n);
     this.nonVar = [];
     for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s)) this.nonVar.push(s);
+    this.ta = [];
+    for (let k = 0; k < scope.taN; k++) this.ta.push(undefined);
   }
   enter(): void {
     const cur = this.cur;
