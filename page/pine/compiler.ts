@@ -11,6 +11,7 @@ import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction, type PureFn, 
 import { CompileScope, SlotStore, loopTick, markLine, type Op, type RunContext, type SecurityState, type TaState } from './runtime.ts';
 import { runBars, buildRunOutput, type RunResult } from './runner.ts';
 import { PINE_CONSTANTS } from './constants.ts';
+import type { NumStep2Fn } from './ta.ts';
 import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
 import { PineArray, PineError, PineMap, PineMatrix, PineObject, isNa, truthy, typeNameOf, valueKind, type PineValue } from './values.ts';
 import type { BarColumns } from '../types.ts';
@@ -129,7 +130,33 @@ interface Pos {
 type ArgSlot = Op | null;
 
 const NA: Op = () => NaN;
-const constOp = (v: PineValue): Op => () => v;
+/** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
+const CONST_VALUES = new WeakMap<Op, PineValue>();
+const constOp = (v: PineValue): Op => {
+  const op: Op = () => v;
+  CONST_VALUES.set(op, v);
+  return op;
+};
+
+/**
+ * Writes the constant arguments into a reused list once and drops them from the
+ * given ones (both lists shortened in place); gives how many are left to evaluate.
+ */
+function keepConstants(given: number[], givenOps: Op[], buf: PineValue[]): number {
+  let w = 0;
+  for (let j = 0; j < given.length; j++) {
+    const op = givenOps[j];
+    if (CONST_VALUES.has(op)) buf[given[j]] = CONST_VALUES.get(op) as PineValue;
+    else {
+      given[w] = given[j];
+      givenOps[w] = op;
+      w++;
+    }
+  }
+  given.length = w;
+  givenOps.length = w;
+  return w;
+}
 
 function roundN(v: PineValue): number {
   const n = num(v);
@@ -862,6 +889,30 @@ class Compiler {
       const f = fe.f as TaFn;
       const buf: PineValue[] = new Array(n);
       let busy = false;
+      const step2 = (fe.f as NumStep2Fn).step2;
+      if (site >= 0 && step2 && n === 2 && slots[0] && slots[1]) {
+        // Two numbers straight to the step: no list to fill.
+        const x0 = slots[0];
+        const x1 = slots[1];
+        if (CONST_VALUES.has(x1)) {
+          const y = num(CONST_VALUES.get(x1) as PineValue);
+          return (ctx) => {
+            const x = num(x0(ctx));
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return step2(st, x, y);
+          };
+        }
+        return (ctx) => {
+          const x = num(x0(ctx));
+          const y = num(x1(ctx));
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = {} as TaState;
+          return step2(st, x, y);
+        };
+      }
       if (site >= 0) {
         const given: number[] = [];
         const givenOps: Op[] = [];
@@ -872,8 +923,8 @@ class Compiler {
             givenOps.push(op);
           }
         }
-        const m = given.length;
         for (let k = 0; k < n; k++) buf[k] = undefined;
+        const m = keepConstants(given, givenOps, buf);
         return (ctx) => {
           const list = ctx.f.ta;
           let st = list[site];
@@ -914,9 +965,9 @@ class Compiler {
           givenOps.push(op);
         }
       }
-      const m = given.length;
       const buf: PineValue[] = [];
       for (let k = 0; k < n; k++) buf.push(undefined);
+      const m = keepConstants(given, givenOps, buf);
       let busy = false;
       return (ctx) => {
         if (!ctx.br) return NaN;

@@ -1065,10 +1065,17 @@ export interface TaRow {
   f: TaFn;
 }
 
-const srcLenFn =
-  (step: (s: TaState, x: number, len: number) => PineValue): TaFn =>
-  (s, a) =>
-    step(s, num(a[0]), num(a[1]));
+/** A step over two numeric arguments. */
+export type NumStep2 = (s: TaState, x: number, y: number) => PineValue;
+
+/** A row function that hands its two arguments as numbers to a step; `step2` lets a caller skip the list. */
+export type NumStep2Fn = TaFn & { step2?: NumStep2 };
+
+function srcLenFn(step: NumStep2): TaFn {
+  const f: NumStep2Fn = (s, a) => step(s, num(a[0]), num(a[1]));
+  f.step2 = step;
+  return f;
+}
 
 /** Every ta-kind built-in, ready for the registry to walk. */
 export const TA_FUNCTIONS: readonly TaRow[] = [
@@ -1123,9 +1130,9 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
   },
   { name: 'ta.atr', p: ['length'], min: 1, f: (s, a, ctx) => atrStep(s, ctx, num(a[0])) },
   { name: 'ta.tr', p: ['handle_na'], min: 0, f: (_s, a, ctx) => trueRange(ctx, ctx.i, truthy(a[0])) },
-  { name: 'ta.crossover', p: ['source1', 'source2'], min: 2, f: (s, a) => crossoverStep(s, num(a[0]), num(a[1])) },
-  { name: 'ta.crossunder', p: ['source1', 'source2'], min: 2, f: (s, a) => crossunderStep(s, num(a[0]), num(a[1])) },
-  { name: 'ta.cross', p: ['source1', 'source2'], min: 2, f: (s, a) => crossStep(s, num(a[0]), num(a[1])) },
+  { name: 'ta.crossover', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossoverStep) },
+  { name: 'ta.crossunder', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossunderStep) },
+  { name: 'ta.cross', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossStep) },
   { name: 'ta.cum', p: ['source'], min: 1, f: (s, a) => cumStep(s, num(a[0])) },
   { name: 'ta.max', p: ['source'], min: 1, f: (s, a) => maxStep(s, num(a[0])) },
   { name: 'ta.min', p: ['source'], min: 1, f: (s, a) => minStep(s, num(a[0])) },
