@@ -163,6 +163,20 @@ function roundN(v: PineValue): number {
   return n !== n ? NaN : Math.floor(n + 0.5);
 }
 
+const COLUMN_READS: Record<string, Op> = {
+  open: (ctx) => ctx.o[ctx.i],
+  high: (ctx) => ctx.h[ctx.i],
+  low: (ctx) => ctx.l[ctx.i],
+  close: (ctx) => ctx.c[ctx.i],
+  volume: (ctx) => ctx.v[ctx.i],
+};
+/** The price variables as registered, read at the current bar without the variable table's wrappers. */
+const PRICE_READS = new Map<BuiltinVariable, Op>();
+for (const [name, src] of PRICE_SOURCES) {
+  const v = BUILTIN_VARIABLES.get(name);
+  if (v) PRICE_READS.set(v, COLUMN_READS[name] ?? ((ctx) => src(ctx.cols, ctx.i)));
+}
+
 function fieldOf(obj: PineValue, field: string): PineObject {
   if (isNa(obj)) throw new PineError('naObject', [field]);
   if (!(obj instanceof PineObject)) throw new PineError('notObject', [field]);
@@ -245,7 +259,7 @@ class Compiler {
     const v = this.findVar(name);
     if (v) return this.slotRead(v[0], v[1]);
     const bv = this.builtinVar(name, at);
-    if (bv) return (ctx) => bv.at(ctx, ctx.i);
+    if (bv) return PRICE_READS.get(bv) ?? ((ctx) => bv.at(ctx, ctx.i));
     if (PINE_CONSTANTS.has(name)) return constOp(PINE_CONSTANTS.get(name) as PineValue);
     const dot = name.indexOf('.');
     if (dot > 0) {

@@ -13,7 +13,7 @@ import { TA_FUNCTIONS } from './ta.ts';
 import { STRING_FUNCTIONS } from './strings.ts';
 import { DRAW_FUNCTIONS } from './draw.ts';
 import { colorFromGradient, colorWithTransp } from './colors.ts';
-import { SlotStore, checkBudget, type RunContext, type RunOutputs, type ScriptContext } from './runtime.ts';
+import { SlotStore, checkBudget, clockNow, type RunContext, type RunOutputs, type ScriptContext } from './runtime.ts';
 import { runSecurity } from './security.ts';
 import { buildOutput, type RunResult } from './output.ts';
 import { BUILTIN_VARIABLES, defineVariable } from './variables.ts';
@@ -154,7 +154,7 @@ export function createRunContext(
     br: null,
     recv: undefined,
     prog,
-    deadline: deadline ?? performance.now() + budgetMs,
+    deadline: deadline ?? clockNow() + budgetMs,
     budgetMs,
     ticks: 0,
     rng: seedState(DEFAULT_RANDOM_SEED),

@@ -190,9 +190,17 @@ export interface RunContext {
   rngSeeded: boolean;
 }
 
+// The same clock as `performance.now()`, without the global's getter on every bar.
+const clock = globalThis.performance;
+
+/** Milliseconds of the run clock (the one deadlines are set on). */
+export function clockNow(): number {
+  return clock.now();
+}
+
 /** Stops a run that has used up its wall-clock budget. */
 export function checkBudget(ctx: RunContext): void {
-  if (performance.now() > ctx.deadline) throw new PineError('timeBudget', [Math.round(ctx.budgetMs / 100) / 10]);
+  if (clock.now() > ctx.deadline) throw new PineError('timeBudget', [Math.round(ctx.budgetMs / 100) / 10]);
 }
 
 /** One loop pass: checks the budget on every 1,024th pass of the run. */
