@@ -15,6 +15,7 @@ import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache, minuteStoreToBars } from './minute-store.ts';
 import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
 import { createReplayEngine, type ReplayEngine } from './replay.ts';
+import { createReplayBar, type ReplayBar } from './replay-bar.ts';
 import { chartThemeOptions, onThemeChange } from './themes.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from './time.ts';
 
@@ -278,8 +279,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       stopFeed();
       if (statusTimer) clearInterval(statusTimer);
       if (refreshTimer) clearTimeout(refreshTimer);
-      if (pane.replay.active) pane.replay.exit();
+      if (pane.replay.active || pane.replay.selecting) pane.replay.exit();
       pane.replay.destroy();
+      rpBar?.destroy();
       abort.abort();
       unsubscribeTheme();
       pane.ind.destroy();
@@ -295,7 +297,36 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
 
   pane.layer = createDrawingLayer({ wrap, chart, getSeries: () => pane.cur?.series ?? null, getBars: () => pane.shown, getSnapValues: (t) => pane.ind.valuesAtTime(t) });
   pane.ind = createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
-  pane.replay = createReplayEngine({ onState: () => pane.refreshStatus() });
+  let rpBar: ReplayBar | null = null;
+  pane.replay = createReplayEngine({
+    getMinute: () => pane.minute,
+    getTf: () => pane.tf,
+    fullBars: () => buildPaneBars(pane.minute, pane.tf),
+    onFrame: (bars, { newBar, time, from }) => {
+      // A start or refresh may change any bar: only later frames are end-only updates.
+      showBars(bars, { partial: from >= 0, newBar, firstChanged: from });
+      rpBar?.setTime(time);
+    },
+    onState: () => syncReplayBar(),
+  });
+  rpBar = createReplayBar({
+    wrap,
+    chart,
+    engine: pane.replay,
+    isActive: () => S.isActive(pane),
+    onExit: () => {
+      pane.replay.exit();
+      pane.render();
+    },
+  });
+
+  function syncReplayBar() {
+    const r = pane.replay;
+    rpBar?.sync();
+    wrap.classList.toggle('rp-selecting', r.selecting);
+    pane.refreshStatus();
+    if (idx === 0) S.getPaper()?.setReplay?.(r.active);
+  }
 
   function saveKeys() {
     writeLocalJson(`tnw.pane.${idx}`, { sym: pane.inst.id, tf: pane.tf, ctype: pane.ctype });

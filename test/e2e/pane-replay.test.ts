@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
+import { synthCache } from '../../tools/synth.ts';
+import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+
+// Counts live timers so a destroyed pane can be shown to leave none.
+const TIMER_PROBE = `(() => {
+  const live = new Set();
+  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
+  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
+  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
+  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
+  window.__liveTimers = () => [...live];
+})();`;
+
+async function bundleEntry(): Promise<string> {
+  const out = await build({ entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
+describe('bar replay in a chart pane', () => {
+  let app: RunningApp | null = null;
+  let quotes: FakeQuotes | null = null;
+  let b: OpenBrowser | null = null;
+  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
+
+  before(async () => {
+    quotes = await startFakeQuotes();
+    app = await startApp({
+      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
+      before(root) {
+        mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+        writeFileSync(
+          join(root, 'data', 'instruments.json'),
+          JSON.stringify([{ id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 }]),
+        );
+        writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: lastMinute - 10 * 86400, to: lastMinute + 60, seed: 5, weekends: false, gapRate: 0 }));
+      },
+    });
+  });
+  after(async () => {
+    await b?.close();
+    await app?.stop();
+    await quotes?.close();
+  });
+
+  test('select, click a bar, step, play, exit; live minutes wait; destroy leaves no timers', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    b = await openBrowser(browser);
+    const page = b.page;
+    await page.addInitScript({ content: TIMER_PROBE });
+    await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}" });
+    await page.goto(app!.url);
+    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
+    await page.addScriptTag({ content: await bundleEntry() });
+    // The test page's slot has a height; the main window's grid would give it to the pane.
+    await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
+    await page.evaluate(async () => {
+      const r = await fetch('/data/instruments.json');
+      await (window as any).__tnw.start(await r.json(), 1);
+    });
+    const state = () =>
+      page.evaluate(() => {
+        const p = (window as any).__tnw.panes[0];
+        // Plain loop: helpers declared in here would need the test runner's name shim.
+        const vis: Record<string, boolean> = {};
+        for (const sel of ['.rp-bar', '.rp-hint', '.rp-shade']) {
+          const el = p.wrap.querySelector(sel) as HTMLElement | null;
+          vis[sel] = !!el && !el.classList.contains('hidden');
+        }
+        return {
+          n: p.shown.length,
+          last: p.shown[p.shown.length - 1],
+          minutes: p.minute.n,
+          active: p.replay.active,
+          selecting: p.replay.selecting,
+          playing: p.replay.playing,
+          mi: p.replay.mi,
+          bar: vis['.rp-bar'],
+          hint: vis['.rp-hint'],
+          shade: vis['.rp-shade'],
+          cls: p.wrap.classList.contains('rp-selecting'),
+          btnOn: document.getElementById('btnRp')!.classList.contains('on'),
+          glyph: p.wrap.querySelector('.rp-play')!.textContent,
+          rpTime: p.wrap.querySelector('.rp-time')!.textContent,
+          right: document.getElementById('st-right')!.textContent,
+        };
+      });
+    const full = await state();
+    assert.ok(full.n > 200, `bars drawn: ${full.n}`);
+    assert.deepEqual([full.bar, full.hint, full.shade, full.btnOn], [false, false, false, false]);
+
+    // Selecting: bar, hint and shade appear; the shade follows the pointer to the price scale.
+    await page.evaluate(() => (window as any).__tnw.panes[0].toggleReplay());
+    const sel = await state();
+    assert.deepEqual([sel.selecting, sel.bar, sel.hint, sel.shade, sel.cls, sel.btnOn], [true, true, true, true, true, true]);
+    const box = (await page.locator('.chart-wrap .chart').boundingBox())!;
+    const x = Math.round(box.x + box.width * 0.5);
+    const y = Math.round(box.y + box.height * 0.4);
+    await page.mouse.move(x, y);
+    const shade = await page.evaluate(() => {
+      const p = (window as any).__tnw.panes[0];
+      const s = (p.wrap.querySelector('.rp-shade') as HTMLElement).getBoundingClientRect();
+      return { left: s.left, right: s.right, plot: p.chart.timeScale().width() };
+    });
+    assert.ok(Math.abs(shade.left - x) <= 1, JSON.stringify(shade));
+    assert.ok(Math.abs(shade.right - (box.x + shade.plot)) <= 1, JSON.stringify(shade));
+
+    // The hint's cancel ends selection; then select again and click a bar.
+    await page.click('.rp-hint button');
+    assert.equal((await state()).selecting, false);
+    await page.evaluate(() => (window as any).__tnw.panes[0].toggleReplay());
+    const clicked = await page.evaluate((cx) => (window as any).__tnw.panes[0].chart.timeScale().coordinateToTime(cx), x - box.x);
+    await page.mouse.click(x, y);
+    const started = await state();
+    assert.equal(started.active, true);
+    assert.deepEqual([started.selecting, started.hint, started.shade, started.cls, started.bar, started.btnOn], [false, false, false, false, true, true]);
+    assert.equal(started.last.time, clicked, 'the clicked bar is the last shown');
+    assert.ok(started.n < full.n);
+    assert.match(started.rpTime!, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    assert.match(started.right!, /Yeniden oynatma/);
+
+    // Right Arrow: the next hour, complete.
+    await page.keyboard.press('ArrowRight');
+    const stepped = await state();
+    assert.equal(stepped.n, started.n + 1);
+    assert.equal(stepped.last.time, started.last.time + 3600);
+
+    // Live minutes still enter the store, but the chart stays where the replay is.
+    const before = await state();
+    quotes!.fx.set('EUR/USD', { bid: 1.2999, ask: 1.3001, ts: Date.now() });
+    await page.waitForFunction(
+      () => {
+        const m = (window as any).__tnw.panes[0].minute;
+        return Math.abs(m.f[(m.n - 1) * 5 + 3] - 1.2999) < 1e-4;
+      },
+      null,
+      { timeout: 15000 },
+    );
+    const afterLive = await state();
+    assert.equal(afterLive.n, before.n);
+    assert.deepEqual(afterLive.last, before.last);
+
+    // Play: the ▶ button (focus stays on the page, so Space is the replay's), minute mode at 20 steps a second.
+    await page.selectOption('.rp-mode', 'min');
+    await page.selectOption('.rp-speed', '20');
+    await page.click('.rp-play');
+    assert.equal((await state()).glyph, '⏸');
+    await page.waitForFunction((mi) => (window as any).__tnw.panes[0].replay.mi >= mi + 5, before.mi, { timeout: 5000 });
+    await page.keyboard.press('Space');
+    const paused = await state();
+    assert.equal(paused.playing, false);
+    assert.equal(paused.glyph, '▶');
+    await page.waitForTimeout(150);
+    assert.equal((await state()).mi, paused.mi, 'paused replay stays');
+
+    // Space in a field is left to the field.
+    await page.focus('.rp-date');
+    await page.keyboard.press('Space');
+    assert.equal((await state()).playing, false);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+
+    // Exit: the full chart again, newest bars included.
+    await page.click('.rp-exit');
+    const exited = await state();
+    assert.deepEqual([exited.active, exited.bar, exited.btnOn], [false, false, false]);
+    assert.ok(exited.n >= full.n, `${exited.n} vs ${full.n}`);
+    assert.ok(!/Yeniden oynatma/.test(exited.right!));
+
+    // Destroy while a replay plays: nothing keeps running.
+    await page.evaluate(() => {
+      const p = (window as any).__tnw.panes[0];
+      p.replay.startAtTime(p.shown[10].time);
+      p.replay.play();
+    });
+    assert.equal((await state()).playing, true);
+    if (process.env.TNW_SHOT_DIR) await page.locator('.chart-wrap').screenshot({ path: join(process.env.TNW_SHOT_DIR, 'replay-bar.png') });
+    const timers = await page.evaluate(() => {
+      const before = (window as any).__liveTimers().length;
+      (window as any).__tnw.panes[0].destroy();
+      return { before, inDom: document.querySelectorAll('.chart-wrap, .rp-bar').length };
+    });
+    assert.ok(timers.before >= 3, 'status, feed and play timers ran');
+    await new Promise((r) => setTimeout(r, 300));
+    const left = await page.evaluate(() => (window as any).__liveTimers());
+    assert.deepEqual(left, [], `timers left: ${left}`);
+    assert.equal(timers.inDom, 0);
+  });
+});
