@@ -63,9 +63,12 @@ describe('bar replay in a chart pane', () => {
     // The test page's slot has a height; the main window's grid would give it to the pane.
     await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
     await page.evaluate(async () => {
+      const h = (window as any).__tnw;
+      h.replayCalls = h.recordReplay();
       const r = await fetch('/data/instruments.json');
-      await (window as any).__tnw.start(await r.json(), 1);
+      await h.start(await r.json(), 1);
     });
+    const paperReplay = () => page.evaluate(() => (window as any).__tnw.replayCalls.slice() as boolean[]);
     const state = () =>
       page.evaluate(() => {
         const p = (window as any).__tnw.panes[0];
@@ -126,6 +129,7 @@ describe('bar replay in a chart pane', () => {
     assert.ok(started.n < full.n);
     assert.match(started.rpTime!, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     assert.match(started.right!, /Yeniden oynatma/);
+    assert.equal((await paperReplay()).at(-1), true, 'the trading panel hears of the replay');
 
     // Right Arrow: the next hour, complete.
     await page.keyboard.press('ArrowRight');
@@ -173,6 +177,7 @@ describe('bar replay in a chart pane', () => {
     assert.deepEqual([exited.active, exited.bar, exited.btnOn], [false, false, false]);
     assert.ok(exited.n >= full.n, `${exited.n} vs ${full.n}`);
     assert.ok(!/Yeniden oynatma/.test(exited.right!));
+    assert.equal((await paperReplay()).at(-1), false);
 
     // Destroy while a replay plays: nothing keeps running.
     await page.evaluate(() => {

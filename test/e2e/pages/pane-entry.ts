@@ -1,6 +1,6 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
-import { createChartPane, type ChartPane, type PaneContext } from '../../../page/chart/pane.ts';
+import { createChartPane, type ChartPane, type PaneContext, type PaneTradingPanel } from '../../../page/chart/pane.ts';
 import { loadMinuteCache, mergeLiveMinute } from '../../../page/chart/minute-store.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
 
@@ -8,6 +8,10 @@ interface Harness {
   panes: ChartPane[];
   ctx: PaneContext | null;
   noData: Array<[number, boolean]>;
+  /** What the panes see as the trading panel (none unless a test sets one). */
+  paper: PaneTradingPanel | null;
+  /** Sets a trading panel that records every replay state it is told. */
+  recordReplay(): boolean[];
   start(instruments: Instrument[], count?: number): Promise<void>;
   merge: typeof mergeLiveMinute;
 }
@@ -16,6 +20,12 @@ const h: Harness = {
   panes: [],
   ctx: null,
   noData: [],
+  paper: null,
+  recordReplay() {
+    const calls: boolean[] = [];
+    h.paper = { setReplay: (on) => calls.push(on) };
+    return calls;
+  },
   merge: mergeLiveMinute,
   async start(instruments, count = 1) {
     document.body.replaceChildren();
@@ -45,7 +55,7 @@ const h: Harness = {
         active = pane;
       },
       onChanged: () => {},
-      getPaper: () => null,
+      getPaper: () => h.paper,
     };
     h.ctx = ctx;
     for (let i = 0; i < count; i++) {
