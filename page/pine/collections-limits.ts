@@ -1,7 +1,7 @@
 // Size limits of script texts and collections. A script that asks for more
 // (array.new_float(1e9), a push loop without end, str.repeat of a huge count)
 // ends its run with the "sizeLimit" run error before memory is spent.
-import { DIAGNOSTIC_MESSAGES, type RuntimeErrorCode } from './diagnostics.ts';
+import type { RuntimeErrorCode } from './diagnostics.ts';
 import { PineError } from './values.ts';
 
 /** Longest text a script may make, in text units. */
@@ -14,20 +14,7 @@ export const MATRIX_MAX = 100_000;
 export const MAP_MAX = 50_000;
 
 /** Run error code: args [function name, limit]. */
-export const SIZE_LIMIT = 'sizeLimit' as RuntimeErrorCode;
-
-const group = (n: unknown, sep: string) => String(n ?? '').replace(/\B(?=(\d{3})+(?!\d))/g, sep);
-
-/** The code's texts; {2} is grouped as each language writes numbers. */
-export const SIZE_LIMIT_MESSAGES = {
-  en: (...a: unknown[]) => `${String(a[0] ?? '')}: the result would exceed the size limit of ${group(a[1], ',')}.`,
-  tr: (...a: unknown[]) => `${String(a[0] ?? '')}: sonuç ${group(a[1], '.')} boyut sınırını aşacaktı.`,
-};
-
-// The shared message tables learn the code unless they already carry it.
-for (const lang of ['en', 'tr'] as const) {
-  if (!Object.hasOwn(DIAGNOSTIC_MESSAGES[lang], SIZE_LIMIT)) DIAGNOSTIC_MESSAGES[lang][SIZE_LIMIT] = SIZE_LIMIT_MESSAGES[lang];
-}
+export const SIZE_LIMIT: RuntimeErrorCode = 'sizeLimit';
 
 export function sizeLimitError(fname: string, limit: number): PineError {
   return new PineError(SIZE_LIMIT, [fname, limit]);

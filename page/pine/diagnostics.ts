@@ -17,7 +17,8 @@ export interface Diagnostic {
 
 /**
  * Rows: code, English, Turkish, then the English and Turkish tails appended
- * only when the second argument is given and not empty.
+ * only when the second argument is given and not empty. A place written
+ * {N#} shows a number with its thousands grouped as the language writes them.
  */
 const MESSAGE_ROWS = [
   ['badChar', "Unexpected character: '{1}'.", "Beklenmeyen karakter: '{1}'."],
@@ -62,6 +63,7 @@ const MESSAGE_ROWS = [
   ['notArray', "'{1}' expects an array/map/matrix.", "'{1}' için bir dizi/map/matris bekleniyordu."],
   ['idxOob', '{1}: index {2} is out of bounds. Size: {3}.', '{1}: {2} indeksi sınırların dışında. Boyut: {3}.'],
   ['emptyArr', '{1}: the array is empty.', '{1}: dizi boş.'],
+  ['sizeLimit', '{1}: the result would exceed the size limit of {2#}.', '{1}: sonuç {2#} boyut sınırını aşacaktı.'],
   ['secSymbol', "request.security: symbol '{1}' not found. Add its minute data first with the data tool's \"Add instrument\" command.", "request.security: '{1}' sembolü bulunamadı. Önce veri aracının \"Enstrüman ekle\" komutuyla dakika verisini ekleyin."],
   ['secTf', "request.security: timeframe '{1}' is not supported (no seconds-based timeframes).", "request.security: '{1}' zaman dilimi desteklenmiyor (saniye bazlı zaman dilimleri yok)."],
   ['pyLoading', 'Loading Python (first time may take 10-20 s, needs internet)…', 'Python yükleniyor (ilk seferde 10-20 sn sürebilir, internet gerekir)…'],
@@ -84,6 +86,7 @@ export type RuntimeErrorCode =
   | 'notArray'
   | 'idxOob'
   | 'emptyArr'
+  | 'sizeLimit'
   | 'secSymbol'
   | 'secTf';
 
@@ -95,15 +98,19 @@ function argText(v: unknown): string {
   return v === undefined ? '' : String(v);
 }
 
-function fill(template: string, args: readonly unknown[]): string {
-  return template.replace(/\{([123])\}/g, (_m, d: string) => argText(args[Number(d) - 1]));
+function grouped(v: unknown, sep: string): string {
+  return argText(v).replace(/\B(?=(\d{3})+(?!\d))/g, sep);
 }
 
-function makeMessage(main: string, tail: string | undefined): MessageFn {
+function fill(template: string, args: readonly unknown[], sep: string): string {
+  return template.replace(/\{([123])(#?)\}/g, (_m, d: string, g: string) => (g ? grouped(args[Number(d) - 1], sep) : argText(args[Number(d) - 1])));
+}
+
+function makeMessage(main: string, tail: string | undefined, sep: string): MessageFn {
   return (...args) => {
-    let s = fill(main, args);
+    let s = fill(main, args, sep);
     const second = args[1];
-    if (tail !== undefined && second !== undefined && second !== null && second !== '') s += fill(tail, args);
+    if (tail !== undefined && second !== undefined && second !== null && second !== '') s += fill(tail, args, sep);
     return s;
   };
 }
@@ -112,7 +119,7 @@ function buildTable(which: 'en' | 'tr'): Record<string, MessageFn> {
   const table: Record<string, MessageFn> = Object.create(null);
   for (const row of MESSAGE_ROWS) {
     const r = row as readonly string[];
-    table[r[0]] = which === 'en' ? makeMessage(r[1], r[3]) : makeMessage(r[2], r[4]);
+    table[r[0]] = which === 'en' ? makeMessage(r[1], r[3], ',') : makeMessage(r[2], r[4], '.');
   }
   return table;
 }

@@ -1,4 +1,5 @@
 // Operator semantics of compiled scripts.
+import { checkTextLength } from './collections-limits.ts';
 import { isNa, type PineValue } from './values.ts';
 
 export function num(v: PineValue): number {
@@ -14,7 +15,13 @@ function text(v: PineValue): string {
 
 export function add(a: PineValue, b: PineValue): PineValue {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
-  if (typeof a === 'string' || typeof b === 'string') return text(a) + text(b);
+  if (typeof a === 'string' || typeof b === 'string') {
+    const x = text(a);
+    const y = text(b);
+    // A loop that doubles a text must end with the size-limit error, not exhaust memory.
+    checkTextLength(x.length + y.length, '+');
+    return x + y;
+  }
   return num(a) + num(b);
 }
 export function sub(a: PineValue, b: PineValue): number {

@@ -3,86 +3,21 @@
 // run errors that carry their line and bar.
 import type { BarColumns } from '../types.ts';
 import { Broker, mergeBrokerConfig, type BrokerConfig } from './broker.ts';
-import { STRATEGY_FUNCTIONS, STRATEGY_VARIABLES } from './broker-access.ts';
 import type { CompileResult, CompiledProgram, ScriptMeta } from './compiler.ts';
 import { setSecurityRunner } from './compiler.ts';
 import { makeDiagnostic, messageText, type Diagnostic } from './diagnostics.ts';
 import { createDrawPools } from './draw-pools.ts';
-import { BUILTIN_FUNCTIONS, defineStrategy, definePure, defineTa, type PureFn, type TaFn } from './registry.ts';
-import { TA_FUNCTIONS } from './ta.ts';
-import { STRING_FUNCTIONS } from './strings.ts';
-import { DRAW_FUNCTIONS } from './draw.ts';
-import { colorFromGradient, colorWithTransp } from './colors.ts';
+import { DEFAULT_RANDOM_SEED, seedRandom } from './builtins-math.ts';
 import { SlotStore, checkBudget, clockNow, type RunContext, type RunOutputs, type ScriptContext } from './runtime.ts';
 import { runSecurity } from './security.ts';
 import { buildOutput, type RunResult } from './output.ts';
-import { BUILTIN_VARIABLES, defineVariable } from './variables.ts';
-import { PineError, isNa, type PineValue } from './values.ts';
+import { PineError, type PineValue } from './values.ts';
 import type { RunBroker } from './broker-api.ts';
 
 export type { RunResult } from './output.ts';
 
 /** Wall-clock budget of a chart run; optimiser workers pass their own. */
 export const DEFAULT_BUDGET_MS = 10000;
-
-/** Seed of math.random when the script gives none, so every run of a script repeats. */
-export const DEFAULT_RANDOM_SEED = 0x5eed1234;
-
-// The library tables become registry entries unless a name is registered already
-// (a library's own registration, made before or after, takes precedence).
-for (const r of STRATEGY_FUNCTIONS) {
-  if (!BUILTIN_FUNCTIONS.has(r.name)) defineStrategy(r.name, r.p, r.min, r.f as unknown as PureFn);
-}
-for (const r of TA_FUNCTIONS) {
-  if (!BUILTIN_FUNCTIONS.has(r.name)) defineTa(r.name, r.p, r.min, r.f as unknown as TaFn, { any: r.any, tup: r.tup });
-}
-for (const r of STRING_FUNCTIONS) {
-  if (!BUILTIN_FUNCTIONS.has(r.name)) definePure(r.name, r.p, r.min, r.f as unknown as PureFn, { vararg: r.vararg });
-}
-for (const r of DRAW_FUNCTIONS) {
-  if (!BUILTIN_FUNCTIONS.has(r.name)) definePure(r.name, r.p, r.min, r.f as unknown as PureFn, { draw: true });
-}
-if (!BUILTIN_FUNCTIONS.has('color.new')) definePure('color.new', ['color', 'transp'], 1, (a) => colorWithTransp(a[0], a[1]));
-if (!BUILTIN_FUNCTIONS.has('color.rgb')) {
-  definePure('color.rgb', ['red', 'green', 'blue', 'transp'], 3, (a) => {
-    const t = typeof a[3] === 'number' && a[3] === a[3] ? a[3] : 0;
-    return a.slice(0, 3).some((x) => typeof x !== 'number' || x !== x) ? NaN : `rgba(${a[0]},${a[1]},${a[2]},${1 - t / 100})`;
-  });
-}
-if (!BUILTIN_FUNCTIONS.has('color.from_gradient')) {
-  definePure('color.from_gradient', ['value', 'bottom_value', 'top_value', 'bottom_color', 'top_color'], 5, (a) => colorFromGradient(a[0], a[1], a[2], a[3], a[4]) as PineValue);
-}
-for (const r of STRATEGY_VARIABLES) {
-  if (!BUILTIN_VARIABLES.has(r.name)) defineVariable(r.name, (ctx, b) => r.at(ctx as never, b) as PineValue, true);
-}
-
-/** mulberry32 step: the next state and a number in [0, 1). */
-function nextRandom(ctx: RunContext): number {
-  const a = (ctx.rng = (ctx.rng + 0x6d2b79f5) >>> 0);
-  let t = a;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-
-function seedState(seed: number): number {
-  // Spread nearby seeds apart so seeds 1 and 2 do not give neighbouring sequences.
-  let h = Math.imul((Math.trunc(seed) | 0) ^ 0x9e3779b9, 0x85ebca6b);
-  h ^= h >>> 13;
-  return h >>> 0;
-}
-
-// math.random: per-run generator; a seed argument restarts it once, so a seeded script repeats exactly.
-definePure('math.random', ['min', 'max', 'seed'], 0, (a, ctx) => {
-  const seed = a[2];
-  if (typeof seed === 'number' && !isNa(seed) && !ctx.rngSeeded) {
-    ctx.rng = seedState(seed);
-    ctx.rngSeeded = true;
-  }
-  const lo = a[0] === undefined || isNa(a[0]) ? 0 : Number(a[0]);
-  const hi = a[1] === undefined || isNa(a[1]) ? 1 : Number(a[1]);
-  return lo + nextRandom(ctx) * (hi - lo);
-});
 
 /** A run error: its message is the rendered text, its `pine` the Diagnostic. */
 export class PineRunError extends Error {
@@ -157,7 +92,7 @@ export function createRunContext(
     deadline: deadline ?? clockNow() + budgetMs,
     budgetMs,
     ticks: 0,
-    rng: seedState(DEFAULT_RANDOM_SEED),
+    rng: seedRandom(DEFAULT_RANDOM_SEED),
     rngSeeded: false,
   };
 }

@@ -359,14 +359,13 @@ test('a strategy run drives the broker each bar', () => {
   assert.deepEqual(out.specs[1].d, [1000000, 1000000, 1000000, 1000000, 1000000]);
 });
 
-test('the corpus compiles, missing built-ins aside', () => {
+test('the corpus compiles without errors', () => {
   const dir = new URL('../fixtures/pine/', import.meta.url);
   const files = readdirSync(dir).filter((f) => f.endsWith('.pine'));
   assert.ok(files.length >= 20);
   for (const f of files) {
     const r = compilePine(readFileSync(new URL(f, dir), 'utf8'));
-    const other = r.errors.filter((e) => e.code !== 'unknownFunc' && e.code !== 'unknownMethod');
-    assert.deepEqual(other, [], f);
+    assert.deepEqual(r.errors, [], f);
     assert.ok(r.meta && r.inputs && r.run, f);
   }
 });

@@ -31,18 +31,12 @@ function prefix(cols: BarColumns, k: number): BarColumns {
 
 const HOURS = synthHours(600);
 
-/** Built-ins whose registration is still to come: scripts that use them do not compile yet. */
-function pendingBuiltins(r: ReturnType<typeof compilePine>): boolean {
-  return !r.ok && r.errors.every((e) => e.code === 'unknownFunc' || e.code === 'unknownMethod');
-}
-
 test('each corpus script runs on 10,000 bars without a run error', () => {
   assert.ok(HOURS.cols.n >= 10000, String(HOURS.cols.n));
   const cols = prefix(HOURS.cols, 10000);
   const opts = chartContext({ eurusd: HOURS.store });
   for (const { name, src } of CORPUS) {
     const r = compilePine(src);
-    if (pendingBuiltins(r)) continue;
     assert.deepEqual(r.errors, [], name);
     const out = r.run!(cols, {}, opts);
     assert.deepEqual(out.missing, [], name);
