@@ -132,6 +132,8 @@ type ArgSlot = Op | null;
 const NA: Op = () => NaN;
 /** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
 const CONST_VALUES = new WeakMap<Op, PineValue>();
+/** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
+const GLOBAL_READS = new WeakMap<Op, number>();
 const constOp = (v: PineValue): Op => {
   const op: Op = () => v;
   CONST_VALUES.set(op, v);
@@ -243,7 +245,10 @@ class Compiler {
   }
 
   slotRead(slot: number, global: boolean): Op {
-    return global ? (ctx) => ctx.g.cur[slot] : (ctx) => ctx.f.cur[slot];
+    if (!global) return (ctx) => ctx.f.cur[slot];
+    const op: Op = (ctx) => ctx.g.cur[slot];
+    GLOBAL_READS.set(op, slot);
+    return op;
   }
 
   fieldRead(objOp: Op, fields: string[]): Op {
@@ -440,6 +445,18 @@ class Compiler {
     }
     const n = ops.length;
     if (n === 0) return NA;
+    if (n === 1) {
+      const only = ops[0];
+      const line = lines[0];
+      return (ctx) => {
+        try {
+          return only(ctx);
+        } catch (e) {
+          markLine(e, line);
+          throw e;
+        }
+      };
+    }
     return (ctx) => {
       let v: PineValue = NaN;
       for (let k = 0; k < n; k++) {
@@ -604,7 +621,8 @@ class Compiler {
   ifOp(s: IfNode): Op {
     const c = this.expr(s.cond);
     const a = this.block(s.then, true);
-    const b = s.els ? this.block(s.els, true) : NA;
+    if (!s.els) return (ctx) => (truthy(c(ctx)) ? a(ctx) : NaN);
+    const b = this.block(s.els, true);
     return (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx));
   }
 
@@ -1339,6 +1357,22 @@ class Compiler {
       const tr = valueOr('transp', undefined);
       const rest = others(['series', 'color', 'offset', 'linewidth', 'transp']);
       const ref = new PlotRef('plot', k) as unknown as PineValue;
+      const read = GLOBAL_READS.get(series);
+      if (read !== undefined && !colorOp && rest.length === 0) {
+        // The common plot of a variable: the slot read here, no colour, nothing else to run.
+        return (ctx) => {
+          const slot = ctx.out.p[k];
+          if (!slot.init) {
+            slot.init = true;
+            slot.off = trunc(off(ctx));
+            slot.lw = n(lw(ctx));
+            slot.tr = tr(ctx);
+          }
+          const v = ctx.g.cur[read];
+          if (!ctx.lite) slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+          return ref;
+        };
+      }
       return (ctx) => {
         const slot = ctx.out.p[k];
         if (!slot.init) {
