@@ -128,6 +128,8 @@ interface Pos {
   col: number;
 }
 type ArgSlot = Op | null;
+/** A method call of a built-in, given the evaluated receiver. */
+type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
 
 const NA: Op = () => NaN;
 /** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
@@ -581,6 +583,15 @@ class Compiler {
     if (sl !== undefined) {
       const global = this.S === this.G;
       if (combine === null) return global ? (ctx) => (ctx.g.cur[sl] = value(ctx)) : (ctx) => (ctx.f.cur[sl] = value(ctx));
+      if (s.op === '+=') {
+        // Sums in loops: two numbers add without the operator's type checks.
+        return (ctx) => {
+          const st = global ? ctx.g : ctx.f;
+          const x = st.cur[sl];
+          const y = value(ctx);
+          return (st.cur[sl] = typeof x === 'number' && typeof y === 'number' ? x + y : combine(x, y));
+        };
+      }
       return (ctx) => {
         const st = global ? ctx.g : ctx.f;
         return (st.cur[sl] = combine(st.cur[sl], value(ctx)));
@@ -1013,7 +1024,20 @@ class Compiler {
         return f(buf, ctx);
       };
     }
-    return (ctx) => f(fill(ctx, new Array(n)), ctx);
+    // Pure functions keep nothing of their list either; a call re-entered while its own
+    // arguments are evaluated gets a list of its own.
+    const buf: PineValue[] = new Array(n);
+    let busy = false;
+    return (ctx) => {
+      if (busy) return f(fill(ctx, new Array(n)), ctx);
+      busy = true;
+      try {
+        fill(ctx, buf);
+      } finally {
+        busy = false;
+      }
+      return f(buf, ctx);
+    };
   }
 
   bindUser(fn: FuncRec, node: CallNode): ArgSlot[] {
@@ -1085,11 +1109,16 @@ class Compiler {
       slots[0] = RECV;
       return { type: m.type, call: this.userCall(m.fn, slots.slice(0, m.fn.params.length), node.id + ':' + m.fn.uid) };
     });
-    const kindCache = new Map<string, Op | null>();
+    const kindCache = new Map<string, RecvCall | null>();
     const single = candidates.length === 1;
+    const nUser = candidates.length;
+    // A call site nearly always sees one kind of receiver: remember the last one.
+    let lastKind: string | null = null;
+    let lastCall: RecvCall | null = null;
     return (ctx) => {
       const r = recv(ctx);
-      for (const c of candidates) {
+      for (let q = 0; q < nUser; q++) {
+        const c = candidates[q];
         if (single || typeMatches(c.type, r)) {
           const saved = ctx.recv;
           ctx.recv = r;
@@ -1103,25 +1132,89 @@ class Compiler {
       if (name === 'copy' && r instanceof PineObject) return r.copy();
       if (isNa(r)) throw new PineError('naObject', [name]);
       const kind = valueKind(r);
-      let op = kind === null ? null : kindCache.get(kind);
-      if (kind !== null && op === undefined) {
+      let call = kind === null ? null : kind === lastKind ? lastCall : kindCache.get(kind);
+      if (kind !== null && call === undefined) {
         const fe = BUILTIN_FUNCTIONS.get(kind + '.' + name);
-        if (fe) {
-          const slots = this.placeArgs(fe.p, node, argOps, named);
-          slots[0] = RECV;
-          const inner = this.invokeBuiltin(fe, slots, node.id);
-          op = inner;
-        } else op = null;
-        kindCache.set(kind, op);
+        call = fe ? this.builtinMethod(fe, this.placeArgs(fe.p, node, argOps, named), node.id) : null;
+        kindCache.set(kind, call);
       }
-      if (!op) throw new PineError('noMethod', [name, typeNameOf(r)]);
-      const saved = ctx.recv;
-      ctx.recv = r;
+      lastKind = kind;
+      lastCall = call ?? null;
+      if (!call) throw new PineError('noMethod', [name, typeNameOf(r)]);
+      return call(ctx, r);
+    };
+  }
+
+  /** A built-in reached by method syntax: the receiver is the first argument. */
+  builtinMethod(fe: BuiltinFunction, slots: ArgSlot[], id: number): RecvCall {
+    if (fe.kind !== 'pure') {
+      const RECV: Op = (ctx) => ctx.recv;
+      slots[0] = RECV;
+      const inner = this.invokeBuiltin(fe, slots, id);
+      return (ctx, r) => {
+        const saved = ctx.recv;
+        ctx.recv = r;
+        try {
+          return inner(ctx);
+        } finally {
+          ctx.recv = saved;
+        }
+      };
+    }
+    // The receiver goes straight into the list, which serves every call of the site
+    // unless the site is re-entered while its arguments are evaluated.
+    const f = fe.f as PureFn;
+    const n = slots.length;
+    const s1 = slots[1];
+    const s2 = slots[2];
+    // Short lists: the arguments are evaluated before the list is written, so a
+    // nested call of the same site cannot disturb it.
+    if (n === 1) {
+      const one: PineValue[] = [NaN];
+      return (ctx, r) => {
+        one[0] = r;
+        return f(one, ctx);
+      };
+    }
+    if (n === 2 && s1) {
+      const two: PineValue[] = [NaN, NaN];
+      return (ctx, r) => {
+        const y = s1(ctx);
+        two[0] = r;
+        two[1] = y;
+        return f(two, ctx);
+      };
+    }
+    if (n === 3 && s1 && s2) {
+      const three: PineValue[] = [NaN, NaN, NaN];
+      return (ctx, r) => {
+        const y = s1(ctx);
+        const z = s2(ctx);
+        three[0] = r;
+        three[1] = y;
+        three[2] = z;
+        return f(three, ctx);
+      };
+    }
+    const fill = (ctx: RunContext, r: PineValue, a: PineValue[]) => {
+      a[0] = r;
+      for (let k = 1; k < n; k++) {
+        const op = slots[k];
+        a[k] = op ? op(ctx) : undefined;
+      }
+      return a;
+    };
+    const buf: PineValue[] = new Array(n);
+    let busy = false;
+    return (ctx, r) => {
+      if (busy) return f(fill(ctx, r, new Array(n)), ctx);
+      busy = true;
       try {
-        return op(ctx);
+        fill(ctx, r, buf);
       } finally {
-        ctx.recv = saved;
+        busy = false;
       }
+      return f(buf, ctx);
     };
   }
 
