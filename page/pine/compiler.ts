@@ -134,6 +134,14 @@ type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
 const NA: Op = () => NaN;
 /** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
 const CONST_VALUES = new WeakMap<Op, PineValue>();
+/** A two-number ta call with a constant second argument, as its call closure was made. */
+interface Step2Call {
+  step: (s: TaState, x: number, y: number) => PineValue;
+  site: number;
+  x0: Op;
+  y: number;
+}
+const STEP2_CALLS = new WeakMap<Op, Step2Call>();
 /** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
 const GLOBAL_READS = new WeakMap<Op, number>();
 const constOp = (v: PineValue): Op => {
@@ -524,6 +532,29 @@ class Compiler {
     }
     const slot = this.S.declare(name);
     const global = this.S === this.G;
+    if (mode === null && global) {
+      const call = STEP2_CALLS.get(v);
+      if (call) {
+        // `x = ta.f(source, constant)`: the call made here, one closure less per bar.
+        const { step, site, x0, y } = call;
+        if (x0 === COLUMN_READS.close) {
+          return (ctx) => {
+            const x = num(ctx.c[ctx.i]);
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return (ctx.g.cur[slot] = step(st, x, y));
+          };
+        }
+        return (ctx) => {
+          const x = num(x0(ctx));
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = {} as TaState;
+          return (ctx.g.cur[slot] = step(st, x, y));
+        };
+      }
+    }
     if (mode === null) return global ? (ctx) => (ctx.g.cur[slot] = v(ctx)) : (ctx) => (ctx.f.cur[slot] = v(ctx));
     this.S.varSlots.add(slot);
     return (ctx) => {
@@ -939,13 +970,27 @@ class Compiler {
         const x1 = slots[1];
         if (CONST_VALUES.has(x1)) {
           const y = num(CONST_VALUES.get(x1) as PineValue);
-          return (ctx) => {
-            const x = num(x0(ctx));
-            const list = ctx.f.ta;
-            let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
-            return step2(st, x, y);
-          };
+          const call: Step2Call = { step: step2, site, x0, y };
+          let op: Op;
+          if (x0 === COLUMN_READS.close) {
+            op = (ctx) => {
+              const x = num(ctx.c[ctx.i]);
+              const list = ctx.f.ta;
+              let st = list[site];
+              if (st === undefined) list[site] = st = {} as TaState;
+              return step2(st, x, y);
+            };
+          } else {
+            op = (ctx) => {
+              const x = num(x0(ctx));
+              const list = ctx.f.ta;
+              let st = list[site];
+              if (st === undefined) list[site] = st = {} as TaState;
+              return step2(st, x, y);
+            };
+          }
+          STEP2_CALLS.set(op, call);
+          return op;
         }
         return (ctx) => {
           const x = num(x0(ctx));
