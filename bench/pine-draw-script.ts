@@ -4,7 +4,7 @@
 //   node --import tsx bench/pine-draw-script.ts
 import { compilePine } from '../page/pine/compiler.ts';
 import type { ScriptObjectsSpec } from '../page/pine/output-objects.ts';
-import { benchBars, median } from './pine-loop-script.ts';
+import { benchBars, median } from './pine-loop-bars.ts';
 
 const N = 100_000;
 const RUNS = 9;

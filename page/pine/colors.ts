@@ -47,11 +47,33 @@ export function colorChannels(color: unknown): [number, number, number, number] 
  */
 export function colorWithTransp(color: unknown, transp: unknown): string | number {
   if (typeof color !== 'string') return NaN;
+  const t = typeof transp === 'number' ? transp : NaN;
+  // Scripts call color.new with the same few colours on every bar: remember the
+  // answers (short texts only, a bounded number of them).
+  if (color.length > 64) return transpOf(color, t);
+  let byT = transpMemo.get(color);
+  if (byT === undefined) {
+    if (transpMemo.size >= TRANSP_MEMO_COLORS) transpMemo.clear();
+    transpMemo.set(color, (byT = new Map()));
+  }
+  let out = byT.get(t);
+  if (out === undefined) {
+    out = transpOf(color, t);
+    if (byT.size < TRANSP_MEMO_PER_COLOR) byT.set(t, out);
+  }
+  return out;
+}
+
+const TRANSP_MEMO_COLORS = 256;
+const TRANSP_MEMO_PER_COLOR = 128;
+const transpMemo = new Map<string, Map<number, string | number>>();
+
+function transpOf(color: string, transp: number): string | number {
   if (!color.startsWith('#') && !/[0-9.]/.test(color)) return NAME_RE.test(color) ? color : NaN;
   const ch = colorChannels(color);
   if (!ch) return NaN;
   let a = ch[3];
-  if (typeof transp === 'number' && transp === transp) a = 1 - Math.min(100, Math.max(0, transp)) / 100;
+  if (transp === transp) a = 1 - Math.min(100, Math.max(0, transp)) / 100;
   return rgbaText(ch[0], ch[1], ch[2], a);
 }
 
