@@ -126,6 +126,21 @@ describe('collection functions through scripts', () => {
     assert.deepEqual(plots, [-2, -2, 1, 1, 0, 42, 9]);
   });
 
+  test('texts: replacements are literal and a pathological pattern ends quickly', () => {
+    const t0 = performance.now();
+    const { texts } = results(
+      [
+        'if barstate.islast',
+        '    label.new(bar_index, 0, str.replace("a.b", ".", "$&$&"))',
+        '    label.new(bar_index, 0, str.replace_all("abab", "b", "$1"))',
+        '    label.new(bar_index, 0, str.match(str.repeat("a", 5000) + "b", "(a+)+c"))',
+        '    label.new(bar_index, 0, str.format("{0}-{1,number,#.##}", "x", 2.345))',
+      ].join('\n'),
+    );
+    assert.deepEqual(texts, ['a$&$&b', 'a$1a$1', '', 'x-2.35']);
+    assert.ok(performance.now() - t0 < 1000);
+  });
+
   test('run errors carry the exact arguments, the line and the bar', () => {
     const cases: [string, string, unknown[], number, number][] = [
       ['array.get past the end', 'a = array.from(1, 2, 3)\nif bar_index == 4\n    x = array.get(a, 3)\nplot(close)', ['idxOob', 'array.get', 3, 3], 5, 5],

@@ -125,3 +125,24 @@ test('deleted objects are gone from the output; a run left with none gives no ob
   const o = objects(runScript('indicator("n")\nl = label.new(bar_index, close, "gone")\nlabel.new(bar_index, close, "kept")\nlabel.delete(l)\nplot(close)'));
   assert.deepEqual(o.labels.map((l) => [l.x, l.text]), Array.from({ length: BARS.n }, (_, i) => [i, 'kept']));
 });
+
+test('table.clear over a huge range is quick; colour texts that are no colours reach the output as na', () => {
+  const t0 = performance.now();
+  const out = runScript(
+    [
+      'indicator("c")',
+      'var t = table.new(position.top_right, 5, 5)',
+      'table.cell(t, 0, 0, "a")',
+      'table.cell(t, 3, 3, "b")',
+      'table.cell(t, 4, 4, "kept")',
+      'table.clear(t, 0, 0, 3, 1e9)',
+      'if barstate.islast',
+      '    label.new(0, 0, "x", color="red;background:url(x)")',
+      '    label.new(0, 0, "y", color=color.new("rgba(1,2,3,1)", 50), textcolor="#12345")',
+    ].join('\n'),
+  );
+  assert.ok(performance.now() - t0 < 500);
+  const o = objects(out);
+  assert.deepEqual(o.tables[0].cells.map(([k]) => k), ['4:4']);
+  assert.deepEqual(o.labels.map((l) => [l.color, l.textcolor]), [[NaN, '#000000'], ['rgba(1,2,3,0.5)', NaN]]);
+});
