@@ -7,6 +7,7 @@ import { compilePine } from '../../page/pine/compiler.ts';
 import { messageText } from '../../page/pine/diagnostics.ts';
 import { PineRunError, type RunResult } from '../../page/pine/runner.ts';
 import type { BarColumns } from '../../page/types.ts';
+import { chartContext, columns, makeStore } from './security-fixture.ts';
 
 function bars(n: number): BarColumns {
   const f = (g: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => g(i));
@@ -139,6 +140,29 @@ describe('collection functions through scripts', () => {
     );
     assert.deepEqual(texts, ['a$&$&b', 'a$1a$1', '', 'x-2.35']);
     assert.ok(performance.now() - t0 < 1000);
+  });
+
+  test('a call whose own argument runs the script again (request.security) keeps its arguments apart', () => {
+    const store = makeStore(3);
+    const cols = columns(store, { kind: 'min', n: 60 });
+    const r = compilePine(
+      [
+        '//@version=5',
+        'indicator("r")',
+        // The first request.security call runs the sub-run while the list of math.max is half filled.
+        // In the four-hour sub-run the first argument is -1; the chart run's own list must keep its 1e6.
+        'x = math.max(timeframe.period == "60" ? 1e6 : -1, nz(request.security(syminfo.tickerid, "240", close)))',
+        'var a = array.new_float()',
+        'a.push(request.security(syminfo.tickerid, "240", a.size()))',
+        'plot(a.size())',
+        'plot(x)',
+      ].join('\n'),
+    );
+    assert.deepEqual(r.errors, []);
+    const out = r.run!(cols, {}, chartContext({ eurusd: store }));
+    const [size, x] = out.specs.map((s) => s.d as number[]);
+    assert.deepEqual(size.slice(0, 5), [1, 2, 3, 4, 5]);
+    assert.ok(x.every((v) => v === 1e6), JSON.stringify(x.slice(0, 5)));
   });
 
   test('run errors carry the exact arguments, the line and the bar', () => {
