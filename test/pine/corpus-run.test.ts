@@ -156,6 +156,30 @@ describe('corpus outputs worked out from the bars', () => {
     assert.equal(o.lines[98].x2, k - 1);
   });
 
+  test('18: with a lower ratio, volume spikes give markers and bar colours on exactly the spike bars', () => {
+    const src = CORPUS.find((x) => x.name === '18-volume-spike.pine')!.src;
+    const out = compilePine(src).run!(BARS, { 'Spike ratio': 1.15 }, OPTS);
+    const vol = BARS.v;
+    const spike = (i: number) => {
+      if (i < 19) return false;
+      let s = 0;
+      for (let k = i - 19; k <= i; k++) s += vol[k];
+      return vol[i] > (s / 20) * 1.15;
+    };
+    const byTime = new Map<number, number>();
+    for (let i = 0; i < N; i++) byTime.set(BARS.t[i], i);
+    const marks = (out.specs.find((x) => x.k === 'marks') as unknown as { list: { time: number; position: string; shape: string }[] }).list;
+    const want: [number, string][] = [];
+    for (let i = 0; i < N; i++) {
+      if (spike(i) && c[i] > BARS.o[i]) want.push([i, 'belowBar']);
+      if (spike(i) && c[i] < BARS.o[i]) want.push([i, 'aboveBar']);
+    }
+    assert.ok(want.length > 20);
+    assert.deepEqual(marks.map((m) => [byTime.get(m.time), m.position]), want);
+    const bar = objectsOf(out).bar as (string | null)[];
+    for (let i = 0; i < N; i++) assert.equal(bar[i], spike(i) ? '#ffeb3b' : null, `bar ${i}`);
+  });
+
   test('21: the dashboard table is written on the last bar', () => {
     const out = get('21-table-dashboard.pine');
     const o = objectsOf(out) as { tables: { pos: string; cols: number; rows: number; cells: [string, { text: string; color: string }][] }[] };
