@@ -1160,6 +1160,27 @@ class Compiler {
     // A call site nearly always sees one kind of receiver: remember the last one.
     let lastKind: string | null = null;
     let lastCall: RecvCall | null = null;
+    const builtin = (ctx: RunContext, r: PineValue): PineValue => {
+      if (name === 'copy' && r instanceof PineObject) return r.copy();
+      if (isNa(r)) throw new PineError('naObject', [name]);
+      const kind = valueKind(r);
+      let call = kind === null ? null : kindCache.get(kind);
+      if (kind !== null && call === undefined) {
+        const fe = BUILTIN_FUNCTIONS.get(kind + '.' + name);
+        call = fe ? this.builtinMethod(fe, this.placeArgs(fe.p, node, argOps, named), node.id) : null;
+        kindCache.set(kind, call);
+      }
+      if (!call) throw new PineError('noMethod', [name, typeNameOf(r)]);
+      lastKind = kind;
+      lastCall = call;
+      return call(ctx, r);
+    };
+    if (nUser === 0) {
+      return (ctx) => {
+        const r = recv(ctx);
+        return lastCall !== null && valueKind(r) === lastKind ? lastCall(ctx, r) : builtin(ctx, r);
+      };
+    }
     return (ctx) => {
       const r = recv(ctx);
       for (let q = 0; q < nUser; q++) {
@@ -1174,19 +1195,7 @@ class Compiler {
           }
         }
       }
-      if (name === 'copy' && r instanceof PineObject) return r.copy();
-      if (isNa(r)) throw new PineError('naObject', [name]);
-      const kind = valueKind(r);
-      let call = kind === null ? null : kind === lastKind ? lastCall : kindCache.get(kind);
-      if (kind !== null && call === undefined) {
-        const fe = BUILTIN_FUNCTIONS.get(kind + '.' + name);
-        call = fe ? this.builtinMethod(fe, this.placeArgs(fe.p, node, argOps, named), node.id) : null;
-        kindCache.set(kind, call);
-      }
-      lastKind = kind;
-      lastCall = call ?? null;
-      if (!call) throw new PineError('noMethod', [name, typeNameOf(r)]);
-      return call(ctx, r);
+      return lastCall !== null && valueKind(r) === lastKind ? lastCall(ctx, r) : builtin(ctx, r);
     };
   }
 
