@@ -1155,7 +1155,9 @@ class Compiler {
       return { type: m.type, call: this.userCall(m.fn, slots.slice(0, m.fn.params.length), node.id + ':' + m.fn.uid) };
     });
     const kindCache = new Map<string, RecvCall | null>();
-    const single = candidates.length === 1;
+    // A lone user method is called whatever the receiver, unless a built-in method of the
+    // same name exists: then an array, map or text receiver must reach the built-in.
+    const single = candidates.length === 1 && !hasBuiltin && name !== 'copy';
     const nUser = candidates.length;
     // A call site nearly always sees one kind of receiver: remember the last one.
     let lastKind: string | null = null;

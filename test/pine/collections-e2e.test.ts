@@ -142,6 +142,27 @@ describe('collection functions through scripts', () => {
     assert.ok(performance.now() - t0 < 1000);
   });
 
+  test('a user method named like a built-in method leaves arrays and maps to the built-in', () => {
+    const { plots } = results(
+      [
+        'type P',
+        '    float v = 1',
+        'method size(P p) => 42',
+        'sz(x) => x.size()',
+        'a = array.from(1, 2, 3)',
+        'm = map.new<int, int>()',
+        'm.put(1, 1)',
+        'p = P.new()',
+        'plot(sz(a))',
+        'plot(sz(m))',
+        'plot(p.size())',
+        'plot(a.size())',
+        'plot(p.copy().v)',
+      ].join('\n'),
+    );
+    assert.deepEqual(plots, [3, 1, 42, 3, 1]);
+  });
+
   test('a call whose own argument runs the script again (request.security) keeps its arguments apart', () => {
     const store = makeStore(3);
     const cols = columns(store, { kind: 'min', n: 60 });
