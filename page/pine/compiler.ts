@@ -442,8 +442,11 @@ class Compiler {
     }
     const ops: Op[] = [];
     const lines: number[] = [];
-    for (const s of stmts) {
+    for (let j = 0; j < stmts.length; j++) {
+      const s = stmts[j];
       const op = this.stmt(s);
+      // A statement that only gives na (a declaration call, say) is left out unless its value is the block's.
+      if (op === NA && j < stmts.length - 1) continue;
       if (op) {
         ops.push(op);
         lines.push(s.line);
@@ -1013,6 +1016,15 @@ class Compiler {
         }
         for (let k = 0; k < n; k++) buf[k] = undefined;
         const m = keepConstants(given, givenOps, buf);
+        if (m === 0) {
+          // Every argument constant: the list is filled for good and nothing runs before the step.
+          return (ctx) => {
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return f(st, buf, ctx);
+          };
+        }
         return (ctx) => {
           const list = ctx.f.ta;
           let st = list[site];
