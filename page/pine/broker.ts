@@ -503,6 +503,26 @@ export class Broker {
         break;
       }
     }
+    if (at >= 0) {
+      // The same exit again (the usual case, placed on every bar): updated in place, the
+      // trigger scans hold no reference to it between bars.
+      const x = exits[at];
+      x.qty = input.qty;
+      x.qtyPct = input.qtyPct;
+      x.profit = input.profit;
+      x.loss = input.loss;
+      x.limit = input.limit;
+      x.stop = input.stop;
+      x.trailPrice = input.trailPrice;
+      x.trailPoints = input.trailPoints;
+      x.trailOffset = input.trailOffset;
+      x.comment = input.comment;
+      x.commentProfit = input.commentProfit;
+      x.commentLoss = input.commentLoss;
+      x.commentTrailing = input.commentTrailing;
+      x.bar = this.ctx.i;
+      return;
+    }
     const order: ExitOrder = {
       id: input.id,
       from,
@@ -519,11 +539,10 @@ export class Broker {
       commentProfit: input.commentProfit,
       commentLoss: input.commentLoss,
       commentTrailing: input.commentTrailing,
-      key: at >= 0 ? exits[at].key : input.id + '|' + (from ?? ''),
+      key: input.id + '|' + (from ?? ''),
       bar: this.ctx.i,
     };
-    if (at >= 0) exits[at] = order;
-    else exits.push(order);
+    exits.push(order);
   }
 
   cancel(id: string): void {
