@@ -1,12 +1,9 @@
 // Chart pane speed in headless Chromium: first paint of a pane with 150,000
 // bars, and the live-update path (a new minute to the series call) for three
 // chart types.   node --import tsx bench/pane.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { synthCache } from '../tools/synth.ts';
+import { bundlePaneEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
 
 const browserPath = findBrowser();
 if (!browserPath) {
@@ -14,14 +11,8 @@ if (!browserPath) {
   process.exit(0);
 }
 const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-const app = await startApp({
-  before(root) {
-    mkdirSync(join(root, 'data', 'cache'), { recursive: true });
-    writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([{ id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 }]));
-    writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: end - 200_000 * 60, to: end, seed: 5, weekends: false, gapRate: 0 }));
-  },
-});
-const code = (await build({ entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' })).outputFiles[0].text;
+const app = await startApp({ before: (root) => seedPaneData(root, { from: end - 200_000 * 60, to: end }) });
+const code = await bundlePaneEntry();
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 try {
   for (const ctype of ['candles', 'ha', 'renko']) {

@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { synthCache } from '../../tools/synth.ts';
+import { bundlePaneEntry, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
-// Counts live timers so a destroyed pane can be shown to leave none.
-const TIMER_PROBE = `(() => {
-  const live = new Set();
-  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
-  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
-  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
-  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
-  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
-  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
-  window.__liveTimers = () => [...live];
-})();`;
 
-async function bundleEntry(): Promise<string> {
-  const out = await build({ entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
-  return out.outputFiles[0].text;
-}
 
 describe('bar replay in a chart pane', () => {
   let app: RunningApp | null = null;
@@ -35,12 +18,7 @@ describe('bar replay in a chart pane', () => {
     app = await startApp({
       env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
       before(root) {
-        mkdirSync(join(root, 'data', 'cache'), { recursive: true });
-        writeFileSync(
-          join(root, 'data', 'instruments.json'),
-          JSON.stringify([{ id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 }]),
-        );
-        writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: lastMinute - 10 * 86400, to: lastMinute + 60, seed: 5, weekends: false, gapRate: 0 }));
+        seedPaneData(root, { from: lastMinute - 10 * 86400, to: lastMinute + 60 });
       },
     });
   });
@@ -59,7 +37,7 @@ describe('bar replay in a chart pane', () => {
     await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}" });
     await page.goto(app!.url);
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
-    await page.addScriptTag({ content: await bundleEntry() });
+    await page.addScriptTag({ content: await bundlePaneEntry() });
     // The test page's slot has a height; the main window's grid would give it to the pane.
     await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
     await page.evaluate(async () => {

@@ -1,31 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { synthCache } from '../../tools/synth.ts';
+import { bundlePaneEntry, EURUSD, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
-// Counts live timers and frames so a destroyed pane can be shown to leave none.
-const TIMER_PROBE = `(() => {
-  const live = new Set();
-  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
-  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
-  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
-  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
-  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
-  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
-  window.__liveTimers = () => [...live];
-})();`;
 
-let entryCode = '';
-async function bundleEntry(): Promise<string> {
-  if (entryCode) return entryCode;
-  const out = await build({ entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
-  entryCode = out.outputFiles[0].text;
-  return entryCode;
-}
 
 describe('chart pane in the browser', () => {
   let app: RunningApp | null = null;
@@ -38,12 +17,7 @@ describe('chart pane in the browser', () => {
     app = await startApp({
       env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
       before(root) {
-        mkdirSync(join(root, 'data', 'cache'), { recursive: true });
-        writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([
-          { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 },
-          { id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', decimals: 5, base: 'GBP', quote: 'USD', lot: 100000, spread: 0.0001 },
-        ]));
-        writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3, weekends: false, gapRate: 0 }));
+        seedPaneData(root, { from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3 }, [{ ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' }]);
       },
     });
   });
@@ -63,7 +37,7 @@ describe('chart pane in the browser', () => {
     await page.goto(app!.url);
     const nowMs = Date.now();
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: nowMs });
-    await page.addScriptTag({ content: await bundleEntry() });
+    await page.addScriptTag({ content: await bundlePaneEntry() });
     await page.evaluate(async () => {
       const r = await fetch('/data/instruments.json');
       await (window as any).__tnw.start(await r.json(), 1);
@@ -128,7 +102,7 @@ describe('chart pane in the browser', () => {
     b ??= await openBrowser(browser);
     const page = b.page;
     await page.goto(app!.url);
-    await page.addScriptTag({ content: await bundleEntry() });
+    await page.addScriptTag({ content: await bundlePaneEntry() });
     const r = await page.evaluate(async () => {
       localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'gbpusd', tf: '60', ctype: 'renko' }));
       const res = await fetch('/data/instruments.json');

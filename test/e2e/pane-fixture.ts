@@ -1,0 +1,42 @@
+// What the pane browser tests and the pane benchmark share: the page entry
+// bundle, a timer probe, and a data folder with one synthetic instrument.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { synthCache, type SynthOptions } from '../../tools/synth.ts';
+
+// Counts live timers so a destroyed pane can be shown to leave none.
+export const TIMER_PROBE = `(() => {
+  const live = new Set();
+  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
+  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
+  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
+  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
+  window.__liveTimers = () => [...live];
+})();`;
+
+let bundled: Promise<string> | null = null;
+
+/** The test page entry (mounts panes on the real page) as one script. */
+export function bundlePaneEntry(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((out) => out.outputFiles[0].text);
+  return bundled;
+}
+
+export const EURUSD = { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 };
+
+/** Writes the instrument list and synthetic minutes of `eurusd` into a root folder. */
+export function seedPaneData(root: string, minutes: Omit<SynthOptions, 'seed'> & { seed?: number }, extra: object[] = []): void {
+  mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+  writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([EURUSD, ...extra]));
+  writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ weekends: false, gapRate: 0, seed: 5, ...minutes }));
+}
