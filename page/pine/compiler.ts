@@ -361,30 +361,67 @@ class Compiler {
           const y = b(ctx);
           return typeof x === 'number' && typeof y === 'number' ? x + y : (BINARY_OPS.get('+') as (p: PineValue, q: PineValue) => PineValue)(x, y);
         };
-      case '-':
+      case '-': {
+        const sa = GLOBAL_READS.get(a);
+        const sb = GLOBAL_READS.get(b);
+        if (sa !== undefined && sb !== undefined) {
+          return (ctx) => {
+            const cur = ctx.g.cur;
+            const x = cur[sa];
+            const y = cur[sb];
+            return typeof x === 'number' && typeof y === 'number' ? x - y : num(x) - num(y);
+          };
+        }
         return (ctx) => {
           const x = a(ctx);
           const y = b(ctx);
           return typeof x === 'number' && typeof y === 'number' ? x - y : num(x) - num(y);
         };
-      case '*':
+      }
+      case '*': {
+        const c = CONST_VALUES.get(b);
+        if (typeof c === 'number') {
+          return (ctx) => {
+            const x = a(ctx);
+            return typeof x === 'number' ? x * c : num(x) * c;
+          };
+        }
         return (ctx) => {
           const x = a(ctx);
           const y = b(ctx);
           return typeof x === 'number' && typeof y === 'number' ? x * y : num(x) * num(y);
         };
-      case '>':
+      }
+      case '>': {
+        const c = CONST_VALUES.get(b);
+        const slow = BINARY_OPS.get('>') as (p: PineValue, q: PineValue) => PineValue;
+        if (typeof c === 'number') {
+          return (ctx) => {
+            const x = a(ctx);
+            return typeof x === 'number' ? x > c : slow(x, c);
+          };
+        }
         return (ctx) => {
           const x = a(ctx);
           const y = b(ctx);
           return typeof x === 'number' && typeof y === 'number' ? x > y : (BINARY_OPS.get('>') as (p: PineValue, q: PineValue) => PineValue)(x, y);
         };
-      case '<':
+      }
+      case '<': {
+        const c = CONST_VALUES.get(b);
+        const slow = BINARY_OPS.get('<') as (p: PineValue, q: PineValue) => PineValue;
+        if (typeof c === 'number') {
+          return (ctx) => {
+            const x = a(ctx);
+            return typeof x === 'number' ? x < c : slow(x, c);
+          };
+        }
         return (ctx) => {
           const x = a(ctx);
           const y = b(ctx);
           return typeof x === 'number' && typeof y === 'number' ? x < y : (BINARY_OPS.get('<') as (p: PineValue, q: PineValue) => PineValue)(x, y);
         };
+      }
     }
     const f = BINARY_OPS.get(op) as (p: PineValue, q: PineValue) => PineValue;
     return (ctx) => f(a(ctx), b(ctx));
@@ -994,6 +1031,20 @@ class Compiler {
           }
           STEP2_CALLS.set(op, call);
           return op;
+        }
+        const g0 = GLOBAL_READS.get(x0);
+        const g1 = GLOBAL_READS.get(x1);
+        if (g0 !== undefined && g1 !== undefined) {
+          // Two global variables (a cross of two averages, say): read here.
+          return (ctx) => {
+            const cur = ctx.g.cur;
+            const x = num(cur[g0]);
+            const y = num(cur[g1]);
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return step2(st, x, y);
+          };
         }
         return (ctx) => {
           const x = num(x0(ctx));
