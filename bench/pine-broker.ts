@@ -7,6 +7,7 @@ import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import type { BrokerRun } from '../page/pine/broker.ts';
 import { synthCache } from '../tools/synth.ts';
 import { REC } from '../page/types.ts';
+import { median, timeMs } from './pine-loop-bars.ts';
 
 const N = Number(process.argv[2] ?? 1_000_000);
 const RUNS = Number(process.argv[3] ?? 7);
@@ -73,17 +74,6 @@ function strategyRun(cols: BrokerRun, withBroker: boolean): { br: Broker | null;
   return { br, sig };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
 const cols = bars(N);
 console.log(`bars: ${cols.n}`);
 for (let w = 0; w < 2; w++) {
@@ -94,8 +84,8 @@ const withMs: number[] = [];
 const bareMs: number[] = [];
 let last: Broker | null = null;
 for (let r = 0; r < RUNS; r++) {
-  withMs.push(time(() => (last = strategyRun(cols, true).br)));
-  bareMs.push(time(() => strategyRun(cols, false)));
+  withMs.push(timeMs(() => (last = strategyRun(cols, true).br)));
+  bareMs.push(timeMs(() => strategyRun(cols, false)));
 }
 const mWith = median(withMs);
 const mBare = median(bareMs);

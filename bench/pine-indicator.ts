@@ -3,28 +3,11 @@
 // runner, against the same maths hand-written as plain loops over the columns.
 //   node --import tsx bench/pine-indicator.ts
 import { compilePine } from '../page/pine/compiler.ts';
-import type { BarColumns } from '../page/types.ts';
-import { rng } from '../tools/synth.ts';
+import { benchBars, median } from './pine-loop-bars.ts';
 
 const N = 100_000;
-const rand = rng(7);
-const o = new Float64Array(N);
-const h = new Float64Array(N);
-const l = new Float64Array(N);
-const c = new Float64Array(N);
-const v = new Float64Array(N);
-const t = new Float64Array(N);
-let price = 1.1;
-for (let i = 0; i < N; i++) {
-  o[i] = price;
-  price += (rand() - 0.5) * 0.002;
-  c[i] = price;
-  h[i] = Math.max(o[i], price) + rand() * 0.001;
-  l[i] = Math.min(o[i], price) - rand() * 0.001;
-  v[i] = 1 + Math.floor(rand() * 100);
-  t[i] = 1_700_000_000 + i * 60;
-}
-const cols: BarColumns = { n: N, t, o, h, l, c, v, hl2: c, hlc3: c, ohlc4: c };
+const cols = benchBars(N);
+const { h, l, c } = cols;
 
 const SRC = `//@version=5
 indicator("Bench")
@@ -104,11 +87,6 @@ function plain(): number[][] {
     width[i] = 4 * dev + atr;
   }
   return [Array.from(sma), Array.from(ema), Array.from(rsi), Array.from(width)];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }
 
 function time(f: () => unknown, rounds: number): number {

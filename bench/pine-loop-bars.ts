@@ -1,10 +1,10 @@
-// Bars and the median shared by the script benchmarks.
+// Bars, the median and a stopwatch shared by the script benchmarks.
 import type { BarColumns } from '../page/types.ts';
 import { rng } from '../tools/synth.ts';
 
 /** Seeded random-walk bars, one minute apart. */
-export function benchBars(n: number): BarColumns {
-  const rand = rng(7);
+export function benchBars(n: number, seed = 7): BarColumns {
+  const rand = rng(seed);
   const f = () => new Float64Array(n);
   const cols: BarColumns = { n, t: f(), o: f(), h: f(), l: f(), c: f(), v: f(), hl2: f(), hlc3: f(), ohlc4: f() };
   let p = 1.1;
@@ -25,3 +25,10 @@ export function benchBars(n: number): BarColumns {
 }
 
 export const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+
+/** Milliseconds one call of fn takes. */
+export function timeMs(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}

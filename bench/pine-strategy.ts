@@ -10,6 +10,7 @@ import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pi
 import { parseMinuteCache } from '../page/chart/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
 import type { BarColumns } from '../page/types.ts';
+import { median, timeMs } from './pine-loop-bars.ts';
 import { longScript } from './pine-script.ts';
 
 const N = Number(process.argv[2] ?? 1_000_000);
@@ -83,17 +84,6 @@ function handRun(cols: BarColumns): Broker {
   return br;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
 const cols = minuteBars(N);
 const compiled = compilePine(SCRIPT);
 if (!compiled.ok) throw new Error('bench script has errors: ' + JSON.stringify(compiled.errors));
@@ -116,9 +106,9 @@ const fullMs: number[] = [];
 const liteMs: number[] = [];
 const handMs: number[] = [];
 for (let r = 0; r < RUNS; r++) {
-  fullMs.push(time(() => compiled.run!(cols, {}, opts)));
-  liteMs.push(time(() => compiled.run!(cols, {}, liteOpts)));
-  handMs.push(time(() => handRun(cols)));
+  fullMs.push(timeMs(() => compiled.run!(cols, {}, opts)));
+  liteMs.push(timeMs(() => compiled.run!(cols, {}, liteOpts)));
+  handMs.push(timeMs(() => handRun(cols)));
 }
 const rate = (ms: number) => ((cols.n / ms) * 1000) / 1e6;
 const mFull = median(fullMs);
@@ -134,5 +124,5 @@ const long = longScript(300);
 if (!compilePine(long).ok) throw new Error('300-line script has errors');
 for (let i = 0; i < 20; i++) compilePine(long);
 const compileMs: number[] = [];
-for (let i = 0; i < 40; i++) compileMs.push(time(() => compilePine(long)));
+for (let i = 0; i < 40; i++) compileMs.push(timeMs(() => compilePine(long)));
 console.log(`compile 300 lines: median ${median(compileMs).toFixed(2)} ms`);

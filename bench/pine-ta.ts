@@ -3,26 +3,11 @@
 // doing the same maths over the same columns.
 //   node --import tsx bench/pine-ta.ts
 import { TA_FUNCTIONS, type TaContext, type TaState } from '../page/pine/ta.ts';
-import { rng } from '../tools/synth.ts';
 import type { PineValue } from '../page/pine/values.ts';
+import { benchBars } from './pine-loop-bars.ts';
 
 const N = 100_000;
-const rand = rng(3);
-const h = new Float64Array(N);
-const l = new Float64Array(N);
-const c = new Float64Array(N);
-const v = new Float64Array(N);
-const t = new Float64Array(N);
-let price = 1.1;
-for (let i = 0; i < N; i++) {
-  const open = price;
-  price += (rand() - 0.5) * 0.002;
-  c[i] = price;
-  h[i] = Math.max(open, price) + rand() * 0.001;
-  l[i] = Math.min(open, price) - rand() * 0.001;
-  v[i] = 1 + Math.floor(rand() * 100);
-  t[i] = 1_700_000_000 + i * 60;
-}
+const { h, l, c, v, t } = benchBars(N, 3);
 const ctx: TaContext = { i: 0, h, l, c, v, t };
 const fn = (name: string) => {
   const r = TA_FUNCTIONS.find((x) => x.name === name);
