@@ -107,6 +107,27 @@ export function derivePresetTheme(colours: Partial<ColorTheme>): ColorTheme {
 
 const candles = (up: string, down: string) => ({ up, wickUp: up, borderUp: up, down, wickDown: down, borderDown: down });
 
+/** The colours of a derived preset's row, in order; `derivePresetTheme` sets the rest. */
+const DERIVED_KEYS = ['bg', 'grid', 'text', 'cross', 'up', 'down', 'line', 'panel', 'uiBorder', 'accent', 'uiText', 'dim', 'warn'] as const;
+
+/** Presets made from those colours alone: id, Turkish name, English name, colours. */
+const DERIVED_PRESETS: ReadonlyArray<readonly [string, string, string, string]> = [
+  ['hacker', 'Hacker (siyah + yeşil)', 'Hacker (black + green)', '#020805 #0b1a12 #b6ffd0 #3f8f5f #00ff66 #ff2e63 #00ff66 #06110b #12301f #00d957 #c8ffdc #4f8f68 #d6ff3a'],
+  ['matrix', 'Matrix (siyah + turkuaz + yeşil)', 'Matrix (black + turquoise + green)', '#000000 #0a1512 #c9fff0 #3a8f80 #00ffa3 #ff3860 #00e5c0 #050c0a #102a25 #00e5c0 #d6fff5 #4a8a7d #e6ff4d'],
+  ['amethyst', 'Ametist (siyah + mor)', 'Amethyst (black + purple)', '#050308 #120c1c #e3d8f5 #7a5aa8 #5eead4 #ff5c8a #a855f7 #0c0814 #231a36 #9d4edd #ece4fa #8a7aa6 #f5c542'],
+  ['cyberviolet', 'Siber (mor + hacker yeşili)', 'Cyber (purple + hacker green)', '#0a0612 #161024 #e0d6f2 #6d55a3 #39ff88 #ff4d8d #8b5cf6 #100a1c #251a3d #8b5cf6 #eae2f8 #8878a8 #d8ff3a'],
+  ['turquoise', 'Turkuaz derinlik', 'Deep turquoise', '#040e0e #0b1c1c #d3f5f0 #3f8c86 #2dd4bf #fb7185 #14b8a6 #081716 #12312f #14b8a6 #dcf8f4 #5f9a94 #f5c542'],
+  ['ocean', 'Okyanus (siyah + mavi + turkuaz)', 'Ocean (black + blue + turquoise)', '#03060d #0b1424 #d6e4ff #3f6aa8 #22d3ee #f0524f #3b82f6 #080f1c #14223a #3b82f6 #e0ebff #6f8bb8 #f5c542'],
+  ['indigo', 'Gece (mavi + mor)', 'Night (blue + purple)', '#070915 #111530 #dde0ff #5a63b8 #34d3ee #f472b6 #6366f1 #0d1026 #1b2050 #6366f1 #e6e8ff #7c82c4 #f5c542'],
+  ['neon', 'Neon (mor + turkuaz)', 'Neon (purple + turquoise)', '#07040d #150d24 #f0e6ff #8a5fd0 #22e6d0 #ff4fa3 #c084fc #0d0718 #2a1a45 #a855f7 #f4ecff #9a80c4 #ffd24a'],
+];
+
+function derivedPreset(tr: string, en: string, colours: string): ThemePreset {
+  const values = colours.split(' ');
+  if (values.length !== DERIVED_KEYS.length) throw new Error(`preset ${en}: ${values.length} colours`);
+  return { tr, en, v: derivePresetTheme(Object.fromEntries(DERIVED_KEYS.map((k, i) => [k, values[i]]))) };
+}
+
 export const THEME_PRESETS: Readonly<Record<string, ThemePreset>> = {
   obsidian: { tr: 'Obsidiyen (varsayılan, mor vurgu)', en: 'Obsidian (default, violet accent)', v: { ...DEFAULT_THEME } },
   dark: { tr: 'Klasik koyu', en: 'Classic dark', v: { ...CLASSIC_DARK_THEME } },
@@ -154,46 +175,7 @@ export const THEME_PRESETS: Readonly<Record<string, ThemePreset>> = {
       card: '#121212',
     },
   },
-  hacker: {
-    tr: 'Hacker (siyah + yeşil)',
-    en: 'Hacker (black + green)',
-    v: derivePresetTheme({ bg: '#020805', grid: '#0b1a12', text: '#b6ffd0', cross: '#3f8f5f', up: '#00ff66', down: '#ff2e63', line: '#00ff66', panel: '#06110b', uiBorder: '#12301f', accent: '#00d957', uiText: '#c8ffdc', dim: '#4f8f68', warn: '#d6ff3a' }),
-  },
-  matrix: {
-    tr: 'Matrix (siyah + turkuaz + yeşil)',
-    en: 'Matrix (black + turquoise + green)',
-    v: derivePresetTheme({ bg: '#000000', grid: '#0a1512', text: '#c9fff0', cross: '#3a8f80', up: '#00ffa3', down: '#ff3860', line: '#00e5c0', panel: '#050c0a', uiBorder: '#102a25', accent: '#00e5c0', uiText: '#d6fff5', dim: '#4a8a7d', warn: '#e6ff4d' }),
-  },
-  amethyst: {
-    tr: 'Ametist (siyah + mor)',
-    en: 'Amethyst (black + purple)',
-    v: derivePresetTheme({ bg: '#050308', grid: '#120c1c', text: '#e3d8f5', cross: '#7a5aa8', up: '#5eead4', down: '#ff5c8a', line: '#a855f7', panel: '#0c0814', uiBorder: '#231a36', accent: '#9d4edd', uiText: '#ece4fa', dim: '#8a7aa6', warn: '#f5c542' }),
-  },
-  cyberviolet: {
-    tr: 'Siber (mor + hacker yeşili)',
-    en: 'Cyber (purple + hacker green)',
-    v: derivePresetTheme({ bg: '#0a0612', grid: '#161024', text: '#e0d6f2', cross: '#6d55a3', up: '#39ff88', down: '#ff4d8d', line: '#8b5cf6', panel: '#100a1c', uiBorder: '#251a3d', accent: '#8b5cf6', uiText: '#eae2f8', dim: '#8878a8', warn: '#d8ff3a' }),
-  },
-  turquoise: {
-    tr: 'Turkuaz derinlik',
-    en: 'Deep turquoise',
-    v: derivePresetTheme({ bg: '#040e0e', grid: '#0b1c1c', text: '#d3f5f0', cross: '#3f8c86', up: '#2dd4bf', down: '#fb7185', line: '#14b8a6', panel: '#081716', uiBorder: '#12312f', accent: '#14b8a6', uiText: '#dcf8f4', dim: '#5f9a94', warn: '#f5c542' }),
-  },
-  ocean: {
-    tr: 'Okyanus (siyah + mavi + turkuaz)',
-    en: 'Ocean (black + blue + turquoise)',
-    v: derivePresetTheme({ bg: '#03060d', grid: '#0b1424', text: '#d6e4ff', cross: '#3f6aa8', up: '#22d3ee', down: '#f0524f', line: '#3b82f6', panel: '#080f1c', uiBorder: '#14223a', accent: '#3b82f6', uiText: '#e0ebff', dim: '#6f8bb8', warn: '#f5c542' }),
-  },
-  indigo: {
-    tr: 'Gece (mavi + mor)',
-    en: 'Night (blue + purple)',
-    v: derivePresetTheme({ bg: '#070915', grid: '#111530', text: '#dde0ff', cross: '#5a63b8', up: '#34d3ee', down: '#f472b6', line: '#6366f1', panel: '#0d1026', uiBorder: '#1b2050', accent: '#6366f1', uiText: '#e6e8ff', dim: '#7c82c4', warn: '#f5c542' }),
-  },
-  neon: {
-    tr: 'Neon (mor + turkuaz)',
-    en: 'Neon (purple + turquoise)',
-    v: derivePresetTheme({ bg: '#07040d', grid: '#150d24', text: '#f0e6ff', cross: '#8a5fd0', up: '#22e6d0', down: '#ff4fa3', line: '#c084fc', panel: '#0d0718', uiBorder: '#2a1a45', accent: '#a855f7', uiText: '#f4ecff', dim: '#9a80c4', warn: '#ffd24a' }),
-  },
+  ...Object.fromEntries(DERIVED_PRESETS.map(([id, tr, en, colours]) => [id, derivedPreset(tr, en, colours)])),
 };
 
 /** Theme key -> style variable of the document's root element (`--chartbg` takes `bg` besides). */
