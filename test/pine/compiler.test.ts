@@ -7,7 +7,7 @@ import { PineRunError } from '../../page/pine/runner.ts';
 import { PineArray, PineObject, typeNameOf } from '../../page/pine/values.ts';
 import { parsePine } from '../../page/pine/parser.ts';
 import { setEngineLang } from '../../page/pine/lang.ts';
-import type { BarColumns } from '../../page/types.ts';
+import { cols } from './helpers.ts';
 
 // Test entries: a counting ta function (one state per call site), a pure
 // array method and a tuple-returning function.
@@ -16,14 +16,6 @@ definePure('array.size', ['id'], 1, (a) => (a[0] as PineArray).a.length);
 definePure('array.from', [], 0, (a) => new PineArray(a.slice()), { vararg: true });
 definePure('test.pair', ['x'], 1, (a) => [a[0], a[0]], { tup: 2 });
 
-function cols(closes: number[]): BarColumns {
-  const f = (a: number[]) => Float64Array.from(a);
-  const c = f(closes);
-  return {
-    n: closes.length, t: f(closes.map((_, i) => 1704067200 + i * 3600)), o: f(closes.map((x) => x - 0.5)), h: f(closes.map((x) => x + 1)),
-    l: f(closes.map((x) => x - 1)), c, v: f(closes.map(() => 100)), hl2: c, hlc3: c, ohlc4: c,
-  };
-}
 const BARS = cols([1, 2, 3, 4, 5]);
 
 /** Compiles (must be clean) and gives the values of every plot, na as null. */

@@ -1,24 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { compilePine, type CompileResult } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/compiler.ts';
 import { PlotRef } from '../../page/pine/declarations.ts';
 import { runBars } from '../../page/pine/runner.ts';
-import type { BarColumns } from '../../page/types.ts';
+import { cols, compileOk } from './helpers.ts';
 
-function cols(closes: number[]): BarColumns {
-  const f = (a: number[]) => Float64Array.from(a);
-  const c = f(closes);
-  return {
-    n: closes.length, t: f(closes.map((_, i) => 1704067200 + i * 3600)), o: f(closes.map((x) => x - 0.5)), h: f(closes.map((x) => x + 1)),
-    l: f(closes.map((x) => x - 1)), c, v: f(closes.map(() => 100)), hl2: c, hlc3: c, ohlc4: c,
-  };
-}
-function clean(src: string): CompileResult {
-  const r = compilePine(src);
-  assert.deepEqual(r.errors, [], src);
-  return r;
-}
 const nul = (a: unknown[]) => a.map((v) => (typeof v === 'number' && v !== v ? null : v));
 
 test('declaration defaults and overrides', () => {
@@ -33,7 +20,7 @@ test('declaration defaults and overrides', () => {
     ['indicator("", format = format.price, precision = 2, max_bars_back = 500)', { title: 'Betik' }],
   ];
   for (const [src, want] of cases) {
-    const meta = clean(src).meta as unknown as Record<string, unknown>;
+    const meta = compileOk(src).meta as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(want)) assert.deepEqual(meta[k], v, `${src}: ${k}`);
     assert.equal(meta.isStrategy, meta.kind === 'strategy');
   }
@@ -41,7 +28,7 @@ test('declaration defaults and overrides', () => {
 });
 
 test('inputs: kinds, limits, options, groups and stored keys', () => {
-  const r = clean([
+  const r = compileOk([
     'indicator("t")',
     'a = input.int(14, "Length", minval = 1, maxval = 200, step = 1, group = "Main")',
     'b = input.float(2.5, "Length")',
@@ -71,7 +58,7 @@ test('inputs: kinds, limits, options, groups and stored keys', () => {
 });
 
 test('colour inputs of plot calls and their keys', () => {
-  const r = clean([
+  const r = compileOk([
     'indicator("t")',
     'plot(close, "RSI", color = color.red)',
     'plot(close, color = color.blue)',
@@ -105,7 +92,7 @@ test('plot slots: defaults, styles, display and the colour cycle', () => {
   const lines = ['indicator("t")'];
   for (let k = 0; k < 9; k++) lines.push(`plot(close${k === 4 ? ', style = plot.style_histogram' : k === 5 ? ', display = display.none' : k === 6 ? ', style = plot.style_stepline' : ''})`);
   lines.push('hline(10)', 'plotchar(close > 2, "C", location = location.belowbar, size = size.large)', 'plotshape(true, style = shape.labelup, location = location.absolute)');
-  const r = clean(lines.join('\n'));
+  const r = compileOk(lines.join('\n'));
   const s = r.program!.slots;
   assert.deepEqual(s.p.map((x) => x.color), ['#2962ff', '#ff9800', '#e91e63', '#26a69a', '#ab47bc', '#fdd835', '#00bcd4', '#8bc34a', '#2962ff']);
   assert.deepEqual(s.p.map((x) => x.style).slice(3, 7), ['line', 'hist', 'line', 'step']);
@@ -122,7 +109,7 @@ test('plot slots: defaults, styles, display and the colour cycle', () => {
 });
 
 test('plot calls at run time: offsets, widths, per-bar colours, hits, hlines, fills and background', () => {
-  const r = clean([
+  const r = compileOk([
     'indicator("t")',
     'p1 = plot(close, offset = 2, linewidth = 3)',
     'p2 = plot(close > 2, color = close > 2 ? color.green : na)',
@@ -157,14 +144,14 @@ test('plot calls at run time: offsets, widths, per-bar colours, hits, hlines, fi
   assert.deepEqual(Array.from({ length: 4 }, (_x, i) => ctx.out.bg.c[i] ?? null), [null, null, '#f23645', '#2962ff']);
   assert.deepEqual([ctx.out.bg.tr, ctx.out.bg.off], [undefined, 0]);
   // Lite runs of strategies keep no per-bar plot data.
-  const s = clean('strategy("s")\nplot(close)\nbgcolor(color.red)');
+  const s = compileOk('strategy("s")\nplot(close)\nbgcolor(color.red)');
   const lite = runBars(s, cols([1, 2]), {}, { lite: true }, null);
   assert.deepEqual([lite.lite, lite.out.p[0].d, lite.out.bg.c], [true, [], []]);
   assert.deepEqual(s.run!(cols([1, 2]), {}, { lite: true }).specs, []);
 });
 
 test('fill in its long positional form', () => {
-  const r = clean('indicator("t")\na = plot(close)\nb = plot(open)\nfill(a, b, close + 1, open - 1, color.red, color.blue, "Band", display.all)');
+  const r = compileOk('indicator("t")\na = plot(close)\nb = plot(open)\nfill(a, b, close + 1, open - 1, color.red, color.blue, "Band", display.all)');
   assert.deepEqual(r.program!.slots.f, [{ color: 'rgba(41,98,255,0.1)', grad: true, topKey: 'Band Ust Rengi', bottomKey: 'Band Alt Rengi' }]);
   const ctx = runBars(r, cols([1, 2]), { 'Band Alt Rengi': '#000000' }, {}, null);
   assert.deepEqual(ctx.out.f[0].g, [[2, -0.5, '#f23645', '#000000'], [3, 0.5, '#f23645', '#000000']]);

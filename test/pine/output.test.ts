@@ -3,16 +3,8 @@ import assert from 'node:assert/strict';
 import { compilePine } from '../../page/pine/compiler.ts';
 import type { PlotSpec } from '../../page/pine/output.ts';
 import { shift, tint } from '../../page/pine/output.ts';
-import type { BarColumns } from '../../page/types.ts';
+import { cols } from './helpers.ts';
 
-function cols(closes: number[]): BarColumns {
-  const f = (a: number[]) => Float64Array.from(a);
-  const c = f(closes);
-  return {
-    n: closes.length, t: f(closes.map((_, i) => 1704067200 + i * 3600)), o: f(closes.map((x) => x - 0.5)), h: f(closes.map((x) => x + 1)),
-    l: f(closes.map((x) => x - 1)), c, v: f(closes.map(() => 100)), hl2: c, hlc3: c, ohlc4: c,
-  };
-}
 const BARS = cols([1, 2, 3, 4, 5]);
 const T = Array.from(BARS.t);
 

@@ -3,9 +3,7 @@
 // number larger than the chart bar's own close.
 import type { BarColumns, MinuteStore, Timeframe } from '../../page/types.ts';
 import { resampleToColumns } from '../../page/chart/minute-store.ts';
-import { compilePine, type CompileResult } from '../../page/pine/compiler.ts';
 import type { ScriptContext } from '../../page/pine/runtime.ts';
-import assert from 'node:assert/strict';
 
 /** Monday 4 March 2024 00:00 UTC; the New York clock change of 10 March lies inside two weeks. */
 export const BASE = Date.UTC(2024, 2, 4) / 1000;
@@ -37,11 +35,7 @@ export function columns(store: MinuteStore, tf: Timeframe): BarColumns {
   return resampleToColumns(store, tf);
 }
 
-export function compileOk(src: string): CompileResult {
-  const r = compilePine(src);
-  assert.deepEqual(r.errors, [], src);
-  return r;
-}
+export { compileOk } from './helpers.ts';
 
 export function chartContext(stores: Record<string, MinuteStore>, extra: ScriptContext = {}): ScriptContext {
   return {

@@ -1,0 +1,21 @@
+// Bars and compile checks shared by the script engine's tests.
+import assert from 'node:assert/strict';
+import { compilePine, type CompileResult } from '../../page/pine/compiler.ts';
+import type { BarColumns } from '../../page/types.ts';
+
+/** Hourly bars from 2024-01-01 with the given closes; open half a point under, high and low one point around. */
+export function cols(closes: number[]): BarColumns {
+  const f = (a: number[]) => Float64Array.from(a);
+  const c = f(closes);
+  return {
+    n: closes.length, t: f(closes.map((_, i) => 1704067200 + i * 3600)), o: f(closes.map((x) => x - 0.5)), h: f(closes.map((x) => x + 1)),
+    l: f(closes.map((x) => x - 1)), c, v: f(closes.map(() => 100)), hl2: c, hlc3: c, ohlc4: c,
+  };
+}
+
+/** Compiles a script that must have no errors. */
+export function compileOk(src: string): CompileResult {
+  const r = compilePine(src);
+  assert.deepEqual(r.errors, [], src);
+  return r;
+}
