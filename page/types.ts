@@ -90,15 +90,8 @@ export interface BinStats {
   last: number;
 }
 
-/** One decoded cache record. */
-export interface BarCacheRecord {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+/** One decoded cache record: the same fields as a chart bar. */
+export type BarCacheRecord = BarRecord;
 
 /** Rows of `rates/<pair>.json`: [UNIX seconds of the hour, hourly bid close]. */
 export type RateTable = Array<[number, number]>;

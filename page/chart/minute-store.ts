@@ -9,61 +9,59 @@ const WORDS = REC / 4;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
+ * The whole records of a cache file as bytes that 32-bit views read as the
+ * file's little-endian words: the bytes themselves where they already are,
+ * else a copy (word views need 4-byte alignment, which a pooled buffer slice
+ * may lack; Buffer's slice is a view, hence the explicit copy), byte-swapped
+ * on a big-endian host.
+ */
+function nativeWords(bytes: Uint8Array, count: number): Uint8Array {
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) return bytes;
+  const copy = new Uint8Array(count * REC);
+  copy.set(bytes.subarray(0, count * REC));
+  if (!LITTLE_ENDIAN) {
+    for (let p = 0; p < copy.length; p += 4) {
+      const b0 = copy[p];
+      const b1 = copy[p + 1];
+      copy[p] = copy[p + 3];
+      copy[p + 1] = copy[p + 2];
+      copy[p + 2] = b1;
+      copy[p + 3] = b0;
+    }
+  }
+  return copy;
+}
+
+/**
  * Turns the bytes of a cache file into a store in one pass: null below
  * `MIN_BYTES`, a partial trailing record ignored, flat minutes without volume
  * left out. Both arrays are sized for every whole record of the file.
  */
 export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | null {
-  let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.byteLength < MIN_BYTES) return null;
   const count = Math.floor(bytes.byteLength / REC);
   const t = new Uint32Array(count);
   const f = new Float32Array(count * FIELDS);
+  const words = nativeWords(bytes, count);
+  const u32 = new Uint32Array(words.buffer, words.byteOffset, count * WORDS);
+  const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
   let n = 0;
-  if (LITTLE_ENDIAN) {
-    // Word views need 4-byte alignment; a pooled buffer slice may lack it.
-    // (Buffer's slice is a view, hence the explicit copy.)
-    if (bytes.byteOffset % 4 !== 0) {
-      const copy = new Uint8Array(count * REC);
-      copy.set(bytes.subarray(0, count * REC));
-      bytes = copy;
-    }
-    const u32 = new Uint32Array(bytes.buffer, bytes.byteOffset, count * WORDS);
-    const f32 = new Float32Array(bytes.buffer, bytes.byteOffset, count * WORDS);
-    for (let i = 0, w = 0; i < count; i++, w += WORDS) {
-      const o = f32[w + 1];
-      const h = f32[w + 2];
-      const l = f32[w + 3];
-      const c = f32[w + 4];
-      const v = f32[w + 5];
-      if (v === 0 && o === h && h === l && l === c) continue;
-      t[n] = u32[w];
-      const k = n * FIELDS;
-      f[k] = o;
-      f[k + 1] = h;
-      f[k + 2] = l;
-      f[k + 3] = c;
-      f[k + 4] = v;
-      n++;
-    }
-  } else {
-    const dv = new DataView(bytes.buffer, bytes.byteOffset, count * REC);
-    for (let i = 0, p = 0; i < count; i++, p += REC) {
-      const o = dv.getFloat32(p + 4, true);
-      const h = dv.getFloat32(p + 8, true);
-      const l = dv.getFloat32(p + 12, true);
-      const c = dv.getFloat32(p + 16, true);
-      const v = dv.getFloat32(p + 20, true);
-      if (v === 0 && o === h && h === l && l === c) continue;
-      t[n] = dv.getUint32(p, true);
-      const k = n * FIELDS;
-      f[k] = o;
-      f[k + 1] = h;
-      f[k + 2] = l;
-      f[k + 3] = c;
-      f[k + 4] = v;
-      n++;
-    }
+  for (let i = 0, w = 0; i < count; i++, w += WORDS) {
+    const o = f32[w + 1];
+    const h = f32[w + 2];
+    const l = f32[w + 3];
+    const c = f32[w + 4];
+    const v = f32[w + 5];
+    if (v === 0 && o === h && h === l && l === c) continue;
+    t[n] = u32[w];
+    const k = n * FIELDS;
+    f[k] = o;
+    f[k + 1] = h;
+    f[k + 2] = l;
+    f[k + 3] = c;
+    f[k + 4] = v;
+    n++;
   }
   return { t, f, n };
 }
@@ -164,14 +162,7 @@ function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): num
   return bars;
 }
 
-interface OhlcvColumns {
-  t: Float64Array;
-  o: Float64Array;
-  h: Float64Array;
-  l: Float64Array;
-  c: Float64Array;
-  v: Float64Array;
-}
+type OhlcvColumns = Pick<BarColumns, 't' | 'o' | 'h' | 'l' | 'c' | 'v'>;
 
 /**
  * Resamples minutes [from, to) into columns sized by `countBars`; returns the
