@@ -572,6 +572,7 @@ class Compiler {
     }
     const slot = this.S.declare(name);
     const global = this.S === this.G;
+    if (mode === null && this.atTopLevel()) this.G.fixedSlots.add(slot);
     if (mode === null && global) {
       const call = STEP2_CALLS.get(v);
       if (call) {
@@ -629,6 +630,7 @@ class Compiler {
       slots.push(this.S.declare(name));
     }
     const global = this.S === this.G;
+    if (this.atTopLevel()) for (const sl of slots) if (sl >= 0) this.G.fixedSlots.add(sl);
     return (ctx) => {
       const st = global ? ctx.g : ctx.f;
       const val = v(ctx);

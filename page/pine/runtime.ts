@@ -18,6 +18,11 @@ export class CompileScope {
   varSlots = new Set<number>();
   blocks: Map<string, number>[] = [new Map()];
   histSlots = new Set<number>();
+  /**
+   * Slots of declarations that are direct statements of the script's top level: assigned on
+   * every bar before anything can read them, so the bar start need not reset them.
+   */
+  fixedSlots = new Set<number>();
   /** Number of ta call sites of the program (each has its own index in every store). */
   taN = 0;
   constructor(isFn: boolean) {
@@ -76,7 +81,7 @@ export class SlotStore {
     for (const s of this.hs) this.hist[s] = [];
     this.init = new Uint8Array(scope.n);
     this.nonVar = [];
-    for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s)) this.nonVar.push(s);
+    for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s) && !scope.fixedSlots.has(s)) this.nonVar.push(s);
     this.ta = [];
     for (let k = 0; k < scope.taN; k++) this.ta.push(undefined);
   }

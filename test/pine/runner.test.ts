@@ -140,3 +140,12 @@ test('math.random repeats run after run; a seed picks its own sequence', () => {
   const r = compileOk('//@version=5\nindicator("t")\nplot(math.random())');
   assert.deepEqual(runBars(r, cols, {}, {}).out.p[0].d, runBars(r, cols, {}, {}).out.p[0].d);
 });
+
+test('a variable declared in a block is na on the bars its block skipped; top-level ones keep their bar values', () => {
+  const cols = prefix(HOURS.cols, 6);
+  const run = (src: string) => nulls(compileOk('//@version=5\nindicator("t")\n' + src).run!(cols).specs[0].d as number[]);
+  // y is recorded as na on odd bars, so on even bars its previous value is na.
+  assert.deepEqual(run('v = 0.0\nif bar_index % 2 == 0\n    y = bar_index\n    v := nz(y[1], -1)\nplot(v)'), [-1, 0, -1, 0, -1, 0]);
+  // A top-level declaration is set on every bar before anything reads it.
+  assert.deepEqual(run('x = bar_index * 2\n[a, b] = [x, x + 1]\nplot(x[1] + a + b)'), [null, 5, 11, 17, 23, 29]);
+});
