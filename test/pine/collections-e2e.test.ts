@@ -6,16 +6,10 @@ import assert from 'node:assert/strict';
 import { compilePine } from '../../page/pine/compiler.ts';
 import { messageText } from '../../page/pine/diagnostics.ts';
 import { PineRunError, type RunResult } from '../../page/pine/runner.ts';
-import type { BarColumns } from '../../page/types.ts';
 import { chartContext, columns, makeStore } from './security-fixture.ts';
+import { risingBars } from './helpers.ts';
 
-function bars(n: number): BarColumns {
-  const f = (g: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => g(i));
-  const c = f((i) => 100 + i);
-  return { n, t: f((i) => 1704067200 + i * 3600), o: c, h: f((i) => 101 + i), l: f((i) => 99 + i), c, v: f(() => 1000), hl2: c, hlc3: c, ohlc4: c };
-}
-
-const BARS = bars(10);
+const BARS = risingBars(10);
 
 function runScript(body: string, cols = BARS): RunResult {
   const r = compilePine('//@version=5\nindicator("t", max_labels_count=500)\n' + body);

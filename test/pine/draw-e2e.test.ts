@@ -6,15 +6,9 @@ import assert from 'node:assert/strict';
 import { compilePine } from '../../page/pine/compiler.ts';
 import type { RunResult } from '../../page/pine/runner.ts';
 import type { ScriptObjectsSpec } from '../../page/pine/output-objects.ts';
-import type { BarColumns } from '../../page/types.ts';
+import { risingBars } from './helpers.ts';
 
-function bars(n: number): BarColumns {
-  const f = (g: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => g(i));
-  const c = f((i) => 100 + i);
-  return { n, t: f((i) => 1704067200 + i * 3600), o: c, h: f((i) => 101 + i), l: f((i) => 99 + i), c, v: f(() => 1000), hl2: c, hlc3: c, ohlc4: c };
-}
-
-const BARS = bars(8);
+const BARS = risingBars(8);
 
 function runScript(src: string, cols = BARS): RunResult {
   const r = compilePine('//@version=5\n' + src);

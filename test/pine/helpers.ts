@@ -13,6 +13,13 @@ export function cols(closes: number[]): BarColumns {
   };
 }
 
+/** n hourly bars from 2024-01-01 whose close is 100 + i, high one over and low one under. */
+export function risingBars(n: number): BarColumns {
+  const f = (g: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => g(i));
+  const c = f((i) => 100 + i);
+  return { n, t: f((i) => 1704067200 + i * 3600), o: c, h: f((i) => 101 + i), l: f((i) => 99 + i), c, v: f(() => 1000), hl2: c, hlc3: c, ohlc4: c };
+}
+
 /** Compiles a script that must have no errors. */
 export function compileOk(src: string): CompileResult {
   const r = compilePine(src);
