@@ -166,20 +166,12 @@ export function searchCatalogue(catalogue: InstrumentCatalogue, listed: Readonly
   }));
 }
 
-export interface InstrumentDefaults {
-  id: string;
-  name: string;
+/** The fields of an instrument entry a catalogue instrument suggests, with its description, pip size, last close and first minute day. */
+export interface InstrumentDefaults extends Omit<Instrument, 'custom' | 'tz'> {
   desc: string;
-  duka: string;
-  decimals: number;
-  base: string;
-  quote: string;
-  lot: number;
-  spread: number;
   pip: number;
   price: number | null;
   from: string;
-  yahoo?: string;
 }
 
 /** Close of the last daily bar of the last 20 days, or null when there is none or the feed fails. */
