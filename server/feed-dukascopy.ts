@@ -6,7 +6,8 @@ import type { FeedInstrument, FeedRequest, FeedRow, HistoricalFeed } from './fee
 
 type MetaKey = keyof typeof instrumentMetaData;
 
-function metaOf(id: string) {
+/** The library's entry for an instrument id; undefined for ids it lacks (own keys only). */
+export function metaOf(id: string) {
   return Object.prototype.hasOwnProperty.call(instrumentMetaData, id) ? instrumentMetaData[id as MetaKey] : undefined;
 }
 

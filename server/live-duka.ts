@@ -1,14 +1,9 @@
 // The live module's view of the historical feed, on the feed library: bid and
 // ask ticks of a time range without the library's disk cache, and the feed's
 // instrument catalogue.
-import { getHistoricalRates, instrumentMetaData, type ConfigJsonTickItem, type JsonItemTick } from 'dukascopy-node';
+import { getHistoricalRates, type ConfigJsonTickItem, type JsonItemTick } from 'dukascopy-node';
+import { metaOf } from './feed-dukascopy.ts';
 import { TICK_RETRIES, TICK_RETRY_PAUSE_MS, type LiveFeedSource, type TickRequest, type TickRow } from './live.ts';
-
-type MetaKey = keyof typeof instrumentMetaData;
-
-function metaOf(id: string) {
-  return Object.prototype.hasOwnProperty.call(instrumentMetaData, id) ? instrumentMetaData[id as MetaKey] : undefined;
-}
 
 /** The library's config for one tick request; exported so the option mapping can be checked. */
 export function tickConfig(req: TickRequest): ConfigJsonTickItem {
