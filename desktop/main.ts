@@ -112,9 +112,20 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       handlers.push(account.handler(PORT));
       handlers.push(captureApi(() => win, () => listenerOpts.port));
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
-      handlers.push(instApi(root, { downloads: createDownloader({ dataDir }) }));
+      const downloads = createDownloader({ dataDir });
+      handlers.push(instApi(root, { downloads }));
       // Live quotes, gap fill and quit go last: they answer every other /api/ path 404 "{}".
-      handlers.push(liveApi(root, { source: createLiveFeedSource(), env, ...quoteServiceUrls(env, PKG) }));
+      // The gap fill leaves an instrument alone while any job for it is unfinished (paused and
+      // failed ones too), even before the job list has been saved.
+      const jobPending = (id: string) => downloads.jobs().some((j) => j.id === id && j.status !== 'done');
+      handlers.push(
+        liveApi(root, {
+          source: createLiveFeedSource(),
+          env,
+          jobPending,
+          ...quoteServiceUrls(env, PKG),
+        }),
+      );
       listenerOpts.handlers = handlers;
       const bound = await listenLoopback(createRequestListener(listenerOpts), PORT);
       server = bound.server;

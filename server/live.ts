@@ -11,6 +11,7 @@ import type { BarRow, Instrument, LiveQuote } from '../page/types.ts';
 import { sendJson } from './body.ts';
 import { alignFile, appendRecords, cacheFileOf, lastTime, lockOf, mergeOf, pack, type FeedRow } from './fetch.ts';
 import type { Handler } from './http.ts';
+import { mergedInstruments } from './instlist.ts';
 
 export const UA = 'Mozilla/5.0 Tarnwick';
 export const QUOTE_SRC = 'Swissquote';
@@ -285,28 +286,6 @@ export function quoteNameOf(entry: Instrument, source: Pick<LiveFeedSource, 'ins
   return typeof name === 'string' && QUOTABLE_RE.test(name) ? name : null;
 }
 
-/** The shared list followed by personal entries whose id it lacks; throws when the shared list is missing or broken. */
-function readInstrumentFiles(dataDir: string): Instrument[] {
-  const shared = JSON.parse(readFileSync(join(dataDir, 'instruments.json'), 'utf8'));
-  if (!Array.isArray(shared)) throw new Error('instrument list is not a list');
-  let personal: unknown = [];
-  try {
-    personal = JSON.parse(readFileSync(join(dataDir, 'instruments-personal.json'), 'utf8'));
-  } catch {
-    personal = [];
-  }
-  const ids = new Set(shared.map((e: { id?: unknown }) => e?.id));
-  const out = shared.slice() as Instrument[];
-  if (Array.isArray(personal)) {
-    for (const e of personal as Array<{ id?: unknown }>) {
-      if (e && typeof e.id === 'string' && e.id && !ids.has(e.id)) {
-        ids.add(e.id);
-        out.push(e as Instrument);
-      }
-    }
-  }
-  return out;
-}
 
 /** True when `downloads.json` lists a job for the id whose status is not "done"; an unreadable list counts as none. */
 export function jobListedNotDone(dataDir: string, id: string): boolean {
@@ -354,7 +333,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
   const env = opts.env ?? process.env;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const source = opts.source;
-  const listInstruments = opts.instruments ?? (() => readInstrumentFiles(dataDir));
+  const listInstruments = opts.instruments ?? (() => mergedInstruments(dataDir));
   const fxBase = trimSlash(opts.fxQuoteUrl ?? DEFAULT_FX_QUOTE_URL);
   const chartBase = trimSlash(opts.chartUrl ?? DEFAULT_CHART_URL);
   const feeds = new Map<string, FeedRecord>();
