@@ -5,6 +5,7 @@
 import { currentTheme } from '../chart/themes.ts';
 import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/catalogue.ts';
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
+import { setEngineLang } from '../pine/lang.ts';
 import { initAppRoot } from './app.ts';
 import { getLang, pickLang } from './i18n.ts';
 import { showStartScreen } from './start-screen.ts';
@@ -18,6 +19,8 @@ onStorageWriteFailure(() => {
 });
 
 void currentTheme;
+// Script diagnostics follow the UI language on the page (workers stay Turkish).
+setEngineLang(getLang);
 document.documentElement.lang = getLang() === 'en' ? 'en' : 'tr';
 initAppRoot();
 
