@@ -164,6 +164,12 @@ function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): num
 
 type OhlcvColumns = Pick<BarColumns, 't' | 'o' | 'h' | 'l' | 'c' | 'v'>;
 
+/** Bits of +Infinity as a float32; every non-negative float32 other than NaN lies in [0, this]. */
+const F32_INF_BITS = 0x7f800000;
+// One float32 seen as its bits and back, for the highs and lows of the bit path.
+const bitsI32 = new Int32Array(2);
+const bitsF32 = new Float32Array(bitsI32.buffer);
+
 /**
  * Resamples minutes [from, to) into columns sized by `countBars`; returns the
  * bar count. Both passes split the minutes into the same runs (`runEnd`), so
@@ -171,8 +177,25 @@ type OhlcvColumns = Pick<BarColumns, 't' | 'o' | 'h' | 'l' | 'c' | 'v'>;
  * the columns.
  */
 function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
+  // Bars of minutes are short enough for the bit path to pay; longer bars
+  // rarely see a new high or low, where float compares are the cheaper.
+  const bars = tf.kind === 'min' ? aggregateRuns(store, from, to, tf, out, cap, true) : -1;
+  return bars >= 0 ? bars : aggregateRuns(store, from, to, tf, out, cap, false);
+}
+
+/**
+ * The aggregation proper. With `byBits` the highs and lows are compared as the
+ * integers of their float32 bits, without branches: within a short bar the
+ * running high and low change often and at random, and mispredicted float
+ * compares then cost more than the rest of the loop. That order is the float
+ * order only for +0 up to +Infinity, so the bit path also gathers whether any
+ * high or low lay outside (a sign bit, NaN) and then returns -1 for a redo
+ * with float compares; prices are positive, so that redo is for broken files.
+ */
+function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number, byBits: boolean): number {
   const t = store.t;
   const f = store.f;
+  const fb = new Int32Array(f.buffer, f.byteOffset, f.length);
   const cur = createBucketCursor(tf);
   const ot = out.t;
   const oo = out.o;
@@ -180,6 +203,7 @@ function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, 
   const ol = out.l;
   const oc = out.c;
   const ov = out.v;
+  let outside = 0;
   let b = -1;
   let label = NaN;
   let i = from;
@@ -203,12 +227,37 @@ function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, 
       v = ov[b];
     }
     const end = runEnd(t, i, to, cur.end);
-    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
-      const mh = f[k + 1];
-      const ml = f[k + 2];
-      if (mh > h) h = mh;
-      if (ml < l) l = ml;
-      v += f[k + 4];
+    if (byBits) {
+      // Start from the run's first minute (taking it twice changes nothing) or
+      // from the bar so far, whose values are float32 values already checked.
+      let hb = fb[i * FIELDS + 1];
+      let lb = fb[i * FIELDS + 2];
+      if (h !== -Infinity) {
+        bitsF32[0] = h;
+        bitsF32[1] = l;
+        hb = bitsI32[0];
+        lb = bitsI32[1];
+      }
+      for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+        const mh = fb[k + 1];
+        const ml = fb[k + 2];
+        outside |= mh | (F32_INF_BITS - mh) | ml | (F32_INF_BITS - ml);
+        hb ^= (hb ^ mh) & ((hb - mh) >> 31);
+        lb ^= (lb ^ ml) & ((ml - lb) >> 31);
+        v += f[k + 4];
+      }
+      bitsI32[0] = hb;
+      bitsI32[1] = lb;
+      h = bitsF32[0];
+      l = bitsF32[1];
+    } else {
+      for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+        const mh = f[k + 1];
+        const ml = f[k + 2];
+        if (mh > h) h = mh;
+        if (ml < l) l = ml;
+        v += f[k + 4];
+      }
     }
     oh[b] = h;
     ol[b] = l;
@@ -216,7 +265,7 @@ function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, 
     ov[b] = v;
     i = end;
   }
-  return b + 1;
+  return outside < 0 ? -1 : b + 1;
 }
 
 /** Bars of a timeframe as columns, derived prices included. */
