@@ -209,3 +209,67 @@ describe('aggregation', () => {
     assert.deepEqual([...after.h.subarray(0, before.n - 1)], [...before.h.subarray(0, before.n - 1)]);
   });
 });
+
+describe('minute bars by float32 bits', () => {
+  // The float rule the bit path must match exactly: a value joins the high only
+  // when greater, the low only when smaller (NaN never joins, -0 and 0 stay as met).
+  function floatReference(store: MinuteStore, tf: Timeframe, from: number) {
+    const bucket = timeframeBucketer(tf);
+    const bars: number[][] = [];
+    for (let i = from; i < store.n; i++) {
+      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
+      const b = bucket(store.t[i]);
+      const cur = bars[bars.length - 1];
+      if (!cur || cur[0] !== b) bars.push([b, o, -Infinity, Infinity, c, 0]);
+      const bar = bars[bars.length - 1];
+      if (h > bar[2]) bar[2] = h;
+      if (l < bar[3]) bar[3] = l;
+      bar[4] = c;
+      bar[5] += v;
+    }
+    return bars;
+  }
+
+  const columnsOf = (cols: ReturnType<typeof resampleToColumns>) =>
+    Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+
+  // Weeks around both New York switches, in the old and the current rule, with gaps and weekends.
+  const spans = [
+    { from: Date.UTC(2005, 2, 28), to: Date.UTC(2005, 3, 12), seed: 11 },
+    { from: Date.UTC(2005, 9, 24), to: Date.UTC(2005, 10, 3), seed: 12 },
+    { from: Date.UTC(2024, 2, 6), to: Date.UTC(2024, 2, 16), seed: 13 },
+    { from: Date.UTC(2024, 9, 30), to: Date.UTC(2024, 10, 8), seed: 14 },
+  ];
+  const tfs: Timeframe[] = [2, 3, 5, 7, 15, 45, 60, 240, 1500].map((n) => ({ kind: 'min', n }));
+
+  test('equal the float rule on random stores across daylight-time switches, from any index', () => {
+    for (const span of spans) {
+      const store = parseMinuteCache(synthCache({ from: span.from / 1000, to: span.to / 1000, seed: span.seed, gapRate: 0.3 }))!;
+      const from = span.seed * 97;
+      for (const tf of tfs) {
+        assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${span.from} ${tf.n}`);
+        const recs = minuteStoreToBars(store, String(tf.n), from).map((r) => [r.time, r.open, r.high, r.low, r.close, r.volume]);
+        assert.deepEqual(recs, floatReference(store, tf, from), `${span.from} ${tf.n} from ${from}`);
+      }
+    }
+  });
+
+  test('negative prices, signed zeros, NaN and infinities give the float rule too', () => {
+    const cases: [string, number[]][] = [
+      ['negative', [-1.5, -0.25, -3]],
+      ['signed zeros', [0, -0, 0]],
+      ['NaN', [NaN, 2, NaN]],
+      ['infinities', [Infinity, -Infinity, 1]],
+    ];
+    for (const [name, values] of cases) {
+      const store = parseMinuteCache(synthCache({ from: Date.UTC(2024, 2, 8) / 1000, to: Date.UTC(2024, 2, 12) / 1000, seed: 5, gapRate: 0.1 }))!;
+      // Odd values at the start, the middle and the end of some bars; the rest stays ordinary.
+      for (let i = 0; i < store.n; i += 37) {
+        const x = values[i % values.length];
+        store.f[i * 5 + 1] = x;
+        store.f[i * 5 + 2] = values[(i + 1) % values.length];
+      }
+      for (const tf of tfs) assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${name} ${tf.n}`);
+    }
+  });
+});
