@@ -147,6 +147,8 @@ function runEnd(t: Uint32Array, i: number, to: number, hi: number): number {
 /** Bar count of the minutes [from, to) for a timeframe. */
 function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): number {
   const cur = createBucketCursor(tf);
+  const stepSec = tf.kind === 'min' ? Math.floor(tf.n) * 60 : 0;
+  if (stepSec > 0 && 3600 % stepSec === 0) return countClockBars(t, from, to, stepSec);
   let bars = 0;
   let label = NaN;
   let i = from;
@@ -158,6 +160,27 @@ function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): num
       bars++;
     }
     i = runEnd(t, i, to, cur.end);
+  }
+  return bars;
+}
+
+/**
+ * `countBars` for steps that divide an hour, whose bars sit on the UTC clock:
+ * the cursor's intervals worked out inline, minute by minute, which for bars
+ * of a few minutes beats a cursor call and a search per bar.
+ */
+function countClockBars(t: Uint32Array, from: number, to: number, stepSec: number): number {
+  let start = 1;
+  let end = 0;
+  let bars = 0;
+  for (let i = from; i < to; i++) {
+    const ti = t[i];
+    if (ti >= start && ti < end) continue;
+    const lo = ti - (ti % stepSec);
+    // A later interval always has a new label; an earlier one (a broken store) too.
+    if (lo !== start) bars++;
+    start = lo;
+    end = lo + stepSec;
   }
   return bars;
 }
