@@ -148,7 +148,8 @@ function runEnd(t: Uint32Array, i: number, to: number, hi: number): number {
 function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): number {
   const cur = createBucketCursor(tf);
   const stepSec = tf.kind === 'min' ? Math.floor(tf.n) * 60 : 0;
-  if (stepSec > 0 && 3600 % stepSec === 0) return countClockBars(t, from, to, stepSec);
+  // From a quarter of an hour on, the galloping search is the faster.
+  if (stepSec > 0 && stepSec < 900 && 3600 % stepSec === 0) return countClockBars(t, from, to, stepSec);
   let bars = 0;
   let label = NaN;
   let i = from;
