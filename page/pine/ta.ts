@@ -446,28 +446,29 @@ function extPush(k: ExtK, b: Float64Array, j: number, max: boolean): void {
   k.size++;
 }
 
-function extremeStep(s: TaState, x: number, length: number, max: boolean): number {
-  const h = mainHist(s);
-  h.push(x);
-  const L = roundLen(length);
+/** Pushes `x` and moves the sliding extreme on; null when the length is no window. */
+function extremeWindow(s: TaState, x: number, L: number, max: boolean): ExtK | null {
+  mainHist(s).push(x);
   if (!(L > 0)) {
     if (s.k) (s.k as ExtK).len = 0;
-    return NaN;
+    return null;
   }
-  const k = extAdvance(s, x, L, max);
-  if (!full(h, L)) return NaN;
+  return extAdvance(s, x, L, max);
+}
+
+function extremeStep(s: TaState, x: number, length: number, max: boolean): number {
+  const L = roundLen(length);
+  const k = extremeWindow(s, x, L, max);
+  const h = mainHist(s);
+  if (!k || !full(h, L)) return NaN;
   return h.buf[k.q[k.head]];
 }
 
 function extremeBarsStep(s: TaState, x: number, length: number, max: boolean): number {
-  const h = mainHist(s);
-  h.push(x);
   const L = roundLen(length);
-  if (!(L > 0)) {
-    if (s.k) (s.k as ExtK).len = 0;
-    return NaN;
-  }
-  const k = extAdvance(s, x, L, max);
+  const k = extremeWindow(s, x, L, max);
+  if (!k) return NaN;
+  const h = mainHist(s);
   const n = h.n;
   const w = Math.min(L, n);
   if (h.lastNa >= n - w) return NaN;
