@@ -5,8 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseMinuteCache, resampleToColumns } from '../page/chart/minute-store.ts';
-import { TIMEFRAMES, timeframeOfId } from '../page/chart/time.ts';
+import { parseMinuteCache, resampleToColumns } from '../page/market/minute-store.ts';
+import { TIMEFRAMES, timeframeOfId } from '../page/market/time.ts';
 import { REC } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
 

@@ -7,7 +7,7 @@
 import { compilePine } from '../page/pine/compiler.ts';
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pine/ta.ts';
-import { parseMinuteCache } from '../page/chart/minute-store.ts';
+import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
 import type { BarColumns } from '../page/types.ts';
 import { median, timeMs } from './pine-loop-bars.ts';

@@ -2,7 +2,7 @@
 // 2003-2026 (the aggregation pattern) and minutes in random order (a cold
 // cache on every call, the worst case for scripts asking arbitrary times).
 //   node --import tsx bench/timeframes.ts
-import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../page/chart/time.ts';
+import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../page/market/time.ts';
 import { rng } from '../tools/synth.ts';
 
 const from = Date.UTC(2003, 0, 1) / 1000;

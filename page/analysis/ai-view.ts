@@ -1,6 +1,6 @@
 // The AI analysis view (the rail's "ai" view); the analysis and the review
 // come later. The hooks are kept so the view can use them when it arrives.
-import { soonView } from '../shell/soon-view.ts';
+import { soonView } from '../shell/kit/soon-view.ts';
 import type { AppView } from '../types.ts';
 
 export interface AiAnalysisHooks {

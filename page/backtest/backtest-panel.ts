@@ -1,8 +1,8 @@
 // The backtest side panel of the chart. Until reports arrive the panel opens
 // with its head (where the main window puts its chart selector before the
 // strategy select) and a line saying the report comes later.
-import { escapeHtml } from '../shell/format.ts';
-import { pickLang } from '../shell/i18n.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
+import { pickLang } from '../shell/kit/i18n.ts';
 
 export interface BacktestPanelOptions {
   host: HTMLElement;

@@ -1,6 +1,6 @@
 // The result dashboard (the rail's "dashboard" view); its results and score
 // come later.
-import { soonView } from '../shell/soon-view.ts';
+import { soonView } from '../shell/kit/soon-view.ts';
 import type { AppView, Instrument, TimeWindow } from '../types.ts';
 
 export interface DashboardResult {

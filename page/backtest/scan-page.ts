@@ -1,7 +1,7 @@
 // The scan page (the rail's "backtest" view). Until the scan of a strategy
 // over instruments, timeframes and candidates arrives, the view says it comes
 // later and keeps the setup it was handed.
-import { soonView } from '../shell/soon-view.ts';
+import { soonView } from '../shell/kit/soon-view.ts';
 import type { AppView } from '../types.ts';
 
 export interface ScanSetup {

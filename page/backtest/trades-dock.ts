@@ -1,7 +1,7 @@
 // The trades dock at the bottom of the chart screen. The trade table comes
 // later; showing a result opens the dock with a line saying so.
-import { escapeHtml } from '../shell/format.ts';
-import { pickLang } from '../shell/i18n.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
+import { pickLang } from '../shell/kit/i18n.ts';
 
 export interface TradesDockOptions {
   app: HTMLElement;

@@ -3,7 +3,7 @@
 // (every 2 s), tells the pane which minutes changed, passes each quote on and
 // reports the feed state for the status line. No DOM here.
 import type { BarRow, Lang, LiveQuote, MinuteStore } from '../types.ts';
-import { mergeLiveMinute } from './minute-store.ts';
+import { mergeLiveMinute } from '../market/minute-store.ts';
 
 export const TICK_MS = 2000;
 export const GAP_EVERY_MS = 1_800_000;

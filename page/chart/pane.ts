@@ -3,21 +3,22 @@
 // and the companions (drawings, scripts, replay) that hang off it.
 import { createChart, CrosshairMode, TickMarkType, type IChartApi, type Time } from 'lightweight-charts';
 import { createPlotManager, type ScriptPlotManager } from '../indicators/plot-manager.ts';
-import { dateDialog } from '../shell/modal.ts';
-import { escapeHtml } from '../shell/format.ts';
-import { getLang, translate } from '../shell/i18n.ts';
-import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/storage.ts';
+import { dateDialog } from '../shell/kit/modal.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
+import { getLang, translate } from '../shell/kit/i18n.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/kit/storage.ts';
 import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
 import { heikinAshiTail, SYNTHETIC_CHART_TYPES, type ChartTypeId, type OhlcPoint } from './chart-types.ts';
 import { createPriceSeries, type PriceSeriesHandle, type SeriesPoint } from './chart-types-series.ts';
 import { createDrawingLayer, type DrawingLayer } from './drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
-import { loadMinuteCache, minuteStoreToBars } from './minute-store.ts';
+import { loadMinuteCache } from '../market/load.ts';
+import { minuteStoreToBars } from '../market/minute-store.ts';
 import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
 import { createReplayEngine, type ReplayEngine } from './replay.ts';
 import { createReplayBar, type ReplayBar } from './replay-bar.ts';
 import { chartThemeOptions, onThemeChange } from './themes.ts';
-import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from './time.ts';
+import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../market/time.ts';
 
 export const MAX_PANE_BARS = 150000;
 

@@ -4,7 +4,7 @@
 // pane's minute store: no DOM, and the play timer is injected so tests can
 // drive it with a fake clock.
 import type { BarRecord, MinuteStore } from '../types.ts';
-import { timeframeBucketer, timeframeOfId } from './time.ts';
+import { timeframeBucketer, timeframeOfId } from '../market/time.ts';
 
 /** Steps per second offered in the speed list. */
 export const REPLAY_SPEEDS: readonly number[] = [0.5, 1, 2, 3, 5, 10, 20];

@@ -1,7 +1,7 @@
 // The colour theme in force for the chart and the whole interface, stored as
 // a difference from the default, plus named palettes and their JSON exchange.
 import type { CandlestickStyleOptions, ChartOptions, ColorType, DeepPartial } from 'lightweight-charts';
-import { readLocalJson, readLocalText, writeLocalJson } from '../shell/storage.ts';
+import { readLocalJson, readLocalText, writeLocalJson } from '../shell/kit/storage.ts';
 
 export interface ColorTheme {
   bg: string;

@@ -1,7 +1,7 @@
 // The account panels of the page (sign-in and registration on the account
 // server). They come later; until then the panel says so.
-import { escapeHtml } from '../shell/format.ts';
-import { pickLang } from '../shell/i18n.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
+import { pickLang } from '../shell/kit/i18n.ts';
 import type { AccountStatus } from '../types.ts';
 
 export interface AccountPanelOptions {

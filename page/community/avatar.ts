@@ -1,5 +1,5 @@
 // The avatar badge of a user: a round badge with the name's first letter.
-import { escapeHtml } from '../shell/format.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
 
 const BADGE_COLOURS = ['#6d5dfc', '#2bd4a0', '#f0524f', '#e6b422', '#3aa0ff', '#d46bd4', '#ff8a3d', '#4fc3c3'];
 

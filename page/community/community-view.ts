@@ -1,6 +1,6 @@
 // The community view (the rail's "community" view); feed, posts and profiles
 // come later.
-import { soonView } from '../shell/soon-view.ts';
+import { soonView } from '../shell/kit/soon-view.ts';
 import type { AppView } from '../types.ts';
 
 export interface CommunityViewOptions {

@@ -1,7 +1,7 @@
 // The profile card popover at the rail's avatar. Community profiles come
 // later: the card shows the local name and says so.
-import { escapeHtml } from '../shell/format.ts';
-import { pickLang } from '../shell/i18n.ts';
+import { escapeHtml } from '../shell/kit/format.ts';
+import { pickLang } from '../shell/kit/i18n.ts';
 import { avatarHtml } from './avatar.ts';
 
 let open: { el: HTMLElement; off: AbortController } | null = null;

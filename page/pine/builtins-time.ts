@@ -3,7 +3,7 @@
 // chart aggregates its bars.
 import {
   parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, timeframeString, zonedParts, zonedToUtc,
-} from '../chart/time.ts';
+} from '../market/time.ts';
 import type { Timeframe } from '../types.ts';
 import { definePure } from './registry.ts';
 import type { RunContext } from './runtime.ts';

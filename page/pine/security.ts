@@ -3,8 +3,8 @@
 // over bars resampled from that instrument's minute store, and its values are
 // mapped onto the chart bars without looking ahead unless the script asks.
 import type { BarColumns, MinuteStore, Timeframe } from '../types.ts';
-import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, tradingDayOf } from '../chart/time.ts';
-import { resampleToColumns } from '../chart/minute-store.ts';
+import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, tradingDayOf } from '../market/time.ts';
+import { resampleToColumns } from '../market/minute-store.ts';
 import type { RunContext, SecurityState } from './runtime.ts';
 import { PineArray, PineError, type PineValue } from './values.ts';
 import { runSubBars } from './runner.ts';

@@ -2,7 +2,7 @@
 // str.format. Number texts never depend on the UI language. Every function
 // that can grow a text checks the result against TEXT_MAX before building it,
 // so a script cannot exhaust the page's memory with one call.
-import type { ZonedParts } from '../chart/time.ts';
+import type { ZonedParts } from '../market/time.ts';
 import { DrawHandle, PineArray, PineMap, PineMatrix, PineObject, isNa, type PineValue } from './values.ts';
 import { regexFirstMatch } from './strings-regex.ts';
 import { ARRAY_MAX, checkSize, checkTextLength } from './collections-limits.ts';

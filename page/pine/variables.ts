@@ -1,6 +1,6 @@
 // Built-in variables: a bare name resolved to a value of the run state at a bar.
 import type { BarColumns } from '../types.ts';
-import { createBucketCursor, daysFromCivil, parseTimeframe, timeframeFromSeconds, zonedParts, type ZonedParts } from '../chart/time.ts';
+import { createBucketCursor, daysFromCivil, parseTimeframe, timeframeFromSeconds, zonedParts, type ZonedParts } from '../market/time.ts';
 import { STRATEGY_VARIABLES, type StrategyRunState } from './broker-access.ts';
 import { drawAllHandles, type DrawCtx } from './draw.ts';
 import type { RunContext } from './runtime.ts';

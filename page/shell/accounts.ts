@@ -3,7 +3,7 @@
 // window uses on a shared computer; they do not protect that data from anyone
 // who can read the browser profile. No DOM here.
 import type { LocalUserRecord } from '../types.ts';
-import { readLocalJson, removeLocal, writeLocalJson } from './storage.ts';
+import { readLocalJson, removeLocal, writeLocalJson } from './kit/storage.ts';
 
 export const USERS_KEY = 'tnw.users';
 export const REMEMBER_KEY = 'tnw.remember';

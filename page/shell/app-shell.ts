@@ -5,9 +5,9 @@ import { avatarHtml } from '../community/avatar.ts';
 import { closeProfileCard, openProfileCard } from '../community/profile-card.ts';
 import { myAvatar, onChange as onCommunityChange, profileName, restore } from '../community/store.ts';
 import type { AppView, ViewNav } from '../types.ts';
-import { escapeHtml } from './format.ts';
-import { pickLang } from './i18n.ts';
-import { readLocalJson, writeLocalJson } from './storage.ts';
+import { escapeHtml } from './kit/format.ts';
+import { pickLang } from './kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from './kit/storage.ts';
 
 export const CARD_STATE_KEY = 'tnw.v3.cz';
 

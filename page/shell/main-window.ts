@@ -10,22 +10,22 @@ import { createScanPage } from '../backtest/scan-page.ts';
 import { createTradesDock } from '../backtest/trades-dock.ts';
 import { CHART_TYPES } from '../chart/chart-types.ts';
 import { createChartPane, type ChartPane, type PaneContext, type PaneTradingPanel } from '../chart/pane.ts';
-import { fetchInstruments } from '../chart/time.ts';
+import { fetchInstruments } from '../market/load.ts';
 import { createCommunityView } from '../community/community-view.ts';
 import type { ScriptPlotManager } from '../indicators/plot-manager.ts';
 import type { Instrument, Lang, SettingsHost } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './accounts.ts';
 import { createAppShell, type AppShell } from './app-shell.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
-import { escapeHtml } from './format.ts';
-import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './i18n.ts';
-import { confirmDialog } from './modal.ts';
-import { postLogout } from './net.ts';
+import { escapeHtml } from './kit/format.ts';
+import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './kit/i18n.ts';
+import { confirmDialog } from './kit/modal.ts';
+import { postLogout } from './kit/net.ts';
 import { createDownloadManager } from './onboarding.ts';
 import { createSettingsView } from './settings.ts';
 import { showStartScreen } from './start-screen.ts';
-import { readLocalText } from './storage.ts';
-import { showToast } from './toast.ts';
+import { readLocalText } from './kit/storage.ts';
+import { showToast } from './kit/toast.ts';
 import {
   activePaneProxy,
   createMinuteCache,

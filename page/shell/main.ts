@@ -7,10 +7,10 @@ import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/ca
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
 import { setEngineLang } from '../pine/lang.ts';
 import { initAppRoot } from './app.ts';
-import { getLang, pickLang } from './i18n.ts';
+import { getLang, pickLang } from './kit/i18n.ts';
 import { showStartScreen } from './start-screen.ts';
-import { onStorageWriteFailure } from './storage.ts';
-import { showToast } from './toast.ts';
+import { onStorageWriteFailure } from './kit/storage.ts';
+import { showToast } from './kit/toast.ts';
 
 // A write that fails (full or disabled storage) leaves the flow alone, but the
 // user hears of it once: otherwise settings and drawings vanish unnoticed.

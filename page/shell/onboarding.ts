@@ -2,8 +2,8 @@
 // only the no-data notice inside a pane; the download dialog, its polling and
 // the first-run setup take this module over later.
 import type { Instrument } from '../types.ts';
-import { escapeHtml } from './format.ts';
-import { pickLang } from './i18n.ts';
+import { escapeHtml } from './kit/format.ts';
+import { pickLang } from './kit/i18n.ts';
 
 export interface DownloadManagerOptions {
   instruments: Instrument[];

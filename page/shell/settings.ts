@@ -2,8 +2,8 @@
 // now: the language, the version, switching account and signing out. Colours,
 // the account server and the licences page join it later.
 import type { AppView, Lang, SettingsHost } from '../types.ts';
-import { escapeHtml } from './format.ts';
-import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './i18n.ts';
+import { escapeHtml } from './kit/format.ts';
+import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './kit/i18n.ts';
 
 const LANGS: ReadonlyArray<[Lang, string]> = [
   ['tr', 'Türkçe'],

@@ -13,10 +13,10 @@ import {
   setLocalSession,
 } from './accounts.ts';
 import { resetAppRoot } from './app.ts';
-import { escapeHtml } from './format.ts';
-import { getLang, PRODUCT_NAME, setLang, translate } from './i18n.ts';
+import { escapeHtml } from './kit/format.ts';
+import { getLang, PRODUCT_NAME, setLang, translate } from './kit/i18n.ts';
 import { buildApp } from './main-window.ts';
-import { showToast } from './toast.ts';
+import { showToast } from './kit/toast.ts';
 
 export const GREETING_MS = 3000;
 

@@ -1,10 +1,10 @@
 // The main window's rules that need no DOM: layouts, favourite timeframes,
 // timeframe titles and groups, the objects that follow the active pane, and
 // the minute-store cache that all panes share.
-import { loadMinuteCache } from '../chart/minute-store.ts';
-import { TIMEFRAMES, type TimeframeEntry } from '../chart/time.ts';
+import { loadMinuteCache } from '../market/load.ts';
+import { TIMEFRAMES, type TimeframeEntry } from '../market/time.ts';
 import type { Lang, MinuteStore } from '../types.ts';
-import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from './storage.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from './kit/storage.ts';
 
 export type LayoutId = '1' | '2h' | '2v' | '4';
 

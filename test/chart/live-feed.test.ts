@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { feedStateText, LiveFeed, type FeedStatus, type FeedUpdate } from '../../page/chart/live-feed.ts';
-import { mergeLiveMinute } from '../../page/chart/minute-store.ts';
+import { mergeLiveMinute } from '../../page/market/minute-store.ts';
 import type { LiveQuote, MinuteStore } from '../../page/types.ts';
 import { manualClock } from '../fakes/quotes.ts';
 

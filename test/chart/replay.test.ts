@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { mergeLiveMinute, minuteStoreToBars, parseMinuteCache } from '../../page/chart/minute-store.ts';
+import { mergeLiveMinute, minuteStoreToBars, parseMinuteCache } from '../../page/market/minute-store.ts';
 import { createReplayEngine, REPLAY_SPEEDS, type ReplayFrameInfo } from '../../page/chart/replay.ts';
 import type { BarRecord, MinuteStore } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { compilePine } from '../../page/pine/compiler.ts';
 import type { RunResult } from '../../page/pine/runner.ts';
-import { parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
+import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { chartContext } from './security-fixture.ts';

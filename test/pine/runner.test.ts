@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { compilePine } from '../../page/pine/compiler.ts';
 import { messageText } from '../../page/pine/diagnostics.ts';
 import { PineRunError, runBars } from '../../page/pine/runner.ts';
-import { parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
+import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { chartContext, compileOk, nulls } from './security-fixture.ts';

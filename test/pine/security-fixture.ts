@@ -2,7 +2,7 @@
 // minute: prices rise with time, so a value taken from the future shows as a
 // number larger than the chart bar's own close.
 import type { BarColumns, MinuteStore, Timeframe } from '../../page/types.ts';
-import { resampleToColumns } from '../../page/chart/minute-store.ts';
+import { resampleToColumns } from '../../page/market/minute-store.ts';
 import type { ScriptContext } from '../../page/pine/runtime.ts';
 
 /** Monday 4 March 2024 00:00 UTC; the New York clock change of 10 March lies inside two weeks. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tradingDayOf } from '../../page/chart/time.ts';
+import { tradingDayOf } from '../../page/market/time.ts';
 import { runBars, PineRunError } from '../../page/pine/runner.ts';
 import { alignSecurity, bucketEndFn, heikinAshiColumns, resolveSecuritySymbol, sliceMinuteStore } from '../../page/pine/security.ts';
 import { PineArray, type PineValue } from '../../page/pine/values.ts';

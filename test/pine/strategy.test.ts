@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Broker, mergeBrokerConfig } from '../../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../../page/pine/ta.ts';
-import { parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
+import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { compileOk } from './security-fixture.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { installStorage, type MemStorage } from '../fixtures/mem-storage.ts';
-import { TIMEFRAMES } from '../../page/chart/time.ts';
+import { TIMEFRAMES } from '../../page/market/time.ts';
 import type { MinuteStore } from '../../page/types.ts';
 import {
   activePaneProxy,

@@ -1,7 +1,8 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
 import { createChartPane, type ChartPane, type PaneContext, type PaneTradingPanel } from '../../../page/chart/pane.ts';
-import { loadMinuteCache, mergeLiveMinute } from '../../../page/chart/minute-store.ts';
+import { loadMinuteCache } from '../../../page/market/load.ts';
+import { mergeLiveMinute } from '../../../page/market/minute-store.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
 
 interface Harness {

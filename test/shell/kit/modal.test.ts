@@ -7,7 +7,7 @@ const doc = win.document as unknown as Document;
 Object.assign(globalThis, { document: doc, MutationObserver: win.MutationObserver });
 after(() => win.happyDOM.close());
 
-const { confirmDialog, longTextDialog, openModal, promptText } = await import('../../page/shell/modal.ts');
+const { confirmDialog, longTextDialog, openModal, promptText } = await import('../../../page/shell/kit/modal.ts');
 
 describe('dialog kit without layout', () => {
   test('removal by any code resolves once with the answer recorded so far', async () => {

@@ -16,7 +16,7 @@ import {
   zoneOffsetAt,
   zonedParts,
   zonedToUtc,
-} from '../../page/chart/time.ts';
+} from '../../page/market/time.ts';
 
 const utc = (iso: string) => Date.parse(iso.endsWith('Z') ? iso : iso + 'Z') / 1000;
 const iso = (t: number) => new Date(t * 1000).toISOString().replace('.000Z', 'Z');

@@ -2,7 +2,7 @@
 // trading day (17:00 to 17:00), wall-clock parts, timeframes and the bucketer
 // that maps a minute to the start of its bar. Runs unchanged in Node, the page
 // and workers: no DOM, no Node imports, no Date objects on the hot paths.
-import type { Instrument, Timeframe, TimeframeKind } from '../types.ts';
+import type { Timeframe, TimeframeKind } from '../types.ts';
 
 export { REC } from '../types.ts';
 
@@ -419,10 +419,4 @@ export function timeframeBucketer(tf: Timeframe): (time: number) => number {
     if (!(time >= cur.start && time < cur.end)) cur.seek(time);
     return cur.label;
   };
-}
-
-/** The page's read of the instrument list; a failed request or a body that is not JSON rejects. */
-export async function fetchInstruments(): Promise<Instrument[]> {
-  const res = await fetch('/data/instruments.json');
-  return (await res.json()) as Instrument[];
 }

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
-import { loadMinuteCache, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/chart/minute-store.ts';
-import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/chart/time.ts';
+import { loadMinuteCache } from '../../page/market/load.ts';
+import { mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
+import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/market/time.ts';
 import type { MinuteStore, Timeframe } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 

@@ -67,16 +67,6 @@ export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | 
 }
 
 /**
- * Reads `/data/cache/<id>.bin` into a store. An error status (no such file) or
- * a file below the data threshold gives null; a request without a reply rejects.
- */
-export async function loadMinuteCache(id: string): Promise<MinuteStore | null> {
-  const res = await fetch(`/data/cache/${encodeURIComponent(id)}.bin`);
-  if (!res.ok) return null;
-  return parseMinuteCache(await res.arrayBuffer());
-}
-
-/**
  * Stores a live minute: merges it into the last minute when the time is the
  * same, appends it when later (growing the arrays by at least a quarter),
  * refuses it (false) when earlier or when the time is no whole UNIX second.
