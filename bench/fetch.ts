@@ -27,7 +27,9 @@ const copyBest = (() => {
   }
   return b;
 })();
-console.log(`pack: ${rows.length} records in ${best.toFixed(1)} ms = ${((rows.length / best) * 1000 / 1e6).toFixed(2)} M records/s (plain copy of the bytes ${copyBest.toFixed(2)} ms)`);
+console.log(
+  `pack: ${rows.length} records in ${best.toFixed(1)} ms = ${(((rows.length / best) * 1000) / 1e6).toFixed(2)} M records/s (plain copy of the bytes ${copyBest.toFixed(2)} ms)`,
+);
 
 const root = mkdtempSync(join(tmpdir(), 'tnw-bench-fetch-'));
 try {

@@ -44,7 +44,9 @@ try {
       times.sort((a, b) => a - b);
       return { paint, bars: p.shown.length, median: times[times.length >> 1], worst: times[times.length - 1] };
     });
-    console.log(`${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${r.median.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms`);
+    console.log(
+      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${r.median.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms`,
+    );
   }
 } finally {
   await b.close();

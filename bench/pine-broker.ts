@@ -91,5 +91,5 @@ const mWith = median(withMs);
 const mBare = median(bareMs);
 const br = last as Broker | null;
 console.log(`closed trades: ${br?.closed.length}, final equity: ${br?.hist.eq[cols.n - 1].toFixed(2)}`);
-console.log(`strategy with broker: median ${mWith.toFixed(1)} ms over ${RUNS} runs = ${((cols.n / mWith) * 1000 / 1e6).toFixed(2)} M bars/s`);
-console.log(`same maths without broker: median ${mBare.toFixed(1)} ms = ${((cols.n / mBare) * 1000 / 1e6).toFixed(2)} M bars/s`);
+console.log(`strategy with broker: median ${mWith.toFixed(1)} ms over ${RUNS} runs = ${(((cols.n / mWith) * 1000) / 1e6).toFixed(2)} M bars/s`);
+console.log(`same maths without broker: median ${mBare.toFixed(1)} ms = ${(((cols.n / mBare) * 1000) / 1e6).toFixed(2)} M bars/s`);

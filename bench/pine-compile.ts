@@ -4,7 +4,12 @@ import { BUILTIN_FUNCTIONS, defineStrategy, defineTa } from '../page/pine/regist
 import { longScript } from './pine-script.ts';
 
 // Stand-ins for the library entries the script calls, so binding runs its real path.
-for (const [name, p] of [['ta.ema', ['source', 'length']], ['ta.sma', ['source', 'length']], ['ta.crossover', ['source1', 'source2']], ['ta.crossunder', ['source1', 'source2']]] as const) {
+for (const [name, p] of [
+  ['ta.ema', ['source', 'length']],
+  ['ta.sma', ['source', 'length']],
+  ['ta.crossover', ['source1', 'source2']],
+  ['ta.crossunder', ['source1', 'source2']],
+] as const) {
   if (!BUILTIN_FUNCTIONS.has(name)) defineTa(name, p, 2, () => NaN);
 }
 for (const name of ['strategy.entry', 'strategy.close']) {
@@ -26,7 +31,9 @@ function measure(lines: number): void {
   }
   times.sort((a, b) => a - b);
   const target = lines <= 300 ? 10 : 30;
-  console.log(`compile ${lines} lines: median ${times[20].toFixed(2)} ms, best ${times[0].toFixed(2)} ms, first ${coldMs.toFixed(2)} ms (target < ${target} ms)`);
+  console.log(
+    `compile ${lines} lines: median ${times[20].toFixed(2)} ms, best ${times[0].toFixed(2)} ms, first ${coldMs.toFixed(2)} ms (target < ${target} ms)`,
+  );
 }
 measure(300);
 measure(1000);

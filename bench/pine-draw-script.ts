@@ -26,4 +26,6 @@ for (let r = 0; r < RUNS; r++) {
   objs = out.specs.find((s) => s.k === 'objects') as unknown as ScriptObjectsSpec;
 }
 if (!objs || objs.labels.length !== 500 || objs.lines.length !== 500 || objs.labels[499].x !== N - 1) throw new Error('pools are wrong');
-console.log(`drawing script (label.new + line.new per bar, limit 500), ${N} bars: median ${median(times).toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(', ')}), target < 150 ms`);
+console.log(
+  `drawing script (label.new + line.new per bar, limit 500), ${N} bars: median ${median(times).toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(', ')}), target < 150 ms`,
+);

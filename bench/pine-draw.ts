@@ -37,8 +37,34 @@ function plainRun(): number {
   const t0 = performance.now();
   for (let i = 0; i < BARS; i++) {
     const px = 100 + (i % 50);
-    ring[(2 * i) % 1000] = { id: 2 * i, h: null, x: i, y: px, text: 'H', xloc: 'bar_index', yloc: 'price', color: '#26a69a', style: 'label_down', textcolor: '#ffffff', size: 1, align: 'center', tooltip: undefined };
-    ring[(2 * i + 1) % 1000] = { id: 2 * i + 1, h: null, x1: i - 1, y1: px - 1, x2: i, y2: px, xloc: 'bar_index', extend: 'none', color: 'rgba(239,83,80,0.8)', style: 'solid', width: 2 };
+    ring[(2 * i) % 1000] = {
+      id: 2 * i,
+      h: null,
+      x: i,
+      y: px,
+      text: 'H',
+      xloc: 'bar_index',
+      yloc: 'price',
+      color: '#26a69a',
+      style: 'label_down',
+      textcolor: '#ffffff',
+      size: 1,
+      align: 'center',
+      tooltip: undefined,
+    };
+    ring[(2 * i + 1) % 1000] = {
+      id: 2 * i + 1,
+      h: null,
+      x1: i - 1,
+      y1: px - 1,
+      x2: i,
+      y2: px,
+      xloc: 'bar_index',
+      extend: 'none',
+      color: 'rgba(239,83,80,0.8)',
+      style: 'solid',
+      width: 2,
+    };
   }
   if (ring.length !== 1000) throw new Error('ring');
   return performance.now() - t0;
@@ -57,6 +83,8 @@ const snap = snapshotDrawObjects(last!);
 if (snap.labels.length !== 500 || snap.lines.length !== 500 || snap.labels[499].x !== BARS - 1) throw new Error('pools are wrong');
 const med = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
 const m = med(times);
-console.log(`label.new + line.new per bar, limit 500, ${BARS} bars: median ${m.toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(', ')}), target < 150 ms`);
+console.log(
+  `label.new + line.new per bar, limit 500, ${BARS} bars: median ${m.toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(', ')}), target < 150 ms`,
+);
 console.log(`plain ring of the same ${2 * BARS} record literals: median ${med(plain).toFixed(1)} ms; ratio ${(m / med(plain)).toFixed(2)}x`);
 console.log(m < 150 ? 'OK' : 'SLOWER THAN TARGET');

@@ -29,4 +29,6 @@ for (let r = 0; r < RUNS; r++) {
 }
 const want = cols.c[N - 1] - 0.00495;
 if (Math.abs(d[N - 1] - want) > 1e-9) throw new Error(`wrong result ${d[N - 1]} vs ${want}`);
-console.log(`loop script (100 passes per bar with array push/get), ${N} bars: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')}), target < 1500 ms`);
+console.log(
+  `loop script (100 passes per bar with array push/get), ${N} bars: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')}), target < 1500 ms`,
+);

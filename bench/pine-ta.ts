@@ -140,4 +140,4 @@ time(handLoop, 5);
 const te = time(engine, 15);
 const th = time(handLoop, 15);
 console.log(`sma+ema+rsi+atr+bb over ${N} bars: step functions ${te.toFixed(2)} ms, hand loop ${th.toFixed(2)} ms, ratio ${(te / th).toFixed(2)}x`);
-console.log(`  ${((N / te) * 1000 / 1e6).toFixed(2)} M bars/s through the registry rows`);
+console.log(`  ${(((N / te) * 1000) / 1e6).toFixed(2)} M bars/s through the registry rows`);

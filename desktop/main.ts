@@ -110,7 +110,12 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       const personal = await loadPersonal(appDir, root);
       if (personal) handlers.push(personal);
       handlers.push(account.handler(PORT));
-      handlers.push(captureApi(() => win, () => listenerOpts.port));
+      handlers.push(
+        captureApi(
+          () => win,
+          () => listenerOpts.port,
+        ),
+      );
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
       const downloads = createDownloader({ dataDir });
       handlers.push(instApi(root, { downloads }));

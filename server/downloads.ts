@@ -87,8 +87,23 @@ export function checkSavedJob(raw: unknown): DownloadJob | string {
   if (!isSafeId(r.id)) return 'bad id';
   if (typeof r.status !== 'string' || !STATUSES.has(r.status)) return 'unknown status';
   const job: DownloadJob = {
-    id: r.id, name: r.id, status: r.status as JobStatus, phase: '', done: 0, total: 0, first: '', years: 0, msg: '', errKind: '',
-    msPerMonth: 0, bytes: 0, started: 0, added: 0, startedAt: 0, finishedAt: 0, warn: '',
+    id: r.id,
+    name: r.id,
+    status: r.status as JobStatus,
+    phase: '',
+    done: 0,
+    total: 0,
+    first: '',
+    years: 0,
+    msg: '',
+    errKind: '',
+    msPerMonth: 0,
+    bytes: 0,
+    started: 0,
+    added: 0,
+    startedAt: 0,
+    finishedAt: 0,
+    warn: '',
   };
   for (const k of STRING_FIELDS) {
     if (r[k] === undefined) continue;
@@ -194,7 +209,10 @@ export function createDownloader(o: DownloaderOptions): Downloader {
   function onPair(pair: string, work: () => Promise<void>): Promise<void> {
     const prev = rateChains.get(pair) ?? Promise.resolve();
     const mine = prev.then(work);
-    rateChains.set(pair, mine.catch(() => {}));
+    rateChains.set(
+      pair,
+      mine.catch(() => {}),
+    );
     return mine;
   }
 
@@ -412,8 +430,23 @@ export function createDownloader(o: DownloaderOptions): Downloader {
         }
         const years = typeof item.years === 'number' && Number.isFinite(item.years) && item.years > 0 ? Math.floor(item.years) : 0;
         const rec: DownloadJob = {
-          id, name: (typeof item.name === 'string' && item.name) || listName(id) || id, status: 'queued', phase: '', done: 0, total: 0,
-          first: '', years, msg: '', errKind: '', msPerMonth: 0, bytes: 0, started: now, added: now, startedAt: 0, finishedAt: 0, warn: '',
+          id,
+          name: (typeof item.name === 'string' && item.name) || listName(id) || id,
+          status: 'queued',
+          phase: '',
+          done: 0,
+          total: 0,
+          first: '',
+          years,
+          msg: '',
+          errKind: '',
+          msPerMonth: 0,
+          bytes: 0,
+          started: now,
+          added: now,
+          startedAt: 0,
+          finishedAt: 0,
+          warn: '',
         };
         if (prev?.first) {
           rec.first = prev.first;

@@ -165,8 +165,7 @@ export const oldOf = (file: string): string => file + '.old';
 export const mergeOf = (file: string): string => file + '.merge';
 
 /** Another live process holds the instrument (same data folder). */
-export const LOCK_HELD_TEXT =
-  'Başka bir uygulama örneği bu enstrümanı indiriyor (aynı veri klasörü). Onu kapatıp yeniden deneyin.';
+export const LOCK_HELD_TEXT = 'Başka bir uygulama örneği bu enstrümanı indiriyor (aynı veri klasörü). Onu kapatıp yeniden deneyin.';
 
 function pidAlive(pid: number): boolean {
   try {
@@ -419,7 +418,8 @@ function takeSlot(): Promise<void> {
 
 function freeSlot(): void {
   const next = slotQueue.shift();
-  if (next) next(); // the slot passes on; the count stays
+  if (next)
+    next(); // the slot passes on; the count stays
   else inflight--;
 }
 

@@ -51,13 +51,19 @@ const ALIAS_ROWS: Array<[string[], string[]]> = [
   [['dxy'], ['dollaridxusd']],
   [['gold', 'altın', 'altin'], ['xauusd']],
   [['silver', 'gümüş', 'gumus'], ['xagusd']],
-  [['oil', 'petrol'], ['brentcmdusd', 'lightcmdusd']],
+  [
+    ['oil', 'petrol'],
+    ['brentcmdusd', 'lightcmdusd'],
+  ],
   [['brent'], ['brentcmdusd']],
   [['wti'], ['lightcmdusd']],
   [['dogalgaz', 'doğalgaz', 'gas'], ['gascmdusd']],
   [['bitcoin', 'btc'], ['btcusd']],
   [['ethereum', 'eth'], ['ethusd']],
-  [['lira', 'tl'], ['usdtry', 'eurtry']],
+  [
+    ['lira', 'tl'],
+    ['usdtry', 'eurtry'],
+  ],
 ];
 
 /** Word to ids. */
@@ -186,7 +192,12 @@ async function lastDailyClose(feed: HistoricalFeed, id: string, now: number): Pr
 }
 
 /** Defaults of a catalogue instrument; null when the catalogue lacks it. */
-export async function describeInstrument(catalogue: InstrumentCatalogue, feed: HistoricalFeed, id: string, now = Date.now()): Promise<InstrumentDefaults | null> {
+export async function describeInstrument(
+  catalogue: InstrumentCatalogue,
+  feed: HistoricalFeed,
+  id: string,
+  now = Date.now(),
+): Promise<InstrumentDefaults | null> {
   const e = catalogue.get(id);
   if (!e) return null;
   const slash = e.name.indexOf('/');

@@ -286,7 +286,6 @@ export function quoteNameOf(entry: Instrument, source: Pick<LiveFeedSource, 'ins
   return typeof name === 'string' && QUOTABLE_RE.test(name) ? name : null;
 }
 
-
 /** True when `downloads.json` lists a job for the id whose status is not "done"; an unreadable list counts as none. */
 export function jobListedNotDone(dataDir: string, id: string): boolean {
   let doc: unknown;

@@ -15,11 +15,45 @@ export const STANDARD_IDS: readonly string[] = ['eurusd', 'usdjpy', 'gbpusd'];
 
 /** MiB of one year of minute data per instrument id. */
 export const MB_PER_YEAR: Readonly<Record<string, number>> = {
-  adausd: 4.8, audjpy: 8.5, audusd: 7.7, bchusd: 9.1, brentcmdusd: 6.8, btcusd: 11.6, bundtreur: 3.2, cadjpy: 7.9,
-  coppercmdusd: 5.1, deuidxeur: 7.3, dshusd: 3.1, ethusd: 10.4, eurchf: 7.9, eurgbp: 8.3, eurjpy: 8.5, eurusd: 8.4,
-  eusidxeur: 4.1, fraidxeur: 4.4, gascmdusd: 6, gbpjpy: 8.4, gbpusd: 8.3, gbridxgbp: 7.6, jpnidxjpy: 7.5, lightcmdusd: 7.9,
-  ltcusd: 7.8, nzdusd: 7.8, trxusd: 5.8, uniusd: 8.2, usa30idxusd: 7.3, usa500idxusd: 7.7, usatechidxusd: 7.8, usdcad: 7.8,
-  usdchf: 8, usdjpy: 8.5, ustbondtrusd: 4.7, xagusd: 7.9, xauusd: 8.1, xlmusd: 7.8, xptcmdusd: 2.6,
+  adausd: 4.8,
+  audjpy: 8.5,
+  audusd: 7.7,
+  bchusd: 9.1,
+  brentcmdusd: 6.8,
+  btcusd: 11.6,
+  bundtreur: 3.2,
+  cadjpy: 7.9,
+  coppercmdusd: 5.1,
+  deuidxeur: 7.3,
+  dshusd: 3.1,
+  ethusd: 10.4,
+  eurchf: 7.9,
+  eurgbp: 8.3,
+  eurjpy: 8.5,
+  eurusd: 8.4,
+  eusidxeur: 4.1,
+  fraidxeur: 4.4,
+  gascmdusd: 6,
+  gbpjpy: 8.4,
+  gbpusd: 8.3,
+  gbridxgbp: 7.6,
+  jpnidxjpy: 7.5,
+  lightcmdusd: 7.9,
+  ltcusd: 7.8,
+  nzdusd: 7.8,
+  trxusd: 5.8,
+  uniusd: 8.2,
+  usa30idxusd: 7.3,
+  usa500idxusd: 7.7,
+  usatechidxusd: 7.8,
+  usdcad: 7.8,
+  usdchf: 8,
+  usdjpy: 8.5,
+  ustbondtrusd: 4.7,
+  xagusd: 7.9,
+  xauusd: 8.1,
+  xlmusd: 7.8,
+  xptcmdusd: 2.6,
 };
 
 /** MiB of one year by category. */
@@ -167,7 +201,8 @@ export function emptyState(instruments: readonly Pick<Instrument, 'id'>[], have:
   return { none, missing, show: !!opts.force || none };
 }
 
-const OFFLINE_RE = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ENETUNREACH|EHOSTUNREACH|ETIMEDOUT|ECONNRESET|UND_ERR|fetch failed|network|socket hang up|getaddrinfo|offline/i;
+const OFFLINE_RE =
+  /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ENETUNREACH|EHOSTUNREACH|ETIMEDOUT|ECONNRESET|UND_ERR|fetch failed|network|socket hang up|getaddrinfo|offline/i;
 const DISK_RE = /ENOSPC|no space/i;
 const text = (m: unknown): string => (m === null || m === undefined ? '' : String(m));
 
@@ -300,24 +335,25 @@ export function setupDecision(o: {
   const missing = ids.filter((id) => !hasData(have[id]));
   const toStart = optOut ? [] : missing.filter((id) => !jobOf.has(id) || jobOf.get(id)!.status === 'done');
   const unfinished = ids.filter((id) => jobOf.has(id) && jobOf.get(id)!.status !== 'done');
-  const action: SetupDecision['action'] = toStart.length
-    ? missing.length === ids.length
-      ? 'start'
-      : 'resume'
-    : unfinished.length
-      ? 'watch'
-      : 'none';
+  const action: SetupDecision['action'] = toStart.length ? (missing.length === ids.length ? 'start' : 'resume') : unfinished.length ? 'watch' : 'none';
   const show = ids.length === 0 ? false : force ? true : (missing.length > 0 || unfinished.length > 0) && !background && (!optOut || unfinished.length > 0);
   return { ids, missing, toStart, unfinished, action, show };
 }
 
-export function setupProgress(jobs: readonly DownloadJob[], ids: readonly string[] = STANDARD_IDS, have: Record<string, BinStats | undefined> = {}, now = Date.now()): SetupProgress {
+export function setupProgress(
+  jobs: readonly DownloadJob[],
+  ids: readonly string[] = STANDARD_IDS,
+  have: Record<string, BinStats | undefined> = {},
+  now = Date.now(),
+): SetupProgress {
   const wanted = new Set(ids);
-  const mine = fillTotals(jobs.filter((j) => wanted.has(j.id)), now);
+  const mine = fillTotals(
+    jobs.filter((j) => wanted.has(j.id)),
+    now,
+  );
   const sum = overall(mine);
   const jobOf = new Map(mine.map((j) => [j.id, j]));
-  const finished =
-    ids.every((id) => (jobOf.has(id) ? jobOf.get(id)!.status === 'done' : hasData(have[id]))) && mine.every((j) => j.status === 'done');
+  const finished = ids.every((id) => (jobOf.has(id) ? jobOf.get(id)!.status === 'done' : hasData(have[id]))) && mine.every((j) => j.status === 'done');
   const failed = mine.find((j) => j.status === 'error');
   let error: SetupError | null = null;
   if (failed) {

@@ -35,9 +35,7 @@ export function readRates(file: string): RateTable {
     return [];
   }
   if (!Array.isArray(data)) return [];
-  return data.filter(
-    (r): r is [number, number] => Array.isArray(r) && r.length === 2 && Number.isFinite(r[0]) && Number.isFinite(r[1]),
-  );
+  return data.filter((r): r is [number, number] => Array.isArray(r) && r.length === 2 && Number.isFinite(r[0]) && Number.isFinite(r[1]));
 }
 
 /** Writes `<file>.tmp` and moves it over `file`; a failure removes the temporary file and passes on. */
@@ -75,7 +73,7 @@ function hourRows(rows: readonly FeedRow[]): RateTable {
 
 /** One chunk of hours, asked again 3 s later on failure; more than 10 failures in a row pass on. */
 async function askHours(pair: string, from: number, to: number): Promise<RateTable> {
-  for (let fails = 0; ; ) {
+  for (let fails = 0; ;) {
     try {
       const rows = await getFeed().historical({ instrument: pair, from, to, timeframe: 'h1', priceType: 'bid', volumes: true, ignoreFlats: true });
       return hourRows(rows);
@@ -143,7 +141,7 @@ export async function backfillRates(o: RateOptions & { from: string | number }):
   const firstMs = rows[0][0] * 1000;
   if (rows[0][0] - from / 1000 < BACKFILL_SLACK_S) return 0;
   const older: RateTable = [];
-  for (let start = monthStart(from); start < firstMs; ) {
+  for (let start = monthStart(from); start < firstMs;) {
     if (o.shouldStop?.()) return 0;
     const end = Math.min(firstMs, monthStart(start, 24));
     for (const r of await askHours(o.pair, start, end)) if (r[0] < rows[0][0]) older.push(r);

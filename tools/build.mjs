@@ -22,7 +22,9 @@ function newest(dir) {
 function workerEntries() {
   const dir = join(root, 'workers');
   if (!existsSync(dir)) return [];
-  return readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f));
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => join(dir, f));
 }
 
 const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
@@ -35,7 +37,14 @@ export async function buildAll({ ifStale = false } = {}) {
   }
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'page/shell/main.ts')], outfile: join(root, 'dist/app.js'), format: 'esm', platform: 'browser', target: 'chrome120' }),
+    build({
+      ...common,
+      entryPoints: [join(root, 'page/shell/main.ts')],
+      outfile: join(root, 'dist/app.js'),
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+    }),
     build({ ...common, entryPoints: workerEntries(), outdir: join(root, 'dist/workers'), format: 'esm', platform: 'browser', target: 'chrome120' }),
     build({
       ...common,

@@ -23,7 +23,9 @@ function collect(dir, out = []) {
   return out;
 }
 
-let files = collect(join(root, 'test')).map((f) => relative(root, f)).sort();
+let files = collect(join(root, 'test'))
+  .map((f) => relative(root, f))
+  .sort();
 if (noE2e) files = files.filter((f) => !f.startsWith('test/e2e/'));
 if (filters.length) files = files.filter((f) => filters.some((s) => f.includes(s)));
 if (!files.length) {

@@ -19,7 +19,9 @@ try {
   await pullMinutes({ inst: { id: 'eurusd' }, file: ref, from, to });
   const t0 = Date.now();
   const r = await killAndCheck({ root, from, to, ref: readFileSync(ref), delayMs: 40 }, points, rng(seed), parallel);
-  console.log(`kill points ${points}, inside the download ${r.killedMidway}, months left in part ${r.tornMonths}, failures ${r.failures.length}, ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `kill points ${points}, inside the download ${r.killedMidway}, months left in part ${r.tornMonths}, failures ${r.failures.length}, ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
   for (const f of r.failures) console.log('  ' + f);
   process.exitCode = r.failures.length ? 1 : 0;
 } finally {

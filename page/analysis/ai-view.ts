@@ -12,5 +12,8 @@ export interface AiAnalysisHooks {
 }
 
 export function createAiAnalysisView(_hooks: AiAnalysisHooks): AppView {
-  return soonView({ tr: 'AI Analiz', en: 'AI Analysis' }, { tr: 'Strateji analizi ve AI değerlendirmesi yakında.', en: 'Strategy analysis and the AI review are coming soon.' });
+  return soonView(
+    { tr: 'AI Analiz', en: 'AI Analysis' },
+    { tr: 'Strateji analizi ve AI değerlendirmesi yakında.', en: 'Strategy analysis and the AI review are coming soon.' },
+  );
 }

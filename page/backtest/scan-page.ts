@@ -19,7 +19,10 @@ export interface ScanPage extends AppView {
 }
 
 export function createScanPage(): ScanPage {
-  const view = soonView({ tr: 'Backtest', en: 'Backtest' }, { tr: 'Çoklu enstrüman ve zaman dilimi taraması yakında.', en: 'The multi-instrument, multi-timeframe scan is coming soon.' });
+  const view = soonView(
+    { tr: 'Backtest', en: 'Backtest' },
+    { tr: 'Çoklu enstrüman ve zaman dilimi taraması yakında.', en: 'The multi-instrument, multi-timeframe scan is coming soon.' },
+  );
   const page: ScanPage = Object.assign(view, {
     setup: null as ScanSetup | null,
     applySetup(setup: ScanSetup) {

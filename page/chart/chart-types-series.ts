@@ -52,7 +52,15 @@ const closes = (bars: readonly OhlcBar[]): ValuePoint[] => bars.map((b) => ({ ti
 
 // The same colours as `candleColorOptions`, taken from the theme given.
 function candleOptions(t: ColorTheme): Record<string, unknown> {
-  return { upColor: t.up, downColor: t.down, borderVisible: t.border, borderUpColor: t.borderUp, borderDownColor: t.borderDown, wickUpColor: t.wickUp, wickDownColor: t.wickDown };
+  return {
+    upColor: t.up,
+    downColor: t.down,
+    borderVisible: t.border,
+    borderUpColor: t.borderUp,
+    borderDownColor: t.borderDown,
+    wickUpColor: t.wickUp,
+    wickDownColor: t.wickDown,
+  };
 }
 
 /** What each chart type draws, from the given theme (the theme in force by default). */
@@ -63,7 +71,15 @@ export function priceSeriesSpec(ctype: string, t: ColorTheme = currentTheme): Pr
     case 'hollow':
       return {
         kind: 'Candlestick',
-        options: { upColor: 'rgba(0,0,0,0)', downColor: t.down, borderVisible: true, borderUpColor: t.up, borderDownColor: t.down, wickUpColor: t.wickUp, wickDownColor: t.wickDown },
+        options: {
+          upColor: 'rgba(0,0,0,0)',
+          downColor: t.down,
+          borderVisible: true,
+          borderUpColor: t.up,
+          borderDownColor: t.down,
+          wickUpColor: t.wickUp,
+          wickDownColor: t.wickDown,
+        },
         data: asIs,
       };
     case 'bars':

@@ -28,21 +28,7 @@ export interface ValuePoint {
 }
 
 export type ChartTypeId =
-  | 'candles'
-  | 'hollow'
-  | 'bars'
-  | 'ha'
-  | 'hilo'
-  | 'line'
-  | 'linemark'
-  | 'step'
-  | 'area'
-  | 'baseline'
-  | 'columns'
-  | 'renko'
-  | 'range'
-  | 'linebreak'
-  | 'kagi';
+  'candles' | 'hollow' | 'bars' | 'ha' | 'hilo' | 'line' | 'linemark' | 'step' | 'area' | 'baseline' | 'columns' | 'renko' | 'range' | 'linebreak' | 'kagi';
 
 export interface ChartTypeInfo {
   id: ChartTypeId;

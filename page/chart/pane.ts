@@ -296,7 +296,13 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     },
   };
 
-  pane.layer = createDrawingLayer({ wrap, chart, getSeries: () => pane.cur?.series ?? null, getBars: () => pane.shown, getSnapValues: (t) => pane.ind.valuesAtTime(t) });
+  pane.layer = createDrawingLayer({
+    wrap,
+    chart,
+    getSeries: () => pane.cur?.series ?? null,
+    getBars: () => pane.shown,
+    getSnapValues: (t) => pane.ind.valuesAtTime(t),
+  });
   pane.ind = createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
   let rpBar: ReplayBar | null = null;
   pane.replay = createReplayEngine({
@@ -357,7 +363,10 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     void f.start();
   }
 
-  function showBars(bars: BarRecord[], { partial = false, newBar = true, firstChanged = -1 }: { partial?: boolean; newBar?: boolean; firstChanged?: number } = {}) {
+  function showBars(
+    bars: BarRecord[],
+    { partial = false, newBar = true, firstChanged = -1 }: { partial?: boolean; newBar?: boolean; firstChanged?: number } = {},
+  ) {
     const count = pane.shown.length;
     const prevShown = pane.shown;
     rawBars = bars;
@@ -402,7 +411,15 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     }
     handle.onData?.(bars, handle.series);
     const tf = tfEntry(pane.tf) ?? { id: pane.tf, min: timeframeMinutes(pane.tf) };
-    pane.ind.setContext(scriptContextFor(pane.inst, tf, S.instruments, (id) => S.minuteCache.get(id), (ids) => S.ensureMinute(ids)));
+    pane.ind.setContext(
+      scriptContextFor(
+        pane.inst,
+        tf,
+        S.instruments,
+        (id) => S.minuteCache.get(id),
+        (ids) => S.ensureMinute(ids),
+      ),
+    );
     const input = TRANSFORMED_INPUT.has(pane.ctype) ? (shown as BarRecord[]) : bars;
     scheduleRefresh(input, bars, from, full || newBar);
     renderBarStatus();

@@ -112,14 +112,54 @@ const DERIVED_KEYS = ['bg', 'grid', 'text', 'cross', 'up', 'down', 'line', 'pane
 
 /** Presets made from those colours alone: id, Turkish name, English name, colours. */
 const DERIVED_PRESETS: ReadonlyArray<readonly [string, string, string, string]> = [
-  ['hacker', 'Hacker (siyah + yeşil)', 'Hacker (black + green)', '#020805 #0b1a12 #b6ffd0 #3f8f5f #00ff66 #ff2e63 #00ff66 #06110b #12301f #00d957 #c8ffdc #4f8f68 #d6ff3a'],
-  ['matrix', 'Matrix (siyah + turkuaz + yeşil)', 'Matrix (black + turquoise + green)', '#000000 #0a1512 #c9fff0 #3a8f80 #00ffa3 #ff3860 #00e5c0 #050c0a #102a25 #00e5c0 #d6fff5 #4a8a7d #e6ff4d'],
-  ['amethyst', 'Ametist (siyah + mor)', 'Amethyst (black + purple)', '#050308 #120c1c #e3d8f5 #7a5aa8 #5eead4 #ff5c8a #a855f7 #0c0814 #231a36 #9d4edd #ece4fa #8a7aa6 #f5c542'],
-  ['cyberviolet', 'Siber (mor + hacker yeşili)', 'Cyber (purple + hacker green)', '#0a0612 #161024 #e0d6f2 #6d55a3 #39ff88 #ff4d8d #8b5cf6 #100a1c #251a3d #8b5cf6 #eae2f8 #8878a8 #d8ff3a'],
-  ['turquoise', 'Turkuaz derinlik', 'Deep turquoise', '#040e0e #0b1c1c #d3f5f0 #3f8c86 #2dd4bf #fb7185 #14b8a6 #081716 #12312f #14b8a6 #dcf8f4 #5f9a94 #f5c542'],
-  ['ocean', 'Okyanus (siyah + mavi + turkuaz)', 'Ocean (black + blue + turquoise)', '#03060d #0b1424 #d6e4ff #3f6aa8 #22d3ee #f0524f #3b82f6 #080f1c #14223a #3b82f6 #e0ebff #6f8bb8 #f5c542'],
-  ['indigo', 'Gece (mavi + mor)', 'Night (blue + purple)', '#070915 #111530 #dde0ff #5a63b8 #34d3ee #f472b6 #6366f1 #0d1026 #1b2050 #6366f1 #e6e8ff #7c82c4 #f5c542'],
-  ['neon', 'Neon (mor + turkuaz)', 'Neon (purple + turquoise)', '#07040d #150d24 #f0e6ff #8a5fd0 #22e6d0 #ff4fa3 #c084fc #0d0718 #2a1a45 #a855f7 #f4ecff #9a80c4 #ffd24a'],
+  [
+    'hacker',
+    'Hacker (siyah + yeşil)',
+    'Hacker (black + green)',
+    '#020805 #0b1a12 #b6ffd0 #3f8f5f #00ff66 #ff2e63 #00ff66 #06110b #12301f #00d957 #c8ffdc #4f8f68 #d6ff3a',
+  ],
+  [
+    'matrix',
+    'Matrix (siyah + turkuaz + yeşil)',
+    'Matrix (black + turquoise + green)',
+    '#000000 #0a1512 #c9fff0 #3a8f80 #00ffa3 #ff3860 #00e5c0 #050c0a #102a25 #00e5c0 #d6fff5 #4a8a7d #e6ff4d',
+  ],
+  [
+    'amethyst',
+    'Ametist (siyah + mor)',
+    'Amethyst (black + purple)',
+    '#050308 #120c1c #e3d8f5 #7a5aa8 #5eead4 #ff5c8a #a855f7 #0c0814 #231a36 #9d4edd #ece4fa #8a7aa6 #f5c542',
+  ],
+  [
+    'cyberviolet',
+    'Siber (mor + hacker yeşili)',
+    'Cyber (purple + hacker green)',
+    '#0a0612 #161024 #e0d6f2 #6d55a3 #39ff88 #ff4d8d #8b5cf6 #100a1c #251a3d #8b5cf6 #eae2f8 #8878a8 #d8ff3a',
+  ],
+  [
+    'turquoise',
+    'Turkuaz derinlik',
+    'Deep turquoise',
+    '#040e0e #0b1c1c #d3f5f0 #3f8c86 #2dd4bf #fb7185 #14b8a6 #081716 #12312f #14b8a6 #dcf8f4 #5f9a94 #f5c542',
+  ],
+  [
+    'ocean',
+    'Okyanus (siyah + mavi + turkuaz)',
+    'Ocean (black + blue + turquoise)',
+    '#03060d #0b1424 #d6e4ff #3f6aa8 #22d3ee #f0524f #3b82f6 #080f1c #14223a #3b82f6 #e0ebff #6f8bb8 #f5c542',
+  ],
+  [
+    'indigo',
+    'Gece (mavi + mor)',
+    'Night (blue + purple)',
+    '#070915 #111530 #dde0ff #5a63b8 #34d3ee #f472b6 #6366f1 #0d1026 #1b2050 #6366f1 #e6e8ff #7c82c4 #f5c542',
+  ],
+  [
+    'neon',
+    'Neon (mor + turkuaz)',
+    'Neon (purple + turquoise)',
+    '#07040d #150d24 #f0e6ff #8a5fd0 #22e6d0 #ff4fa3 #c084fc #0d0718 #2a1a45 #a855f7 #f4ecff #9a80c4 #ffd24a',
+  ],
 ];
 
 function derivedPreset(tr: string, en: string, colours: string): ThemePreset {
@@ -134,7 +174,16 @@ export const THEME_PRESETS: Readonly<Record<string, ThemePreset>> = {
   navy: {
     tr: 'Gece mavisi',
     en: 'Midnight blue',
-    v: { ...CLASSIC_DARK_THEME, bg: '#0b1426', appBg: '#0b1426', grid: '#15213a', panel: '#101b30', card: '#101b30', uiBorder: '#1c2b48', ...candles('#22ab94', '#f7525f') },
+    v: {
+      ...CLASSIC_DARK_THEME,
+      bg: '#0b1426',
+      appBg: '#0b1426',
+      grid: '#15213a',
+      panel: '#101b30',
+      card: '#101b30',
+      uiBorder: '#1c2b48',
+      ...candles('#22ab94', '#f7525f'),
+    },
   },
   light: {
     tr: 'Açık tema',
@@ -316,7 +365,10 @@ export function chartThemeOptions(): DeepPartial<ChartOptions> {
   };
 }
 
-export function candleColorOptions(): Pick<CandlestickStyleOptions, 'upColor' | 'downColor' | 'borderVisible' | 'borderUpColor' | 'borderDownColor' | 'wickUpColor' | 'wickDownColor'> {
+export function candleColorOptions(): Pick<
+  CandlestickStyleOptions,
+  'upColor' | 'downColor' | 'borderVisible' | 'borderUpColor' | 'borderDownColor' | 'wickUpColor' | 'wickDownColor'
+> {
   const t = currentTheme;
   return {
     upColor: t.up,

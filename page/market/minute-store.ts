@@ -316,7 +316,14 @@ export function minuteStoreToBars(store: MinuteStore | null | undefined, tfId: s
   }
   const tf = timeframeOfId(tfId);
   const bars = countBars(t, start, n, tf);
-  const cols = { t: new Float64Array(bars), o: new Float64Array(bars), h: new Float64Array(bars), l: new Float64Array(bars), c: new Float64Array(bars), v: new Float64Array(bars) };
+  const cols = {
+    t: new Float64Array(bars),
+    o: new Float64Array(bars),
+    h: new Float64Array(bars),
+    l: new Float64Array(bars),
+    c: new Float64Array(bars),
+    v: new Float64Array(bars),
+  };
   aggregate(store, start, n, tf, cols, bars);
   for (let i = 0; i < bars; i++) {
     out.push({ time: cols.t[i], open: cols.o[i], high: cols.h[i], low: cols.l[i], close: cols.c[i], volume: cols.v[i] });

@@ -41,9 +41,28 @@ function txt(v: unknown): string | undefined {
 
 const ORDER_P = ['id', 'direction', 'qty', 'limit', 'stop', 'oca_name', 'oca_type', 'comment', 'alert_message', 'disable_alert', 'when'];
 const EXIT_P = [
-  'id', 'from_entry', 'qty', 'qty_percent', 'profit', 'limit', 'loss', 'stop', 'trail_price', 'trail_points', 'trail_offset',
-  'oca_name', 'comment', 'comment_profit', 'comment_loss', 'comment_trailing', 'alert_message', 'alert_profit', 'alert_loss',
-  'alert_trailing', 'disable_alert', 'when',
+  'id',
+  'from_entry',
+  'qty',
+  'qty_percent',
+  'profit',
+  'limit',
+  'loss',
+  'stop',
+  'trail_price',
+  'trail_points',
+  'trail_offset',
+  'oca_name',
+  'comment',
+  'comment_profit',
+  'comment_loss',
+  'comment_trailing',
+  'alert_message',
+  'alert_profit',
+  'alert_loss',
+  'alert_trailing',
+  'disable_alert',
+  'when',
 ];
 const CLOSE_P = ['id', 'comment', 'qty', 'qty_percent', 'alert_message', 'immediately', 'disable_alert', 'when'];
 const CLOSE_ALL_P = ['comment', 'alert_message', 'immediately', 'disable_alert', 'when'];
@@ -199,22 +218,18 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
   },
   { name: 'strategy.closedtrades.first_index', p: [], min: 0, f: () => 0 },
   { name: 'strategy.opentrades.capital_held', p: [], min: 0, f: () => 0 },
-  ...OPEN_TRADE_FIELDS.map(
-    (field): StrategyFunctionRow => ({
-      name: 'strategy.opentrades.' + field,
-      p: ['trade_num'],
-      min: 1,
-      f: (a, s) => (s.br ? openTradeValue(s.br, field, a[0]) : NaN),
-    }),
-  ),
-  ...CLOSED_TRADE_FIELDS.map(
-    (field): StrategyFunctionRow => ({
-      name: 'strategy.closedtrades.' + field,
-      p: ['trade_num'],
-      min: 1,
-      f: (a, s) => (s.br ? closedTradeValue(s.br, field, a[0]) : NaN),
-    }),
-  ),
+  ...OPEN_TRADE_FIELDS.map((field): StrategyFunctionRow => ({
+    name: 'strategy.opentrades.' + field,
+    p: ['trade_num'],
+    min: 1,
+    f: (a, s) => (s.br ? openTradeValue(s.br, field, a[0]) : NaN),
+  })),
+  ...CLOSED_TRADE_FIELDS.map((field): StrategyFunctionRow => ({
+    name: 'strategy.closedtrades.' + field,
+    p: ['trade_num'],
+    min: 1,
+    f: (a, s) => (s.br ? closedTradeValue(s.br, field, a[0]) : NaN),
+  })),
 ];
 
 /** Current value on the current bar, the recorded history on an earlier one (0 when missing). */

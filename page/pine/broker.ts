@@ -104,10 +104,7 @@ const DECLARED_FIELDS = ['capital', 'qtyType', 'qtyValue', 'commType', 'commValu
  * close), then every field the caller gives a value. Always a fresh object,
  * since the run may change `allow`.
  */
-export function mergeBrokerConfig(
-  declared: StrategyDefaultsLike | null | undefined,
-  caller: Partial<BrokerConfig> | null | undefined,
-): BrokerConfig {
+export function mergeBrokerConfig(declared: StrategyDefaultsLike | null | undefined, caller: Partial<BrokerConfig> | null | undefined): BrokerConfig {
   const cfg: BrokerConfig = { ...BROKER_DEFAULTS };
   const w = cfg as unknown as Record<string, unknown>;
   if (declared) {
@@ -279,7 +276,25 @@ function has(x: number | undefined | null): x is number {
 /** The fields of a broker, as the variables, accessors and run output read them. */
 export type BrokerState = Pick<
   Broker,
-  'cfg' | 'ctx' | 'P' | 'tick' | 'convArr' | 'market' | 'pending' | 'exits' | 'open' | 'closed' | 'realized' | 'gp' | 'gl' | 'wins' | 'losses' | 'peak' | 'maxDD' | 'hist' | 'dead'
+  | 'cfg'
+  | 'ctx'
+  | 'P'
+  | 'tick'
+  | 'convArr'
+  | 'market'
+  | 'pending'
+  | 'exits'
+  | 'open'
+  | 'closed'
+  | 'realized'
+  | 'gp'
+  | 'gl'
+  | 'wins'
+  | 'losses'
+  | 'peak'
+  | 'maxDD'
+  | 'hist'
+  | 'dead'
 >;
 
 export class Broker {
@@ -592,7 +607,7 @@ export class Broker {
     if (!(q > 0)) return;
     const open = this.open;
     if (order.noRev) {
-      for (let k = 0; k < open.length && q > 0; ) {
+      for (let k = 0; k < open.length && q > 0;) {
         const t = open[k];
         if (t.dir === -d) {
           const c = Math.min(q, t.qty);
@@ -660,7 +675,7 @@ export class Broker {
     let left = has(order.qty) ? order.qty : has(order.qtyPct) ? (total * order.qtyPct) / 100 : total;
     const exitId = id ?? EXIT_CLOSE_ALL;
     const comment = order.comment ?? '';
-    for (let k = 0; k < open.length && left > EPS; ) {
+    for (let k = 0; k < open.length && left > EPS;) {
       const t = open[k];
       if (id === null || t.id === id) {
         const c = Math.min(left, t.qty);

@@ -9,9 +9,22 @@ function num(v: PineValue): number {
 }
 
 const UNARY: readonly [name: string, fn: (x: number) => number][] = [
-  ['abs', Math.abs], ['floor', Math.floor], ['ceil', Math.ceil], ['sqrt', Math.sqrt], ['log', Math.log], ['log10', Math.log10],
-  ['exp', Math.exp], ['sign', Math.sign], ['sin', Math.sin], ['cos', Math.cos], ['tan', Math.tan], ['asin', Math.asin],
-  ['acos', Math.acos], ['atan', Math.atan], ['todegrees', (x) => (x * 180) / Math.PI], ['toradians', (x) => (x * Math.PI) / 180],
+  ['abs', Math.abs],
+  ['floor', Math.floor],
+  ['ceil', Math.ceil],
+  ['sqrt', Math.sqrt],
+  ['log', Math.log],
+  ['log10', Math.log10],
+  ['exp', Math.exp],
+  ['sign', Math.sign],
+  ['sin', Math.sin],
+  ['cos', Math.cos],
+  ['tan', Math.tan],
+  ['asin', Math.asin],
+  ['acos', Math.acos],
+  ['atan', Math.atan],
+  ['todegrees', (x) => (x * 180) / Math.PI],
+  ['toradians', (x) => (x * Math.PI) / 180],
 ];
 
 /** Nearest integer, halves toward +infinity (-2.5 gives -2). */
@@ -107,10 +120,16 @@ export function registerMath(): void {
   definePure('math.pow', ['base', 'exponent'], 2, (a) => Math.pow(num(a[0]), num(a[1])));
   definePure('math.max', [], 1, extreme(Math.max), { vararg: true });
   definePure('math.min', [], 1, extreme(Math.min), { vararg: true });
-  definePure('math.avg', [], 1, (a) => {
-    let s = 0;
-    for (const x of a) s += num(x);
-    return s / a.length;
-  }, { vararg: true });
+  definePure(
+    'math.avg',
+    [],
+    1,
+    (a) => {
+      let s = 0;
+      for (const x of a) s += num(x);
+      return s / a.length;
+    },
+    { vararg: true },
+  );
   definePure('math.random', ['min', 'max', 'seed'], 0, (a, ctx: RunContext) => mathRandom(a, ctx as RunContext & RandomState));
 }

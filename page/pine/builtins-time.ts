@@ -1,9 +1,7 @@
 // Time, session and timeframe built-ins. Every calendar rule comes from the
 // chart's time module, so a script buckets and formats times exactly as the
 // chart aggregates its bars.
-import {
-  parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, timeframeString, zonedParts, zonedToUtc,
-} from '../market/time.ts';
+import { parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, timeframeString, zonedParts, zonedToUtc } from '../market/time.ts';
 import type { Timeframe } from '../types.ts';
 import { definePure } from './registry.ts';
 import type { RunContext } from './runtime.ts';
@@ -185,7 +183,13 @@ export function timestampOf(args: readonly PineValue[], scriptZone: string): num
 
 type PartKey = 'y' | 'm' | 'd' | 'h' | 'mi' | 's' | 'dow';
 const PART_FUNCTIONS: readonly [name: string, key: PartKey][] = [
-  ['year', 'y'], ['month', 'm'], ['dayofmonth', 'd'], ['dayofweek', 'dow'], ['hour', 'h'], ['minute', 'mi'], ['second', 's'],
+  ['year', 'y'],
+  ['month', 'm'],
+  ['dayofmonth', 'd'],
+  ['dayofweek', 'dow'],
+  ['hour', 'h'],
+  ['minute', 'mi'],
+  ['second', 's'],
 ];
 
 function wallParts(ctx: Pick<RunContext, 'tz'>, time: PineValue, zone: PineValue) {
@@ -215,7 +219,5 @@ export function registerTime(): void {
     const s = a[0];
     return typeof s === 'number' && s === s ? timeframeString(timeframeFromSeconds(s)) : NaN;
   });
-  definePure('str.format_time', ['time', 'format', 'timezone'], 1, (a, ctx) =>
-    strFormatTime(a[0], a[1], zoneOf(ctx, a[2]), zonedParts),
-  );
+  definePure('str.format_time', ['time', 'format', 'timezone'], 1, (a, ctx) => strFormatTime(a[0], a[1], zoneOf(ctx, a[2]), zonedParts));
 }

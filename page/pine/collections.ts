@@ -239,7 +239,7 @@ function arrMode(a: Args): PineValue {
   const s = sortedNumbers(arrayArg(a[0], 'array.mode').a);
   let best = NaN;
   let bestCount = 0;
-  for (let i = 0; i < s.length; ) {
+  for (let i = 0; i < s.length;) {
     let j = i;
     while (j < s.length && s[j] === s[i]) j++;
     if (j - i > bestCount) {
@@ -416,12 +416,7 @@ function matRemoveCol(a: Args): PineValue {
 
 /** Row and column ranges of the optional (from_row, to_row, from_column, to_column) arguments, clamped. */
 function ranges(m: PineMatrix, a: Args, at: number): [number, number, number, number] {
-  return [
-    clamp(intOr(a[at], 0), 0, m.r),
-    clamp(intOr(a[at + 1], m.r), 0, m.r),
-    clamp(intOr(a[at + 2], 0), 0, m.c),
-    clamp(intOr(a[at + 3], m.c), 0, m.c),
-  ];
+  return [clamp(intOr(a[at], 0), 0, m.r), clamp(intOr(a[at + 1], m.r), 0, m.r), clamp(intOr(a[at + 2], 0), 0, m.c), clamp(intOr(a[at + 3], m.c), 0, m.c)];
 }
 
 function matFill(a: Args): PineValue {
@@ -490,10 +485,18 @@ function matSumDiff(a: Args, sign: number): PineValue {
   const o = a[1];
   if (o instanceof PineMatrix) {
     if (o.r !== m.r || o.c !== m.c) throw new PineError('idxOob', [fname, shape(o), shape(m)]);
-    return new PineMatrix(m.r, m.c, m.d.map((v, k) => num(v) + sign * num(o.d[k])));
+    return new PineMatrix(
+      m.r,
+      m.c,
+      m.d.map((v, k) => num(v) + sign * num(o.d[k])),
+    );
   }
   const x = num(o);
-  return new PineMatrix(m.r, m.c, m.d.map((v) => num(v) + sign * x));
+  return new PineMatrix(
+    m.r,
+    m.c,
+    m.d.map((v) => num(v) + sign * x),
+  );
 }
 
 function matMult(a: Args): PineValue {
@@ -522,7 +525,11 @@ function matMult(a: Args): PineValue {
     return new PineArray(out);
   }
   const x = num(o);
-  return new PineMatrix(m.r, m.c, m.d.map((v) => num(v) * x));
+  return new PineMatrix(
+    m.r,
+    m.c,
+    m.d.map((v) => num(v) * x),
+  );
 }
 
 /**
@@ -730,9 +737,24 @@ defineCollection('array.binary_search_rightmost', ['id', 'val'], 2, (a) => upper
 defineCollection('array.min', ['id', 'nth'], 1, (a) => nth(a, 'array.min', false));
 defineCollection('array.max', ['id', 'nth'], 1, (a) => nth(a, 'array.max', true));
 defineCollection('array.sum', ID, 1, viewStat('array.sum', sumOf));
-defineCollection('array.avg', ID, 1, viewStat('array.avg', (xs) => sumOf(xs) / xs.length));
-defineCollection('array.median', ID, 1, viewStat('array.median', (xs) => medianOf(Float64Array.from(xs).sort())));
-defineCollection('array.range', ID, 1, viewStat('array.range', (xs) => maxOf(xs) - minOf(xs)));
+defineCollection(
+  'array.avg',
+  ID,
+  1,
+  viewStat('array.avg', (xs) => sumOf(xs) / xs.length),
+);
+defineCollection(
+  'array.median',
+  ID,
+  1,
+  viewStat('array.median', (xs) => medianOf(Float64Array.from(xs).sort())),
+);
+defineCollection(
+  'array.range',
+  ID,
+  1,
+  viewStat('array.range', (xs) => maxOf(xs) - minOf(xs)),
+);
 defineCollection('array.mode', ID, 1, arrMode);
 defineCollection('array.variance', ['id', 'biased'], 1, (a) => varianceOf(numbersView(arrayArg(a[0], 'array.variance').a), biasedArg(a[1])));
 defineCollection('array.stdev', ['id', 'biased'], 1, (a) => Math.sqrt(varianceOf(numbersView(arrayArg(a[0], 'array.stdev').a), biasedArg(a[1]))));
@@ -806,10 +828,20 @@ defineCollection('matrix.concat', ['id1', 'id2'], 2, matConcat);
 defineCollection('matrix.sum', ['id1', 'id2'], 2, (a) => matSumDiff(a, 1));
 defineCollection('matrix.diff', ['id1', 'id2'], 2, (a) => matSumDiff(a, -1));
 defineCollection('matrix.mult', ['id1', 'id2'], 2, matMult);
-defineCollection('matrix.avg', ID, 1, matStat('matrix.avg', (xs) => sumOf(xs) / xs.length));
+defineCollection(
+  'matrix.avg',
+  ID,
+  1,
+  matStat('matrix.avg', (xs) => sumOf(xs) / xs.length),
+);
 defineCollection('matrix.min', ID, 1, matStat('matrix.min', minOf));
 defineCollection('matrix.max', ID, 1, matStat('matrix.max', maxOf));
-defineCollection('matrix.median', ID, 1, matStat('matrix.median', (xs) => medianOf(Float64Array.from(xs).sort())));
+defineCollection(
+  'matrix.median',
+  ID,
+  1,
+  matStat('matrix.median', (xs) => medianOf(Float64Array.from(xs).sort())),
+);
 defineCollection('matrix.trace', ID, 1, (a) => {
   const m = matrixArg(a[0], 'matrix.trace');
   let s = 0;

@@ -2,7 +2,20 @@
 // resolved and every call bound here, once; at run time a variable is an
 // index into the current slot store.
 import type {
-  AssignNode, CallNode, Expr, ForInNode, ForNode, FuncNode, IdxNode, IfNode, McallNode, NamedArg, Stmt, SwitchNode, TupleNode, TypeNode,
+  AssignNode,
+  CallNode,
+  Expr,
+  ForInNode,
+  ForNode,
+  FuncNode,
+  IdxNode,
+  IfNode,
+  McallNode,
+  NamedArg,
+  Stmt,
+  SwitchNode,
+  TupleNode,
+  TypeNode,
 } from './ast.ts';
 import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } from './diagnostics.ts';
 import { BINARY_OPS, COMPOUND_OPS, eq, num } from './ops.ts';
@@ -17,8 +30,19 @@ import { PineArray, PineError, PineMap, PineMatrix, PineObject, isNa, truthy, ty
 import type { BarColumns } from '../types.ts';
 import type { ScriptContext } from './runtime.ts';
 import {
-  DECLARATION_KINDS, DECLARATION_PARAMS, DEFAULT_PLOT_COLORS, INPUT_KINDS, PLOT_CALL_PARAMS, PlotRef, inputColor, maxObjects,
-  INPUT_NAMED, INPUT_NAMED_TEXT, type OutputSlots, type ScriptInput, type ScriptMeta,
+  DECLARATION_KINDS,
+  DECLARATION_PARAMS,
+  DEFAULT_PLOT_COLORS,
+  INPUT_KINDS,
+  PLOT_CALL_PARAMS,
+  PlotRef,
+  inputColor,
+  maxObjects,
+  INPUT_NAMED,
+  INPUT_NAMED_TEXT,
+  type OutputSlots,
+  type ScriptInput,
+  type ScriptMeta,
 } from './declarations.ts';
 export * from './declarations.ts';
 // Every built-in function is in the registry before the first compile.
@@ -29,8 +53,12 @@ export const LOOP_LIMIT = 100000;
 export const METHOD_NAMESPACES: readonly string[] = ['array', 'map', 'matrix', 'label', 'line', 'box', 'table', 'linefill', 'str'];
 
 const FIXED_ALIASES: [string, string][] = [
-  ['study', 'indicator'], ['tostring', 'str.tostring'], ['security', 'request.security'], ['tonumber', 'str.tonumber'],
-  ['heikinashi', 'ticker.heikinashi'], ['rgb', 'color.rgb'],
+  ['study', 'indicator'],
+  ['tostring', 'str.tostring'],
+  ['security', 'request.security'],
+  ['tonumber', 'str.tonumber'],
+  ['heikinashi', 'ticker.heikinashi'],
+  ['rgb', 'color.rgb'],
 ];
 
 let aliasCache: { version: number; map: Map<string, string> } | null = null;
@@ -98,7 +126,14 @@ export interface CompileResult {
 
 /** Runs request.security call sites outside sub-runs; installed by the bar runner. */
 export type SecurityRunner = (
-  ctx: RunContext, callSiteId: number, symbol: PineValue, timeframe: PineValue, gaps: boolean, lookahead: boolean, lowerTf: boolean, ignoreInvalidSymbol: boolean,
+  ctx: RunContext,
+  callSiteId: number,
+  symbol: PineValue,
+  timeframe: PineValue,
+  gaps: boolean,
+  lookahead: boolean,
+  lowerTf: boolean,
+  ignoreInvalidSymbol: boolean,
 ) => SecurityState;
 let securityRunner: SecurityRunner | null = null;
 export function setSecurityRunner(fn: SecurityRunner | null): void {
@@ -900,7 +935,11 @@ class Compiler {
    * errors at the call or the argument name. Gives one slot per parameter.
    */
   bindArgs(
-    fname: string, p: readonly string[], node: CallNode | McallNode, opts: { min: number; loose?: boolean; any?: boolean; vararg?: boolean }, skip = 0,
+    fname: string,
+    p: readonly string[],
+    node: CallNode | McallNode,
+    opts: { min: number; loose?: boolean; any?: boolean; vararg?: boolean },
+    skip = 0,
   ): ArgSlot[] {
     if (opts.vararg) return node.args.map((a) => this.expr(a));
     const slots: ArgSlot[] = new Array(p.length - skip).fill(null);
@@ -1152,7 +1191,12 @@ class Compiler {
 
   bindUser(fn: FuncRec, node: CallNode): ArgSlot[] {
     const min = fn.params.filter((p) => !p.def).length;
-    return this.bindArgs(node.name, fn.params.map((p) => p.name), node, { min });
+    return this.bindArgs(
+      node.name,
+      fn.params.map((p) => p.name),
+      node,
+      { min },
+    );
   }
 
   userCall(fn: FuncRec, slots: ArgSlot[], key: number | string): Op {
@@ -1215,7 +1259,12 @@ class Compiler {
     for (const [k, a] of node.named) named.set(k, this.expr(a.e));
     const RECV: Op = (ctx) => ctx.recv;
     const candidates = user.map((m) => {
-      const slots = this.placeArgs(m.fn.params.map((p) => p.name), node, argOps, named);
+      const slots = this.placeArgs(
+        m.fn.params.map((p) => p.name),
+        node,
+        argOps,
+        named,
+      );
       slots[0] = RECV;
       return { type: m.type, call: this.userCall(m.fn, slots.slice(0, m.fn.params.length), node.id + ':' + m.fn.uid) };
     });
@@ -1340,7 +1389,12 @@ class Compiler {
   }
 
   newObject(t: TypeRec, node: CallNode): Op {
-    const slots = this.bindArgs(node.name, t.fields.map((f) => f.name), node, { min: 0 });
+    const slots = this.bindArgs(
+      node.name,
+      t.fields.map((f) => f.name),
+      node,
+      { min: 0 },
+    );
     const fields = t.fields;
     return (ctx) => {
       const o = new PineObject(t.name);
@@ -1370,7 +1424,16 @@ class Compiler {
       let st = ctx.secState.get(id);
       if (!st) {
         st = securityRunner
-          ? securityRunner(ctx, id, sym ? sym(ctx) : undefined, tf ? tf(ctx) : undefined, gaps ? truthy(gaps(ctx)) : false, look ? truthy(look(ctx)) : false, lowerTf, ignoreInv ? truthy(ignoreInv(ctx)) : false)
+          ? securityRunner(
+              ctx,
+              id,
+              sym ? sym(ctx) : undefined,
+              tf ? tf(ctx) : undefined,
+              gaps ? truthy(gaps(ctx)) : false,
+              look ? truthy(look(ctx)) : false,
+              lowerTf,
+              ignoreInv ? truthy(ignoreInv(ctx)) : false,
+            )
           : { inline: true };
         ctx.secState.set(id, st);
       }
@@ -1444,7 +1507,7 @@ class Compiler {
     const titleC = titleE ? foldConstant(titleE) : { ok: false as const };
     const title = titleC.ok && !isNa(titleC.v) && String(titleC.v) !== '' ? String(titleC.v) : null;
     const key = this.uniqueInputKey(title ?? `Girdi ${this.inputs.length + 1}`);
-    const input: ScriptInput = { k: key, type, v: type === 'source' ? srcName ?? 'close' : folded.ok ? folded.v : NaN };
+    const input: ScriptInput = { k: key, type, v: type === 'source' ? (srcName ?? 'close') : folded.ok ? folded.v : NaN };
     const mn = constOf('minval');
     const mx = constOf('maxval');
     const stp = constOf('step');
@@ -1894,7 +1957,10 @@ export function foldConstant(e: Expr): { ok: true; v: PineValue } | { ok: false 
 }
 
 function finishErrors(errors: Diagnostic[]): Diagnostic[] {
-  const sorted = errors.map((e, k) => ({ e, k })).sort((a, b) => a.e.line - b.e.line || a.e.col - b.e.col || a.k - b.k).map((x) => x.e);
+  const sorted = errors
+    .map((e, k) => ({ e, k }))
+    .sort((a, b) => a.e.line - b.e.line || a.e.col - b.e.col || a.k - b.k)
+    .map((x) => x.e);
   const out: Diagnostic[] = [];
   for (const e of sorted) {
     const prev = out[out.length - 1];

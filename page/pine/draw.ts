@@ -35,9 +35,44 @@ type Rec = Record<string, unknown>;
 
 // ---- field tables of the constructors ----
 
-const LABEL_NEW_P = ['x', 'y', 'text', 'xloc', 'yloc', 'color', 'style', 'textcolor', 'size', 'textalign', 'tooltip', 'text_font_family', 'force_overlay', 'text_formatting'];
+const LABEL_NEW_P = [
+  'x',
+  'y',
+  'text',
+  'xloc',
+  'yloc',
+  'color',
+  'style',
+  'textcolor',
+  'size',
+  'textalign',
+  'tooltip',
+  'text_font_family',
+  'force_overlay',
+  'text_formatting',
+];
 const LINE_NEW_P = ['x1', 'y1', 'x2', 'y2', 'xloc', 'extend', 'color', 'style', 'width', 'force_overlay'];
-const BOX_NEW_P = ['left', 'top', 'right', 'bottom', 'border_color', 'border_width', 'border_style', 'extend', 'xloc', 'bgcolor', 'text', 'text_size', 'text_color', 'text_halign', 'text_valign', 'text_wrap', 'text_font_family', 'force_overlay', 'text_formatting'];
+const BOX_NEW_P = [
+  'left',
+  'top',
+  'right',
+  'bottom',
+  'border_color',
+  'border_width',
+  'border_style',
+  'extend',
+  'xloc',
+  'bgcolor',
+  'text',
+  'text_size',
+  'text_color',
+  'text_halign',
+  'text_valign',
+  'text_wrap',
+  'text_font_family',
+  'force_overlay',
+  'text_formatting',
+];
 
 // Replaced by the pool when the object is allocated.
 const UNSET = null as unknown as DrawHandle;
@@ -117,7 +152,22 @@ const TABLE_FIELDS: FieldSpec[] = [
 ];
 
 /** table.cell's arguments from index 3 on; fields without a default become absent when omitted. */
-const CELL_P = ['table_id', 'column', 'row', 'text', 'width', 'height', 'text_color', 'text_halign', 'text_valign', 'text_size', 'bgcolor', 'tooltip', 'text_font_family', 'text_formatting'];
+const CELL_P = [
+  'table_id',
+  'column',
+  'row',
+  'text',
+  'width',
+  'height',
+  'text_color',
+  'text_halign',
+  'text_valign',
+  'text_size',
+  'bgcolor',
+  'tooltip',
+  'text_font_family',
+  'text_formatting',
+];
 const CELL_FIELDS: FieldSpec[] = [
   [3, 'text', 'text', ''],
   [4, 'width', 'num'],
@@ -140,7 +190,9 @@ function newRecord(fields: readonly FieldSpec[], args: readonly PineValue[]): Re
 defineDraw('label.new', LABEL_NEW_P, 2, (args, ctx) => allocDrawObject(ctx, 'label', newLabel(args)));
 defineDraw('line.new', LINE_NEW_P, 4, (args, ctx) => allocDrawObject(ctx, 'line', newLine(args)));
 defineDraw('box.new', BOX_NEW_P, 4, (args, ctx) => allocDrawObject(ctx, 'box', newBox(args)));
-defineDraw('linefill.new', ['line1', 'line2', 'color'], 3, (args, ctx) => allocDrawObject(ctx, 'linefill', newRecord(LINEFILL_FIELDS, args) as unknown as ScriptLinefill));
+defineDraw('linefill.new', ['line1', 'line2', 'color'], 3, (args, ctx) =>
+  allocDrawObject(ctx, 'linefill', newRecord(LINEFILL_FIELDS, args) as unknown as ScriptLinefill),
+);
 defineDraw('table.new', TABLE_NEW_P, 3, (args, ctx) => {
   const rec = newRecord(TABLE_FIELDS, args);
   rec.cells = new Map();
@@ -170,7 +222,14 @@ const KIND_ROWS: KindRows[] = [
     setters: [
       ['set_x', ['x'], [[1, 'x', 'num']]],
       ['set_y', ['y'], [[1, 'y', 'num']]],
-      ['set_xy', ['x', 'y'], [[1, 'x', 'num'], [2, 'y', 'num']]],
+      [
+        'set_xy',
+        ['x', 'y'],
+        [
+          [1, 'x', 'num'],
+          [2, 'y', 'num'],
+        ],
+      ],
       ['set_text', ['text'], [[1, 'text', 'text', '']]],
       ['set_color', ['color'], [[1, 'color', 'color']]],
       ['set_textcolor', ['textcolor'], [[1, 'textcolor', 'color']]],
@@ -179,7 +238,14 @@ const KIND_ROWS: KindRows[] = [
       ['set_textalign', ['textalign'], [[1, 'align', 'text']]],
       ['set_tooltip', ['tooltip'], [[1, 'tooltip', 'tip']]],
       ['set_yloc', ['yloc'], [[1, 'yloc', 'text']]],
-      ['set_xloc', ['x', 'xloc'], [[1, 'x', 'num'], [2, 'xloc', 'text']]],
+      [
+        'set_xloc',
+        ['x', 'xloc'],
+        [
+          [1, 'x', 'num'],
+          [2, 'xloc', 'text'],
+        ],
+      ],
       ['set_text_font_family', ['text_font_family'], []],
       ['set_text_formatting', ['text_formatting'], []],
     ],
@@ -198,13 +264,35 @@ const KIND_ROWS: KindRows[] = [
       ['set_y1', ['y1'], [[1, 'y1', 'num']]],
       ['set_x2', ['x2'], [[1, 'x2', 'num']]],
       ['set_y2', ['y2'], [[1, 'y2', 'num']]],
-      ['set_xy1', ['x', 'y'], [[1, 'x1', 'num'], [2, 'y1', 'num']]],
-      ['set_xy2', ['x', 'y'], [[1, 'x2', 'num'], [2, 'y2', 'num']]],
+      [
+        'set_xy1',
+        ['x', 'y'],
+        [
+          [1, 'x1', 'num'],
+          [2, 'y1', 'num'],
+        ],
+      ],
+      [
+        'set_xy2',
+        ['x', 'y'],
+        [
+          [1, 'x2', 'num'],
+          [2, 'y2', 'num'],
+        ],
+      ],
       ['set_color', ['color'], [[1, 'color', 'color']]],
       ['set_width', ['width'], [[1, 'width', 'num']]],
       ['set_style', ['style'], [[1, 'style', 'text']]],
       ['set_extend', ['extend'], [[1, 'extend', 'text']]],
-      ['set_xloc', ['x1', 'x2', 'xloc'], [[1, 'x1', 'num'], [2, 'x2', 'num'], [3, 'xloc', 'text']]],
+      [
+        'set_xloc',
+        ['x1', 'x2', 'xloc'],
+        [
+          [1, 'x1', 'num'],
+          [2, 'x2', 'num'],
+          [3, 'xloc', 'text'],
+        ],
+      ],
     ],
     getters: [
       ['get_x1', 'x1'],
@@ -222,8 +310,22 @@ const KIND_ROWS: KindRows[] = [
       ['set_top', ['top'], [[1, 'top', 'num']]],
       ['set_right', ['right'], [[1, 'right', 'num']]],
       ['set_bottom', ['bottom'], [[1, 'bottom', 'num']]],
-      ['set_lefttop', ['left', 'top'], [[1, 'left', 'num'], [2, 'top', 'num']]],
-      ['set_rightbottom', ['right', 'bottom'], [[1, 'right', 'num'], [2, 'bottom', 'num']]],
+      [
+        'set_lefttop',
+        ['left', 'top'],
+        [
+          [1, 'left', 'num'],
+          [2, 'top', 'num'],
+        ],
+      ],
+      [
+        'set_rightbottom',
+        ['right', 'bottom'],
+        [
+          [1, 'right', 'num'],
+          [2, 'bottom', 'num'],
+        ],
+      ],
       ['set_border_color', ['color'], [[1, 'border', 'color']]],
       ['set_border_width', ['width'], [[1, 'bw', 'num']]],
       ['set_border_style', ['style'], [[1, 'bstyle', 'text']]],
@@ -236,7 +338,15 @@ const KIND_ROWS: KindRows[] = [
       ['set_text_valign', ['text_valign'], [[1, 'valign', 'text']]],
       ['set_text_wrap', ['text_wrap'], []],
       ['set_text_font_family', ['text_font_family'], []],
-      ['set_xloc', ['left', 'right', 'xloc'], [[1, 'left', 'num'], [2, 'right', 'num'], [3, 'xloc', 'text']]],
+      [
+        'set_xloc',
+        ['left', 'right', 'xloc'],
+        [
+          [1, 'left', 'num'],
+          [2, 'right', 'num'],
+          [3, 'xloc', 'text'],
+        ],
+      ],
     ],
     getters: [
       ['get_left', 'left'],

@@ -67,11 +67,24 @@ export function ge(a: PineValue, b: PineValue): boolean {
 }
 
 export const BINARY_OPS: Map<string, (a: PineValue, b: PineValue) => PineValue> = new Map<string, (a: PineValue, b: PineValue) => PineValue>([
-  ['+', add], ['-', sub], ['*', mul], ['/', div], ['%', mod],
-  ['==', eq], ['!=', neq], ['<', lt], ['>', gt], ['<=', le], ['>=', ge],
+  ['+', add],
+  ['-', sub],
+  ['*', mul],
+  ['/', div],
+  ['%', mod],
+  ['==', eq],
+  ['!=', neq],
+  ['<', lt],
+  ['>', gt],
+  ['<=', le],
+  ['>=', ge],
 ]);
 
 /** The operator each compound assignment combines with. */
 export const COMPOUND_OPS: Map<string, (a: PineValue, b: PineValue) => PineValue> = new Map([
-  ['+=', add], ['-=', sub], ['*=', mul], ['/=', div], ['%=', mod],
+  ['+=', add],
+  ['-=', sub],
+  ['*=', mul],
+  ['/=', div],
+  ['%=', mod],
 ]);

@@ -113,8 +113,16 @@ function colorText(c: unknown): string | null {
 }
 
 const SHAPE_MARKERS: Record<string, ChartMarker['shape']> = {
-  triangleup: 'arrowUp', arrowup: 'arrowUp', triangledown: 'arrowDown', arrowdown: 'arrowDown',
-  circle: 'circle', cross: 'circle', xcross: 'circle', square: 'square', diamond: 'square', flag: 'square',
+  triangleup: 'arrowUp',
+  arrowup: 'arrowUp',
+  triangledown: 'arrowDown',
+  arrowdown: 'arrowDown',
+  circle: 'circle',
+  cross: 'circle',
+  xcross: 'circle',
+  square: 'square',
+  diamond: 'square',
+  flag: 'square',
 };
 
 function numOrNaN(v: PineValue): number {
@@ -219,15 +227,25 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
         // plotarrow hits are [bar, value].
         const value = numOrNaN(hit[1]);
         if (value > 0) {
-          markers.push({ time: ctx.t[bar], position: 'belowBar', color: String(tint(inputColor(params, slot.upKey, slot.up) ?? '#089981', s.tr)), shape: 'arrowUp' });
+          markers.push({
+            time: ctx.t[bar],
+            position: 'belowBar',
+            color: String(tint(inputColor(params, slot.upKey, slot.up) ?? '#089981', s.tr)),
+            shape: 'arrowUp',
+          });
         } else if (value < 0) {
-          markers.push({ time: ctx.t[bar], position: 'aboveBar', color: String(tint(inputColor(params, slot.downKey, slot.down) ?? '#f23645', s.tr)), shape: 'arrowDown' });
+          markers.push({
+            time: ctx.t[bar],
+            position: 'aboveBar',
+            color: String(tint(inputColor(params, slot.downKey, slot.down) ?? '#f23645', s.tr)),
+            shape: 'arrowDown',
+          });
         }
         continue;
       }
       const raw = hit[3];
       const value = typeof raw === 'number' && Number.isFinite(raw) ? raw : NaN;
-      const baseColor = !na(hit[1]) ? hit[1] : inputColor(params, slot.colorKey, slot.color) ?? '#2962ff';
+      const baseColor = !na(hit[1]) ? hit[1] : (inputColor(params, slot.colorKey, slot.color) ?? '#2962ff');
       const color = String(tint(baseColor, s.tr));
       const slotLoc = slot.loc ?? 'aboveBar';
       const loc: 'aboveBar' | 'belowBar' = slotLoc === 'belowBar' ? 'belowBar' : 'aboveBar';
@@ -242,7 +260,7 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
           i: bar,
           loc,
           style: shape,
-          text: isChar ? slot.char ?? '★' : slotText,
+          text: isChar ? (slot.char ?? '★') : slotText,
           sub: isChar ? slotText : '',
           color,
           textcolor: hitTextColor ?? slotTextColor ?? (isChar ? color : '#ffffff'),

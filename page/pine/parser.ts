@@ -3,9 +3,7 @@
 // single pass reports every syntax error of a script.
 import { makeDiagnostic, type Diagnostic, type DiagnosticCode } from './diagnostics.ts';
 import { ASSIGN_OPERATORS, TYPE_QUALIFIERS, tokenText, tokenizePine, type PineToken } from './tokenizer.ts';
-import type {
-  CallNode, Expr, FuncNode, IfNode, McallNode, NamedArg, Param, Stmt, SwitchCase, SwitchNode, TypeField, TypeNode,
-} from './ast.ts';
+import type { CallNode, Expr, FuncNode, IfNode, McallNode, NamedArg, Param, Stmt, SwitchCase, SwitchNode, TypeField, TypeNode } from './ast.ts';
 
 export interface ParseResult {
   ast: Stmt[];

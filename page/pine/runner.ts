@@ -44,8 +44,14 @@ export function createOutputs(prog: CompiledProgram | null, n: number, lite: boo
 }
 
 export function createRunContext(
-  cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, meta: ScriptMeta, g: SlotStore, sub: SubRecord,
-  prog: CompiledProgram | null = null, deadline?: number,
+  cols: BarColumns,
+  params: Record<string, unknown>,
+  opts: ScriptContext,
+  meta: ScriptMeta,
+  g: SlotStore,
+  sub: SubRecord,
+  prog: CompiledProgram | null = null,
+  deadline?: number,
 ): RunContext {
   const o = opts ?? {};
   const ticker = o.ticker ?? '';
@@ -71,8 +77,8 @@ export function createRunContext(
     tickerid: o.tickerid ?? ticker,
     symbolId: o.symbolId,
     currency: o.currency,
-    tfSec: sub ? sub.tfSec : o.tfSec ?? 3600,
-    tfLabel: sub ? sub.tfLabel : o.tfLabel ?? '60',
+    tfSec: sub ? sub.tfSec : (o.tfSec ?? 3600),
+    tfLabel: sub ? sub.tfLabel : (o.tfLabel ?? '60'),
     tfMult: o.tfMult ?? 1,
     tz: o.tz ?? 'America/New_York',
     instruments: o.instruments,
@@ -142,9 +148,7 @@ function programOf(compiled: CompileResult): { prog: CompiledProgram; meta: Scri
  * Runs the script once per bar. `sub` is null for a main run; a main run of a
  * strategy gets its broker, called before and after every bar.
  */
-export function runBars(
-  compiled: CompileResult, cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, sub: SubRecord = null,
-): RunContext {
+export function runBars(compiled: CompileResult, cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, sub: SubRecord = null): RunContext {
   const { prog, meta } = programOf(compiled);
   setSecurityRunner(runSecurity);
   const g = new SlotStore(prog.scope);

@@ -26,7 +26,10 @@ function lettersAndDigits(s: string): string {
 }
 
 /** The instrument a symbol text names, with the Heikin-Ashi flag; null when none is listed. */
-export function resolveSecuritySymbol(symbol: unknown, ctx: Pick<RunContext, 'ticker' | 'tickerid' | 'symbolId' | 'instruments'>): { id: string; ha: boolean } | null {
+export function resolveSecuritySymbol(
+  symbol: unknown,
+  ctx: Pick<RunContext, 'ticker' | 'tickerid' | 'symbolId' | 'instruments'>,
+): { id: string; ha: boolean } | null {
   let s = symbol === undefined || symbol === null || (typeof symbol === 'number' && symbol !== symbol) ? '' : String(symbol).trim();
   let ha = false;
   const at = s.indexOf('#HA');
@@ -139,7 +142,14 @@ function textOf(v: PineValue): string {
 
 /** The state of a security call site, made on its first evaluation in a main run. */
 export function runSecurity(
-  ctx: RunContext, callSiteId: number, symbol: PineValue, timeframe: PineValue, gaps: boolean, lookahead: boolean, lowerTf: boolean, ignoreInvalidSymbol: boolean,
+  ctx: RunContext,
+  callSiteId: number,
+  symbol: PineValue,
+  timeframe: PineValue,
+  gaps: boolean,
+  lookahead: boolean,
+  lowerTf: boolean,
+  ignoreInvalidSymbol: boolean,
 ): SecurityState {
   const sym = resolveSecuritySymbol(symbol, ctx);
   if (!sym) {
@@ -183,8 +193,13 @@ export function runSecurity(
  * the higher-timeframe path).
  */
 export function alignSecurity(
-  ctx: Pick<RunContext, 'n' | 't' | 'tfSec' | 'tfLabel'>, sub: Pick<SubRunRecord, 'cols' | 'b' | 'tf'>, values: PineValue[], secondsOfTimeframe: number,
-  gaps: boolean, lookahead: boolean, lowerTf: boolean,
+  ctx: Pick<RunContext, 'n' | 't' | 'tfSec' | 'tfLabel'>,
+  sub: Pick<SubRunRecord, 'cols' | 'b' | 'tf'>,
+  values: PineValue[],
+  secondsOfTimeframe: number,
+  gaps: boolean,
+  lookahead: boolean,
+  lowerTf: boolean,
 ): PineValue[] {
   const n = ctx.n;
   const T = ctx.t;

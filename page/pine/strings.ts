@@ -48,7 +48,15 @@ function valueText(v: unknown, depth = 0): string {
   if (v instanceof PineArray) return '[' + v.a.map(item).join(', ') + ']';
   if (v instanceof PineMatrix) {
     const rows: string[] = [];
-    for (let r = 0; r < v.r; r++) rows.push('[' + v.d.slice(r * v.c, (r + 1) * v.c).map(item).join(', ') + ']');
+    for (let r = 0; r < v.r; r++)
+      rows.push(
+        '[' +
+          v.d
+            .slice(r * v.c, (r + 1) * v.c)
+            .map(item)
+            .join(', ') +
+          ']',
+      );
     return '[' + rows.join(', ') + ']';
   }
   if (v instanceof PineMap) return '{' + [...v.m].map(([k, x]) => item(k) + ': ' + item(x)).join(', ') + '}';
@@ -310,12 +318,7 @@ export function formatWallTime(p: WallParts, format?: unknown): string {
  * str.format_time(time, format, timezone): "NaN" for na; `partsOf` gives the
  * wall-clock parts of UNIX seconds in a zone (the zone module's zonedParts).
  */
-export function strFormatTime(
-  timeMs: unknown,
-  format: unknown,
-  zone: string | undefined,
-  partsOf: (sec: number, zone?: string) => WallParts,
-): string {
+export function strFormatTime(timeMs: unknown, format: unknown, zone: string | undefined, partsOf: (sec: number, zone?: string) => WallParts): string {
   if (typeof timeMs !== 'number' || !Number.isFinite(timeMs)) return 'NaN';
   return formatWallTime(partsOf(Math.floor(timeMs / 1000), zone), format);
 }

@@ -12,18 +12,80 @@ export interface PineToken {
 }
 
 export const PINE_KEYWORDS: ReadonlySet<string> = new Set([
-  'and', 'or', 'not', 'if', 'else', 'for', 'to', 'by', 'while', 'var', 'varip', 'true', 'false', 'na',
-  'break', 'continue', 'switch', 'import', 'export', 'method', 'in',
+  'and',
+  'or',
+  'not',
+  'if',
+  'else',
+  'for',
+  'to',
+  'by',
+  'while',
+  'var',
+  'varip',
+  'true',
+  'false',
+  'na',
+  'break',
+  'continue',
+  'switch',
+  'import',
+  'export',
+  'method',
+  'in',
 ]);
 
 /** Tried in this order at each position, so longer operators win. */
 export const PINE_OPERATORS: readonly string[] = [
-  ':=', '+=', '-=', '*=', '/=', '%=', '==', '!=', '<=', '>=', '=>',
-  '+', '-', '*', '/', '%', '<', '>', '=', '?', ':', '(', ')', '[', ']', ',', '.',
+  ':=',
+  '+=',
+  '-=',
+  '*=',
+  '/=',
+  '%=',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '=>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+  '=',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
 ];
 
 export const CONTINUATION_TOKENS: ReadonlySet<string> = new Set([
-  ',', '+', '-', '*', '/', '%', '<', '>', '<=', '>=', '==', '!=', '?', ':', 'and', 'or', 'not', '(', '[',
+  ',',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+  '<=',
+  '>=',
+  '==',
+  '!=',
+  '?',
+  ':',
+  'and',
+  'or',
+  'not',
+  '(',
+  '[',
 ]);
 
 export const ASSIGN_OPERATORS: ReadonlySet<string> = new Set([':=', '+=', '-=', '*=', '/=', '%=']);
@@ -190,8 +252,7 @@ export function tokenizePine(source: string, errors: Diagnostic[]): { toks: Pine
     scanLine(text, lineNo, p, lineToks, errors, depth);
     if (lineToks.length === 0) continue;
     const top = widths[widths.length - 1];
-    const continues =
-      hadTokens && (depthBefore > 0 || (lastTok !== null && endsWithContinuation(lastTok)) || (width % 4 !== 0 && width > top));
+    const continues = hadTokens && (depthBefore > 0 || (lastTok !== null && endsWithContinuation(lastTok)) || (width % 4 !== 0 && width > top));
     if (!continues) {
       if (hadTokens) toks.push({ t: 'nl', v: null, line: lineNo, col: 1 });
       if (width > top) {

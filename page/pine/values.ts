@@ -5,18 +5,7 @@ import type { RuntimeErrorCode } from './diagnostics.ts';
 export type DrawKind = 'label' | 'line' | 'box' | 'linefill' | 'table';
 
 /** Any value a compiled script computes, stores or passes. A plain JS array is a tuple. */
-export type PineValue =
-  | number
-  | boolean
-  | string
-  | null
-  | undefined
-  | PineValue[]
-  | PineArray
-  | PineMap
-  | PineMatrix
-  | PineObject
-  | DrawHandle;
+export type PineValue = number | boolean | string | null | undefined | PineValue[] | PineArray | PineMap | PineMatrix | PineObject | DrawHandle;
 
 export class PineArray {
   a: PineValue[];

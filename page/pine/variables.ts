@@ -27,10 +27,21 @@ export const PRICE_SOURCES: Map<string, PriceSource> = new Map<string, PriceSour
 ]);
 
 export const LEGACY_VARIABLE_ALIASES: Map<string, string> = new Map([
-  ['tr', 'ta.tr'], ['obv', 'ta.obv'], ['accdist', 'ta.accdist'], ['pvt', 'ta.pvt'], ['iii', 'ta.iii'], ['wad', 'ta.wad'],
-  ['vwap', 'ta.vwap'], ['n', 'bar_index'], ['tickerid', 'syminfo.tickerid'], ['interval', 'timeframe.period'],
-  ['isintraday', 'timeframe.isintraday'], ['isdaily', 'timeframe.isdaily'], ['isweekly', 'timeframe.isweekly'],
-  ['ismonthly', 'timeframe.ismonthly'], ['isdwm', 'timeframe.isdwm'],
+  ['tr', 'ta.tr'],
+  ['obv', 'ta.obv'],
+  ['accdist', 'ta.accdist'],
+  ['pvt', 'ta.pvt'],
+  ['iii', 'ta.iii'],
+  ['wad', 'ta.wad'],
+  ['vwap', 'ta.vwap'],
+  ['n', 'bar_index'],
+  ['tickerid', 'syminfo.tickerid'],
+  ['interval', 'timeframe.period'],
+  ['isintraday', 'timeframe.isintraday'],
+  ['isdaily', 'timeframe.isdaily'],
+  ['isweekly', 'timeframe.isweekly'],
+  ['ismonthly', 'timeframe.ismonthly'],
+  ['isdwm', 'timeframe.isdwm'],
 ]);
 
 export const BUILTIN_VARIABLES: Map<string, BuiltinVariable> = new Map();
@@ -162,25 +173,37 @@ defineVariable('ta.tr', (ctx, b) => {
   const pc = ctx.c[b - 1];
   return Math.max(h - l, Math.abs(h - pc), Math.abs(l - pc));
 });
-defineVariable('ta.obv', series('obv', (ctx, b) => (b === 0 ? 0 : Math.sign(ctx.c[b] - ctx.c[b - 1]) * ctx.v[b])));
-defineVariable('ta.accdist', series('ad', (ctx, b) => {
-  const h = ctx.h[b];
-  const l = ctx.l[b];
-  return h === l ? 0 : ((ctx.c[b] - l - (h - ctx.c[b])) / (h - l)) * ctx.v[b];
-}));
-defineVariable('ta.pvt', series('pvt', (ctx, b) => (b === 0 ? 0 : ((ctx.c[b] - ctx.c[b - 1]) / ctx.c[b - 1]) * ctx.v[b])));
+defineVariable(
+  'ta.obv',
+  series('obv', (ctx, b) => (b === 0 ? 0 : Math.sign(ctx.c[b] - ctx.c[b - 1]) * ctx.v[b])),
+);
+defineVariable(
+  'ta.accdist',
+  series('ad', (ctx, b) => {
+    const h = ctx.h[b];
+    const l = ctx.l[b];
+    return h === l ? 0 : ((ctx.c[b] - l - (h - ctx.c[b])) / (h - l)) * ctx.v[b];
+  }),
+);
+defineVariable(
+  'ta.pvt',
+  series('pvt', (ctx, b) => (b === 0 ? 0 : ((ctx.c[b] - ctx.c[b - 1]) / ctx.c[b - 1]) * ctx.v[b])),
+);
 defineVariable('ta.iii', (ctx, b) => {
   const h = ctx.h[b];
   const l = ctx.l[b];
   const v = ctx.v[b];
   return h === l || v === 0 ? NaN : (2 * ctx.c[b] - h - l) / ((h - l) * v);
 });
-defineVariable('ta.wad', series('wad', (ctx, b) => {
-  if (b === 0) return 0;
-  const c = ctx.c[b];
-  const pc = ctx.c[b - 1];
-  return c > pc ? c - Math.min(ctx.l[b], pc) : c < pc ? c - Math.max(ctx.h[b], pc) : 0;
-}));
+defineVariable(
+  'ta.wad',
+  series('wad', (ctx, b) => {
+    if (b === 0) return 0;
+    const c = ctx.c[b];
+    const pc = ctx.c[b - 1];
+    return c > pc ? c - Math.min(ctx.l[b], pc) : c < pc ? c - Math.max(ctx.h[b], pc) : 0;
+  }),
+);
 defineVariable('ta.vwap', (ctx, b) => {
   let arr = ctx.cache.get('vwap') as Float64Array | undefined;
   if (!arr) {

@@ -24,15 +24,38 @@ export interface RailView {
 /** In rail order; settings stands apart at the foot. */
 export const RAIL_VIEWS: readonly RailView[] = [
   { id: 'chart', tr: 'Grafik', en: 'Chart', icon: svg('<path d="M4 4v16h16"/><path d="M7 15l4-4 3 3 5-6"/>') },
-  { id: 'dashboard', tr: 'Panel', en: 'Dashboard', icon: svg('<rect x="4" y="4" width="7" height="7" rx="1"/><rect x="13" y="4" width="7" height="7" rx="1"/><rect x="4" y="13" width="7" height="7" rx="1"/><rect x="13" y="13" width="7" height="7" rx="1"/>') },
+  {
+    id: 'dashboard',
+    tr: 'Panel',
+    en: 'Dashboard',
+    icon: svg(
+      '<rect x="4" y="4" width="7" height="7" rx="1"/><rect x="13" y="4" width="7" height="7" rx="1"/><rect x="4" y="13" width="7" height="7" rx="1"/><rect x="13" y="13" width="7" height="7" rx="1"/>',
+    ),
+  },
   { id: 'backtest', tr: 'Backtest', en: 'Backtest', icon: svg('<path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3"/><path d="M4 4v3.5h3.5"/><path d="M12 8v4l2.5 2"/>') },
-  { id: 'ai', tr: 'AI Analiz', en: 'AI Analysis', icon: svg('<path d="M12 3l1.6 4.4L18 9l-4.4 1.6L12 15l-1.6-4.4L6 9l4.4-1.6z"/><path d="M18 15l.8 2.2L21 18l-2.2.8L18 21l-.8-2.2L15 18l2.2-.8z"/><path d="M5 15l.5 1.5L7 17l-1.5.5L5 19l-.5-1.5L3 17l1.5-.5z"/>') },
-  { id: 'community', tr: 'Topluluk', en: 'Community', icon: svg('<circle cx="9" cy="8" r="3"/><path d="M3.5 19c.6-3.2 2.8-5 5.5-5s4.9 1.8 5.5 5"/><circle cx="16.5" cy="9" r="2.4"/><path d="M15.5 14.2c2.4-.3 4.4 1.2 5 4.3"/>') },
+  {
+    id: 'ai',
+    tr: 'AI Analiz',
+    en: 'AI Analysis',
+    icon: svg(
+      '<path d="M12 3l1.6 4.4L18 9l-4.4 1.6L12 15l-1.6-4.4L6 9l4.4-1.6z"/><path d="M18 15l.8 2.2L21 18l-2.2.8L18 21l-.8-2.2L15 18l2.2-.8z"/><path d="M5 15l.5 1.5L7 17l-1.5.5L5 19l-.5-1.5L3 17l1.5-.5z"/>',
+    ),
+  },
+  {
+    id: 'community',
+    tr: 'Topluluk',
+    en: 'Community',
+    icon: svg(
+      '<circle cx="9" cy="8" r="3"/><path d="M3.5 19c.6-3.2 2.8-5 5.5-5s4.9 1.8 5.5 5"/><circle cx="16.5" cy="9" r="2.4"/><path d="M15.5 14.2c2.4-.3 4.4 1.2 5 4.3"/>',
+    ),
+  },
   {
     id: 'settings',
     tr: 'Ayarlar',
     en: 'Settings',
-    icon: svg('<circle cx="12" cy="12" r="3"/><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7"/>'),
+    icon: svg(
+      '<circle cx="12" cy="12" r="3"/><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7"/>',
+    ),
   },
 ];
 

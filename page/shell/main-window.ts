@@ -234,7 +234,6 @@ export async function buildApp(): Promise<void> {
   setDisposeApp(dispose);
   setLanguageRebuild(rebuild);
 
-
   // 7. Instruments and the shared cache.
   let instruments: Instrument[];
   try {
@@ -616,7 +615,10 @@ export async function buildApp(): Promise<void> {
       }
     } catch (err) {
       console.error(err);
-      showToast(pickLang('Strateji grafiğe eklenemedi: ', 'Could not add the strategy to the chart: ') + (err instanceof Error ? err.message : String(err)), true);
+      showToast(
+        pickLang('Strateji grafiğe eklenemedi: ', 'Could not add the strategy to the chart: ') + (err instanceof Error ? err.message : String(err)),
+        true,
+      );
     }
     tradesDock.show(result, tradeIdx);
   }
@@ -629,4 +631,3 @@ export async function buildApp(): Promise<void> {
     chartArea.append(box);
   }
 }
-

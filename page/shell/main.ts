@@ -15,7 +15,13 @@ import { showToast } from './kit/toast.ts';
 // A write that fails (full or disabled storage) leaves the flow alone, but the
 // user hears of it once: otherwise settings and drawings vanish unnoticed.
 onStorageWriteFailure(() => {
-  showToast(pickLang('Tarayıcı depolamasına yazılamadı; değişiklikler bu oturumdan sonra kaybolabilir.', 'Could not write to browser storage; changes may be lost after this session.'), true);
+  showToast(
+    pickLang(
+      'Tarayıcı depolamasına yazılamadı; değişiklikler bu oturumdan sonra kaybolabilir.',
+      'Could not write to browser storage; changes may be lost after this session.',
+    ),
+    true,
+  );
 });
 
 void currentTheme;

@@ -16,7 +16,9 @@ export function createSettingsView(host: SettingsHost): AppView {
     mount(el) {
       off = new AbortController();
       el.classList.add('v3-settings');
-      const langButtons = LANGS.map(([lang, label]) => `<button type="button" data-lang="${lang}" class="${getLang() === lang ? 'on' : ''}">${escapeHtml(label)}</button>`).join('');
+      const langButtons = LANGS.map(
+        ([lang, label]) => `<button type="button" data-lang="${lang}" class="${getLang() === lang ? 'on' : ''}">${escapeHtml(label)}</button>`,
+      ).join('');
       el.innerHTML =
         `<div class="st-page"><div class="st-head">⚙ ${escapeHtml(pickLang('Ayarlar', 'Settings'))}</div>` +
         `<div class="st-cols"><nav class="st-nav"><button type="button" class="on" data-s="general">🌐 ${escapeHtml(pickLang('Genel', 'General'))}</button>` +

@@ -43,7 +43,10 @@ describe('mean true range and helpers', () => {
   });
 
   test('forceIncreasingTimes and hexToRgba', () => {
-    assert.deepEqual(forceIncreasingTimes([{ time: 5 }, { time: 5 }, { time: 4 }, { time: 9 }]).map((p) => p.time), [5, 6, 7, 9]);
+    assert.deepEqual(
+      forceIncreasingTimes([{ time: 5 }, { time: 5 }, { time: 4 }, { time: 9 }]).map((p) => p.time),
+      [5, 6, 7, 9],
+    );
     assert.equal(hexToRgba('#7c6cff', 0.45), 'rgba(124,108,255,0.45)');
     assert.equal(hexToRgba('#fff', 0), 'rgba(255,255,255,0)');
     assert.equal(hexToRgba('#11223344', 1), 'rgba(17,34,51,1)');
@@ -55,8 +58,14 @@ describe('renko', () => {
   test('one bar closing five boxes above the level makes five bricks one second apart', () => {
     const bricks = renkoBars(series([100, 111]));
     assert.equal(bricks.length, 5);
-    assert.deepEqual(bricks.map((b) => b.close), [102, 104, 106, 108, 110]);
-    assert.deepEqual(bricks.map((b) => b.time - bricks[0].time), [0, 1, 2, 3, 4]);
+    assert.deepEqual(
+      bricks.map((b) => b.close),
+      [102, 104, 106, 108, 110],
+    );
+    assert.deepEqual(
+      bricks.map((b) => b.time - bricks[0].time),
+      [0, 1, 2, 3, 4],
+    );
     assert.equal(bricks[0].time, T0 + 60);
     assert.deepEqual(bricks[4], { time: T0 + 64, open: 108, high: 110, low: 108, close: 110 });
   });
@@ -69,7 +78,13 @@ describe('renko', () => {
 
   test('a fall in a downtrend continues with down bricks', () => {
     const bricks = renkoBars(series([100, 95.5]));
-    assert.deepEqual(bricks.map((b) => [b.open, b.close]), [[100, 98], [98, 96]]);
+    assert.deepEqual(
+      bricks.map((b) => [b.open, b.close]),
+      [
+        [100, 98],
+        [98, 96],
+      ],
+    );
   });
 
   test('flat and empty series give no brick', () => {
@@ -124,7 +139,14 @@ describe('line break', () => {
     const lines = lineBreakBars(bars);
     assert.deepEqual(
       lines.map((b) => [b.open, b.close]),
-      [[9, 10], [10, 11], [11, 12], [12, 13], [12, 9.5], [9.5, 9]],
+      [
+        [9, 10],
+        [10, 11],
+        [11, 12],
+        [12, 13],
+        [12, 9.5],
+        [9.5, 9],
+      ],
     );
     assert.deepEqual(lines[4], { time: T0 + 300, open: 12, high: 12, low: 9.5, close: 9.5 });
   });
@@ -155,8 +177,14 @@ describe('kagi', () => {
   // reversal amount = 3 x mean true range = 3
   test('points on new extremes and on reversals of the amount', () => {
     const pts = kagiLine(series([100, 101, 102, 101, 98.9, 98, 100]));
-    assert.deepEqual(pts.map((p) => p.value), [100, 101, 102, 98.9, 98]);
-    assert.deepEqual(pts.map((p) => (p.time - T0) / 60), [0, 1, 2, 4, 5]);
+    assert.deepEqual(
+      pts.map((p) => p.value),
+      [100, 101, 102, 98.9, 98],
+    );
+    assert.deepEqual(
+      pts.map((p) => (p.time - T0) / 60),
+      [0, 1, 2, 4, 5],
+    );
   });
 
   test('a flat series has only the first point', () => {
@@ -189,7 +217,10 @@ describe('series of each chart type', () => {
     assert.equal(priceSeriesSpec('linemark', t).options.pointMarkersVisible, true);
     assert.equal(priceSeriesSpec('hilo', t).options.wickVisible, false);
     const cols = priceSeriesSpec('columns', t).data([bar(0, 10, 11), bar(1, 12, 11)]);
-    assert.deepEqual(cols.map((p) => (p as { color?: string }).color), [t.down, t.up]);
+    assert.deepEqual(
+      cols.map((p) => (p as { color?: string }).color),
+      [t.down, t.up],
+    );
     const hilo = priceSeriesSpec('hilo', t).data([bar(0, 10, 11)])[0] as { open: number; close: number };
     assert.deepEqual([hilo.open, hilo.close], [9.5, 11.5]);
     assert.equal(meanClose([bar(0, 10), bar(1, 20)]), 15);

@@ -98,7 +98,17 @@ describe('live feed', () => {
 
   test('a gap fill merges its rows and asks for a full rebuild from the old count', async () => {
     const s = store([T, T + 60]);
-    const x = rig(s, { gap: { bars: [[T, 9, 9, 9, 9, 9], [T + 120, 1, 2, 0.5, 1.5, 4], [T + 180, 1, 2, 0.5, 1.6, 4], ['x', 1, 1, 1, 1, 1]], persisted: 0 } });
+    const x = rig(s, {
+      gap: {
+        bars: [
+          [T, 9, 9, 9, 9, 9],
+          [T + 120, 1, 2, 0.5, 1.5, 4],
+          [T + 180, 1, 2, 0.5, 1.6, 4],
+          ['x', 1, 1, 1, 1, 1],
+        ],
+        persisted: 0,
+      },
+    });
     await x.feed.fillGap();
     assert.deepEqual(x.asked, [`/api/gap?sym=eurusd&from=${T + 120}`]);
     assert.equal(s.n, 4);
@@ -117,9 +127,30 @@ describe('live feed', () => {
     const q = quote(WED - 1000);
     // [answer, update expected]
     const cases: Array<[unknown, FeedUpdate | null]> = [
-      [{ quote: q, bars: [[T + 60, 1, 2, 0.4, 1.3, 5], [T + 120, 1.3, 1.3, 1.3, 1.3, 1]] }, { from: 1, newMinute: true }],
-      [{ quote: q, bars: [[T + 120, 1.3, 1.4, 1.3, 1.35, 2]] }, { from: 2, newMinute: false }],
-      [{ quote: q, bars: [[T, 1, 1, 1, 1, 1], [T + 60, 1, 1, 1, 1, 1]] }, null],
+      [
+        {
+          quote: q,
+          bars: [
+            [T + 60, 1, 2, 0.4, 1.3, 5],
+            [T + 120, 1.3, 1.3, 1.3, 1.3, 1],
+          ],
+        },
+        { from: 1, newMinute: true },
+      ],
+      [
+        { quote: q, bars: [[T + 120, 1.3, 1.4, 1.3, 1.35, 2]] },
+        { from: 2, newMinute: false },
+      ],
+      [
+        {
+          quote: q,
+          bars: [
+            [T, 1, 1, 1, 1, 1],
+            [T + 60, 1, 1, 1, 1, 1],
+          ],
+        },
+        null,
+      ],
       [{ quote: q, bars: [[T + 180, Number.NaN, 1, 1, 1, 1], null] }, null],
       [{ quote: null }, null],
     ];

@@ -30,10 +30,22 @@ test('pane label and script context', () => {
     [{ id: '1M', min: 43200 }, 2592000, 'M', 1],
   ];
   for (const [tf, sec, label, mult] of cases) {
-    const ctx = scriptContextFor(eur, tf, [eur], () => null, async () => false);
+    const ctx = scriptContextFor(
+      eur,
+      tf,
+      [eur],
+      () => null,
+      async () => false,
+    );
     assert.deepEqual([ctx.tfSec, ctx.tfLabel, ctx.tfMult], [sec, label, mult], tf.id);
   }
-  const ctx = scriptContextFor({ ...eur, name: 'Gold (spot) #1', decimals: 2 }, { id: '5', min: 5 }, [], () => null, async () => false);
+  const ctx = scriptContextFor(
+    { ...eur, name: 'Gold (spot) #1', decimals: 2 },
+    { id: '5', min: 5 },
+    [],
+    () => null,
+    async () => false,
+  );
   assert.equal(ctx.ticker, 'GOLDSPOT1');
   assert.equal(ctx.tickerid, 'OANDA:GOLDSPOT1');
   assert.equal(ctx.mintick, 0.01);

@@ -156,26 +156,34 @@ describe('replay engine: stepping', () => {
     const store = parseMinuteCache(synthCache({ from: H0 - 35 * 86400, to: H0, seed: 7, gapRate: 0.05 }))!;
     const tfs = ['1', '3', '10', '45', '60', '120', '480', '1D', '1W', '1M'];
     fc.assert(
-      fc.property(fc.constantFrom(...tfs), fc.integer({ min: 0, max: store.n - 1 }), fc.integer({ min: 1, max: 300 }), fc.constantFrom<'bar' | 'min'>('bar', 'min'), (tf, start, steps, mode) => {
-        const r = rig(store, tf);
-        r.engine.setMode(mode);
-        r.engine.startAtTime(store.t[start]);
-        for (let i = 0; i < steps && r.engine.step(); i++);
-        const mi = r.engine.mi;
-        const cut: MinuteStore = { t: store.t, f: store.f, n: mi + 1 };
-        const want = minuteStoreToBars(cut, tf);
-        const got = r.last().bars;
-        assert.equal(got.length, want.length);
-        for (let i = 0; i < want.length; i++) {
-          assert.equal(got[i].time, want[i].time);
-          assert.ok(Math.abs(got[i].close - want[i].close) < 1e-9 && Math.abs(got[i].high - want[i].high) < 1e-9 && Math.abs(got[i].low - want[i].low) < 1e-9);
-          assert.ok(Math.abs(got[i].volume - want[i].volume) < 1e-6 * Math.max(1, want[i].volume));
-        }
-        if (mode === 'bar' && mi < store.n - 1) {
-          // Bar mode always rests on a bar's last minute.
-          assert.notEqual(minuteStoreToBars({ ...cut, n: mi + 2 }, tf).length, want.length);
-        }
-      }),
+      fc.property(
+        fc.constantFrom(...tfs),
+        fc.integer({ min: 0, max: store.n - 1 }),
+        fc.integer({ min: 1, max: 300 }),
+        fc.constantFrom<'bar' | 'min'>('bar', 'min'),
+        (tf, start, steps, mode) => {
+          const r = rig(store, tf);
+          r.engine.setMode(mode);
+          r.engine.startAtTime(store.t[start]);
+          for (let i = 0; i < steps && r.engine.step(); i++);
+          const mi = r.engine.mi;
+          const cut: MinuteStore = { t: store.t, f: store.f, n: mi + 1 };
+          const want = minuteStoreToBars(cut, tf);
+          const got = r.last().bars;
+          assert.equal(got.length, want.length);
+          for (let i = 0; i < want.length; i++) {
+            assert.equal(got[i].time, want[i].time);
+            assert.ok(
+              Math.abs(got[i].close - want[i].close) < 1e-9 && Math.abs(got[i].high - want[i].high) < 1e-9 && Math.abs(got[i].low - want[i].low) < 1e-9,
+            );
+            assert.ok(Math.abs(got[i].volume - want[i].volume) < 1e-6 * Math.max(1, want[i].volume));
+          }
+          if (mode === 'bar' && mi < store.n - 1) {
+            // Bar mode always rests on a bar's last minute.
+            assert.notEqual(minuteStoreToBars({ ...cut, n: mi + 2 }, tf).length, want.length);
+          }
+        },
+      ),
       { seed: 42, numRuns: 120 },
     );
   });

@@ -70,7 +70,11 @@ async function env(t: TestContext): Promise<Env | null> {
       },
     });
     const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath: exe,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
     return { app, browser };
   })();
   return envP;
@@ -96,7 +100,8 @@ async function open(e: Env, { status }: { status?: unknown } = {}): Promise<Sess
     return route.fulfill({ contentType: 'application/json', body: path === '/api/live' ? '{"quote":null,"bars":[]}' : '{"bars":[]}' });
   });
   if (status === 'abort') await context.route('**/api/license/status', (route) => route.abort());
-  else if (status !== undefined) await context.route('**/api/license/status', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(status) }));
+  else if (status !== undefined)
+    await context.route('**/api/license/status', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(status) }));
   context.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     if (path.startsWith('/data/cache/')) count(path);
@@ -304,7 +309,10 @@ describe('start screen and main window', { concurrency: true }, () => {
         assert.equal(s.hits.get('/data/cache/eurusd.bin'), 1, 'panes showing one instrument share one load');
 
         // Pane 3 active and on 5 minutes; stored for the next start.
-        await page.locator('.charts > .chart-wrap').nth(3).click({ position: { x: 200, y: 150 } });
+        await page
+          .locator('.charts > .chart-wrap')
+          .nth(3)
+          .click({ position: { x: 200, y: 150 } });
         assert.deepEqual(await activeFlags(page), [false, false, false, true]);
         await page.click('#tfs button[data-tf="5"]');
         await page.waitForFunction(() => document.querySelectorAll('.charts > .chart-wrap .overlay')[3]?.textContent === 'EUR/USD · 5m');
@@ -318,7 +326,10 @@ describe('start screen and main window', { concurrency: true }, () => {
         assert.deepEqual(await paneLabels(page), ['EUR/USD · 1h', '', 'EUR/USD · 1h', 'EUR/USD · 5m']);
         assert.deepEqual(await activeFlags(page), [true, false, false, false], 'pane 0 is active after a build');
 
-        await page.locator('.charts > .chart-wrap').nth(3).click({ position: { x: 200, y: 150 } });
+        await page
+          .locator('.charts > .chart-wrap')
+          .nth(3)
+          .click({ position: { x: 200, y: 150 } });
         await chooseLayout(page, '1');
         await panesReady(page, 1);
         assert.deepEqual(await activeFlags(page), [false]);
@@ -338,7 +349,8 @@ describe('start screen and main window', { concurrency: true }, () => {
       try {
         await fillForm(page, 'fav', 'abcd', false);
         await panesReady(page, 1);
-        const bar = () => page.$$eval('#tfs button', (bs) => bs.map((b) => b.textContent + (b.classList.contains('tmp') ? '*' : '') + (b.classList.contains('on') ? '!' : '')));
+        const bar = () =>
+          page.$$eval('#tfs button', (bs) => bs.map((b) => b.textContent + (b.classList.contains('tmp') ? '*' : '') + (b.classList.contains('on') ? '!' : '')));
         assert.deepEqual(await bar(), ['1m', '5m', '15m', '1h!', '4h', '1D', '⌄']);
 
         await page.click('#tfs .tf-more');
@@ -422,7 +434,8 @@ describe('start screen and main window', { concurrency: true }, () => {
         await fillForm(page, 'lang', 'abcd', false);
         await panesReady(page, 4);
         // Each pane: its status line timer and its live feed's poll and gap timers.
-        const settled = () => page.waitForFunction(() => (window as unknown as { __probe: { intervals(): number } }).__probe.intervals() >= 12, null, { timeout: 10_000 });
+        const settled = () =>
+          page.waitForFunction(() => (window as unknown as { __probe: { intervals(): number } }).__probe.intervals() >= 12, null, { timeout: 10_000 });
         await settled();
         const built = await probe();
 

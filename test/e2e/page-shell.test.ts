@@ -243,7 +243,9 @@ describe('dialog kit', { timeout: 60_000 }, () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__closed = 0;
-      w.__m = w.__t.openModal('<div class="modal-head"><b>Big</b><button class="modal-x">✕</button></div><div class="modal-body">x</div>', 'wide', { minimize: 'Analiz <1>' });
+      w.__m = w.__t.openModal('<div class="modal-head"><b>Big</b><button class="modal-x">✕</button></div><div class="modal-body">x</div>', 'wide', {
+        minimize: 'Analiz <1>',
+      });
       w.__m.el.querySelector('.modal-x').addEventListener('click', () => w.__closed++);
     });
     assert.equal(await page.locator('.modal-min').getAttribute('title'), 'Küçült');

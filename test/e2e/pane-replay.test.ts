@@ -5,8 +5,6 @@ import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { bundlePaneEntry, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
-
-
 describe('bar replay in a chart pane', () => {
   let app: RunningApp | null = null;
   let quotes: FakeQuotes | null = null;
@@ -34,7 +32,9 @@ describe('bar replay in a chart pane', () => {
     b = await openBrowser(browser);
     const page = b.page;
     await page.addInitScript({ content: TIMER_PROBE });
-    await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}" });
+    await page.addInitScript({
+      content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}",
+    });
     await page.goto(app!.url);
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
     await page.addScriptTag({ content: await bundlePaneEntry() });

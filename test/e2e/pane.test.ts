@@ -4,8 +4,6 @@ import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { bundlePaneEntry, EURUSD, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
-
-
 describe('chart pane in the browser', () => {
   let app: RunningApp | null = null;
   let quotes: FakeQuotes | null = null;
@@ -17,7 +15,9 @@ describe('chart pane in the browser', () => {
     app = await startApp({
       env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
       before(root) {
-        seedPaneData(root, { from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3 }, [{ ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' }]);
+        seedPaneData(root, { from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3 }, [
+          { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' },
+        ]);
       },
     });
   });
@@ -61,10 +61,14 @@ describe('chart pane in the browser', () => {
 
     // A new bid in the same minute changes the last bar in place.
     quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() });
-    await page.waitForFunction(() => {
-      const p = (window as any).__tnw.panes[0];
-      return Math.abs(p.shown[p.shown.length - 1].close - 1.2399) < 1e-4;
-    }, null, { timeout: 15000 });
+    await page.waitForFunction(
+      () => {
+        const p = (window as any).__tnw.panes[0];
+        return Math.abs(p.shown[p.shown.length - 1].close - 1.2399) < 1e-4;
+      },
+      null,
+      { timeout: 15000 },
+    );
     const updated = await state();
     // Crossing a minute boundary while waiting appends instead; both are the live path.
     assert.ok(updated.n === appended.n || updated.n === appended.n + 1, `${updated.n} vs ${appended.n}`);

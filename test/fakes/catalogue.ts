@@ -64,7 +64,10 @@ export interface FeedControl {
  * A feed answering daily requests with one bar closing at `closes[id]`; an id
  * mapped to null answers no bars, an id missing from the map fails.
  */
-export function dailyCloseFeed(closes: Record<string, number | null>, control: FeedControl = { offline: false, delayMs: 0 }): HistoricalFeed & { calls: FeedRequest[] } {
+export function dailyCloseFeed(
+  closes: Record<string, number | null>,
+  control: FeedControl = { offline: false, delayMs: 0 },
+): HistoricalFeed & { calls: FeedRequest[] } {
   const calls: FeedRequest[] = [];
   return {
     calls,

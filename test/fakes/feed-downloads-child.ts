@@ -15,7 +15,11 @@ const first = !existsSync(join(dataDir, 'downloads.json'));
 const dl = createDownloader({ dataDir, warn: (l) => process.stderr.write(l + '\n') });
 if (first) {
   const years = Number(yearsArg ?? 2);
-  dl.enqueue([{ id: 'eurusd', years }, { id: 'usdjpy', years }, { id: 'gbpusd', years }]);
+  dl.enqueue([
+    { id: 'eurusd', years },
+    { id: 'usdjpy', years },
+    { id: 'gbpusd', years },
+  ]);
 }
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk: string) => {

@@ -28,7 +28,8 @@ function startChild(dataDir: string, delayMs: number) {
   const waiters: Array<[string, () => void]> = [];
   child.stdout.on('data', (d) => {
     out += d;
-    for (const w of waiters.splice(0)) if (out.includes(w[0])) w[1]();
+    for (const w of waiters.splice(0))
+      if (out.includes(w[0])) w[1]();
       else waiters.push(w);
   });
   child.stderr.on('data', (d) => (err += d));

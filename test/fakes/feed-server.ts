@@ -42,9 +42,26 @@ export function servedRows(source: Source, from: number, to: number, opts: FeedS
 
 export function encode(rows: FeedRow[], bucketStart: number, shift: number) {
   const u = (v: number) => Math.round(v / MULT);
-  const out = { timestamp: bucketStart, multiplier: MULT, open: 0, high: 0, low: 0, close: 0, shift, times: [] as number[], opens: [] as number[], highs: [] as number[], lows: [] as number[], closes: [] as number[], volumes: [] as number[] };
+  const out = {
+    timestamp: bucketStart,
+    multiplier: MULT,
+    open: 0,
+    high: 0,
+    low: 0,
+    close: 0,
+    shift,
+    times: [] as number[],
+    opens: [] as number[],
+    highs: [] as number[],
+    lows: [] as number[],
+    closes: [] as number[],
+    volumes: [] as number[],
+  };
   let prevT = bucketStart;
-  let po = 0, ph = 0, pl = 0, pc = 0;
+  let po = 0,
+    ph = 0,
+    pl = 0,
+    pc = 0;
   rows.forEach((r, i) => {
     out.times.push((r.timestamp - prevT) / shift + (i === 0 ? 0 : 0));
     prevT = r.timestamp;

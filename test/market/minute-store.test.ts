@@ -192,7 +192,10 @@ describe('aggregation', () => {
     assert.equal(bars[0].time, Date.UTC(2024, 5, 3, 11, 0) / 1000);
     assert.equal(bars[0].open, s.f[90 * 5]);
     assert.equal(bars[0].volume, (91 + 120) * 15);
-    assert.deepEqual(bars.slice(1).map((b) => b.time), reference(s, '60', 120).map((b) => b[0]));
+    assert.deepEqual(
+      bars.slice(1).map((b) => b.time),
+      reference(s, '60', 120).map((b) => b[0]),
+    );
     assert.deepEqual(minuteStoreToBars(null, '60'), []);
     assert.deepEqual(minuteStoreToBars({ t: new Uint32Array(4), f: new Float32Array(20), n: 0 }, '1'), []);
     assert.equal(minuteStoreToBars(s, '1', 998).length, 2);

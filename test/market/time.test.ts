@@ -229,9 +229,13 @@ describe('timeframe texts', () => {
     assert.equal(timeframeSeconds({ kind: 'month', n: 2 }), 2 * 2628003);
     assert.equal(timeframeSeconds({ kind: 'week', n: 1 }), 604800);
     assert.deepEqual(
-      [{ kind: 'min', n: 15 }, { kind: 'day', n: 1 }, { kind: 'day', n: 2 }, { kind: 'month', n: 3 }, { kind: 'week', n: 1 }].map((tf) =>
-        timeframeString(tf as Timeframe),
-      ),
+      [
+        { kind: 'min', n: 15 },
+        { kind: 'day', n: 1 },
+        { kind: 'day', n: 2 },
+        { kind: 'month', n: 3 },
+        { kind: 'week', n: 1 },
+      ].map((tf) => timeframeString(tf as Timeframe)),
       ['15', 'D', '2D', '3M', 'W'],
     );
     assert.deepEqual(timeframeOfId('1M'), { kind: 'month', n: 1 });

@@ -22,7 +22,10 @@ const varRow = (name: string) => {
 /** Calls a strategy function with named arguments, as the compiler binds them. */
 function call(s: StrategyRunState, name: string, named: Record<string, unknown>): ScriptValue {
   const row = fnRow(name);
-  return row.f(row.p.map((p) => named[p]), s);
+  return row.f(
+    row.p.map((p) => named[p]),
+    s,
+  );
 }
 
 function session(rows: Ohlc[], cfg: Partial<BrokerConfig> = {}) {
@@ -43,7 +46,18 @@ const flat = (p: number): Ohlc => [p, p, p, p];
 test('the tables hold every strategy function and variable once', () => {
   const names = STRATEGY_FUNCTIONS.map((r) => r.name);
   assert.equal(new Set(names).size, names.length);
-  for (const n of ['strategy.entry', 'strategy.order', 'strategy.exit', 'strategy.close', 'strategy.close_all', 'strategy.cancel', 'strategy.cancel_all', 'strategy.risk.allow_entry_in', 'strategy.opentrades.max_drawdown', 'strategy.closedtrades.exit_comment']) {
+  for (const n of [
+    'strategy.entry',
+    'strategy.order',
+    'strategy.exit',
+    'strategy.close',
+    'strategy.close_all',
+    'strategy.cancel',
+    'strategy.cancel_all',
+    'strategy.risk.allow_entry_in',
+    'strategy.opentrades.max_drawdown',
+    'strategy.closedtrades.exit_comment',
+  ]) {
     assert.ok(names.includes(n), n);
   }
   assert.ok(!names.includes('strategy.opentrades.exit_price'));
@@ -62,10 +76,33 @@ test('entry with when = false places nothing; ids become text; short direction',
 
 test('exit arguments map onto the exit order; a missing from_entry means every trade', () => {
   const { br, s } = session([flat(100)]);
-  call(s, 'strategy.exit', { id: 'X', qty_percent: 50, profit: 10, loss: NaN, trail_points: 5, trail_offset: 2, comment: 'a', comment_profit: 'p', comment_loss: 'l', comment_trailing: 't' });
+  call(s, 'strategy.exit', {
+    id: 'X',
+    qty_percent: 50,
+    profit: 10,
+    loss: NaN,
+    trail_points: 5,
+    trail_offset: 2,
+    comment: 'a',
+    comment_profit: 'p',
+    comment_loss: 'l',
+    comment_trailing: 't',
+  });
   call(s, 'strategy.exit', { id: 'Y', from_entry: 'L', stop: 95, limit: 105, trail_price: 101 });
   assert.deepEqual(
-    br.exits.map((x) => [x.key, x.from, x.qtyPct, x.profit, x.loss, x.trailPoints, x.trailOffset, x.comment, x.commentProfit, x.commentLoss, x.commentTrailing]),
+    br.exits.map((x) => [
+      x.key,
+      x.from,
+      x.qtyPct,
+      x.profit,
+      x.loss,
+      x.trailPoints,
+      x.trailOffset,
+      x.comment,
+      x.commentProfit,
+      x.commentLoss,
+      x.commentTrailing,
+    ]),
     [
       ['X|', null, 50, 10, undefined, 5, 2, 'a', 'p', 'l', 't'],
       ['Y|L', 'L', undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined],
@@ -94,7 +131,13 @@ test('close, close_all with immediately, cancel, cancel_all and allow_entry_in',
     call(s, 'strategy.close_all', { comment: 'end' });
   });
   assert.equal(br.cfg.allow, 'long');
-  assert.deepEqual(br.closed.map((r) => [r.exitId, r.exitComment, r.exitPrice]), [['A', 'half', 102], ['Kapat', 'end', 104]]);
+  assert.deepEqual(
+    br.closed.map((r) => [r.exitId, r.exitComment, r.exitPrice]),
+    [
+      ['A', 'half', 102],
+      ['Kapat', 'end', 104],
+    ],
+  );
 });
 
 test('trade accessors by number, NaN outside the lists', () => {

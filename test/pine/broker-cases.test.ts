@@ -20,7 +20,11 @@ const closeAll: Script = (br) => br.close({ id: null });
 const CASES: Case[] = [
   {
     name: 'stop entry above an open nearer the low fills on the way up; its stop above the low waits',
-    rows: [[100, 101, 99, 100], [100, 106, 98, 105], [104, 104, 98, 99]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 106, 98, 105],
+      [104, 104, 98, 99],
+    ],
     script: {
       0: (br) => {
         br.entry({ id: 'L', dir: 1, stop: 103 });
@@ -31,25 +35,41 @@ const CASES: Case[] = [
   },
   {
     name: 'stop exit on a gap down fills at the open',
-    rows: [[100, 101, 99, 100], [100, 102, 98, 99], [90, 91, 88, 89]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 102, 98, 99],
+      [90, 91, 88, 89],
+    ],
     script: { 0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'X', from: 'L', stop: 95, limit: 110 })) },
     want: [rec('L', 1, 1, 100, 0, 90, 2, 'X', -10, 2, 10, -2)],
   },
   {
     name: 'limit exit on a gap up fills at the open',
-    rows: [[100, 101, 99, 100], [100, 102, 98, 99], [115, 116, 114, 115]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 102, 98, 99],
+      [115, 116, 114, 115],
+    ],
     script: { 0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'X', from: 'L', stop: 95, limit: 110 })) },
     want: [rec('L', 1, 1, 100, 0, 115, 2, 'X', 15, 15, 2, 3)],
   },
   {
     name: 'stop entry beyond the open after a gap fills at the open; close("L") exits with id L',
-    rows: [[100, 101, 99, 100], [105, 106, 104, 105.5], [107, 108, 106, 107]],
+    rows: [
+      [100, 101, 99, 100],
+      [105, 106, 104, 105.5],
+      [107, 108, 106, 107],
+    ],
     script: { 0: (br) => br.entry({ id: 'L', dir: 1, stop: 103 }), 2: (br) => br.close({ id: 'L' }) },
     want: [rec('L', 1, 1, 105, 1, 107, 2, 'L', 2, 3, 1, null)],
   },
   {
     name: 'target and stop in one bar: the nearer on the path fires, the other leg never fires on the trade',
-    rows: [[100, 101, 99, 100], [100, 105, 96, 100], [101, 102, 100, 101]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 105, 96, 100],
+      [101, 102, 100, 101],
+    ],
     script: {
       0: (br) => (br.entry({ id: 'L', dir: 1, qty: 2 }), br.exit({ id: 'X', from: 'L', qty: 1, limit: 104, stop: 97 })),
       2: closeAll,
@@ -58,7 +78,11 @@ const CASES: Case[] = [
   },
   {
     name: 'entry long of 1 against a short of 2 closes the short in full and opens the long',
-    rows: [[100, 100.5, 99.5, 100], [100, 101, 97, 98], [98, 100, 97.5, 99]],
+    rows: [
+      [100, 100.5, 99.5, 100],
+      [100, 101, 97, 98],
+      [98, 100, 97.5, 99],
+    ],
     script: {
       0: (br) => br.entry({ id: 'S', dir: -1, qty: 2 }),
       1: (br) => br.entry({ id: 'L', dir: 1, qty: 1 }),
@@ -68,7 +92,11 @@ const CASES: Case[] = [
   },
   {
     name: 'order long of 1 against a short of 2 nets one unit and opens nothing',
-    rows: [[100, 100.5, 99.5, 100], [100, 101, 97, 98], [98, 100, 97.5, 99]],
+    rows: [
+      [100, 100.5, 99.5, 100],
+      [100, 101, 97, 98],
+      [98, 100, 97.5, 99],
+    ],
     script: {
       0: (br) => br.entry({ id: 'S', dir: -1, qty: 2 }),
       1: (br) => br.entry({ id: 'L', dir: 1, qty: 1, noRev: true }),
@@ -76,25 +104,36 @@ const CASES: Case[] = [
     },
     want: [rec('S', -1, 1, 100, 0, 98, 1, 'L', 2, 3, 1, null), rec('S', -1, 1, 100, 0, 99, 2, 'Kapat', 1, 3, 1, null)],
   },
-  ...[0, 1].map(
-    (pyr): Case => ({
-      name: `pyramiding ${pyr} allows one trade per direction`,
-      rows: [[100, 101, 99, 100], [100, 102, 99, 101], [101, 103, 100, 102], [102, 103, 101, 102]],
-      cfg: { pyramiding: pyr },
-      script: { 0: (br) => br.entry({ id: 'L1', dir: 1 }), 1: (br) => br.entry({ id: 'L2', dir: 1 }), 2: closeAll },
-      want: [rec('L1', 1, 1, 100, 0, 102, 2, 'Kapat', 2, 3, 1, null)],
-    }),
-  ),
+  ...[0, 1].map((pyr): Case => ({
+    name: `pyramiding ${pyr} allows one trade per direction`,
+    rows: [
+      [100, 101, 99, 100],
+      [100, 102, 99, 101],
+      [101, 103, 100, 102],
+      [102, 103, 101, 102],
+    ],
+    cfg: { pyramiding: pyr },
+    script: { 0: (br) => br.entry({ id: 'L1', dir: 1 }), 1: (br) => br.entry({ id: 'L2', dir: 1 }), 2: closeAll },
+    want: [rec('L1', 1, 1, 100, 0, 102, 2, 'Kapat', 2, 3, 1, null)],
+  })),
   {
     name: 'pyramiding 2 allows a second trade',
-    rows: [[100, 101, 99, 100], [100, 102, 99, 101], [101, 103, 100, 102], [102, 103, 101, 102]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 102, 99, 101],
+      [101, 103, 100, 102],
+      [102, 103, 101, 102],
+    ],
     cfg: { pyramiding: 2 },
     script: { 0: (br) => br.entry({ id: 'L1', dir: 1 }), 1: (br) => br.entry({ id: 'L2', dir: 1 }), 2: closeAll },
     want: [rec('L1', 1, 1, 100, 0, 102, 2, 'Kapat', 2, 3, 1, null), rec('L2', 1, 1, 101, 1, 102, 2, 'Kapat', 1, 2, 1, null)],
   },
   {
     name: 'two 50 % exits on a trade of 3 close 1.5 each (percent of the size at entry)',
-    rows: [[100, 101, 99, 100], [100, 108, 99.5, 107.5]],
+    rows: [
+      [100, 101, 99, 100],
+      [100, 108, 99.5, 107.5],
+    ],
     script: {
       0: (br) => {
         br.entry({ id: 'L', dir: 1, qty: 3 });
@@ -116,10 +155,7 @@ const CASES: Case[] = [
     rows: [flat(100), flat(110), flat(105)],
     cfg: { commType: 'percent', commValue: 0.1 },
     script: { 0: (br) => br.entry({ id: 'L', dir: 1, qty: 2 }), 1: (br) => br.close({ id: 'L', qty: 1, comment: 'half' }), 2: closeAll },
-    want: [
-      rec('L', 1, 1, 100, 0, 110, 1, 'L', 9.79, 10, 0, null, 'half', 0.21),
-      rec('L', 1, 1, 100, 0, 105, 2, 'Kapat', 4.795, 10, 0, null, '', 0.205),
-    ],
+    want: [rec('L', 1, 1, 100, 0, 110, 1, 'L', 9.79, 10, 0, null, 'half', 0.21), rec('L', 1, 1, 100, 0, 105, 2, 'Kapat', 4.795, 10, 0, null, '', 0.205)],
   },
   {
     name: 'close by percent of the open size',
@@ -160,14 +196,19 @@ const CASES: Case[] = [
   {
     name: 'trailing stop activates after 2.00, trails by 1.00 and exits with its trailing comment',
     rows: [flat(100), [100, 103, 99.5, 102.5], [102.8, 104, 101, 101.5]],
-    script: { 0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'T', from: 'L', trailPoints: 200, trailOffset: 100, commentTrailing: 'iz', comment: 'c' })) },
+    script: {
+      0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'T', from: 'L', trailPoints: 200, trailOffset: 100, commentTrailing: 'iz', comment: 'c' })),
+    },
     want: [rec('L', 1, 1, 100, 0, 103, 2, 'T', 3, 4, 0.5, null, 'iz')],
   },
   {
     name: 'a trailing stop tighter than the fixed stop replaces it',
     rows: [flat(100), [100, 105, 99.8, 104.5], [104.5, 104.6, 96, 97]],
     script: {
-      0: (br) => (br.entry({ id: 'L', dir: 1 }), br.exit({ id: 'T', from: 'L', stop: 98, trailPrice: 103, trailOffset: 150, commentLoss: 'sl', commentTrailing: 'iz' })),
+      0: (br) => (
+        br.entry({ id: 'L', dir: 1 }),
+        br.exit({ id: 'T', from: 'L', stop: 98, trailPrice: 103, trailOffset: 150, commentLoss: 'sl', commentTrailing: 'iz' })
+      ),
     },
     // trail: 105 - 1.50 = 103.5 beats the stop at 98
     want: [rec('L', 1, 1, 100, 0, 103.5, 2, 'T', 3.5, 5, 0.2, 3.5 / 2, 'iz')],
@@ -266,15 +307,39 @@ for (const c of CASES) {
 }
 
 test('closed record fields: times, bars, percent, risk and entry factor', () => {
-  const br = drive([flat(100), flat(104)], { conv: (bar: number) => (bar === 0 ? 0.5 : 2) }, {
-    0: (b) => (b.entry({ id: 'L', dir: 1, comment: 'in' }), b.exit({ id: 'X', from: 'L', stop: 98 })),
-    1: closeAll,
-  });
+  const br = drive(
+    [flat(100), flat(104)],
+    { conv: (bar: number) => (bar === 0 ? 0.5 : 2) },
+    {
+      0: (b) => (b.entry({ id: 'L', dir: 1, comment: 'in' }), b.exit({ id: 'X', from: 'L', stop: 98 })),
+      1: closeAll,
+    },
+  );
   assert.equal(br.closed.length, 1);
   const r = br.closed[0];
   assert.deepEqual(Object.keys(r), [
-    'id', 'dir', 'qty', 'entryPrice', 'entryBar', 'entryTime', 'entryComment', 'exitPrice', 'exitBar', 'exitTime',
-    'exitId', 'exitComment', 'pnl', 'pnlPct', 'comm', 'runup', 'drawdown', 'bars', 'riskDist', 'risk', 'conv0', 'r',
+    'id',
+    'dir',
+    'qty',
+    'entryPrice',
+    'entryBar',
+    'entryTime',
+    'entryComment',
+    'exitPrice',
+    'exitBar',
+    'exitTime',
+    'exitId',
+    'exitComment',
+    'pnl',
+    'pnlPct',
+    'comm',
+    'runup',
+    'drawdown',
+    'bars',
+    'riskDist',
+    'risk',
+    'conv0',
+    'r',
   ]);
   assert.equal(r.entryTime, T0);
   assert.equal(r.exitTime, T0 + 60);

@@ -76,5 +76,20 @@ export function rec(
   exitComment = '',
   comm = 0,
 ): Partial<ClosedTrade> {
-  return { id, dir, qty, entryPrice, entryBar, exitPrice, exitBar, exitId, exitComment, pnl: k(pnl), runup: k(runup), drawdown: k(drawdown), r: r === null ? null : k(r), comm: k(comm) };
+  return {
+    id,
+    dir,
+    qty,
+    entryPrice,
+    entryBar,
+    exitPrice,
+    exitBar,
+    exitId,
+    exitComment,
+    pnl: k(pnl),
+    runup: k(runup),
+    drawdown: k(drawdown),
+    r: r === null ? null : k(r),
+    comm: k(comm),
+  };
 }

@@ -15,8 +15,22 @@ const offArb = fc.double({ min: -4, max: 4, noNaN: true });
 
 /** One order, with price levels relative to the bar's close. */
 const orderArb = fc.oneof(
-  fc.record({ k: fc.constant('entry' as const), id: idArb, dir: fc.constantFrom(1, -1), qty: opt(fc.double({ min: 0.1, max: 5, noNaN: true })), limit: opt(offArb), stop: opt(offArb), noRev: fc.boolean() }),
-  fc.record({ k: fc.constant('close' as const), id: fc.option(idArb, { nil: null }), qty: opt(fc.double({ min: 0.1, max: 3, noNaN: true })), qtyPct: opt(fc.double({ min: 1, max: 100, noNaN: true })), immediately: fc.boolean() }),
+  fc.record({
+    k: fc.constant('entry' as const),
+    id: idArb,
+    dir: fc.constantFrom(1, -1),
+    qty: opt(fc.double({ min: 0.1, max: 5, noNaN: true })),
+    limit: opt(offArb),
+    stop: opt(offArb),
+    noRev: fc.boolean(),
+  }),
+  fc.record({
+    k: fc.constant('close' as const),
+    id: fc.option(idArb, { nil: null }),
+    qty: opt(fc.double({ min: 0.1, max: 3, noNaN: true })),
+    qtyPct: opt(fc.double({ min: 1, max: 100, noNaN: true })),
+    immediately: fc.boolean(),
+  }),
   fc.record({
     k: fc.constant('exit' as const),
     id: fc.constantFrom('X', 'Y'),
@@ -45,63 +59,81 @@ const cfgArb = fc.record({
 });
 
 const barsArb = fc.array(
-  fc.record({ gap: fc.double({ min: -3, max: 3, noNaN: true }), up: fc.double({ min: 0, max: 3, noNaN: true }), dn: fc.double({ min: 0, max: 3, noNaN: true }), c: fc.double({ min: 0, max: 1, noNaN: true }) }),
+  fc.record({
+    gap: fc.double({ min: -3, max: 3, noNaN: true }),
+    up: fc.double({ min: 0, max: 3, noNaN: true }),
+    dn: fc.double({ min: 0, max: 3, noNaN: true }),
+    c: fc.double({ min: 0, max: 1, noNaN: true }),
+  }),
   { minLength: 5, maxLength: 40 },
 );
 
 test('equity = capital + closed pnl + open profit - open entry commission, at every bar', () => {
   fc.assert(
-    fc.property(cfgArb, barsArb, fc.array(fc.array(orderArb, { maxLength: 3 }), { minLength: 40, maxLength: 40 }), fc.boolean(), (cfg, bars, orders, window) => {
-      const rows: Ohlc[] = [];
-      let p = 100;
-      for (const b of bars) {
-        const o = p + b.gap;
-        const h = o + b.up;
-        const l = o - b.dn;
-        p = l + (h - l) * b.c;
-        rows.push([o, h, l, p]);
-      }
-      const ctx = runState(rows);
-      const caller: Partial<BrokerConfig> = { ...cfg };
-      if (window) caller.to = ctx.t[Math.floor(rows.length / 2)];
-      const br = new Broker(mergeBrokerConfig(null, caller), ctx);
-      for (let i = 0; i < ctx.n; i++) {
-        ctx.i = i;
-        br.onBarOpen(i);
-        const c = ctx.c[i];
-        for (const o of orders[i]) {
-          if (o.k === 'entry') {
-            br.entry({ id: o.id, dir: o.dir, qty: o.qty, limit: o.limit === undefined ? undefined : c + o.limit, stop: o.stop === undefined ? undefined : c + o.stop, noRev: o.noRev });
-          } else if (o.k === 'close') br.close(o);
-          else if (o.k === 'exit') br.exit(o);
-          else if (o.id === null) br.cancelAll();
-          else br.cancel(o.id);
+    fc.property(
+      cfgArb,
+      barsArb,
+      fc.array(fc.array(orderArb, { maxLength: 3 }), { minLength: 40, maxLength: 40 }),
+      fc.boolean(),
+      (cfg, bars, orders, window) => {
+        const rows: Ohlc[] = [];
+        let p = 100;
+        for (const b of bars) {
+          const o = p + b.gap;
+          const h = o + b.up;
+          const l = o - b.dn;
+          p = l + (h - l) * b.c;
+          rows.push([o, h, l, p]);
         }
-        br.onBarClose(i);
-        let closedPnl = 0;
-        for (const r of br.closed) closedPnl += r.pnl;
-        let openComm = 0;
-        for (const t of br.open) openComm += t.comm;
-        const eq = br.hist.eq[i];
-        const want = br.cfg.capital + closedPnl + br.hist.open[i] - openComm;
-        assert.ok(Number.isFinite(eq), `equity at bar ${i}`);
-        assert.ok(Math.abs(eq - want) <= 1e-7 * Math.max(1, Math.abs(want)), `bar ${i}: ${eq} vs ${want}`);
-        assert.ok(Math.abs(br.realized - (closedPnl - openComm)) <= 1e-7 * Math.max(1, Math.abs(closedPnl)), `realized at bar ${i}`);
-      }
-      let gp = 0;
-      let gl = 0;
-      for (const r of br.closed) {
-        assert.ok(r.qty > 0, 'record size');
-        assert.ok(r.runup >= -1e-9 && r.drawdown >= -1e-9, 'excursions are not negative');
-        assert.ok(r.exitBar >= r.entryBar);
-        if (r.pnl >= 0) gp += r.pnl;
-        else gl -= r.pnl;
-      }
-      assert.ok(Math.abs(br.gp - gp) < 1e-7 && Math.abs(br.gl - gl) < 1e-7);
-      assert.equal(br.wins + br.losses, br.closed.length);
-      for (const t of br.open) assert.ok(t.qty > 1e-12);
-      if (window) assert.equal(br.open.length, 0);
-    }),
+        const ctx = runState(rows);
+        const caller: Partial<BrokerConfig> = { ...cfg };
+        if (window) caller.to = ctx.t[Math.floor(rows.length / 2)];
+        const br = new Broker(mergeBrokerConfig(null, caller), ctx);
+        for (let i = 0; i < ctx.n; i++) {
+          ctx.i = i;
+          br.onBarOpen(i);
+          const c = ctx.c[i];
+          for (const o of orders[i]) {
+            if (o.k === 'entry') {
+              br.entry({
+                id: o.id,
+                dir: o.dir,
+                qty: o.qty,
+                limit: o.limit === undefined ? undefined : c + o.limit,
+                stop: o.stop === undefined ? undefined : c + o.stop,
+                noRev: o.noRev,
+              });
+            } else if (o.k === 'close') br.close(o);
+            else if (o.k === 'exit') br.exit(o);
+            else if (o.id === null) br.cancelAll();
+            else br.cancel(o.id);
+          }
+          br.onBarClose(i);
+          let closedPnl = 0;
+          for (const r of br.closed) closedPnl += r.pnl;
+          let openComm = 0;
+          for (const t of br.open) openComm += t.comm;
+          const eq = br.hist.eq[i];
+          const want = br.cfg.capital + closedPnl + br.hist.open[i] - openComm;
+          assert.ok(Number.isFinite(eq), `equity at bar ${i}`);
+          assert.ok(Math.abs(eq - want) <= 1e-7 * Math.max(1, Math.abs(want)), `bar ${i}: ${eq} vs ${want}`);
+          assert.ok(Math.abs(br.realized - (closedPnl - openComm)) <= 1e-7 * Math.max(1, Math.abs(closedPnl)), `realized at bar ${i}`);
+        }
+        let gp = 0;
+        let gl = 0;
+        for (const r of br.closed) {
+          assert.ok(r.qty > 0, 'record size');
+          assert.ok(r.runup >= -1e-9 && r.drawdown >= -1e-9, 'excursions are not negative');
+          assert.ok(r.exitBar >= r.entryBar);
+          if (r.pnl >= 0) gp += r.pnl;
+          else gl -= r.pnl;
+        }
+        assert.ok(Math.abs(br.gp - gp) < 1e-7 && Math.abs(br.gl - gl) < 1e-7);
+        assert.equal(br.wins + br.losses, br.closed.length);
+        for (const t of br.open) assert.ok(t.qty > 1e-12);
+        if (window) assert.equal(br.open.length, 0);
+      },
+    ),
     { seed: 1402, numRuns: 300 },
   );
 });

@@ -13,10 +13,14 @@ describe('sizing without look-ahead', () => {
   test('percent of equity at the next open is valued at the previous close, not the fill bar close', () => {
     // L1 (10 units at 100) is up 10 at bar 1's close; bar 2 opens at 100 and crashes to 50.
     const rows: Ohlc[] = [flat(100), [100, 110, 100, 110], [100, 100, 50, 50], flat(50)];
-    const br = drive(rows, { onClose: false, pyramiding: 2, qtyType: 'percent_of_equity', qtyValue: 10 }, {
-      0: (b) => b.entry({ id: 'L1', dir: 1 }),
-      1: (b) => b.entry({ id: 'L2', dir: 1 }),
-    });
+    const br = drive(
+      rows,
+      { onClose: false, pyramiding: 2, qtyType: 'percent_of_equity', qtyValue: 10 },
+      {
+        0: (b) => b.entry({ id: 'L1', dir: 1 }),
+        1: (b) => b.entry({ id: 'L2', dir: 1 }),
+      },
+    );
     assert.equal(br.open[0].qty, 10); // 10 % of 10000 at 100
     // equity known at bar 1's close: 10000 + (110 - 100) x 10 = 10100 -> 1010 / 100
     assert.ok(Math.abs(br.open[1].qty - 10.1) < 1e-12, String(br.open[1].qty));
@@ -25,18 +29,26 @@ describe('sizing without look-ahead', () => {
   test('an intrabar fill is sized at its own fill price', () => {
     // L1 10 units at 100; a limit entry at 95 fills on bar 2 which closes at 120.
     const rows: Ohlc[] = [flat(100), flat(100), [100, 120, 95, 120]];
-    const br = drive(rows, { pyramiding: 2, qtyType: 'percent_of_equity', qtyValue: 10 }, {
-      0: (b) => b.entry({ id: 'L1', dir: 1 }),
-      1: (b) => b.entry({ id: 'L2', dir: 1, limit: 95 }),
-    });
+    const br = drive(
+      rows,
+      { pyramiding: 2, qtyType: 'percent_of_equity', qtyValue: 10 },
+      {
+        0: (b) => b.entry({ id: 'L1', dir: 1 }),
+        1: (b) => b.entry({ id: 'L2', dir: 1, limit: 95 }),
+      },
+    );
     // equity at the fill: 10000 + (95 - 100) x 10 = 9950 -> 995 / 95
     assert.ok(Math.abs(br.open[1].qty - 995 / 95) < 1e-12, String(br.open[1].qty));
   });
 
   test('risk sizing risks the percent of equity over the assumed stop; cash sizing buys the amount', () => {
-    const risk = drive([flat(100), flat(100)], { qtyType: 'risk', riskPct: 2, riskStop: 4, conv: [0.5, 0.5] }, {
-      0: (b) => b.entry({ id: 'L', dir: 1 }),
-    });
+    const risk = drive(
+      [flat(100), flat(100)],
+      { qtyType: 'risk', riskPct: 2, riskStop: 4, conv: [0.5, 0.5] },
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1 }),
+      },
+    );
     assert.equal(risk.open[0].qty, (10000 * 0.02) / (4 * 0.5));
     const noStop = drive([flat(100)], { qtyType: 'risk', riskStop: 0 }, { 0: (b) => b.entry({ id: 'L', dir: 1 }) });
     assert.equal(noStop.open.length, 0); // size 0: nothing happens
@@ -45,10 +57,14 @@ describe('sizing without look-ahead', () => {
   });
 
   test('risk sizing without a stop on the trade uses the assumed stop for R', () => {
-    const br = drive([flat(100), flat(103)], { qtyType: 'risk', riskPct: 1, riskStop: 2 }, {
-      0: (b) => b.entry({ id: 'L', dir: 1 }),
-      1: (b) => b.close({ id: null }),
-    });
+    const br = drive(
+      [flat(100), flat(103)],
+      { qtyType: 'risk', riskPct: 1, riskStop: 2 },
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1 }),
+        1: (b) => b.close({ id: null }),
+      },
+    );
     const r = br.closed[0];
     assert.equal(r.qty, 50);
     assert.equal(r.riskDist, 2);
@@ -128,34 +144,49 @@ describe('order bookkeeping', () => {
   });
 
   test('an immediate close fills at once at the close', () => {
-    const br = drive([flat(100), [100, 104, 99, 103]], {}, {
-      0: (b) => b.entry({ id: 'L', dir: 1 }),
-      1: (b) => {
-        b.close({ id: 'L', immediately: true });
-        assert.equal(b.open.length, 0);
+    const br = drive(
+      [flat(100), [100, 104, 99, 103]],
+      {},
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1 }),
+        1: (b) => {
+          b.close({ id: 'L', immediately: true });
+          assert.equal(b.open.length, 0);
+        },
       },
-    });
+    );
     assert.equal(br.closed[0].exitPrice, 103);
   });
 
   test('exits of a closed trade placed on earlier bars are dropped; one placed this bar survives', () => {
-    const br = drive([flat(100), flat(100), flat(101), flat(102)], {}, {
-      0: (b) => {
-        b.entry({ id: 'L', dir: 1 });
-        b.exit({ id: 'X', from: 'L', stop: 90 });
-        b.exit({ id: 'Y', from: null, limit: 200 });
+    const br = drive(
+      [flat(100), flat(100), flat(101), flat(102)],
+      {},
+      {
+        0: (b) => {
+          b.entry({ id: 'L', dir: 1 });
+          b.exit({ id: 'X', from: 'L', stop: 90 });
+          b.exit({ id: 'Y', from: null, limit: 200 });
+        },
+        1: (b) => b.close({ id: 'L' }),
       },
-      1: (b) => b.close({ id: 'L' }),
-    });
+    );
     assert.deepEqual(br.exits, []);
-    const keep = drive([flat(100), flat(100)], {}, {
-      0: (b) => b.entry({ id: 'L', dir: 1 }),
-      1: (b) => {
-        b.exit({ id: 'X', from: 'L', stop: 90 });
-        b.close({ id: 'L' });
+    const keep = drive(
+      [flat(100), flat(100)],
+      {},
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1 }),
+        1: (b) => {
+          b.exit({ id: 'X', from: 'L', stop: 90 });
+          b.close({ id: 'L' });
+        },
       },
-    });
-    assert.deepEqual(keep.exits.map((x) => x.key), ['X|L']);
+    );
+    assert.deepEqual(
+      keep.exits.map((x) => x.key),
+      ['X|L'],
+    );
   });
 
   test('placing an exit of the same key again replaces it in place', () => {
@@ -164,7 +195,13 @@ describe('order bookkeeping', () => {
     br.exit({ id: 'A', from: null, stop: 1 });
     br.exit({ id: 'B', from: 'L', stop: 2 });
     br.exit({ id: 'A', from: null, stop: 3 });
-    assert.deepEqual(br.exits.map((x) => [x.key, x.stop]), [['A|', 3], ['B|L', 2]]);
+    assert.deepEqual(
+      br.exits.map((x) => [x.key, x.stop]),
+      [
+        ['A|', 3],
+        ['B|L', 2],
+      ],
+    );
   });
 
   test('the segment stops after 100 fills and leaves the rest for later', () => {
@@ -179,26 +216,38 @@ describe('order bookkeeping', () => {
   });
 
   test('the trigger list: pending entries first, then per trade its target before its stop', () => {
-    const br = drive([flat(100)], {}, {
-      0: (b) => {
-        b.entry({ id: 'L', dir: 1 });
-        b.exit({ id: 'X', from: 'L', profit: 500, loss: 300 });
+    const br = drive(
+      [flat(100)],
+      {},
+      {
+        0: (b) => {
+          b.entry({ id: 'L', dir: 1 });
+          b.exit({ id: 'X', from: 'L', profit: 500, loss: 300 });
+        },
       },
-    });
+    );
     br.entry({ id: 'S', dir: -1, stop: 90 });
     const list = br.triggers().map((t) => [t.P, t.up]);
-    assert.deepEqual(list, [[90, false], [105, true], [97, false]]);
+    assert.deepEqual(list, [
+      [90, false],
+      [105, true],
+      [97, false],
+    ]);
     assert.equal(br.open[0].sl0, 97);
   });
 });
 
 describe('history and equity', () => {
   test('history records position, average price, equity and open profit at every close', () => {
-    const br = drive([flat(100), flat(102), flat(104), flat(103)], { pyramiding: 2 }, {
-      0: (b) => b.entry({ id: 'A', dir: 1 }),
-      1: (b) => b.entry({ id: 'B', dir: 1 }),
-      2: (b) => b.close({ id: null }),
-    });
+    const br = drive(
+      [flat(100), flat(102), flat(104), flat(103)],
+      { pyramiding: 2 },
+      {
+        0: (b) => b.entry({ id: 'A', dir: 1 }),
+        1: (b) => b.entry({ id: 'B', dir: 1 }),
+        2: (b) => b.close({ id: null }),
+      },
+    );
     assert.deepEqual([...br.hist.pos], [1, 2, 0, 0]);
     assert.deepEqual([...br.hist.avg].slice(0, 2), [100, 101]);
     assert.ok(Number.isNaN(br.hist.avg[2]));
@@ -221,21 +270,45 @@ describe('history and equity', () => {
   });
 
   test('the window end drops queued entries and pending orders', () => {
-    const br = drive([flat(100), flat(100), flat(90)], { onClose: false, to: T0 }, {
-      0: (b) => {
-        b.entry({ id: 'L', dir: 1 });
-        b.entry({ id: 'P', dir: 1, limit: 95 });
+    const br = drive(
+      [flat(100), flat(100), flat(90)],
+      { onClose: false, to: T0 },
+      {
+        0: (b) => {
+          b.entry({ id: 'L', dir: 1 });
+          b.entry({ id: 'P', dir: 1, limit: 95 });
+        },
       },
-    });
+    );
     assert.equal(br.closed.length + br.open.length, 0);
   });
 });
 
 function closedRec(p: Partial<ClosedTrade>): ClosedTrade {
   return {
-    id: 'L', dir: 1, qty: 1, entryPrice: 100, entryBar: 0, entryTime: T0, entryComment: '', exitPrice: 100, exitBar: 1,
-    exitTime: T0 + 60, exitId: '', exitComment: '', pnl: 0, pnlPct: 0, comm: 0, runup: 0, drawdown: 0, bars: 1,
-    riskDist: 0, risk: 0, conv0: 1, r: null, ...p,
+    id: 'L',
+    dir: 1,
+    qty: 1,
+    entryPrice: 100,
+    entryBar: 0,
+    entryTime: T0,
+    entryComment: '',
+    exitPrice: 100,
+    exitBar: 1,
+    exitTime: T0 + 60,
+    exitId: '',
+    exitComment: '',
+    pnl: 0,
+    pnlPct: 0,
+    comm: 0,
+    runup: 0,
+    drawdown: 0,
+    bars: 1,
+    riskDist: 0,
+    risk: 0,
+    conv0: 1,
+    r: null,
+    ...p,
   };
 }
 
@@ -268,9 +341,25 @@ describe('trade tags', () => {
 
   test('no tags when both switches are off; far when an opposite entry lies on the exit bar', () => {
     assert.deepEqual(withClosed({ markPL: false, markR: false }, [{ pnl: 1 }]).tags(), []);
-    const recs = [{ pnl: 1, exitBar: 1 }, { id: 'S', dir: -1, entryBar: 1, exitBar: 2, pnl: -1 }];
-    assert.deepEqual(withClosed({}, recs).tags().map((t) => [t.far, t.above]), [[true, true], [false, false]]);
-    assert.deepEqual(withClosed({ markEntry: false }, recs).tags().map((t) => t.far), [false, false]);
+    const recs = [
+      { pnl: 1, exitBar: 1 },
+      { id: 'S', dir: -1, entryBar: 1, exitBar: 2, pnl: -1 },
+    ];
+    assert.deepEqual(
+      withClosed({}, recs)
+        .tags()
+        .map((t) => [t.far, t.above]),
+      [
+        [true, true],
+        [false, false],
+      ],
+    );
+    assert.deepEqual(
+      withClosed({ markEntry: false }, recs)
+        .tags()
+        .map((t) => t.far),
+      [false, false],
+    );
   });
 });
 
@@ -292,22 +381,46 @@ describe('chart markers', () => {
 
   test('texts follow the switches', () => {
     const off = reversal({ markEntry: false, markPL: false, markR: false }).markers();
-    assert.deepEqual(off.map((m) => m.text), ['', '', 'son']);
-    const br = drive([flat(100), flat(101), flat(102)], { markPL: false, markR: false }, {
-      0: (b) => b.entry({ id: 'L', dir: 1 }),
-      1: (b) => b.close({ id: null }),
-    });
-    assert.deepEqual(br.markers().map((m) => m.text), ['L', 'Kapat']);
+    assert.deepEqual(
+      off.map((m) => m.text),
+      ['', '', 'son'],
+    );
+    const br = drive(
+      [flat(100), flat(101), flat(102)],
+      { markPL: false, markR: false },
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1 }),
+        1: (b) => b.close({ id: null }),
+      },
+    );
+    assert.deepEqual(
+      br.markers().map((m) => m.text),
+      ['L', 'Kapat'],
+    );
     const on = drive([flat(100), flat(101)], {}, { 0: (b) => b.entry({ id: 'L', dir: 1 }), 1: (b) => b.close({ id: null }) });
-    assert.deepEqual(on.markers().map((m) => m.text), ['L', '']);
+    assert.deepEqual(
+      on.markers().map((m) => m.text),
+      ['L', ''],
+    );
   });
 
   test('an open trade shows its entry; a trade closed in parts one entry per part', () => {
-    const br = drive([flat(100), flat(101), flat(102)], {}, {
-      0: (b) => b.entry({ id: 'L', dir: 1, qty: 2 }),
-      1: (b) => b.close({ id: 'L', qty: 1 }),
-    });
+    const br = drive(
+      [flat(100), flat(101), flat(102)],
+      {},
+      {
+        0: (b) => b.entry({ id: 'L', dir: 1, qty: 2 }),
+        1: (b) => b.close({ id: 'L', qty: 1 }),
+      },
+    );
     const m = br.markers();
-    assert.deepEqual(m.map((x) => [x.time - T0, x.shape]), [[0, 'arrowUp'], [0, 'arrowUp'], [60, 'arrowDown']]);
+    assert.deepEqual(
+      m.map((x) => [x.time - T0, x.shape]),
+      [
+        [0, 'arrowUp'],
+        [0, 'arrowUp'],
+        [60, 'arrowDown'],
+      ],
+    );
   });
 });

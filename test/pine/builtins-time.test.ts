@@ -148,7 +148,11 @@ test('parseTimeframeArg: the chart timeframe for the empty text, plain errors ot
   for (const [text, want] of cases) assert.deepEqual(parseTimeframeArg(st, text), want, text);
   assert.deepEqual(parseTimeframeArg({ tfSec: 86400 }, ''), { kind: 'day', n: 1 });
   for (const bad of ['30S', '0', 'abc', '1.5']) {
-    assert.throws(() => parseTimeframeArg(st, bad), (e: unknown) => e instanceof Error && e.message === `Desteklenmeyen zaman dilimi: "${bad}"`, bad);
+    assert.throws(
+      () => parseTimeframeArg(st, bad),
+      (e: unknown) => e instanceof Error && e.message === `Desteklenmeyen zaman dilimi: "${bad}"`,
+      bad,
+    );
   }
 });
 
@@ -163,11 +167,20 @@ test('time, time_close, timeframe.change and the timeframe conversions', () => {
   assert.equal(call('time', ['60'], day(1)), fri[1] * 1000);
   assert.equal(call('time_close', [], day(1)), (fri[1] + 3600) * 1000);
   assert.equal(call('time_close', ['D'], day(1)), ms(2024, 3, 9));
-  assert.deepEqual([0, 1, 2].map((i) => call('timeframe.change', ['D'], day(i))), [true, false, true]);
-  assert.deepEqual([0, 1, 2].map((i) => call('timeframe.change', [''], day(i))), [true, true, true]);
+  assert.deepEqual(
+    [0, 1, 2].map((i) => call('timeframe.change', ['D'], day(i))),
+    [true, false, true],
+  );
+  assert.deepEqual(
+    [0, 1, 2].map((i) => call('timeframe.change', [''], day(i))),
+    [true, true, true],
+  );
   // Four-hour bars over the spring switch: Sunday 18:00 UTC, then the trading day opening at 21:00 UTC.
   const sun = [utc(2024, 3, 10, 20, 30), utc(2024, 3, 10, 21, 30)];
-  assert.deepEqual([0, 1].map((i) => call('time', ['240'], state(sun, i))), [ms(2024, 3, 10, 18), ms(2024, 3, 10, 21)]);
+  assert.deepEqual(
+    [0, 1].map((i) => call('time', ['240'], state(sun, i))),
+    [ms(2024, 3, 10, 18), ms(2024, 3, 10, 21)],
+  );
   assert.equal(call('time_close', ['240'], state(sun, 0)), ms(2024, 3, 10, 22));
   // A session filter: NaN outside, the bar time inside (script zone or the given one).
   const open = [utc(2024, 3, 11, 14)];
@@ -177,16 +190,41 @@ test('time, time_close, timeframe.change and the timeframe conversions', () => {
   assert.ok(Number.isNaN(call('time_close', ['', '1100-1600'], state(open, 0)) as number));
   assert.throws(() => call('time', ['30S'], day(0)), /Desteklenmeyen zaman dilimi: "30S"/);
   assert.throws(() => call('timeframe.change', ['x'], day(0)), /"x"/);
-  const secs: [PineValue, number][] = [[undefined, 3600], ['', 3600], ['D', 86400], ['4h', 14400], ['1M', 2628003], ['2W', 1209600]];
+  const secs: [PineValue, number][] = [
+    [undefined, 3600],
+    ['', 3600],
+    ['D', 86400],
+    ['4h', 14400],
+    ['1M', 2628003],
+    ['2W', 1209600],
+  ];
   for (const [tf, want] of secs) assert.equal(call('timeframe.in_seconds', tf === undefined ? [] : [tf]), want, String(tf));
-  const texts: [number, PineValue][] = [[2419200, 'M'], [1209600, '2W'], [172800, '2D'], [90, '2'], [3600, '60'], [NaN, NaN]];
+  const texts: [number, PineValue][] = [
+    [2419200, 'M'],
+    [1209600, '2W'],
+    [172800, '2D'],
+    [90, '2'],
+    [3600, '60'],
+    [NaN, NaN],
+  ];
   for (const [s, want] of texts) assert.deepEqual(call('timeframe.from_seconds', [s]), want, String(s));
 });
 
 function hourly(times: number[]): BarColumns {
   const f = (a: number[]) => Float64Array.from(a);
   const c = f(times.map((_, i) => 100 + i));
-  return { n: times.length, t: f(times), o: c, h: f(times.map((_, i) => 101 + i)), l: f(times.map((_, i) => 99 + i)), c, v: f(times.map(() => 10)), hl2: c, hlc3: c, ohlc4: c };
+  return {
+    n: times.length,
+    t: f(times),
+    o: c,
+    h: f(times.map((_, i) => 101 + i)),
+    l: f(times.map((_, i) => 99 + i)),
+    c,
+    v: f(times.map(() => 10)),
+    hl2: c,
+    hlc3: c,
+    ohlc4: c,
+  };
 }
 
 test('time built-ins end to end through the compiler and the runner', () => {

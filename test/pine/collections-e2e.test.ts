@@ -177,7 +177,10 @@ describe('collection functions through scripts', () => {
     const out = r.run!(cols, {}, chartContext({ eurusd: store }));
     const [size, x] = out.specs.map((s) => s.d as number[]);
     assert.deepEqual(size.slice(0, 5), [1, 2, 3, 4, 5]);
-    assert.ok(x.every((v) => v === 1e6), JSON.stringify(x.slice(0, 5)));
+    assert.ok(
+      x.every((v) => v === 1e6),
+      JSON.stringify(x.slice(0, 5)),
+    );
   });
 
   test('run errors carry the exact arguments, the line and the bar', () => {
@@ -187,7 +190,13 @@ describe('collection functions through scripts', () => {
       ['array.set with a fraction', 'a = array.new_float(2)\nif bar_index == 2\n    a.set(2.7, 1)\nplot(close)', ['idxOob', 'array.set', 2, 2], 5, 3],
       ['array.pop of an empty array', 'var a = array.new_float()\nif bar_index == 6\n    a.pop()\nplot(close)', ['emptyArr', 'array.pop'], 5, 7],
       ['matrix.get out of its shape', 'm = matrix.new<float>(2, 2, 0)\nx = m.get(2, 0)\nplot(close)', ['idxOob', 'matrix.get', '2,0', '2x2'], 4, 1],
-      ['matrix.mult of unfit shapes', 'a = matrix.new<float>(2, 3, 1)\nb = matrix.new<float>(2, 2, 1)\nc = matrix.mult(a, b)\nplot(close)', ['idxOob', 'matrix.mult', '2x2', '2x3'], 5, 1],
+      [
+        'matrix.mult of unfit shapes',
+        'a = matrix.new<float>(2, 3, 1)\nb = matrix.new<float>(2, 2, 1)\nc = matrix.mult(a, b)\nplot(close)',
+        ['idxOob', 'matrix.mult', '2x2', '2x3'],
+        5,
+        1,
+      ],
       ['an na array', 'array<float> a = na\nx = array.size(a)\nplot(close)', ['naObject', 'array.size'], 4, 1],
       ['a map where an array belongs', 'm = map.new<int, int>()\nx = array.size(m)\nplot(close)', ['notArray', 'array.size'], 4, 1],
     ];

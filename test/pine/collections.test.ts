@@ -73,7 +73,19 @@ describe('checks and their error arguments', () => {
     fails(() => call('matrix.set', m, 0, -1, 9), 'idxOob', ['matrix.set', '0,-1', '2x3']);
     fails(() => call('matrix.col', m, 3), 'idxOob', ['matrix.col', '0,3', '2x3']);
     fails(() => call('matrix.row', new PineMatrix(2, 0, []), 0), 'idxOob', ['matrix.row', '0,0', '2x0']);
-    fails(() => call('matrix.mult', m, mat([[1, 2], [3, 4]])), 'idxOob', ['matrix.mult', '2x2', '2x3']);
+    fails(
+      () =>
+        call(
+          'matrix.mult',
+          m,
+          mat([
+            [1, 2],
+            [3, 4],
+          ]),
+        ),
+      'idxOob',
+      ['matrix.mult', '2x2', '2x3'],
+    );
     fails(() => call('matrix.sum', m, mat([[1]])), 'idxOob', ['matrix.sum', '1x1', '2x3']);
     fails(() => call('matrix.diff', m, mat([[1, 2]])), 'idxOob', ['matrix.diff', '1x2', '2x3']);
     fails(() => call('matrix.reshape', m, 4, 2), 'idxOob', ['matrix.reshape', '4x2', '2x3']);
@@ -317,14 +329,54 @@ describe('matrices', () => {
     same(call('matrix.max', s), 4, 'max');
     same(call('matrix.median', mat([[3, 1, 2]])), 2, 'median');
     same(call('matrix.avg', mat([['a']])), na, 'no numbers');
-    same(call('matrix.trace', mat([[1, 2, 3], [4, 5, 6]])), 6, 'trace');
+    same(
+      call(
+        'matrix.trace',
+        mat([
+          [1, 2, 3],
+          [4, 5, 6],
+        ]),
+      ),
+      6,
+      'trace',
+    );
     same(call('matrix.is_square', x), true, 'square');
   });
 
   test('determinant and inverse', () => {
-    same(call('matrix.det', mat([[1, 2], [2, 4]])), 0, 'singular det');
-    same(call('matrix.inv', mat([[1, 2], [2, 4]])), na, 'singular inverse');
-    same(call('matrix.det', mat([[0, 1], [1, 0]])), -1, 'one exchange');
+    same(
+      call(
+        'matrix.det',
+        mat([
+          [1, 2],
+          [2, 4],
+        ]),
+      ),
+      0,
+      'singular det',
+    );
+    same(
+      call(
+        'matrix.inv',
+        mat([
+          [1, 2],
+          [2, 4],
+        ]),
+      ),
+      na,
+      'singular inverse',
+    );
+    same(
+      call(
+        'matrix.det',
+        mat([
+          [0, 1],
+          [1, 0],
+        ]),
+      ),
+      -1,
+      'one exchange',
+    );
     same(call('matrix.det', mat([[1, 2, 3]])), na, 'not square');
     same(call('matrix.inv', mat([[1, 2, 3]])), na, 'not square inverse');
     const m = mat([
@@ -354,16 +406,24 @@ describe('size limits', () => {
     limited(() => call('array.new_float', 1e9), 'array.new_float', ARRAY_MAX);
     limited(() => call('matrix.new', 1e5, 1e5), 'matrix.new', MATRIX_MAX);
     const a = call('array.new_float', 0) as PineArray;
-    limited(() => {
-      for (;;) call('array.push', a, 1);
-    }, 'array.push', ARRAY_MAX);
+    limited(
+      () => {
+        for (;;) call('array.push', a, 1);
+      },
+      'array.push',
+      ARRAY_MAX,
+    );
     assert.equal(a.a.length, ARRAY_MAX, 'the array keeps what fitted');
     limited(() => call('array.concat', a, arr(1)), 'array.concat', ARRAY_MAX);
     limited(() => call('array.insert', a, 0, 1), 'array.insert', ARRAY_MAX);
     const m = call('map.new') as PineMap;
-    limited(() => {
-      for (let k = 0; ; k++) call('map.put', m, k, k);
-    }, 'map.put', MAP_MAX);
+    limited(
+      () => {
+        for (let k = 0; ; k++) call('map.put', m, k, k);
+      },
+      'map.put',
+      MAP_MAX,
+    );
     call('map.put', m, 0, 'replacing a key still works');
     const big = call('matrix.new', 1000, 100) as PineMatrix;
     limited(() => call('matrix.add_row', big), 'matrix.add_row', MATRIX_MAX);

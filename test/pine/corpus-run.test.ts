@@ -24,13 +24,33 @@ const from = Date.UTC(2023, 0, 2) / 1000;
 const STORE = parseMinuteCache(synthCache({ from, to: from + 600 * 86400, seed: 7 }))!;
 const ALL = resampleToColumns(STORE, { kind: 'min', n: 60 });
 const v = (a: Float64Array) => a.subarray(0, N);
-const BARS: BarColumns = { n: N, t: v(ALL.t), o: v(ALL.o), h: v(ALL.h), l: v(ALL.l), c: v(ALL.c), v: v(ALL.v), hl2: v(ALL.hl2), hlc3: v(ALL.hlc3), ohlc4: v(ALL.ohlc4) };
+const BARS: BarColumns = {
+  n: N,
+  t: v(ALL.t),
+  o: v(ALL.o),
+  h: v(ALL.h),
+  l: v(ALL.l),
+  c: v(ALL.c),
+  v: v(ALL.v),
+  hl2: v(ALL.hl2),
+  hlc3: v(ALL.hlc3),
+  ohlc4: v(ALL.ohlc4),
+};
 const OPTS = chartContext({ eurusd: STORE });
 
 const RESULTS = new Map<string, RunResult>();
 
 /** New York wall clock of a bar time (seconds). */
-const NY = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hourCycle: 'h23', weekday: 'short', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+const NY = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/New_York',
+  hourCycle: 'h23',
+  weekday: 'short',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 function nyWall(t: number): { day: string; date: string; min: number } {
   const p = Object.fromEntries(NY.formatToParts(new Date(t * 1000)).map((x) => [x.type, x.value]));
   return { day: p.weekday, date: `${p.year}-${p.month}-${p.day}`, min: Number(p.hour) * 60 + Number(p.minute) };
@@ -147,8 +167,14 @@ describe('corpus outputs worked out from the bars', () => {
     const starts: number[] = [];
     for (let i = 1; i < N; i++) if (day(i) !== day(i - 1)) starts.push(i);
     const last = starts.slice(-100);
-    assert.deepEqual(o.labels.map((l) => l.x), last);
-    assert.deepEqual(o.lines.map((l) => l.x1), last);
+    assert.deepEqual(
+      o.labels.map((l) => l.x),
+      last,
+    );
+    assert.deepEqual(
+      o.lines.map((l) => l.x1),
+      last,
+    );
     const k = last[last.length - 1];
     assert.equal(o.labels[99].text, 'Open ' + BARS.o[k].toFixed(5));
     assert.equal(o.lines[99].y1, BARS.o[k]);
@@ -175,7 +201,10 @@ describe('corpus outputs worked out from the bars', () => {
       if (spike(i) && c[i] < BARS.o[i]) want.push([i, 'aboveBar']);
     }
     assert.ok(want.length > 20);
-    assert.deepEqual(marks.map((m) => [byTime.get(m.time), m.position]), want);
+    assert.deepEqual(
+      marks.map((m) => [byTime.get(m.time), m.position]),
+      want,
+    );
     const bar = objectsOf(out).bar as (string | null)[];
     for (let i = 0; i < N; i++) assert.equal(bar[i], spike(i) ? '#ffeb3b' : null, `bar ${i}`);
   });
@@ -186,7 +215,10 @@ describe('corpus outputs worked out from the bars', () => {
     assert.equal(o.tables.length, 1);
     const t = o.tables[0];
     assert.deepEqual([t.pos, t.cols, t.rows], ['top_right', 2, 3]);
-    assert.deepEqual(t.cells.map(([k]) => k), ['0:0', '1:0', '0:1', '1:1', '0:2', '1:2']);
+    assert.deepEqual(
+      t.cells.map(([k]) => k),
+      ['0:0', '1:0', '0:1', '1:1', '0:2', '1:2'],
+    );
     const cells = new Map(t.cells);
     assert.match(cells.get('1:0')!.text, /^\d{1,3}(\.\d{1,2})?$/);
     assert.match(cells.get('1:1')!.text, /^\d{1,3}(\.\d)?$/);

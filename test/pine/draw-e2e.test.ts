@@ -40,11 +40,36 @@ test('label and line on every bar: pools keep the newest up to their limits, ids
     ].join('\n'),
   );
   const o = objects(out);
-  assert.deepEqual(o.labels.map((l) => [l.id, l.x, l.text]), [[11, 5, 'L5'], [13, 6, 'L6'], [15, 7, 'L7']]);
-  assert.deepEqual(o.lines.map((l) => [l.id, l.x1, l.y1, l.x2, l.y2]), [[14, 6, 105, 7, 107], [16, 7, 106, 8, 108]]);
+  assert.deepEqual(
+    o.labels.map((l) => [l.id, l.x, l.text]),
+    [
+      [11, 5, 'L5'],
+      [13, 6, 'L6'],
+      [15, 7, 'L7'],
+    ],
+  );
+  assert.deepEqual(
+    o.lines.map((l) => [l.id, l.x1, l.y1, l.x2, l.y2]),
+    [
+      [14, 6, 105, 7, 107],
+      [16, 7, 106, 8, 108],
+    ],
+  );
   // The label record as stored, defaults included.
   const { h: _h, ...rest } = o.labels[2] as unknown as Record<string, unknown>;
-  assert.deepEqual(JSON.parse(JSON.stringify(rest)), { id: 15, x: 7, y: 108, text: 'L7', xloc: 'bar_index', yloc: 'price', color: '#2962ff', style: 'label_down', textcolor: '#000000', size: 1, align: 'center' });
+  assert.deepEqual(JSON.parse(JSON.stringify(rest)), {
+    id: 15,
+    x: 7,
+    y: 108,
+    text: 'L7',
+    xloc: 'bar_index',
+    yloc: 'price',
+    color: '#2962ff',
+    style: 'label_down',
+    textcolor: '#000000',
+    size: 1,
+    align: 'center',
+  });
   assert.deepEqual([lastOf(out, 0), lastOf(out, 1), lastOf(out, 2)], [1, 3, 1]);
   assert.deepEqual(Array.from(o.t).slice(0, 2), [1704067200, 1704070800]);
   assert.equal(o.h.length, BARS.n);
@@ -96,12 +121,21 @@ test('boxes, copies and tables reach the output in their last state', () => {
     ].join('\n'),
   );
   const o = objects(out);
-  assert.deepEqual(o.boxes.map((b) => [b.top, b.bottom, b.border, b.bg, b.text]), [
-    [110, 100, '#f23645', 'rgba(8,153,129,0.5)', 'zone'],
-    [120, 100, '#f23645', 'rgba(8,153,129,0.5)', 'zone'],
-  ]);
+  assert.deepEqual(
+    o.boxes.map((b) => [b.top, b.bottom, b.border, b.bg, b.text]),
+    [
+      [110, 100, '#f23645', 'rgba(8,153,129,0.5)', 'zone'],
+      [120, 100, '#f23645', 'rgba(8,153,129,0.5)', 'zone'],
+    ],
+  );
   assert.notEqual(o.boxes[0].id, o.boxes[1].id);
-  assert.deepEqual(o.labels.map((l) => [l.text, l.yloc, l.style]), [['a', 'abovebar', 'label_up'], ['b', 'abovebar', 'label_up']]);
+  assert.deepEqual(
+    o.labels.map((l) => [l.text, l.yloc, l.style]),
+    [
+      ['a', 'abovebar', 'label_up'],
+      ['b', 'abovebar', 'label_up'],
+    ],
+  );
   assert.equal(o.tables.length, 1);
   const t = o.tables[0];
   assert.deepEqual([t.pos, t.cols, t.rows, t.bg, t.merges], ['bottom_left', 3, 2, '#000000', [[0, 0, 1, 0]]]);
@@ -117,7 +151,10 @@ test('deleted objects are gone from the output; a run left with none gives no ob
   assert.ok(none('indicator("n")\nplot(close)'));
   assert.ok(none('indicator("n")\nl = label.new(bar_index, close)\nlabel.delete(l)\nx = box.new(0, 1, 1, 0)\nbox.delete(x)\nplot(close)'));
   const o = objects(runScript('indicator("n")\nl = label.new(bar_index, close, "gone")\nlabel.new(bar_index, close, "kept")\nlabel.delete(l)\nplot(close)'));
-  assert.deepEqual(o.labels.map((l) => [l.x, l.text]), Array.from({ length: BARS.n }, (_, i) => [i, 'kept']));
+  assert.deepEqual(
+    o.labels.map((l) => [l.x, l.text]),
+    Array.from({ length: BARS.n }, (_, i) => [i, 'kept']),
+  );
 });
 
 test('table.clear over a huge range is quick; colour texts that are no colours reach the output as na', () => {
@@ -137,6 +174,15 @@ test('table.clear over a huge range is quick; colour texts that are no colours r
   );
   assert.ok(performance.now() - t0 < 500);
   const o = objects(out);
-  assert.deepEqual(o.tables[0].cells.map(([k]) => k), ['4:4']);
-  assert.deepEqual(o.labels.map((l) => [l.color, l.textcolor]), [[NaN, '#000000'], ['rgba(1,2,3,0.5)', NaN]]);
+  assert.deepEqual(
+    o.tables[0].cells.map(([k]) => k),
+    ['4:4'],
+  );
+  assert.deepEqual(
+    o.labels.map((l) => [l.color, l.textcolor]),
+    [
+      [NaN, '#000000'],
+      ['rgba(1,2,3,0.5)', NaN],
+    ],
+  );
 });

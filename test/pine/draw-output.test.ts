@@ -8,7 +8,17 @@ import { call, newCtx } from './draw-helpers.ts';
 const bars = (): ObjectsExtras => ({ t: Float64Array.of(60, 120, 180), h: Float64Array.of(3, 4, 5), l: Float64Array.of(1, 2, 3) });
 
 const fill = (over: Partial<FillSpec> = {}): FillSpec => ({ a: [1, 2, 3], b: 2, color: '#00ff00', colors: null, grad: null, ...over });
-const plotLabel = (over: Partial<PlotLabel> = {}): PlotLabel => ({ i: 1, loc: 'aboveBar', style: 'label_up', text: 'L', sub: '', color: '#ff0000', textcolor: '#ffffff', size: 1, ...over });
+const plotLabel = (over: Partial<PlotLabel> = {}): PlotLabel => ({
+  i: 1,
+  loc: 'aboveBar',
+  style: 'label_up',
+  text: 'L',
+  sub: '',
+  color: '#ff0000',
+  textcolor: '#ffffff',
+  size: 1,
+  ...over,
+});
 
 test('no objects, fills, plot labels or colours: no spec; any one of them gives one', () => {
   assert.equal(buildObjectsSpec(newCtx(), bars()), null);
@@ -30,7 +40,13 @@ test('no objects, fills, plot labels or colours: no spec; any one of them gives 
     assert.ok(spec, what);
     assert.equal(spec.k, 'objects');
     assert.deepEqual(Array.from(spec.t), [60, 120, 180]);
-    assert.deepEqual([Array.from(spec.h), Array.from(spec.l)], [[3, 4, 5], [1, 2, 3]]);
+    assert.deepEqual(
+      [Array.from(spec.h), Array.from(spec.l)],
+      [
+        [3, 4, 5],
+        [1, 2, 3],
+      ],
+    );
   }
 });
 
@@ -53,8 +69,14 @@ test('objects come through in creation order with tables as cell pairs', () => {
   const t = call(ctx, 'table.new', 'top_right', 1, 1) as DrawHandle;
   call(ctx, 'table.cell', t, 0, 0, 'cell');
   const spec = buildObjectsSpec(ctx, { ...bars(), fills: [fill()], plotLabels: [plotLabel()] })!;
-  assert.deepEqual(spec.labels.map((l) => l.text), ['a', 'b']);
-  assert.deepEqual(spec.tables[0].cells.map(([k, c]) => [k, c.text]), [['0:0', 'cell']]);
+  assert.deepEqual(
+    spec.labels.map((l) => l.text),
+    ['a', 'b'],
+  );
+  assert.deepEqual(
+    spec.tables[0].cells.map(([k, c]) => [k, c.text]),
+    [['0:0', 'cell']],
+  );
   assert.deepEqual(spec.fills, [fill()]);
   assert.deepEqual(spec.plotLabels, [plotLabel()]);
   assert.equal(spec.bg, null);
@@ -72,7 +94,7 @@ test('colours that are not well-formed never leave the engine; texts are plain s
     plotLabels: [plotLabel({ color: bad, textcolor: '#ffffff', text: 5 as unknown as string })],
   })!;
   assert.deepEqual(spec.bg, [null, '#112233', null, 'rgba(1,2,3,0.5)']);
-  assert.equal(bg[2], bad, 'the caller\'s list is left alone');
+  assert.equal(bg[2], bad, "the caller's list is left alone");
   assert.deepEqual(spec.bar, ['#000000', null]);
   const f = spec.fills[0];
   assert.ok(Number.isNaN(f.color as number));

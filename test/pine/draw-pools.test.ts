@@ -26,11 +26,14 @@ test('past the limit the oldest object of the kind goes; its handle stays a valu
   assert.deepEqual([...ctx.objs.label.keys()], [b.id, c.id]);
   assert.ok(Number.isNaN(call(ctx, 'label.get_x', a) as number));
   call(ctx, 'label.set_x', a, 99);
-  assert.deepEqual(snapshotDrawObjects(ctx).labels.map((l) => l.x), [2, 3]);
+  assert.deepEqual(
+    snapshotDrawObjects(ctx).labels.map((l) => l.x),
+    [2, 3],
+  );
   assert.equal(call(ctx, 'label.get_x', b), 2);
 });
 
-test('one id sequence for all kinds; only the new object\'s kind is trimmed', () => {
+test("one id sequence for all kinds; only the new object's kind is trimmed", () => {
   const ctx = newCtx({ label: 1, line: 1 });
   const l = call(ctx, 'label.new', 0, 0) as DrawHandle;
   const ln = call(ctx, 'line.new', 0, 0, 1, 1) as DrawHandle;
@@ -89,18 +92,30 @@ test('the snapshot holds live objects in their last state; a linefill whose line
   call(ctx, 'table.merge_cells', t, 0, 0, 1, 0);
 
   const snap = snapshotDrawObjects(ctx);
-  assert.deepEqual(snap.lines.map((l) => l.id), [l2.id, l3.id]);
+  assert.deepEqual(
+    snap.lines.map((l) => l.id),
+    [l2.id, l3.id],
+  );
   assert.equal(snap.linefills.length, 1);
   assert.equal(snap.linefills[0].a, ctx.objs.line.get(l2.id));
   assert.equal(snap.linefills[0].b, ctx.objs.line.get(l3.id));
   assert.equal(snap.linefills[0].color, '#00ff0080');
   assert.equal(ctx.objs.linefill.size, 3, 'the linefills stay in their pool');
   assert.ok(ctx.objs.linefill.has(gone.id) && ctx.objs.linefill.has(keep.id));
-  assert.deepEqual(snap.labels.map((l) => l.text), ['last']);
+  assert.deepEqual(
+    snap.labels.map((l) => l.text),
+    ['last'],
+  );
   assert.equal(snap.tables.length, 1);
   const st = snap.tables[0];
   assert.ok(Array.isArray(st.cells));
-  assert.deepEqual(st.cells.map(([k, c]) => [k, c.text]), [['1:0', 'b'], ['0:0', 'a']]);
+  assert.deepEqual(
+    st.cells.map(([k, c]) => [k, c.text]),
+    [
+      ['1:0', 'b'],
+      ['0:0', 'a'],
+    ],
+  );
   assert.deepEqual([st.pos, st.bg, st.merges], ['top_left', '#111111', [[0, 0, 1, 0]]]);
   // The snapshot's table is a copy: later changes to the pool do not reach it.
   call(ctx, 'table.cell', t, 1, 1, 'c');

@@ -23,7 +23,20 @@ table.set_frame_width table.set_border_color table.set_border_width table.delete
 
 test('the function rows are exactly the drawing built-ins, each pure with a sound parameter list', () => {
   assert.deepEqual(DRAW_FUNCTIONS.map((r) => r.name).sort(), [...EXPECTED_NAMES].sort());
-  const mins: Record<string, number> = { 'label.new': 2, 'line.new': 4, 'box.new': 4, 'linefill.new': 3, 'table.new': 3, 'table.cell': 3, 'table.clear': 3, 'table.merge_cells': 5, 'label.set_xloc': 3, 'line.set_xloc': 4, 'box.set_xloc': 4, 'line.get_price': 2 };
+  const mins: Record<string, number> = {
+    'label.new': 2,
+    'line.new': 4,
+    'box.new': 4,
+    'linefill.new': 3,
+    'table.new': 3,
+    'table.cell': 3,
+    'table.clear': 3,
+    'table.merge_cells': 5,
+    'label.set_xloc': 3,
+    'line.set_xloc': 4,
+    'box.set_xloc': 4,
+    'line.get_price': 2,
+  };
   for (const r of DRAW_FUNCTIONS) {
     assert.equal(r.kind, 'pure');
     assert.equal(r.draw, true);
@@ -33,7 +46,19 @@ test('the function rows are exactly the drawing built-ins, each pure with a soun
     const first = r.name.startsWith('table.') ? 'table_id' : 'id';
     if (!r.name.endsWith('.new')) assert.equal(r.p[0], first, r.name);
   }
-  assert.deepEqual(DRAW_FUNCTIONS.find((r) => r.name === 'label.new')!.p.slice(0, 11), ['x', 'y', 'text', 'xloc', 'yloc', 'color', 'style', 'textcolor', 'size', 'textalign', 'tooltip']);
+  assert.deepEqual(DRAW_FUNCTIONS.find((r) => r.name === 'label.new')!.p.slice(0, 11), [
+    'x',
+    'y',
+    'text',
+    'xloc',
+    'yloc',
+    'color',
+    'style',
+    'textcolor',
+    'size',
+    'textalign',
+    'tooltip',
+  ]);
 });
 
 test('drawing constants are their names without the prefix', () => {
@@ -57,10 +82,24 @@ describe('constructors', () => {
   test('defaults replace omitted arguments only; explicit na is kept', () => {
     const ctx = newCtx();
     const l = call(ctx, 'label.new', 5, 10) as DrawHandle;
-    assert.deepEqual({ ...ctx.objs.label.get(l.id)!, h: undefined }, {
-      id: 1, h: undefined, x: 5, y: 10, text: '', xloc: 'bar_index', yloc: 'price', color: '#2962ff', style: 'label_down',
-      textcolor: '#000000', size: 1, align: 'center', tooltip: undefined,
-    });
+    assert.deepEqual(
+      { ...ctx.objs.label.get(l.id)!, h: undefined },
+      {
+        id: 1,
+        h: undefined,
+        x: 5,
+        y: 10,
+        text: '',
+        xloc: 'bar_index',
+        yloc: 'price',
+        color: '#2962ff',
+        style: 'label_down',
+        textcolor: '#000000',
+        size: 1,
+        align: 'center',
+        tooltip: undefined,
+      },
+    );
     const l2 = call(ctx, 'label.new', NaN, 1, 'hi', undefined, undefined, NaN, undefined, undefined, NaN) as DrawHandle;
     const r2 = ctx.objs.label.get(l2.id)!;
     assert.ok(Number.isNaN(r2.x));
@@ -83,13 +122,24 @@ describe('constructors', () => {
 
     const tb = callNamed(ctx, 'table.new', { position: 'bottom_left', columns: 3, rows: 2, border_width: 2 }) as DrawHandle;
     const rt = ctx.objs.table.get(tb.id)!;
-    assert.deepEqual([rt.pos, rt.cols, rt.rows, rt.bg, rt.frame, rt.fw, rt.border, rt.bw, rt.cells.size, rt.merges], ['bottom_left', 3, 2, undefined, undefined, 0, undefined, 2, 0, []]);
+    assert.deepEqual(
+      [rt.pos, rt.cols, rt.rows, rt.bg, rt.frame, rt.fw, rt.border, rt.bw, rt.cells.size, rt.merges],
+      ['bottom_left', 3, 2, undefined, undefined, 0, undefined, 2, 0, []],
+    );
     assert.equal(tb.kind, 'table');
   });
 
   test('label textalign goes to align and the ignored parameters are accepted', () => {
     const ctx = newCtx();
-    const h = callNamed(ctx, 'label.new', { x: 1, y: 2, textalign: 'right', tooltip: 'tip', text_font_family: 'monospace', force_overlay: true, text_formatting: 'bold' }) as DrawHandle;
+    const h = callNamed(ctx, 'label.new', {
+      x: 1,
+      y: 2,
+      textalign: 'right',
+      tooltip: 'tip',
+      text_font_family: 'monospace',
+      force_overlay: true,
+      text_formatting: 'bold',
+    }) as DrawHandle;
     const r = ctx.objs.label.get(h.id)!;
     assert.equal(r.align, 'right');
     assert.equal(r.tooltip, 'tip');
@@ -247,7 +297,13 @@ describe('setters and getters', () => {
   test('line.get_price interpolates along the line, also beyond it, and a vertical line gives y1', () => {
     const ctx = newCtx();
     const ln = call(ctx, 'line.new', 0, 10, 10, 20) as DrawHandle;
-    for (const [x, y] of [[15, 25], [0, 10], [5, 15], [-10, 0]]) assert.equal(call(ctx, 'line.get_price', ln, x), y);
+    for (const [x, y] of [
+      [15, 25],
+      [0, 10],
+      [5, 15],
+      [-10, 0],
+    ])
+      assert.equal(call(ctx, 'line.get_price', ln, x), y);
     const vert = call(ctx, 'line.new', 4, 7, 4, 99, 'bar_time') as DrawHandle;
     assert.equal(call(ctx, 'line.get_price', vert, 1234), 7);
     assert.ok(Number.isNaN(call(ctx, 'line.get_price', ln, NaN) as number));
@@ -313,7 +369,17 @@ describe('tables', () => {
   test('table.cell writes every field anew; cell setters keep the rest and create missing cells', () => {
     const { ctx, t, rec } = table();
     callNamed(ctx, 'table.cell', { table_id: t, column: 0, row: 1, text: 'A', width: 10, bgcolor: '#ff0000', tooltip: 'why' });
-    assert.deepEqual(rec().cells.get('0:1'), { text: 'A', width: 10, height: undefined, color: '#000000', halign: 'center', valign: 'center', size: 1, bg: '#ff0000', tooltip: 'why' });
+    assert.deepEqual(rec().cells.get('0:1'), {
+      text: 'A',
+      width: 10,
+      height: undefined,
+      color: '#000000',
+      halign: 'center',
+      valign: 'center',
+      size: 1,
+      bg: '#ff0000',
+      tooltip: 'why',
+    });
     call(ctx, 'table.cell_set_bgcolor', t, 0, 1, '#00ff00');
     assert.equal(rec().cells.get('0:1')!.text, 'A');
     assert.equal(rec().cells.get('0:1')!.bg, '#00ff00');
@@ -347,19 +413,39 @@ describe('tables', () => {
 
   test('cells keep their insertion order in the table and in rewrites', () => {
     const { ctx, t, rec } = table();
-    for (const [c, r] of [[2, 0], [0, 0], [1, 1]]) call(ctx, 'table.cell', t, c, r, `${c}${r}`);
+    for (const [c, r] of [
+      [2, 0],
+      [0, 0],
+      [1, 1],
+    ])
+      call(ctx, 'table.cell', t, c, r, `${c}${r}`);
     call(ctx, 'table.cell', t, 2, 0, 'again');
     assert.deepEqual([...rec().cells.keys()], ['2:0', '0:0', '1:1']);
   });
 
   test('table.clear removes the inclusive range, ends defaulting to the starts; merges stay', () => {
     const cases: [PineValue[], string[]][] = [
-      [[1, 1], ['0:0', '0:1', '0:2', '1:0', '1:2', '2:0', '2:1', '2:2']],
-      [[0, 0, 1, 1], ['0:2', '1:2', '2:0', '2:1', '2:2']],
-      [[0, 2, 2, 2], ['0:0', '0:1', '1:0', '1:1', '2:0', '2:1']],
-      [[5, 5], ['0:0', '0:1', '0:2', '1:0', '1:1', '1:2', '2:0', '2:1', '2:2']],
+      [
+        [1, 1],
+        ['0:0', '0:1', '0:2', '1:0', '1:2', '2:0', '2:1', '2:2'],
+      ],
+      [
+        [0, 0, 1, 1],
+        ['0:2', '1:2', '2:0', '2:1', '2:2'],
+      ],
+      [
+        [0, 2, 2, 2],
+        ['0:0', '0:1', '1:0', '1:1', '2:0', '2:1'],
+      ],
+      [
+        [5, 5],
+        ['0:0', '0:1', '0:2', '1:0', '1:1', '1:2', '2:0', '2:1', '2:2'],
+      ],
       // Explicit na ends match no cell.
-      [[0, 0, NaN, NaN], ['0:0', '0:1', '0:2', '1:0', '1:1', '1:2', '2:0', '2:1', '2:2']],
+      [
+        [0, 0, NaN, NaN],
+        ['0:0', '0:1', '0:2', '1:0', '1:1', '1:2', '2:0', '2:1', '2:2'],
+      ],
     ];
     for (const [range, left] of cases) {
       const { ctx, t, rec } = table();
@@ -386,7 +472,10 @@ describe('tables', () => {
     const { ctx, t, rec } = table();
     call(ctx, 'table.merge_cells', t, 0, 0, 2, 0);
     call(ctx, 'table.merge_cells', t, 0, 1, 0, 2);
-    assert.deepEqual(rec().merges, [[0, 0, 2, 0], [0, 1, 0, 2]]);
+    assert.deepEqual(rec().merges, [
+      [0, 0, 2, 0],
+      [0, 1, 0, 2],
+    ]);
     call(ctx, 'table.cell', t, 0, 0, 'keep');
     for (const name of ['table.clear', 'table.merge_cells', 'table.cell']) {
       assert.ok(Number.isNaN(call(ctx, name, NaN, 0, 0, 0, 0) as number));

@@ -8,8 +8,16 @@ export function cols(closes: number[]): BarColumns {
   const f = (a: number[]) => Float64Array.from(a);
   const c = f(closes);
   return {
-    n: closes.length, t: f(closes.map((_, i) => 1704067200 + i * 3600)), o: f(closes.map((x) => x - 0.5)), h: f(closes.map((x) => x + 1)),
-    l: f(closes.map((x) => x - 1)), c, v: f(closes.map(() => 100)), hl2: c, hlc3: c, ohlc4: c,
+    n: closes.length,
+    t: f(closes.map((_, i) => 1704067200 + i * 3600)),
+    o: f(closes.map((x) => x - 0.5)),
+    h: f(closes.map((x) => x + 1)),
+    l: f(closes.map((x) => x - 1)),
+    c,
+    v: f(closes.map(() => 100)),
+    hl2: c,
+    hlc3: c,
+    ohlc4: c,
   };
 }
 

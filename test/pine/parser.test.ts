@@ -14,7 +14,9 @@ const corpus = readdirSync(FIXTURES)
 
 function kinds(src: string): string {
   const errors: Diagnostic[] = [];
-  return tokenizePine(src, errors).toks.map((t) => (t.t === 'op' || t.t === 'kw' ? String(t.v) : t.t)).join(' ');
+  return tokenizePine(src, errors)
+    .toks.map((t) => (t.t === 'op' || t.t === 'kw' ? String(t.v) : t.t))
+    .join(' ');
 }
 function errs(src: string): [string, unknown[], number, number][] {
   return parsePine(src).errors.map((e) => [e.code, e.args, e.line, e.col]);
@@ -35,7 +37,10 @@ test('layout tokens: continuation, blocks, tabs and bad indents', () => {
   for (const [src, want] of cases) assert.equal(kinds(src), want, JSON.stringify(src));
   const errors: Diagnostic[] = [];
   tokenizePine('if a\n    if b\n        c\n  d', errors);
-  assert.deepEqual(errors.map((e) => [e.code, e.line, e.col]), [['badIndent', 4, 1]]);
+  assert.deepEqual(
+    errors.map((e) => [e.code, e.line, e.col]),
+    [['badIndent', 4, 1]],
+  );
 });
 
 test('literals, version lines and token texts', () => {
@@ -57,9 +62,27 @@ test('literals, version lines and token texts', () => {
 
 test('every syntax code at its line and column', () => {
   const cases: [string, [string, unknown[], number, number][]][] = [
-    ['x = 1 $ 2', [['badChar', ['$'], 1, 7], ['unexpectedToken', ['2'], 1, 9]]],
-    ['c = #12345g', [['badChar', ['#'], 1, 5], ['unexpectedToken', ['g'], 1, 11]]],
-    ['s = "abc\nt = 1', [['unterminatedString', [], 1, 5], ['unexpectedToken', ['↵'], 2, 1]]],
+    [
+      'x = 1 $ 2',
+      [
+        ['badChar', ['$'], 1, 7],
+        ['unexpectedToken', ['2'], 1, 9],
+      ],
+    ],
+    [
+      'c = #12345g',
+      [
+        ['badChar', ['#'], 1, 5],
+        ['unexpectedToken', ['g'], 1, 11],
+      ],
+    ],
+    [
+      's = "abc\nt = 1',
+      [
+        ['unterminatedString', [], 1, 5],
+        ['unexpectedToken', ['↵'], 2, 1],
+      ],
+    ],
     ['if a\n    b = 1\n  c = 2', [['badIndent', [], 3, 1]]],
     ['    x = 1\ny = 2', [['unexpectedIndent', [], 1, 1]]],
     ['x = a ? 1 2', [['expected', [':', '2'], 1, 11]]],
@@ -89,18 +112,30 @@ test('recovery skips one statement and keeps reporting', () => {
     ['unexpectedToken', ['1'], 9, 7],
   ]);
   const r = parsePine(src);
-  assert.deepEqual(r.ast.map((s) => s.type), ['if', 'decl']);
+  assert.deepEqual(
+    r.ast.map((s) => s.type),
+    ['if', 'decl'],
+  );
   const ifNode = r.ast[0] as { then: { type: string; name: string }[] };
-  assert.deepEqual(ifNode.then.map((s) => s.name), ['c', 'd']);
+  assert.deepEqual(
+    ifNode.then.map((s) => s.name),
+    ['c', 'd'],
+  );
   // A failing header drops the block under it too.
   const r2 = parsePine('if a b\n    x = 1\n    y = 2\nz = 3');
-  assert.deepEqual(r2.ast.map((s) => s.type), ['decl']);
+  assert.deepEqual(
+    r2.ast.map((s) => s.type),
+    ['decl'],
+  );
   // Switch cases and type fields recover one at a time.
   const r3 = parsePine('s = switch\n    a => 1\n    b c => 2\n    => 3\ntype T\n    float x = )\n    int y = 2');
   assert.equal(r3.errors.length, 2);
   const sw = (r3.ast[0] as { init: { cases: unknown[] } }).init;
   assert.equal(sw.cases.length, 2);
-  assert.deepEqual((r3.ast[1] as { fields: { name: string }[] }).fields.map((f) => f.name), ['y']);
+  assert.deepEqual(
+    (r3.ast[1] as { fields: { name: string }[] }).fields.map((f) => f.name),
+    ['y'],
+  );
 });
 
 test('statement and expression shapes', () => {
@@ -133,18 +168,44 @@ test('statement and expression shapes', () => {
   );
   assert.deepEqual(r.errors, []);
   const s = r.ast as any[];
-  assert.deepEqual(s.map((n) => n.type), ['decl', 'decl', 'tuple', 'func', 'method', 'type', 'decl', 'assign', 'assign', 'decl', 'decl', 'decl', 'if', 'for', 'decl', 'decl']);
+  assert.deepEqual(
+    s.map((n) => n.type),
+    ['decl', 'decl', 'tuple', 'func', 'method', 'type', 'decl', 'assign', 'assign', 'decl', 'decl', 'decl', 'if', 'for', 'decl', 'decl'],
+  );
   assert.deepEqual([s[0].mode, s[1].mode, s[2].names], ['var', 'varip', ['a', '_']]);
-  assert.deepEqual(s[3].params, [{ name: 'p', def: null, type: 'float' }, { name: 'q', def: s[3].params[1].def, type: null }]);
+  assert.deepEqual(s[3].params, [
+    { name: 'p', def: null, type: 'float' },
+    { name: 'q', def: s[3].params[1].def, type: null },
+  ]);
   assert.equal(s[4].params[0].type, 'array<float>');
-  assert.deepEqual(s[5].fields.map((f: any) => [f.name, f.type, f.line, f.col]), [['x', 'float', 8, 17], ['ys', 'array<int>', 9, 16]]);
+  assert.deepEqual(
+    s[5].fields.map((f: any) => [f.name, f.type, f.line, f.col]),
+    [
+      ['x', 'float', 8, 17],
+      ['ys', 'array<int>', 9, 16],
+    ],
+  );
   assert.equal(s[6].init.type, 'call');
   assert.equal(s[6].init.name, 'array.new');
   assert.equal(s[6].init.args.length, 1);
   assert.deepEqual([s[7].op, s[7].name, s[8].target.type, s[8].name], ['+=', 'n', 'name', 'obj.field']);
   assert.equal(s[8].target.name, 'obj.field');
   const show = (e: any): string =>
-    e.type === 'bin' ? `(${show(e.a)} ${e.op} ${show(e.b)})` : e.type === 'un' ? `(${e.op} ${show(e.x)})` : e.type === 'tern' ? `(${show(e.c)} ? ${show(e.a)} : ${show(e.b)})` : e.type === 'name' ? e.name : e.type === 'idx' ? `${show(e.x)}[${show(e.n)}]` : e.type === 'member' ? `${show(e.x)}.${e.name}` : e.type === 'mcall' ? `${show(e.recv)}.${e.name}(${e.args.map(show).join(',')})` : String(e.v);
+    e.type === 'bin'
+      ? `(${show(e.a)} ${e.op} ${show(e.b)})`
+      : e.type === 'un'
+        ? `(${e.op} ${show(e.x)})`
+        : e.type === 'tern'
+          ? `(${show(e.c)} ? ${show(e.a)} : ${show(e.b)})`
+          : e.type === 'name'
+            ? e.name
+            : e.type === 'idx'
+              ? `${show(e.x)}[${show(e.n)}]`
+              : e.type === 'member'
+                ? `${show(e.x)}.${e.name}`
+                : e.type === 'mcall'
+                  ? `${show(e.recv)}.${e.name}(${e.args.map(show).join(',')})`
+                  : String(e.v);
   assert.equal(show(s[9].init), '((- (not a)) or (b and (c == (d < (e + ((f * (- g)) % h))))))');
   assert.equal(show(s[10].init), '(a ? b : (c ? d : e))');
   assert.equal(show(s[11].init), 'x.y.z[1].q.r(2)');
@@ -174,7 +235,10 @@ test('an empty source and hostile names parse quietly', () => {
   const r = parsePine('');
   assert.deepEqual([r.ast, r.errors, r.version], [[], [], null]);
   const h = parsePine('constructor = 1\n__proto__(toString = 2, hasOwnProperty = 3)\nf(constructor = 1, constructor = 2)');
-  assert.deepEqual(h.errors.map((e) => e.code), ['dupArg']);
+  assert.deepEqual(
+    h.errors.map((e) => e.code),
+    ['dupArg'],
+  );
   assert.equal(h.ast.length, 2);
 });
 
@@ -193,18 +257,88 @@ function checkInside(src: string): void {
 }
 
 const SOUP = [
-  'if', 'else', 'for', 'to', 'by', 'in', 'while', 'var', 'varip', 'switch', 'method', 'type', 'break', 'continue', 'import', 'export',
-  'and', 'or', 'not', 'na', 'true', 'x', 'y', 'f', 'ta.sma', 'close', 'float', 'array<float>', 'int[]', '1', '2.5', '"s"', "'t", '#ff0000',
-  ':=', '+=', '=', '==', '=>', '+', '-', '*', '/', '%', '<', '>', '?', ':', '(', ')', '[', ']', ',', '.', '$', '#', '\\', '\t',
-  '\n', '\n    ', '\n        ', '\n  ', '\r\n', '//c', '//@version=5\n',
+  'if',
+  'else',
+  'for',
+  'to',
+  'by',
+  'in',
+  'while',
+  'var',
+  'varip',
+  'switch',
+  'method',
+  'type',
+  'break',
+  'continue',
+  'import',
+  'export',
+  'and',
+  'or',
+  'not',
+  'na',
+  'true',
+  'x',
+  'y',
+  'f',
+  'ta.sma',
+  'close',
+  'float',
+  'array<float>',
+  'int[]',
+  '1',
+  '2.5',
+  '"s"',
+  "'t",
+  '#ff0000',
+  ':=',
+  '+=',
+  '=',
+  '==',
+  '=>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+  '$',
+  '#',
+  '\\',
+  '\t',
+  '\n',
+  '\n    ',
+  '\n        ',
+  '\n  ',
+  '\r\n',
+  '//c',
+  '//@version=5\n',
 ];
 
 test('property: the parser never throws and keeps diagnostics inside the source', () => {
-  const soup = fc.array(fc.constantFrom(...SOUP), { maxLength: 60 }).chain((parts) =>
-    fc.array(fc.constantFrom(' ', '', '  '), { minLength: parts.length, maxLength: parts.length }).map((sp) => parts.map((p, i) => p + sp[i]).join('')),
+  const soup = fc
+    .array(fc.constantFrom(...SOUP), { maxLength: 60 })
+    .chain((parts) =>
+      fc.array(fc.constantFrom(' ', '', '  '), { minLength: parts.length, maxLength: parts.length }).map((sp) => parts.map((p, i) => p + sp[i]).join('')),
+    );
+  fc.assert(
+    fc.property(soup, (src) => checkInside(src)),
+    { seed: 20261231, numRuns: 6000 },
   );
-  fc.assert(fc.property(soup, (src) => checkInside(src)), { seed: 20261231, numRuns: 6000 });
-  const edit = fc.record({ pos: fc.nat(), del: fc.nat({ max: 6 }), ins: fc.string({ maxLength: 4, unit: fc.constantFrom(...'()[]=:+-\n \t"\'#,.?ab1'.split('')) }) });
+  const edit = fc.record({
+    pos: fc.nat(),
+    del: fc.nat({ max: 6 }),
+    ins: fc.string({ maxLength: 4, unit: fc.constantFrom(...'()[]=:+-\n \t"\'#,.?ab1'.split('')) }),
+  });
   const mutated = fc.tuple(fc.nat({ max: corpus.length - 1 }), fc.array(edit, { minLength: 1, maxLength: 5 })).map(([k, edits]) => {
     let s = corpus[k].src;
     for (const e of edits) {
@@ -213,5 +347,8 @@ test('property: the parser never throws and keeps diagnostics inside the source'
     }
     return s;
   });
-  fc.assert(fc.property(mutated, (src) => checkInside(src)), { seed: 20261231, numRuns: 4500 });
+  fc.assert(
+    fc.property(mutated, (src) => checkInside(src)),
+    { seed: 20261231, numRuns: 4500 },
+  );
 });

@@ -26,7 +26,18 @@ function synthHours(days: number, seed = 7) {
 /** The first k bars as views of the columns. */
 function prefix(cols: BarColumns, k: number): BarColumns {
   const v = (a: Float64Array) => a.subarray(0, k);
-  return { n: k, t: v(cols.t), o: v(cols.o), h: v(cols.h), l: v(cols.l), c: v(cols.c), v: v(cols.v), hl2: v(cols.hl2), hlc3: v(cols.hlc3), ohlc4: v(cols.ohlc4) };
+  return {
+    n: k,
+    t: v(cols.t),
+    o: v(cols.o),
+    h: v(cols.h),
+    l: v(cols.l),
+    c: v(cols.c),
+    v: v(cols.v),
+    hl2: v(cols.hl2),
+    hlc3: v(cols.hlc3),
+    ohlc4: v(cols.ohlc4),
+  };
 }
 
 const HOURS = synthHours(600);
@@ -81,13 +92,18 @@ test('a run error carries the bar counted from 1 and the line of the failing sta
   );
 });
 
-test('a failure inside a sub-run reaches the caller with the sub-run\'s bar', () => {
+test("a failure inside a sub-run reaches the caller with the sub-run's bar", () => {
   const { store, cols } = synthHours(10);
-  const r = compileOk('//@version=5\nindicator("t")\ntype P\n    float v\nvar P p = na\nf() => bar_index == 3 ? p.v : close\nplot(request.security("", "240", f()))');
-  assert.throws(() => r.run!(cols, {}, chartContext({ eurusd: store })), (e: unknown) => e instanceof PineRunError && e.pine.args[1] === 4 && e.pine.line === 6);
+  const r = compileOk(
+    '//@version=5\nindicator("t")\ntype P\n    float v\nvar P p = na\nf() => bar_index == 3 ? p.v : close\nplot(request.security("", "240", f()))',
+  );
+  assert.throws(
+    () => r.run!(cols, {}, chartContext({ eurusd: store })),
+    (e: unknown) => e instanceof PineRunError && e.pine.args[1] === 4 && e.pine.line === 6,
+  );
 });
 
-test('a strategy\'s lite run gives no plot outputs and the same trades as a full run', () => {
+test("a strategy's lite run gives no plot outputs and the same trades as a full run", () => {
   const src = CORPUS.find((s) => s.name === '01-sma-cross.pine')!.src;
   const r = compileOk(src);
   const cols = prefix(HOURS.cols, 3000);
@@ -123,7 +139,10 @@ test('endless loops stop with the budget error within the budget', () => {
   }
   // A loop that never ends within one bar still meets the pass limit first.
   const bare = compileOk('//@version=5\nindicator("t")\nk = 0\nwhile true\n    k += 1\nplot(k)');
-  assert.throws(() => bare.run!(cols, {}, { budgetMs: 5000 }), (e: unknown) => e instanceof PineRunError && e.pine.args[0] === messageText('loopLimit'));
+  assert.throws(
+    () => bare.run!(cols, {}, { budgetMs: 5000 }),
+    (e: unknown) => e instanceof PineRunError && e.pine.args[0] === messageText('loopLimit'),
+  );
 });
 
 test('math.random repeats run after run; a seed picks its own sequence', () => {

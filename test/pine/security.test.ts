@@ -67,7 +67,7 @@ test('a daily series on an hourly chart, with and without look-ahead and gaps', 
   for (let i = 0; i < n - 1; i++) assert.ok(!((off[i] as number) > cols.c[i]), `bar ${i}`);
 });
 
-test('5-minute values on an hourly chart: the hour\'s last bar, and all twelve as an array', () => {
+test("5-minute values on an hourly chart: the hour's last bar, and all twelve as an array", () => {
   const store = makeStore(4);
   const cols = columns(store, HOUR);
   const opts = chartContext({ eurusd: store });
@@ -86,7 +86,7 @@ test('5-minute values on an hourly chart: the hour\'s last bar, and all twelve a
     }
     assert.deepEqual(a, expected, `hour ${i}`);
   }
-  assert.equal(((arrays[5] as PineArray).a).length, 12);
+  assert.equal((arrays[5] as PineArray).a.length, 12);
 });
 
 test('a daily chart takes lower-timeframe bars of its own trading day only (17:00 New York start)', () => {
@@ -160,14 +160,25 @@ test('one sub-run per key serves every call site', () => {
   const cols = columns(store, HOUR);
   let asks = 0;
   const opts = chartContext({}, { minuteOf: (id) => (asks++, id === 'eurusd' ? store : null) });
-  const r = compileOk('//@version=5\nindicator("t")\na = request.security("", "D", close)\nb = request.security("EURUSD", "1D", high)\nc = request.security("", "240", close)\nplot(a + b + c)');
+  const r = compileOk(
+    '//@version=5\nindicator("t")\na = request.security("", "D", close)\nb = request.security("EURUSD", "1D", high)\nc = request.security("", "240", close)\nplot(a + b + c)',
+  );
   const ctx = runBars(r, cols, {}, opts);
   assert.deepEqual([...ctx.secRuns.keys()], ['eurusd|day1', 'eurusd|min240']);
   assert.equal(asks, 2);
 });
 
 test('symbols resolve through the instrument list; unknown symbols and timeframes are run errors', () => {
-  const ctx = { ticker: 'EURUSD', tickerid: 'OANDA:EURUSD', symbolId: 'eurusd', instruments: [{ id: 'xauusd', name: 'XAU/USD' }, { id: 'xagusd', name: 'Silver spot' }, { id: 'eurusd', name: 'EUR/USD' }] };
+  const ctx = {
+    ticker: 'EURUSD',
+    tickerid: 'OANDA:EURUSD',
+    symbolId: 'eurusd',
+    instruments: [
+      { id: 'xauusd', name: 'XAU/USD' },
+      { id: 'xagusd', name: 'Silver spot' },
+      { id: 'eurusd', name: 'EUR/USD' },
+    ],
+  };
   const cases: [unknown, { id: string; ha: boolean } | null][] = [
     ['FX:XAUUSD', { id: 'xauusd', ha: false }],
     ['gold', { id: 'xauusd', ha: false }],
@@ -196,7 +207,12 @@ test('symbols resolve through the instrument list; unknown symbols and timeframe
     assert.throws(
       () => r.run!(cols, {}, opts),
       (e: unknown) =>
-        e instanceof PineRunError && e.message === messageText('runtime', [text, 1]) && e.pine.code === 'runtime' && e.pine.line === 4 && e.pine.args[0] === text && e.pine.args[1] === 1,
+        e instanceof PineRunError &&
+        e.message === messageText('runtime', [text, 1]) &&
+        e.pine.code === 'runtime' &&
+        e.pine.line === 4 &&
+        e.pine.args[0] === text &&
+        e.pine.args[1] === 1,
       expr,
     );
   }
@@ -212,12 +228,26 @@ test('an inline request is the expression itself', () => {
   assert.ok([...ctx.secState.values()].every((s) => s.inline));
   const out = r.run!(cols, {}, chartContext({ eurusd: store }));
   assert.deepEqual(out.specs[0].d, Array.from(cols.c));
-  assert.deepEqual(out.specs[1].d, Array.from(cols.c, (c) => c * 2));
+  assert.deepEqual(
+    out.specs[1].d,
+    Array.from(cols.c, (c) => c * 2),
+  );
 });
 
 test('Heikin-Ashi columns and the HA sub-run', () => {
   const c = (a: number[]) => Float64Array.from(a);
-  const cols: BarColumns = { n: 2, t: c([0, 60]), o: c([10, 12]), h: c([14, 15]), l: c([9, 11]), c: c([12, 13]), v: c([5, 6]), hl2: c([0, 0]), hlc3: c([0, 0]), ohlc4: c([0, 0]) };
+  const cols: BarColumns = {
+    n: 2,
+    t: c([0, 60]),
+    o: c([10, 12]),
+    h: c([14, 15]),
+    l: c([9, 11]),
+    c: c([12, 13]),
+    v: c([5, 6]),
+    hl2: c([0, 0]),
+    hlc3: c([0, 0]),
+    ohlc4: c([0, 0]),
+  };
   const ha = heikinAshiColumns(cols);
   assert.deepEqual(Array.from(ha.c), [11.25, 12.75]);
   assert.deepEqual(Array.from(ha.o), [11, 11.125]);
@@ -256,5 +286,8 @@ test('lower-timeframe alignment: arrays hold only bars that end inside the chart
   const vals = U.map((u) => u / H);
   assert.deepEqual(alignSecurity(chart, sub, vals, 1800, false, false, false), [10.5, 13.5]);
   const arr = alignSecurity(chart, sub, vals, 1800, false, false, true).map((a) => (a as PineArray).a);
-  assert.deepEqual(arr, [[10, 10.5], [13, 13.5]]);
+  assert.deepEqual(arr, [
+    [10, 10.5],
+    [13, 13.5],
+  ]);
 });

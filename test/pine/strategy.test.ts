@@ -59,7 +59,10 @@ test('a compiled strategy trades exactly as the same logic driving the broker by
   assert.ok(out.broker instanceof Broker);
   assert.equal(out.broker!.cfg.capital, 50000);
   // Outputs: the plot, the broker's markers (main) and the trade tags with the bar times.
-  assert.deepEqual(out.specs.map((s) => s.k), ['line', 'marks', 'tags']);
+  assert.deepEqual(
+    out.specs.map((s) => s.k),
+    ['line', 'marks', 'tags'],
+  );
   const marks = out.specs[1];
   assert.equal(marks.main, true);
   assert.deepEqual(marks.list, hand.markers());
@@ -67,7 +70,7 @@ test('a compiled strategy trades exactly as the same logic driving the broker by
   assert.equal(out.specs[2].t, BARS.t);
 });
 
-test('the caller\'s broker settings override the declaration; fields left undefined do not', () => {
+test("the caller's broker settings override the declaration; fields left undefined do not", () => {
   const r = compileOk(CROSS(', initial_capital = 50000, commission_value = 0.02, process_orders_on_close = false'));
   const out = r.run!(BARS, {}, { strategy: { capital: 7000, commValue: undefined, qtyValue: 3 } });
   const cfg = out.broker!.cfg;
@@ -78,7 +81,10 @@ test('the caller\'s broker settings override the declaration; fields left undefi
 
 test('a strategy without trades still gives its broker markers spec; indicators get no broker', () => {
   const quiet = compileOk('//@version=5\nstrategy("Q")\nplot(close)').run!(BARS);
-  assert.deepEqual(quiet.specs.map((s) => s.k), ['line', 'marks']);
+  assert.deepEqual(
+    quiet.specs.map((s) => s.k),
+    ['line', 'marks'],
+  );
   assert.deepEqual([quiet.specs[1].list, quiet.specs[1].main], [[], true]);
   assert.deepEqual([quiet.trades, quiet.openTrades, quiet.equity!.length], [[], [], BARS.n]);
   const ind = compileOk('//@version=5\nindicator("I")\nplot(close)').run!(BARS);

@@ -66,7 +66,10 @@ describe('ta.sar', () => {
   test('acceleration capped at max', () => {
     const ctx = bars(rising.slice(0, 5));
     // af 0.02 -> min(0.04, 0.03): 8 + 0.03 x 4 = 8.12; 8.12 + 0.03 x 4.88 = 8.2664 > 7.5: reversal to 13
-    close(series(rising.slice(0, 5), (s) => ta.sarStep(s, ctx, 0.02, 0.02, 0.03), ctx), [na, 8, 8, 8.12, 13]);
+    close(
+      series(rising.slice(0, 5), (s) => ta.sarStep(s, ctx, 0.02, 0.02, 0.03), ctx),
+      [na, 8, 8, 8.12, 13],
+    );
   });
 
   test('a falling first bar starts short from the previous high', () => {
@@ -75,26 +78,51 @@ describe('ta.sar', () => {
       [9.5, 7, 7.5], // short, ep 7, sar 10 + 0.02 x (7 - 10) = 9.94; max(9.94, high0 10) = 10
     ];
     const ctx = bars(rows);
-    close(series(rows, (s) => ta.sarStep(s, ctx, 0.02, 0.02, 0.2), ctx), [na, 10]);
+    close(
+      series(rows, (s) => ta.sarStep(s, ctx, 0.02, 0.02, 0.2), ctx),
+      [na, 10],
+    );
   });
 });
 
 describe('documented edge cases', () => {
   test('sma and ema warm-up and na', () => {
-    close(series([1, 2, na, 4, 5, 6], (s, x) => ta.smaStep(s, x, 3)), [na, na, na, na, na, 5]);
-    close(series([1, 2, 3, 4], (s, x) => ta.emaStep(s, x, 3)), [na, na, 2, 3]);
+    close(
+      series([1, 2, na, 4, 5, 6], (s, x) => ta.smaStep(s, x, 3)),
+      [na, na, na, na, na, 5],
+    );
+    close(
+      series([1, 2, 3, 4], (s, x) => ta.emaStep(s, x, 3)),
+      [na, na, 2, 3],
+    );
     // na in between: na on that bar, then on from the previous value
-    close(series([1, 2, 3, na, 4], (s, x) => ta.emaStep(s, x, 3)), [na, na, 2, na, 3]);
+    close(
+      series([1, 2, 3, na, 4], (s, x) => ta.emaStep(s, x, 3)),
+      [na, na, 2, na, 3],
+    );
   });
 
   test('an infinite input leaves the sma window again', () => {
-    close(series([1, Infinity, 3, 4, 5], (s, x) => ta.smaStep(s, x, 2)), [na, Infinity, Infinity, 3.5, 4.5]);
-    close(series([-Infinity, Infinity, 3, 5], (s, x) => ta.smaStep(s, x, 2)), [na, na, Infinity, 4]);
+    close(
+      series([1, Infinity, 3, 4, 5], (s, x) => ta.smaStep(s, x, 2)),
+      [na, Infinity, Infinity, 3.5, 4.5],
+    );
+    close(
+      series([-Infinity, Infinity, 3, 5], (s, x) => ta.smaStep(s, x, 2)),
+      [na, na, Infinity, 4],
+    );
   });
 
   test('crossover is false on the first evaluation', () => {
     assert.deepEqual(
-      series([[2, 1], [0, 1], [2, 1]], (s, [a, b]) => ta.crossoverStep(s, a, b)),
+      series(
+        [
+          [2, 1],
+          [0, 1],
+          [2, 1],
+        ],
+        (s, [a, b]) => ta.crossoverStep(s, a, b),
+      ),
       [false, false, true],
     );
   });
@@ -113,23 +141,41 @@ describe('documented edge cases', () => {
   });
 
   test('change with length 0 and negative lengths; barssince', () => {
-    close(series([3, na, 7], (s, x) => ta.changeStep(s, x, 0)), [0, na, 0]);
-    close(series([3, 4, 7], (s, x) => ta.changeStep(s, x, -1)), [na, na, na]);
-    close(series([true, true], (s, x) => ta.valuewhenStep(s, x, 5, -1)), [na, na]);
-    close(series([false, true, false, false, true], (s, x) => ta.barssinceStep(s, x)), [na, 0, 1, 2, 0]);
+    close(
+      series([3, na, 7], (s, x) => ta.changeStep(s, x, 0)),
+      [0, na, 0],
+    );
+    close(
+      series([3, 4, 7], (s, x) => ta.changeStep(s, x, -1)),
+      [na, na, na],
+    );
+    close(
+      series([true, true], (s, x) => ta.valuewhenStep(s, x, 5, -1)),
+      [na, na],
+    );
+    close(
+      series([false, true, false, false, true], (s, x) => ta.barssinceStep(s, x)),
+      [na, 0, 1, 2, 0],
+    );
   });
 
   test('vwap restarts at 00:00 UTC', () => {
     const day = 86400 * 19700;
     const t = [day - 120, day - 60, day, day + 60];
     const ctx: TaContext = { i: 0, h: [0, 0, 0, 0], l: [0, 0, 0, 0], c: [0, 0, 0, 0], v: [1, 3, 0, 1], t };
-    close(series([10, 20, 30, 50], (s, x) => ta.vwapStep(s, ctx, x), ctx), [10, 17.5, 30, 40]);
+    close(
+      series([10, 20, 30, 50], (s, x) => ta.vwapStep(s, ctx, x), ctx),
+      [10, 17.5, 30, 40],
+    );
   });
 
   test('median keeps its sorted window through a length change', () => {
     const xs = [5, 1, 4, 2, 3, 9, 0, 7];
     const lens = [3, 3, 3, 3, 4, 4, 2, 2];
-    close(series(xs, (s, x, i) => ta.medianStep(s, x, lens[i])), [na, na, 4, 2, 2.5, 3.5, 4.5, 3.5]);
+    close(
+      series(xs, (s, x, i) => ta.medianStep(s, x, lens[i])),
+      [na, na, 4, 2, 2.5, 3.5, 4.5, 3.5],
+    );
   });
 });
 

@@ -60,16 +60,46 @@ test('moving averages, bands and MACD agree to 1e-9', () => {
 
   const bb = run((s, i) => ta.bbStep(s, c[i], 20, 2));
   const tbb = TI.BollingerBands.calculate({ period: 20, values, stdDev: 2 });
-  tail(col(bb, 0), tbb.map((r) => r.middle), 1e-9, 'BB middle');
-  tail(col(bb, 1), tbb.map((r) => r.upper), 1e-9, 'BB upper');
-  tail(col(bb, 2), tbb.map((r) => r.lower), 1e-9, 'BB lower');
+  tail(
+    col(bb, 0),
+    tbb.map((r) => r.middle),
+    1e-9,
+    'BB middle',
+  );
+  tail(
+    col(bb, 1),
+    tbb.map((r) => r.upper),
+    1e-9,
+    'BB upper',
+  );
+  tail(
+    col(bb, 2),
+    tbb.map((r) => r.lower),
+    1e-9,
+    'BB lower',
+  );
 
   const macd = run((s, i) => ta.macdStep(s, c[i], 12, 26, 9));
   const tm = TI.MACD.calculate({ values, fastPeriod: 12, slowPeriod: 26, signalPeriod: 9, SimpleMAOscillator: false, SimpleMASignal: false });
-  tail(col(macd, 0), tm.map((r) => r.MACD as number), 1e-9, 'MACD');
+  tail(
+    col(macd, 0),
+    tm.map((r) => r.MACD as number),
+    1e-9,
+    'MACD',
+  );
   const withSignal = tm.filter((r) => r.signal !== undefined);
-  tail(col(macd, 1), withSignal.map((r) => r.signal as number), 1e-9, 'MACD signal');
-  tail(col(macd, 2), withSignal.map((r) => r.histogram as number), 1e-9, 'MACD histogram');
+  tail(
+    col(macd, 1),
+    withSignal.map((r) => r.signal as number),
+    1e-9,
+    'MACD signal',
+  );
+  tail(
+    col(macd, 2),
+    withSignal.map((r) => r.histogram as number),
+    1e-9,
+    'MACD histogram',
+  );
 });
 
 test('oscillators and volume agree to 1e-9', () => {
@@ -80,7 +110,12 @@ test('oscillators and volume agree to 1e-9', () => {
   tail(run((s, i) => ta.cciStep(s, hlc3[i], 20)) as number[], TI.CCI.calculate({ high, low, close, period: 20 }), 1e-9, 'CCI');
   tail(run((s) => ta.wprStep(s, ctx, 14)) as number[], TI.WilliamsR.calculate({ high, low, close, period: 14 }), 1e-9, 'Williams %R');
   const st = TI.Stochastic.calculate({ high, low, close, period: 14, signalPeriod: 3 });
-  tail(run((s, i) => ta.stochStep(s, c[i], h[i], l[i], 14)) as number[], st.map((r) => r.k), 1e-9, 'Stochastic %K');
+  tail(
+    run((s, i) => ta.stochStep(s, c[i], h[i], l[i], 14)) as number[],
+    st.map((r) => r.k),
+    1e-9,
+    'Stochastic %K',
+  );
 
   // On-balance volume as scripts write it: the running sum of sign(change) x volume.
   const obv = run((s, i) => {
@@ -92,9 +127,24 @@ test('oscillators and volume agree to 1e-9', () => {
 
   const dmi = run((s) => ta.dmiStep(s, ctx, 14, 14));
   const adx = TI.ADX.calculate({ high, low, close, period: 14, format: (x: number) => x } as never) as { adx: number; pdi: number; mdi: number }[];
-  tail(col(dmi, 0), adx.map((r) => r.pdi), 1e-9, '+DI');
-  tail(col(dmi, 1), adx.map((r) => r.mdi), 1e-9, '-DI');
-  tail(col(dmi, 2), adx.map((r) => r.adx), 1e-9, 'ADX');
+  tail(
+    col(dmi, 0),
+    adx.map((r) => r.pdi),
+    1e-9,
+    '+DI',
+  );
+  tail(
+    col(dmi, 1),
+    adx.map((r) => r.mdi),
+    1e-9,
+    '-DI',
+  );
+  tail(
+    col(dmi, 2),
+    adx.map((r) => r.adx),
+    1e-9,
+    'ADX',
+  );
 });
 
 test('RSI and MFI agree to the package two-decimal rounding', () => {

@@ -175,7 +175,14 @@ const trs = (b: Bars) => Array.from({ length: b.n }, (_, i) => refTr(b, i, true)
 // ------------------------------------------------------------ window functions
 
 type WinStep = (s: TaState, x: number, len: number) => unknown;
-const WINDOW_CASES: { name: string; step: WinStep; ref: (w: number[], L: number, len: number) => number | boolean; extra?: number; invalid?: number | boolean; tol?: number }[] = [
+const WINDOW_CASES: {
+  name: string;
+  step: WinStep;
+  ref: (w: number[], L: number, len: number) => number | boolean;
+  extra?: number;
+  invalid?: number | boolean;
+  tol?: number;
+}[] = [
   { name: 'sma', step: ta.smaStep, ref: (w) => mean(w), tol: 1e-9 },
   { name: 'wma', step: ta.wmaStep, ref: refWmaW },
   { name: 'stdev biased', step: (s, x, len) => ta.stdevStep(s, x, len, true), ref: (w) => Math.sqrt(refVar(w, true)) },
@@ -240,8 +247,18 @@ describe('window functions equal their whole-window definitions', () => {
     fc.assert(
       fc.property(series, lengths, (xs, ls) => {
         const len = (i: number) => ls[Math.min(i, ls.length - 1)];
-        sameSeries(runSteps(xs.length, (s, i) => ta.highestbarsStep(s, xs[i], len(i))), ref(xs, ls, true), 0, 'highestbars');
-        sameSeries(runSteps(xs.length, (s, i) => ta.lowestbarsStep(s, xs[i], len(i))), ref(xs, ls, false), 0, 'lowestbars');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.highestbarsStep(s, xs[i], len(i))),
+          ref(xs, ls, true),
+          0,
+          'highestbars',
+        );
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.lowestbarsStep(s, xs[i], len(i))),
+          ref(xs, ls, false),
+          0,
+          'lowestbars',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -269,7 +286,12 @@ describe('window functions equal their whole-window definitions', () => {
             const ws = w.map((_, k) => Math.exp(-((k - m) ** 2) / (2 * sd * sd)));
             return sum(w.map((x, k) => x * ws[k])) / sum(ws);
           });
-          sameSeries(runSteps(xs.length, (s, i) => ta.almaStep(s, xs[i], len, offset, sigma)), almaRef, 1e-12, 'alma');
+          sameSeries(
+            runSteps(xs.length, (s, i) => ta.almaStep(s, xs[i], len, offset, sigma)),
+            almaRef,
+            1e-12,
+            'alma',
+          );
           const lrRef = refWindow(xs, [len], (w, L) => {
             const X = w.map((_, k) => k);
             const sx = sum(X);
@@ -280,7 +302,12 @@ describe('window functions equal their whole-window definitions', () => {
             const slope = (L * sxy - sx * sy) / div;
             return (sy - slope * sx) / L + slope * (L - 1 - lrOff);
           });
-          sameSeries(runSteps(xs.length, (s, i) => ta.linregStep(s, xs[i], len, lrOff)), lrRef, 1e-9, 'linreg');
+          sameSeries(
+            runSteps(xs.length, (s, i) => ta.linregStep(s, xs[i], len, lrOff)),
+            lrRef,
+            1e-9,
+            'linreg',
+          );
           const n = Math.min(xs.length, ys.length);
           const L = rnd(len);
           const corrRef = Array.from({ length: n }, (_, i) => {
@@ -294,7 +321,12 @@ describe('window functions equal their whole-window definitions', () => {
             if (sxx === 0 || syy === 0) return NaN;
             return sum(wx.map((x, k) => (x - mx) * (wy[k] - my))) / Math.sqrt(sxx * syy);
           });
-          sameSeries(runSteps(n, (s, i) => ta.correlationStep(s, xs[i], ys[i], len)), corrRef, 1e-9, 'correlation');
+          sameSeries(
+            runSteps(n, (s, i) => ta.correlationStep(s, xs[i], ys[i], len)),
+            corrRef,
+            1e-9,
+            'correlation',
+          );
         },
       ),
       { seed: SEED, numRuns: RUNS },
@@ -308,14 +340,37 @@ describe('exponential rule and composites equal their definitions', () => {
   test('ema, rma, rsi, macd, tsi, hma', () => {
     fc.assert(
       fc.property(series, length, length, length, (xs, a, b, c) => {
-        sameSeries(runSteps(xs.length, (s, i) => ta.emaStep(s, xs[i], a)), refExp(xs, a, false), 1e-12, 'ema');
-        sameSeries(runSteps(xs.length, (s, i) => ta.rmaStep(s, xs[i], a)), refExp(xs, a, true), 1e-12, 'rma');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.emaStep(s, xs[i], a)),
+          refExp(xs, a, false),
+          1e-12,
+          'ema',
+        );
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.rmaStep(s, xs[i], a)),
+          refExp(xs, a, true),
+          1e-12,
+          'rma',
+        );
 
         const d = change1(xs);
-        const up = refExp(d.map((v) => (Number.isNaN(v) ? NaN : Math.max(v, 0))), a, true);
-        const dn = refExp(d.map((v) => (Number.isNaN(v) ? NaN : Math.max(-v, 0))), a, true);
+        const up = refExp(
+          d.map((v) => (Number.isNaN(v) ? NaN : Math.max(v, 0))),
+          a,
+          true,
+        );
+        const dn = refExp(
+          d.map((v) => (Number.isNaN(v) ? NaN : Math.max(-v, 0))),
+          a,
+          true,
+        );
         const rsi = up.map((u, i) => (Number.isNaN(u) || Number.isNaN(dn[i]) ? NaN : dn[i] === 0 ? 100 : u === 0 ? 0 : 100 - 100 / (1 + u / dn[i])));
-        sameSeries(runSteps(xs.length, (s, i) => ta.rsiStep(s, xs[i], a)), rsi, 1e-12, 'rsi');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.rsiStep(s, xs[i], a)),
+          rsi,
+          1e-12,
+          'rsi',
+        );
 
         const fast = refExp(xs, a, false);
         const slow = refExp(xs, b, false);
@@ -335,12 +390,25 @@ describe('exponential rule and composites equal their definitions', () => {
         const den = refExp(refExp(dd.map(Math.abs), b, false), a, false);
         const tsi = xs.map(() => NaN);
         idx.forEach((i, k) => (tsi[i] = Number.isNaN(num[k]) || Number.isNaN(den[k]) || den[k] === 0 ? NaN : num[k] / den[k]));
-        sameSeries(runSteps(xs.length, (s, i) => ta.tsiStep(s, xs[i], a, b)), tsi, 1e-9, 'tsi');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.tsiStep(s, xs[i], a, b)),
+          tsi,
+          1e-9,
+          'tsi',
+        );
 
         const ha = refWma(xs, Math.floor(b / 2));
         const hb = refWma(xs, b);
-        const hma = refWma(ha.map((v, i) => 2 * v - hb[i]), Math.floor(Math.sqrt(b)));
-        sameSeries(runSteps(xs.length, (s, i) => ta.hmaStep(s, xs[i], b)), hma, 1e-12, 'hma');
+        const hma = refWma(
+          ha.map((v, i) => 2 * v - hb[i]),
+          Math.floor(Math.sqrt(b)),
+        );
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.hmaStep(s, xs[i], b)),
+          hma,
+          1e-12,
+          'hma',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -353,7 +421,12 @@ describe('exponential rule and composites equal their definitions', () => {
         const basis = refSma(xs, len);
         const dev = refWindow(xs, [len], (w) => Math.sqrt(refVar(w, true))) as number[];
         const bb = basis.map((b, i) => [b, b + mult * dev[i], b - mult * dev[i]]);
-        sameSeries(runSteps(xs.length, (s, i) => ta.bbStep(s, xs[i], len, mult)), bb, 1e-9, 'bb');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.bbStep(s, xs[i], len, mult)),
+          bb,
+          1e-9,
+          'bb',
+        );
         sameSeries(
           runSteps(xs.length, (s, i) => ta.bbwStep(s, xs[i], len, mult)),
           bb.map((r) => ((r[1] as number) - (r[2] as number)) / (r[0] as number)),
@@ -362,18 +435,44 @@ describe('exponential rule and composites equal their definitions', () => {
         );
         const md = refWindow(xs, [len], refDev) as number[];
         const cci = xs.map((x, i) => (Number.isNaN(basis[i]) || Number.isNaN(md[i]) || md[i] === 0 ? NaN : (x - basis[i]) / (0.015 * md[i])));
-        sameSeries(runSteps(xs.length, (s, i) => ta.cciStep(s, xs[i], len)), cci, 1e-9, 'cci');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.cciStep(s, xs[i], len)),
+          cci,
+          1e-9,
+          'cci',
+        );
 
         const d = change1(xs);
-        const up = refSum(d.map((v) => (Number.isNaN(v) ? NaN : v > 0 ? v : 0)), len);
-        const dn = refSum(d.map((v) => (Number.isNaN(v) ? NaN : v < 0 ? -v : 0)), len);
+        const up = refSum(
+          d.map((v) => (Number.isNaN(v) ? NaN : v > 0 ? v : 0)),
+          len,
+        );
+        const dn = refSum(
+          d.map((v) => (Number.isNaN(v) ? NaN : v < 0 ? -v : 0)),
+          len,
+        );
         const cmo = up.map((u, i) => (Number.isNaN(u) || Number.isNaN(dn[i]) || u + dn[i] === 0 ? NaN : (100 * (u - dn[i])) / (u + dn[i])));
-        sameSeries(runSteps(xs.length, (s, i) => ta.cmoStep(s, xs[i], len)), cmo, 1e-12, 'cmo');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.cmoStep(s, xs[i], len)),
+          cmo,
+          1e-12,
+          'cmo',
+        );
 
         const past = (i: number) => (back >= 0 && i - back >= 0 ? xs[i - back] : NaN);
-        sameSeries(runSteps(xs.length, (s, i) => ta.changeStep(s, xs[i], back)), xs.map((x, i) => x - past(i)), 0, 'change');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.changeStep(s, xs[i], back)),
+          xs.map((x, i) => x - past(i)),
+          0,
+          'change',
+        );
         const roc = xs.map((x, i) => (Number.isNaN(past(i)) || past(i) === 0 ? NaN : (100 * (x - past(i))) / past(i)));
-        sameSeries(runSteps(xs.length, (s, i) => ta.rocStep(s, xs[i], back)), roc, 1e-12, 'roc');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.rocStep(s, xs[i], back)),
+          roc,
+          1e-12,
+          'roc',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -384,7 +483,12 @@ describe('exponential rule and composites equal their definitions', () => {
       fc.property(bars, length, length, fc.double({ min: 0.5, max: 3, noNaN: true }), fc.boolean(), (b, len, len2, mult, useTr) => {
         const n = b.n;
         const tr = trs(b);
-        sameSeries(runSteps(n, (s) => ta.atrStep(s, b, len), b), refExp(tr, len, true), 1e-12, 'atr');
+        sameSeries(
+          runSteps(n, (s) => ta.atrStep(s, b, len), b),
+          refExp(tr, len, true),
+          1e-12,
+          'atr',
+        );
         sameSeries(
           runSteps(n, (_s, i) => ta.trueRange(b, i, false), b),
           Array.from({ length: n }, (_, i) => refTr(b, i, false)),
@@ -395,26 +499,65 @@ describe('exponential rule and composites equal their definitions', () => {
         const basis = refExp(b.c, len, false);
         const band = refExp(useTr ? tr : Array.from(b.h, (h, i) => h - b.l[i]), len, false);
         const kc = basis.map((v, i) => [v, v + band[i] * mult, v - band[i] * mult]);
-        sameSeries(runSteps(n, (s, i) => ta.kcStep(s, b, b.c[i], len, mult, useTr), b), kc, 1e-12, 'kc');
-        sameSeries(runSteps(n, (s, i) => ta.kcwStep(s, b, b.c[i], len, mult, useTr), b), kc.map((r) => (r[1] - r[2]) / r[0]), 1e-12, 'kcw');
+        sameSeries(
+          runSteps(n, (s, i) => ta.kcStep(s, b, b.c[i], len, mult, useTr), b),
+          kc,
+          1e-12,
+          'kc',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.kcwStep(s, b, b.c[i], len, mult, useTr), b),
+          kc.map((r) => (r[1] - r[2]) / r[0]),
+          1e-12,
+          'kcw',
+        );
 
         const hh = refHighest(b.h, len);
         const ll = refLowest(b.l, len);
         const stoch = hh.map((h, i) => (Number.isNaN(h) || h === ll[i] ? NaN : (100 * (b.c[i] - ll[i])) / (h - ll[i])));
-        sameSeries(runSteps(n, (s, i) => ta.stochStep(s, b.c[i], b.h[i], b.l[i], len), b), stoch, 1e-12, 'stoch');
+        sameSeries(
+          runSteps(n, (s, i) => ta.stochStep(s, b.c[i], b.h[i], b.l[i], len), b),
+          stoch,
+          1e-12,
+          'stoch',
+        );
         const wpr = hh.map((h, i) => (Number.isNaN(h) || h === ll[i] ? NaN : (100 * (b.c[i] - h)) / (h - ll[i])));
-        sameSeries(runSteps(n, (s) => ta.wprStep(s, b, len), b), wpr, 1e-12, 'wpr');
+        sameSeries(
+          runSteps(n, (s) => ta.wprStep(s, b, len), b),
+          wpr,
+          1e-12,
+          'wpr',
+        );
 
-        const pv = refSma(Array.from(b.c, (c, i) => c * b.v[i]), len);
+        const pv = refSma(
+          Array.from(b.c, (c, i) => c * b.v[i]),
+          len,
+        );
         const vv = refSma(b.v, len);
-        sameSeries(runSteps(n, (s, i) => ta.vwmaStep(s, b.c[i], b.v[i], len), b), pv.map((p, i) => p / vv[i]), 1e-9, 'vwma');
+        sameSeries(
+          runSteps(n, (s, i) => ta.vwmaStep(s, b.c[i], b.v[i], len), b),
+          pv.map((p, i) => p / vv[i]),
+          1e-9,
+          'vwma',
+        );
 
         const tp = Array.from(b.h, (h, i) => (h + b.l[i] + b.c[i]) / 3);
         const d = change1(tp);
-        const up = refSum(d.map((x, i) => (Number.isNaN(x) ? NaN : x > 0 ? tp[i] * b.v[i] : 0)), len);
-        const dn = refSum(d.map((x, i) => (Number.isNaN(x) ? NaN : x < 0 ? tp[i] * b.v[i] : 0)), len);
+        const up = refSum(
+          d.map((x, i) => (Number.isNaN(x) ? NaN : x > 0 ? tp[i] * b.v[i] : 0)),
+          len,
+        );
+        const dn = refSum(
+          d.map((x, i) => (Number.isNaN(x) ? NaN : x < 0 ? tp[i] * b.v[i] : 0)),
+          len,
+        );
         const mfi = up.map((u, i) => (Number.isNaN(u) || Number.isNaN(dn[i]) ? NaN : dn[i] === 0 ? 100 : 100 - 100 / (1 + u / dn[i])));
-        sameSeries(runSteps(n, (s, i) => ta.mfiStep(s, tp[i], b.v[i], len), b), mfi, 1e-12, 'mfi');
+        sameSeries(
+          runSteps(n, (s, i) => ta.mfiStep(s, tp[i], b.v[i], len), b),
+          mfi,
+          1e-12,
+          'mfi',
+        );
 
         // dmi: bar 0 advances nothing, so every average runs from bar 1.
         const rest = (xs: number[]) => [NaN, ...xs];
@@ -429,13 +572,22 @@ describe('exponential rule and composites equal their definitions', () => {
           const w = b.l[i - 1] - b.l[i];
           return w > u && w > 0 ? w : 0;
         });
-        const str = refExp(idx.map((i) => tr[i]), len, true);
+        const str = refExp(
+          idx.map((i) => tr[i]),
+          len,
+          true,
+        );
         const p = refExp(pdm, len, true).map((v, k) => (100 * v) / str[k]);
         const m = refExp(mdm, len, true).map((v, k) => (100 * v) / str[k]);
         const dx = p.map((pv2, k) => (Number.isNaN(pv2) ? NaN : Math.abs(pv2 - m[k]) / (pv2 + m[k] === 0 ? 1 : pv2 + m[k])));
         const adx = refExp(dx, len2, true).map((v) => 100 * v);
         const dmi = rest(p).map((v, i) => [v, rest(m)[i], rest(adx)[i]]);
-        sameSeries(runSteps(n, (s) => ta.dmiStep(s, b, len, len2), b), dmi, 1e-9, 'dmi');
+        sameSeries(
+          runSteps(n, (s) => ta.dmiStep(s, b, len, len2), b),
+          dmi,
+          1e-9,
+          'dmi',
+        );
 
         const vwap = Array.from({ length: n }, (_, i) => {
           const day = Math.floor(b.t[i] / 86400);
@@ -449,7 +601,12 @@ describe('exponential rule and composites equal their definitions', () => {
           }
           return sv / sw;
         });
-        sameSeries(runSteps(n, (s, i) => ta.vwapStep(s, b, tp[i]), b), vwap, 1e-12, 'vwap');
+        sameSeries(
+          runSteps(n, (s, i) => ta.vwapStep(s, b, tp[i]), b),
+          vwap,
+          1e-12,
+          'vwap',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -483,7 +640,12 @@ describe('exponential rule and composites equal their definitions', () => {
           st.push(dir === -1 ? lo : up);
           want.push([st[i], dir]);
         }
-        sameSeries(runSteps(b.n, (s) => ta.supertrendStep(s, b, factor, len), b), want, 1e-12, 'supertrend');
+        sameSeries(
+          runSteps(b.n, (s) => ta.supertrendStep(s, b, factor, len), b),
+          want,
+          1e-12,
+          'supertrend',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -502,9 +664,24 @@ describe('event and running functions equal their definitions', () => {
         const over = (i: number) => i > 0 && xs[i] > ys[i] && xs[i - 1] <= ys[i - 1];
         const under = (i: number) => i > 0 && xs[i] < ys[i] && xs[i - 1] >= ys[i - 1];
         const ix = Array.from({ length: n }, (_, i) => i);
-        sameSeries(runSteps(n, (s, i) => ta.crossoverStep(s, xs[i], ys[i])), ix.map(over), 0, 'crossover');
-        sameSeries(runSteps(n, (s, i) => ta.crossunderStep(s, xs[i], ys[i])), ix.map(under), 0, 'crossunder');
-        sameSeries(runSteps(n, (s, i) => ta.crossStep(s, xs[i], ys[i])), ix.map((i) => over(i) || under(i)), 0, 'cross');
+        sameSeries(
+          runSteps(n, (s, i) => ta.crossoverStep(s, xs[i], ys[i])),
+          ix.map(over),
+          0,
+          'crossover',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.crossunderStep(s, xs[i], ys[i])),
+          ix.map(under),
+          0,
+          'crossunder',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.crossStep(s, xs[i], ys[i])),
+          ix.map((i) => over(i) || under(i)),
+          0,
+          'cross',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -516,20 +693,50 @@ describe('event and running functions equal their definitions', () => {
         const n = Math.min(xs.length, cs.length);
         const ix = Array.from({ length: n }, (_, i) => i);
         const defined = (i: number) => xs.slice(0, i + 1).filter((v) => !Number.isNaN(v));
-        sameSeries(runSteps(n, (s, i) => ta.cumStep(s, xs[i])), ix.map((i) => sum(defined(i))), 1e-9, 'cum');
-        sameSeries(runSteps(n, (s, i) => ta.maxStep(s, xs[i])), ix.map((i) => (defined(i).length ? Math.max(...defined(i)) : NaN)), 0, 'max');
-        sameSeries(runSteps(n, (s, i) => ta.minStep(s, xs[i])), ix.map((i) => (defined(i).length ? Math.min(...defined(i)) : NaN)), 0, 'min');
-        sameSeries(runSteps(n, (s, i) => ta.fixnanStep(s, xs[i])), ix.map((i) => defined(i).at(-1) ?? NaN), 0, 'fixnan');
+        sameSeries(
+          runSteps(n, (s, i) => ta.cumStep(s, xs[i])),
+          ix.map((i) => sum(defined(i))),
+          1e-9,
+          'cum',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.maxStep(s, xs[i])),
+          ix.map((i) => (defined(i).length ? Math.max(...defined(i)) : NaN)),
+          0,
+          'max',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.minStep(s, xs[i])),
+          ix.map((i) => (defined(i).length ? Math.min(...defined(i)) : NaN)),
+          0,
+          'min',
+        );
+        sameSeries(
+          runSteps(n, (s, i) => ta.fixnanStep(s, xs[i])),
+          ix.map((i) => defined(i).at(-1) ?? NaN),
+          0,
+          'fixnan',
+        );
         const since = ix.map((i) => {
           const j = cs.slice(0, i + 1).lastIndexOf(true);
           return j < 0 ? NaN : i - j;
         });
-        sameSeries(runSteps(n, (s, i) => ta.barssinceStep(s, cs[i])), since, 0, 'barssince');
+        sameSeries(
+          runSteps(n, (s, i) => ta.barssinceStep(s, cs[i])),
+          since,
+          0,
+          'barssince',
+        );
         const when = ix.map((i) => {
           const hits = ix.slice(0, i + 1).filter((j) => cs[j]);
           return occ < 0 || occ >= hits.length ? NaN : xs[hits[hits.length - 1 - occ]];
         });
-        sameSeries(runSteps(n, (s, i) => ta.valuewhenStep(s, cs[i], xs[i], occ)), when, 0, 'valuewhen');
+        sameSeries(
+          runSteps(n, (s, i) => ta.valuewhenStep(s, cs[i], xs[i], occ)),
+          when,
+          0,
+          'valuewhen',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );
@@ -548,8 +755,18 @@ describe('event and running functions equal their definitions', () => {
       });
     fc.assert(
       fc.property(series, fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 5 }), (xs, left, right) => {
-        sameSeries(runSteps(xs.length, (s, i) => ta.pivothighStep(s, xs[i], left, right)), ref(xs, left, right, true), 0, 'pivothigh');
-        sameSeries(runSteps(xs.length, (s, i) => ta.pivotlowStep(s, xs[i], left, right)), ref(xs, left, right, false), 0, 'pivotlow');
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.pivothighStep(s, xs[i], left, right)),
+          ref(xs, left, right, true),
+          0,
+          'pivothigh',
+        );
+        sameSeries(
+          runSteps(xs.length, (s, i) => ta.pivotlowStep(s, xs[i], left, right)),
+          ref(xs, left, right, false),
+          0,
+          'pivotlow',
+        );
       }),
       { seed: SEED, numRuns: RUNS },
     );

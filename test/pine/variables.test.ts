@@ -14,8 +14,16 @@ function bars(times: number[], closes = times.map((_, i) => 10 + i), vols = time
   const l = f(closes.map((x) => x - 1));
   const o = f(closes.map((x) => x - 0.5));
   return {
-    n: times.length, t: f(times), o, h, l, c, v: f(vols),
-    hl2: f(closes.map((x, i) => (h[i] + l[i]) / 2)), hlc3: f(closes.map((x, i) => (h[i] + l[i] + x) / 3)), ohlc4: f(closes.map((x, i) => (o[i] + h[i] + l[i] + x) / 4)),
+    n: times.length,
+    t: f(times),
+    o,
+    h,
+    l,
+    c,
+    v: f(vols),
+    hl2: f(closes.map((x, i) => (h[i] + l[i]) / 2)),
+    hlc3: f(closes.map((x, i) => (h[i] + l[i] + x) / 3)),
+    ohlc4: f(closes.map((x, i) => (o[i] + h[i] + l[i] + x) / 4)),
   };
 }
 const utc = (s: string) => Date.parse(s) / 1000;
@@ -25,14 +33,24 @@ function values(exprs: string[], cols: BarColumns, opts: ScriptContext = {}, dec
   const src = decl + '\n' + exprs.map((e) => `plot(${e})`).join('\n');
   const r = compilePine(src);
   assert.deepEqual(r.errors, [], src);
-  return r.run!(cols, {}, opts).specs.filter((s) => Array.isArray(s.d)).map((s) => nul(s.d as unknown[]));
+  return r.run!(cols, {}, opts)
+    .specs.filter((s) => Array.isArray(s.d))
+    .map((s) => nul(s.d as unknown[]));
 }
 
 test('price sources and history of built-ins', () => {
   const c = bars([0, 3600, 7200, 10800].map((x) => x + 1704067200));
-  assert.deepEqual(values(['open', 'high', 'low', 'close', 'volume', 'hl2', 'hlc3', 'ohlc4', 'hlcc4'], c).map((v) => v[0]), [9.5, 12, 9, 10, 100, 10.5, 31 / 3, 10.125, 10.25]);
+  assert.deepEqual(
+    values(['open', 'high', 'low', 'close', 'volume', 'hl2', 'hlc3', 'ohlc4', 'hlcc4'], c).map((v) => v[0]),
+    [9.5, 12, 9, 10, 100, 10.5, 31 / 3, 10.125, 10.25],
+  );
   assert.deepEqual(values(['close[1]', 'high[2]', 'time[5]', 'close[-1]', 'bar_index', 'last_bar_index'], c), [
-    [null, 10, 11, 12], [null, null, 12, 13], [null, null, null, null], [null, null, null, null], [0, 1, 2, 3], [3, 3, 3, 3],
+    [null, 10, 11, 12],
+    [null, null, 12, 13],
+    [null, null, null, null],
+    [null, null, null, null],
+    [0, 1, 2, 3],
+    [3, 3, 3, 3],
   ]);
   assert.equal(PRICE_SOURCES.size, 9);
 });
@@ -42,10 +60,23 @@ test('time parts in the script zone across daylight-saving changes', () => {
   const times = ['2024-03-10T06:00:00Z', '2024-03-10T07:00:00Z', '2024-03-31T00:00:00Z', '2024-03-31T01:00:00Z'].map(utc);
   const parts = ['year', 'month', 'dayofmonth', 'hour', 'minute', 'dayofweek', 'weekofyear'];
   assert.deepEqual(values(parts, bars(times)), [
-    [2024, 2024, 2024, 2024], [3, 3, 3, 3], [10, 10, 30, 30], [1, 3, 20, 21], [0, 0, 0, 0], [1, 1, 7, 7], [11, 11, 13, 13],
+    [2024, 2024, 2024, 2024],
+    [3, 3, 3, 3],
+    [10, 10, 30, 30],
+    [1, 3, 20, 21],
+    [0, 0, 0, 0],
+    [1, 1, 7, 7],
+    [11, 11, 13, 13],
   ]);
-  assert.deepEqual(values(['hour', 'dayofmonth', 'dayofweek'], bars(times), { tz: 'Europe/London' }), [[6, 7, 0, 2], [10, 10, 31, 31], [1, 1, 1, 1]]);
-  assert.deepEqual([weekOfYear(2024, 1, 1), weekOfYear(2024, 1, 6), weekOfYear(2024, 1, 7), weekOfYear(2023, 1, 1), weekOfYear(2022, 12, 31)], [1, 1, 2, 1, 53]);
+  assert.deepEqual(values(['hour', 'dayofmonth', 'dayofweek'], bars(times), { tz: 'Europe/London' }), [
+    [6, 7, 0, 2],
+    [10, 10, 31, 31],
+    [1, 1, 1, 1],
+  ]);
+  assert.deepEqual(
+    [weekOfYear(2024, 1, 1), weekOfYear(2024, 1, 6), weekOfYear(2024, 1, 7), weekOfYear(2023, 1, 1), weekOfYear(2022, 12, 31)],
+    [1, 1, 2, 1, 53],
+  );
 });
 
 test('time_close: bar length inside the day, the 17:00 New York roll for day, week and month bars', () => {
@@ -62,22 +93,40 @@ test('time_close: bar length inside the day, the 17:00 New York roll for day, we
 test('bar states, symbol and timeframe information', () => {
   const c = bars([1704067200, 1704070800, 1704074400]);
   assert.deepEqual(values(['barstate.isfirst', 'barstate.islast', 'barstate.islastconfirmedhistory', 'barstate.isconfirmed', 'barstate.isrealtime'], c), [
-    [1, 0, 0], [0, 0, 1], [0, 0, 1], [1, 1, 1], [0, 0, 0],
+    [1, 0, 0],
+    [0, 0, 1],
+    [0, 0, 1],
+    [1, 1, 1],
+    [0, 0, 0],
   ]);
-  assert.deepEqual(values(['syminfo.mintick', 'timeframe.multiplier'], c, { mintick: 0.0001, tfMult: 15 }), [[0.0001, 0.0001, 0.0001], [15, 15, 15]]);
-  const info = compilePine('indicator("t")\nvar s = ""\ns := syminfo.basecurrency + "|" + syminfo.type + "|" + syminfo.root + "|" + syminfo.tickerid + "|" + syminfo.currency + "|" + syminfo.prefix + "|" + timeframe.period\nplot(s == "XAU|commodity|XAUUSD|XAUUSD|USD|OANDA|D" ? 1 : 0)');
+  assert.deepEqual(values(['syminfo.mintick', 'timeframe.multiplier'], c, { mintick: 0.0001, tfMult: 15 }), [
+    [0.0001, 0.0001, 0.0001],
+    [15, 15, 15],
+  ]);
+  const info = compilePine(
+    'indicator("t")\nvar s = ""\ns := syminfo.basecurrency + "|" + syminfo.type + "|" + syminfo.root + "|" + syminfo.tickerid + "|" + syminfo.currency + "|" + syminfo.prefix + "|" + timeframe.period\nplot(s == "XAU|commodity|XAUUSD|XAUUSD|USD|OANDA|D" ? 1 : 0)',
+  );
   assert.deepEqual(info.run!(c, {}, { ticker: 'XAUUSD', tfSec: 86400, tfLabel: 'D' }).specs[0].d, [1, 1, 1]);
-  const fx = compilePine('indicator("t")\nplot(syminfo.basecurrency == "EUR" and syminfo.type == "forex" and timeframe.isintraday and not timeframe.isdwm and timeframe.multiplier == 15 ? 1 : 0)');
+  const fx = compilePine(
+    'indicator("t")\nplot(syminfo.basecurrency == "EUR" and syminfo.type == "forex" and timeframe.isintraday and not timeframe.isdwm and timeframe.multiplier == 15 ? 1 : 0)',
+  );
   assert.deepEqual(fx.run!(c, {}, { ticker: 'EURUSD', tfSec: 900, tfLabel: '15', tfMult: 15 }).specs[0].d, [1, 1, 1]);
 });
 
 test('legacy names, and script variables shadowing them', () => {
   const c = bars([1704067200, 1704070800]);
-  assert.deepEqual(values(['n', 'interval == "60" ? 1 : 0', 'isintraday ? 1 : 0'], c), [[0, 1], [1, 1], [1, 1]]);
+  assert.deepEqual(values(['n', 'interval == "60" ? 1 : 0', 'isintraday ? 1 : 0'], c), [
+    [0, 1],
+    [1, 1],
+    [1, 1],
+  ]);
   assert.deepEqual(values(['n'], c, {}, 'indicator("t")\nn = 7'), [[7, 7]]);
   assert.equal(LEGACY_VARIABLE_ALIASES.size, 15);
   for (const target of LEGACY_VARIABLE_ALIASES.values()) assert.ok(BUILTIN_VARIABLES.has(target), target);
-  assert.deepEqual(compilePine('indicator("t")\nn := 1').errors.map((e) => e.code), ['cannotModify']);
+  assert.deepEqual(
+    compilePine('indicator("t")\nn := 1').errors.map((e) => e.code),
+    ['cannotModify'],
+  );
 });
 
 test('series variables: true range and running sums, vwap by UTC day', () => {
@@ -86,7 +135,10 @@ test('series variables: true range and running sums, vwap by UTC day', () => {
   const [tr, obv, pvt, iii, wad, vwap] = values(['ta.tr', 'ta.obv', 'ta.pvt', 'ta.iii', 'ta.wad', 'ta.vwap'], c);
   assert.deepEqual(tr, [null, 4, 3, 3]);
   assert.deepEqual(obv, [0, 0, -50, -50]);
-  assert.deepEqual(pvt.map((x) => Math.round((x as number) * 1e6) / 1e6), [0, 0, Math.round((-1 / 12) * 50 * 1e6) / 1e6, Math.round((-1 / 12) * 50 * 1e6) / 1e6]);
+  assert.deepEqual(
+    pvt.map((x) => Math.round((x as number) * 1e6) / 1e6),
+    [0, 0, Math.round((-1 / 12) * 50 * 1e6) / 1e6, Math.round((-1 / 12) * 50 * 1e6) / 1e6],
+  );
   assert.deepEqual(iii, [(20 - 12 - 9) / (3 * 100), null, (22 - 13 - 10) / (3 * 50), (22 - 13 - 10) / (3 * 50)]);
   assert.deepEqual(wad, [0, 12 - 10, 2 + (11 - 13), 0]);
   const tp = (k: number) => (c.h[k] + c.l[k] + c.c[k]) / 3;
@@ -96,10 +148,25 @@ test('series variables: true range and running sums, vwap by UTC day', () => {
 
 test('strategy variables: broker values in strategies, compile errors in indicators', () => {
   const c = bars([1704067200, 1704070800, 1704074400]);
-  assert.deepEqual(values(['strategy.position_size', 'strategy.equity', 'strategy.initial_capital', 'strategy.opentrades', 'strategy.position_entry_name == "" ? 1 : 0'], c, {}, 'strategy("s", initial_capital = 500)'), [
-    [0, 0, 0], [500, 500, 500], [500, 500, 500], [0, 0, 0], [1, 1, 1],
-  ]);
-  assert.deepEqual(compilePine('indicator("i")\nplot(strategy.equity)').errors.map((e) => [e.code, e.args, e.line, e.col]), [['strategyOnly', ['strategy.equity'], 2, 6]]);
+  assert.deepEqual(
+    values(
+      ['strategy.position_size', 'strategy.equity', 'strategy.initial_capital', 'strategy.opentrades', 'strategy.position_entry_name == "" ? 1 : 0'],
+      c,
+      {},
+      'strategy("s", initial_capital = 500)',
+    ),
+    [
+      [0, 0, 0],
+      [500, 500, 500],
+      [500, 500, 500],
+      [0, 0, 0],
+      [1, 1, 1],
+    ],
+  );
+  assert.deepEqual(
+    compilePine('indicator("i")\nplot(strategy.equity)').errors.map((e) => [e.code, e.args, e.line, e.col]),
+    [['strategyOnly', ['strategy.equity'], 2, 6]],
+  );
 });
 
 const CONSTANT_TABLE = `
@@ -127,13 +194,15 @@ session.regular=regular session.extended=extended adjustment.none=none adjustmen
 `;
 
 test('every named constant with its value', () => {
-  const rows = CONSTANT_TABLE.trim().split(/\s+/).map((r) => {
-    const eq = r.indexOf('=');
-    const raw = r.slice(eq + 1);
-    // A leading "#" marks a number; colours keep theirs (they have six hexadecimal digits).
-    const v = /^#-?[\d.]+$/.test(raw) && !/^#[0-9a-f]{6}$/.test(raw) ? Number(raw.slice(1)) : raw;
-    return [r.slice(0, eq), v] as const;
-  });
+  const rows = CONSTANT_TABLE.trim()
+    .split(/\s+/)
+    .map((r) => {
+      const eq = r.indexOf('=');
+      const raw = r.slice(eq + 1);
+      // A leading "#" marks a number; colours keep theirs (they have six hexadecimal digits).
+      const v = /^#-?[\d.]+$/.test(raw) && !/^#[0-9a-f]{6}$/.test(raw) ? Number(raw.slice(1)) : raw;
+      return [r.slice(0, eq), v] as const;
+    });
   assert.equal(rows.length, 122);
   for (const [name, v] of rows) assert.equal(PINE_CONSTANTS.get(name), v, name);
   for (const [name, v] of rows) if (name.startsWith('color.')) assert.equal(PINE_CONSTANTS.get(name.slice(6)), v, name);

@@ -34,17 +34,23 @@ test('download routes on the job manager', { timeout: 30_000 }, async () => {
   servers.push(bound.server);
   const base = `http://127.0.0.1:${bound.port}`;
   const post = async (path: string, body: unknown) =>
-    (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', [MARKER_HEADER]: MARKER_VALUE }, body: JSON.stringify(body) })).json();
-  const status = async () => (await (await fetch(base + '/api/inst/dl/status')).json()).jobs as Array<{ id: string; status: string; done: number; total: number }>;
+    (
+      await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', [MARKER_HEADER]: MARKER_VALUE }, body: JSON.stringify(body) })
+    ).json();
+  const status = async () =>
+    (await (await fetch(base + '/api/inst/dl/status')).json()).jobs as Array<{ id: string; status: string; done: number; total: number }>;
 
   const started = await post('/api/inst/dl/start', { ids: ['eurusd', 'gbpusd'] });
   assert.equal(started.ok, true);
-  assert.deepEqual(started.jobs.map((j: { id: string }) => j.id), ['eurusd', 'gbpusd']);
+  assert.deepEqual(
+    started.jobs.map((j: { id: string }) => j.id),
+    ['eurusd', 'gbpusd'],
+  );
   const paused = await post('/api/inst/dl/pause', {});
   assert.ok(paused.jobs.every((j: { status: string }) => j.status === 'paused'));
   await post('/api/inst/dl/cancel', { id: 'gbpusd' });
   await post('/api/inst/dl/resume', { id: 'all' });
-  for (let t0 = Date.now(); ; ) {
+  for (let t0 = Date.now(); ;) {
     const jobs = await status();
     if (jobs.length === 1 && jobs[0].status === 'done' && dl.idle()) break;
     assert.ok(Date.now() - t0 < 20000, JSON.stringify(jobs));

@@ -62,8 +62,15 @@ describe('download job manager', () => {
     const spy = setInterval(() => {
       for (const j of m.jobs()) (phases.get(j.id) ?? phases.set(j.id, new Set()).get(j.id)!).add(j.phase);
     }, 1);
-    m.enqueue([{ id: 'eurusd', years: 1 }, { id: 'USDJPY', years: 1 }, { id: 'gbpusd', years: 1 }]);
-    assert.deepEqual(m.jobs().map((j) => j.status), ['running', 'running', 'queued']);
+    m.enqueue([
+      { id: 'eurusd', years: 1 },
+      { id: 'USDJPY', years: 1 },
+      { id: 'gbpusd', years: 1 },
+    ]);
+    assert.deepEqual(
+      m.jobs().map((j) => j.status),
+      ['running', 'running', 'queued'],
+    );
     await until(() => settled(m));
     clearInterval(watch);
     clearInterval(spy);
@@ -84,7 +91,14 @@ describe('download job manager', () => {
     // usdjpy needs usdjpy, eurusd and usdtry; the others eurusd and usdtry
     assert.deepEqual(readdirSync(join(dir, 'rates')).sort(), ['eurusd.json', 'usdjpy.json', 'usdtry.json']);
     const saved = JSON.parse(readFileSync(join(dir, 'downloads.json'), 'utf8'));
-    assert.deepEqual(saved.jobs.map((j: DownloadJob) => [j.id, j.status]), [['eurusd', 'done'], ['usdjpy', 'done'], ['gbpusd', 'done']]);
+    assert.deepEqual(
+      saved.jobs.map((j: DownloadJob) => [j.id, j.status]),
+      [
+        ['eurusd', 'done'],
+        ['usdjpy', 'done'],
+        ['gbpusd', 'done'],
+      ],
+    );
     assert.match(readFileSync(join(dir, 'downloads.json'), 'utf8'), /^\{\n "jobs": \[\n  \{/);
   });
 
@@ -163,7 +177,10 @@ describe('download job manager', () => {
     assert.ok(before.length >= 24000);
     writeFileSync(cache('gbpusd'), before);
     const m = manager(dir);
-    m.enqueue([{ id: 'eurusd', years: 1 }, { id: 'gbpusd', years: 1 }]);
+    m.enqueue([
+      { id: 'eurusd', years: 1 },
+      { id: 'gbpusd', years: 1 },
+    ]);
     await until(() => existsSync(cache('eurusd')) && (jobOf(m, 'gbpusd')?.done ?? 0) > 2);
     assert.equal(jobOf(m, 'eurusd')!.freshFile, true);
     assert.equal(jobOf(m, 'gbpusd')!.freshFile, false);
@@ -224,7 +241,25 @@ describe('download job manager', () => {
       writeFileSync(c('xx.bin.lock'), 'garbage');
       const saved = {
         jobs: [
-          { id: 'eurusd', name: 'EUR/USD', status: 'running', phase: 'recent', done: 3, total: 13, first: new Date(yearsBack(1)).toISOString(), years: 1, msg: '', errKind: '', msPerMonth: 900, bytes: 0, started: 1, added: 1, startedAt: 2, finishedAt: 0, warn: '' },
+          {
+            id: 'eurusd',
+            name: 'EUR/USD',
+            status: 'running',
+            phase: 'recent',
+            done: 3,
+            total: 13,
+            first: new Date(yearsBack(1)).toISOString(),
+            years: 1,
+            msg: '',
+            errKind: '',
+            msPerMonth: 900,
+            bytes: 0,
+            started: 1,
+            added: 1,
+            startedAt: 2,
+            finishedAt: 0,
+            warn: '',
+          },
           { id: 'usdjpy', status: 'paused', years: 1 },
           { id: '../../etc', status: 'queued' },
           { id: 'gbpusd', status: 'exploded' },
@@ -235,7 +270,13 @@ describe('download job manager', () => {
       writeFileSync(join(dir, 'downloads.json'), JSON.stringify(saved));
       const lines: string[] = [];
       const m = manager(dir, { warn: (l) => lines.push(l) });
-      assert.deepEqual(m.jobs().map((j) => [j.id, j.status, j.msPerMonth]), [['eurusd', 'queued', 0], ['usdjpy', 'paused', 0]]);
+      assert.deepEqual(
+        m.jobs().map((j) => [j.id, j.status, j.msPerMonth]),
+        [
+          ['eurusd', 'queued', 0],
+          ['usdjpy', 'paused', 0],
+        ],
+      );
       assert.equal(lines.length, 4, lines.join('\n'));
       assert.deepEqual(readdirSync(join(dir, 'cache')).sort(), ['audusd.bin.lock', 'audusd.bin.old', 'eurusd.bin.merge']);
       await new Promise((r) => setTimeout(r, 300));
@@ -300,7 +341,10 @@ describe('download job manager', () => {
     m.enqueue([{ id: 'eurusd', years: 1 }]);
     await until(() => settled(m));
     assert.equal(jobOf(m, 'eurusd')!.status, 'done');
-    assert.deepEqual(readFileSync(join(dir, 'cache', 'eurusd.bin')), pack(rowsFor({ instrument: 'eurusd', from: yearsBack(1), to: end, timeframe: 'm1' }, end)));
+    assert.deepEqual(
+      readFileSync(join(dir, 'cache', 'eurusd.bin')),
+      pack(rowsFor({ instrument: 'eurusd', from: yearsBack(1), to: end, timeframe: 'm1' }, end)),
+    );
   });
 
   test('a whole-history job probes the first month; a cache file starting within 10 days of it skips the history phase', async () => {
@@ -343,12 +387,15 @@ describe('progress and gap scan', () => {
     const at = (...t: number[]) => pack(t.map((ms) => ({ timestamp: ms, open: 1, high: 1, low: 1, close: 1 })));
     assert.deepEqual(scanGaps(file), { count: 0, first: '', list: [] });
     // 2024-01-05 is a Friday, 2024-01-09 a Tuesday
-    writeFileSync(file, Buffer.concat([
-      at(U(2024, 0, 5, 21), U(2024, 0, 7, 22)), // Friday 21:00 to Sunday 22:00: 49 h, fine
-      at(U(2024, 0, 9, 10), U(2024, 0, 10, 10)), // Tuesday, 24 h: suspicious
-      at(U(2024, 0, 11, 0), U(2024, 0, 11, 20)),
-      at(U(2024, 0, 12, 10), U(2024, 0, 14, 13)), // Friday, 51 h: over 50 h
-    ]));
+    writeFileSync(
+      file,
+      Buffer.concat([
+        at(U(2024, 0, 5, 21), U(2024, 0, 7, 22)), // Friday 21:00 to Sunday 22:00: 49 h, fine
+        at(U(2024, 0, 9, 10), U(2024, 0, 10, 10)), // Tuesday, 24 h: suspicious
+        at(U(2024, 0, 11, 0), U(2024, 0, 11, 20)),
+        at(U(2024, 0, 12, 10), U(2024, 0, 14, 13)), // Friday, 51 h: over 50 h
+      ]),
+    );
     const g = scanGaps(file);
     assert.deepEqual(g, { count: 2, first: '2024-01-09', list: ['2024-01-09', '2024-01-12'] });
   });

@@ -38,18 +38,39 @@ function expectedMinutes(from: number, to: number) {
 }
 
 const M1: Omit<FeedRequest, 'from' | 'to'> = {
-  instrument: 'eurusd', timeframe: 'm1', priceType: 'bid', volumes: true, ignoreFlats: true,
-  batchSize: 4, pauseBetweenBatchesMs: 20, retryCount: 2, pauseBetweenRetriesMs: 10, retryOnEmpty: false, failAfterRetryCount: true,
+  instrument: 'eurusd',
+  timeframe: 'm1',
+  priceType: 'bid',
+  volumes: true,
+  ignoreFlats: true,
+  batchSize: 4,
+  pauseBetweenBatchesMs: 20,
+  retryCount: 2,
+  pauseBetweenRetriesMs: 10,
+  retryOnEmpty: false,
+  failAfterRetryCount: true,
 };
 
 describe('feed library adapter on a loopback feed', () => {
   test('every option reaches the library under its own name', () => {
     const cfg = libraryConfig({ ...M1, from: U(2023, 0, 1), to: U(2023, 1, 1) }) as unknown as Record<string, unknown>;
     assert.deepEqual(cfg, {
-      instrument: 'eurusd', dates: { from: new Date(U(2023, 0, 1)), to: new Date(U(2023, 1, 1)) }, timeframe: 'm1',
-      format: 'json', useCache: false, utcOffset: 0, volumeUnits: 'millions', priceType: 'bid', volumes: true,
-      ignoreFlats: true, batchSize: 4, pauseBetweenBatchesMs: 20, retryCount: 2, pauseBetweenRetriesMs: 10,
-      retryOnEmpty: false, failAfterRetryCount: true,
+      instrument: 'eurusd',
+      dates: { from: new Date(U(2023, 0, 1)), to: new Date(U(2023, 1, 1)) },
+      timeframe: 'm1',
+      format: 'json',
+      useCache: false,
+      utcOffset: 0,
+      volumeUnits: 'millions',
+      priceType: 'bid',
+      volumes: true,
+      ignoreFlats: true,
+      batchSize: 4,
+      pauseBetweenBatchesMs: 20,
+      retryCount: 2,
+      pauseBetweenRetriesMs: 10,
+      retryOnEmpty: false,
+      failAfterRetryCount: true,
     });
   });
 
@@ -109,12 +130,21 @@ describe('feed library adapter on a loopback feed', () => {
   test('daily bars for the first-month probe and hourly bars for rates', async () => {
     const s = await serve({
       rowsFor: (src, from, to) =>
-        src === 'day' ? servedRows('day', Math.max(from, U(2017, 4, 10)), to).filter(() => from >= U(2017, 0, 1)) : servedRows(src === 'hour' ? 'hour' : 'minute', from, to),
+        src === 'day'
+          ? servedRows('day', Math.max(from, U(2017, 4, 10)), to).filter(() => from >= U(2017, 0, 1))
+          : servedRows(src === 'hour' ? 'hour' : 'minute', from, to),
     });
     setFeed(createDukascopyFeed());
     assert.equal(await probeFirst('btcusd', '2015-01-01T00:00:00.000Z', U(2020, 5, 1)), U(2017, 4, 1));
     assert.ok(s.hits.has('/v1/candles/day/BTC-USD/BID/2017'));
-    const hours = await createDukascopyFeed().historical({ instrument: 'eurusd', from: U(2023, 0, 2), to: U(2023, 0, 3), timeframe: 'h1', priceType: 'bid', ignoreFlats: true });
+    const hours = await createDukascopyFeed().historical({
+      instrument: 'eurusd',
+      from: U(2023, 0, 2),
+      to: U(2023, 0, 3),
+      timeframe: 'h1',
+      priceType: 'bid',
+      ignoreFlats: true,
+    });
     const want = servedRows('hour', U(2023, 0, 2), U(2023, 0, 3)).filter((r) => r.volume !== 0);
     assert.ok(want.length >= 20);
     assert.deepEqual(hours, want);

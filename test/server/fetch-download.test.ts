@@ -67,8 +67,14 @@ describe('settings and chunks', () => {
   test('settings from the environment', () => {
     const cases: Array<[Record<string, string>, Partial<ReturnType<typeof readSettings>>]> = [
       [{}, { CONCURRENT_MONTHS: 3, GLOBAL_MAX_INFLIGHT: 3, PARALLEL_BATCH_SIZE: 8, requestTimeoutMs: 75000 }],
-      [{ TNW_CONCURRENT_MONTHS: '', TNW_GLOBAL_INFLIGHT: '0', TNW_BATCH_SIZE: 'lots' }, { CONCURRENT_MONTHS: 3, GLOBAL_MAX_INFLIGHT: 3, PARALLEL_BATCH_SIZE: 8 }],
-      [{ TNW_CONCURRENT_MONTHS: '1', TNW_GLOBAL_INFLIGHT: '5', TNW_BATCH_SIZE: '4', TNW_REQUEST_TIMEOUT_MS: '2000' }, { CONCURRENT_MONTHS: 1, GLOBAL_MAX_INFLIGHT: 5, PARALLEL_BATCH_SIZE: 4, requestTimeoutMs: 2000 }],
+      [
+        { TNW_CONCURRENT_MONTHS: '', TNW_GLOBAL_INFLIGHT: '0', TNW_BATCH_SIZE: 'lots' },
+        { CONCURRENT_MONTHS: 3, GLOBAL_MAX_INFLIGHT: 3, PARALLEL_BATCH_SIZE: 8 },
+      ],
+      [
+        { TNW_CONCURRENT_MONTHS: '1', TNW_GLOBAL_INFLIGHT: '5', TNW_BATCH_SIZE: '4', TNW_REQUEST_TIMEOUT_MS: '2000' },
+        { CONCURRENT_MONTHS: 1, GLOBAL_MAX_INFLIGHT: 5, PARALLEL_BATCH_SIZE: 4, requestTimeoutMs: 2000 },
+      ],
       [{ TNW_CONCURRENT_MONTHS: '-4' }, { CONCURRENT_MONTHS: 1 }],
     ];
     for (const [env, want] of cases) {
@@ -111,7 +117,10 @@ describe('range download', () => {
     const from = U(2023, 0, 9, 13, 7);
     const to = U(2023, 4, 20);
     assert.equal(await pullMinutes({ inst: { id: 'eurusd', duka: 'eurusd' }, file: f, from, to, onMonth: (m) => months.push(m) }), true);
-    assert.deepEqual(months.map((m) => m.month), ['2023-01', '2023-02', '2023-03', '2023-04', '2023-05']);
+    assert.deepEqual(
+      months.map((m) => m.month),
+      ['2023-01', '2023-02', '2023-03', '2023-04', '2023-05'],
+    );
     assert.ok(months.every((m) => m.rows > 0 && m.dropped === 0));
     assert.deepEqual(readFileSync(f), expectedBytes(from, to));
     const t = times(f);
@@ -119,9 +128,19 @@ describe('range download', () => {
     assert.deepEqual(
       { ...feed.calls[0], from: 0, to: 0 },
       {
-        instrument: 'eurusd', from: 0, to: 0, timeframe: 'm1', priceType: 'bid', volumes: true, ignoreFlats: true,
-        batchSize: PARALLEL_BATCH_SIZE, pauseBetweenBatchesMs: 300, retryCount: 2, pauseBetweenRetriesMs: 2000,
-        retryOnEmpty: false, failAfterRetryCount: true,
+        instrument: 'eurusd',
+        from: 0,
+        to: 0,
+        timeframe: 'm1',
+        priceType: 'bid',
+        volumes: true,
+        ignoreFlats: true,
+        batchSize: PARALLEL_BATCH_SIZE,
+        pauseBetweenBatchesMs: 300,
+        retryCount: 2,
+        pauseBetweenRetriesMs: 2000,
+        retryOnEmpty: false,
+        failAfterRetryCount: true,
       },
     );
     assert.equal(inflightRequests(), 0);
@@ -204,7 +223,10 @@ describe('range download', () => {
     assert.equal(feed.maxInflight, 3);
     assert.ok(peak <= 3);
     assert.equal(inflightRequests(), 0);
-    assert.ok(feed.calls.some((c) => c.instrument === 'usdjpy'), 'the feed id falls back to the instrument id');
+    assert.ok(
+      feed.calls.some((c) => c.instrument === 'usdjpy'),
+      'the feed id falls back to the instrument id',
+    );
   });
 
   test('with TNW_CONCURRENT_MONTHS=1 the batch size stays 10', () => {
@@ -260,7 +282,10 @@ describe('one month with fake timers', () => {
       const res = await p;
       assert.notEqual(res, STOPPED);
       assert.equal(feed.calls.length, 2);
-      assert.deepEqual(at.map((t) => t - at[0]), [0, 1500]);
+      assert.deepEqual(
+        at.map((t) => t - at[0]),
+        [0, 1500],
+      );
       assert.equal(feed.calls[1].retryOnEmpty, true);
       assert.equal(feed.calls[1].failAfterRetryCount, false);
       assert.equal(feed.calls[1].retryCount, 2);
@@ -292,7 +317,10 @@ describe('one month with fake timers', () => {
     p.catch(() => {});
     await advance(120_000, 250);
     await assert.rejects(p, /status 429/);
-    assert.deepEqual(errors.map((e) => e[1]), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    assert.deepEqual(
+      errors.map((e) => e[1]),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
+    );
     assert.ok(errors.every((e) => e[0] === '2024-02: Request failed with status 429' && e[2] === 12));
     const gaps = at.slice(1).map((t, i) => t - at[i]);
     assert.deepEqual(gaps, [2500, 5000, ...Array(10).fill(10000)]);

@@ -153,7 +153,10 @@ describe('lock liveness', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     try {
       writeFileSync(lockOf(f), String(other.pid));
-      assert.throws(() => takeLock(f), (e: Error & { code?: string }) => e.code === 'ELOCKED' && /Başka bir uygulama/.test(e.message));
+      assert.throws(
+        () => takeLock(f),
+        (e: Error & { code?: string }) => e.code === 'ELOCKED' && /Başka bir uygulama/.test(e.message),
+      );
       assert.equal(readFileSync(lockOf(f), 'utf8'), String(other.pid));
     } finally {
       other.kill('SIGKILL');

@@ -18,7 +18,12 @@ let win: FakeWindow | null = new FakeWindow();
 let brokenList = false;
 
 /** Raw request so Host and paths go out exactly as written. */
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -63,7 +68,10 @@ before(async () => {
     distDir,
     handlers: [
       createAccountClient({ dir: base, apiUrl: '', encryption: aesEncryption(null) }).handler(0),
-      captureApi(() => win, (): number => opts.port),
+      captureApi(
+        () => win,
+        (): number => opts.port,
+      ),
       throwing,
       echo,
       apiNotFound,
@@ -186,7 +194,8 @@ describe('file fallbacks', () => {
 
 describe('capture route', () => {
   test('status table', async () => {
-    const post = (body: string, headers: Record<string, string> = marker) => raw('POST', '/api/capture', { 'content-type': 'application/json', ...headers }, body);
+    const post = (body: string, headers: Record<string, string> = marker) =>
+      raw('POST', '/api/capture', { 'content-type': 'application/json', ...headers }, body);
     win = new FakeWindow();
     const ok = await post(JSON.stringify({ x: -5, y: 10.6, width: 300, height: 200 }));
     assert.equal(ok.status, 200);

@@ -25,7 +25,10 @@ test('personal entries are merged behind the shared list, once each, only with a
     ],
   );
   // The shared file itself never gets personal entries.
-  assert.deepEqual(readShared(d).map((e) => e.id), ['eurusd', 'usdjpy']);
+  assert.deepEqual(
+    readShared(d).map((e) => e.id),
+    ['eurusd', 'usdjpy'],
+  );
   assert.match(readFileSync(join(d, 'instruments.json'), 'utf8'), /^\[\n  \{\n    "id": "eurusd"/);
   assert.deepEqual(readdirSync(d).sort(), ['instruments-personal.json', 'instruments.json']);
 });

@@ -125,9 +125,15 @@ describe('search', () => {
     const popNames = FAKE_CATALOGUE_ENTRIES.filter((e) => POP.includes(e.id))
       .map((e) => e.name)
       .sort((a, b) => a.localeCompare(b));
-    assert.deepEqual(r.body.results.slice(0, 15).map((h: { name: string }) => h.name), popNames);
+    assert.deepEqual(
+      r.body.results.slice(0, 15).map((h: { name: string }) => h.name),
+      popNames,
+    );
     const rest = r.body.results.slice(15).map((h: { name: string }) => h.name);
-    assert.deepEqual(rest, [...rest].sort((a, b) => a.localeCompare(b)));
+    assert.deepEqual(
+      rest,
+      [...rest].sort((a, b) => a.localeCompare(b)),
+    );
     const eur = r.body.results.find((h: { id: string }) => h.id === 'eurusd');
     assert.deepEqual(eur, { id: 'eurusd', name: 'EUR/USD', desc: 'Euro vs US Dollar', cat: 'forex', from: '2003-05-04', have: true });
   });
@@ -226,8 +232,17 @@ describe('add', () => {
     feedControl.delayMs = 30;
     const ids = ['eurgbp', 'audusd', 'usdcad', 'usdchf', 'gbpjpy'];
     const answers = await Promise.all(ids.map((id) => post('/api/inst/add', { id })));
-    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200]);
-    assert.deepEqual(readShared(dataDir).map((e) => e.id).slice(4).sort(), [...ids].sort());
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200],
+    );
+    assert.deepEqual(
+      readShared(dataDir)
+        .map((e) => e.id)
+        .slice(4)
+        .sort(),
+      [...ids].sort(),
+    );
   });
 });
 
@@ -257,7 +272,10 @@ describe('remove', () => {
     // A lock left by a process that is gone does not block.
     writeFileSync(cacheFile('gbpusd.bin.lock'), '0');
     assert.deepEqual(await post('/api/inst/remove', { id: 'gbpusd' }), { status: 200, body: { ok: true } });
-    assert.deepEqual(readShared(dataDir).map((e) => e.id), ['eurusd', 'usdjpy', 'xauusd']);
+    assert.deepEqual(
+      readShared(dataDir).map((e) => e.id),
+      ['eurusd', 'usdjpy', 'xauusd'],
+    );
     assert.equal(existsSync(cacheFile('gbpusd.bin')), false);
     assert.equal(existsSync(cacheFile('gbpusd.bin.old')), false);
     assert.deepEqual(manager.calls, [['drop', 'gbpusd']]);
@@ -308,17 +326,20 @@ describe('plan, have and downloads', () => {
     assert.deepEqual(queued, known.slice(0, 60));
     const list = readShared(dataDir);
     assert.equal(list.length, 4 + 56);
-    assert.deepEqual(list.find((e) => e.id === 'deuidxeur'), {
-      id: 'deuidxeur',
-      name: 'Germany 40 Index',
-      duka: 'deuidxeur',
-      decimals: 1,
-      base: 'DEU',
-      quote: 'EUR',
-      lot: 1,
-      spread: 2,
-      custom: true,
-    });
+    assert.deepEqual(
+      list.find((e) => e.id === 'deuidxeur'),
+      {
+        id: 'deuidxeur',
+        name: 'Germany 40 Index',
+        duka: 'deuidxeur',
+        decimals: 1,
+        base: 'DEU',
+        quote: 'EUR',
+        lot: 1,
+        spread: 2,
+        custom: true,
+      },
+    );
     assert.deepEqual(await post('/api/inst/dl/start', { ids: 'eurusd' }), { status: 200, body: { ok: true, jobs: [] } });
   });
 

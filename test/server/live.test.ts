@@ -205,7 +205,10 @@ describe('live quotes', () => {
     for (const [sym] of cases) await r.get(`/api/live?sym=${sym}`);
     await waitFor(() => fake.fxPaths.length - before >= 2);
     await new Promise((res) => setTimeout(res, 30));
-    const asked = fake.fxPaths.slice(before).map((p) => p.split('/instrument/')[1]).sort();
+    const asked = fake.fxPaths
+      .slice(before)
+      .map((p) => p.split('/instrument/')[1])
+      .sort();
     assert.deepEqual(asked, ['ABC/DEF', 'EUR/USD']);
     for (const [sym, name] of cases) {
       const a = await r.get(`/api/live?sym=${sym}`);
@@ -231,7 +234,14 @@ describe('live quotes', () => {
     const since = await r.get(`/api/live?sym=eurusd&since=${t0 / 1000}`);
     assert.deepEqual(since.json.bars, [[t0 / 1000, 1.1005, 1.1005, 1.1005, 1.1005, 1]]);
 
-    const bad: Array<unknown> = [{ status: 500 }, { raw: 'not json' }, { raw: '[]' }, { raw: '[{"ts":1,"spreadProfilePrices":[{"bid":"1.2","ask":1.3}]}]' }, { raw: `[{"ts":${NOW},"spreadProfilePrices":[{"bid":-1,"ask":1.3}]}]` }, { raw: `[{"spreadProfilePrices":[{"bid":1.2,"ask":1.3}]}]` }];
+    const bad: Array<unknown> = [
+      { status: 500 },
+      { raw: 'not json' },
+      { raw: '[]' },
+      { raw: '[{"ts":1,"spreadProfilePrices":[{"bid":"1.2","ask":1.3}]}]' },
+      { raw: `[{"ts":${NOW},"spreadProfilePrices":[{"bid":-1,"ask":1.3}]}]` },
+      { raw: `[{"spreadProfilePrices":[{"bid":1.2,"ask":1.3}]}]` },
+    ];
     for (const b of bad) {
       fake.fx.set('EUR/USD', b as never);
       const n = fake.fxPaths.length;
@@ -263,7 +273,15 @@ describe('minutes from quotes', () => {
       // unchanged at exactly the limit still counts
       [{ bid: 1.0, ask: 1.4, ts: M + 7000 }, M + 127_000, true, [[M / 1000, [1.1, 1.3, 1.0, 1.0, 5]]]],
       // a changed quote builds its minute however old its time stamp
-      [{ bid: 1.05, ask: 1.4, ts: M + 61_000 }, M + 400_000, true, [[M / 1000, [1.1, 1.3, 1.0, 1.0, 5]], [M / 1000 + 60, [1.05, 1.05, 1.05, 1.05, 1]]]],
+      [
+        { bid: 1.05, ask: 1.4, ts: M + 61_000 },
+        M + 400_000,
+        true,
+        [
+          [M / 1000, [1.1, 1.3, 1.0, 1.0, 5]],
+          [M / 1000 + 60, [1.05, 1.05, 1.05, 1.05, 1]],
+        ],
+      ],
     ];
     for (const [q, now, changed, bars] of steps) {
       assert.equal(recordQuote(r, q, now), changed, JSON.stringify(q));
@@ -298,7 +316,10 @@ describe('gap fill', () => {
     // three ticks a minute, bid + ask volume summed
     assert.deepEqual(g.bars[0].slice(5), [6]);
     const times = g.bars.map((b: number[]) => b[0]);
-    assert.deepEqual(times, [...times].sort((x, y) => x - y));
+    assert.deepEqual(
+      times,
+      [...times].sort((x, y) => x - y),
+    );
     // the completed hours were asked strictly, the running hour leniently
     assert.deepEqual(
       r.source.calls.map((c) => [c.from, c.to, c.strict]),
@@ -314,13 +335,20 @@ describe('gap fill', () => {
     ['nothing in the way', () => {}, 60],
     ['a lock file', (r) => writeFileSync(lockOf(r.file), '999999'), 0],
     ['a merge file', (r) => writeFileSync(mergeOf(r.file), ''), 0],
-    ...(['queued', 'running', 'paused', 'error'] as const).map(
-      (status): [string, (r: Rig) => void, number] => [
-        `a ${status} job`,
-        (r) => writeFileSync(join(r.root, 'data', 'downloads.json'), JSON.stringify({ jobs: [{ id: 'gbpusd', status: 'queued' }, { id: 'eurusd', status }] })),
-        0,
-      ],
-    ),
+    ...(['queued', 'running', 'paused', 'error'] as const).map((status): [string, (r: Rig) => void, number] => [
+      `a ${status} job`,
+      (r) =>
+        writeFileSync(
+          join(r.root, 'data', 'downloads.json'),
+          JSON.stringify({
+            jobs: [
+              { id: 'gbpusd', status: 'queued' },
+              { id: 'eurusd', status },
+            ],
+          }),
+        ),
+      0,
+    ]),
     ['a done job', (r) => writeFileSync(join(r.root, 'data', 'downloads.json'), JSON.stringify({ jobs: [{ id: 'eurusd', status: 'done' }] })), 60],
     ['an unreadable job list', (r) => writeFileSync(join(r.root, 'data', 'downloads.json'), '{"jobs": ['), 60],
     ['the download manager still holds a job', () => {}, 0, { jobPending: (id: string) => id === 'eurusd' }],
@@ -469,7 +497,10 @@ describe('gap fill', () => {
     assert.equal(g.yahoo, chartRows.length);
     assert.deepEqual(
       chartRows.map((b: number[]) => b[0]),
-      [...Array(16).keys()].map((i) => at(10, 21) + i * 60).filter((t) => t < at(10, 33) || t === at(10, 36)).concat([at(10, 37)]),
+      [...Array(16).keys()]
+        .map((i) => at(10, 21) + i * 60)
+        .filter((t) => t < at(10, 33) || t === at(10, 36))
+        .concat([at(10, 37)]),
     );
     assert.ok(chartRows.every((b: number[]) => b[5] === 0));
     assert.equal(g.persisted, 60);

@@ -25,8 +25,24 @@ import {
 
 const U = Date.UTC;
 const job = (over: Partial<DownloadJob> = {}): DownloadJob => ({
-  id: 'eurusd', name: 'EUR/USD', status: 'queued', phase: '', done: 0, total: 0, first: '', years: 0, msg: '', errKind: '',
-  msPerMonth: 0, bytes: 0, started: 1, added: 1, startedAt: 0, finishedAt: 0, warn: '', ...over,
+  id: 'eurusd',
+  name: 'EUR/USD',
+  status: 'queued',
+  phase: '',
+  done: 0,
+  total: 0,
+  first: '',
+  years: 0,
+  msg: '',
+  errKind: '',
+  msPerMonth: 0,
+  bytes: 0,
+  started: 1,
+  added: 1,
+  startedAt: 0,
+  finishedAt: 0,
+  warn: '',
+  ...over,
 });
 const data = { bytes: 24000, first: 1, last: 2 };
 
@@ -50,12 +66,23 @@ describe('onboarding logic', () => {
 
   test('categories and era factors', () => {
     const cats: Array<[string, string]> = [
-      ['usa500idxusd', 'index'], ['brentcmdusd', 'commodity'], ['xauusd', 'commodity'], ['xptusd', 'commodity'],
-      ['btcusd', 'crypto'], ['eurusd', 'forex'], ['aapl.us.usd', 'other'], ['solusd', 'forex'],
+      ['usa500idxusd', 'index'],
+      ['brentcmdusd', 'commodity'],
+      ['xauusd', 'commodity'],
+      ['xptusd', 'commodity'],
+      ['btcusd', 'crypto'],
+      ['eurusd', 'forex'],
+      ['aapl.us.usd', 'other'],
+      ['solusd', 'forex'],
     ];
     for (const [id, want] of cats) assert.equal(catOf(id), want, id);
     const eras: Array<[number, string | undefined, number]> = [
-      [2016, 'index', 1], [2011, 'index', 0.35], [2015, 'stock', 0.87], [2003, undefined, 0.6], [2000, 'forex', 0.55], [2008, 'crypto', 0.6 + 0.4 * 5 / 13],
+      [2016, 'index', 1],
+      [2011, 'index', 0.35],
+      [2015, 'stock', 0.87],
+      [2003, undefined, 0.6],
+      [2000, 'forex', 0.55],
+      [2008, 'crypto', 0.6 + (0.4 * 5) / 13],
     ];
     for (const [y, c, want] of eras) assert.ok(Math.abs(eraFactor(y, c) - want) < 1e-9, `${y} ${c}`);
   });
@@ -70,9 +97,18 @@ describe('onboarding logic', () => {
     assert.equal(odd.bytes, 6 * 1048576);
     assert.deepEqual(estimateTotal([], { now: U(2024, 0, 1) }), { months: 0, bytes: 0, seconds: 0, count: 0 });
     assert.deepEqual(estimateTotal([{ id: 'eurusd', first: U(2023, 0, 1), haveFrom: U(2023, 0, 1), haveBytes: 1e12 }], { now: U(2024, 0, 1) }), {
-      months: 0, bytes: 0, seconds: 0, count: 1,
+      months: 0,
+      bytes: 0,
+      seconds: 0,
+      count: 1,
     });
-    const t = estimateTotal([{ id: 'eurusd', first: U(2023, 0, 1) }, { id: 'gbpusd', first: U(2023, 6, 1) }], { now: U(2024, 0, 1) });
+    const t = estimateTotal(
+      [
+        { id: 'eurusd', first: U(2023, 0, 1) },
+        { id: 'gbpusd', first: U(2023, 6, 1) },
+      ],
+      { now: U(2024, 0, 1) },
+    );
     assert.equal(t.months, 13 + 7);
     assert.equal(t.seconds, Math.round((20 * 900) / 1000 + 30));
     assert.equal(hasData(data), true);
@@ -113,9 +149,15 @@ describe('onboarding logic', () => {
 
   test('error kinds', () => {
     const cases: Array<[unknown, string]> = [
-      ['fetch failed', 'offline'], ['getaddrinfo ENOTFOUND x', 'offline'], ['socket hang up', 'offline'], ['UND_ERR_CONNECT_TIMEOUT', 'offline'],
-      ['ENOSPC: disk dolu', 'disk'], ['No space left on device', 'disk'], ['istek zaman aşımı (75 sn)', 'other'],
-      ['2024-01: Request failed with status 429', 'other'], [undefined, 'other'],
+      ['fetch failed', 'offline'],
+      ['getaddrinfo ENOTFOUND x', 'offline'],
+      ['socket hang up', 'offline'],
+      ['UND_ERR_CONNECT_TIMEOUT', 'offline'],
+      ['ENOSPC: disk dolu', 'disk'],
+      ['No space left on device', 'disk'],
+      ['istek zaman aşımı (75 sn)', 'other'],
+      ['2024-01: Request failed with status 429', 'other'],
+      [undefined, 'other'],
     ];
     for (const [m, want] of cases) assert.equal(errorKind(m), want, String(m));
   });
@@ -127,26 +169,60 @@ describe('onboarding logic', () => {
     const d = job({ id: 'd', status: 'error', total: 10, done: 30 });
     const e = job({ id: 'e', status: 'paused', total: 10, done: 0 });
     const s = overall([a, b, c, d, e]);
-    assert.deepEqual(s, { total: 270, done: 40 + 20 + 50 + 10, pct: Math.round((120 / 270) * 100), running: 2, active: 2, seconds: Math.round((140 * 750) / 1000), errors: 1, paused: 1, finished: 1 });
+    assert.deepEqual(s, {
+      total: 270,
+      done: 40 + 20 + 50 + 10,
+      pct: Math.round((120 / 270) * 100),
+      running: 2,
+      active: 2,
+      seconds: Math.round((140 * 750) / 1000),
+      errors: 1,
+      paused: 1,
+      finished: 1,
+    });
     assert.equal(overall([job({ status: 'queued', total: 10 })]).seconds, 9);
     assert.equal(overall([]).pct, 0);
     assert.equal(etaSeconds(job({ total: 10, done: 4 })), Math.round(6 * 1.2));
     assert.equal(etaSeconds(job({ total: 10, done: 4, msPerMonth: 500 })), 3);
     assert.equal(etaSeconds({}), 0);
     assert.deepEqual(
-      [job({ status: 'done' }), job({ status: 'running', phase: 'history' }), job({ status: 'running', phase: 'merge' }), job({ status: 'running', phase: 'recent' }), job({ status: 'paused', phase: 'history' })].map(readyKey),
+      [
+        job({ status: 'done' }),
+        job({ status: 'running', phase: 'history' }),
+        job({ status: 'running', phase: 'merge' }),
+        job({ status: 'running', phase: 'recent' }),
+        job({ status: 'paused', phase: 'history' }),
+      ].map(readyKey),
       ['done', 'part', 'part', '', ''],
     );
     const filled = fillTotals([job({ total: 0, done: 3 }), job({ status: 'done', total: 0 }), job({ total: 5, done: 1 })], U(2024, 0, 15));
-    assert.deepEqual(filled.map((j) => [j.total, j.done]), [[monthsBetween('2003-05-01', U(2024, 0, 15)), 0], [0, 0], [5, 1]]);
+    assert.deepEqual(
+      filled.map((j) => [j.total, j.done]),
+      [
+        [monthsBetween('2003-05-01', U(2024, 0, 15)), 0],
+        [0, 0],
+        [5, 1],
+      ],
+    );
   });
 
   test('texts of sizes and durations', () => {
-    const bytes: Array<[number, string]> = [[0, '0 KB'], [1048576, '1 MB'], [10 * 1024 ** 3, '10 GB'], [1.5 * 1024 ** 3, '1.5 GB'], [1536, '2 KB'], [-5, '0 KB']];
+    const bytes: Array<[number, string]> = [
+      [0, '0 KB'],
+      [1048576, '1 MB'],
+      [10 * 1024 ** 3, '10 GB'],
+      [1.5 * 1024 ** 3, '1.5 GB'],
+      [1536, '2 KB'],
+      [-5, '0 KB'],
+    ];
     for (const [b, want] of bytes) assert.equal(fmtBytes(b), want);
     const durs: Array<[number | undefined, string, string]> = [
-      [0, '—', '—'], [undefined, '—', '—'], [45, 'birkaç saniye', 'a few seconds'], [90, '2 dk', '2 min'],
-      [3570, '1 sa', '1 h'], [5400, '1 sa 30 dk', '1 h 30 min'],
+      [0, '—', '—'],
+      [undefined, '—', '—'],
+      [45, 'birkaç saniye', 'a few seconds'],
+      [90, '2 dk', '2 min'],
+      [3570, '1 sa', '1 h'],
+      [5400, '1 sa 30 dk', '1 h 30 min'],
     ];
     for (const [s, tr, en] of durs) {
       assert.equal(fmtDuration(s), tr);
@@ -171,7 +247,12 @@ describe('onboarding logic', () => {
 
   test('first-run progress and its error kinds', () => {
     const now = U(2024, 0, 1);
-    const p = setupProgress([job({ status: 'error', msg: '2024-01: Request failed with status 429' }), job({ id: 'xauusd', status: 'error', msg: 'fetch failed' })], ['eurusd'], {}, now);
+    const p = setupProgress(
+      [job({ status: 'error', msg: '2024-01: Request failed with status 429' }), job({ id: 'xauusd', status: 'error', msg: 'fetch failed' })],
+      ['eurusd'],
+      {},
+      now,
+    );
     assert.deepEqual(p.error, { id: 'eurusd', kind: 'throttle', msg: '2024-01: Request failed with status 429' });
     assert.equal(p.total, monthsBetween('2003-05-01', now));
     assert.equal(p.finished, false);

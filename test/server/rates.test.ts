@@ -20,12 +20,19 @@ const freshDir = () => join(root, `r${seq++}`);
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 /** The rows the fake feed gives for [from, to) as a rate file holds them. */
-const expected = (from: number, to: number): RateTable =>
-  fakeRows(from, to, 'h1').map((r) => [r.timestamp / 1000, Math.round(r.close * 1e6) / 1e6]);
+const expected = (from: number, to: number): RateTable => fakeRows(from, to, 'h1').map((r) => [r.timestamp / 1000, Math.round(r.close * 1e6) / 1e6]);
 
 describe('rate files', () => {
   test('the pair of a currency', () => {
-    const cases: Array<[string | undefined | null, string | null]> = [['JPY', 'usdjpy'], ['GBP', 'gbpusd'], ['USD', null], [undefined, null], ['', null], ['eur', 'eurusd'], ['TRY', 'usdtry']];
+    const cases: Array<[string | undefined | null, string | null]> = [
+      ['JPY', 'usdjpy'],
+      ['GBP', 'gbpusd'],
+      ['USD', null],
+      [undefined, null],
+      ['', null],
+      ['eur', 'eurusd'],
+      ['TRY', 'usdtry'],
+    ];
     for (const [c, want] of cases) assert.equal(ratePair(c), want, String(c));
     assert.throws(() => rateFileOf('/d', '../etc'), /bad pair/);
   });
@@ -39,8 +46,18 @@ describe('rate files', () => {
     const file = join(dir, 'rates', 'eurusd.json');
     assert.deepEqual(readRates(file), expected(U(2023, 2, 1), now));
     assert.equal(n, readRates(file).length);
-    assert.deepEqual(feed.calls.map((c) => [c.from, c.to]), [[U(2023, 2, 1), U(2023, 8, 1)], [U(2023, 8, 1), U(2024, 2, 1)], [U(2024, 2, 1), now]]);
-    assert.deepEqual({ ...feed.calls[0], from: 0, to: 0 }, { instrument: 'eurusd', from: 0, to: 0, timeframe: 'h1', priceType: 'bid', volumes: true, ignoreFlats: true });
+    assert.deepEqual(
+      feed.calls.map((c) => [c.from, c.to]),
+      [
+        [U(2023, 2, 1), U(2023, 8, 1)],
+        [U(2023, 8, 1), U(2024, 2, 1)],
+        [U(2024, 2, 1), now],
+      ],
+    );
+    assert.deepEqual(
+      { ...feed.calls[0], from: 0, to: 0 },
+      { instrument: 'eurusd', from: 0, to: 0, timeframe: 'h1', priceType: 'bid', volumes: true, ignoreFlats: true },
+    );
     assert.equal(readFileSync(file, 'utf8').includes('\n'), false);
     feed.calls.length = 0;
     const later = U(2024, 2, 12);
@@ -63,7 +80,10 @@ describe('rate files', () => {
     setFeed(createFakeFeed({ script: () => ({ rows: [row(t, 1.5), row(t, 1.7), row(t + 3600000, 1.23456789), row(t + 7200000, NaN)] }) }));
     writeFileSync(file, '{"not": "an array"}');
     await downloadRates({ dataDir: dir, pair: 'usdjpy', years: 0, now: U(2024, 0, 3) });
-    assert.deepEqual(readRates(file), [[t / 1000, 1.5], [t / 1000 + 3600, 1.234568]]);
+    assert.deepEqual(readRates(file), [
+      [t / 1000, 1.5],
+      [t / 1000 + 3600, 1.234568],
+    ]);
   });
 
   test('failures: ten in a row are waited out 3 s apart, the eleventh passes on and leaves the file', async () => {
@@ -112,7 +132,10 @@ describe('rate files', () => {
     const feed = createFakeFeed();
     setFeed(feed);
     const from = U(2019, 4, 3);
-    for (const [days, wantAdded] of [[39, false], [40, true]] as const) {
+    for (const [days, wantAdded] of [
+      [39, false],
+      [40, true],
+    ] as const) {
       const dir = freshDir();
       const file = rateFileOf(dir, 'eurusd');
       mkdirSync(join(dir, 'rates'), { recursive: true });
@@ -138,7 +161,14 @@ describe('rate files', () => {
     writeAtomic(rateFileOf(dir, 'eurusd'), JSON.stringify(expected(U(2020, 2, 2), U(2020, 2, 4))));
     feed.calls.length = 0;
     await backfillRates({ dataDir: dir, pair: 'eurusd', from: U(2015, 6, 20), now: U(2024, 0, 1) });
-    assert.deepEqual(feed.calls.map((c) => [c.from, c.to]), [[U(2015, 6, 1), U(2017, 6, 1)], [U(2017, 6, 1), U(2019, 6, 1)], [U(2019, 6, 1), U(2020, 2, 2)]]);
+    assert.deepEqual(
+      feed.calls.map((c) => [c.from, c.to]),
+      [
+        [U(2015, 6, 1), U(2017, 6, 1)],
+        [U(2017, 6, 1), U(2019, 6, 1)],
+        [U(2019, 6, 1), U(2020, 2, 2)],
+      ],
+    );
     // a missing file is downloaded from the start's year instead
     const d2 = freshDir();
     feed.calls.length = 0;

@@ -30,7 +30,9 @@ describe('local accounts', () => {
       ['şifre:ğüç', 'x'],
       ['', ''],
     ]) {
-      const want = createHash('sha256').update(salt + ':' + pw, 'utf8').digest('hex');
+      const want = createHash('sha256')
+        .update(salt + ':' + pw, 'utf8')
+        .digest('hex');
       assert.equal(await hashLocalPassword(pw, salt), want);
     }
   });
@@ -44,7 +46,9 @@ describe('local accounts', () => {
     assert.match(u['Ayşe'].salt, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.notEqual(u['Ayşe'].salt, u['ayşe'].salt);
     for (const name of ['Ayşe', 'ayşe']) {
-      const want = createHash('sha256').update(u[name].salt + ':abcd', 'utf8').digest('hex');
+      const want = createHash('sha256')
+        .update(u[name].salt + ':abcd', 'utf8')
+        .digest('hex');
       assert.equal(u[name].hash, want);
       assert.equal(typeof u[name].created, 'number');
     }

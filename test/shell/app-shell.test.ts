@@ -33,7 +33,12 @@ function makeShell(log: string[]) {
   chartEl.className = 'chart-el';
   let resizes = 0;
   window.addEventListener('resize', () => resizes++);
-  const shell = createAppShell({ root, chartEl, user: 'ayşe', views: { dashboard: recordingView(log, 'dashboard'), settings: recordingView(log, 'settings') } });
+  const shell = createAppShell({
+    root,
+    chartEl,
+    user: 'ayşe',
+    views: { dashboard: recordingView(log, 'dashboard'), settings: recordingView(log, 'settings') },
+  });
   const viewEl = (id: string) => root.querySelector<HTMLElement>(`.v3-view[data-view="${id}"]`);
   return { root, chartEl, shell, viewEl, resizes: () => resizes };
 }

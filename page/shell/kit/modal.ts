@@ -139,7 +139,11 @@ export function confirmDialog(text: string, opts: { ok?: string; danger?: boolea
   yes.addEventListener('click', () => choose(true));
   m.el.querySelector('.dlg-no')!.addEventListener('click', () => choose(false));
   setTimeout(() => yes.focus(), 0);
-  return whenRemoved(m, () => answer, () => document.removeEventListener('keydown', onKey, true));
+  return whenRemoved(
+    m,
+    () => answer,
+    () => document.removeEventListener('keydown', onKey, true),
+  );
 }
 
 function foot(cancel: string, ok: string | null): string {

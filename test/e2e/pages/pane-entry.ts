@@ -32,7 +32,8 @@ const h: Harness = {
     document.body.replaceChildren();
     const app = document.createElement('div');
     app.id = 'app';
-    app.innerHTML = '<div id="panes" style="display:flex;height:600px"></div><footer><span id="st-left"></span><span id="st-right"></span><button id="btnRp"></button></footer>';
+    app.innerHTML =
+      '<div id="panes" style="display:flex;height:600px"></div><footer><span id="st-left"></span><span id="st-right"></span><button id="btnRp"></button></footer>';
     document.body.append(app);
     const host = app.querySelector('#panes') as HTMLElement;
     let active: ChartPane | null = null;
