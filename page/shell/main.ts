@@ -5,7 +5,7 @@
 import { currentTheme } from '../chart/themes.ts';
 import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/catalogue.ts';
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
-import { setEngineLang } from '../pine/lang.ts';
+import { setEngineLang } from '../pine/index.ts';
 import { initAppRoot } from './app.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { showStartScreen } from './start-screen.ts';
