@@ -1,19 +1,18 @@
-// The indicator catalogue's entry points that the page start-up calls. The
-// catalogue itself arrives with the indicator tooling; until then it is empty.
+// The indicator catalogue as the page uses it: the frame's list and helpers,
+// and the registration of the built-in entries in catalogue order.
+import { BUILTIN_GROUPS } from './builtins/groups.ts';
 
-export interface IndicatorDef {
-  id: string;
-  custom?: boolean;
-  script?: { protected?: boolean } & Record<string, unknown>;
+export * from './frame.ts';
+export type * from './types.ts';
+
+let registered = false;
+
+/** Registers the built-in entries once, group by group in catalogue order. */
+export function registerBuiltinIndicators(): void {
+  if (registered) return;
+  registered = true;
+  for (const register of BUILTIN_GROUPS) register();
 }
-
-/** Registers the built-in indicators (none yet). */
-export function registerBuiltinIndicators(): void {}
 
 /** Registers the built-in strategies and the saved scripts (none yet). */
 export function initScriptCatalogue(): void {}
-
-/** The catalogue entry of that id, or nothing. */
-export function findIndicatorDef(_id: string): IndicatorDef | undefined {
-  return undefined;
-}

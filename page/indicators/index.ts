@@ -1,0 +1,2 @@
+// What other areas use of the indicator tooling.
+export * from './catalogue.ts';
