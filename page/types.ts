@@ -93,15 +93,6 @@ export interface BinStats {
 /** One decoded cache record: the same fields as a chart bar. */
 export type BarCacheRecord = BarRecord;
 
-/** Rows of `rates/<pair>.json`: [UNIX seconds of the hour, hourly bid close]. */
-export type RateTable = Array<[number, number]>;
-
-/** A window of time in UNIX seconds, both ends inclusive. */
-export interface TimeWindow {
-  from: number;
-  to: number;
-}
-
 export interface AccountStatus {
   configured: boolean;
   signedIn: boolean;
@@ -112,15 +103,6 @@ export interface AccountStatus {
 }
 
 export type AccountResult = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };
-
-/** A local account of this computer (a profile picker, not a protection). */
-export interface LocalUserRecord {
-  salt: string;
-  /** Hex SHA-256 of salt + ":" + password. */
-  hash: string;
-  created: number;
-  email?: string;
-}
 
 export type Lang = 'tr' | 'en';
 
@@ -138,9 +120,6 @@ export interface AppView {
   hide?(): void;
   destroy?(): void;
 }
-
-/** A chain handler of the local server (request, response, continuation). */
-export type NextFn = () => void;
 
 /** Status of a download job. */
 export type JobStatus = 'queued' | 'running' | 'paused' | 'error' | 'done';
@@ -173,17 +152,4 @@ export interface DownloadJob {
   /** True when this download created the cache file; absent until the first run. */
   freshFile?: boolean;
   warn: string;
-}
-
-/** What the main window hands the settings view. */
-export interface SettingsHost {
-  /** The session's user name (the settings may replace it). */
-  user: string | null;
-  toast(text: string, isError?: boolean): void;
-  onLang(lang: Lang): void;
-  onLogout(): Promise<void> | void;
-  onSwitch(): Promise<void> | void;
-  onSignedOut(): void;
-  /** Section to open first. */
-  section?: string;
 }

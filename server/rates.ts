@@ -4,7 +4,7 @@
 // slot and have no time-out of their own.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RateTable } from '../page/types.ts';
+import type { RateTable } from './types.ts';
 import type { FeedRow } from './feed.ts';
 import { getFeed } from './fetch.ts';
 

@@ -1,5 +1,5 @@
 // Placeholder worker so the worker build has an entry until the optimiser lands.
 self.addEventListener('message', (ev: MessageEvent) => {
-  (self as unknown as { postMessage(v: unknown): void }).postMessage({ echo: ev.data });
+  self.postMessage({ echo: ev.data });
 });
 export {};

@@ -1,7 +1,8 @@
 // The result dashboard (the rail's "dashboard" view); its results and score
 // come later.
 import { soonView } from '../shell/kit/soon-view.ts';
-import type { AppView, Instrument, TimeWindow } from '../types.ts';
+import type { AppView, Instrument } from '../types.ts';
+import type { TimeWindow } from './types.ts';
 
 export interface DashboardResult {
   inst: Instrument;

@@ -2,6 +2,7 @@
 // needs (go to date) and the instrument key; the drawing tools build on it.
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
 import type { BarRecord } from '../types.ts';
+import type { DrawingLayer } from './types.ts';
 
 export interface DrawingLayerOptions {
   wrap: HTMLElement;
@@ -9,17 +10,6 @@ export interface DrawingLayerOptions {
   getSeries(): ISeriesApi<SeriesType> | null;
   getBars(): ReadonlyArray<{ time: number }>;
   getSnapValues?(time: number): number[];
-}
-
-export interface DrawingLayer {
-  key: string | null;
-  decimals: number;
-  setKey(id: string): void;
-  /** Time at a fractional bar position; beyond the ends the bar spacing continues. */
-  logicalToTime(pos: number): number | null;
-  /** Fractional bar position of a time (between bars it interpolates). */
-  timeToLogical(time: number): number | null;
-  destroy(): void;
 }
 
 /** Time at a fractional position of a bar list (pure; shared with tests). */
@@ -52,9 +42,16 @@ export function barsTimeToLogical(bars: ReadonlyArray<{ time: number }>, time: n
 }
 
 export function createDrawingLayer(opts: DrawingLayerOptions): DrawingLayer {
-  return {
+  const layer: DrawingLayer = {
     key: null,
     decimals: 2,
+    tool: 'cursor',
+    onToolChange: null,
+    setTool(tool) {
+      if (layer.tool === tool) return;
+      layer.tool = tool;
+      layer.onToolChange?.(tool);
+    },
     setKey(id) {
       this.key = id;
     },
@@ -62,6 +59,7 @@ export function createDrawingLayer(opts: DrawingLayerOptions): DrawingLayer {
     timeToLogical: (time) => barsTimeToLogical(opts.getBars(), time),
     destroy() {},
   };
+  return layer;
 }
 
-export type { BarRecord };
+export type { BarRecord, DrawingLayer };

@@ -2,74 +2,25 @@
 // timeframe and chart type, with its status line, context menu, live feed
 // and the companions (drawings, scripts, replay) that hang off it.
 import { createChart, CrosshairMode, TickMarkType, type IChartApi, type Time } from 'lightweight-charts';
-import { createPlotManager, type ScriptPlotManager } from '../indicators/plot-manager.ts';
 import { dateDialog } from '../shell/kit/modal.ts';
 import { escapeHtml } from '../shell/kit/format.ts';
 import { getLang, translate } from '../shell/kit/i18n.ts';
 import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/kit/storage.ts';
-import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
+import type { BarRecord, MinuteStore } from '../types.ts';
+import type { ChartPane, PaneContext } from './types.ts';
 import { heikinAshiTail, SYNTHETIC_CHART_TYPES, type ChartTypeId, type OhlcPoint } from './chart-types.ts';
 import { createPriceSeries, type PriceSeriesHandle, type SeriesPoint } from './chart-types-series.ts';
-import { createDrawingLayer, type DrawingLayer } from './drawing-layer.ts';
+import { createDrawingLayer } from './drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache } from '../market/load.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
 import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
-import { createReplayEngine, type ReplayEngine } from './replay.ts';
+import { createReplayEngine } from './replay.ts';
 import { createReplayBar, type ReplayBar } from './replay-bar.ts';
 import { chartThemeOptions, onThemeChange } from './themes.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../market/time.ts';
 
 export const MAX_PANE_BARS = 150000;
-
-/** What the trading panel offers a pane (the panel itself comes later). */
-export interface PaneTradingPanel {
-  render?(): void;
-  contextItems?(price: number): Array<{ label: string; action: () => void }>;
-  setReplay?(active: boolean): void;
-  onQuote?(id: string, quote: LiveQuote): void;
-}
-
-export interface PaneContext {
-  app: HTMLElement;
-  instruments: Instrument[];
-  minuteCache: Map<string, MinuteStore | null>;
-  ensureMinute(ids: string[]): Promise<boolean>;
-  noData(pane: ChartPane, show: boolean): void;
-  isActive(pane: ChartPane): boolean;
-  activate(pane: ChartPane): void;
-  onChanged(pane: ChartPane): void;
-  getPaper(): PaneTradingPanel | null;
-}
-
-export interface ChartPane {
-  idx: number;
-  inst: Instrument;
-  tf: string;
-  ctype: string;
-  minute: MinuteStore | null;
-  cur: PriceSeriesHandle | null;
-  /** Points on the chart after the chart-type transform (the drawing layer's time axis). */
-  shown: SeriesPoint[];
-  wrap: HTMLElement;
-  chart: IChartApi;
-  layer: DrawingLayer;
-  ind: ScriptPlotManager;
-  replay: ReplayEngine;
-  feed(): LiveFeed | null;
-  label(): string;
-  render(): void;
-  refreshStatus(): void;
-  toggleReplay(): void;
-  setSymbol(id: string): Promise<void> | undefined;
-  setTf(id: string): void;
-  setCtype(id: string): void;
-  load(): Promise<void>;
-  /** Scrolls so the given UTC date is in the middle of the view. */
-  goToTime(time: number): void;
-  openDateDialog(): Promise<void>;
-  destroy(): void;
-}
 
 interface StoredPane {
   sym?: string;
@@ -171,6 +122,28 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   // The untransformed bars last shown: live updates rebuild their end.
   let rawBars: BarRecord[] = [];
 
+  // The companions only call back into the pane after it exists.
+  const layer = createDrawingLayer({
+    wrap,
+    chart,
+    getSeries: () => pane.cur?.series ?? null,
+    getBars: () => pane.shown,
+    getSnapValues: (t) => pane.ind.valuesAtTime(t),
+  });
+  const ind = S.createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
+  let rpBar: ReplayBar | null = null;
+  const replay = createReplayEngine({
+    getMinute: () => pane.minute,
+    getTf: () => pane.tf,
+    fullBars: () => buildPaneBars(pane.minute, pane.tf),
+    onFrame: (bars, { newBar, time, from }) => {
+      // A start or refresh may change any bar: only later frames are end-only updates.
+      showBars(bars, { partial: from >= 0, newBar, firstChanged: from });
+      rpBar?.setTime(time);
+    },
+    onState: () => syncReplayBar(),
+  });
+
   const pane: ChartPane = {
     idx,
     inst: inst0,
@@ -181,9 +154,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     shown: [],
     wrap,
     chart,
-    layer: null as unknown as DrawingLayer,
-    ind: null as unknown as ScriptPlotManager,
-    replay: null as unknown as ReplayEngine,
+    layer,
+    ind,
+    replay,
     feed: () => feed,
     label() {
       return paneLabel(pane.inst, pane.tf, tfEntry(pane.tf)?.label ?? null);
@@ -296,26 +269,6 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     },
   };
 
-  pane.layer = createDrawingLayer({
-    wrap,
-    chart,
-    getSeries: () => pane.cur?.series ?? null,
-    getBars: () => pane.shown,
-    getSnapValues: (t) => pane.ind.valuesAtTime(t),
-  });
-  pane.ind = createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
-  let rpBar: ReplayBar | null = null;
-  pane.replay = createReplayEngine({
-    getMinute: () => pane.minute,
-    getTf: () => pane.tf,
-    fullBars: () => buildPaneBars(pane.minute, pane.tf),
-    onFrame: (bars, { newBar, time, from }) => {
-      // A start or refresh may change any bar: only later frames are end-only updates.
-      showBars(bars, { partial: from >= 0, newBar, firstChanged: from });
-      rpBar?.setTime(time);
-    },
-    onState: () => syncReplayBar(),
-  });
   rpBar = createReplayBar({
     wrap,
     chart,

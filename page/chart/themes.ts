@@ -316,7 +316,7 @@ export function onThemeChange(fn: (t: ColorTheme) => void): () => void {
 export function applyTheme(patch: Partial<ColorTheme>, { replace = false }: { replace?: boolean } = {}): void {
   const accepted = acceptThemeFields(patch);
   if (replace) {
-    for (const k of Object.keys(currentTheme)) delete (currentTheme as unknown as Record<string, unknown>)[k];
+    for (const k of Object.keys(currentTheme)) Reflect.deleteProperty(currentTheme, k);
     Object.assign(currentTheme, DEFAULT_THEME, accepted);
   } else {
     Object.assign(currentTheme, accepted);

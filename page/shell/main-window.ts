@@ -3,17 +3,14 @@
 // and the views, keeps exactly one pane active, and hands the tools objects
 // that always follow the active pane. Every build first tears the previous
 // window down, and a teardown leaves no pane, timer, listener or poller.
-import { createAiAnalysisView } from '../analysis/ai-view.ts';
-import { createBacktestPanel, type BacktestPanel } from '../backtest/backtest-panel.ts';
-import { createDashboardView, type DashboardResult } from '../backtest/dashboard.ts';
-import { createScanPage } from '../backtest/scan-page.ts';
+import type { DashboardResult } from '../backtest/dashboard.ts';
 import { createTradesDock } from '../backtest/trades-dock.ts';
 import { CHART_TYPES } from '../chart/chart-types.ts';
-import { createChartPane, type ChartPane, type PaneContext, type PaneTradingPanel } from '../chart/pane.ts';
+import { createChartPane } from '../chart/pane.ts';
+import type { ChartPane, DrawingLayer, PaneContext, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
+import { createPlotManager } from '../indicators/plot-manager.ts';
 import { fetchInstruments } from '../market/load.ts';
-import { createCommunityView } from '../community/community-view.ts';
-import type { ScriptPlotManager } from '../indicators/plot-manager.ts';
-import type { Instrument, Lang, SettingsHost } from '../types.ts';
+import type { AppView, Instrument, Lang } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './accounts.ts';
 import { createAppShell, type AppShell } from './app-shell.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
@@ -21,11 +18,10 @@ import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './kit/i18n.ts';
 import { confirmDialog } from './kit/modal.ts';
 import { postLogout } from './kit/net.ts';
-import { createDownloadManager } from './onboarding.ts';
-import { createSettingsView } from './settings.ts';
-import { showStartScreen } from './start-screen.ts';
 import { readLocalText } from './kit/storage.ts';
 import { showToast } from './kit/toast.ts';
+import { createDownloadManager } from './onboarding.ts';
+import type { SettingsHost, WindowContext, WindowToolSlot, WindowViewContext } from './types.ts';
 import {
   activePaneProxy,
   createMinuteCache,
@@ -41,6 +37,7 @@ import {
   toggleFavorite,
   type LayoutId,
 } from './window-logic.ts';
+import { toolButtonMarkup, WINDOW_TOOLS, WINDOW_VIEWS } from './window-tools.ts';
 
 const icon18 = (body: string) =>
   `<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><rect x="2" y="3" width="14" height="12" rx="1.5"/>${body}</svg>`;
@@ -76,6 +73,13 @@ export interface MainWindow {
 
 let running: MainWindow | null = null;
 
+/** Where the window goes when the session ends (the start screen); set by the page entry. */
+let leaveApp: () => Promise<void> = async () => {};
+
+export function setLeaveApp(fn: () => Promise<void>): void {
+  leaveApp = fn;
+}
+
 /** The window on screen, or null. */
 export function currentWindow(): MainWindow | null {
   return running;
@@ -83,25 +87,26 @@ export function currentWindow(): MainWindow | null {
 
 function windowMarkup(layout: LayoutId): string {
   const t = (k: string) => escapeHtml(translate(k));
+  const tools = (slot: WindowToolSlot) =>
+    WINDOW_TOOLS.filter((tool) => tool.button.slot === slot)
+      .map((tool) => toolButtonMarkup(tool.button))
+      .join('');
   return (
     '<div class="app-win">' +
     '<header class="topbar">' +
     `<button type="button" id="symBtn" title="${t('symbol')}"><span class="sym-name">—</span><span class="sym-mag">⌕</span></button>` +
-    `<button type="button" id="btnWl"><span class="sign">☰</span><span class="lbl">${t('watchlist')}</span></button>` +
+    tools('symbol') +
     '<div id="tfs" class="tfs"></div>' +
     `<select id="ctype" title="${t('chartType')}"></select>` +
     `<div class="lay-wrap"><button type="button" id="btnLay" title="${t('layout')}">${LAYOUT_ICONS[layout]}</button><div id="layMenu" class="lay-menu hidden"></div></div>` +
-    `<button type="button" id="btnSnap" title="${escapeHtml(pickLang('Ekran görüntüsü', 'Screenshot'))}"><span class="sign">📷</span></button>` +
+    tools('layout') +
     '<div class="tb-gap"></div>' +
-    `<button type="button" id="btnInd"><span class="sign">ƒx</span><span class="lbl">${t('indicators')}</span></button>` +
-    `<button type="button" id="btnEd"><span class="sign">&lt;/&gt;</span><span class="lbl">${t('pineEditor')}</span></button>` +
-    `<button type="button" id="btnRp"><span class="sign">⏪</span><span class="lbl">${t('replay')}</span></button>` +
-    '<button type="button" id="btnPp"><span class="sign">📄</span><span class="lbl">Paper Trading</span></button>' +
-    `<button type="button" id="btnBt" class="accent" title="${escapeHtml(pickLang('Grafikteki stratejinin backtest paneli', 'Backtest panel of the strategy on this chart'))}">${escapeHtml(pickLang('Strateji', 'Strategy'))}</button>` +
+    tools('end') +
     '</header>' +
     `<div class="work"><aside id="left"></aside><div class="charts lay-${layout}"></div></div>` +
     '<footer class="status"><span id="st-left"></span><span class="st-gap"></span><span id="st-right"></span>' +
-    `<button type="button" id="bug-btn" title="${escapeHtml(pickLang('Hata bildir', 'Report a bug'))}">🐞</button></footer>` +
+    tools('footer') +
+    '</footer>' +
     '<div id="tfMenu" class="tf-menu hidden"></div>' +
     '</div>'
   );
@@ -129,25 +134,23 @@ export async function buildApp(): Promise<void> {
   const tfMenu = $('#tfMenu');
   const chartArea = $('.charts');
 
-  // 3. Bug report and screenshots come with their own module.
-  $('#bug-btn').addEventListener('click', comingSoon, { signal });
-  $('#btnSnap').addEventListener('click', comingSoon, { signal });
-
   const panes: ChartPane[] = [];
   let active: ChartPane | null = null;
-  let btPanel: BacktestPanel | null = null;
   const sharedManagerListeners = new Set<() => void>();
+  const activeListeners = new Set<(pane: ChartPane) => void>();
+  const panesListeners = new Set<() => void>();
   let toolChange: ((tool: string) => void) | null = null;
-  const paper: PaneTradingPanel | null = null;
+  let paper: PaneTradingPanel | null = null;
+  const mountedTools: Array<{ destroy(): void }> = [];
 
   const rebuild = () => void buildApp();
   const endSession = async (serverLogout: boolean) => {
     if (serverLogout) await postLogout();
     clearLocalSession(true);
-    await showStartScreen();
+    await leaveApp();
   };
 
-  // 4. Settings host, views and the rail.
+  // 3. Settings host, views and the rail.
   const settingsHost: SettingsHost = {
     get user() {
       return user;
@@ -165,40 +168,29 @@ export async function buildApp(): Promise<void> {
     onSwitch: () => endSession(true),
     onSignedOut: () => void endSession(false),
   };
-  const scanPage = createScanPage();
-  const shell = createAppShell({
-    root,
-    chartEl: win,
+  const views = new Map<string, AppView>();
+  const viewCtx: WindowViewContext = {
+    toast: showToast,
+    go: (id, arg) => shell.go(id, arg),
     user: () => user,
-    views: {
-      dashboard: createDashboardView({ showOnChart: (result, tradeIdx) => showResultOnChart(result, tradeIdx) }),
-      backtest: scanPage,
-      ai: createAiAnalysisView({
-        toast: showToast,
-        go: (id, arg) => shell.go(id, arg),
-        applyToBacktest: (def, params, tf, instId) => {
-          shell.go('backtest');
-          scanPage.applySetup({ stratUid: def.id, params, sym: instId, tf, cands: 1 });
-        },
-        editCode: () => shell.go('chart'),
-        applyParams: async (_def, _params, tf, instId) => {
-          shell.go('chart');
-          const pane = active;
-          if (!pane) return;
-          if (instId && instId !== pane.inst.id) await pane.setSymbol(instId);
-          if (tf && tf !== pane.tf) pane.setTf(tf);
-        },
-      }),
-      community: createCommunityView({ user: () => user, toast: showToast, onAvatar: () => shell.refreshUser() }),
-      settings: createSettingsView(settingsHost),
+    settingsHost,
+    refreshUser: () => shell.refreshUser(),
+    active: () => active,
+    showResultOnChart: (result, tradeIdx) => showResultOnChart(result, tradeIdx),
+    view<T extends AppView>(id: string): T {
+      const v = views.get(id);
+      if (!v) throw new Error(`view ${id} is made later`);
+      return v as T;
     },
-  });
+  };
+  for (const row of WINDOW_VIEWS) views.set(row.id, row.create(viewCtx));
+  const shell: AppShell = createAppShell({ root, chartEl: win, user: () => user, views: Object.fromEntries(views) });
 
-  // 5. Trades dock; the chart shows first.
+  // 4. Trades dock; the chart shows first.
   const tradesDock = createTradesDock({ app: win, getPane: () => active, toast: showToast });
   shell.go('chart');
 
-  // 6. Teardown. The download manager joins it once it exists.
+  // 5. Teardown. The download manager joins it once it exists.
   const me: MainWindow = {
     panes,
     active: () => active,
@@ -225,7 +217,15 @@ export async function buildApp(): Promise<void> {
       }
     }
     active = null;
-    btPanel?.destroy();
+    while (mountedTools.length) {
+      try {
+        mountedTools.pop()!.destroy();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    activeListeners.clear();
+    panesListeners.clear();
     tradesDock.destroy();
     shell.destroy();
     disposeManager();
@@ -234,7 +234,7 @@ export async function buildApp(): Promise<void> {
   setDisposeApp(dispose);
   setLanguageRebuild(rebuild);
 
-  // 7. Instruments and the shared cache.
+  // 6. Instruments and the shared cache.
   let instruments: Instrument[];
   try {
     const list = await fetchInstruments();
@@ -248,14 +248,14 @@ export async function buildApp(): Promise<void> {
   if (disposed) return;
   const minute = createMinuteCache();
 
-  // 8. The download manager.
+  // 7. The download manager.
   const dm = createDownloadManager({
     instruments,
     toast: showToast,
     onAdded: (inst) => {
       if (!instruments.some((i) => i.id === inst.id)) instruments.push(inst);
       refreshTopBar();
-      refreshChartSelector();
+      panesChanged();
     },
     onReady: (id) => {
       // A pane that found nothing cached null for the id: forget it so the reload asks again.
@@ -269,7 +269,7 @@ export async function buildApp(): Promise<void> {
   });
   disposeManager = () => dm.dispose();
 
-  // 9. Pane context and the objects that follow the active pane.
+  // 8. Pane context and the objects that follow the active pane.
   const ctx: PaneContext = {
     app: win,
     instruments,
@@ -280,39 +280,51 @@ export async function buildApp(): Promise<void> {
     activate: (pane) => activatePane(pane),
     onChanged: (pane) => {
       if (pane === active) refreshTopBar();
-      refreshChartSelector();
+      panesChanged();
     },
     getPaper: () => paper,
+    createPlotManager,
   };
-  const activeManager = activePaneProxy<ScriptPlotManager>(() => active?.ind);
-  const activeManagerShared = activePaneProxy<ScriptPlotManager>(() => active?.ind, { listeners: sharedManagerListeners });
-  const activeDrawingLayer = new Proxy({} as Record<string, unknown>, {
-    get(_o, key) {
-      const layer = active?.layer as unknown as Record<string | symbol, unknown> | undefined;
-      if (!layer) return undefined;
-      const v = layer[key];
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(layer) : v;
+  // The tool-change listener belongs to every pane's layer, not only the active one.
+  const activeDrawing = activePaneProxy<DrawingLayer>(
+    () => active?.layer,
+    {},
+    {
+      onToolChange: (fn) => {
+        toolChange = fn;
+        for (const p of panes) p.layer.onToolChange = fn;
+      },
     },
-    set(_o, key, value) {
-      if (key === 'onToolChange') {
-        toolChange = value as (tool: string) => void;
-        for (const p of panes) (p.layer as unknown as Record<string, unknown>).onToolChange = value;
-        return true;
-      }
-      const layer = active?.layer as unknown as Record<string | symbol, unknown> | undefined;
-      if (layer) layer[key] = value;
-      return true;
+  );
+  const windowCtx: WindowContext = {
+    win,
+    signal,
+    toast: showToast,
+    shell,
+    go: (id, arg) => shell.go(id, arg),
+    panes: () => panes,
+    active: () => active,
+    activate: (pane) => activatePane(pane),
+    activePlots: activePaneProxy<ScriptPlotManager>(() => active?.ind),
+    activePlotsShared: activePaneProxy<ScriptPlotManager>(() => active?.ind, { listeners: sharedManagerListeners }),
+    activeDrawing,
+    onActiveChange(fn) {
+      if (!disposed) activeListeners.add(fn);
     },
-  });
-  // Kept for the drawing toolbar and script editor that plug in here.
-  void activeManager;
-  void activeDrawingLayer;
+    onPanesChange(fn) {
+      if (!disposed) panesListeners.add(fn);
+    },
+    setTradingPanel(panel) {
+      paper = panel;
+    },
+    comingSoon,
+  };
 
-  // 10. Chart type select.
+  // 9. Chart type select.
   ctypeEl.innerHTML = CHART_TYPES.map((c) => `<option value="${c.id}">${escapeHtml(pickLang(c.tr, c.en || c.tr))}</option>`).join('');
   ctypeEl.addEventListener('change', () => active?.setCtype(ctypeEl.value), { signal });
 
-  // 11. Favourites, timeframe bar and menu.
+  // 10. Favourites, timeframe bar and menu.
   let favorites = readFavorites();
 
   function renderTimeframeBar(): void {
@@ -417,7 +429,7 @@ export async function buildApp(): Promise<void> {
     pane.ind.listeners.add(() => {
       if (pane === active) for (const fn of sharedManagerListeners) fn();
     });
-    if (toolChange) (pane.layer as unknown as Record<string, unknown>).onToolChange = toolChange;
+    if (toolChange) pane.layer.onToolChange = toolChange;
     return pane;
   }
 
@@ -431,13 +443,17 @@ export async function buildApp(): Promise<void> {
     const prev = active;
     active = pane;
     markActive();
-    const prevLayer = prev?.layer as unknown as { tool?: string; setTool?(t: string): void } | undefined;
-    if (prevLayer?.tool && prevLayer.tool !== 'cursor') prevLayer.setTool?.('cursor');
-    toolChange?.((pane.layer as unknown as { tool?: string }).tool ?? 'cursor');
+    if (prev && prev.layer.tool !== 'cursor') prev.layer.setTool('cursor');
+    toolChange?.(pane.layer.tool);
     refreshTopBar();
-    refreshChartSelector();
+    for (const fn of activeListeners) fn(pane);
     pane.refreshStatus();
-    if (btPanel) for (const fn of sharedManagerListeners) fn();
+    for (const fn of sharedManagerListeners) fn();
+  }
+
+  function panesChanged(): void {
+    if (disposed) return;
+    for (const fn of panesListeners) fn();
   }
 
   function refreshTopBar(): void {
@@ -445,20 +461,6 @@ export async function buildApp(): Promise<void> {
     (symBtn.querySelector('.sym-name') as HTMLElement).textContent = active.inst?.name ?? '—';
     ctypeEl.value = active.ctype;
     renderTimeframeBar();
-  }
-
-  let chartSelect: HTMLSelectElement | null = null;
-  function refreshChartSelector(): void {
-    if (!chartSelect) return;
-    chartSelect.classList.toggle('hidden', panes.length < 2);
-    chartSelect.replaceChildren();
-    panes.forEach((p, i) => {
-      const o = document.createElement('option');
-      o.value = String(i);
-      o.textContent = `${i + 1}: ${p.label()}`;
-      o.selected = p === active;
-      chartSelect!.append(o);
-    });
   }
 
   async function applyLayout(id: LayoutId): Promise<void> {
@@ -485,45 +487,20 @@ export async function buildApp(): Promise<void> {
     active = null;
     activatePane(next);
     markActive();
+    panesChanged();
     window.dispatchEvent(new Event('resize'));
     await Promise.all(created.map((p) => p.load()));
   }
 
-  // 12. Pane 0 is active from the start.
+  // 11. Pane 0 is active from the start.
   const pane0 = makePane(0);
   panes.push(pane0);
   active = pane0;
 
-  // 13-17. Tools that follow the active pane. The drawing toolbar, script
-  // editor, indicator picker and trading panel plug in here when they exist.
-  $('#btnInd').addEventListener('click', comingSoon, { signal });
-  $('#btnEd').addEventListener('click', comingSoon, { signal });
-  $('#btnPp').addEventListener('click', comingSoon, { signal });
-  $('#btnRp').addEventListener('click', () => active?.toggleReplay(), { signal });
-  btPanel = createBacktestPanel({
-    host: win,
-    mgr: activeManagerShared,
-    toast: showToast,
-    getInst: () => active?.inst ?? null,
-    getChartType: () => active?.ctype ?? null,
-    getMinute: () => active?.minute ?? null,
-    getTf: () => active?.tf ?? null,
-    setTf: (tf) => active?.setTf(tf),
-    onOpenPage: () => shell.go('backtest'),
-    onGoto: (from, to) => {
-      const m = Math.max(20, (to - from) * 0.6);
-      active?.chart.timeScale().setVisibleLogicalRange({ from: from - m, to: to + m });
-    },
-  });
-  $('#btnBt').addEventListener('click', () => btPanel?.toggle(), { signal });
-  chartSelect = document.createElement('select');
-  chartSelect.className = 'chart-of hidden';
-  chartSelect.title = translate('chartOf');
-  const stratSelect = btPanel.el.querySelector('.bt-strat');
-  if (stratSelect?.parentElement) stratSelect.parentElement.insertBefore(chartSelect, stratSelect);
-  chartSelect.addEventListener('change', () => activatePane(panes[Number(chartSelect!.value)]), { signal });
+  // 12. The tools of the top bar and footer, once there is a pane to follow.
+  for (const tool of WINDOW_TOOLS) mountedTools.push(tool.mount(windowCtx, $<HTMLButtonElement>(`#${tool.button.id}`)));
 
-  // 18. Symbol choice (the symbol search and watchlist plug in here).
+  // 13. Symbol choice (the symbol search and watchlist plug in here).
   async function pickSymbol(id: string): Promise<void> {
     if (disposed || !active) return;
     if (instruments.some((i) => i.id === id)) {
@@ -537,7 +514,7 @@ export async function buildApp(): Promise<void> {
     if (disposed || !active) return;
     if (!instruments.some((i) => i.id === inst.id)) instruments.push(inst);
     refreshTopBar();
-    refreshChartSelector();
+    panesChanged();
     showToast(`✓ ${inst.name}: ${translate('instReady')}`);
   }
   function instrumentRemoved(id: string): void {
@@ -548,12 +525,11 @@ export async function buildApp(): Promise<void> {
     const first = instruments[0];
     if (first) for (const p of panes) if (p.inst.id === id) void p.setSymbol(first.id);
     refreshTopBar();
-    refreshChartSelector();
+    panesChanged();
   }
   symBtn.addEventListener('click', comingSoon, { signal });
-  $('#btnWl').addEventListener('click', comingSoon, { signal });
 
-  // 19. Layout button and menu.
+  // 14. Layout button and menu.
   layBtn.addEventListener(
     'click',
     (ev) => {
@@ -597,7 +573,7 @@ export async function buildApp(): Promise<void> {
     { signal },
   );
 
-  // 20. First paint, then load pane 0 and the layout together.
+  // 15. First paint, then load pane 0 and the layout together.
   refreshTopBar();
   await Promise.all([pane0.load(), applyLayout(savedLayout())]);
   if (disposed) return;

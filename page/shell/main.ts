@@ -8,7 +8,8 @@ import { onStyleButtonClick } from '../indicators/style-buttons.ts';
 import { setEngineLang } from '../pine/index.ts';
 import { initAppRoot } from './app.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
-import { showStartScreen } from './start-screen.ts';
+import { buildApp, setLeaveApp } from './main-window.ts';
+import { setEnterApp, showStartScreen } from './start-screen.ts';
 import { onStorageWriteFailure } from './kit/storage.ts';
 import { showToast } from './kit/toast.ts';
 
@@ -34,4 +35,7 @@ registerBuiltinIndicators();
 document.addEventListener('click', onStyleButtonClick);
 initScriptCatalogue();
 
+// The start screen and the main window hand over to each other through here.
+setEnterApp(buildApp);
+setLeaveApp(() => showStartScreen());
 void showStartScreen();

@@ -1,7 +1,8 @@
 // The settings view of the rail. This first form holds what the window needs
 // now: the language, the version, switching account and signing out. Colours,
 // the account server and the licences page join it later.
-import type { AppView, Lang, SettingsHost } from '../types.ts';
+import type { AppView, Lang } from '../types.ts';
+import type { SettingsHost } from './types.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './kit/i18n.ts';
 

@@ -15,10 +15,16 @@ import {
 import { resetAppRoot } from './app.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, PRODUCT_NAME, setLang, translate } from './kit/i18n.ts';
-import { buildApp } from './main-window.ts';
 import { showToast } from './kit/toast.ts';
 
 export const GREETING_MS = 3000;
+
+/** Opens the main window for the signed-in user; set by the page entry. */
+let enterApp: () => Promise<void> = async () => {};
+
+export function setEnterApp(fn: () => Promise<void>): void {
+  enterApp = fn;
+}
 
 export interface StartScreenOptions {
   /** Skip the account-server gate. */
@@ -95,7 +101,7 @@ function showGreeting(body: HTMLElement, name: string): void {
   }, GREETING_MS);
   btn.addEventListener('click', () => {
     setLocalSession(name, true);
-    void buildApp();
+    void enterApp();
   });
   link.addEventListener('click', (ev) => {
     ev.preventDefault();
@@ -158,7 +164,7 @@ function showForm(body: HTMLElement, options: StartScreenOptions): void {
       setLocalSession(name, remember);
     }
     errEl.textContent = '';
-    await buildApp();
+    await enterApp();
   }
   userEl.focus();
 }
@@ -191,7 +197,7 @@ export async function showAccountGate(): Promise<boolean> {
       // The server signs this user in; the local password is never shown or asked.
       if (!localAccountExists(username)) await createLocalAccount(username, crypto.randomUUID(), true);
       setLocalSession(username, true);
-      await buildApp();
+      await enterApp();
     })();
     return entered;
   };

@@ -92,9 +92,14 @@ export function timeframeMenuPosition(buttonLeft: number, buttonBottom: number, 
 /**
  * An object that always stands for what `target()` returns at the moment of
  * use: reads come from it (functions bound to it), writes go to it. Keys of
- * `overrides` read the override instead.
+ * `overrides` read the override instead; writes to keys of `setters` go to
+ * the setter instead (for what every pane, not only the active one, must get).
  */
-export function activePaneProxy<T extends object>(target: () => T | null | undefined, overrides: Record<string, unknown> = {}): T {
+export function activePaneProxy<T extends object>(
+  target: () => T | null | undefined,
+  overrides: Record<string, unknown> = {},
+  setters: { [K in keyof T]?: (value: T[K]) => void } = {},
+): T {
   return new Proxy({} as T, {
     get(_o, key) {
       if (typeof key === 'string' && Object.hasOwn(overrides, key)) return overrides[key];
@@ -104,6 +109,11 @@ export function activePaneProxy<T extends object>(target: () => T | null | undef
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
     },
     set(_o, key, value) {
+      const setter = typeof key === 'string' && Object.hasOwn(setters, key) ? (setters as Record<string, (v: unknown) => void>)[key] : undefined;
+      if (setter) {
+        setter(value);
+        return true;
+      }
       const t = target();
       if (t) Reflect.set(t, key, value, t);
       return true;

@@ -6,7 +6,7 @@ import { after, afterEach, describe, mock, test } from 'node:test';
 import { setFeed } from '../../server/fetch.ts';
 import { backfillRates, downloadRates, prepareRates, ratePair, rateFileOf, readRates, writeAtomic } from '../../server/rates.ts';
 import { createFakeFeed, fakeRows } from '../fakes/feed.ts';
-import type { RateTable } from '../../page/types.ts';
+import type { RateTable } from '../../server/types.ts';
 
 const U = Date.UTC;
 const root = mkdtempSync(join(tmpdir(), 'tnw-rates-'));

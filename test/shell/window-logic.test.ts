@@ -129,6 +129,20 @@ describe('objects that follow the active pane', () => {
     assert.equal(p.name, undefined);
     p.name = 'nobody';
   });
+
+  test('a key with a setter goes to the setter on write, to the target on read', () => {
+    const panes = [{ hook: 'a' }, { hook: 'b' }];
+    let cur = panes[0];
+    const p = activePaneProxy(() => cur, {}, { hook: (v) => panes.forEach((pane) => (pane.hook = v)) });
+    p.hook = 'all';
+    assert.deepEqual(
+      panes.map((x) => x.hook),
+      ['all', 'all'],
+    );
+    cur = panes[1];
+    cur.hook = 'own';
+    assert.equal(p.hook, 'own');
+  });
 });
 
 describe('shared minute cache', () => {

@@ -1,6 +1,8 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
-import { createChartPane, type ChartPane, type PaneContext, type PaneTradingPanel } from '../../../page/chart/pane.ts';
+import { createChartPane } from '../../../page/chart/pane.ts';
+import type { ChartPane, PaneContext, PaneTradingPanel } from '../../../page/chart/types.ts';
+import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
 import { loadMinuteCache } from '../../../page/market/load.ts';
 import { mergeLiveMinute } from '../../../page/market/minute-store.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
@@ -58,6 +60,7 @@ const h: Harness = {
       },
       onChanged: () => {},
       getPaper: () => h.paper,
+      createPlotManager,
     };
     h.ctx = ctx;
     for (let i = 0; i < count; i++) {

@@ -1,0 +1,99 @@
+// What the chart area offers and needs at its edges: the pane as the main
+// window drives it, the context the window hands each pane, and the
+// companions (plot manager, drawing layer) that later tools build on.
+import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
+import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
+import type { PriceSeriesHandle, SeriesPoint } from './chart-types-series.ts';
+import type { LiveFeed } from './live-feed.ts';
+import type { ReplayEngine } from './replay.ts';
+
+/** What the trading panel offers a pane (the panel itself comes later). */
+export interface PaneTradingPanel {
+  render?(): void;
+  contextItems?(price: number): Array<{ label: string; action: () => void }>;
+  setReplay?(active: boolean): void;
+  onQuote?(id: string, quote: LiveQuote): void;
+}
+
+export interface PlotManagerOptions {
+  chart: IChartApi;
+  getMain(): ISeriesApi<SeriesType> | null;
+  onChange(): void;
+  /** Storage key of the pane's items. */
+  key: string;
+}
+
+/** The per-pane manager of script plots, as the pane and the window use it. */
+export interface ScriptPlotManager {
+  list: Array<{ uid: string; id: string }>;
+  allHidden: boolean;
+  cols: unknown;
+  opts: unknown;
+  listeners: Set<() => void>;
+  overlay: unknown;
+  setContext(ctx: unknown): void;
+  setBars(bars: BarRecord[], fillBars?: BarRecord[], from?: number): Promise<void>;
+  valuesAtTime(time: number): number[];
+  setAllHidden(flag: boolean): void;
+  clear(): void;
+  destroy(): void;
+}
+
+export interface DrawingLayer {
+  key: string | null;
+  decimals: number;
+  /** The drawing tool in use ("cursor" when none). */
+  tool: string;
+  /** Told when the tool changes, by the layer or by a caller. */
+  onToolChange: ((tool: string) => void) | null;
+  setTool(tool: string): void;
+  setKey(id: string): void;
+  /** Time at a fractional bar position; beyond the ends the bar spacing continues. */
+  logicalToTime(pos: number): number | null;
+  /** Fractional bar position of a time (between bars it interpolates). */
+  timeToLogical(time: number): number | null;
+  destroy(): void;
+}
+
+export interface PaneContext {
+  app: HTMLElement;
+  instruments: Instrument[];
+  minuteCache: Map<string, MinuteStore | null>;
+  ensureMinute(ids: string[]): Promise<boolean>;
+  noData(pane: ChartPane, show: boolean): void;
+  isActive(pane: ChartPane): boolean;
+  activate(pane: ChartPane): void;
+  onChanged(pane: ChartPane): void;
+  getPaper(): PaneTradingPanel | null;
+  /** The indicator area's plot manager, handed down so the chart need not import it. */
+  createPlotManager(o: PlotManagerOptions): ScriptPlotManager;
+}
+
+export interface ChartPane {
+  idx: number;
+  inst: Instrument;
+  tf: string;
+  ctype: string;
+  minute: MinuteStore | null;
+  cur: PriceSeriesHandle | null;
+  /** Points on the chart after the chart-type transform (the drawing layer's time axis). */
+  shown: SeriesPoint[];
+  wrap: HTMLElement;
+  chart: IChartApi;
+  layer: DrawingLayer;
+  ind: ScriptPlotManager;
+  replay: ReplayEngine;
+  feed(): LiveFeed | null;
+  label(): string;
+  render(): void;
+  refreshStatus(): void;
+  toggleReplay(): void;
+  setSymbol(id: string): Promise<void> | undefined;
+  setTf(id: string): void;
+  setCtype(id: string): void;
+  load(): Promise<void>;
+  /** Scrolls so the given UTC date is in the middle of the view. */
+  goToTime(time: number): void;
+  openDateDialog(): Promise<void>;
+  destroy(): void;
+}

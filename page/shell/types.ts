@@ -1,0 +1,99 @@
+// Types of the composition root: accounts, the settings host, and the
+// main window's tool and view tables.
+import type { DashboardResult } from '../backtest/dashboard.ts';
+import type { ChartPane, DrawingLayer, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
+import type { AppView, Lang } from '../types.ts';
+import type { AppShell } from './app-shell.ts';
+
+/** A local account of this computer (a profile picker, not a protection). */
+export interface LocalUserRecord {
+  salt: string;
+  /** Hex SHA-256 of salt + ":" + password. */
+  hash: string;
+  created: number;
+  email?: string;
+}
+
+/** What the main window hands the settings view. */
+export interface SettingsHost {
+  /** The session's user name (the settings may replace it). */
+  user: string | null;
+  toast(text: string, isError?: boolean): void;
+  onLang(lang: Lang): void;
+  onLogout(): Promise<void> | void;
+  onSwitch(): Promise<void> | void;
+  onSignedOut(): void;
+  /** Section to open first. */
+  section?: string;
+}
+
+/**
+ * What the main window hands each tool. The `active*` objects are forwarders:
+ * they always stand for the active pane's object at the moment of use, so a
+ * tool holds them once and never follows pane switches itself.
+ */
+export interface WindowContext {
+  /** The window element (top bar, chart area, footer). */
+  win: HTMLElement;
+  /** Aborts when the window goes: listeners a tool adds with it need no destroy. */
+  signal: AbortSignal;
+  toast(text: string, isError?: boolean): void;
+  shell: AppShell;
+  go(viewId: string, arg?: unknown): void;
+  panes(): readonly ChartPane[];
+  active(): ChartPane | null;
+  activate(pane: ChartPane): void;
+  activePlots: ScriptPlotManager;
+  /** As `activePlots`, but its `listeners` are the window's: they hear every pane's changes while it is active. */
+  activePlotsShared: ScriptPlotManager;
+  activeDrawing: DrawingLayer;
+  /** Calls `fn` after the active pane changes, until the window goes. */
+  onActiveChange(fn: (pane: ChartPane) => void): void;
+  /** Calls `fn` after panes come or go or one changes its symbol or timeframe. */
+  onPanesChange(fn: () => void): void;
+  /** The trading panel the panes talk to (null: none). */
+  setTradingPanel(panel: PaneTradingPanel | null): void;
+  /** The toast of a tool whose module is not built yet. */
+  comingSoon(): void;
+}
+
+/** Where a tool's button sits: after the symbol, after the layout button, the bar's right end, or the footer. */
+export type WindowToolSlot = 'symbol' | 'layout' | 'end' | 'footer';
+
+export interface WindowToolButton {
+  id: string;
+  slot: WindowToolSlot;
+  /** Our own SVG markup (never outside text); absent for a text button. */
+  icon?: string;
+  /** The visible label (hidden on narrow windows, where the icon stands alone). */
+  label?(): string;
+  /** Tooltip and accessible name; the label when absent. */
+  title?(): string;
+  className?: string;
+}
+
+export interface WindowTool {
+  button: WindowToolButton;
+  /** Called once the first pane exists; `button` is the tool's own button. */
+  mount(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void };
+}
+
+/** A view of the rail, made once per window. */
+export interface WindowView {
+  id: string;
+  create(ctx: WindowViewContext): AppView;
+}
+
+/** What rail views get: the window's toast and navigation, and the views made before them. */
+export interface WindowViewContext {
+  toast(text: string, isError?: boolean): void;
+  go(viewId: string, arg?: unknown): void;
+  user(): string | null;
+  settingsHost: SettingsHost;
+  refreshUser(): void;
+  /** The active pane (null before the first pane or after the window goes). */
+  active(): ChartPane | null;
+  showResultOnChart(result: DashboardResult, tradeIdx?: number): Promise<void>;
+  /** A view made earlier in the table. */
+  view<T extends AppView>(id: string): T;
+}

@@ -1,0 +1,140 @@
+// The main window's tools and the rail's views as tables. A tool is a button
+// of the top bar or footer and what it mounts; a view is a page of the rail.
+// Each later tool adds a row here and a module of its own.
+import { createAiAnalysisView } from '../analysis/ai-view.ts';
+import { createBacktestPanel } from '../backtest/backtest-panel.ts';
+import { createDashboardView } from '../backtest/dashboard.ts';
+import { createScanPage, type ScanPage } from '../backtest/scan-page.ts';
+import { createCommunityView } from '../community/community-view.ts';
+import { escapeHtml } from './kit/format.ts';
+import { pickLang, translate } from './kit/i18n.ts';
+import { createSettingsView } from './settings.ts';
+import type { WindowContext, WindowTool, WindowView } from './types.ts';
+
+const glyph = (text: string) => `<span class="sign">${text}</span>`;
+
+/** A button whose module is not built yet: its click says so. */
+function soonTool(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
+  button.addEventListener('click', () => ctx.comingSoon(), { signal: ctx.signal });
+  return { destroy() {} };
+}
+
+/** The strategy button: the backtest side panel and, with several panes, the choice of the chart it reads. */
+function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
+  const panel = createBacktestPanel({
+    host: ctx.win,
+    mgr: ctx.activePlotsShared,
+    toast: ctx.toast,
+    getInst: () => ctx.active()?.inst ?? null,
+    getChartType: () => ctx.active()?.ctype ?? null,
+    getMinute: () => ctx.active()?.minute ?? null,
+    getTf: () => ctx.active()?.tf ?? null,
+    setTf: (tf) => ctx.active()?.setTf(tf),
+    onOpenPage: () => ctx.go('backtest'),
+    onGoto: (from, to) => {
+      const m = Math.max(20, (to - from) * 0.6);
+      ctx
+        .active()
+        ?.chart.timeScale()
+        .setVisibleLogicalRange({ from: from - m, to: to + m });
+    },
+  });
+  button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
+
+  const chartSelect = document.createElement('select');
+  chartSelect.className = 'chart-of hidden';
+  chartSelect.title = translate('chartOf');
+  const stratSelect = panel.el.querySelector('.bt-strat');
+  if (stratSelect?.parentElement) stratSelect.parentElement.insertBefore(chartSelect, stratSelect);
+  const refresh = () => {
+    const panes = ctx.panes();
+    const active = ctx.active();
+    chartSelect.classList.toggle('hidden', panes.length < 2);
+    chartSelect.replaceChildren();
+    panes.forEach((p, i) => {
+      const o = document.createElement('option');
+      o.value = String(i);
+      o.textContent = `${i + 1}: ${p.label()}`;
+      o.selected = p === active;
+      chartSelect.append(o);
+    });
+  };
+  chartSelect.addEventListener(
+    'change',
+    () => {
+      const pane = ctx.panes()[Number(chartSelect.value)];
+      if (pane) ctx.activate(pane);
+    },
+    { signal: ctx.signal },
+  );
+  ctx.onActiveChange(refresh);
+  ctx.onPanesChange(refresh);
+  refresh();
+  return { destroy: () => panel.destroy() };
+}
+
+/** In bar order within each slot. */
+export const WINDOW_TOOLS: readonly WindowTool[] = [
+  { button: { id: 'btnWl', slot: 'symbol', icon: glyph('☰'), label: () => translate('watchlist') }, mount: soonTool },
+  { button: { id: 'btnSnap', slot: 'layout', icon: glyph('📷'), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
+  { button: { id: 'btnInd', slot: 'end', icon: glyph('ƒx'), label: () => translate('indicators') }, mount: soonTool },
+  { button: { id: 'btnEd', slot: 'end', icon: glyph('&lt;/&gt;'), label: () => translate('pineEditor') }, mount: soonTool },
+  {
+    button: { id: 'btnRp', slot: 'end', icon: glyph('⏪'), label: () => translate('replay') },
+    mount(ctx, button) {
+      button.addEventListener('click', () => ctx.active()?.toggleReplay(), { signal: ctx.signal });
+      return { destroy() {} };
+    },
+  },
+  { button: { id: 'btnPp', slot: 'end', icon: glyph('📄'), label: () => 'Paper Trading' }, mount: soonTool },
+  {
+    button: {
+      id: 'btnBt',
+      slot: 'end',
+      className: 'accent',
+      label: () => pickLang('Strateji', 'Strategy'),
+      title: () => pickLang('Grafikteki stratejinin backtest paneli', 'Backtest panel of the strategy on this chart'),
+    },
+    mount: mountStrategyPanel,
+  },
+  { button: { id: 'bug-btn', slot: 'footer', icon: '🐞', title: () => pickLang('Hata bildir', 'Report a bug') }, mount: soonTool },
+];
+
+/** The markup of a tool's button (its texts escaped; icons are our own markup). */
+export function toolButtonMarkup(b: WindowTool['button']): string {
+  const label = b.label?.() ?? '';
+  const title = b.title?.() ?? label;
+  const cls = b.className ? ` class="${escapeHtml(b.className)}"` : '';
+  const titled = b.title ? ` title="${escapeHtml(title)}"` : '';
+  // A text-only button shows its label bare; an icon button hides it on narrow windows.
+  const body = b.icon === undefined ? escapeHtml(label) : b.icon + (label ? `<span class="lbl">${escapeHtml(label)}</span>` : '');
+  return `<button type="button" id="${escapeHtml(b.id)}"${cls}${titled}>${body}</button>`;
+}
+
+/** The rail's views, made in this order (a view may use one made before it). */
+export const WINDOW_VIEWS: readonly WindowView[] = [
+  { id: 'dashboard', create: (ctx) => createDashboardView({ showOnChart: (result, tradeIdx) => ctx.showResultOnChart(result, tradeIdx) }) },
+  { id: 'backtest', create: () => createScanPage() },
+  {
+    id: 'ai',
+    create: (ctx) =>
+      createAiAnalysisView({
+        toast: ctx.toast,
+        go: (id, arg) => ctx.go(id, arg),
+        applyToBacktest: (def, params, tf, instId) => {
+          ctx.go('backtest');
+          ctx.view<ScanPage>('backtest').applySetup({ stratUid: def.id, params, sym: instId, tf, cands: 1 });
+        },
+        editCode: () => ctx.go('chart'),
+        applyParams: async (_def, _params, tf, instId) => {
+          ctx.go('chart');
+          const pane = ctx.active();
+          if (!pane) return;
+          if (instId && instId !== pane.inst.id) await pane.setSymbol(instId);
+          if (tf && tf !== pane.tf) pane.setTf(tf);
+        },
+      }),
+  },
+  { id: 'community', create: (ctx) => createCommunityView({ user: ctx.user, toast: ctx.toast, onAvatar: () => ctx.refreshUser() }) },
+  { id: 'settings', create: (ctx) => createSettingsView(ctx.settingsHost) },
+];
