@@ -153,3 +153,112 @@ export interface DownloadJob {
   freshFile?: boolean;
   warn: string;
 }
+
+// ------------------------------------------------------------------ backtests
+// These cross areas: the plot manager (below the backtest area) stores the
+// settings in its items and keeps each item's missing rate pairs; workers and
+// the analysis page read the summaries and the optimiser protocol.
+
+/** A window of time in UNIX seconds, both ends inclusive. */
+export interface TimeWindow {
+  from: number;
+  to: number;
+}
+
+export type AccountCurrency = 'USD' | 'EUR' | 'TRY';
+
+/** Per-strategy backtest settings, stored as the item's `bt`. Fields may arrive as text after editing. */
+export interface BacktestSettings {
+  currency: string;
+  capital: number;
+  sizing: 'lot' | 'cash' | 'percent' | 'risk' | string;
+  lots: number;
+  cash: number;
+  percent: number;
+  riskPct: number;
+  riskStopPips: number;
+  commType: 'none' | 'percent' | 'perLot' | 'perOrder' | string;
+  commValue: number;
+  spreadPips: number;
+  slippageTicks: number;
+  pyramiding: number;
+  fillOn: 'close' | 'nextOpen' | string;
+  view: 'test' | 'opt' | string;
+  optFrom: string | null;
+  optTo: string | null;
+  testFrom: string | null;
+  testTo: string | null;
+  costProfile?: string;
+  markEntry?: boolean;
+  markPL?: boolean;
+  markR?: boolean;
+}
+
+/** Per-time conversion factors; `missing` non-empty means every factor is 1. */
+export interface ConversionResult {
+  conv: Float64Array;
+  missing: string[];
+}
+
+/** The compact report an optimiser evaluation returns. */
+export interface MetricsSummary {
+  net: number;
+  netPct: number;
+  n: number;
+  winRate: number;
+  pf: number;
+  maxDD: number;
+  maxDDPct: number;
+  sharpe: number;
+  avg: number;
+  ratio: number;
+  finalEq: number;
+  avgBars: number;
+  recovery: number;
+  cagr: number;
+  gp: number;
+  gl: number;
+  /** year × 12 + month − 1 of the first monthly return; 0 when none. */
+  mk0: number;
+  /** Monthly returns as fractions. */
+  mr: number[];
+}
+
+/** Extra conditions of a test run; a missing, null, zero or false field is off. */
+export interface ExperimentFilters {
+  spread?: number | null;
+  sl?: number | null;
+  tp?: number | null;
+  trend?: number | null;
+  adx?: number | null;
+  adxMax?: number | null;
+  hours?: number[] | null;
+  days?: number[] | null;
+}
+
+export type OptimizerWant = 'summary' | 'full' | 'audit';
+
+export interface OptimizerJob {
+  params: Record<string, unknown>;
+  win: TimeWindow;
+  exp?: ExperimentFilters | null;
+  want?: OptimizerWant;
+}
+
+export interface OptimizerInitMessage<P = unknown> {
+  type: 'init';
+  payload: P;
+  id: number;
+}
+
+export interface OptimizerEvalMessage extends OptimizerJob {
+  type: 'eval';
+  id: number;
+}
+
+export interface OptimizerReply {
+  id: number;
+  ok: boolean;
+  r?: unknown;
+  err?: string;
+}

@@ -1,7 +1,5 @@
 // Types the backtest area's modules share.
+export type { TimeWindow } from '../types.ts';
 
-/** A window of time in UNIX seconds, both ends inclusive. */
-export interface TimeWindow {
-  from: number;
-  to: number;
-}
+/** Rows of a rate file: [UNIX seconds of the hour, the pair's rate], ascending. */
+export type RateTable = Array<[number, number]>;

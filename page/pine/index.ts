@@ -11,3 +11,5 @@ export { setEngineLang, type EngineLang } from './lang.ts';
 export { mergeBrokerConfig, BROKER_DEFAULTS } from './broker.ts';
 export type { BrokerConfig, ClosedTrade, OpenTrade, ChartMarker, TradeTag, BrokerHistory } from './broker.ts';
 export type { RunBroker } from './broker-api.ts';
+export { engineLang } from './lang.ts';
+export type { FillColumns, ConvSource } from './broker.ts';
