@@ -1,1 +1,12 @@
 export function buildAll(opts?: { ifStale?: boolean }): Promise<boolean>;
+export function workerBuildOptions(): {
+  bundle: true;
+  sourcemap: boolean;
+  logLevel: 'warning';
+  absWorkingDir: string;
+  entryPoints: string[];
+  outdir: string;
+  format: 'esm';
+  platform: 'browser';
+  target: string;
+};

@@ -27,6 +27,21 @@ function workerEntries() {
     .map((f) => join(dir, f));
 }
 
+/** How the worker bundles are built; the worker bundle check builds with the same options. */
+export function workerBuildOptions() {
+  return {
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: workerEntries(),
+    outdir: join(root, 'dist/workers'),
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+  };
+}
+
 const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
 
 export async function buildAll({ ifStale = false } = {}) {
@@ -45,7 +60,7 @@ export async function buildAll({ ifStale = false } = {}) {
       platform: 'browser',
       target: 'chrome120',
     }),
-    build({ ...common, entryPoints: workerEntries(), outdir: join(root, 'dist/workers'), format: 'esm', platform: 'browser', target: 'chrome120' }),
+    build(workerBuildOptions()),
     build({
       ...common,
       entryPoints: [join(root, 'desktop/main.ts')],
