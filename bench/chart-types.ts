@@ -1,11 +1,12 @@
 // The chart-type builders over 150,000 bars (the most a pane shows), each
 // beside a plain map of the same bars into point objects, the least any
 // mapper has to do.
-//   node --import tsx bench/chart-types.ts [bars=150000]
+//   node --import tsx bench/chart-types.ts [bars=150000] [--smoke]
 import { heikinAshiBars, kagiLine, lineBreakBars, rangeBars, renkoBars, type OhlcBar } from '../page/chart/chart-types.ts';
 import { rng } from '../tools/synth.ts';
+import { measure, size } from './harness.ts';
 
-const n = Number(process.argv[2] ?? 150_000);
+const n = size(150_000, 2_000, 0);
 const r = rng(11);
 const bars: OhlcBar[] = [];
 let c = 1.1;
@@ -16,13 +17,8 @@ for (let i = 0; i < n; i++) {
 }
 
 function best(f: () => unknown): { ms: number; out: unknown } {
-  let ms = Infinity;
   let out: unknown;
-  for (let k = 0; k < 7; k++) {
-    const t = performance.now();
-    out = f();
-    ms = Math.min(ms, performance.now() - t);
-  }
+  const { best: ms } = measure(() => (out = f()), { warmup: 0, runs: 7 });
   return { ms, out };
 }
 

@@ -1,7 +1,7 @@
 // Minute store speed on a synthetic full history (7.6 M minutes, the size of
 // EUR/USD since 2003): cache bytes -> store against a plain copy of the same
 // bytes, and store -> each chart timeframe in minutes per second.
-//   node --import tsx bench/minute-store.ts
+//   node --import tsx bench/minute-store.ts [--smoke]
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,39 +9,30 @@ import { parseMinuteCache, resampleToColumns } from '../page/market/minute-store
 import { TIMEFRAMES, timeframeOfId } from '../page/market/time.ts';
 import { REC } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
+import { measure, SMOKE, size } from './harness.ts';
 
-const RECORDS = 7_600_000;
+const RECORDS = size(7_600_000, 20_000);
 const file = join(tmpdir(), `tnw-bench-full-${RECORDS}.bin`);
 if (!existsSync(file)) {
   process.stdout.write('writing synthetic history... ');
-  const n = writeSynthCache(file, { from: Date.UTC(2003, 4, 5) / 1000, to: Date.UTC(2026, 0, 1) / 1000, seed: 7, gapRate: 0.1 });
+  const from = Date.UTC(2003, 4, 5) / 1000;
+  const to = SMOKE ? from + 30 * 86400 : Date.UTC(2026, 0, 1) / 1000;
+  const n = writeSynthCache(file, { from, to, seed: 7, gapRate: 0.1 });
   process.stdout.write(`${n} records\n`);
 }
 const bytes = readFileSync(file).subarray(0, RECORDS * REC);
 if (bytes.length < RECORDS * REC) throw new Error(`synthetic file too short: ${bytes.length / REC} records`);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(runs: number, fn: () => unknown): number {
-  const ms: number[] = [];
+function time(runs: number, fn: () => unknown, warmup = 0): number {
   let keep: unknown;
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    keep = fn();
-    ms.push(performance.now() - t0);
-  }
+  const ms = measure(() => (keep = fn()), { warmup, runs }).median;
   if (keep === undefined) throw new Error('nothing');
-  return median(ms);
+  return ms;
 }
 
 // Warm both paths before timing.
-time(2, () => new Uint8Array(bytes));
-time(2, () => parseMinuteCache(bytes));
-const copyMs = time(7, () => new Uint8Array(bytes));
-const parseMs = time(7, () => parseMinuteCache(bytes));
+const copyMs = time(7, () => new Uint8Array(bytes), 2);
+const parseMs = time(7, () => parseMinuteCache(bytes), 2);
 const fileCopyMs = time(5, () => new Uint8Array(readFileSync(file)));
 const fileParseMs = time(5, () => parseMinuteCache(readFileSync(file)));
 console.log(`records ${RECORDS.toLocaleString('en-US')} (${(bytes.length / 1e6).toFixed(1)} MB)`);

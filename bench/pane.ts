@@ -1,25 +1,25 @@
 // Chart pane speed in headless Chromium: first paint of a pane with 150,000
 // bars, and the live-update path (a new minute to the series call) for three
-// chart types.   node --import tsx bench/pane.ts
+// chart types.   node --import tsx bench/pane.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { bundlePaneEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
-if (!browserPath) {
-  console.log('no Chromium-family browser found; set TNW_BROWSER');
-  process.exit(0);
-}
+if (!haveBrowser(browserPath)) process.exit();
+const MINUTES = size(200_000, 2_000);
+const UPDATES = runs(40);
 const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-const app = await startApp({ before: (root) => seedPaneData(root, { from: end - 200_000 * 60, to: end }) });
+const app = await startApp({ before: (root) => seedPaneData(root, { from: end - MINUTES * 60, to: end }) });
 const code = await bundlePaneEntry();
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 try {
-  for (const ctype of ['candles', 'ha', 'renko']) {
+  for (const ctype of SMOKE ? ['candles'] : ['candles', 'ha', 'renko']) {
     await b.page.goto(app.url);
     await b.page.evaluate((c) => localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: c })), ctype);
     await b.page.addScriptTag({ content: code });
-    const r = await b.page.evaluate(async () => {
+    const r = await b.page.evaluate(async (updates) => {
       const h = (window as any).__tnw;
       const list = await (await fetch('/data/instruments.json')).json();
       const t0 = performance.now();
@@ -30,7 +30,7 @@ try {
       p.feed()?.stop();
       const store = p.minute;
       const times: number[] = [];
-      for (let k = 0; k < 40; k++) {
+      for (let k = 0; k < updates; k++) {
         // Grow the store by one minute (or change the last one), then time the pane's path.
         const last = store.t[store.n - 1];
         const fresh = k % 2 === 0;
@@ -41,11 +41,10 @@ try {
         p.feed()?.onUpdate?.({ from: i, newMinute: fresh });
         times.push(performance.now() - s);
       }
-      times.sort((a, b) => a - b);
-      return { paint, bars: p.shown.length, median: times[times.length >> 1], worst: times[times.length - 1] };
-    });
+      return { paint, bars: p.shown.length, times };
+    }, UPDATES);
     console.log(
-      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${r.median.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms`,
+      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${median(r.times).toFixed(2)} ms, worst ${Math.max(...r.times).toFixed(2)} ms`,
     );
   }
 } finally {

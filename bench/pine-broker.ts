@@ -2,15 +2,15 @@
 // (long and short entries, a stop and a target exit, percent-of-equity sizing)
 // over 1,000,000 synthetic minute bars, driving the Broker the way the runner
 // does (onBarOpen, the strategy's orders, onBarClose).
-//   node --import tsx bench/pine-broker.ts [bars=1000000] [runs=7]
+//   node --import tsx bench/pine-broker.ts [bars=1000000] [runs=7] [--smoke]
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import type { BrokerRun } from '../page/pine/broker.ts';
 import { synthCache } from '../tools/synth.ts';
 import { REC } from '../page/types.ts';
-import { median, timeMs } from './pine-loop-bars.ts';
+import { median, SMOKE, size, timeMs } from './harness.ts';
 
-const N = Number(process.argv[2] ?? 1_000_000);
-const RUNS = Number(process.argv[3] ?? 7);
+const N = size(1_000_000, 5_000, 0);
+const RUNS = size(7, 1, 1);
 const FAST = 10;
 const SLOW = 30;
 
@@ -76,7 +76,7 @@ function strategyRun(cols: BrokerRun, withBroker: boolean): { br: Broker | null;
 
 const cols = bars(N);
 console.log(`bars: ${cols.n}`);
-for (let w = 0; w < 2; w++) {
+for (let w = 0; w < (SMOKE ? 0 : 2); w++) {
   strategyRun(cols, true);
   strategyRun(cols, false);
 }

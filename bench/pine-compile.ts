@@ -1,6 +1,7 @@
-// Compile 300- and 1,000-line scripts. Run: node --import tsx bench/pine-compile.ts
+// Compile 300- and 1,000-line scripts. Run: node --import tsx bench/pine-compile.ts [--smoke]
 import { compilePine } from '../page/pine/compiler.ts';
 import { BUILTIN_FUNCTIONS, defineStrategy, defineTa } from '../page/pine/registry.ts';
+import { measure, SMOKE } from './harness.ts';
 import { longScript } from './pine-script.ts';
 
 // Stand-ins for the library entries the script calls, so binding runs its real path.
@@ -16,24 +17,15 @@ for (const name of ['strategy.entry', 'strategy.close']) {
   if (!BUILTIN_FUNCTIONS.has(name)) defineStrategy(name, ['id', 'direction', 'qty'], 1, () => NaN);
 }
 
-function measure(lines: number): void {
+function compileLines(lines: number): void {
   const src = longScript(lines);
   const c0 = performance.now();
   const first = compilePine(src);
   const coldMs = performance.now() - c0;
   if (!first.ok) throw new Error('bench script has errors: ' + JSON.stringify(first.errors[0]));
-  for (let i = 0; i < 20; i++) compilePine(src);
-  const times: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    const t0 = performance.now();
-    compilePine(src);
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
+  const t = measure(() => compilePine(src), { warmup: 20, runs: 40 });
   const target = lines <= 300 ? 10 : 30;
-  console.log(
-    `compile ${lines} lines: median ${times[20].toFixed(2)} ms, best ${times[0].toFixed(2)} ms, first ${coldMs.toFixed(2)} ms (target < ${target} ms)`,
-  );
+  console.log(`compile ${lines} lines: median ${t.median.toFixed(2)} ms, best ${t.best.toFixed(2)} ms, first ${coldMs.toFixed(2)} ms (target < ${target} ms)`);
 }
-measure(300);
-measure(1000);
+compileLines(SMOKE ? 44 : 300);
+if (!SMOKE) compileLines(1000);

@@ -1,13 +1,14 @@
 // Drawing-heavy script through the whole engine: label.new and line.new on
 // every bar with a limit of 500 per kind, compiled once and run over 100,000
 // bars (bar loop, drawing pools, run output with the objects snapshot).
-//   node --import tsx bench/pine-draw-script.ts
+//   node --import tsx bench/pine-draw-script.ts [--smoke]
 import { compilePine } from '../page/pine/compiler.ts';
 import type { ScriptObjectsSpec } from '../page/pine/output-objects.ts';
-import { benchBars, median } from './pine-loop-bars.ts';
+import { median, runs, size } from './harness.ts';
+import { benchBars } from './pine-loop-bars.ts';
 
-const N = 100_000;
-const RUNS = 9;
+const N = size(100_000, 1_000);
+const RUNS = runs(9);
 const SRC = `//@version=5
 indicator("Draw bench", overlay=true, max_labels_count=500, max_lines_count=500)
 label.new(bar_index, high, "H", color=color.teal, textcolor=color.white)

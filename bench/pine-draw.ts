@@ -2,13 +2,14 @@
 // through the drawing functions the way compiled code calls them (one argument
 // list per call site, refilled each bar). Prints the time against a plain loop
 // that allocates the same records into a ring, and checks the pools.
-// Run: node --import tsx bench/pine-draw.ts
+// Run: node --import tsx bench/pine-draw.ts [--smoke]
 import { createDrawPools, DRAW_FUNCTION_MAP, snapshotDrawObjects } from '../page/pine/draw.ts';
 import type { DrawCtx } from '../page/pine/draw.ts';
 import type { PineValue } from '../page/pine/values.ts';
+import { median, runs, size } from './harness.ts';
 
-const BARS = 100_000;
-const RUNS = 7;
+const BARS = size(100_000, 1_000);
+const RUNS = runs(7);
 const labelNew = DRAW_FUNCTION_MAP.get('label.new')!.f;
 const lineNew = DRAW_FUNCTION_MAP.get('line.new')!.f;
 
@@ -81,10 +82,9 @@ for (let r = 0; r < RUNS; r++) {
 }
 const snap = snapshotDrawObjects(last!);
 if (snap.labels.length !== 500 || snap.lines.length !== 500 || snap.labels[499].x !== BARS - 1) throw new Error('pools are wrong');
-const med = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
-const m = med(times);
+const m = median(times);
 console.log(
   `label.new + line.new per bar, limit 500, ${BARS} bars: median ${m.toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(', ')}), target < 150 ms`,
 );
-console.log(`plain ring of the same ${2 * BARS} record literals: median ${med(plain).toFixed(1)} ms; ratio ${(m / med(plain)).toFixed(2)}x`);
+console.log(`plain ring of the same ${2 * BARS} record literals: median ${median(plain).toFixed(1)} ms; ratio ${(m / median(plain)).toFixed(2)}x`);
 console.log(m < 150 ? 'OK' : 'SLOWER THAN TARGET');

@@ -1,11 +1,12 @@
 // An indicator script (sma, ema, rsi, atr, bb and four plots) compiled once and
 // run over 100,000 bars through the registry, the compiler's closures and the
 // runner, against the same maths hand-written as plain loops over the columns.
-//   node --import tsx bench/pine-indicator.ts
+//   node --import tsx bench/pine-indicator.ts [--smoke]
 import { compilePine } from '../page/pine/compiler.ts';
-import { benchBars, median } from './pine-loop-bars.ts';
+import { measure, size } from './harness.ts';
+import { benchBars } from './pine-loop-bars.ts';
 
-const N = 100_000;
+const N = size(100_000, 1_000);
 const cols = benchBars(N);
 const { h, l, c } = cols;
 
@@ -90,14 +91,7 @@ function plain(): number[][] {
 }
 
 function time(f: () => unknown, rounds: number): number {
-  for (let k = 0; k < 3; k++) f();
-  const ts: number[] = [];
-  for (let k = 0; k < rounds; k++) {
-    const t0 = performance.now();
-    f();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
+  return measure(f, { warmup: 3, runs: rounds }).median;
 }
 
 const script = time(() => run(cols, {}, opts), 15);

@@ -1,4 +1,4 @@
-// Bars, the median and a stopwatch shared by the script benchmarks.
+// Bars shared by the script benchmarks.
 import type { BarColumns } from '../page/types.ts';
 import { rng } from '../tools/synth.ts';
 
@@ -22,13 +22,4 @@ export function benchBars(n: number, seed = 7): BarColumns {
     cols.ohlc4[i] = (o + cols.h[i] + cols.l[i] + p) / 4;
   }
   return cols;
-}
-
-export const median = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
-
-/** Milliseconds one call of fn takes. */
-export function timeMs(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
 }

@@ -1,11 +1,12 @@
 // Loop-heavy script through the whole engine: 100 loop passes per bar, each
 // pushing to and reading from an array, compiled once and run over 100,000 bars.
-//   node --import tsx bench/pine-loop-script.ts
+//   node --import tsx bench/pine-loop-script.ts [--smoke]
 import { compilePine } from '../page/pine/compiler.ts';
-import { benchBars, median } from './pine-loop-bars.ts';
+import { median, runs, size } from './harness.ts';
+import { benchBars } from './pine-loop-bars.ts';
 
-const N = 100_000;
-const RUNS = 5;
+const N = size(100_000, 500);
+const RUNS = runs(5);
 const SRC = `//@version=5
 indicator("Loop bench")
 a = array.new_float()

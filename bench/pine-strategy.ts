@@ -3,18 +3,18 @@
 // compiled and run by the engine (full and lite) over 1,000,000 synthetic
 // minute bars, against the same logic written by hand with the same ta step
 // functions and the same Broker class; plus the compile time of a 300-line script.
-//   node --import tsx bench/pine-strategy.ts [bars=1000000] [runs=7]
+//   node --import tsx bench/pine-strategy.ts [bars=1000000] [runs=7] [--smoke]
 import { compilePine } from '../page/pine/compiler.ts';
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pine/ta.ts';
 import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
 import type { BarColumns } from '../page/types.ts';
-import { median, timeMs } from './pine-loop-bars.ts';
+import { measure, median, SMOKE, size, timeMs } from './harness.ts';
 import { longScript } from './pine-script.ts';
 
-const N = Number(process.argv[2] ?? 1_000_000);
-const RUNS = Number(process.argv[3] ?? 7);
+const N = size(1_000_000, 5_000, 0);
+const RUNS = size(7, 1, 1);
 
 const SCRIPT = `//@version=5
 strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
@@ -97,7 +97,7 @@ const same = JSON.stringify(engine.trades) === JSON.stringify(hand.closed);
 console.log(`bars: ${cols.n}, closed trades: engine ${engine.trades!.length}, by hand ${hand.closed.length}, identical: ${same}`);
 if (!same) process.exitCode = 1;
 
-for (let w = 0; w < 2; w++) {
+for (let w = 0; w < (SMOKE ? 0 : 2); w++) {
   compiled.run!(cols, {}, opts);
   compiled.run!(cols, {}, liteOpts);
   handRun(cols);
@@ -122,7 +122,5 @@ console.log(`engine / by hand: full ${(mFull / mHand).toFixed(2)}x, lite ${(mLit
 // Compile time of a 300-line script.
 const long = longScript(300);
 if (!compilePine(long).ok) throw new Error('300-line script has errors');
-for (let i = 0; i < 20; i++) compilePine(long);
-const compileMs: number[] = [];
-for (let i = 0; i < 40; i++) compileMs.push(timeMs(() => compilePine(long)));
-console.log(`compile 300 lines: median ${median(compileMs).toFixed(2)} ms`);
+const compileMs = measure(() => compilePine(long), { warmup: 20, runs: 40 }).median;
+console.log(`compile 300 lines: median ${compileMs.toFixed(2)} ms`);

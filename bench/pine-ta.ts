@@ -1,12 +1,13 @@
 // ta step functions (sma, ema, rsi, atr, bb) over 100,000 bars, called through
 // the registry rows as the engine calls them, against one hand-written loop
 // doing the same maths over the same columns.
-//   node --import tsx bench/pine-ta.ts
+//   node --import tsx bench/pine-ta.ts [--smoke]
 import { TA_FUNCTIONS, type TaContext, type TaState } from '../page/pine/ta.ts';
 import type { PineValue } from '../page/pine/values.ts';
+import { measure, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
 
-const N = 100_000;
+const N = size(100_000, 1_000);
 const { h, l, c, v, t } = benchBars(N, 3);
 const ctx: TaContext = { i: 0, h, l, c, v, t };
 const fn = (name: string) => {
@@ -113,13 +114,7 @@ function handLoop(): void {
 }
 
 function time(f: () => void, reps: number): number {
-  let best = Infinity;
-  for (let r = 0; r < reps; r++) {
-    const t0 = performance.now();
-    f();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
+  return measure(f, { warmup: 0, runs: reps }).best;
 }
 
 // Both sides must compute the same numbers, or the ratio means nothing.

@@ -10,38 +10,9 @@ import { after, describe, test, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeSynthCache } from '../../tools/synth.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { HANDLE_PROBE } from './probe.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
-
-// Counts the intervals and the document and window listeners the page holds,
-// so a test can tell whether a torn-down window left anything running.
-const PROBE = `(() => {
-  const intervals = new Set();
-  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
-  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); intervals.add(id); return id; };
-  window.clearInterval = (id) => { intervals.delete(id); ci(id); };
-  const listeners = new Set();
-  for (const target of [window, document]) {
-    const add = target.addEventListener.bind(target), rem = target.removeEventListener.bind(target);
-    const keyOf = (type, fn, opts) => [target === window ? 'w' : 'd', type, fn, typeof opts === 'boolean' ? opts : !!(opts && opts.capture)];
-    const find = (k) => [...listeners].find((r) => r[0] === k[0] && r[1] === k[1] && r[2] === k[2] && r[3] === k[3]);
-    target.addEventListener = (type, fn, opts) => {
-      add(type, fn, opts);
-      if (!fn || (opts && opts.once)) return;
-      const k = keyOf(type, fn, opts);
-      if (find(k)) return;
-      listeners.add(k);
-      const signal = opts && opts.signal;
-      if (signal) signal.addEventListener('abort', () => listeners.delete(k));
-    };
-    target.removeEventListener = (type, fn, opts) => {
-      rem(type, fn, opts);
-      const r = find(keyOf(type, fn, opts));
-      if (r) listeners.delete(r);
-    };
-  }
-  window.__probe = { intervals: () => intervals.size, listeners: () => listeners.size };
-})();`;
 
 interface Env {
   app: RunningApp;
@@ -91,7 +62,7 @@ interface Session {
 /** A fresh context on the app; the live and gap routes are answered here (no outside feed in tests). */
 async function open(e: Env, { status }: { status?: unknown } = {}): Promise<Session> {
   const context = await e.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: PROBE });
+  await context.addInitScript({ content: HANDLE_PROBE });
   const hits = new Map<string, number>();
   const count = (path: string) => hits.set(path, (hits.get(path) ?? 0) + 1);
   await context.route(/\/api\/(live|gap)\b/, (route) => {
@@ -422,9 +393,11 @@ describe('start screen and main window', { concurrency: true }, () => {
       const s = await open(e);
       const { page } = s;
       const probe = () =>
-        page.evaluate(() => {
-          const p = (window as unknown as { __probe: { intervals(): number; listeners(): number } }).__probe;
-          return { intervals: p.intervals(), listeners: p.listeners() };
+        page.evaluate(async () => {
+          // One-off frames run within two frames; only a frame loop that keeps going still counts.
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const p = (window as unknown as { __probe: Record<'intervals' | 'listeners' | 'frames' | 'observers' | 'workers', () => number> }).__probe;
+          return { intervals: p.intervals(), listeners: p.listeners(), frames: p.frames(), observers: p.observers(), workers: p.workers() };
         });
       const liveCalls = () => s.hits.get('/api/live') ?? 0;
       try {

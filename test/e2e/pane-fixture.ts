@@ -1,21 +1,12 @@
 // What the pane browser tests and the pane benchmark share: the page entry
-// bundle, a timer probe, and a data folder with one synthetic instrument.
+// bundle, the handle probe, and a data folder with one synthetic instrument.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { synthCache, type SynthOptions } from '../../tools/synth.ts';
 
-// Counts live timers so a destroyed pane can be shown to leave none.
-export const TIMER_PROBE = `(() => {
-  const live = new Set();
-  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
-  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
-  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); live.add('i' + id); return id; };
-  window.clearInterval = (id) => { live.delete('i' + id); ci(id); };
-  window.setTimeout = (fn, ms, ...a) => { let id; id = st((...b) => { live.delete('t' + id); if (typeof fn === 'function') fn(...b); }, ms, ...a); live.add('t' + id); return id; };
-  window.clearTimeout = (id) => { live.delete('t' + id); ct(id); };
-  window.__liveTimers = () => [...live];
-})();`;
+// Counts what a destroyed pane must leave none of: timers, listeners, frames, observers, workers.
+export { HANDLE_PROBE as TIMER_PROBE } from './probe.ts';
 
 let bundled: Promise<string> | null = null;
 

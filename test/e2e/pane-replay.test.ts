@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { bundlePaneEntry, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
+import { handlesAdded } from './probe.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
 describe('bar replay in a chart pane', () => {
@@ -36,6 +37,7 @@ describe('bar replay in a chart pane', () => {
       content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}",
     });
     await page.goto(app!.url);
+    const handlesBefore: string[] = await page.evaluate(() => (window as any).__liveHandles());
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
     await page.addScriptTag({ content: await bundlePaneEntry() });
     // The test page's slot has a height; the main window's grid would give it to the pane.
@@ -175,5 +177,7 @@ describe('bar replay in a chart pane', () => {
     const left = await page.evaluate(() => (window as any).__liveTimers());
     assert.deepEqual(left, [], `timers left: ${left}`);
     assert.equal(timers.inDom, 0);
+    const handlesLeft = handlesAdded(handlesBefore, await page.evaluate(() => (window as any).__liveHandles()));
+    assert.deepEqual(handlesLeft, [], 'no listener, frame, observer or worker of the pane is left');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { bundlePaneEntry, EURUSD, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
+import { handlesAdded } from './probe.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
 describe('chart pane in the browser', () => {
@@ -35,6 +36,7 @@ describe('chart pane in the browser', () => {
     await page.addInitScript({ content: TIMER_PROBE });
     await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' })); } catch {}" });
     await page.goto(app!.url);
+    const handlesBefore: string[] = await page.evaluate(() => (window as any).__liveHandles());
     const nowMs = Date.now();
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: nowMs });
     await page.addScriptTag({ content: await bundlePaneEntry() });
@@ -98,6 +100,8 @@ describe('chart pane in the browser', () => {
     const left = await page.evaluate(() => (window as any).__liveTimers());
     assert.deepEqual(left, [], `timers left: ${left}`);
     assert.equal(timers.inDom, 0);
+    const handlesLeft = handlesAdded(handlesBefore, await page.evaluate(() => (window as any).__liveHandles()));
+    assert.deepEqual(handlesLeft, [], 'no listener, frame, observer or worker of the pane is left');
   });
 
   test('an instrument without data shows the notice and runs no feed', async (t) => {

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { Window } from 'happy-dom';
+import { useDom } from '../fixtures/dom.ts';
 import { installStorage, type MemStorage } from '../fixtures/mem-storage.ts';
 import type { AppView, ViewNav } from '../../page/types.ts';
 
-const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, { window: win, document: win.document, Event: win.Event, HTMLElement: win.HTMLElement, Node: win.Node });
+const dom = useDom();
+const win = dom.window;
 const { bindCollapsibleCards, collapsibleCard, createAppShell } = await import('../../page/shell/app-shell.ts');
 
 let store: MemStorage;
 beforeEach(() => {
   store = installStorage();
-  document.body.replaceChildren();
 });
 
 function recordingView(log: string[], id: string): AppView {
@@ -27,8 +26,7 @@ function recordingView(log: string[], id: string): AppView {
 }
 
 function makeShell(log: string[]) {
-  const root = document.createElement('div');
-  document.body.append(root);
+  const root = dom.container();
   const chartEl = document.createElement('div');
   chartEl.className = 'chart-el';
   let resizes = 0;
@@ -94,12 +92,11 @@ describe('rail of views', () => {
 describe('collapsible cards', () => {
   test('stored state, toggling and storing, double clicks on header controls ignored', () => {
     store.map.set('tnw.v3.cz', JSON.stringify({ k1: 1 }));
-    const box = document.createElement('div');
+    const box = dom.container();
     box.innerHTML =
       collapsibleCard({ key: 'k1', title: 'One', body: '<p>b</p>', actions: '<button class="act">a</button>' }) +
       collapsibleCard({ key: 'k2', title: 'Two', defClosed: true }) +
       collapsibleCard({ key: 'k1', title: 'Forced', closed: false });
-    document.body.append(box);
     const cards = Array.from(box.querySelectorAll<HTMLElement>('.v3-card'));
     assert.deepEqual(
       cards.map((c) => c.classList.contains('closed')),

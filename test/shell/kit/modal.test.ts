@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
-import { Window } from 'happy-dom';
+import { describe, test } from 'node:test';
+import { useDom } from '../../fixtures/dom.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-Object.assign(globalThis, { document: doc, MutationObserver: win.MutationObserver });
-after(() => win.happyDOM.close());
+const doc = useDom({ shared: ['#dock'] }).document;
 
 const { confirmDialog, longTextDialog, openModal, promptText } = await import('../../../page/shell/kit/modal.ts');
 
