@@ -45,16 +45,12 @@ const DOM_FILE = /(-panel|-page|-dialog|-dock|-view|-picker)\.ts$/;
 
 const ENGINE_FACADE = 'page/pine/index.ts';
 
-// TEMPORARY: faults that were in the tree when this check arrived and are being
-// taken apart now (the engine's run hooks, the shell's start/leave hand-over, the
-// pane's plot manager through its context). Delete each row with the change that
-// removes it; nothing may be added here.
+// TEMPORARY: the engine's compiler, runner, output and security modules still
+// import each other; the run hooks on the run context take that ring apart.
+// Delete each row with the change that removes it; nothing may be added here.
 const KNOWN_UNTIL_MOVED = {
-  imports: ['page/chart/pane.ts -> page/indicators/plot-manager.ts'],
-  cycles: [
-    ['page/pine/compiler.ts', 'page/pine/output.ts', 'page/pine/runner.ts', 'page/pine/security.ts'],
-    ['page/shell/main-window.ts', 'page/shell/start-screen.ts'],
-  ],
+  imports: [] as string[],
+  cycles: [['page/pine/compiler.ts', 'page/pine/output.ts', 'page/pine/runner.ts', 'page/pine/security.ts']],
 };
 
 export interface ImportEdge {
