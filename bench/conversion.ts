@@ -1,13 +1,13 @@
 // Currency conversion: factors for 1,000,000 bar times against two ten-year
 // hourly tables (usdjpy into EUR), and loading and validating one such file.
-//   node --import tsx bench/conversion.ts [bars=1000000] [runs=7]
+//   node --import tsx bench/conversion.ts [bars=1000000] [runs=7] [--smoke]
 import { conversionSeries, validRateRows } from '../page/backtest/conversion.ts';
 import type { RateTable } from '../page/backtest/types.ts';
-import { median, timeMs } from './pine-loop-bars.ts';
+import { median, size, timeMs } from './harness.ts';
 
-const N = Number(process.argv[2] ?? 1_000_000);
-const RUNS = Number(process.argv[3] ?? 7);
-const ROWS = 62_000;
+const N = size(1_000_000, 2_000, 0);
+const RUNS = size(7, 1, 1);
+const ROWS = size(62_000, 500);
 const T0 = 1_420_070_400;
 
 function table(start: number, wiggle: number): RateTable {

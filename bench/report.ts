@@ -1,14 +1,14 @@
 // Backtest report figures: a daily report of a 1,000,000-bar window with
 // 100,000 trades (and without the daily parts), one optimiser-sized
 // evaluation, the risk pack over 2,500 days and the P&L table in every mode.
-//   node --import tsx bench/report.ts [bars=1000000] [runs=7]
+//   node --import tsx bench/report.ts [bars=1000000] [runs=7] [--smoke]
 import { computeBacktestReport, computeRiskPack, type ReportTrade } from '../page/backtest/report.ts';
 import { pnlByPeriod, PNL_PERIOD_MODES } from '../page/backtest/pnl-period.ts';
 import { rng } from '../tools/synth.ts';
-import { median, timeMs } from './pine-loop-bars.ts';
+import { median, runs, SMOKE, size, timeMs } from './harness.ts';
 
-const N = Number(process.argv[2] ?? 1_000_000);
-const RUNS = Number(process.argv[3] ?? 7);
+const N = size(1_000_000, 2_000, 0);
+const RUNS = size(7, 1, 1);
 
 function run(n: number, nTrades: number, stepSec: number) {
   const rand = rng(3);
@@ -48,11 +48,11 @@ const daily = median(Array.from({ length: RUNS }, () => timeMs(() => computeBack
 const plain = median(Array.from({ length: RUNS }, () => timeMs(() => computeBacktestReport(big))));
 const opt = run(11_000, 200, 3600);
 const optIn = { ...opt, i0: 1000 };
-for (let k = 0; k < 300; k++) computeBacktestReport(optIn);
-const one = median(Array.from({ length: 301 }, () => timeMs(() => computeBacktestReport(optIn))));
+for (let k = 0; k < (SMOKE ? 0 : 300); k++) computeBacktestReport(optIn);
+const one = median(Array.from({ length: runs(301) }, () => timeMs(() => computeBacktestReport(optIn))));
 const days = run(2_500, 300, 86400);
 const dRep = computeBacktestReport({ ...days, daily: true });
-const pack = median(Array.from({ length: 21 }, () => timeMs(() => computeRiskPack(dRep))));
+const pack = median(Array.from({ length: runs(21) }, () => timeMs(() => computeRiskPack(dRep))));
 console.log(
   `daily report, ${N.toLocaleString('en-US')} bars, ${big.trades.length.toLocaleString('en-US')} trades: ${daily.toFixed(1)} ms (target ≤ 50); without daily parts ${plain.toFixed(1)} ms (≤ 30)`,
 );
@@ -60,6 +60,6 @@ console.log(`one optimiser evaluation (10,000-bar window, 200 trades): ${one.toF
 console.log(`computeRiskPack over 2,500 days: ${pack.toFixed(2)} ms (≤ 2)`);
 const pnlTrades = big.trades.slice(0, 100_000);
 for (const mode of PNL_PERIOD_MODES) {
-  const ms = median(Array.from({ length: 5 }, () => timeMs(() => pnlByPeriod(pnlTrades, { mode, tz: 'America/New_York' }))));
+  const ms = median(Array.from({ length: runs(5) }, () => timeMs(() => pnlByPeriod(pnlTrades, { mode, tz: 'America/New_York' }))));
   console.log(`pnlByPeriod ${mode} of ${pnlTrades.length.toLocaleString('en-US')} trades in ET: ${ms.toFixed(1)} ms (≤ 50)`);
 }
