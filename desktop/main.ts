@@ -109,7 +109,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       const handlers: Handler[] = [];
       const personal = await loadPersonal(appDir, root);
       if (personal) handlers.push(personal);
-      handlers.push(account.handler(PORT));
+      handlers.push(account.handler(() => listenerOpts.port));
       handlers.push(
         captureApi(
           () => win,

@@ -96,6 +96,8 @@ export type BarCacheRecord = BarRecord;
 export interface AccountStatus {
   configured: boolean;
   signedIn: boolean;
+  /** Always "account"; present only when an account server is configured. */
+  kind?: 'account';
   email?: string;
   username?: string;
   marketing?: boolean;

@@ -67,7 +67,7 @@ before(async () => {
     dataDir,
     distDir,
     handlers: [
-      createAccountClient({ dir: base, apiUrl: '', encryption: aesEncryption(null) }).handler(0),
+      createAccountClient({ dir: base, apiUrl: '', encryption: aesEncryption(null) }).handler(() => opts.port),
       captureApi(
         () => win,
         (): number => opts.port,
@@ -133,11 +133,12 @@ describe('access rule', () => {
     assert.deepEqual(JSON.parse(logout.body.toString()), { configured: false, signedIn: false });
     const bug = await raw('POST', '/api/license/bug', marker, '{"text":"x"}');
     assert.deepEqual(JSON.parse(bug.body.toString()), { ok: false, error: 'unconfigured' });
+    // A report with images of a few megabytes is taken; one past the bug route's cap is refused in words.
     const big = await raw('POST', '/api/license/bug', marker, JSON.stringify({ text: 'x'.repeat(2 << 20) }));
-    assert.equal(big.status, 413);
-    // A fetch of the same body reads the answer rather than failing mid-send.
-    const viaFetch = await fetch(`http://127.0.0.1:${port}/api/license/bug`, { method: 'POST', headers: marker, body: 'x'.repeat(3 << 20) });
-    assert.equal(viaFetch.status, 413);
+    assert.deepEqual(JSON.parse(big.body.toString()), { ok: false, error: 'unconfigured' });
+    // A fetch of an oversized body reads the answer rather than failing mid-send.
+    const viaFetch = await fetch(`http://127.0.0.1:${port}/api/license/bug`, { method: 'POST', headers: marker, body: 'x'.repeat(7_000_001) });
+    assert.deepEqual(await viaFetch.json(), { ok: false, error: 'images' });
   });
 });
 
