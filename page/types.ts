@@ -263,4 +263,12 @@ export interface OptimizerReply {
   ok: boolean;
   r?: unknown;
   err?: string;
+
+/** A local account of this computer (a profile picker, not a protection). */
+export interface LocalUserRecord {
+  salt: string;
+  /** Hex SHA-256 of salt + ":" + password. */
+  hash: string;
+  created: number;
+  email?: string;
 }

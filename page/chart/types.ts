@@ -13,6 +13,8 @@ export interface PaneTradingPanel {
   contextItems?(price: number): Array<{ label: string; action: () => void }>;
   setReplay?(active: boolean): void;
   onQuote?(id: string, quote: LiveQuote): void;
+  /** The account was renamed: keep the paper account under `tnw.paper.<name>`. */
+  setUser?(name: string): void;
 }
 
 export interface PlotManagerOptions {

@@ -11,7 +11,7 @@ import type { ChartPane, DrawingLayer, PaneContext, PaneTradingPanel, ScriptPlot
 import { createPlotManager } from '../indicators/plot-manager.ts';
 import { fetchInstruments } from '../market/load.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
-import { clearLocalSession, currentLocalUser } from './accounts.ts';
+import { clearLocalSession, currentLocalUser } from './kit/accounts.ts';
 import { createAppShell, type AppShell } from './app-shell.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
 import { escapeHtml } from './kit/format.ts';
@@ -167,6 +167,10 @@ export async function buildApp(): Promise<void> {
     onLogout: () => endSession(true),
     onSwitch: () => endSession(true),
     onSignedOut: () => void endSession(false),
+    onRenamed(name: string) {
+      user = name;
+      paper?.setUser?.(name);
+    },
   };
   const views = new Map<string, AppView>();
   const viewCtx: WindowViewContext = {

@@ -11,7 +11,7 @@ import {
   MIN_PASSWORD_LENGTH,
   rememberedLocalUser,
   setLocalSession,
-} from './accounts.ts';
+} from './kit/accounts.ts';
 import { resetAppRoot } from './app.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, PRODUCT_NAME, setLang, translate } from './kit/i18n.ts';

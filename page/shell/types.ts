@@ -5,15 +5,6 @@ import type { ChartPane, DrawingLayer, PaneTradingPanel, ScriptPlotManager } fro
 import type { AppView, Lang } from '../types.ts';
 import type { AppShell } from './app-shell.ts';
 
-/** A local account of this computer (a profile picker, not a protection). */
-export interface LocalUserRecord {
-  salt: string;
-  /** Hex SHA-256 of salt + ":" + password. */
-  hash: string;
-  created: number;
-  email?: string;
-}
-
 /** What the main window hands the settings view. */
 export interface SettingsHost {
   /** The session's user name (the settings may replace it). */
@@ -23,6 +14,8 @@ export interface SettingsHost {
   onLogout(): Promise<void> | void;
   onSwitch(): Promise<void> | void;
   onSignedOut(): void;
+  /** After a local account rename: the session and the live paper account follow the new name. */
+  onRenamed(name: string): void;
   /** Section to open first. */
   section?: string;
 }
