@@ -263,6 +263,7 @@ export interface OptimizerReply {
   ok: boolean;
   r?: unknown;
   err?: string;
+}
 
 /** A local account of this computer (a profile picker, not a protection). */
 export interface LocalUserRecord {
