@@ -2,8 +2,7 @@
 // against 300 stored posts, compared with hashing the same code once.
 // Run: node --import tsx bench/community-duplicates.ts [--smoke]
 import { findDuplicatePost, sha256Hex, type PostLike } from '../page/community/backend/duplicates.ts';
-
-const smoke = process.argv.includes('--smoke');
+import { measure, printRatio, SMOKE, size } from './harness.ts';
 
 /** Seeded script-like code of about `chars` characters, different per seed. */
 function code(seed: number, chars: number): string {
@@ -17,20 +16,8 @@ function code(seed: number, chars: number): string {
   return out;
 }
 
-function median(fn: () => void, runs: number): number {
-  for (let i = 0; i < Math.min(3, runs); i++) fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    t.push(performance.now() - t0);
-  }
-  return t.sort((a, b) => a - b)[t.length >> 1];
-}
-
-const count = smoke ? 10 : 300;
-const runs = smoke ? 2 : 15;
-for (const chars of smoke ? [500] : [2500, 5000]) {
+const count = size(300, 10);
+for (const chars of SMOKE ? [500] : [2500, 5000]) {
   const posts: PostLike[] = Array.from({ length: count }, (_, i) => ({
     id: String(i),
     author: 'u' + (i % 7),
@@ -41,12 +28,13 @@ for (const chars of smoke ? [500] : [2500, 5000]) {
   }));
   const mine = { code: code(999_999, chars), title: 'new', desc: 'post' };
   let hit: unknown = 'unset';
-  const checkMs = median(() => (hit = findDuplicatePost(mine, posts, 'me')), runs);
+  const checkMs = measure(() => (hit = findDuplicatePost(mine, posts, 'me')), { runs: 15 }).median;
   if (hit !== null) throw new Error('the benchmark post should repeat nothing');
-  const hashMs = median(() => {
-    for (const p of posts) sha256Hex(p.code ?? '');
-  }, runs);
-  console.log(
-    `${count} posts of ${chars} characters: findDuplicatePost ${checkMs.toFixed(2)} ms (target <= 20 ms); hashing the same code once ${hashMs.toFixed(2)} ms (${(checkMs / hashMs).toFixed(2)}x)`,
-  );
+  const hashMs = measure(
+    () => {
+      for (const p of posts) sha256Hex(p.code ?? '');
+    },
+    { runs: 15 },
+  ).median;
+  printRatio(`${count} posts of ${chars} characters: findDuplicatePost`, checkMs, 'hashing the same code once', hashMs, '<= 20 ms for the check');
 }
