@@ -137,6 +137,8 @@ export interface FeedRecord {
   bars: Map<number, MinuteCells>;
   stopTimer: (() => void) | null;
   lastReq: number;
+  /** The last ask of the quote service got no answer (network, time-out, server error). */
+  unreachable: boolean;
 }
 
 export type LiveHandler = Handler & {
@@ -299,11 +301,19 @@ export function jobListedNotDone(dataDir: string, id: string): boolean {
   return jobs.some((j: { id?: unknown; status?: unknown } | null) => !!j && typeof j.id === 'string' && j.id.toLowerCase() === id && j.status !== 'done');
 }
 
+/** A service that did not answer: no connection, a time-out or a server error. */
+class ServiceUnreachable extends Error {}
+
 async function getJson(url: string, timeoutMs: number): Promise<unknown> {
-  const res = await fetch(url, { headers: { 'User-Agent': UA, Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+  let res: Response;
+  try {
+    res = await fetch(url, { headers: { 'User-Agent': UA, Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (err) {
+    throw new ServiceUnreachable(err instanceof Error ? err.message : String(err));
+  }
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
-    throw new Error(`status ${res.status}`);
+    throw res.status >= 500 ? new ServiceUnreachable(`status ${res.status}`) : new Error(`status ${res.status}`);
   }
   return await res.json();
 }
@@ -369,17 +379,21 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
       if (closed) return;
       const q = parseBbo(body);
       const rec = feeds.get(sym);
+      if (rec) rec.unreachable = false;
       if (!q || !rec) return;
       recordQuote(rec, q, clock.now());
-    } catch {
-      /* the next tick tries again; the page tells a stale quote by its times */
+    } catch (err) {
+      // The next tick tries again; the page tells a stale quote by its times, and
+      // a service that does not answer from one that has no quote for the symbol.
+      const rec = feeds.get(sym);
+      if (rec && !closed) rec.unreachable = err instanceof ServiceUnreachable;
     }
   }
 
   function feed(sym: string): FeedRecord {
     let rec = feeds.get(sym);
     if (!rec) {
-      rec = { quote: null, bars: new Map(), stopTimer: null, lastReq: 0 };
+      rec = { quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false };
       feeds.set(sym, rec);
     }
     rec.lastReq = clock.now();
@@ -512,7 +526,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
         const rec = feed(sym);
         const bars: BarRow[] = [];
         for (const [t, m] of rec.bars) if (t >= since) bars.push([t, m[0], m[1], m[2], m[3], m[4]]);
-        sendJson(res, 200, { quote: rec.quote, bars, now: clock.now() });
+        sendJson(res, 200, { quote: rec.quote, bars, now: clock.now(), unreachable: rec.unreachable });
         return;
       }
       if (path === '/api/gap') {

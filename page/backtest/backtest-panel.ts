@@ -15,6 +15,8 @@ export interface BacktestPanelOptions {
   setTf(tf: string): void;
   onOpenPage(): void;
   onGoto(from: number, to: number): void;
+  /** Told after the panel opens or closes (the window makes room for it). */
+  onToggle?(open: boolean): void;
 }
 
 export interface BacktestPanel {
@@ -30,7 +32,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
   el.className = 'bt-panel hidden';
   el.innerHTML =
     `<div class="bt-head"><select class="bt-strat" disabled><option>${escapeHtml(pickLang('Strateji yok', 'No strategy'))}</option></select>` +
-    `<button type="button" class="bt-x" title="${escapeHtml(pickLang('Kapat', 'Close'))}">✕</button></div>` +
+    `<button type="button" class="bt-x" title="${escapeHtml(pickLang('Kapat', 'Close'))}" aria-label="${escapeHtml(pickLang('Kapat', 'Close'))}">✕</button></div>` +
     `<div class="bt-body">${'<div class="view-soon"><h2>' + escapeHtml(pickLang('Strateji', 'Strategy')) + '</h2><p class="dim">' + escapeHtml(pickLang('Backtest raporu yakında.', 'The backtest report is coming soon.')) + '</p></div>'}</div>`;
   opts.host.append(el);
   const panel: BacktestPanel = {
@@ -38,6 +40,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     toggle(open) {
       const next = open === undefined ? el.classList.contains('hidden') : open;
       el.classList.toggle('hidden', !next);
+      opts.onToggle?.(next);
       window.dispatchEvent(new Event('resize'));
     },
     isOpen: () => el.isConnected && !el.classList.contains('hidden'),

@@ -158,6 +158,19 @@ export function createPriceSeries(chart: IChartApi, ctype: string, priceFormat: 
   };
   const series = chart.addSeries(DEFINITIONS[spec.kind] as never, options as never) as ISeriesApi<SeriesType>;
   const handle: PriceSeriesHandle = { series, data: spec.data };
+  if (normalizeChartType(ctype) === 'hollow') {
+    // Up bodies are transparent, and the last-price label and line take the last bar's body colour:
+    // they follow the border colours instead, or an up close would leave them invisible.
+    const { borderUpColor, borderDownColor } = spec.options as { borderUpColor: string; borderDownColor: string };
+    let shown = '';
+    handle.onData = (bars, s) => {
+      const last = bars[bars.length - 1];
+      const color = !last || last.close >= last.open ? borderUpColor : borderDownColor;
+      if (color === shown) return;
+      shown = color;
+      s.applyOptions({ priceLineColor: color });
+    };
+  }
   if (spec.kind === 'Baseline') {
     handle.onData = (bars, s) => s.applyOptions({ baseValue: { type: 'price', price: meanClose(bars) } } as never);
   }

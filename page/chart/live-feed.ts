@@ -88,6 +88,8 @@ export class LiveFeed {
   onQuote: (q: LiveQuote) => void;
   quote: LiveQuote | null = null;
   lastRecv = 0;
+  /** The last live answer said the quote service is not answering. */
+  unreachable = false;
   stopped = false;
   busy = false;
   private readonly getJson: (url: string) => Promise<unknown>;
@@ -153,8 +155,9 @@ export class LiveFeed {
     try {
       const ans = await this.getJson(`/api/live?sym=${encodeURIComponent(this.sym)}&since=${this.lastTime()}`);
       if (this.stopped) return;
-      const a = ans as { quote?: unknown; bars?: unknown } | null;
+      const a = ans as { quote?: unknown; bars?: unknown; unreachable?: unknown } | null;
       this.quote = asQuote(a?.quote);
+      this.unreachable = a?.unreachable === true;
       this.lastRecv = this.clock.now();
       if (this.quote) this.onQuote(this.quote);
       const s = this.minute;
@@ -179,7 +182,9 @@ export class LiveFeed {
     const now = this.clock.now();
     const answered = this.lastRecv > 0 && now - this.lastRecv <= ANSWER_FRESH_MS;
     const q = this.quote;
-    if (!q) return { mode: answered ? 'nolive' : 'offline' };
+    // Without a quote, an answering route means no live stream for the instrument, unless it
+    // says the quote service itself is out of reach: then nothing is live at all.
+    if (!q) return { mode: answered && !this.unreachable ? 'nolive' : 'offline' };
     if (!answered) return { mode: 'offline' };
     const age = (now - q.ts) / 1000;
     if (age > CLOSED_AGE_S && inWeekendWindow(now)) return { mode: 'closed', q };

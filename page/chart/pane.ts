@@ -465,9 +465,14 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   }
 
   function renderFeedStatus() {
-    if (!S.isActive(pane) || !pane.minute) return;
+    if (!S.isActive(pane)) return;
     const right = S.app.querySelector('#st-right');
     if (!right) return;
+    // A pane without data has no feed: the previous pane's text must not stay.
+    if (!pane.minute) {
+      right.textContent = '';
+      return;
+    }
     right.innerHTML = feedStatusHtml(feed ? feed.status() : { mode: 'offline' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null);
   }
 

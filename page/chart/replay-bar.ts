@@ -3,6 +3,7 @@
 // picks it, and the replay keys.
 import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
 import { translate } from '../shell/kit/i18n.ts';
+import { ICONS, type IconName } from '../shell/kit/icons.ts';
 import { formatLocalTime } from './pane-format.ts';
 import { REPLAY_SPEEDS, type ReplayEngine, type ReplayMode } from './replay.ts';
 
@@ -39,15 +40,24 @@ function typingTarget(el: Element | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable === true;
 }
 
+/** Our constant icon markup, then the text (set as text, never as markup). */
+function setIcon(el: HTMLElement, icon: IconName | null, text: string): void {
+  el.innerHTML = icon ? ICONS[icon] : '';
+  if (icon) el.dataset.icon = icon;
+  if (text) el.append(document.createTextNode(icon ? ` ${text}` : text));
+}
+
 export function createReplayBar({ wrap, chart, engine, isActive, onExit }: ReplayBarOptions): ReplayBar {
   const abort = new AbortController();
   const signal = abort.signal;
 
-  const button = (text: string, title: string, action: () => void) => {
+  // An icon button says what it does in its title and accessible name; `text` follows the icon when given.
+  const button = (icon: IconName | null, text: string, title: string, action: () => void) => {
     const b = document.createElement('button');
     b.type = 'button';
-    b.textContent = text;
+    setIcon(b, icon, text);
     b.title = title;
+    b.setAttribute('aria-label', title);
     // Keep focus where it was, so Space after a click still reaches the replay keys.
     b.addEventListener('mousedown', (e) => e.preventDefault(), { signal });
     b.addEventListener('click', action, { signal });
@@ -58,14 +68,14 @@ export function createReplayBar({ wrap, chart, engine, isActive, onExit }: Repla
   bar.className = 'rp-bar hidden';
   const time = document.createElement('span');
   time.className = 'rp-time';
-  const selectBtn = button('📍', translate('rpSelect'), () => {
+  const selectBtn = button('pin', '', translate('rpSelect'), () => {
     engine.pause();
     engine.select(true);
   });
-  const playBtn = button('▶', `${translate('rpPlay')} (Space)`, () => engine.toggle());
+  const playBtn = button('play', '', `${translate('rpPlay')} (Space)`, () => engine.toggle());
   playBtn.className = 'rp-play rp-glyph';
   selectBtn.className = 'rp-glyph';
-  const stepBtn = button('⏭', `${translate('rpStep')} (→)`, () => {
+  const stepBtn = button('stepForward', '', `${translate('rpStep')} (→)`, () => {
     engine.pause();
     engine.step();
   });
@@ -104,15 +114,16 @@ export function createReplayBar({ wrap, chart, engine, isActive, onExit }: Repla
     },
     { signal },
   );
-  const exitBtn = button(`✕ ${translate('rpExit')}`, translate('rpExit'), onExit);
+  const exitBtn = button('close', translate('rpExit'), translate('rpExit'), onExit);
   exitBtn.className = 'rp-exit';
   bar.append(time, selectBtn, playBtn, stepBtn, speed, mode, date, exitBtn);
 
   const hint = document.createElement('div');
   hint.className = 'rp-hint hidden';
   const hintText = document.createElement('span');
-  hintText.textContent = `📍 ${translate('rpHint')}`;
-  const cancel = button(translate('cancel'), translate('cancel'), () => engine.select(false));
+  hintText.className = 'rp-hint-text';
+  setIcon(hintText, 'pin', translate('rpHint'));
+  const cancel = button(null, translate('cancel'), translate('cancel'), () => engine.select(false));
   hint.append(hintText, cancel);
 
   const shade = document.createElement('div');
@@ -183,7 +194,8 @@ export function createReplayBar({ wrap, chart, engine, isActive, onExit }: Repla
       }
       shadeShown = engine.selecting;
       shade.classList.toggle('hidden', !engine.selecting);
-      playBtn.textContent = engine.playing ? '⏸' : '▶';
+      const glyph: IconName = engine.playing ? 'pause' : 'play';
+      if (playBtn.dataset.icon !== glyph) setIcon(playBtn, glyph, '');
       playBtn.disabled = !engine.active;
       stepBtn.disabled = !engine.active;
       if (speed.value !== String(engine.speed)) speed.value = String(engine.speed);

@@ -167,6 +167,7 @@ export function createAppShell({ root, chartEl, views, user }: AppShellOptions):
       x.className = 'view-close';
       x.textContent = '✕';
       x.title = pickLang('Kapat', 'Close');
+      x.setAttribute('aria-label', x.title);
       x.addEventListener('click', () => shell.go(nav.prev && nav.prev !== 'settings' ? nav.prev : 'chart'), { signal: off.signal });
       holder.append(x);
     }

@@ -14,6 +14,7 @@ import type { AppView, Instrument, Lang } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './kit/accounts.ts';
 import { createAppShell, type AppShell } from './app-shell.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
+import { menuUnderButton, mountFloating } from './kit/float-layer.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './kit/i18n.ts';
 import { confirmDialog } from './kit/modal.ts';
@@ -54,7 +55,7 @@ const LAYOUT_NAME_KEYS: Readonly<Record<LayoutId, string>> = { '1': 'lay1', '2h'
 
 /** A tool of the window that is not built yet: its button says so. */
 function comingSoon(): void {
-  showToast(pickLang('Bu özellik yakında.', 'This feature is coming soon.'));
+  showToast(pickLang('Bu özellik yakında.', 'This feature is coming soon.'), 'info');
 }
 
 /** What a running window lets tests and later tools see. */
@@ -98,7 +99,7 @@ function windowMarkup(layout: LayoutId): string {
     tools('symbol') +
     '<div id="tfs" class="tfs"></div>' +
     `<select id="ctype" title="${t('chartType')}"></select>` +
-    `<div class="lay-wrap"><button type="button" id="btnLay" title="${t('layout')}">${LAYOUT_ICONS[layout]}</button><div id="layMenu" class="lay-menu hidden"></div></div>` +
+    `<div class="lay-wrap"><button type="button" id="btnLay" title="${t('layout')}" aria-label="${t('layout')}">${LAYOUT_ICONS[layout]}</button><div id="layMenu" class="lay-menu hidden"></div></div>` +
     tools('layout') +
     '<div class="tb-gap"></div>' +
     tools('end') +
@@ -133,6 +134,9 @@ export async function buildApp(): Promise<void> {
   const layMenu = $('#layMenu');
   const tfMenu = $('#tfMenu');
   const chartArea = $('.charts');
+  // The bar clips what overflows it: its menus open in the page's floating layer.
+  mountFloating(layMenu);
+  mountFloating(tfMenu);
 
   const panes: ChartPane[] = [];
   let active: ChartPane | null = null;
@@ -230,6 +234,8 @@ export async function buildApp(): Promise<void> {
     }
     activeListeners.clear();
     panesListeners.clear();
+    layMenu.remove();
+    tfMenu.remove();
     tradesDock.destroy();
     shell.destroy();
     disposeManager();
@@ -348,6 +354,7 @@ export async function buildApp(): Promise<void> {
     more.className = 'tf-more';
     more.textContent = '⌄';
     more.title = translate('allTimeframes');
+    more.setAttribute('aria-label', more.title);
     tfsEl.append(more);
     if (!tfMenu.classList.contains('hidden')) renderTimeframeMenu();
   }
@@ -371,6 +378,7 @@ export async function buildApp(): Promise<void> {
         star.className = 'tfm-star' + (favorites.includes(tf.id) ? ' lit' : '');
         star.textContent = '★';
         star.title = translate('favorite');
+        star.setAttribute('aria-label', star.title);
         row.append(label, star);
         tfMenu.append(row);
       }
@@ -553,6 +561,9 @@ export async function buildApp(): Promise<void> {
         layMenu.append(b);
       }
       layMenu.classList.remove('hidden');
+      const pos = menuUnderButton(layBtn.getBoundingClientRect(), layMenu.offsetWidth, window.innerWidth);
+      layMenu.style.left = `${pos.left}px`;
+      layMenu.style.top = `${pos.top}px`;
     },
     { signal },
   );

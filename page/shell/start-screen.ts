@@ -33,6 +33,9 @@ export interface StartScreenOptions {
   create?: boolean;
 }
 
+/** The form's input kept across a language switch, taken by the next form. */
+let carried: { user: string; pass: string; remember: boolean } | null = null;
+
 // The greeting's timer belongs to the screen on display; a new screen ends it.
 let greetingTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -72,11 +75,21 @@ export async function showStartScreen(options: StartScreenOptions = {}): Promise
     return;
   }
   const body = buildSplash((lang) => {
+    // A language switch redraws the form: what the user typed comes along.
+    const form = body.querySelector<HTMLFormElement>('.start-form');
+    carried = form
+      ? {
+          user: (form.querySelector('.start-user') as HTMLInputElement).value,
+          pass: (form.querySelector('.start-pass') as HTMLInputElement).value,
+          remember: (form.querySelector('.start-remember input') as HTMLInputElement).checked,
+        }
+      : null;
     applyLang(lang);
     void showStartScreen(options);
   });
   const remembered = rememberedLocalUser();
   if (remembered !== null) {
+    carried = null;
     showGreeting(body, remembered);
     return;
   }
@@ -131,6 +144,12 @@ function showForm(body: HTMLElement, options: StartScreenOptions): void {
   const passEl = form.querySelector('.start-pass') as HTMLInputElement;
   const rememberEl = form.querySelector('.start-remember input') as HTMLInputElement;
   const errEl = form.querySelector('.start-err') as HTMLElement;
+  if (carried) {
+    userEl.value = carried.user;
+    passEl.value = carried.pass;
+    rememberEl.checked = carried.remember;
+    carried = null;
+  }
   body.querySelector('.start-mode')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     void showStartScreen({ create: !options.create });

@@ -4,6 +4,7 @@ import type { DashboardResult } from '../backtest/dashboard.ts';
 import type { ChartPane, DrawingLayer, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
 import type { AppView, Lang } from '../types.ts';
 import type { AppShell } from './app-shell.ts';
+import type { ToastKind } from './kit/toast.ts';
 
 /** What the main window hands the settings view. */
 export interface SettingsHost {
@@ -30,7 +31,7 @@ export interface WindowContext {
   win: HTMLElement;
   /** Aborts when the window goes: listeners a tool adds with it need no destroy. */
   signal: AbortSignal;
-  toast(text: string, isError?: boolean): void;
+  toast(text: string, kind?: ToastKind): void;
   shell: AppShell;
   go(viewId: string, arg?: unknown): void;
   panes(): readonly ChartPane[];

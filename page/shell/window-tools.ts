@@ -8,10 +8,11 @@ import { createScanPage, type ScanPage } from '../backtest/scan-page.ts';
 import { createCommunityView } from '../community/community-view.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
+import { ICONS } from './kit/icons.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
 
-const glyph = (text: string) => `<span class="sign">${text}</span>`;
+const glyph = (icon: string) => `<span class="sign">${icon}</span>`;
 
 /** A button whose module is not built yet: its click says so. */
 function soonTool(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
@@ -38,6 +39,8 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
         ?.chart.timeScale()
         .setVisibleLogicalRange({ from: from - m, to: to + m });
     },
+    // The chart area narrows beside the open panel, so the price scale stays in view.
+    onToggle: (open) => ctx.win.classList.toggle('bt-open', open),
   });
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
 
@@ -75,18 +78,28 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
 
 /** In bar order within each slot. */
 export const WINDOW_TOOLS: readonly WindowTool[] = [
-  { button: { id: 'btnWl', slot: 'symbol', icon: glyph('☰'), label: () => translate('watchlist') }, mount: soonTool },
-  { button: { id: 'btnSnap', slot: 'layout', icon: glyph('📷'), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
-  { button: { id: 'btnInd', slot: 'end', icon: glyph('ƒx'), label: () => translate('indicators') }, mount: soonTool },
-  { button: { id: 'btnEd', slot: 'end', icon: glyph('&lt;/&gt;'), label: () => translate('pineEditor') }, mount: soonTool },
+  { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: soonTool },
+  { button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
+  { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: soonTool },
+  { button: { id: 'btnEd', slot: 'end', icon: glyph(ICONS.editor), label: () => translate('pineEditor') }, mount: soonTool },
   {
-    button: { id: 'btnRp', slot: 'end', icon: glyph('⏪'), label: () => translate('replay') },
+    button: { id: 'btnRp', slot: 'end', icon: glyph(ICONS.replay), label: () => translate('replay') },
     mount(ctx, button) {
-      button.addEventListener('click', () => ctx.active()?.toggleReplay(), { signal: ctx.signal });
+      const toggle = () => {
+        const pane = ctx.active();
+        if (!pane) return;
+        // Nothing to replay on a pane without data: say so instead of arming over the no-data notice.
+        if (!pane.minute && !pane.replay.active && !pane.replay.selecting) {
+          ctx.toast(pickLang('Bu grafikte veri yok; yeniden oynatma başlatılamaz.', 'This chart has no data; replay cannot start.'), 'info');
+          return;
+        }
+        pane.toggleReplay();
+      };
+      button.addEventListener('click', toggle, { signal: ctx.signal });
       return { destroy() {} };
     },
   },
-  { button: { id: 'btnPp', slot: 'end', icon: glyph('📄'), label: () => 'Paper Trading' }, mount: soonTool },
+  { button: { id: 'btnPp', slot: 'end', icon: glyph(ICONS.paper), label: () => 'Paper Trading' }, mount: soonTool },
   {
     button: {
       id: 'btnBt',
@@ -97,7 +110,7 @@ export const WINDOW_TOOLS: readonly WindowTool[] = [
     },
     mount: mountStrategyPanel,
   },
-  { button: { id: 'bug-btn', slot: 'footer', icon: '🐞', title: () => pickLang('Hata bildir', 'Report a bug') }, mount: soonTool },
+  { button: { id: 'bug-btn', slot: 'footer', icon: ICONS.bug, title: () => pickLang('Hata bildir', 'Report a bug') }, mount: soonTool },
 ];
 
 /** The markup of a tool's button (its texts escaped; icons are our own markup). */
@@ -105,7 +118,8 @@ export function toolButtonMarkup(b: WindowTool['button']): string {
   const label = b.label?.() ?? '';
   const title = b.title?.() ?? label;
   const cls = b.className ? ` class="${escapeHtml(b.className)}"` : '';
-  const titled = b.title ? ` title="${escapeHtml(title)}"` : '';
+  // Narrow windows hide the labels: every button keeps a tooltip and an accessible name.
+  const titled = title ? ` title="${escapeHtml(title)}" aria-label="${escapeHtml(title)}"` : '';
   // A text-only button shows its label bare; an icon button hides it on narrow windows.
   const body = b.icon === undefined ? escapeHtml(label) : b.icon + (label ? `<span class="lbl">${escapeHtml(label)}</span>` : '');
   return `<button type="button" id="${escapeHtml(b.id)}"${cls}${titled}>${body}</button>`;

@@ -222,6 +222,16 @@ describe('live feed', () => {
       if (mode === 'live' || mode === 'delayed' || mode === 'closed') assert.equal(st.q?.bid, 1.1, name);
       else assert.equal(st.q, undefined, name);
     }
+    // The route answers, but says the quote service is out of reach: offline, not "no live stream"; a quote still counts.
+    for (const [q, mode] of [
+      [null, 'offline'],
+      [quote(at(30, 10) - 5000), 'live'],
+    ] as const) {
+      const x = rig(store(), {}, at(30, 10));
+      x.answers.live = { quote: q, bars: [], unreachable: true };
+      await x.feed.tick();
+      assert.equal(x.feed.status().mode, mode);
+    }
   });
 
   test('state texts in both languages', () => {

@@ -71,7 +71,7 @@ describe('bar replay in a chart pane', () => {
           shade: vis['.rp-shade'],
           cls: p.wrap.classList.contains('rp-selecting'),
           btnOn: document.getElementById('btnRp')!.classList.contains('on'),
-          glyph: p.wrap.querySelector('.rp-play')!.textContent,
+          glyph: (p.wrap.querySelector('.rp-play') as HTMLElement).dataset.icon,
           rpTime: p.wrap.querySelector('.rp-time')!.textContent,
           right: document.getElementById('st-right')!.textContent,
         };
@@ -136,12 +136,12 @@ describe('bar replay in a chart pane', () => {
     await page.selectOption('.rp-mode', 'min');
     await page.selectOption('.rp-speed', '20');
     await page.click('.rp-play');
-    assert.equal((await state()).glyph, '⏸');
+    assert.equal((await state()).glyph, 'pause');
     await page.waitForFunction((mi) => (window as any).__tnw.panes[0].replay.mi >= mi + 5, before.mi, { timeout: 5000 });
     await page.keyboard.press('Space');
     const paused = await state();
     assert.equal(paused.playing, false);
-    assert.equal(paused.glyph, '▶');
+    assert.equal(paused.glyph, 'play');
     await page.waitForTimeout(150);
     assert.equal((await state()).mi, paused.mi, 'paused replay stays');
 

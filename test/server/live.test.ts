@@ -256,8 +256,41 @@ describe('live quotes', () => {
   });
 });
 
+describe('unreachable quote service', () => {
+  test('the answer tells a service that does not answer from one without quotes for the symbol', async () => {
+    // [service base, what it answers, symbol, unreachable afterwards]
+    const cases: Array<[string, unknown, string, boolean]> = [
+      ['http://127.0.0.1:9', null, 'eurusd', true], // nobody listens
+      ['', { status: 503 }, 'eurusd', true],
+      ['', { raw: '[]' }, 'eurusd', false], // answers, but no price
+      ['', { status: 404 }, 'eurusd', false],
+      ['http://127.0.0.1:9', null, 'spx', false], // an index has no live stream whatever the service does
+    ];
+    for (const [base, answer, sym, unreachable] of cases) {
+      const r = await rig({ extra: base ? { fxQuoteUrl: base } : {} });
+      if (answer) fake.fx.set('EUR/USD', answer as never);
+      const first = await r.get(`/api/live?sym=${sym}`);
+      assert.equal(first.json.unreachable, false, 'nothing known before the first ask returns');
+      await new Promise((res) => setTimeout(res, 150));
+      const a = await r.get(`/api/live?sym=${sym}`);
+      assert.deepEqual([a.json.quote, a.json.unreachable], [null, unreachable], `${base || answer} ${sym}`);
+      assert.ok(Array.isArray(a.json.bars) && typeof a.json.now === 'number', 'the other fields stay');
+    }
+    // A service that answers again clears the flag.
+    const r = await rig();
+    fake.fx.set('EUR/USD', { status: 500 } as never);
+    await r.get('/api/live?sym=eurusd');
+    await waitFor(() => r.live.feedOf('eurusd')!.unreachable);
+    fake.fx.set('EUR/USD', { bid: 1.1, ask: 1.1002, ts: NOW });
+    r.clock.advance(2000);
+    await waitFor(() => r.live.feedOf('eurusd')!.quote !== null);
+    const back = await r.get('/api/live?sym=eurusd');
+    assert.deepEqual([back.json.quote.bid, back.json.unreachable], [1.1, false]);
+  });
+});
+
 describe('minutes from quotes', () => {
-  const rec = (): FeedRecord => ({ quote: null, bars: new Map(), stopTimer: null, lastReq: 0 });
+  const rec = (): FeedRecord => ({ quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false });
   const M = Math.floor(NOW / 60000) * 60000;
 
   test('new, repeated, changed and stale quotes', () => {

@@ -59,6 +59,7 @@ export function openModal(html: string, cls = '', options: ModalOptions = {}): M
       x.className = 'dc-x';
       x.textContent = '✕';
       x.title = translate('close');
+      x.setAttribute('aria-label', x.title);
       // Closing from the dock must run the caller's own ✕ clean-up too.
       x.addEventListener('click', () => xBtn?.click());
       chip.append(open, x);
@@ -105,7 +106,7 @@ function whenRemoved<T>(m: ModalHandle, answer: () => T, onEnd?: () => void): Pr
 }
 
 function head(title: string | undefined): string {
-  return `<div class="modal-head"><b>${escapeHtml(title ?? '')}</b><button class="modal-x" type="button">✕</button></div>`;
+  return `<div class="modal-head"><b>${escapeHtml(title ?? '')}</b><button class="modal-x" type="button" title="${escapeHtml(translate('close'))}" aria-label="${escapeHtml(translate('close'))}">✕</button></div>`;
 }
 
 function lines(text: string): string {
