@@ -1,7 +1,7 @@
 // The series maths over one seeded 1,000,000-value walk, each row beside two
 // published indicator libraries (outputs collected into arrays) and, where
 // one is written, a plain Float64Array loop doing the same maths.
-//   node --import tsx bench/series-math.ts [values]
+//   node --import tsx bench/series-math.ts [values=1000000] [--smoke]
 // Columns: seriesMath (nullable arrays out), core (Float64Array out, what the
 // catalogue entries call), the two libraries and the plain loop, in ms
 // (median of warm runs); then our time over each library's and over the loop's.
@@ -10,9 +10,9 @@ import * as ts from 'trading-signals';
 import { seriesMath as sm } from '../page/indicators/series/index.ts';
 import * as core from '../page/indicators/series/core.ts';
 import { walkBars } from '../test/indicators/walk.ts';
-import { median, timeMs } from './pine-loop-bars.ts';
+import { measure as time, size } from './harness.ts';
 
-const N = Number(process.argv[2]) || 1_000_000;
+const N = size(1_000_000, 2_000, 0);
 const cols = walkBars(N, { seed: 17, step: 60 });
 const close = Array.from(cols.c);
 const high = Array.from(cols.h);
@@ -217,11 +217,7 @@ const ROWS: Row[] = [
 ];
 
 function measure(fn: (() => unknown) | undefined, runs: number): number {
-  if (!fn) return NaN;
-  fn();
-  const t: number[] = [];
-  for (let r = 0; r < runs; r++) t.push(timeMs(fn));
-  return median(t);
+  return fn ? time(fn, { warmup: 1, runs }).median : NaN;
 }
 
 const fmt = (x: number, w = 8) => (Number.isNaN(x) ? '-' : x.toFixed(1)).padStart(w);
