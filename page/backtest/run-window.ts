@@ -5,6 +5,7 @@ import type { ClosedTrade, ConvSource, FillColumns, RunResult, ScriptContext } f
 import type { BacktestSettings, BarColumns, Instrument, TimeWindow } from '../types.ts';
 import { computeBacktestReport, type BacktestReport } from './report.ts';
 import { settingNumber, toBrokerConfig } from './settings.ts';
+import { paramValues, type IndicatorDef } from '../indicators/index.ts';
 
 /** The first index at or after `from` and the last at or before `to`; null when none lies inside. */
 export function windowIndexRange(times: ArrayLike<number>, from: number, to: number): { i0: number; i1: number } | null {
@@ -52,21 +53,8 @@ export function windowReport(
   });
 }
 
-/** What a catalogue entry of a strategy offers a window run. */
-export interface StrategyDefLike {
-  params?: ReadonlyArray<{ k: string; v: unknown }>;
-  runFull?: (cols: BarColumns, values: Record<string, unknown>, opts: ScriptContext) => RunResult;
-}
-
-/** The entry's input values: own saved values over the defaults. */
-export function strategyParamValues(def: StrategyDefLike, params: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const p of def.params ?? []) {
-    if (p.k === '__proto__' || p.k === 'constructor' || p.k === 'prototype') continue;
-    out[p.k] = params && Object.hasOwn(params, p.k) ? params[p.k] : p.v;
-  }
-  return out;
-}
+/** What a window run reads of a catalogue entry. */
+export type StrategyDefLike = Pick<IndicatorDef, 'params' | 'runFull'>;
 
 export interface RunWindowArgs {
   def: StrategyDefLike;
@@ -90,6 +78,9 @@ export function runStrategyWindow(a: RunWindowArgs): RunWindowResult {
   if (!a.def.runFull) throw new Error('NORUN');
   const fill = a.fill ?? null;
   const opts: ScriptContext = { ...(a.baseOpts ?? {}), strategy: toBrokerConfig(a.bt, a.inst, a.conv ?? null, fill, a.win) as Record<string, unknown> };
-  const res = a.def.runFull(a.cols, strategyParamValues(a.def, a.params), opts);
+  const out = a.def.runFull(a.cols, paramValues(a.def, a.params ?? {}), opts);
+  // Only script entries run strategies, and their runs are synchronous.
+  if (out instanceof Promise) throw new Error('NORUN');
+  const res = out;
   return { res, metrics: windowReport(res, a.cols, fill, a.bt, a.win) };
 }

@@ -19,7 +19,7 @@ if ta.crossunder(close, m)
     strategy.entry("S", strategy.short)
 `;
 const defOf = (c: CompileResult) => ({
-  params: (c.inputs ?? []).map((i) => ({ k: i.k, v: i.v })),
+  params: (c.inputs ?? []).map((i) => ({ k: i.k, v: i.v as number })),
   runFull: (cols: Parameters<NonNullable<CompileResult['run']>>[0], values: Record<string, unknown>, opts: Parameters<NonNullable<CompileResult['run']>>[2]) =>
     c.run!(cols, values, opts),
 });

@@ -1,0 +1,209 @@
+// A pool of optimiser workers: the payload goes to every worker once, then
+// one small evaluation job per parameter set. All fields are touched on the
+// page's thread only. The pool takes the function that starts a worker, so
+// Node tests run it over worker threads and the page over module workers.
+import type { OptimizerEvalMessage, OptimizerInitMessage, OptimizerJob, OptimizerReply } from '../../types.ts';
+import { shareTypedArrays } from './share.ts';
+
+export const STOPPED = 'STOPPED';
+export const WORKER_FAILED = 'worker';
+
+/** What the pool needs of a worker. */
+export interface PoolWorker {
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: { message?: string } | Event) => void) | null;
+}
+
+export type StartWorker = () => PoolWorker;
+
+/** The page's module worker of the optimiser script. */
+export const startModuleWorker: StartWorker = () =>
+  new Worker(new URL('/workers/optimizer.js', globalThis.location?.href), { type: 'module' }) as unknown as PoolWorker;
+
+/** max(1, min(8, logical processors − 1)); 4 processors when the runtime reports none. */
+export function defaultPoolSize(): number {
+  const hc = Number((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency);
+  const L = Number.isFinite(hc) && hc > 0 ? hc : 4;
+  return Math.max(1, Math.min(8, L - 1));
+}
+
+/** The pool size of a scan cell of `bars` bars (warm-up included). */
+export function scanCellPoolSize(bars: number, n = defaultPoolSize()): number {
+  if (bars > 1_200_000) return Math.min(2, n);
+  if (bars > 400_000) return Math.min(3, n);
+  return n;
+}
+
+interface Settle {
+  resolve(r: unknown): void;
+  reject(e: Error): void;
+}
+interface Pending extends Settle {
+  job: boolean;
+  worker: PoolWorker;
+}
+interface Queued extends Settle {
+  msg: Omit<OptimizerEvalMessage, 'id'>;
+}
+
+function errorOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string' && (e as { message: string }).message)
+    return (e as { message: string }).message;
+  return WORKER_FAILED;
+}
+
+export class OptimizerPool {
+  readonly size: number;
+  workers: PoolWorker[] = [];
+  idle: PoolWorker[] = [];
+  queue: Queued[] = [];
+  cb = new Map<number, Pending>();
+  seq = 0;
+  dead = false;
+  errCount = 0;
+  errFirst = '';
+  ready = false;
+  private readonly start: StartWorker;
+
+  constructor(size: number = defaultPoolSize(), start: StartWorker = startModuleWorker) {
+    this.size = Math.max(1, Math.floor(size) || 1);
+    this.start = start;
+  }
+
+  async init(payload: unknown): Promise<void> {
+    const shared = shareTypedArrays(payload);
+    const replies: Promise<unknown>[] = [];
+    for (let k = 0; k < this.size && !this.dead; k++) {
+      const w = this.start();
+      w.onmessage = (ev) => this.onReply(w, ev.data as OptimizerReply);
+      w.onerror = (ev) => this.onWorkerError(w, ev);
+      this.workers.push(w);
+      const msg: Omit<OptimizerInitMessage, 'id'> = { type: 'init', payload: shared };
+      replies.push(this.send(w, msg, false));
+    }
+    await Promise.all(replies);
+    if (this.dead) throw new Error(STOPPED);
+    this.idle = [...this.workers];
+    this.ready = true;
+    this.pump();
+  }
+
+  send(worker: PoolWorker, message: object, isJob: boolean): Promise<unknown> {
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.cb.set(id, { resolve, reject, job: isJob, worker });
+      try {
+        worker.postMessage({ ...message, id });
+      } catch (err) {
+        this.cb.delete(id);
+        reject(new Error(errorOf(err)));
+        if (isJob) {
+          this.idle.push(worker);
+          queueMicrotask(() => this.pump());
+        }
+      }
+    });
+  }
+
+  pump(): void {
+    while (!this.dead && this.idle.length && this.queue.length) {
+      const w = this.idle.pop()!;
+      const q = this.queue.shift()!;
+      this.send(w, q.msg, true).then(q.resolve, q.reject);
+    }
+  }
+
+  run(job: OptimizerJob): Promise<unknown> {
+    if (this.dead) return Promise.reject(new Error(STOPPED));
+    if (this.ready && !this.workers.length) return Promise.reject(new Error(WORKER_FAILED));
+    const msg: Omit<OptimizerEvalMessage, 'id'> = { type: 'eval', params: job.params, win: job.win };
+    if (job.exp !== undefined) msg.exp = job.exp;
+    if (job.want !== undefined) msg.want = job.want;
+    return new Promise((resolve, reject) => {
+      this.queue.push({ msg, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Every job's result in job order; a failed job gives null. Never rejects. */
+  async batch<R = unknown>(jobs: readonly OptimizerJob[], onProgress?: (done: number, total: number) => void): Promise<(R | null)[]> {
+    const total = jobs.length;
+    let done = 0;
+    const tick = () => {
+      done++;
+      onProgress?.(done, total);
+    };
+    return Promise.all(
+      jobs.map((job) =>
+        this.run(job).then(
+          (r) => {
+            tick();
+            return r as R;
+          },
+          (err: unknown) => {
+            const msg = err instanceof Error ? err.message : String(err ?? '');
+            if (msg !== STOPPED) {
+              this.errCount++;
+              if (!this.errFirst) this.errFirst = msg || WORKER_FAILED;
+            }
+            tick();
+            return null;
+          },
+        ),
+      ),
+    );
+  }
+
+  terminate(): void {
+    this.dead = true;
+    for (const w of this.workers) {
+      try {
+        w.terminate();
+      } catch {
+        // a worker that is already gone needs no stopping
+      }
+    }
+    const stop = () => new Error(STOPPED);
+    for (const q of this.queue) q.reject(stop());
+    for (const p of this.cb.values()) p.reject(stop());
+    this.queue = [];
+    this.cb.clear();
+    this.workers = [];
+    this.idle = [];
+  }
+
+  private onReply(w: PoolWorker, reply: OptimizerReply): void {
+    if (!reply || typeof reply !== 'object') return;
+    const p = this.cb.get(reply.id);
+    if (!p) return;
+    this.cb.delete(reply.id);
+    if (reply.ok) p.resolve(reply.r ?? null);
+    else p.reject(new Error(typeof reply.err === 'string' && reply.err ? reply.err : WORKER_FAILED));
+    if (p.job && !this.dead && this.workers.includes(w)) {
+      this.idle.push(w);
+      this.pump();
+    }
+  }
+
+  private onWorkerError(w: PoolWorker, ev: unknown): void {
+    const msg = errorOf(ev);
+    for (const [id, p] of [...this.cb]) {
+      if (p.worker !== w) continue;
+      this.cb.delete(id);
+      p.reject(new Error(msg));
+    }
+    this.workers = this.workers.filter((x) => x !== w);
+    this.idle = this.idle.filter((x) => x !== w);
+    try {
+      w.terminate();
+    } catch {
+      // already gone
+    }
+    if (!this.workers.length) {
+      for (const q of this.queue) q.reject(new Error(WORKER_FAILED));
+      this.queue = [];
+    }
+  }
+}
