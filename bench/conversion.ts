@@ -1,8 +1,7 @@
 // Currency conversion: factors for 1,000,000 bar times against two ten-year
 // hourly tables (usdjpy into EUR), and loading and validating one such file.
 //   node --import tsx bench/conversion.ts [bars=1000000] [runs=7] [--smoke]
-import { conversionSeries, validRateRows } from '../page/backtest/conversion.ts';
-import type { RateTable } from '../page/backtest/types.ts';
+import { conversionSeries, validRateRows, type RateTable } from '../page/market/conversion.ts';
 import { median, size, timeMs } from './harness.ts';
 
 const N = size(1_000_000, 2_000, 0);

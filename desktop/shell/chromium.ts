@@ -9,7 +9,9 @@ import { takeInstanceLock } from './single.ts';
 import type { AppWindow, CaptureRect, DesktopShell, WindowOptions } from './types.ts';
 
 /** Chromium switches the page engine starts with (Turkish built-in controls, shared memory). */
-export const ENGINE_SWITCHES = ['--lang=tr', '--enable-features=SharedArrayBuffer'];
+// Trading tones start from quote callbacks, never from a click: the window must
+// not hold them back until the user presses something.
+export const ENGINE_SWITCHES = ['--lang=tr', '--enable-features=SharedArrayBuffer', '--autoplay-policy=no-user-gesture-required'];
 
 // Keep Chromium from reaching out to the network on its own.
 const QUIET_SWITCHES = [
@@ -201,6 +203,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         viewport: headless ? { width: wo.width, height: wo.height } : null,
         colorScheme: 'dark',
       });
+      // The window shows only the app's own pages; price alerts need desktop notices.
+      await context.grantPermissions(['notifications']).catch(() => {});
       const page = context.pages()[0] ?? (await context.newPage());
       const win = new ChromiumWindow(context, page);
       await win.init(wo.title);

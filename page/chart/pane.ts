@@ -493,7 +493,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       const x = ev.clientX - rect.left;
       const y = ev.clientY - rect.top;
       const price = pane.cur ? pane.cur.series.coordinateToPrice(y) : null;
-      const trading = idx === 0 && price !== null ? (S.getPaper()?.contextItems?.(Number(price)) ?? []) : [];
+      const trading = idx === 0 && price !== null ? (S.getPaper()?.contextItems?.(Number(price)) ?? []).map((it) => ({ label: it.label, action: it.fn })) : [];
       const items: Array<{ label: string; action: () => void } | null> = [
         { label: '⤓ ' + translate('goToLatest'), action: () => chart.timeScale().scrollToRealTime() },
         { label: '📅 ' + translate('goToDate'), action: () => void pane.openDateDialog() },

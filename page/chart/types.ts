@@ -7,10 +7,10 @@ import type { PriceSeriesHandle, SeriesPoint } from './chart-types-series.ts';
 import type { LiveFeed } from './live-feed.ts';
 import type { ReplayEngine } from './replay.ts';
 
-/** What the trading panel offers a pane (the panel itself comes later). */
+/** What the trading panel offers a pane. */
 export interface PaneTradingPanel {
   render?(): void;
-  contextItems?(price: number): Array<{ label: string; action: () => void }>;
+  contextItems?(price: number): Array<{ label: string; fn: () => void }>;
   setReplay?(active: boolean): void;
   onQuote?(id: string, quote: LiveQuote): void;
   /** The account was renamed: keep the paper account under `tnw.paper.<name>`. */

@@ -324,6 +324,8 @@ export async function buildApp(): Promise<void> {
     onPanesChange(fn) {
       if (!disposed) panesListeners.add(fn);
     },
+    instruments,
+    user: () => user,
     setTradingPanel(panel) {
       paper = panel;
     },

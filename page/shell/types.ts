@@ -2,7 +2,7 @@
 // main window's tool and view tables.
 import type { DashboardResult } from '../backtest/dashboard.ts';
 import type { ChartPane, DrawingLayer, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
-import type { AppView, Lang } from '../types.ts';
+import type { AppView, Instrument, Lang } from '../types.ts';
 import type { AppShell } from './app-shell.ts';
 import type { ToastKind } from './kit/toast.ts';
 
@@ -45,6 +45,10 @@ export interface WindowContext {
   onActiveChange(fn: (pane: ChartPane) => void): void;
   /** Calls `fn` after panes come or go or one changes its symbol or timeframe. */
   onPanesChange(fn: () => void): void;
+  /** The shared instrument list (read live: the download manager adds to it). */
+  instruments: Instrument[];
+  /** The session's user name. */
+  user(): string | null;
   /** The trading panel the panes talk to (null: none). */
   setTradingPanel(panel: PaneTradingPanel | null): void;
   /** The toast of a tool whose module is not built yet. */

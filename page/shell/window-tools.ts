@@ -9,6 +9,7 @@ import { createCommunityView } from '../community/community-view.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
 import { ICONS } from './kit/icons.ts';
+import { mountPaperTrading } from './paper-tool.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
 
@@ -99,7 +100,7 @@ export const WINDOW_TOOLS: readonly WindowTool[] = [
       return { destroy() {} };
     },
   },
-  { button: { id: 'btnPp', slot: 'end', icon: glyph(ICONS.paper), label: () => 'Paper Trading' }, mount: soonTool },
+  { button: { id: 'btnPp', slot: 'end', icon: glyph(ICONS.paper), label: () => 'Paper Trading' }, mount: mountPaperTrading },
   {
     button: {
       id: 'btnBt',

@@ -101,6 +101,43 @@ describe('desktop window', () => {
     }
   });
 
+  test('the window lets the page show desktop notices and start a tone without a click', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    const appDir = tmp();
+    const root = tmp();
+    mkdirSync(join(appDir, 'dist'));
+    mkdirSync(join(appDir, 'data'));
+    writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
+    writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', productName: 'Tarnwick', version: '1.0.0', tnwPort: 17376 }));
+    // The answer leaves through the system opener, the one way out of the window.
+    writeFileSync(
+      join(appDir, 'dist', 'index.html'),
+      `<!doctype html><title>Tarnwick</title><script>
+        setTimeout(async () => {
+          const ctx = new AudioContext();
+          await Promise.race([ctx.resume(), new Promise((r) => setTimeout(r, 1000))]);
+          window.open('https://r.example/?n=' + Notification.permission + '&a=' + ctx.state);
+        }, 200);
+      </script>`,
+    );
+    const record = join(root, 'opened.txt');
+    const opener = join(root, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${record}"\n`);
+    chmodSync(opener, 0o755);
+    const shell = createChromiumShell({ version: '1.0.0', packaged: true, headless: true, browserPath: browser, userDataDir: root, openCommand: opener });
+    shell.quit = () => {};
+    const desktop = createDesktop({ appDir, shell, env: { TNW_PORT: '0' }, announce: () => {} });
+    assert.equal(await desktop.run(), true);
+    try {
+      for (let i = 0; i < 80 && !existsSync(record); i++) await sleep(100);
+      assert.equal(readFileSync(record, 'utf8').trim(), 'https://r.example/?n=granted&a=running');
+    } finally {
+      await desktop.window()?.close();
+      desktop.server()?.close();
+    }
+  });
+
   test('the page cannot change its title', async (t) => {
     const browser = browserOrSkip(t);
     if (!browser) return;

@@ -3,7 +3,9 @@
 // hourly rate files the desktop process keeps. One set of rate tables per page
 // session; no DOM or storage here, so Node tests aim it at a real local server.
 import type { ConversionResult, Instrument } from '../types.ts';
-import type { RateTable } from './types.ts';
+
+/** Rows of `rates/<pair>.json`: [UNIX seconds of the hour, hourly bid close]. */
+export type RateTable = Array<[number, number]>;
 
 export const ACCOUNT_CURRENCIES = ['USD', 'EUR', 'TRY'] as const;
 

@@ -15,12 +15,12 @@ import {
   setRateBaseUrl,
   usdPairOf,
   validRateRows,
-} from '../../page/backtest/conversion.ts';
+} from '../../page/market/conversion.ts';
 import { ratePair } from '../../server/rates.ts';
 import { compilePine } from '../../page/pine/index.ts';
 import { defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
 import type { BarColumns, Instrument } from '../../page/types.ts';
-import type { RateTable } from '../../page/backtest/types.ts';
+import type { RateTable } from '../../page/market/conversion.ts';
 import { createRequestListener, listenLoopback, type Handler } from '../../server/http.ts';
 
 const H = 3600;

@@ -1,0 +1,34 @@
+// The paper trading button's tool: the trading panel on pane 0, handed to the
+// panes through the window, closed again when the script editor opens.
+import { createTradingPanel } from '../chart/paper/trading-panel.ts';
+import type { WindowContext } from './types.ts';
+
+export function mountPaperTrading(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
+  const pane0 = () => ctx.panes()[0];
+  const panel = createTradingPanel({
+    app: ctx.win,
+    getMain: () => pane0()?.cur?.series ?? null,
+    getInst: () => pane0()?.inst,
+    instruments: ctx.instruments,
+    toast: ctx.toast,
+    user: ctx.user(),
+  });
+  ctx.setTradingPanel(panel);
+  button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
+  // The editor's own tool runs first (its row comes earlier): a click that
+  // leaves the editor on screen closes the panel.
+  ctx.win.querySelector('#btnEd')?.addEventListener(
+    'click',
+    () => {
+      const editor = ctx.win.querySelector<HTMLElement>('.editor');
+      if (editor && !editor.classList.contains('hidden') && editor.isConnected) panel.toggle(false);
+    },
+    { signal: ctx.signal },
+  );
+  return {
+    destroy() {
+      ctx.setTradingPanel(null);
+      panel.destroy();
+    },
+  };
+}
