@@ -1,7 +1,7 @@
 // Paper trading speed: one quote step of a busy account (50 positions, 500
 // orders, 200 alerts, 1,000 closed trades) including the whole-state save,
 // beside a bare JSON save of the same state; then the history tab with its
-// 300 rows rendered in headless Chromium.   node --import tsx bench/paper.ts
+// 300 rows rendered in headless Chromium.   node --import tsx bench/paper.ts [--smoke]
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
@@ -10,8 +10,7 @@ import type { LiveQuote } from '../page/types.ts';
 import { installStorage } from '../test/fixtures/mem-storage.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { EURUSD } from '../test/e2e/pane-fixture.ts';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+import { haveBrowser, median, printRatio, runs } from './harness.ts';
 
 function busyState(): PaperAccountState {
   const now = Date.now();
@@ -76,10 +75,10 @@ const quote = (i: number): LiveQuote => {
   const px = 1.1 + (i % 10) * 1e-5;
   return { bid: px, ask: px + 1e-5, ts: ts++, src: 'b', recv: ts };
 };
-for (let i = 0; i < 200; i++) acc.onQuote(`s${i % 50}`, quote(i));
+for (let i = 0; i < runs(200); i++) acc.onQuote(`s${i % 50}`, quote(i));
 const step: number[] = [];
 const bare: number[] = [];
-for (let i = 0; i < 2000; i++) {
+for (let i = 0; i < runs(2000); i++) {
   const t0 = performance.now();
   acc.onQuote(`s${i % 50}`, quote(i));
   // A quote that changes nothing stored does not save; the figure asked for includes the save.
@@ -89,19 +88,14 @@ for (let i = 0; i < 2000; i++) {
   storage.setItem('tnw.paper.x', JSON.stringify(acc.state));
   bare.push(performance.now() - t1);
 }
-const stepMs = median(step);
-const bareMs = median(bare);
+printRatio('onQuote + whole-state save, median', median(step), 'bare JSON save of the state', median(bare), '≤ 1 ms');
 console.log(
-  `onQuote + whole-state save: median ${stepMs.toFixed(3)} ms (bare JSON save ${bareMs.toFixed(3)} ms, ratio ${(stepMs / bareMs).toFixed(2)}); ` +
-    `${acc.state.positions.length} positions, ${acc.state.orders.length} orders, ${acc.state.alerts.length} alerts, ${acc.state.history.length} history`,
+  `account: ${acc.state.positions.length} positions, ${acc.state.orders.length} orders, ${acc.state.alerts.length} alerts, ${acc.state.history.length} history`,
 );
 
 // Chromium: the history tab.
 const browserPath = findBrowser();
-if (!browserPath) {
-  console.log('history tab: no Chromium-family browser found; set TNW_BROWSER');
-  process.exit(0);
-}
+if (!haveBrowser(browserPath)) process.exit();
 const code = (
   await build({
     entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'paper-entry.ts')],
@@ -118,22 +112,25 @@ try {
   await b.page.goto(app.url);
   await b.page.evaluate((s) => localStorage.setItem('tnw.paper.tester', s), JSON.stringify({ ...busyState(), positions: [], orders: [] }));
   await b.page.addScriptTag({ content: code });
-  const r = await b.page.evaluate(async (inst) => {
-    const h = (window as any).__paper;
-    await h.start([inst]);
-    h.panel.toggle(true);
-    document.querySelector<HTMLElement>('.pp-tab[data-tab="hist"]')!.click();
-    const times: number[] = [];
-    for (let k = 0; k < 30; k++) {
-      const t0 = performance.now();
-      h.panel.render();
-      // Force the layout the frame would do.
-      void document.querySelector('.pp-body')!.getBoundingClientRect().height;
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    return { median: times[times.length >> 1], rows: document.querySelectorAll('.pp-body tbody tr').length };
-  }, EURUSD);
+  const r = await b.page.evaluate(
+    async ([inst, reps]) => {
+      const h = (window as any).__paper;
+      await h.start([inst]);
+      h.panel.toggle(true);
+      document.querySelector<HTMLElement>('.pp-tab[data-tab="hist"]')!.click();
+      const times: number[] = [];
+      for (let k = 0; k < reps; k++) {
+        const t0 = performance.now();
+        h.panel.render();
+        // Force the layout the frame would do.
+        void document.querySelector('.pp-body')!.getBoundingClientRect().height;
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[times.length >> 1], rows: document.querySelectorAll('.pp-body tbody tr').length };
+    },
+    [EURUSD, runs(30)] as const,
+  );
   console.log(`history tab: ${r.rows} rows rendered, median ${r.median.toFixed(2)} ms (target 16 ms)`);
 } finally {
   await b.close();
