@@ -12,7 +12,7 @@ import {
 } from '../../page/backtest/pool/runner.ts';
 import { cutMinuteStore, sliceColumns, copyColumnRange, lowerBound, upperBound } from '../../page/backtest/pool/columns.ts';
 import { prepareScanCell, runCellFull, scanBaseOpts } from '../../page/backtest/pool/scan-cell.ts';
-import { resetRateTables } from '../../page/backtest/conversion.ts';
+import { resetRateTables } from '../../page/market/conversion.ts';
 import { benchBars } from '../../bench/pine-loop-bars.ts';
 import type { BacktestReport } from '../../page/backtest/report.ts';
 import type { Instrument, MetricsSummary, MinuteStore } from '../../page/types.ts';

@@ -6,7 +6,7 @@ import { TIMEFRAMES, timeframeOfId } from '../../market/time.ts';
 import { scriptContextFor } from '../../chart/pane-format.ts';
 import { compilePine, type ScriptContext, type ScriptMeta } from '../../pine/index.ts';
 import type { BacktestSettings, Instrument, MinuteStore, TimeWindow } from '../../types.ts';
-import { conversionFor } from '../conversion.ts';
+import { conversionFor } from '../../market/conversion.ts';
 import { defaultBacktestSettings, toBrokerConfig } from '../settings.ts';
 import { copyColumnRange, lowerBound } from './columns.ts';
 import { ownRecord } from './search.ts';
