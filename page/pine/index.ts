@@ -13,4 +13,3 @@ export type { BrokerConfig, ClosedTrade, OpenTrade, ChartMarker, TradeTag, Broke
 export type { RunBroker } from './broker-api.ts';
 export { engineLang } from './lang.ts';
 export type { FillColumns, ConvSource } from './broker.ts';
-export { emaStep, atrStep, dmiStep, type TaState } from './ta.ts';

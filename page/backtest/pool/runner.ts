@@ -3,10 +3,7 @@
 // It works on the page and in every optimiser worker, so its payload survives
 // a structured copy and it imports nothing of the shell or the DOM.
 import {
-  atrStep,
   compilePine,
-  dmiStep,
-  emaStep,
   type BrokerConfig,
   type ClosedTrade,
   type CompileResult,
@@ -14,8 +11,8 @@ import {
   type ScriptContext,
   type ScriptInput,
   type ScriptMeta,
-  type TaState,
 } from '../../pine/index.ts';
+import { atr, dmi, ema } from '../../indicators/series/core.ts';
 import type { BarColumns, ExperimentFilters, MetricsSummary, MinuteStore, OptimizerWant, TimeWindow } from '../../types.ts';
 import { computeBacktestReport, type BacktestReport } from '../report.ts';
 import { cutMinuteStore, lowerBound, sliceColumns, upperBound } from './columns.ts';
@@ -138,45 +135,22 @@ function resultTrade(t: ClosedTrade): ResultTrade & { entryBar: number; exitBar:
 
 const on = (v: unknown): v is number => typeof v === 'number' && v !== 0 && !Number.isNaN(v);
 
-/** Filter series over the whole payload, NaN where an indicator has no value yet. */
+/** Filter series over the whole payload, NaN where an indicator has no value yet; each made once. */
 class FilterSeries {
   private atr: Float64Array | null = null;
   private adx: Float64Array | null = null;
   private emas = new Map<number, Float64Array>();
   constructor(private src: BarColumns) {}
-
-  private walk(
-    fn: (ctx: { i: number; h: ArrayLike<number>; l: ArrayLike<number>; c: ArrayLike<number>; v: ArrayLike<number>; t: ArrayLike<number> }) => number,
-  ): Float64Array {
-    const s = this.src;
-    const out = new Float64Array(s.n);
-    const ctx = { i: 0, h: s.h, l: s.l, c: s.c, v: s.v, t: s.t };
-    for (let i = 0; i < s.n; i++) {
-      ctx.i = i;
-      out[i] = fn(ctx);
-    }
-    return out;
-  }
   atr14(): Float64Array {
-    if (!this.atr) {
-      const st: TaState = {};
-      this.atr = this.walk((ctx) => atrStep(st, ctx as never, 14));
-    }
-    return this.atr;
+    return (this.atr ??= atr(this.src, 14));
   }
   adx14(): Float64Array {
-    if (!this.adx) {
-      const st: TaState = {};
-      this.adx = this.walk((ctx) => dmiStep(st, ctx as never, 14, 14)[2]);
-    }
-    return this.adx;
+    return (this.adx ??= dmi(this.src, 14).adx);
   }
   ema(len: number): Float64Array {
     let e = this.emas.get(len);
     if (!e) {
-      const st: TaState = {};
-      const c = this.src.c;
-      e = this.walk((ctx) => emaStep(st, c[ctx.i], len));
+      e = ema(Float64Array.from(this.src.c), len);
       this.emas.set(len, e);
     }
     return e;

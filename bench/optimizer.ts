@@ -1,0 +1,71 @@
+// Optimiser throughput over worker threads: the same cell and 400 random jobs
+// on 1, 2, 4 and 8 workers, against the strategy runner on this thread; the
+// start of a pool of 8 with shared memory; the search overhead on the pool.
+//   node --import tsx bench/optimizer.ts [jobs=400] [--smoke]
+import { availableParallelism } from 'node:os';
+import { parseMinuteCache } from '../page/market/minute-store.ts';
+import { compilePine } from '../page/pine/index.ts';
+import { OptimizerPool } from '../page/backtest/pool/optimizer-pool.ts';
+import { createStrategyRunner } from '../page/backtest/pool/runner.ts';
+import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
+import { buildSearchSpace, randomCandidate, seededRandom } from '../page/backtest/pool/search.ts';
+import { synthCache } from '../tools/synth.ts';
+import { startThreadWorker } from '../test/fakes/thread-worker.ts';
+import type { Instrument, OptimizerJob } from '../page/types.ts';
+import { SMOKE, size } from './harness.ts';
+
+const JOBS = size(400, 6, 0);
+const YEARS = SMOKE ? 0.1 : 2;
+export const BENCH_STRATEGY = `//@version=5
+strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
+fastLen = input.int(10, "Fast length", minval = 2, maxval = 60)
+slowLen = input.int(30, "Slow length", minval = 5, maxval = 200)
+fast = ta.sma(close, fastLen)
+slow = ta.sma(close, slowLen)
+if ta.crossover(fast, slow)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(fast, slow)
+    strategy.entry("S", strategy.short)
+if strategy.position_size > 0
+    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
+if strategy.position_size < 0
+    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
+`;
+
+const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
+const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
+const compiled = compilePine(BENCH_STRATEGY);
+const cell = (await prepareScanCell({ inst, minute, tf: '60', code: BENCH_STRATEGY, meta: compiled.meta }))!;
+const space = buildSearchSpace(compiled.inputs!, {});
+const rnd = seededRandom(5);
+const jobs: OptimizerJob[] = Array.from({ length: JOBS }, () => ({ params: randomCandidate(space, {}, rnd), win: cell.win }));
+console.log(`cell: ${cell.bars.toLocaleString('en-US')} hourly bars, ${JOBS} jobs, ${availableParallelism()} logical processors`);
+
+const runner = createStrategyRunner(cell.payload);
+for (const j of jobs.slice(0, 5)) runner.run(j.params, j.win);
+let t0 = performance.now();
+for (const j of jobs) runner.run(j.params, j.win);
+const pageMs = performance.now() - t0;
+const pageRate = (JOBS / pageMs) * 1000;
+console.log(`this thread: ${pageRate.toFixed(1)} runs/s`);
+
+let oneRate = 0;
+for (const n of SMOKE ? [1, 2] : [1, 2, 4, 8]) {
+  const pool = new OptimizerPool(n, startThreadWorker);
+  t0 = performance.now();
+  await pool.init(cell.payload);
+  const initMs = performance.now() - t0;
+  await pool.batch(jobs.slice(0, n * 2));
+  t0 = performance.now();
+  const res = await pool.batch(jobs);
+  const ms = performance.now() - t0;
+  pool.terminate();
+  const rate = (JOBS / ms) * 1000;
+  if (n === 1) oneRate = rate;
+  const failed = res.filter((r) => r === null).length;
+  console.log(
+    `${n} worker${n > 1 ? 's' : ' '}: ${rate.toFixed(1)} runs/s   speed-up ${(rate / oneRate).toFixed(2)}x (target ≥ ${(0.8 * n).toFixed(1)}x)   init ${initMs.toFixed(0)} ms${n === 8 ? ' (target ≤ 500)' : ''}${failed ? `   ${failed} failed` : ''}`,
+  );
+  if (n === 1) console.log(`per-job overhead against this thread with one worker: ${((pageRate / rate - 1) * 100).toFixed(1)} % (target ≤ 10 %)`);
+}
