@@ -10,7 +10,7 @@ import type { BarRecord, MinuteStore } from '../types.ts';
 import type { ChartPane, PaneContext } from './types.ts';
 import { heikinAshiTail, SYNTHETIC_CHART_TYPES, type ChartTypeId, type OhlcPoint } from './chart-types.ts';
 import { createPriceSeries, type PriceSeriesHandle, type SeriesPoint } from './chart-types-series.ts';
-import { createDrawingLayer } from './drawing-layer.ts';
+import { createDrawingLayer } from './drawing/drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache } from '../market/load.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
@@ -52,6 +52,8 @@ export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecor
 const POINT_UPDATE_TYPES = new Set(['candles', 'hollow', 'bars', 'hilo', 'line', 'linemark', 'step', 'area', 'columns']);
 /** Types whose points depend on each bar alone: a live update maps only the changed end. */
 const PER_BAR_TYPES = POINT_UPDATE_TYPES;
+/** Chart types whose shown points are the bars one to one. */
+const VOLUME_TYPES = new Set(['candles', 'hollow', 'bars']);
 /** Chart types whose transformed bars feed the scripts. */
 const TRANSFORMED_INPUT = new Set(['ha', 'renko', 'range', 'linebreak']);
 
@@ -127,8 +129,11 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     wrap,
     chart,
     getSeries: () => pane.cur?.series ?? null,
-    getBars: () => pane.shown,
+    // Per-bar candle types show the bars themselves: the drawings then see their volumes too.
+    getBars: () => (VOLUME_TYPES.has(pane.ctype) && rawBars.length === pane.shown.length ? rawBars : pane.shown),
     getSnapValues: (t) => pane.ind.valuesAtTime(t),
+    isActive: () => S.isActive(pane),
+    replaySelecting: () => pane.replay.selecting,
   });
   const ind = S.createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
   let rpBar: ReplayBar | null = null;
@@ -231,7 +236,6 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     goToTime(time: number) {
       if (!pane.shown.length) return;
       const pos = pane.layer.timeToLogical(time);
-      if (pos === null) return;
       const half = Math.min(60, pane.shown.length / 2);
       chart.timeScale().setVisibleLogicalRange({ from: pos - half, to: pos + half });
     },

@@ -48,12 +48,22 @@ export interface DrawingLayer {
   tool: string;
   /** Told when the tool changes, by the layer or by a caller. */
   onToolChange: ((tool: string) => void) | null;
+  /** All drawings locked (stored under `tnw.drawlock`). */
+  lockAll: boolean;
+  /** Drawings shown. */
+  visible: boolean;
   setTool(tool: string): void;
   setKey(id: string): void;
-  /** Time at a fractional bar position; beyond the ends the bar spacing continues. */
-  logicalToTime(pos: number): number | null;
+  setLockAll(on: boolean): void;
+  counts(): { all: number; locked: number; free: number };
+  /** Removes the unlocked drawings, or all with `includeLocked`; how many went. */
+  removeWhere(includeLocked: boolean): number;
+  /** Marks the canvas for a repaint. */
+  touch(): void;
+  /** Time at a fractional bar position; beyond the ends the step between the last two bars continues. */
+  logicalToTime(pos: number): number;
   /** Fractional bar position of a time (between bars it interpolates). */
-  timeToLogical(time: number): number | null;
+  timeToLogical(time: number): number;
   destroy(): void;
 }
 

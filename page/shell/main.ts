@@ -2,6 +2,7 @@
 // the next begins. Importing the dictionary and language module reads
 // `tnw.lang`, and importing the theme module reads and applies the stored
 // colour theme, so both are in force before anything is drawn.
+import { installColorPopoverClosers } from '../chart/color-picker.ts';
 import { currentTheme } from '../chart/themes.ts';
 import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/catalogue.ts';
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
@@ -26,6 +27,7 @@ onStorageWriteFailure(() => {
 });
 
 void currentTheme;
+installColorPopoverClosers();
 // Script diagnostics follow the UI language on the page (workers stay Turkish).
 setEngineLang(getLang);
 document.documentElement.lang = getLang() === 'en' ? 'en' : 'tr';

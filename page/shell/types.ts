@@ -55,8 +55,11 @@ export interface WindowContext {
   comingSoon(): void;
 }
 
-/** Where a tool's button sits: after the symbol, after the layout button, the bar's right end, or the footer. */
-export type WindowToolSlot = 'symbol' | 'layout' | 'end' | 'footer';
+/**
+ * Where a tool's button sits: after the symbol, after the layout button, the bar's right end, or the footer.
+ * A `rail` tool has no button: it fills the window's left rail, whose id it names.
+ */
+export type WindowToolSlot = 'symbol' | 'layout' | 'end' | 'footer' | 'rail';
 
 export interface WindowToolButton {
   id: string;
@@ -72,8 +75,8 @@ export interface WindowToolButton {
 
 export interface WindowTool {
   button: WindowToolButton;
-  /** Called once the first pane exists; `button` is the tool's own button. */
-  mount(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void };
+  /** Called once the first pane exists; `button` is the tool's own button (the rail for a `rail` tool). */
+  mount(ctx: WindowContext, button: HTMLElement): { destroy(): void };
 }
 
 /** A view of the rail, made once per window. */

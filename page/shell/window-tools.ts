@@ -5,6 +5,7 @@ import { createAiAnalysisView } from '../analysis/ai-view.ts';
 import { createBacktestPanel } from '../backtest/backtest-panel.ts';
 import { createDashboardView } from '../backtest/dashboard.ts';
 import { createScanPage, type ScanPage } from '../backtest/scan-page.ts';
+import { mountDrawingToolbar } from '../chart/drawing/drawing-toolbar.ts';
 import { createCommunityView } from '../community/community-view.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
@@ -77,8 +78,21 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
   return { destroy: () => panel.destroy() };
 }
 
+/** The drawing toolbar in the left rail, acting on whichever pane is active. */
+function mountDrawingRail(ctx: WindowContext, rail: HTMLElement): { destroy(): void } {
+  const toolbar = mountDrawingToolbar({
+    aside: rail,
+    wrap: ctx.win.querySelector<HTMLElement>('.charts') ?? ctx.win,
+    layer: ctx.activeDrawing,
+    hooks: { ind: () => ctx.active()?.ind ?? null, paper: () => null },
+  });
+  ctx.onActiveChange(() => toolbar.refresh());
+  return toolbar;
+}
+
 /** In bar order within each slot. */
 export const WINDOW_TOOLS: readonly WindowTool[] = [
+  { button: { id: 'left', slot: 'rail' }, mount: mountDrawingRail },
   { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: soonTool },
   { button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
   { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: soonTool },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { barsLogicalToTime, barsTimeToLogical } from '../../page/chart/drawing-layer.ts';
+import { barsLogicalToTime as logicalToTimeAt, barsStep, barsTimeToLogical as timeToLogicalAt } from '../../page/chart/drawing/drawing-layer.ts';
 import { formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from '../../page/chart/pane-format.ts';
 import type { Instrument } from '../../page/types.ts';
 
@@ -60,13 +60,16 @@ test('context menu stays inside the pane', () => {
 
 test('bar positions and times', () => {
   const bars = [{ time: 100 }, { time: 160 }, { time: 280 }];
+  // Beyond either end the step between the last two bars continues.
+  const barsLogicalToTime = (b: typeof bars, i: number) => logicalToTimeAt(b, i, barsStep(b));
+  const barsTimeToLogical = (b: typeof bars, t: number) => timeToLogicalAt(b, t, barsStep(b));
   assert.equal(barsLogicalToTime(bars, 1.5), 220);
-  assert.equal(barsLogicalToTime(bars, -1), 40);
+  assert.equal(barsLogicalToTime(bars, -1), -20);
   assert.equal(barsLogicalToTime(bars, 3), 400);
   assert.equal(barsTimeToLogical(bars, 220), 1.5);
   assert.equal(barsTimeToLogical(bars, 400), 3);
-  assert.equal(barsTimeToLogical([], 5), null);
-  for (const p of [0, 0.25, 1, 1.75, 2]) assert.equal(barsTimeToLogical(bars, barsLogicalToTime(bars, p)!), p);
+  assert.equal(barsTimeToLogical([], 5), 0);
+  for (const p of [0, 0.25, 1, 1.75, 2]) assert.equal(barsTimeToLogical(bars, barsLogicalToTime(bars, p)), p);
 });
 
 test('Heikin Ashi from a point on equals the whole-list result', async () => {

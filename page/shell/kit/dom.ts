@@ -12,3 +12,12 @@ export function themeVar(name: string): string {
   const v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
   return v || '#888';
 }
+
+/** Adds a component's styles to the document once (by id). */
+export function injectStyle(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
+  const el = document.createElement('style');
+  el.id = id;
+  el.textContent = css;
+  document.head.append(el);
+}
