@@ -4,8 +4,7 @@
 // Painters and hit tests keep no state: every repaint starts from the item.
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { extendPoint, formatDuration, logicalToX, pointInBox, pointSegmentDistance, polylineDistance, priceToY } from './drawing-geometry.ts';
-import type { DrawingToolDescriptor } from './drawing-tools.ts';
-import type { DrawingHost, DrawingItem, Paint2D, PixelPoint, ShownBar } from './drawing-types.ts';
+import type { DrawingHost, DrawingItem, DrawingToolDescriptor, Paint2D, PixelPoint, ShownBar } from './drawing-types.ts';
 import {
   changeText,
   filledDot,

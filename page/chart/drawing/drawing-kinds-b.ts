@@ -5,8 +5,7 @@
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { markPolygon, paintVolumeProfile } from './drawing-kinds-a.ts';
 import { boundingBox, formatDuration, polylineDistance } from './drawing-geometry.ts';
-import type { DrawingToolDescriptor } from './drawing-tools.ts';
-import type { DrawingHost, DrawingItem, PixelPoint } from './drawing-types.ts';
+import type { DrawingHost, DrawingItem, DrawingToolDescriptor, PixelPoint } from './drawing-types.ts';
 import {
   changeText,
   fillPolygon,

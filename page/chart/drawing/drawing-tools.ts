@@ -10,24 +10,8 @@ import { DRAWING_TOOLS_B } from './drawing-kinds-b.ts';
 export { toolIcon } from './tool-icon.ts';
 export { boundingBox, extendPoint, formatDuration, logicalToX, pointInBox, pointSegmentDistance, polylineDistance, priceToY } from './drawing-geometry.ts';
 
-export interface DrawingToolDescriptor {
-  id: string;
-  tr: string;
-  en: string;
-  /** Clicks that complete the item; 0 for the cursor. */
-  pts: number;
-  /** Drawn by dragging. */
-  freehand?: true;
-  /** SVG markup of the 20 px icon. */
-  icon: string;
-}
-
-export interface ToolGroup {
-  id: string;
-  tr: string;
-  en: string;
-  tools: readonly string[];
-}
+export type { DrawingToolDescriptor, ToolGroup } from './drawing-types.ts';
+import type { DrawingToolDescriptor, ToolGroup } from './drawing-types.ts';
 
 const dot = iconDot;
 

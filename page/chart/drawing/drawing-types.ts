@@ -93,3 +93,22 @@ export type Paint2D = Pick<
   | 'lineJoin'
   | 'lineCap'
 >;
+
+export interface DrawingToolDescriptor {
+  id: string;
+  tr: string;
+  en: string;
+  /** Clicks that complete the item; 0 for the cursor. */
+  pts: number;
+  /** Drawn by dragging. */
+  freehand?: true;
+  /** SVG markup of the 20 px icon. */
+  icon: string;
+}
+
+export interface ToolGroup {
+  id: string;
+  tr: string;
+  en: string;
+  tools: readonly string[];
+}
