@@ -588,6 +588,8 @@ export interface RepaintState {
   last: string;
   /** Monotonic milliseconds of the last paint. */
   lastPaint: number;
+  /** Ends the loop for good (an owner that goes before its element was ever attached). */
+  stop(): void;
 }
 
 export interface FrameTiming {
@@ -611,7 +613,15 @@ export function createRepaintLoop(
   element?: { isConnected: boolean } | null,
   timing: FrameTiming = pageTiming,
 ): RepaintState {
-  const state: RepaintState = { dirty: true, last: '', lastPaint: 0 };
+  let stopped = false;
+  const state: RepaintState = {
+    dirty: true,
+    last: '',
+    lastPaint: 0,
+    stop: () => {
+      stopped = true;
+    },
+  };
   let attached = false;
   let reported = false;
   const report = (err: unknown) => {
@@ -620,6 +630,7 @@ export function createRepaintLoop(
     console.error(err);
   };
   const frame = () => {
+    if (stopped) return;
     if (element) {
       if (element.isConnected) attached = true;
       else if (attached) return;

@@ -708,6 +708,8 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
 
   destroy(): void {
     this.closeEditor?.();
+    // A pane may go before its wrap was ever attached: such a loop would wait for ever.
+    this.loop.stop();
     this.abort.abort();
     if (this.key !== null) leaveList(this.key, this.onShared);
     this.canvas.remove();

@@ -425,7 +425,11 @@ describe('kinds over bars', () => {
     const vwapStart = (time: number) => {
       const ctx = recordingContext();
       layer.paint(ctx, { type: 'avwap', pts: [{ time, price: 1.5 }] }, 700, 474);
-      return ctx.log.find((l) => l.startsWith('moveTo('))!.slice(7, -1).split(',').map(Number);
+      return ctx.log
+        .find((l) => l.startsWith('moveTo('))!
+        .slice(7, -1)
+        .split(',')
+        .map(Number);
     };
     const typical = (b: (typeof bars)[number]) => priceToY((b.high + b.low + b.close) / 3);
     const [x0, y0] = vwapStart(bars[0].time - 100 * 3600);

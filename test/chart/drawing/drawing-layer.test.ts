@@ -470,6 +470,11 @@ describe('repaint loop', () => {
       f.run(1, 2000);
       assert.equal(paints, 3);
       assert.equal(errors.length, 1, 'logged once');
+      const { layer, frames } = makeLayer();
+      layer.wrap.remove();
+      layer.destroy();
+      frames.run(2);
+      assert.equal(frames.pending(), 0, 'a destroyed layer ends its loop even when its wrap never counted as attached');
     } finally {
       console.error = orig;
     }
