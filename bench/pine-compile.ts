@@ -1,5 +1,5 @@
 // Compile 300- and 1,000-line scripts. Run: node --import tsx bench/pine-compile.ts [--smoke]
-import { compilePine } from '../page/pine/compiler.ts';
+import { compilePine } from '../page/pine/engine.ts';
 import { BUILTIN_FUNCTIONS, defineStrategy, defineTa } from '../page/pine/registry.ts';
 import { measure, SMOKE } from './harness.ts';
 import { longScript } from './pine-script.ts';

@@ -2,7 +2,7 @@
 // every bar with a limit of 500 per kind, compiled once and run over 100,000
 // bars (bar loop, drawing pools, run output with the objects snapshot).
 //   node --import tsx bench/pine-draw-script.ts [--smoke]
-import { compilePine } from '../page/pine/compiler.ts';
+import { compilePine } from '../page/pine/engine.ts';
 import type { ScriptObjectsSpec } from '../page/pine/output-objects.ts';
 import { median, runs, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';

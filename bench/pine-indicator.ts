@@ -2,7 +2,7 @@
 // run over 100,000 bars through the registry, the compiler's closures and the
 // runner, against the same maths hand-written as plain loops over the columns.
 //   node --import tsx bench/pine-indicator.ts [--smoke]
-import { compilePine } from '../page/pine/compiler.ts';
+import { compilePine } from '../page/pine/engine.ts';
 import { measure, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
 

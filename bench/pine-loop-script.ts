@@ -1,7 +1,7 @@
 // Loop-heavy script through the whole engine: 100 loop passes per bar, each
 // pushing to and reading from an array, compiled once and run over 100,000 bars.
 //   node --import tsx bench/pine-loop-script.ts [--smoke]
-import { compilePine } from '../page/pine/compiler.ts';
+import { compilePine } from '../page/pine/engine.ts';
 import { median, runs, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
 

@@ -4,7 +4,7 @@
 // minute bars, against the same logic written by hand with the same ta step
 // functions and the same Broker class; plus the compile time of a 300-line script.
 //   node --import tsx bench/pine-strategy.ts [bars=1000000] [runs=7] [--smoke]
-import { compilePine } from '../page/pine/compiler.ts';
+import { compilePine } from '../page/pine/engine.ts';
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pine/ta.ts';
 import { parseMinuteCache } from '../page/market/minute-store.ts';

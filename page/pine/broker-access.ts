@@ -1,12 +1,13 @@
 // What scripts see of the broker: the strategy functions (orders and trade
 // accessors) and the strategy variables, as table rows the function registry
 // and the variable table take over unchanged. No DOM and no Node imports.
-import type { Broker, ClosedTrade, OpenTrade } from './broker.ts';
+import type { RunBroker } from './broker-api.ts';
+import type { ClosedTrade, OpenTrade } from './broker.ts';
 import { isNa, truthy } from './values.ts';
 
 /** The part of the run state these rows read. */
 export interface StrategyRunState {
-  br: Broker | null;
+  br: RunBroker | null;
   i: number;
 }
 
@@ -85,7 +86,7 @@ function placeEntry(noRev: boolean) {
 }
 
 // Per field: the value of an open trade and of a closed record (times in milliseconds).
-const OPEN_FIELDS: Record<string, ((t: OpenTrade, br: Broker) => ScriptValue) | undefined> = {
+const OPEN_FIELDS: Record<string, ((t: OpenTrade, br: RunBroker) => ScriptValue) | undefined> = {
   entry_price: (t) => t.price,
   entry_bar_index: (t) => t.bar,
   entry_time: (t) => t.time * 1000,
@@ -125,7 +126,7 @@ export const OPEN_TRADE_FIELDS = Object.keys(OPEN_FIELDS);
 export const CLOSED_TRADE_FIELDS = Object.keys(CLOSED_FIELDS);
 
 /** Field of open trade trunc(num), oldest first; NaN outside the list. */
-export function openTradeValue(br: Broker, field: string, n: unknown): ScriptValue {
+export function openTradeValue(br: RunBroker, field: string, n: unknown): ScriptValue {
   const f = OPEN_FIELDS[field];
   const k = Math.trunc(Number(n));
   const t = f && k >= 0 ? br.open[k] : undefined;
@@ -133,7 +134,7 @@ export function openTradeValue(br: Broker, field: string, n: unknown): ScriptVal
 }
 
 /** Field of closed record trunc(num), in closing order; NaN outside the list. */
-export function closedTradeValue(br: Broker, field: string, n: unknown): ScriptValue {
+export function closedTradeValue(br: RunBroker, field: string, n: unknown): ScriptValue {
   const f = CLOSED_FIELDS[field];
   const k = Math.trunc(Number(n));
   const r = f && k >= 0 ? br.closed[k] : undefined;
@@ -233,7 +234,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
 ];
 
 /** Current value on the current bar, the recorded history on an earlier one (0 when missing). */
-function historyBacked(name: string, key: 'pos' | 'avg' | 'eq' | 'open', live: (br: Broker, bar: number) => number): StrategyVariableRow {
+function historyBacked(name: string, key: 'pos' | 'avg' | 'eq' | 'open', live: (br: RunBroker, bar: number) => number): StrategyVariableRow {
   return {
     name,
     at: (s, bar) => {
@@ -246,7 +247,7 @@ function historyBacked(name: string, key: 'pos' | 'avg' | 'eq' | 'open', live: (
   };
 }
 
-function current(name: string, read: (br: Broker) => ScriptValue, none: ScriptValue = 0): StrategyVariableRow {
+function current(name: string, read: (br: RunBroker) => ScriptValue, none: ScriptValue = 0): StrategyVariableRow {
   return { name, at: (s) => (s.br ? read(s.br) : none) };
 }
 

@@ -1,9 +1,24 @@
 // What the compiled script and the runner use of a strategy run's broker.
 // The broker emulator class satisfies this shape; the compiler depends only on it.
-import type { BrokerConfig, BrokerHistory, ChartMarker, CloseInput, ClosedTrade, EntryInput, ExitInput, OpenTrade, TradeTag } from './broker.ts';
+import type {
+  BrokerConfig,
+  BrokerHistory,
+  BrokerRun,
+  FillColumns,
+  ChartMarker,
+  CloseInput,
+  ClosedTrade,
+  EntryInput,
+  ExitInput,
+  OpenTrade,
+  TradeTag,
+} from './broker.ts';
 
 export interface RunBroker {
   cfg: BrokerConfig;
+  /** The run state it was made with, and the prices it fills at. */
+  readonly ctx: BrokerRun;
+  readonly P: FillColumns;
   open: OpenTrade[];
   closed: ClosedTrade[];
   realized: number;
@@ -11,6 +26,8 @@ export interface RunBroker {
   gl: number;
   wins: number;
   losses: number;
+  /** Closed trades with a profit of exactly 0. */
+  evens: number;
   maxDD: number;
   hist: BrokerHistory;
   readonly posSize: number;

@@ -4,6 +4,8 @@
 // One instance per strategy run; shared unchanged by the optimiser worker.
 // No DOM and no Node imports.
 
+import type { RunBroker } from './broker-api.ts';
+
 /** Price columns used for fills (the run's bars, or real prices under transformed bars). */
 export interface FillColumns {
   o: ArrayLike<number>;
@@ -297,7 +299,7 @@ export type BrokerState = Pick<
   | 'dead'
 >;
 
-export class Broker {
+export class Broker implements RunBroker {
   cfg: BrokerConfig;
   ctx: BrokerRun;
   P: FillColumns;

@@ -1,11 +1,7 @@
 // Conversions and conditions: na tests, defaults for na and the type casts.
 import { definePure } from './registry.ts';
 import { plainText } from './strings.ts';
-import { isNa, truthy, type PineValue } from './values.ts';
-
-function num(v: PineValue): number {
-  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
-}
+import { isNa, num, truthy } from './values.ts';
 
 export function registerConversions(): void {
   definePure('na', ['x'], 1, (a) => isNa(a[0]));

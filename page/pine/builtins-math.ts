@@ -2,11 +2,7 @@
 // bare names "max" and "min" resolve to math.max and math.min.
 import { definePure } from './registry.ts';
 import type { RunContext } from './runtime.ts';
-import { isNa, type PineValue } from './values.ts';
-
-function num(v: PineValue): number {
-  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
-}
+import { isNa, num, type PineValue } from './values.ts';
 
 const UNARY: readonly [name: string, fn: (x: number) => number][] = [
   ['abs', Math.abs],

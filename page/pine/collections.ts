@@ -4,7 +4,7 @@
 // the run with a PineError; everything else yields na or clamps. Sizes are
 // capped (see collections-limits) so no call can exhaust memory.
 import type { BuiltinFunction, PureFn } from './registry.ts';
-import { PineArray, PineError, PineMap, PineMatrix, isNa, truthy, type PineValue } from './values.ts';
+import { PineArray, PineError, PineMap, PineMatrix, isNa, num, truthy, type PineValue } from './values.ts';
 import { ARRAY_MAX, MAP_MAX, MATRIX_MAX, checkSize, checkTextLength } from './collections-limits.ts';
 import { joinItemText, STRING_FUNCTIONS } from './strings.ts';
 
@@ -25,10 +25,6 @@ export function mapArg(v: PineValue, fname: string): PineMap {
 export function matrixArg(v: PineValue, fname: string): PineMatrix {
   if (v instanceof PineMatrix) return v;
   throw new PineError(isNa(v) ? 'naObject' : 'notArray', [fname]);
-}
-
-function num(v: PineValue): number {
-  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
 }
 
 /** An element as stored: an omitted value is na. */

@@ -17,34 +17,36 @@ import type {
   TupleNode,
   TypeNode,
 } from './ast.ts';
+import {
+  COLUMN_READS,
+  CONST_VALUES,
+  GLOBAL_READS,
+  NA,
+  PRICE_READS,
+  SECURITY_PARAMS,
+  STEP2_CALLS,
+  builtinMethod,
+  constOp,
+  invokeBuiltin,
+  securityOp,
+  type ArgSlot,
+  type RecvCall,
+} from './compile-calls.ts';
+import { OUTPUT_CALLS, createOutputState, scriptMeta, type OutputHost } from './compile-plots.ts';
 import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } from './diagnostics.ts';
 import { BINARY_OPS, COMPOUND_OPS, eq, num } from './ops.ts';
 import { parsePine } from './parser.ts';
-import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction, type PureFn, type TaFn } from './registry.ts';
-import { CompileScope, SlotStore, loopTick, markLine, type Op, type RunContext, type SecurityState, type TaState } from './runtime.ts';
-import { runBars, buildRunOutput, type RunResult } from './runner.ts';
+import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction } from './registry.ts';
+import { CompileScope, SlotStore, loopTick, markLine, type CompiledProgram, type Op, type RunContext, type TaState } from './runtime.ts';
+import type { RunResult } from './output.ts';
 import { PINE_CONSTANTS } from './constants.ts';
-import type { NumStep2Fn } from './ta.ts';
-import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
+import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, type BuiltinVariable } from './variables.ts';
 import { PineArray, PineError, PineMap, PineMatrix, PineObject, isNa, truthy, typeNameOf, valueKind, type PineValue } from './values.ts';
 import type { BarColumns } from '../types.ts';
 import type { ScriptContext } from './runtime.ts';
-import {
-  DECLARATION_KINDS,
-  DECLARATION_PARAMS,
-  DEFAULT_PLOT_COLORS,
-  INPUT_KINDS,
-  PLOT_CALL_PARAMS,
-  PlotRef,
-  inputColor,
-  maxObjects,
-  INPUT_NAMED,
-  INPUT_NAMED_TEXT,
-  type OutputSlots,
-  type ScriptInput,
-  type ScriptMeta,
-} from './declarations.ts';
+import { INPUT_KINDS, PLOT_CALL_PARAMS, type ScriptInput, type ScriptMeta } from './declarations.ts';
 export * from './declarations.ts';
+export type { CompiledProgram } from './runtime.ts';
 // Every built-in function is in the registry before the first compile.
 import './builtins.ts';
 
@@ -107,12 +109,6 @@ export function typeMatches(annotation: string | null, v: PineValue): boolean {
 
 // ------------------------------------------------------------------ compile result
 
-export interface CompiledProgram {
-  body: Op;
-  scope: CompileScope;
-  slots: OutputSlots;
-}
-
 export interface CompileResult {
   ok: boolean;
   errors: Diagnostic[];
@@ -124,23 +120,19 @@ export interface CompileResult {
   run?: (cols: BarColumns, params?: Record<string, unknown>, opts?: ScriptContext) => RunResult;
 }
 
-/** Runs request.security call sites outside sub-runs; installed by the bar runner. */
-export type SecurityRunner = (
-  ctx: RunContext,
-  callSiteId: number,
-  symbol: PineValue,
-  timeframe: PineValue,
-  gaps: boolean,
-  lookahead: boolean,
-  lowerTf: boolean,
-  ignoreInvalidSymbol: boolean,
-) => SecurityState;
-let securityRunner: SecurityRunner | null = null;
-export function setSecurityRunner(fn: SecurityRunner | null): void {
-  securityRunner = fn;
-}
-
 // ------------------------------------------------------------------ compiler
+
+/** Ends one loop pass: true when the body broke out of the loop; `passes` counts against the limit. */
+function passEnds(ctx: RunContext, passes: number): boolean {
+  if (ctx.flow === 1) {
+    ctx.flow = 0;
+    return true;
+  }
+  ctx.flow = 0;
+  if (passes > LOOP_LIMIT) throw new PineError('loopLimit');
+  loopTick(ctx);
+  return false;
+}
 
 interface FuncRec {
   name: string;
@@ -162,66 +154,10 @@ interface Pos {
   line: number;
   col: number;
 }
-type ArgSlot = Op | null;
-/** A method call of a built-in, given the evaluated receiver. */
-type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
-
-const NA: Op = () => NaN;
-/** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
-const CONST_VALUES = new WeakMap<Op, PineValue>();
-/** A two-number ta call with a constant second argument, as its call closure was made. */
-interface Step2Call {
-  step: (s: TaState, x: number, y: number) => PineValue;
-  site: number;
-  x0: Op;
-  y: number;
-}
-const STEP2_CALLS = new WeakMap<Op, Step2Call>();
-/** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
-const GLOBAL_READS = new WeakMap<Op, number>();
-const constOp = (v: PineValue): Op => {
-  const op: Op = () => v;
-  CONST_VALUES.set(op, v);
-  return op;
-};
-
-/**
- * Writes the constant arguments into a reused list once and drops them from the
- * given ones (both lists shortened in place); gives how many are left to evaluate.
- */
-function keepConstants(given: number[], givenOps: Op[], buf: PineValue[]): number {
-  let w = 0;
-  for (let j = 0; j < given.length; j++) {
-    const op = givenOps[j];
-    if (CONST_VALUES.has(op)) buf[given[j]] = CONST_VALUES.get(op) as PineValue;
-    else {
-      given[w] = given[j];
-      givenOps[w] = op;
-      w++;
-    }
-  }
-  given.length = w;
-  givenOps.length = w;
-  return w;
-}
 
 function roundN(v: PineValue): number {
   const n = num(v);
   return n !== n ? NaN : Math.floor(n + 0.5);
-}
-
-const COLUMN_READS: Record<string, Op> = {
-  open: (ctx) => ctx.o[ctx.i],
-  high: (ctx) => ctx.h[ctx.i],
-  low: (ctx) => ctx.l[ctx.i],
-  close: (ctx) => ctx.c[ctx.i],
-  volume: (ctx) => ctx.v[ctx.i],
-};
-/** The price variables as registered, read at the current bar without the variable table's wrappers. */
-const PRICE_READS = new Map<BuiltinVariable, Op>();
-for (const [name, src] of PRICE_SOURCES) {
-  const v = BUILTIN_VARIABLES.get(name);
-  if (v) PRICE_READS.set(v, COLUMN_READS[name] ?? ((ctx) => src(ctx.cols, ctx.i)));
 }
 
 function fieldOf(obj: PineValue, field: string): PineObject {
@@ -231,45 +167,65 @@ function fieldOf(obj: PineValue, field: string): PineObject {
   return obj;
 }
 
-class Compiler {
-  errors: Diagnostic[] = [];
-  warnings: Diagnostic[] = [];
-  ignoredSeen = new Set<string>();
-  G = new CompileScope(false);
-  S: CompileScope = this.G;
-  inFn = false;
-  blockDepth = 0;
-  loopDepth = 0;
-  funcs = new Map<string, FuncRec>();
-  methods = new Map<string, MethodRec[]>();
-  types = new Map<string, TypeRec>();
-  topLevelFuncs = new Set<string>();
-  nextUid = 1;
+class Compiler implements OutputHost {
+  private readonly errors: Diagnostic[] = [];
+  private readonly warnings: Diagnostic[] = [];
+  private readonly ignoredSeen = new Set<string>();
+  private readonly G = new CompileScope(false);
+  private S: CompileScope = this.G;
+  private inFn = false;
+  private blockDepth = 0;
+  private loopDepth = 0;
+  private readonly funcs = new Map<string, FuncRec>();
+  private readonly methods = new Map<string, MethodRec[]>();
+  private readonly types = new Map<string, TypeRec>();
+  private readonly topLevelFuncs = new Set<string>();
+  private nextUid = 1;
   /** ta call sites compiled so far; each gets the next index. */
-  taSites = 0;
-  aliases = functionAliases();
-  decl: { kind: 'indicator' | 'strategy'; vals: Map<string, PineValue> } | null = null;
-  stratUse: { name: string; line: number; col: number } | null = null;
-  inputs: ScriptInput[] = [];
-  slots: OutputSlots = { p: [], h: [], f: [], s: [] };
-  untitledColors = 0;
+  private taSites = 0;
+  private readonly aliases = functionAliases();
+  private stratUse: { name: string; line: number; col: number } | null = null;
+  /** What the declaration, input and plot calls declared. */
+  private readonly out = createOutputState();
+
+  /** The whole script: diagnostics, meta, inputs and the program. */
+  compile(src: string): CompileResult {
+    const parsed = parsePine(src);
+    this.errors.push(...parsed.errors);
+    if (parsed.version !== null && parsed.version >= 1 && parsed.version <= 3) {
+      this.warnings.push(makeDiagnostic('oldVersion', [parsed.version], 1, 1, 'warning'));
+    }
+    for (const s of parsed.ast) if (s.type === 'func' || s.type === 'method') this.topLevelFuncs.add(s.name);
+    const body = this.block(parsed.ast, false);
+    const decl = this.out.decl;
+    if (!decl) this.err('noDecl', [], { line: 1, col: 1 });
+    else if (decl.kind !== 'strategy' && this.stratUse) this.err('strategyOnly', [this.stratUse.name], this.stratUse);
+    // Every store, global or of a function, keeps one state place per ta call site of the program:
+    // a parameter default compiled in the global scope may run in a function's store.
+    this.G.taN = this.taSites;
+    for (const f of this.funcs.values()) f.scope.taN = this.taSites;
+    for (const list of this.methods.values()) for (const m of list) m.fn.scope.taN = this.taSites;
+    const errors = finishErrors(this.errors);
+    const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots };
+    return { ok: errors.length === 0, errors, warnings: this.warnings, meta: scriptMeta(this.out), inputs: this.out.inputs, program };
+  }
 
   err(code: DiagnosticCode, args: unknown[], at: Pos): void {
     this.errors.push(makeDiagnostic(code, args, at.line, at.col));
   }
-  ignored(name: string, at: Pos): void {
+  private ignored(name: string, at: Pos): void {
     if (this.ignoredSeen.has(name)) return;
     this.ignoredSeen.add(name);
     this.warnings.push(makeDiagnostic('ignored', [name], at.line, at.col, 'warning'));
   }
-  noteStrat(name: string, at: Pos): void {
+  private noteStrat(name: string, at: Pos): void {
     if (!this.stratUse) this.stratUse = { name, line: at.line, col: at.col };
   }
 
   // ---------------------------------------------------------------- names
 
   /** Slot of a variable visible here: [slot, global store?], or null. */
-  findVar(name: string): [number, boolean] | null {
+  private findVar(name: string): [number, boolean] | null {
     const s = this.S.lookup(name);
     if (s !== undefined) return [s, this.S === this.G];
     if (this.inFn) {
@@ -279,7 +235,7 @@ class Compiler {
     return null;
   }
 
-  builtinVar(name: string, at: Pos): BuiltinVariable | null {
+  private builtinVar(name: string, at: Pos): BuiltinVariable | null {
     let v = BUILTIN_VARIABLES.get(name);
     if (!v) {
       const target = LEGACY_VARIABLE_ALIASES.get(name);
@@ -289,14 +245,14 @@ class Compiler {
     return v ?? null;
   }
 
-  slotRead(slot: number, global: boolean): Op {
+  private slotRead(slot: number, global: boolean): Op {
     if (!global) return (ctx) => ctx.f.cur[slot];
     const op: Op = (ctx) => ctx.g.cur[slot];
     GLOBAL_READS.set(op, slot);
     return op;
   }
 
-  fieldRead(objOp: Op, fields: string[]): Op {
+  private fieldRead(objOp: Op, fields: string[]): Op {
     let op = objOp;
     for (const f of fields) {
       const inner = op;
@@ -305,7 +261,7 @@ class Compiler {
     return op;
   }
 
-  compileName(name: string, at: Pos): Op {
+  private compileName(name: string, at: Pos): Op {
     const v = this.findVar(name);
     if (v) return this.slotRead(v[0], v[1]);
     const bv = this.builtinVar(name, at);
@@ -329,7 +285,7 @@ class Compiler {
     return NA;
   }
 
-  nameCandidates(): string[] {
+  private nameCandidates(): string[] {
     const out = this.S.names();
     if (this.inFn) out.push(...this.G.blocks[0].keys());
     out.push(...BUILTIN_VARIABLES.keys(), ...PINE_CONSTANTS.keys());
@@ -384,7 +340,7 @@ class Compiler {
     }
   }
 
-  binary(op: string, a: Op, b: Op): Op {
+  private binary(op: string, a: Op, b: Op): Op {
     switch (op) {
       case 'and':
         return (ctx) => truthy(a(ctx)) && truthy(b(ctx));
@@ -462,7 +418,7 @@ class Compiler {
     return (ctx) => f(a(ctx), b(ctx));
   }
 
-  history(e: IdxNode): Op {
+  private history(e: IdxNode): Op {
     const nOp = this.expr(e.n);
     const x = e.x;
     if (x.type === 'name') {
@@ -507,7 +463,7 @@ class Compiler {
 
   // ---------------------------------------------------------------- statements
 
-  block(stmts: Stmt[], ownScope: boolean): Op {
+  private block(stmts: Stmt[], ownScope: boolean): Op {
     if (ownScope) {
       this.S.push();
       this.blockDepth++;
@@ -557,7 +513,7 @@ class Compiler {
     };
   }
 
-  stmt(s: Stmt): Op | null {
+  private stmt(s: Stmt): Op | null {
     switch (s.type) {
       case 'decl':
         return this.declaration(s.name, s.mode, s.init, s);
@@ -599,7 +555,7 @@ class Compiler {
     }
   }
 
-  declaration(name: string, mode: 'var' | 'varip' | null, init: Expr, at: Pos): Op | null {
+  private declaration(name: string, mode: 'var' | 'varip' | null, init: Expr, at: Pos): Op | null {
     const v = this.expr(init);
     if (this.S.has(name)) {
       this.err('alreadyDeclared', [name], at);
@@ -643,7 +599,7 @@ class Compiler {
     };
   }
 
-  tupleDecl(s: TupleNode): Op | null {
+  private tupleDecl(s: TupleNode): Op | null {
     const init = s.init;
     if (init.type === 'call' && !this.funcs.has(init.name) && !this.methods.has(init.name)) {
       const name = BUILTIN_FUNCTIONS.has(init.name) ? init.name : this.aliases.get(init.name);
@@ -679,7 +635,7 @@ class Compiler {
     };
   }
 
-  assign(s: AssignNode): Op | null {
+  private assign(s: AssignNode): Op | null {
     const value = this.expr(s.value);
     const combine = s.op === ':=' ? null : (COMPOUND_OPS.get(s.op) as (a: PineValue, b: PineValue) => PineValue);
     const target = s.target;
@@ -728,7 +684,7 @@ class Compiler {
     return null;
   }
 
-  fieldAssign(objOp: Op, field: string, combine: ((a: PineValue, b: PineValue) => PineValue) | null, value: Op): Op {
+  private fieldAssign(objOp: Op, field: string, combine: ((a: PineValue, b: PineValue) => PineValue) | null, value: Op): Op {
     return (ctx) => {
       const o = fieldOf(objOp(ctx), field);
       const v = combine ? combine(o.get(field), value(ctx)) : value(ctx);
@@ -737,7 +693,7 @@ class Compiler {
     };
   }
 
-  ifOp(s: IfNode): Op {
+  private ifOp(s: IfNode): Op {
     const c = this.expr(s.cond);
     const a = this.block(s.then, true);
     if (!s.els) return (ctx) => (truthy(c(ctx)) ? a(ctx) : NaN);
@@ -745,7 +701,7 @@ class Compiler {
     return (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx));
   }
 
-  switchOp(s: SwitchNode): Op {
+  private switchOp(s: SwitchNode): Op {
     const subject = s.subject ? this.expr(s.subject) : null;
     const conds: (Op | null)[] = [];
     const bodies: Op[] = [];
@@ -766,24 +722,37 @@ class Compiler {
     };
   }
 
-  loopBody(stmts: Stmt[]): Op {
+  /**
+   * A loop's body in a scope of its own that holds the loop variables (none for
+   * while); gives their slots, in order, and whether they are global.
+   */
+  private loopBody(names: string[], stmts: Stmt[]): { slots: number[]; global: boolean; body: Op } {
+    const own = names.length > 0;
+    if (own) {
+      this.S.push();
+      this.blockDepth++;
+    }
+    const slots = names.map((n) => this.S.declare(n));
+    const global = this.S === this.G;
     this.loopDepth++;
     const body = this.block(stmts, true);
     this.loopDepth--;
-    return body;
+    if (own) {
+      this.blockDepth--;
+      this.S.pop();
+    }
+    return { slots, global, body };
   }
 
-  forOp(s: ForNode): Op {
+  private forOp(s: ForNode): Op {
     const from = this.expr(s.from);
     const to = this.expr(s.to);
     const step = s.step ? this.expr(s.step) : null;
-    this.S.push();
-    this.blockDepth++;
-    const slot = this.S.declare(s.name);
-    const global = this.S === this.G;
-    const body = this.loopBody(s.body);
-    this.blockDepth--;
-    this.S.pop();
+    const {
+      slots: [slot],
+      global,
+      body,
+    } = this.loopBody([s.name], s.body);
     return (ctx) => {
       const a = from(ctx);
       const b = to(ctx);
@@ -799,48 +768,32 @@ class Compiler {
       for (let x = x0; st > 0 ? x <= x1 : x >= x1; x += st) {
         store.cur[slot] = x;
         v = body(ctx);
-        if (ctx.flow === 1) {
-          ctx.flow = 0;
-          break;
-        }
-        ctx.flow = 0;
-        if (++passes > LOOP_LIMIT) throw new PineError('loopLimit');
-        loopTick(ctx);
+        if (passEnds(ctx, ++passes)) break;
       }
       return v;
     };
   }
 
-  whileOp(condE: Expr, stmts: Stmt[]): Op {
+  private whileOp(condE: Expr, stmts: Stmt[]): Op {
     const cond = this.expr(condE);
-    const body = this.loopBody(stmts);
+    const { body } = this.loopBody([], stmts);
     return (ctx) => {
       let v: PineValue = NaN;
       let passes = 0;
       while (truthy(cond(ctx))) {
         v = body(ctx);
-        if (ctx.flow === 1) {
-          ctx.flow = 0;
-          break;
-        }
-        ctx.flow = 0;
-        if (++passes > LOOP_LIMIT) throw new PineError('loopLimit');
-        loopTick(ctx);
+        if (passEnds(ctx, ++passes)) break;
       }
       return v;
     };
   }
 
-  forInOp(s: ForInNode): Op {
+  private forInOp(s: ForInNode): Op {
     const iter = this.expr(s.iter);
-    this.S.push();
-    this.blockDepth++;
-    const idxSlot = s.idx !== null ? this.S.declare(s.idx) : -1;
-    const slot = this.S.declare(s.name);
-    const global = this.S === this.G;
-    const body = this.loopBody(s.body);
-    this.blockDepth--;
-    this.S.pop();
+    const names = s.idx !== null ? [s.idx, s.name] : [s.name];
+    const { slots, global, body } = this.loopBody(names, s.body);
+    const idxSlot = s.idx !== null ? slots[0] : -1;
+    const slot = slots[slots.length - 1];
     return (ctx) => {
       const c = iter(ctx);
       if (isNa(c)) return NaN;
@@ -866,12 +819,8 @@ class Compiler {
         if (idxSlot >= 0) store.cur[idxSlot] = keys[k];
         store.cur[slot] = vals[k];
         v = body(ctx);
-        if (ctx.flow === 1) {
-          ctx.flow = 0;
-          break;
-        }
-        ctx.flow = 0;
-        loopTick(ctx);
+        // The collection bounds a for…in loop: its passes are not counted against the limit.
+        if (passEnds(ctx, 0)) break;
       }
       return v;
     };
@@ -879,7 +828,7 @@ class Compiler {
 
   // ---------------------------------------------------------------- definitions
 
-  funcDef(s: FuncNode): void {
+  private funcDef(s: FuncNode): void {
     if (this.inFn || this.blockDepth > 0) {
       this.err('nestedFunc', [], s);
       return;
@@ -919,7 +868,7 @@ class Compiler {
     }
   }
 
-  typeDef(s: TypeNode): void {
+  private typeDef(s: TypeNode): void {
     if (this.inFn || this.blockDepth > 0) {
       this.err('nestedFunc', [], s);
       return;
@@ -980,7 +929,7 @@ class Compiler {
     return slots;
   }
 
-  call(node: CallNode): Op {
+  private call(node: CallNode): Op {
     const name = node.name;
     const uf = this.funcs.get(name);
     if (uf) return this.userCall(uf, this.bindUser(uf, node), node.id);
@@ -991,13 +940,14 @@ class Compiler {
       return NA;
     }
     let target = name;
-    if (!BUILTIN_FUNCTIONS.has(name) && !DECLARATION_KINDS.has(name) && !INPUT_KINDS.has(name) && !PLOT_CALL_PARAMS.has(name)) {
+    if (!BUILTIN_FUNCTIONS.has(name) && !OUTPUT_CALLS.has(name)) {
       target = this.aliases.get(name) ?? name;
     }
-    if (DECLARATION_KINDS.has(target)) return this.declarationCall(node, target);
-    if (INPUT_KINDS.has(target)) return this.inputCall(node, target);
-    if (PLOT_CALL_PARAMS.has(target)) return this.plotCall(node, target);
-    if (target === 'request.security' || target === 'request.security_lower_tf') return this.securityCall(node, target === 'request.security_lower_tf');
+    const output = OUTPUT_CALLS.get(target);
+    if (output) return output(this, this.out, node, target);
+    if (target === 'request.security' || target === 'request.security_lower_tf') {
+      return securityOp(this.bindArgs(node.name, SECURITY_PARAMS, node, { min: 3 }), node.id, target === 'request.security_lower_tf');
+    }
     const fe = BUILTIN_FUNCTIONS.get(target);
     if (!fe) {
       const dot = name.lastIndexOf('.');
@@ -1020,176 +970,17 @@ class Compiler {
     return this.builtinCall(target, fe, node);
   }
 
-  funcCandidates(): string[] {
+  private funcCandidates(): string[] {
     return [...BUILTIN_FUNCTIONS.keys(), ...this.funcs.keys(), ...INPUT_KINDS.keys(), ...PLOT_CALL_PARAMS.keys()];
   }
 
-  builtinCall(name: string, fe: BuiltinFunction, node: CallNode): Op {
+  private builtinCall(name: string, fe: BuiltinFunction, node: CallNode): Op {
     if (fe.kind === 'strat') this.noteStrat(name, node);
     const slots = this.bindArgs(name, fe.p, node, { min: fe.min, loose: fe.loose, any: fe.any, vararg: fe.vararg });
-    return this.invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1);
+    return invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1);
   }
 
-  /** `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead. */
-  invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number, site = -1): Op {
-    const n = slots.length;
-    const fill = (ctx: RunContext, a: PineValue[]) => {
-      for (let k = 0; k < n; k++) {
-        const op = slots[k];
-        a[k] = op ? op(ctx) : undefined;
-      }
-      return a;
-    };
-    if (fe.kind === 'ta') {
-      const f = fe.f as TaFn;
-      const buf: PineValue[] = new Array(n);
-      let busy = false;
-      const step2 = (fe.f as NumStep2Fn).step2;
-      if (site >= 0 && step2 && n === 2 && slots[0] && slots[1]) {
-        // Two numbers straight to the step: no list to fill.
-        const x0 = slots[0];
-        const x1 = slots[1];
-        if (CONST_VALUES.has(x1)) {
-          const y = num(CONST_VALUES.get(x1) as PineValue);
-          const call: Step2Call = { step: step2, site, x0, y };
-          let op: Op;
-          if (x0 === COLUMN_READS.close) {
-            op = (ctx) => {
-              const x = num(ctx.c[ctx.i]);
-              const list = ctx.f.ta;
-              let st = list[site];
-              if (st === undefined) list[site] = st = {} as TaState;
-              return step2(st, x, y);
-            };
-          } else {
-            op = (ctx) => {
-              const x = num(x0(ctx));
-              const list = ctx.f.ta;
-              let st = list[site];
-              if (st === undefined) list[site] = st = {} as TaState;
-              return step2(st, x, y);
-            };
-          }
-          STEP2_CALLS.set(op, call);
-          return op;
-        }
-        const g0 = GLOBAL_READS.get(x0);
-        const g1 = GLOBAL_READS.get(x1);
-        if (g0 !== undefined && g1 !== undefined) {
-          // Two global variables (a cross of two averages, say): read here.
-          return (ctx) => {
-            const cur = ctx.g.cur;
-            const x = num(cur[g0]);
-            const y = num(cur[g1]);
-            const list = ctx.f.ta;
-            let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
-            return step2(st, x, y);
-          };
-        }
-        return (ctx) => {
-          const x = num(x0(ctx));
-          const y = num(x1(ctx));
-          const list = ctx.f.ta;
-          let st = list[site];
-          if (st === undefined) list[site] = st = {} as TaState;
-          return step2(st, x, y);
-        };
-      }
-      if (site >= 0) {
-        const given: number[] = [];
-        const givenOps: Op[] = [];
-        for (let k = 0; k < n; k++) {
-          const op = slots[k];
-          if (op) {
-            given.push(k);
-            givenOps.push(op);
-          }
-        }
-        for (let k = 0; k < n; k++) buf[k] = undefined;
-        const m = keepConstants(given, givenOps, buf);
-        if (m === 0) {
-          // Every argument constant: the list is filled for good and nothing runs before the step.
-          return (ctx) => {
-            const list = ctx.f.ta;
-            let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
-            return f(st, buf, ctx);
-          };
-        }
-        return (ctx) => {
-          const list = ctx.f.ta;
-          let st = list[site];
-          if (st === undefined) list[site] = st = {} as TaState;
-          if (busy) return f(st, fill(ctx, new Array(n)), ctx);
-          busy = true;
-          try {
-            for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
-          } finally {
-            busy = false;
-          }
-          return f(st, buf, ctx);
-        };
-      }
-      return (ctx) => {
-        let st = ctx.f.st.get(id);
-        if (!st) ctx.f.st.set(id, (st = {} as TaState));
-        if (busy) return f(st, fill(ctx, new Array(n)), ctx);
-        busy = true;
-        try {
-          fill(ctx, buf);
-        } finally {
-          busy = false;
-        }
-        return f(st, buf, ctx);
-      };
-    }
-    const f = fe.f as PureFn;
-    if (fe.kind === 'strat') {
-      // Strategy functions read their list and keep nothing of it, so one list per call site
-      // serves every bar; only the given arguments are written, the absent ones stay undefined.
-      const given: number[] = [];
-      const givenOps: Op[] = [];
-      for (let k = 0; k < n; k++) {
-        const op = slots[k];
-        if (op) {
-          given.push(k);
-          givenOps.push(op);
-        }
-      }
-      const buf: PineValue[] = [];
-      for (let k = 0; k < n; k++) buf.push(undefined);
-      const m = keepConstants(given, givenOps, buf);
-      let busy = false;
-      return (ctx) => {
-        if (!ctx.br) return NaN;
-        if (busy) return f(fill(ctx, new Array(n)), ctx);
-        busy = true;
-        try {
-          for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
-        } finally {
-          busy = false;
-        }
-        return f(buf, ctx);
-      };
-    }
-    // Pure functions keep nothing of their list either; a call re-entered while its own
-    // arguments are evaluated gets a list of its own.
-    const buf: PineValue[] = new Array(n);
-    let busy = false;
-    return (ctx) => {
-      if (busy) return f(fill(ctx, new Array(n)), ctx);
-      busy = true;
-      try {
-        fill(ctx, buf);
-      } finally {
-        busy = false;
-      }
-      return f(buf, ctx);
-    };
-  }
-
-  bindUser(fn: FuncRec, node: CallNode): ArgSlot[] {
+  private bindUser(fn: FuncRec, node: CallNode): ArgSlot[] {
     const min = fn.params.filter((p) => !p.def).length;
     return this.bindArgs(
       node.name,
@@ -1199,7 +990,7 @@ class Compiler {
     );
   }
 
-  userCall(fn: FuncRec, slots: ArgSlot[], key: number | string): Op {
+  private userCall(fn: FuncRec, slots: ArgSlot[], key: number | string): Op {
     const n = fn.params.length;
     const defs = fn.defs;
     const body = fn.body;
@@ -1229,7 +1020,7 @@ class Compiler {
   }
 
   /** Positional and named arguments after a receiver, placed by parameter names; unknown names are ignored. */
-  placeArgs(pnames: readonly string[], node: CallNode | McallNode, argOps: Op[], named: Map<string, Op>): ArgSlot[] {
+  private placeArgs(pnames: readonly string[], node: CallNode | McallNode, argOps: Op[], named: Map<string, Op>): ArgSlot[] {
     const slots: ArgSlot[] = new Array(Math.max(pnames.length, argOps.length + 1)).fill(null);
     argOps.forEach((op, k) => (slots[k + 1] = op));
     for (const [name, op] of named) {
@@ -1239,7 +1030,7 @@ class Compiler {
     return slots.slice(0, Math.max(pnames.length, 1));
   }
 
-  methodCall(recv: Op, name: string, node: CallNode | McallNode): Op {
+  private methodCall(recv: Op, name: string, node: CallNode | McallNode): Op {
     const user = this.methods.get(name) ?? [];
     const hasBuiltin = METHOD_NAMESPACES.some((ns) => BUILTIN_FUNCTIONS.has(ns + '.' + name));
     if (!user.length && !hasBuiltin && name !== 'copy') {
@@ -1283,7 +1074,7 @@ class Compiler {
       let call = kind === null ? null : kindCache.get(kind);
       if (kind !== null && call === undefined) {
         const fe = BUILTIN_FUNCTIONS.get(kind + '.' + name);
-        call = fe ? this.builtinMethod(fe, this.placeArgs(fe.p, node, argOps, named), node.id) : null;
+        call = fe ? builtinMethod(fe, this.placeArgs(fe.p, node, argOps, named), node.id) : null;
         kindCache.set(kind, call);
       }
       if (!call) throw new PineError('noMethod', [name, typeNameOf(r)]);
@@ -1315,80 +1106,7 @@ class Compiler {
     };
   }
 
-  /** A built-in reached by method syntax: the receiver is the first argument. */
-  builtinMethod(fe: BuiltinFunction, slots: ArgSlot[], id: number): RecvCall {
-    if (fe.kind !== 'pure') {
-      const RECV: Op = (ctx) => ctx.recv;
-      slots[0] = RECV;
-      const inner = this.invokeBuiltin(fe, slots, id);
-      return (ctx, r) => {
-        const saved = ctx.recv;
-        ctx.recv = r;
-        try {
-          return inner(ctx);
-        } finally {
-          ctx.recv = saved;
-        }
-      };
-    }
-    // The receiver goes straight into the list, which serves every call of the site
-    // unless the site is re-entered while its arguments are evaluated.
-    const f = fe.f as PureFn;
-    const n = slots.length;
-    const s1 = slots[1];
-    const s2 = slots[2];
-    // Short lists: the arguments are evaluated before the list is written, so a
-    // nested call of the same site cannot disturb it.
-    if (n === 1) {
-      const one: PineValue[] = [NaN];
-      return (ctx, r) => {
-        one[0] = r;
-        return f(one, ctx);
-      };
-    }
-    if (n === 2 && s1) {
-      const two: PineValue[] = [NaN, NaN];
-      return (ctx, r) => {
-        const y = s1(ctx);
-        two[0] = r;
-        two[1] = y;
-        return f(two, ctx);
-      };
-    }
-    if (n === 3 && s1 && s2) {
-      const three: PineValue[] = [NaN, NaN, NaN];
-      return (ctx, r) => {
-        const y = s1(ctx);
-        const z = s2(ctx);
-        three[0] = r;
-        three[1] = y;
-        three[2] = z;
-        return f(three, ctx);
-      };
-    }
-    const fill = (ctx: RunContext, r: PineValue, a: PineValue[]) => {
-      a[0] = r;
-      for (let k = 1; k < n; k++) {
-        const op = slots[k];
-        a[k] = op ? op(ctx) : undefined;
-      }
-      return a;
-    };
-    const buf: PineValue[] = new Array(n);
-    let busy = false;
-    return (ctx, r) => {
-      if (busy) return f(fill(ctx, r, new Array(n)), ctx);
-      busy = true;
-      try {
-        fill(ctx, r, buf);
-      } finally {
-        busy = false;
-      }
-      return f(buf, ctx);
-    };
-  }
-
-  newObject(t: TypeRec, node: CallNode): Op {
+  private newObject(t: TypeRec, node: CallNode): Op {
     const slots = this.bindArgs(
       node.name,
       t.fields.map((f) => f.name),
@@ -1406,553 +1124,10 @@ class Compiler {
       return o;
     };
   }
-
-  securityCall(node: CallNode, lowerTf: boolean): Op {
-    const p = ['symbol', 'timeframe', 'expression', 'gaps', 'lookahead', 'ignore_invalid_symbol', 'currency', 'calc_bars_count', 'ignore_invalid_timeframe'];
-    const [sym, tf, expr, gaps, look, ignoreInv] = this.bindArgs(node.name, p, node, { min: 3 });
-    if (!expr) return NA;
-    const id = node.id;
-    const wrap = (v: PineValue) => (lowerTf ? new PineArray([v]) : v);
-    return (ctx) => {
-      if (ctx.sec) {
-        const v = expr(ctx);
-        let rec = ctx.sec.rec.get(id);
-        if (!rec) ctx.sec.rec.set(id, (rec = []));
-        rec[ctx.i] = v;
-        return wrap(v);
-      }
-      let st = ctx.secState.get(id);
-      if (!st) {
-        st = securityRunner
-          ? securityRunner(
-              ctx,
-              id,
-              sym ? sym(ctx) : undefined,
-              tf ? tf(ctx) : undefined,
-              gaps ? truthy(gaps(ctx)) : false,
-              look ? truthy(look(ctx)) : false,
-              lowerTf,
-              ignoreInv ? truthy(ignoreInv(ctx)) : false,
-            )
-          : { inline: true };
-        ctx.secState.set(id, st);
-      }
-      if (st.inline) return wrap(expr(ctx));
-      const v = st.values ? st.values[ctx.i] : NaN;
-      return v === undefined ? NaN : v;
-    };
-  }
-
   // ---------------------------------------------------------------- declarations, inputs, plots
 
   atTopLevel(): boolean {
     return !this.inFn && this.blockDepth === 0;
-  }
-
-  declarationCall(node: CallNode, target: string): Op {
-    if (!this.atTopLevel()) {
-      this.err('globalOnly', [node.name], node);
-      return NA;
-    }
-    if (this.decl) {
-      this.err('multiDecl', [], node);
-      return NA;
-    }
-    const p = DECLARATION_PARAMS.get(target) as readonly string[];
-    const slots = this.bindArgs(node.name, p, node, { min: 1 });
-    const vals = new Map<string, PineValue>();
-    const exprs = bindExprs(p, node);
-    exprs.forEach((e, k) => {
-      if (!e) return;
-      const c = foldConstant(e);
-      if (c.ok) vals.set(p[k], c.v);
-    });
-    void slots;
-    this.decl = { kind: DECLARATION_KINDS.get(target) as 'indicator' | 'strategy', vals };
-    return NA;
-  }
-
-  inputCall(node: CallNode, fname: string): Op {
-    const pos = node.args;
-    const named = node.named;
-    for (const [k, a] of named) if (!INPUT_NAMED.has(k)) this.err('unknownArg', [fname, k, INPUT_NAMED_TEXT], a.tok);
-    const defE = pos[0] ?? named.get('defval')?.e;
-    const titleE = pos[1] ?? named.get('title')?.e;
-    if (!defE) {
-      this.err('argMin', [fname, 1], node);
-      return NA;
-    }
-    const defOp = this.expr(defE);
-    for (const e of pos.slice(1)) this.expr(e);
-    for (const a of named.values()) if (a.e !== defE) this.expr(a.e);
-    const folded = foldConstant(defE);
-    const constOf = (n: string) => {
-      const a = named.get(n);
-      if (!a) return undefined;
-      const c = foldConstant(a.e);
-      return c.ok ? c.v : undefined;
-    };
-    let type = INPUT_KINDS.get(fname) ?? null;
-    const srcName = defE.type === 'name' && PRICE_SOURCES.has(defE.name) ? defE.name : null;
-    if (type === null) {
-      const tArg = constOf('type');
-      if (typeof tArg === 'string' && ['int', 'float', 'bool', 'string', 'source', 'color'].includes(tArg)) type = tArg as ScriptInput['type'];
-      else if (srcName) type = 'source';
-      else if (!folded.ok) type = 'float';
-      else if (typeof folded.v === 'boolean') type = 'bool';
-      else if (typeof folded.v === 'string') type = folded.v.startsWith('#') ? 'color' : 'string';
-      else if (typeof folded.v === 'number' && Number.isInteger(folded.v)) type = 'int';
-      else type = 'float';
-    }
-    const titleC = titleE ? foldConstant(titleE) : { ok: false as const };
-    const title = titleC.ok && !isNa(titleC.v) && String(titleC.v) !== '' ? String(titleC.v) : null;
-    const key = this.uniqueInputKey(title ?? `Girdi ${this.inputs.length + 1}`);
-    const input: ScriptInput = { k: key, type, v: type === 'source' ? (srcName ?? 'close') : folded.ok ? folded.v : NaN };
-    const mn = constOf('minval');
-    const mx = constOf('maxval');
-    const stp = constOf('step');
-    const opts = constOf('options');
-    const grp = constOf('group');
-    if (typeof mn === 'number') input.min = mn;
-    if (typeof mx === 'number') input.max = mx;
-    if (typeof stp === 'number') input.step = stp;
-    if (Array.isArray(opts)) input.options = opts;
-    if (typeof grp === 'string') input.group = grp;
-    this.inputs.push(input);
-    if (type === 'source') {
-      const dflt = input.v as string;
-      return (ctx) => {
-        const given = Object.hasOwn(ctx.params, key) ? ctx.params[key] : null;
-        const nm = typeof given === 'string' ? given : dflt;
-        const src = PRICE_SOURCES.get(nm) ?? (PRICE_SOURCES.get('close') as (c: BarColumns, b: number) => number);
-        return src(ctx.cols, ctx.i);
-      };
-    }
-    return (ctx) => (Object.hasOwn(ctx.params, key) ? (ctx.params[key] as PineValue) : defOp(ctx));
-  }
-
-  uniqueInputKey(key: string): string {
-    const has = (k: string) => this.inputs.some((i) => i.k === k);
-    if (!has(key)) return key;
-    for (let n = 2; ; n++) if (!has(`${key} (${n})`)) return `${key} (${n})`;
-  }
-
-  /** A colour argument that is a constant (and no input call) becomes a colour input of its own. */
-  registerColorInput(arg: Expr | null, title: string | null, suffix: string): { k: string; v: PineValue } | null {
-    if (!arg) return null;
-    if (arg.type === 'call' && INPUT_KINDS.has(arg.name)) return null;
-    const c = foldConstant(arg);
-    if (!c.ok || typeof c.v !== 'string') return null;
-    const key = this.uniqueInputKey(title !== null ? title + suffix : `Renk ${++this.untitledColors}`);
-    this.inputs.push({ k: key, type: 'color', v: c.v });
-    return { k: key, v: c.v };
-  }
-
-  plotCall(node: CallNode, name: string): Op {
-    if (!this.atTopLevel()) {
-      this.err('globalOnly', [node.name], node);
-      return NA;
-    }
-    const p = PLOT_CALL_PARAMS.get(name) as readonly string[];
-    const slots = this.bindArgs(node.name, p, node, { min: name === 'fill' ? 0 : 1 });
-    let exprs = bindExprs(p, node);
-    let ops = slots;
-    if (name === 'fill' && node.args.length >= 6) {
-      // The long positional form has an order of its own and no named arguments.
-      const order = ['plot1', 'plot2', 'top_value', 'bottom_value', 'top_color', 'bottom_color', 'title', 'display', 'fillgaps', 'editable'];
-      exprs = p.map(() => null);
-      ops = p.map(() => null);
-      node.args.forEach((a, k) => {
-        const j = k < order.length ? p.indexOf(order[k]) : -1;
-        if (j >= 0) {
-          exprs[j] = a;
-          ops[j] = slots[k];
-        }
-      });
-    }
-    const arg = (n: string) => {
-      const j = p.indexOf(n);
-      return { e: exprs[j], op: ops[j] };
-    };
-    const constText = (n: string): string | null => {
-      const e = arg(n).e;
-      if (!e) return null;
-      const c = foldConstant(e);
-      return c.ok && typeof c.v === 'string' && c.v !== '' ? c.v : c.ok && typeof c.v === 'number' && c.v === c.v ? String(c.v) : null;
-    };
-    const constOf = (n: string): PineValue | undefined => {
-      const e = arg(n).e;
-      if (!e) return undefined;
-      const c = foldConstant(e);
-      return c.ok ? c.v : undefined;
-    };
-    /** Absent: the default; constant: the constant; else the expression's value, the default where na. */
-    const valueOr = (n: string, dflt: PineValue): Op => {
-      const { e, op } = arg(n);
-      if (!e || !op) return () => dflt;
-      const c = foldConstant(e);
-      if (c.ok) return () => c.v;
-      return (ctx) => {
-        const v = op(ctx);
-        return isNa(v) ? dflt : v;
-      };
-    };
-    const required = (n: string, count: number): boolean => {
-      if (arg(n).e) return true;
-      this.err('argMin', [name, count], node);
-      return false;
-    };
-    const title = constText('title');
-    const n = (x: PineValue) => num(x);
-    const trunc = (x: PineValue) => {
-      const v = n(x);
-      return v === v ? Math.trunc(v) : 0;
-    };
-    // Arguments that feed no output still run each bar, so the states they advance stay in step.
-    const others = (used: string[]): Op[] => p.map((q, j) => (used.includes(q) ? null : ops[j])).filter((o): o is Op => o !== null);
-
-    if (name === 'plot') {
-      if (!required('series', 1)) return NA;
-      const k = this.slots.p.length;
-      const colorE = arg('color').e;
-      const cc = colorE ? foldConstant(colorE) : null;
-      const ci = this.registerColorInput(colorE, title, ' Rengi');
-      const style = constOf('style');
-      const display = constOf('display');
-      this.slots.p.push({
-        title: title ?? `Plot ${k + 1}`,
-        style: typeof style === 'string' ? style : 'line',
-        display: display === 'none' ? 'none' : 'all',
-        color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : DEFAULT_PLOT_COLORS[k % 8],
-        dyn: !!colorE && !(cc && cc.ok),
-        ...(ci ? { colorKey: ci.k } : {}),
-      });
-      const series = arg('series').op as Op;
-      const colorOp = colorE && !(cc && cc.ok) ? arg('color').op : null;
-      const off = valueOr('offset', 0);
-      const lw = valueOr('linewidth', 1);
-      const tr = valueOr('transp', undefined);
-      const rest = others(['series', 'color', 'offset', 'linewidth', 'transp']);
-      const ref = new PlotRef('plot', k) as unknown as PineValue;
-      const read = GLOBAL_READS.get(series);
-      if (read !== undefined && !colorOp && rest.length === 0) {
-        // The common plot of a variable: the slot read here, no colour, nothing else to run.
-        return (ctx) => {
-          const slot = ctx.out.p[k];
-          if (!slot.init) {
-            slot.init = true;
-            slot.off = trunc(off(ctx));
-            slot.lw = n(lw(ctx));
-            slot.tr = tr(ctx);
-          }
-          const v = ctx.g.cur[read];
-          if (!ctx.lite) slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
-          return ref;
-        };
-      }
-      return (ctx) => {
-        const slot = ctx.out.p[k];
-        if (!slot.init) {
-          slot.init = true;
-          slot.off = trunc(off(ctx));
-          slot.lw = n(lw(ctx));
-          slot.tr = tr(ctx);
-        }
-        const v = series(ctx);
-        const c = colorOp ? colorOp(ctx) : undefined;
-        for (let j = 0; j < rest.length; j++) rest[j](ctx);
-        if (!ctx.lite) {
-          slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
-          if (colorOp) slot.c[ctx.i] = c;
-        }
-        return ref;
-      };
-    }
-
-    if (name === 'hline') {
-      if (!required('price', 1)) return NA;
-      const k = this.slots.h.length;
-      const colorE = arg('color').e;
-      const cc = colorE ? foldConstant(colorE) : null;
-      const ci = this.registerColorInput(colorE, title, ' Rengi');
-      const ls = constOf('linestyle');
-      this.slots.h.push({
-        title: title ?? '',
-        color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : '#787b86',
-        style: typeof ls === 'number' ? ls : 2,
-        ...(ci ? { colorKey: ci.k } : {}),
-      });
-      const price = arg('price').op as Op;
-      const rest = others(['price']);
-      const ref = new PlotRef('hline', k) as unknown as PineValue;
-      return (ctx) => {
-        const v = price(ctx);
-        for (let j = 0; j < rest.length; j++) rest[j](ctx);
-        if (!isNa(v)) ctx.out.h[k] = n(v);
-        return ref;
-      };
-    }
-
-    if (name === 'fill') {
-      const first = arg('plot1').e ? 'plot1' : 'hline1';
-      const second = arg('plot2').e ? 'plot2' : 'hline2';
-      if (!arg(first).e || !arg(second).e) {
-        this.err('argMin', ['fill', 2], node);
-        return NA;
-      }
-      const k = this.slots.f.length;
-      const grad = !!(arg('top_color').e || arg('bottom_color').e);
-      const colorE = arg('color').e;
-      const cc = colorE ? foldConstant(colorE) : null;
-      const slot: OutputSlots['f'][number] = { color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : 'rgba(41,98,255,0.1)', grad };
-      if (grad) {
-        const top = this.registerColorInput(arg('top_color').e, title, ' Ust Rengi');
-        const bottom = this.registerColorInput(arg('bottom_color').e, title, ' Alt Rengi');
-        if (top) slot.topKey = top.k;
-        if (bottom) slot.bottomKey = bottom.k;
-      } else {
-        const ci = this.registerColorInput(colorE, title, ' Rengi');
-        if (ci) slot.colorKey = ci.k;
-      }
-      this.slots.f.push(slot);
-      const refA = arg(first).op as Op;
-      const refB = arg(second).op as Op;
-      const tr = valueOr('transp', undefined);
-      const colorOp = !grad && colorE && !(cc && cc.ok) ? arg('color').op : null;
-      const topV = arg('top_value').op ?? refA;
-      const botV = arg('bottom_value').op ?? refB;
-      const topC = grad ? valueOr('top_color', NaN) : null;
-      const botC = grad ? valueOr('bottom_color', NaN) : null;
-      const topKey = slot.topKey;
-      const bottomKey = slot.bottomKey;
-      return (ctx) => {
-        const f = ctx.out.f[k];
-        if (!f.init) {
-          f.init = true;
-          f.a = refA(ctx);
-          f.b = refB(ctx);
-          f.tr = tr(ctx);
-        }
-        if (ctx.lite) return NaN;
-        if (colorOp) f.c[ctx.i] = colorOp(ctx);
-        if (topC && botC) {
-          const tv = topV(ctx);
-          const bv = botV(ctx);
-          f.g[ctx.i] = [tv, bv, inputColor(ctx.params, topKey, topC(ctx)), inputColor(ctx.params, bottomKey, botC(ctx))];
-        }
-        return NaN;
-      };
-    }
-
-    if (name === 'bgcolor' || name === 'barcolor') {
-      if (!required('color', 1)) return NA;
-      const colorE = arg('color').e as Expr;
-      const ci = this.registerColorInput(colorE, title, ' Rengi');
-      const colorOp = arg('color').op as Op;
-      const tr = valueOr('transp', undefined);
-      const off = valueOr('offset', 0);
-      const rest = others(['color', 'transp', 'offset']);
-      const key = ci?.k;
-      const which = name === 'bgcolor' ? 'bg' : 'bc';
-      return (ctx) => {
-        const out = ctx.out[which];
-        if (out.tr === null) {
-          out.tr = tr(ctx);
-          out.off = trunc(off(ctx));
-        }
-        const c = inputColor(ctx.params, key, colorOp(ctx));
-        for (let j = 0; j < rest.length; j++) rest[j](ctx);
-        if (!ctx.lite && !isNa(c)) out.c[ctx.i] = c;
-        return NaN;
-      };
-    }
-
-    // plotshape, plotchar and plotarrow keep the bars they mark.
-    if (!required('series', 1)) return NA;
-    const k = this.slots.s.length;
-    const series = arg('series').op as Op;
-    const off = valueOr('offset', 0);
-    const tr = valueOr('transp', undefined);
-    if (name === 'plotarrow') {
-      const up = this.registerColorInput(arg('colorup').e, title, ' Yukari Rengi');
-      const down = this.registerColorInput(arg('colordown').e, title, ' Asagi Rengi');
-      const upC = constOf('colorup');
-      const downC = constOf('colordown');
-      this.slots.s.push({
-        arrow: true,
-        title: title ?? '',
-        up: typeof upC === 'string' ? upC : '#089981',
-        down: typeof downC === 'string' ? downC : '#f23645',
-        ...(up ? { upKey: up.k } : {}),
-        ...(down ? { downKey: down.k } : {}),
-      });
-      const rest = others(['series', 'offset', 'transp']);
-      return (ctx) => {
-        const s = ctx.out.s[k];
-        if (!s.init) {
-          s.init = true;
-          s.off = trunc(off(ctx));
-          s.tr = tr(ctx);
-        }
-        const v = n(series(ctx));
-        for (let j = 0; j < rest.length; j++) rest[j](ctx);
-        if (v > 0 || v < 0) s.hits.push([ctx.i, v]);
-        return NaN;
-      };
-    }
-    const isChar = name === 'plotchar';
-    const colorE = arg('color').e;
-    const tcE = arg('textcolor').e;
-    const cc = colorE ? foldConstant(colorE) : null;
-    const tc = tcE ? foldConstant(tcE) : null;
-    const ci = this.registerColorInput(colorE, title, ' Rengi');
-    const ti = this.registerColorInput(tcE, title, ' Metin Rengi');
-    const style = constOf('style');
-    const loc = constOf('location');
-    const size = constOf('size');
-    const ch = constOf('char');
-    this.slots.s.push({
-      title: title ?? '',
-      shape: isChar ? 'char' : typeof style === 'string' ? style : 'xcross',
-      loc: typeof loc === 'string' ? loc : 'aboveBar',
-      color: cc && cc.ok && typeof cc.v === 'string' ? cc.v : '#2962ff',
-      ...(tc && tc.ok && typeof tc.v === 'string' ? { textcolor: tc.v } : {}),
-      size: typeof size === 'number' ? size : 1,
-      char: isChar ? (typeof ch === 'string' ? ch : '★') : '',
-      ...(ci ? { colorKey: ci.k } : {}),
-      ...(ti ? { textColorKey: ti.k } : {}),
-    });
-    const colorOp = colorE && !(cc && cc.ok) ? arg('color').op : null;
-    const tcOp = tcE && !(tc && tc.ok) ? arg('textcolor').op : null;
-    const text = valueOr('text', '');
-    const rest = others(['series', 'offset', 'transp', 'text', 'color', 'textcolor']);
-    return (ctx) => {
-      const s = ctx.out.s[k];
-      if (!s.init) {
-        s.init = true;
-        s.text = text(ctx);
-        s.off = trunc(off(ctx));
-        s.tr = tr(ctx);
-      }
-      const v = series(ctx);
-      for (let j = 0; j < rest.length; j++) rest[j](ctx);
-      if (!isNa(v) && truthy(v)) s.hits.push([ctx.i, colorOp ? colorOp(ctx) : null, tcOp ? tcOp(ctx) : null, v]);
-      return NaN;
-    };
-  }
-
-  // ---------------------------------------------------------------- whole script
-
-  meta(): ScriptMeta {
-    const d = this.decl;
-    const vals = d?.vals ?? new Map<string, PineValue>();
-    const kind = d?.kind ?? 'indicator';
-    const title = vals.get('title');
-    const meta: ScriptMeta = {
-      kind,
-      title: typeof title === 'string' && title !== '' ? title : typeof title === 'number' ? String(title) : 'Betik',
-      overlay: vals.get('overlay') === true,
-      isStrategy: kind === 'strategy',
-      strategy: null,
-      max: { label: maxObjects(vals.get('max_labels_count')), line: maxObjects(vals.get('max_lines_count')), box: maxObjects(vals.get('max_boxes_count')) },
-    };
-    const st = vals.get('shorttitle');
-    if (st !== undefined && !isNa(st)) meta.shorttitle = String(st);
-    if (kind === 'strategy') {
-      const numOr = (k: string, dflt: number) => (typeof vals.get(k) === 'number' && !isNa(vals.get(k)) ? (vals.get(k) as number) : dflt);
-      const strOr = (k: string, dflt: string) => (typeof vals.get(k) === 'string' ? (vals.get(k) as string) : dflt);
-      meta.strategy = {
-        capital: numOr('initial_capital', 1000000),
-        qtyType: strOr('default_qty_type', 'fixed'),
-        qtyValue: numOr('default_qty_value', 1),
-        commType: strOr('commission_type', 'percent'),
-        commValue: numOr('commission_value', 0),
-        slippage: numOr('slippage', 0),
-        pyramiding: numOr('pyramiding', 0),
-      };
-      const cur = vals.get('currency');
-      if (typeof cur === 'string') meta.strategy.currency = cur;
-      const oc = vals.get('process_orders_on_close');
-      if (typeof oc === 'boolean') meta.strategy.onClose = oc;
-    }
-    return meta;
-  }
-}
-
-/** Argument expressions in parameter order (positional, then named), for constant folding. */
-function bindExprs(p: readonly string[], node: CallNode): (Expr | null)[] {
-  const out: (Expr | null)[] = new Array(p.length).fill(null);
-  node.args.forEach((a, k) => {
-    if (k < p.length) out[k] = a;
-  });
-  for (const [name, a] of node.named) {
-    const k = p.indexOf(name);
-    if (k >= 0 && !out[k]) out[k] = a.e;
-  }
-  return out;
-}
-
-/** The value of a constant expression: literals, constants, simple arithmetic and colour calls. */
-export function foldConstant(e: Expr): { ok: true; v: PineValue } | { ok: false } {
-  const NO = { ok: false } as const;
-  switch (e.type) {
-    case 'num':
-    case 'str':
-    case 'bool':
-    case 'color':
-      return { ok: true, v: e.v };
-    case 'na':
-      return { ok: true, v: NaN };
-    case 'name':
-      return PINE_CONSTANTS.has(e.name) ? { ok: true, v: PINE_CONSTANTS.get(e.name) as PineValue } : NO;
-    case 'un': {
-      const x = foldConstant(e.x);
-      if (!x.ok) return NO;
-      if (e.op === '-') return { ok: true, v: -num(x.v) };
-      if (e.op === 'not') return { ok: true, v: !truthy(x.v) };
-      return x;
-    }
-    case 'bin': {
-      if (!['+', '-', '*', '/'].includes(e.op)) return NO;
-      const a = foldConstant(e.a);
-      const b = foldConstant(e.b);
-      if (!a.ok || !b.ok) return NO;
-      return { ok: true, v: (BINARY_OPS.get(e.op) as (p: PineValue, q: PineValue) => PineValue)(a.v, b.v) };
-    }
-    case 'tuplelit': {
-      const items: PineValue[] = [];
-      for (const it of e.items) {
-        const c = foldConstant(it);
-        if (!c.ok) return NO;
-        items.push(c.v);
-      }
-      return { ok: true, v: items };
-    }
-    case 'call': {
-      if (e.named.size) return NO;
-      const args: PineValue[] = [];
-      for (const a of e.args) {
-        const c = foldConstant(a);
-        if (!c.ok) return NO;
-        args.push(c.v);
-      }
-      if (e.name === 'color.rgb' && args.length >= 3 && args.length <= 4 && args.slice(0, 3).every((x) => typeof x === 'number')) {
-        const t = args[3] === undefined ? 0 : num(args[3]);
-        return { ok: true, v: `rgba(${args[0]},${args[1]},${args[2]},${1 - t / 100})` };
-      }
-      if (e.name === 'color.new' && args.length === 2) {
-        const fe = BUILTIN_FUNCTIONS.get('color.new');
-        if (!fe || fe.kind !== 'pure') return NO;
-        try {
-          return { ok: true, v: (fe.f as PureFn)(args, null as unknown as RunContext) };
-        } catch {
-          return NO;
-        }
-      }
-      return NO;
-    }
-    default:
-      return NO;
   }
 }
 
@@ -1970,36 +1145,9 @@ function finishErrors(errors: Diagnostic[]): Diagnostic[] {
   return out;
 }
 
-/** The one entry point of the engine: source text to diagnostics, meta, inputs and a runnable program. */
-export function compilePine(source: string): CompileResult {
+/** Source text to diagnostics, meta, inputs and the program; the engine module pairs it with a run. */
+export function compileScript(source: string): CompileResult {
   const src = typeof source === 'string' ? source : '';
   if (src.trim() === '') return { ok: false, errors: [makeDiagnostic('emptyCode', [], 1, 1)], warnings: [] };
-  const parsed = parsePine(src);
-  const c = new Compiler();
-  c.errors.push(...parsed.errors);
-  if (parsed.version !== null && parsed.version >= 1 && parsed.version <= 3) {
-    c.warnings.push(makeDiagnostic('oldVersion', [parsed.version], 1, 1, 'warning'));
-  }
-  for (const s of parsed.ast) if (s.type === 'func' || s.type === 'method') c.topLevelFuncs.add(s.name);
-  const body = c.block(parsed.ast, false);
-  if (!c.decl) c.err('noDecl', [], { line: 1, col: 1 });
-  else if (c.decl.kind !== 'strategy' && c.stratUse) c.err('strategyOnly', [c.stratUse.name], c.stratUse);
-  // Every store, global or of a function, keeps one state place per ta call site of the program:
-  // a parameter default compiled in the global scope may run in a function's store.
-  c.G.taN = c.taSites;
-  for (const f of c.funcs.values()) f.scope.taN = c.taSites;
-  for (const list of c.methods.values()) for (const m of list) m.fn.scope.taN = c.taSites;
-  const errors = finishErrors(c.errors);
-  const meta = c.meta();
-  const program: CompiledProgram = { body, scope: c.G, slots: c.slots };
-  const result: CompileResult = {
-    ok: errors.length === 0,
-    errors,
-    warnings: c.warnings,
-    meta,
-    inputs: c.inputs,
-    program,
-    run: (cols, params = {}, opts = {}) => buildRunOutput(runBars(result, cols, params, opts, null), result),
-  };
-  return result;
+  return new Compiler().compile(src);
 }

@@ -306,15 +306,7 @@ export interface OutputSlots {
   s: (ShapeSlot | ArrowSlot)[];
 }
 
-/** What a plot or hline call gives, so fill can find the two series it fills between. */
-export class PlotRef {
-  kind: 'plot' | 'hline';
-  k: number;
-  constructor(kind: 'plot' | 'hline', k: number) {
-    this.kind = kind;
-    this.k = k;
-  }
-}
+export { PlotRef } from './values.ts';
 
 /** A colour with a colour input: the run's parameter for its key when given, else the constant. */
 export function inputColor(params: Record<string, unknown>, key: string | undefined, fallback: PineValue): PineValue {

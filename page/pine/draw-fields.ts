@@ -47,10 +47,6 @@ export function plainText(v: unknown): string {
   return '';
 }
 
-export function toNum(v: unknown): number {
-  return typeof v === 'number' ? v : NaN;
-}
-
 // Constructors run on every bar, so they build their records as literals with
 // these, rather than walking a field table.
 export function numOr(v: unknown, dflt: number): number {

@@ -2,8 +2,8 @@
 // registry merges in, plus the drawing constants. No drawing function throws:
 // a handle that names no live object of the function's own kind makes setters
 // and delete do nothing and getters and copy give na.
-import type { DrawHandle, DrawKind, PineValue } from './values.ts';
-import { colorOr, numOr, textOr, tipOf, toNum, writeFields } from './draw-fields.ts';
+import { strictNum, type DrawHandle, type DrawKind, type PineValue } from './values.ts';
+import { colorOr, numOr, textOr, tipOf, writeFields } from './draw-fields.ts';
 import type { FieldSpec } from './draw-fields.ts';
 import { allocDrawObject, drawIdOf, resolveDraw } from './draw-pools.ts';
 import type { DrawCtx, ScriptBox, ScriptLabel, ScriptLine, ScriptLinefill, ScriptTable, ScriptTableCell, TableMerge } from './draw-pools.ts';
@@ -81,8 +81,8 @@ function newLabel(a: readonly PineValue[]): ScriptLabel {
   return {
     id: 0,
     h: UNSET,
-    x: toNum(a[0]),
-    y: toNum(a[1]),
+    x: strictNum(a[0]),
+    y: strictNum(a[1]),
     text: textOr(a[2], ''),
     xloc: textOr(a[3], 'bar_index'),
     yloc: textOr(a[4], 'price'),
@@ -99,10 +99,10 @@ function newLine(a: readonly PineValue[]): ScriptLine {
   return {
     id: 0,
     h: UNSET,
-    x1: toNum(a[0]),
-    y1: toNum(a[1]),
-    x2: toNum(a[2]),
-    y2: toNum(a[3]),
+    x1: strictNum(a[0]),
+    y1: strictNum(a[1]),
+    x2: strictNum(a[2]),
+    y2: strictNum(a[3]),
     xloc: textOr(a[4], 'bar_index'),
     extend: textOr(a[5], 'none'),
     color: colorOr(a[6], '#2962ff'),
@@ -115,10 +115,10 @@ function newBox(a: readonly PineValue[]): ScriptBox {
   return {
     id: 0,
     h: UNSET,
-    left: toNum(a[0]),
-    top: toNum(a[1]),
-    right: toNum(a[2]),
-    bottom: toNum(a[3]),
+    left: strictNum(a[0]),
+    top: strictNum(a[1]),
+    right: strictNum(a[2]),
+    bottom: strictNum(a[3]),
     border: colorOr(a[4], '#2962ff'),
     bw: numOr(a[5], 1),
     bstyle: textOr(a[6], 'solid'),
@@ -474,17 +474,13 @@ defineDraw('table.cell_set_text_font_family', ['table_id', 'column', 'row', 'tex
 
 const RANGE_P = ['table_id', 'start_column', 'start_row', 'end_column', 'end_row'];
 
-function num(v: PineValue): number {
-  return typeof v === 'number' ? v : NaN;
-}
-
 defineDraw('table.clear', RANGE_P, 3, (args, ctx) => {
   const t = resolveDraw(ctx, 'table', args[0]);
   if (t === undefined) return NA;
-  const c0 = num(args[1]);
-  const r0 = num(args[2]);
-  const c1 = args[3] === undefined ? c0 : num(args[3]);
-  const r1 = args[4] === undefined ? r0 : num(args[4]);
+  const c0 = strictNum(args[1]);
+  const r0 = strictNum(args[2]);
+  const c1 = args[3] === undefined ? c0 : strictNum(args[3]);
+  const r1 = args[4] === undefined ? r0 : strictNum(args[4]);
   // Walk the cells that exist: the range a script gives may be astronomically large.
   for (const key of t.cells.keys()) {
     const colon = key.indexOf(':');
@@ -497,7 +493,7 @@ defineDraw('table.clear', RANGE_P, 3, (args, ctx) => {
 
 defineDraw('table.merge_cells', RANGE_P, 5, (args, ctx) => {
   const t = resolveDraw(ctx, 'table', args[0]);
-  if (t !== undefined) t.merges.push([num(args[1]), num(args[2]), num(args[3]), num(args[4])] as TableMerge);
+  if (t !== undefined) t.merges.push([strictNum(args[1]), strictNum(args[2]), strictNum(args[3]), strictNum(args[4])] as TableMerge);
   return NA;
 });
 

@@ -1,6 +1,7 @@
 // The script engine as the other areas see it: compile, run, and the records a
 // run hands back. Nothing inside page/pine imports this file.
-export { compilePine, type CompileResult, type CompiledProgram } from './compiler.ts';
+export { compilePine } from './engine.ts';
+export type { CompileResult, CompiledProgram } from './compiler.ts';
 export type { ScriptInput, ScriptMeta, StrategyDefaults } from './declarations.ts';
 export { run, runBars, buildRunOutput, PineRunError, DEFAULT_BUDGET_MS, type RunResult } from './runner.ts';
 export type { ScriptContext, RunContext } from './runtime.ts';

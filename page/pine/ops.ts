@@ -1,10 +1,8 @@
 // Operator semantics of compiled scripts.
 import { checkTextLength } from './collections-limits.ts';
-import { isNa, type PineValue } from './values.ts';
+import { isNa, num, type PineValue } from './values.ts';
 
-export function num(v: PineValue): number {
-  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
-}
+export { num } from './values.ts';
 
 function text(v: PineValue): string {
   if (typeof v === 'string') return v;

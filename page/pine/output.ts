@@ -3,10 +3,8 @@
 // trades and equity.
 import type { ChartMarker as BrokerMarker, ClosedTrade, OpenTrade, TradeTag } from './broker.ts';
 import type { RunBroker } from './broker-api.ts';
-import type { CompiledProgram } from './compiler.ts';
 import { PlotRef, type OutputSlots, type ScriptMeta } from './declarations.ts';
 import { colorWithTransp } from './colors.ts';
-import type { DrawCtx } from './draw-pools.ts';
 import { buildObjectsSpec, type FillGradient, type FillSpec, type PlotLabel, type ScriptObjectsSpec } from './output-objects.ts';
 import type { RunContext, RunOutputs } from './runtime.ts';
 import type { PineValue } from './values.ts';
@@ -131,8 +129,8 @@ function numOrNaN(v: PineValue): number {
 
 /** The RunResult of a finished run. */
 export function buildOutput(ctx: RunContext): RunResult {
-  const meta = (ctx as RunContext & { meta: ScriptMeta }).meta;
-  const prog = ctx.prog as CompiledProgram | null;
+  const meta = ctx.meta;
+  const prog = ctx.prog;
   const res: RunResult = { specs: [], meta, missing: [...ctx.missing] };
   const br = ctx.br;
   if (!ctx.lite && prog) buildSpecs(ctx, prog.slots, res.specs);
@@ -183,7 +181,7 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
     };
     const perBar = slot.dyn;
     if (perBar) {
-      const cs = shift(p.c, off, n, undefined as unknown as PineValue);
+      const cs = shift(p.c, off, n, undefined);
       const colorAt = (j: number): string => {
         const c = cs[j];
         return na(c) ? NO_COLOR : String(tint(c, p.tr));
@@ -351,6 +349,6 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
   const bar = perBarColors(out.bc);
 
   // 6. Drawing objects with the fills, plot labels and colours.
-  const objs = buildObjectsSpec(ctx as unknown as DrawCtx, { fills, plotLabels, bg, bar, t: ctx.t, h: ctx.h, l: ctx.l });
+  const objs = buildObjectsSpec(ctx, { fills, plotLabels, bg, bar, t: ctx.t, h: ctx.h, l: ctx.l });
   if (objs) specs.push(objs as PlotSpec);
 }

@@ -1,14 +1,14 @@
 // The table of built-in functions a script may call by name. Library modules
 // register their entries with the define* functions; a later registration of
 // a name replaces the earlier one.
-import type { RunContext, TaState } from './runtime.ts';
+import type { RunContext } from './runtime.ts';
+import type { TaFn } from './ta.ts';
 import type { PineValue } from './values.ts';
 
+export type { TaFn } from './ta.ts';
 export type PureFn = (args: PineValue[], ctx: RunContext) => PineValue;
-export type TaFn = (state: TaState, args: PineValue[], ctx: RunContext) => PineValue;
 
-export interface BuiltinFunction {
-  kind: 'pure' | 'ta' | 'strat';
+interface BuiltinRow {
   /** Parameter names in order. */
   p: readonly string[];
   min: number;
@@ -18,8 +18,10 @@ export interface BuiltinFunction {
   tup?: number;
   loose?: boolean;
   draw?: boolean;
-  f: PureFn | TaFn;
 }
+
+/** A pure or strategy function gets the evaluated arguments; a ta function also its call site's state. */
+export type BuiltinFunction = (BuiltinRow & { kind: 'pure' | 'strat'; f: PureFn }) | (BuiltinRow & { kind: 'ta'; f: TaFn });
 
 export interface DefineOptions {
   vararg?: boolean;

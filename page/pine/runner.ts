@@ -3,16 +3,25 @@
 // run errors that carry their line and bar.
 import type { BarColumns } from '../types.ts';
 import { Broker, mergeBrokerConfig, type BrokerConfig } from './broker.ts';
-import type { CompileResult, CompiledProgram, ScriptMeta } from './compiler.ts';
-import { setSecurityRunner } from './compiler.ts';
+import type { CompileResult } from './compiler.ts';
+import type { ScriptMeta } from './declarations.ts';
 import { makeDiagnostic, messageText, type Diagnostic } from './diagnostics.ts';
 import { createDrawPools } from './draw-pools.ts';
 import { DEFAULT_RANDOM_SEED, seedRandom } from './builtins-math.ts';
-import { SlotStore, checkBudget, clockNow, type RunContext, type RunOutputs, type ScriptContext } from './runtime.ts';
+import {
+  SlotStore,
+  checkBudget,
+  clockNow,
+  type CompiledProgram,
+  type RunContext,
+  type RunHooks,
+  type RunOutputs,
+  type ScriptContext,
+  type SubRunSpec,
+} from './runtime.ts';
 import { runSecurity } from './security.ts';
 import { buildOutput, type RunResult } from './output.ts';
 import { PineError, type PineValue } from './values.ts';
-import type { RunBroker } from './broker-api.ts';
 
 export type { RunResult } from './output.ts';
 
@@ -29,7 +38,10 @@ export class PineRunError extends Error {
   }
 }
 
-type SubRecord = RunContext['sec'];
+type SubRecord = SubRunSpec | null;
+
+// Function declarations below, hoisted into the table.
+const HOOKS: RunHooks = { security: runSecurity, subRun: runSubBars };
 
 /** Empty output slots for every plot call of the program; lite runs store no per-bar values. */
 export function createOutputs(prog: CompiledProgram | null, n: number, lite: boolean): RunOutputs {
@@ -95,6 +107,8 @@ export function createRunContext(
     br: null,
     recv: undefined,
     prog,
+    meta,
+    hooks: HOOKS,
     deadline: deadline ?? clockNow() + budgetMs,
     budgetMs,
     ticks: 0,
@@ -150,26 +164,23 @@ function programOf(compiled: CompileResult): { prog: CompiledProgram; meta: Scri
  */
 export function runBars(compiled: CompileResult, cols: BarColumns, params: Record<string, unknown>, opts: ScriptContext, sub: SubRecord = null): RunContext {
   const { prog, meta } = programOf(compiled);
-  setSecurityRunner(runSecurity);
   const g = new SlotStore(prog.scope);
   const ctx = createRunContext(cols, params, opts, meta, g, sub, prog);
-  (ctx as RunContext & { meta: ScriptMeta }).meta = meta;
   if (meta.isStrategy && !sub) {
     const caller = ((opts ?? {}).strategy ?? null) as Partial<BrokerConfig> | null;
-    ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx) as unknown as RunBroker;
+    ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx);
   }
   loop(ctx, prog.body);
   return ctx;
 }
 
 /** A request.security sub-run of the parent's program over other bars; it shares the parent's budget. */
-export function runSubBars(parent: RunContext, cols: BarColumns, sub: NonNullable<SubRecord>): RunContext {
-  const prog = parent.prog as CompiledProgram;
-  const meta = (parent as RunContext & { meta: ScriptMeta }).meta;
+export function runSubBars(parent: RunContext, cols: BarColumns, sub: SubRunSpec): RunContext {
+  const prog = parent.prog;
+  if (!prog) throw new Error('sub-run without a program');
   const g = new SlotStore(prog.scope);
-  const ctx = createRunContext(cols, parent.params, { ...parent.opts, lite: false }, meta, g, sub, prog, parent.deadline);
+  const ctx = createRunContext(cols, parent.params, { ...parent.opts, lite: false }, parent.meta, g, sub, prog, parent.deadline);
   ctx.budgetMs = parent.budgetMs;
-  (ctx as RunContext & { meta: ScriptMeta }).meta = meta;
   loop(ctx, prog.body);
   return ctx;
 }
@@ -179,7 +190,7 @@ export function buildRunOutput(ctx: RunContext, _compiled?: CompileResult): RunR
   return buildOutput(ctx);
 }
 
-/** `compiled.run` as a function: the bar loop, then the run output. */
+/** The bar loop of a main run, then the run output. */
 export function run(compiled: CompileResult, cols: BarColumns, params: Record<string, unknown> = {}, opts: ScriptContext = {}): RunResult {
   return buildOutput(runBars(compiled, cols, params, opts, null));
 }

@@ -2,11 +2,12 @@
 // per-scope slot stores and the run state every compiled closure receives.
 import type { BarColumns, Instrument, MinuteStore } from '../types.ts';
 import type { RunBroker } from './broker-api.ts';
+import type { OutputSlots, ScriptMeta } from './declarations.ts';
 import type { DrawPools } from './draw-pools.ts';
+import type { TaState } from './ta.ts';
 import { PineError, type PineValue } from './values.ts';
 
-/** Per-call-site state of a ta function; its shape belongs to the function. */
-export type TaState = Record<string, any>;
+export type { TaState } from './ta.ts';
 
 /** A compiled expression or statement. */
 export type Op = (ctx: RunContext) => PineValue;
@@ -142,6 +143,40 @@ export interface SecurityState {
   values?: PineValue[];
 }
 
+/** What a sub-run records: the values of each request.security call site, per sub-run bar. */
+export interface SubRunSpec {
+  rec: Map<number, PineValue[]>;
+  tfSec: number;
+  tfLabel: string;
+}
+
+/** The closures a runner drives bar by bar. */
+export interface CompiledProgram {
+  body: Op;
+  scope: CompileScope;
+  slots: OutputSlots;
+}
+
+/**
+ * What compiled closures reach of the runner, handed in with the run state so the
+ * compiler needs no import of it.
+ */
+export interface RunHooks {
+  /** The state of a request.security call site outside sub-runs, made on its first evaluation. */
+  security(
+    ctx: RunContext,
+    callSiteId: number,
+    symbol: PineValue,
+    timeframe: PineValue,
+    gaps: boolean,
+    lookahead: boolean,
+    lowerTf: boolean,
+    ignoreInvalidSymbol: boolean,
+  ): SecurityState;
+  /** Runs the parent's program again over other bars, within the parent's budget. */
+  subRun(parent: RunContext, cols: BarColumns, sub: SubRunSpec): RunContext;
+}
+
 /** The run state every compiled closure gets. */
 export interface RunContext {
   lite: boolean;
@@ -170,19 +205,21 @@ export interface RunContext {
   instruments?: Pick<Instrument, 'id' | 'name'>[];
   minuteOf?: (id: string) => MinuteStore | null;
   opts: ScriptContext;
-  sec: { rec: Map<number, PineValue[]>; tfSec: number; tfLabel: string } | null;
+  sec: SubRunSpec | null;
   secState: Map<number, SecurityState>;
   secRuns: Map<string, unknown>;
   missing: Set<string>;
   out: RunOutputs;
-  objs: DrawPools | null;
+  objs: DrawPools;
   g: SlotStore;
   f: SlotStore;
   br: RunBroker | null;
   /** Receiver of the method call being made (read by its first argument slot). */
   recv: PineValue;
   /** The compiled program being run (sub-runs of request.security run it again). */
-  prog: unknown;
+  prog: CompiledProgram | null;
+  meta: ScriptMeta;
+  hooks: RunHooks;
   /** `performance.now()` past which the run stops; shared with its sub-runs. */
   deadline: number;
   /** The budget in milliseconds, for the message. */

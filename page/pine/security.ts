@@ -7,7 +7,6 @@ import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSec
 import { resampleToColumns } from '../market/minute-store.ts';
 import type { RunContext, SecurityState } from './runtime.ts';
 import { PineArray, PineError, type PineValue } from './values.ts';
-import { runSubBars } from './runner.ts';
 
 /** A sub-run of one key, shared by every call site of the run. */
 export interface SubRunRecord {
@@ -178,7 +177,7 @@ export function runSecurity(
     let cols = resampleToColumns(part, tf);
     if (sym.ha) cols = heikinAshiColumns(cols);
     const rec = new Map<number, PineValue[]>();
-    runSubBars(ctx, cols, { rec, tfSec: reqSec, tfLabel: tfText === '' ? ctx.tfLabel : tfText });
+    ctx.hooks.subRun(ctx, cols, { rec, tfSec: reqSec, tfLabel: tfText === '' ? ctx.tfLabel : tfText });
     sub = { cols, rec, b: timeframeBucketer(tf), tf };
     ctx.secRuns.set(key, sub);
   }

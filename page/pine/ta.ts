@@ -9,7 +9,7 @@
 // structures (running sum, monotonic deque, sorted window) that give the same
 // results as scanning the window.
 
-import { isNa, truthy, type PineValue } from './values.ts';
+import { isNa, num, truthy, type PineValue } from './values.ts';
 
 export { truthy };
 
@@ -60,10 +60,7 @@ export type TaFn = (s: TaState, a: readonly PineValue[], ctx: TaContext) => Pine
 
 // ---------------------------------------------------------------- helpers
 
-/** Script value as a number: booleans count 1 and 0, anything else not numeric is na. */
-export function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
-}
+export { num } from './values.ts';
 
 /** Length rounded to the nearest whole number, halves upwards (NaN stays NaN). */
 export function roundLen(length: number): number {

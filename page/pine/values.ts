@@ -5,7 +5,7 @@ import type { RuntimeErrorCode } from './diagnostics.ts';
 export type DrawKind = 'label' | 'line' | 'box' | 'linefill' | 'table';
 
 /** Any value a compiled script computes, stores or passes. A plain JS array is a tuple. */
-export type PineValue = number | boolean | string | null | undefined | PineValue[] | PineArray | PineMap | PineMatrix | PineObject | DrawHandle;
+export type PineValue = number | boolean | string | null | undefined | PineValue[] | PineArray | PineMap | PineMatrix | PineObject | DrawHandle | PlotRef;
 
 export class PineArray {
   a: PineValue[];
@@ -103,6 +103,16 @@ export class DrawHandle {
   }
 }
 
+/** What a plot or hline call gives, so fill can find the two series it fills between. */
+export class PlotRef {
+  kind: 'plot' | 'hline';
+  k: number;
+  constructor(kind: 'plot' | 'hline', k: number) {
+    this.kind = kind;
+    this.k = k;
+  }
+}
+
 /** A script run error thrown by built-ins and compiled code; its message is the code. */
 export class PineError extends Error {
   code: RuntimeErrorCode;
@@ -115,6 +125,16 @@ export class PineError extends Error {
     this.code = code;
     this.args = args;
   }
+}
+
+/** A value as a number: booleans count 1 and 0, anything else not numeric is na. */
+export function num(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
+}
+
+/** A value as a number where only numbers count (drawing coordinates and sizes): booleans are na too. */
+export function strictNum(v: unknown): number {
+  return typeof v === 'number' ? v : NaN;
 }
 
 /** na: absent, null or the number NaN. Texts, booleans and references are never na. */

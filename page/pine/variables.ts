@@ -1,8 +1,8 @@
 // Built-in variables: a bare name resolved to a value of the run state at a bar.
 import type { BarColumns } from '../types.ts';
 import { createBucketCursor, daysFromCivil, parseTimeframe, timeframeFromSeconds, zonedParts, type ZonedParts } from '../market/time.ts';
-import { STRATEGY_VARIABLES, type StrategyRunState } from './broker-access.ts';
-import { drawAllHandles, type DrawCtx } from './draw.ts';
+import { STRATEGY_VARIABLES } from './broker-access.ts';
+import { drawAllHandles } from './draw.ts';
 import type { RunContext } from './runtime.ts';
 import type { DrawKind, PineValue } from './values.ts';
 
@@ -231,10 +231,10 @@ defineVariable('ta.vwap', (ctx, b) => {
 
 // Object lists of the drawing pools.
 for (const kind of ['label', 'line', 'box', 'linefill', 'table'] as DrawKind[]) {
-  defineVariable(kind + '.all', (ctx) => (ctx.objs ? drawAllHandles(ctx as unknown as DrawCtx, kind) : NaN));
+  defineVariable(kind + '.all', (ctx) => drawAllHandles(ctx, kind));
 }
 
 // Strategy variables read the run's broker; without one they give their stated default.
 for (const row of STRATEGY_VARIABLES) {
-  defineVariable(row.name, (ctx, b) => row.at(ctx as unknown as StrategyRunState, b) as PineValue, true);
+  defineVariable(row.name, (ctx, b) => row.at(ctx, b), true);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inSession, parseTimeframeArg } from '../../page/pine/builtins.ts';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import { BUILTIN_FUNCTIONS, type PureFn } from '../../page/pine/registry.ts';
 import type { RunContext } from '../../page/pine/runtime.ts';
 import { PineRunError } from '../../page/pine/runner.ts';

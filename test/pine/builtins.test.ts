@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerBuiltins, whenFalse } from '../../page/pine/builtins.ts';
-import { compilePine, functionAliases } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
+import { functionAliases } from '../../page/pine/compiler.ts';
 import { BUILTIN_FUNCTIONS, type PureFn } from '../../page/pine/registry.ts';
 import type { RunContext } from '../../page/pine/runtime.ts';
 import type { PineValue } from '../../page/pine/values.ts';

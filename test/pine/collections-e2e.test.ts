@@ -3,7 +3,7 @@
 // bar; size limits that end the run quickly without spending memory.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import { messageText } from '../../page/pine/diagnostics.ts';
 import { PineRunError, type RunResult } from '../../page/pine/runner.ts';
 import { chartContext, columns, makeStore } from './security-fixture.ts';

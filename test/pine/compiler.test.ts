@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { compilePine, foldConstant, normalizeTypeAnnotation, typeMatches } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
+import { foldConstant } from '../../page/pine/fold.ts';
+import { normalizeTypeAnnotation, typeMatches } from '../../page/pine/compiler.ts';
 import { definePure, defineTa } from '../../page/pine/registry.ts';
 import { PineRunError } from '../../page/pine/runner.ts';
 import { PineArray, PineObject, typeNameOf } from '../../page/pine/values.ts';
@@ -11,7 +13,7 @@ import { cols } from './helpers.ts';
 
 // Test entries: a counting ta function (one state per call site), a pure
 // array method and a tuple-returning function.
-defineTa('ta.testcount', ['source'], 1, (st) => (st.n = (st.n ?? 0) + 1));
+defineTa('ta.testcount', ['source'], 1, (st) => (st.k = ((st.k as number | undefined) ?? 0) + 1));
 definePure('array.size', ['id'], 1, (a) => (a[0] as PineArray).a.length);
 definePure('array.from', [], 0, (a) => new PineArray(a.slice()), { vararg: true });
 definePure('test.pair', ['x'], 1, (a) => [a[0], a[0]], { tup: 2 });
@@ -402,7 +404,7 @@ test('inputs: kinds, keys and run parameters', () => {
 });
 
 test('aliases, constant folding and type matching', () => {
-  defineTa('ta.testsum', ['source'], 1, (st, a) => (st.s = (st.s ?? 0) + (a[0] as number)));
+  defineTa('ta.testsum', ['source'], 1, (st, a) => (st.k = ((st.k as number | undefined) ?? 0) + (a[0] as number)));
   assert.deepEqual(plots('plot(testsum(close))\nplot(max(1, 2) + abs(-1))', cols([1, 2])), [
     [1, 3],
     [3, 3],

@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import type { RunResult } from '../../page/pine/runner.ts';
 import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import { PlotRef } from '../../page/pine/declarations.ts';
 import { runBars } from '../../page/pine/runner.ts';
 import { cols, compileOk } from './helpers.ts';

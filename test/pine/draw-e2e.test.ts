@@ -3,7 +3,7 @@
 // object, and linefills whose line is gone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import type { RunResult } from '../../page/pine/runner.ts';
 import type { ScriptObjectsSpec } from '../../page/pine/output-objects.ts';
 import { risingBars } from './helpers.ts';

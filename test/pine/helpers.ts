@@ -1,6 +1,7 @@
 // Bars and compile checks shared by the script engine's tests.
 import assert from 'node:assert/strict';
-import { compilePine, type CompileResult } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
+import { type CompileResult } from '../../page/pine/compiler.ts';
 import type { BarColumns } from '../../page/types.ts';
 
 /** Hourly bars from 2024-01-01 with the given closes; open half a point under, high and low one point around. */

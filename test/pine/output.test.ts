@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import type { PlotSpec } from '../../page/pine/output.ts';
 import { shift, tint } from '../../page/pine/output.ts';
 import { cols } from './helpers.ts';

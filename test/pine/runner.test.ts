@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import fc from 'fast-check';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import { messageText } from '../../page/pine/diagnostics.ts';
 import { PineRunError, runBars } from '../../page/pine/runner.ts';
 import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';

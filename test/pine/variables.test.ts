@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compilePine } from '../../page/pine/compiler.ts';
+import { compilePine } from '../../page/pine/engine.ts';
 import { PINE_CONSTANTS } from '../../page/pine/constants.ts';
 import { DRAW_CONSTANTS } from '../../page/pine/draw.ts';
 import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, weekOfYear } from '../../page/pine/variables.ts';

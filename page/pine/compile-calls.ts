@@ -1,0 +1,348 @@
+// Specialised closures of built-in calls: constant arguments written once,
+// ta steps fed straight from columns or global slots, method calls of built-ins
+// with the receiver placed in a reused list, and request.security call sites.
+import { num } from './ops.ts';
+import type { BuiltinFunction } from './registry.ts';
+import type { Op, RunContext, TaState } from './runtime.ts';
+import type { NumStep2Fn } from './ta.ts';
+import { BUILTIN_VARIABLES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
+import { PineArray, truthy, type PineValue } from './values.ts';
+
+/** One compiled argument per parameter; null where the call gave none. */
+export type ArgSlot = Op | null;
+/** A method call of a built-in, given the evaluated receiver. */
+export type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
+
+export const NA: Op = () => NaN;
+/** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
+export const CONST_VALUES = new WeakMap<Op, PineValue>();
+/** A two-number ta call with a constant second argument, as its call closure was made. */
+export interface Step2Call {
+  step: (s: TaState, x: number, y: number) => PineValue;
+  site: number;
+  x0: Op;
+  y: number;
+}
+export const STEP2_CALLS = new WeakMap<Op, Step2Call>();
+/** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
+export const GLOBAL_READS = new WeakMap<Op, number>();
+export const constOp = (v: PineValue): Op => {
+  const op: Op = () => v;
+  CONST_VALUES.set(op, v);
+  return op;
+};
+
+/**
+ * Writes the constant arguments into a reused list once and drops them from the
+ * given ones (both lists shortened in place); gives how many are left to evaluate.
+ */
+export function keepConstants(given: number[], givenOps: Op[], buf: PineValue[]): number {
+  let w = 0;
+  for (let j = 0; j < given.length; j++) {
+    const op = givenOps[j];
+    if (CONST_VALUES.has(op)) buf[given[j]] = CONST_VALUES.get(op) as PineValue;
+    else {
+      given[w] = given[j];
+      givenOps[w] = op;
+      w++;
+    }
+  }
+  given.length = w;
+  givenOps.length = w;
+  return w;
+}
+
+export const COLUMN_READS: Record<string, Op> = {
+  open: (ctx) => ctx.o[ctx.i],
+  high: (ctx) => ctx.h[ctx.i],
+  low: (ctx) => ctx.l[ctx.i],
+  close: (ctx) => ctx.c[ctx.i],
+  volume: (ctx) => ctx.v[ctx.i],
+};
+/** The price variables as registered, read at the current bar without the variable table's wrappers. */
+export const PRICE_READS = new Map<BuiltinVariable, Op>();
+for (const [name, src] of PRICE_SOURCES) {
+  const v = BUILTIN_VARIABLES.get(name);
+  if (v) PRICE_READS.set(v, COLUMN_READS[name] ?? ((ctx) => src(ctx.cols, ctx.i)));
+}
+
+/** `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead. */
+export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number, site = -1): Op {
+  const n = slots.length;
+  const fill = (ctx: RunContext, a: PineValue[]) => {
+    for (let k = 0; k < n; k++) {
+      const op = slots[k];
+      a[k] = op ? op(ctx) : undefined;
+    }
+    return a;
+  };
+  if (fe.kind === 'ta') {
+    const f = fe.f;
+    const buf: PineValue[] = new Array(n);
+    let busy = false;
+    const step2 = (fe.f as NumStep2Fn).step2;
+    if (site >= 0 && step2 && n === 2 && slots[0] && slots[1]) {
+      // Two numbers straight to the step: no list to fill.
+      const x0 = slots[0];
+      const x1 = slots[1];
+      if (CONST_VALUES.has(x1)) {
+        const y = num(CONST_VALUES.get(x1) as PineValue);
+        const call: Step2Call = { step: step2, site, x0, y };
+        let op: Op;
+        if (x0 === COLUMN_READS.close) {
+          op = (ctx) => {
+            const x = num(ctx.c[ctx.i]);
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return step2(st, x, y);
+          };
+        } else {
+          op = (ctx) => {
+            const x = num(x0(ctx));
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return step2(st, x, y);
+          };
+        }
+        STEP2_CALLS.set(op, call);
+        return op;
+      }
+      const g0 = GLOBAL_READS.get(x0);
+      const g1 = GLOBAL_READS.get(x1);
+      if (g0 !== undefined && g1 !== undefined) {
+        // Two global variables (a cross of two averages, say): read here.
+        return (ctx) => {
+          const cur = ctx.g.cur;
+          const x = num(cur[g0]);
+          const y = num(cur[g1]);
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = {} as TaState;
+          return step2(st, x, y);
+        };
+      }
+      return (ctx) => {
+        const x = num(x0(ctx));
+        const y = num(x1(ctx));
+        const list = ctx.f.ta;
+        let st = list[site];
+        if (st === undefined) list[site] = st = {} as TaState;
+        return step2(st, x, y);
+      };
+    }
+    if (site >= 0) {
+      const given: number[] = [];
+      const givenOps: Op[] = [];
+      for (let k = 0; k < n; k++) {
+        const op = slots[k];
+        if (op) {
+          given.push(k);
+          givenOps.push(op);
+        }
+      }
+      for (let k = 0; k < n; k++) buf[k] = undefined;
+      const m = keepConstants(given, givenOps, buf);
+      if (m === 0) {
+        // Every argument constant: the list is filled for good and nothing runs before the step.
+        return (ctx) => {
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = {} as TaState;
+          return f(st, buf, ctx);
+        };
+      }
+      return (ctx) => {
+        const list = ctx.f.ta;
+        let st = list[site];
+        if (st === undefined) list[site] = st = {} as TaState;
+        if (busy) return f(st, fill(ctx, new Array(n)), ctx);
+        busy = true;
+        try {
+          for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
+        } finally {
+          busy = false;
+        }
+        return f(st, buf, ctx);
+      };
+    }
+    return (ctx) => {
+      let st = ctx.f.st.get(id);
+      if (!st) ctx.f.st.set(id, (st = {} as TaState));
+      if (busy) return f(st, fill(ctx, new Array(n)), ctx);
+      busy = true;
+      try {
+        fill(ctx, buf);
+      } finally {
+        busy = false;
+      }
+      return f(st, buf, ctx);
+    };
+  }
+  const f = fe.f;
+  if (fe.kind === 'strat') {
+    // Strategy functions read their list and keep nothing of it, so one list per call site
+    // serves every bar; only the given arguments are written, the absent ones stay undefined.
+    const given: number[] = [];
+    const givenOps: Op[] = [];
+    for (let k = 0; k < n; k++) {
+      const op = slots[k];
+      if (op) {
+        given.push(k);
+        givenOps.push(op);
+      }
+    }
+    const buf: PineValue[] = [];
+    for (let k = 0; k < n; k++) buf.push(undefined);
+    const m = keepConstants(given, givenOps, buf);
+    let busy = false;
+    return (ctx) => {
+      if (!ctx.br) return NaN;
+      if (busy) return f(fill(ctx, new Array(n)), ctx);
+      busy = true;
+      try {
+        for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
+      } finally {
+        busy = false;
+      }
+      return f(buf, ctx);
+    };
+  }
+  // Pure functions keep nothing of their list either; a call re-entered while its own
+  // arguments are evaluated gets a list of its own.
+  const buf: PineValue[] = new Array(n);
+  let busy = false;
+  return (ctx) => {
+    if (busy) return f(fill(ctx, new Array(n)), ctx);
+    busy = true;
+    try {
+      fill(ctx, buf);
+    } finally {
+      busy = false;
+    }
+    return f(buf, ctx);
+  };
+}
+
+/** A built-in reached by method syntax: the receiver is the first argument. */
+export function builtinMethod(fe: BuiltinFunction, slots: ArgSlot[], id: number): RecvCall {
+  if (fe.kind !== 'pure') {
+    const RECV: Op = (ctx) => ctx.recv;
+    slots[0] = RECV;
+    const inner = invokeBuiltin(fe, slots, id);
+    return (ctx, r) => {
+      const saved = ctx.recv;
+      ctx.recv = r;
+      try {
+        return inner(ctx);
+      } finally {
+        ctx.recv = saved;
+      }
+    };
+  }
+  // The receiver goes straight into the list, which serves every call of the site
+  // unless the site is re-entered while its arguments are evaluated.
+  const f = fe.f;
+  const n = slots.length;
+  const s1 = slots[1];
+  const s2 = slots[2];
+  // Short lists: the arguments are evaluated before the list is written, so a
+  // nested call of the same site cannot disturb it.
+  if (n === 1) {
+    const one: PineValue[] = [NaN];
+    return (ctx, r) => {
+      one[0] = r;
+      return f(one, ctx);
+    };
+  }
+  if (n === 2 && s1) {
+    const two: PineValue[] = [NaN, NaN];
+    return (ctx, r) => {
+      const y = s1(ctx);
+      two[0] = r;
+      two[1] = y;
+      return f(two, ctx);
+    };
+  }
+  if (n === 3 && s1 && s2) {
+    const three: PineValue[] = [NaN, NaN, NaN];
+    return (ctx, r) => {
+      const y = s1(ctx);
+      const z = s2(ctx);
+      three[0] = r;
+      three[1] = y;
+      three[2] = z;
+      return f(three, ctx);
+    };
+  }
+  const fill = (ctx: RunContext, r: PineValue, a: PineValue[]) => {
+    a[0] = r;
+    for (let k = 1; k < n; k++) {
+      const op = slots[k];
+      a[k] = op ? op(ctx) : undefined;
+    }
+    return a;
+  };
+  const buf: PineValue[] = new Array(n);
+  let busy = false;
+  return (ctx, r) => {
+    if (busy) return f(fill(ctx, r, new Array(n)), ctx);
+    busy = true;
+    try {
+      fill(ctx, r, buf);
+    } finally {
+      busy = false;
+    }
+    return f(buf, ctx);
+  };
+}
+
+export const SECURITY_PARAMS: readonly string[] = [
+  'symbol',
+  'timeframe',
+  'expression',
+  'gaps',
+  'lookahead',
+  'ignore_invalid_symbol',
+  'currency',
+  'calc_bars_count',
+  'ignore_invalid_timeframe',
+];
+
+/**
+ * A request.security call site, its arguments bound to SECURITY_PARAMS. Inside a
+ * sub-run it records the expression per bar; in a main run its state comes from
+ * the run's hooks on first evaluation.
+ */
+export function securityOp(slots: ArgSlot[], id: number, lowerTf: boolean): Op {
+  const [sym, tf, expr, gaps, look, ignoreInv] = slots;
+  if (!expr) return NA;
+  const wrap = (v: PineValue) => (lowerTf ? new PineArray([v]) : v);
+  return (ctx) => {
+    if (ctx.sec) {
+      const v = expr(ctx);
+      let rec = ctx.sec.rec.get(id);
+      if (!rec) ctx.sec.rec.set(id, (rec = []));
+      rec[ctx.i] = v;
+      return wrap(v);
+    }
+    let st = ctx.secState.get(id);
+    if (!st) {
+      st = ctx.hooks.security(
+        ctx,
+        id,
+        sym ? sym(ctx) : undefined,
+        tf ? tf(ctx) : undefined,
+        gaps ? truthy(gaps(ctx)) : false,
+        look ? truthy(look(ctx)) : false,
+        lowerTf,
+        ignoreInv ? truthy(ignoreInv(ctx)) : false,
+      );
+      ctx.secState.set(id, st);
+    }
+    if (st.inline) return wrap(expr(ctx));
+    const v = st.values ? st.values[ctx.i] : NaN;
+    return v === undefined ? NaN : v;
+  };
+}
