@@ -50,7 +50,7 @@ const ENGINE_FACADE = 'page/pine/index.ts';
 // Delete each row with the change that removes it; nothing may be added here.
 const KNOWN_UNTIL_MOVED = {
   imports: [] as string[],
-  cycles: [['page/pine/compiler.ts', 'page/pine/output.ts', 'page/pine/runner.ts', 'page/pine/security.ts']],
+  cycles: [] as string[][],
 };
 
 export interface ImportEdge {

@@ -1,8 +1,7 @@
 // What scripts see of the broker: the strategy functions (orders and trade
 // accessors) and the strategy variables, as table rows the function registry
 // and the variable table take over unchanged. No DOM and no Node imports.
-import type { RunBroker } from './broker-api.ts';
-import type { ClosedTrade, OpenTrade } from './broker.ts';
+import type { ClosedTrade, OpenTrade, RunBroker } from './broker.ts';
 import { isNa, truthy } from './values.ts';
 
 /** The part of the run state these rows read. */

@@ -1,8 +1,7 @@
 // The run output: the plot specifications a chart draws, the script's meta,
 // the instruments request.security lacked and, for strategies, the broker's
 // trades and equity.
-import type { ChartMarker as BrokerMarker, ClosedTrade, OpenTrade, TradeTag } from './broker.ts';
-import type { RunBroker } from './broker-api.ts';
+import type { ChartMarker as BrokerMarker, ClosedTrade, OpenTrade, RunBroker, TradeTag } from './broker.ts';
 import { PlotRef, type OutputSlots, type ScriptMeta } from './declarations.ts';
 import { colorWithTransp } from './colors.ts';
 import { buildObjectsSpec, type FillGradient, type FillSpec, type PlotLabel, type ScriptObjectsSpec } from './output-objects.ts';

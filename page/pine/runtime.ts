@@ -1,7 +1,7 @@
 // Run-time shapes shared by the compiler, the runner and the built-ins: the
 // per-scope slot stores and the run state every compiled closure receives.
 import type { BarColumns, Instrument, MinuteStore } from '../types.ts';
-import type { RunBroker } from './broker-api.ts';
+import type { RunBroker } from './broker.ts';
 import type { OutputSlots, ScriptMeta } from './declarations.ts';
 import type { DrawPools } from './draw-pools.ts';
 import type { TaState } from './ta.ts';
