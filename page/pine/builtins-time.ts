@@ -146,8 +146,33 @@ function barTime(a: PineValue[], ctx: TimeRunState, close: boolean): number {
 
 const ZONED_DATE_RE = /(?:z|[+-]\d\d:?\d\d|gmt|utc)$/i;
 
-/** A date text: read as written when it names its offset, else as UTC. */
+const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+// "20 Feb 2020", "1 Jan 2022 00:00", "1 Jan 2022 09:30:15 GMT+0300": day, month name, year,
+// an optional time and an optional zone (UTC without one).
+const DAY_MONTH_YEAR_RE = /^(\d{1,2})[ -]([a-z]{3,9})\.?[ -](\d{4})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?(?: ?(z|utc|gmt)?(?: ?([+-])(\d{2}):?(\d{2}))?)?$/i;
+
+/** Milliseconds of a day-month-year text, NaN when it is not one or names no real date. */
+function dayMonthYear(text: string): number {
+  const m = DAY_MONTH_YEAR_RE.exec(text.trim());
+  if (!m) return NaN;
+  const name = m[2].toLowerCase();
+  // A month by its full name or its first three letters ("sept" too).
+  const mo = MONTHS.findIndex((full) => name === full || name === full.slice(0, 3) || (name === 'sept' && full === 'september'));
+  if (mo < 0) return NaN;
+  const y = Number(m[3]);
+  const d = Number(m[1]);
+  const h = m[4] === undefined ? 0 : Number(m[4]);
+  const mi = m[5] === undefined ? 0 : Number(m[5]);
+  const sec = m[6] === undefined ? 0 : Number(m[6]);
+  if (d < 1 || d > new Date(Date.UTC(y, mo + 1, 0)).getUTCDate() || h > 23 || mi > 59 || sec > 59) return NaN;
+  const offMin = m[8] === undefined ? 0 : (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10]));
+  return Date.UTC(y, mo, d, h, mi, sec) - offMin * 60000;
+}
+
+/** A date text: a day-month-year text as written; else read as written when it names its offset, else as UTC. */
 function dateText(s: string): number {
+  const dmy = dayMonthYear(s);
+  if (dmy === dmy) return dmy;
   const src = ZONED_DATE_RE.test(s) ? s : s.replace(' ', 'T') + 'Z';
   const ms = Date.parse(src);
   return Number.isFinite(ms) ? ms : NaN;

@@ -217,8 +217,23 @@ function binarySearch(a: Args): PineValue {
   return -1;
 }
 
+/** The smallest (largest) number of the numbers-only view, -0 below 0 as in the sorted view; NaN when none. */
+function extreme(list: readonly PineValue[], fromTop: boolean): number {
+  let best = NaN;
+  for (let k = 0; k < list.length; k++) {
+    const v = list[k];
+    if (typeof v !== 'number' || v !== v) continue;
+    if (best !== best) best = v;
+    else if (fromTop ? v > best || (v === best && v === 0 && 1 / v > 1 / best) : v < best || (v === best && v === 0 && 1 / v < 1 / best)) best = v;
+  }
+  return best;
+}
+
 function nth(a: Args, fname: string, fromTop: boolean): PineValue {
-  const s = sortedNumbers(arrayArg(a[0], fname).a);
+  const list = arrayArg(a[0], fname).a;
+  // The common call asks for the extreme itself: one pass, no sorted copy.
+  if (a[1] === undefined || a[1] === 0) return extreme(list, fromTop);
+  const s = sortedNumbers(list);
   const k = intOr(a[1], 0);
   if (!(k >= 0) || k >= s.length) return NaN;
   return fromTop ? s[s.length - 1 - k] : s[k];

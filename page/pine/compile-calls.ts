@@ -315,12 +315,25 @@ export const SECURITY_PARAMS: readonly string[] = [
  * sub-run it records the expression per bar; in a main run its state comes from
  * the run's hooks on first evaluation.
  */
-export function securityOp(slots: ArgSlot[], id: number, lowerTf: boolean): Op {
+export function securityOp(slots: ArgSlot[], id: number, lowerTf: boolean, leaveOut: ReadonlySet<number>): Op {
   const [sym, tf, expr, gaps, look, ignoreInv] = slots;
   if (!expr) return NA;
   const wrap = (v: PineValue) => (lowerTf ? new PineArray([v]) : v);
   return (ctx) => {
     if (ctx.sec) {
+      const skipped = ctx.sec.skipped;
+      if (skipped && leaveOut.has(id)) {
+        // A call site whose value only its own key's sub-run records, and which nothing else
+        // here reads, is left out of the sub-runs of other keys.
+        let st = ctx.secState.get(id);
+        if (!st) {
+          const key = ctx.hooks.subRunKey(ctx, sym ? sym(ctx) : undefined, tf ? tf(ctx) : undefined, look ? truthy(look(ctx)) : false);
+          st = { skip: key !== null && key !== ctx.sec.key };
+          ctx.secState.set(id, st);
+          if (st.skip) skipped.add(id);
+        }
+        if (st.skip) return wrap(NaN);
+      }
       const v = expr(ctx);
       let rec = ctx.sec.rec.get(id);
       if (!rec) ctx.sec.rec.set(id, (rec = []));

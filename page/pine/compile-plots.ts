@@ -36,6 +36,8 @@ export interface OutputHost {
   expr(e: Expr): Op;
   bindArgs(fname: string, p: readonly string[], node: CallNode, opts: { min: number }): ArgSlot[];
   atTopLevel(): boolean;
+  /** Whether the expression's value is known before the first bar (constants, inputs and variables of them). */
+  knownBeforeFirstBar(e: Expr): boolean;
 }
 
 /** What the output calls of one script have declared so far. */
@@ -98,6 +100,22 @@ export class ArgReader {
       return isNa(v) ? dflt : v;
     };
   }
+  /**
+   * An attribute fixed once per run: the default when absent or when its value needs
+   * the bars, else its value (the default where na), read on the call's first evaluation.
+   */
+  once(n: string, dflt: PineValue): Op {
+    const e = this.expr(n);
+    const op = this.op(n);
+    if (!e || !op) return () => dflt;
+    const c = foldConstant(e);
+    if (c.ok) return () => (isNa(c.v) ? dflt : c.v);
+    if (!this.host.knownBeforeFirstBar(e)) return () => dflt;
+    return (ctx) => {
+      const v = op(ctx);
+      return isNa(v) ? dflt : v;
+    };
+  }
   /** Whether the argument is given; reports the call as short of `count` arguments when not. */
   required(n: string, count: number): boolean {
     if (this.expr(n)) return true;
@@ -145,6 +163,8 @@ const plotRow: PlotRow = (a, st, title) => {
   const ci = colorInput(st, colorE, title, ' Rengi');
   const style = a.constant('style');
   const display = a.constant('display');
+  const displayOnce = a.once('display', 'all');
+  const titleOnce = title === null ? a.once('title', NaN) : null;
   st.slots.p.push({
     title: title ?? `Plot ${k + 1}`,
     style: typeof style === 'string' ? style : 'line',
@@ -170,6 +190,8 @@ const plotRow: PlotRow = (a, st, title) => {
         slot.off = trunc(off(ctx));
         slot.lw = num(lw(ctx));
         slot.tr = tr(ctx);
+        slot.disp = displayOnce(ctx);
+        if (titleOnce) slot.title = titleOnce(ctx);
       }
       const v = ctx.g.cur[read];
       if (!ctx.lite) slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
@@ -183,6 +205,8 @@ const plotRow: PlotRow = (a, st, title) => {
       slot.off = trunc(off(ctx));
       slot.lw = num(lw(ctx));
       slot.tr = tr(ctx);
+      slot.disp = displayOnce(ctx);
+      if (titleOnce) slot.title = titleOnce(ctx);
     }
     const v = series(ctx);
     const c = colorOp ? colorOp(ctx) : undefined;
@@ -251,6 +275,7 @@ const fillRow: PlotRow = (a, st, title) => {
   const botC = grad ? a.valueOr('bottom_color', NaN) : null;
   const topKey = slot.topKey;
   const bottomKey = slot.bottomKey;
+  const displayOnce = a.once('display', 'all');
   return (ctx) => {
     const f = ctx.out.f[k];
     if (!f.init) {
@@ -258,6 +283,7 @@ const fillRow: PlotRow = (a, st, title) => {
       f.a = refA(ctx);
       f.b = refB(ctx);
       f.tr = tr(ctx);
+      f.disp = displayOnce(ctx);
     }
     if (ctx.lite) return NaN;
     if (colorOp) f.c[ctx.i] = colorOp(ctx);
@@ -461,28 +487,29 @@ function inputCall(host: OutputHost, st: OutputState, node: CallNode, fname: str
   return (ctx) => (Object.hasOwn(ctx.params, key) ? (ctx.params[key] as PineValue) : defOp(ctx));
 }
 
+const LONG_FILL_PARAMS: readonly string[] = [
+  'plot1',
+  'plot2',
+  'top_value',
+  'bottom_value',
+  'top_color',
+  'bottom_color',
+  'title',
+  'display',
+  'fillgaps',
+  'editable',
+];
+
 function plotCall(host: OutputHost, st: OutputState, node: CallNode, name: string): Op {
   if (!host.atTopLevel()) {
     host.err('globalOnly', [node.name], node);
     return NA;
   }
-  const p = PLOT_CALL_PARAMS.get(name) as readonly string[];
-  const slots = host.bindArgs(node.name, p, node, { min: name === 'fill' ? 0 : 1 });
-  let exprs = bindExprs(p, node);
-  let ops = slots;
-  if (name === 'fill' && node.args.length >= 6) {
-    // The long positional form has an order of its own and no named arguments.
-    const order = ['plot1', 'plot2', 'top_value', 'bottom_value', 'top_color', 'bottom_color', 'title', 'display', 'fillgaps', 'editable'];
-    exprs = p.map(() => null);
-    ops = p.map(() => null);
-    node.args.forEach((a, k) => {
-      const j = k < order.length ? p.indexOf(order[k]) : -1;
-      if (j >= 0) {
-        exprs[j] = a;
-        ops[j] = slots[k];
-      }
-    });
-  }
+  // fill with six or more positional arguments is the gradient form, whose parameters
+  // come in an order of their own; its named arguments bind to the same names.
+  const p = name === 'fill' && node.args.length >= 6 ? LONG_FILL_PARAMS : (PLOT_CALL_PARAMS.get(name) as readonly string[]);
+  const ops = host.bindArgs(node.name, p, node, { min: name === 'fill' ? 0 : 1 });
+  const exprs = bindExprs(p, node);
   const a = new ArgReader(host, node, name, p, exprs, ops);
   return PLOT_ROWS[name](a, st, a.text('title'), name);
 }

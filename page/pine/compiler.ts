@@ -32,6 +32,8 @@ import {
   type ArgSlot,
   type RecvCall,
 } from './compile-calls.ts';
+import { foldConstant } from './fold.ts';
+import { securityLeaveOut } from './security-deps.ts';
 import { OUTPUT_CALLS, createOutputState, scriptMeta, type OutputHost } from './compile-plots.ts';
 import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } from './diagnostics.ts';
 import { BINARY_OPS, COMPOUND_OPS, eq, num } from './ops.ts';
@@ -40,7 +42,7 @@ import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction } from './regi
 import { CompileScope, SlotStore, loopTick, markLine, type CompiledProgram, type Op, type RunContext, type TaState } from './runtime.ts';
 import type { RunResult } from './output.ts';
 import { PINE_CONSTANTS } from './constants.ts';
-import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, type BuiltinVariable } from './variables.ts';
+import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
 import { PineArray, PineError, PineMap, PineMatrix, PineObject, isNa, truthy, typeNameOf, valueKind, type PineValue } from './values.ts';
 import type { BarColumns } from '../types.ts';
 import type { ScriptContext } from './runtime.ts';
@@ -51,6 +53,8 @@ export type { CompiledProgram } from './runtime.ts';
 import './builtins.ts';
 
 export const LOOP_LIMIT = 100000;
+
+const DRAW_KINDS: ReadonlySet<string> = new Set(['label', 'line', 'box', 'table', 'linefill']);
 
 export const METHOD_NAMESPACES: readonly string[] = ['array', 'map', 'matrix', 'label', 'line', 'box', 'table', 'linefill', 'str'];
 
@@ -187,6 +191,11 @@ class Compiler implements OutputHost {
   private stratUse: { name: string; line: number; col: number } | null = null;
   /** What the declaration, input and plot calls declared. */
   private readonly out = createOutputState();
+  /** request.security call sites that sub-runs of other keys leave out; filled once the script is compiled. */
+  private readonly leaveOut = new Set<number>();
+  private sawSecurity = false;
+  /** Top-level variables declared from values known before the first bar and never assigned since. */
+  private readonly knownGlobals = new Set<string>();
 
   /** The whole script: diagnostics, meta, inputs and the program. */
   compile(src: string): CompileResult {
@@ -205,6 +214,7 @@ class Compiler implements OutputHost {
     this.G.taN = this.taSites;
     for (const f of this.funcs.values()) f.scope.taN = this.taSites;
     for (const list of this.methods.values()) for (const m of list) m.fn.scope.taN = this.taSites;
+    if (this.sawSecurity) for (const id of securityLeaveOut(parsed.ast, (name) => this.isSecurityCall(name))) this.leaveOut.add(id);
     const errors = finishErrors(this.errors);
     const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots };
     return { ok: errors.length === 0, errors, warnings: this.warnings, meta: scriptMeta(this.out), inputs: this.out.inputs, program };
@@ -564,6 +574,7 @@ class Compiler implements OutputHost {
     const slot = this.S.declare(name);
     const global = this.S === this.G;
     if (mode === null && this.atTopLevel()) this.G.fixedSlots.add(slot);
+    if (this.atTopLevel() && this.knownBeforeFirstBar(init)) this.knownGlobals.add(name);
     if (mode === null && global) {
       const call = STEP2_CALLS.get(v);
       if (call) {
@@ -643,6 +654,7 @@ class Compiler implements OutputHost {
       return this.fieldAssign(this.expr(target.x), target.name, combine, value);
     }
     const name = target.name;
+    this.knownGlobals.delete(name);
     const sl = this.S.lookup(name);
     if (sl !== undefined) {
       const global = this.S === this.G;
@@ -946,7 +958,8 @@ class Compiler implements OutputHost {
     const output = OUTPUT_CALLS.get(target);
     if (output) return output(this, this.out, node, target);
     if (target === 'request.security' || target === 'request.security_lower_tf') {
-      return securityOp(this.bindArgs(node.name, SECURITY_PARAMS, node, { min: 3 }), node.id, target === 'request.security_lower_tf');
+      this.sawSecurity = true;
+      return securityOp(this.bindArgs(node.name, SECURITY_PARAMS, node, { min: 3 }), node.id, target === 'request.security_lower_tf', this.leaveOut);
     }
     const fe = BUILTIN_FUNCTIONS.get(target);
     if (!fe) {
@@ -1067,9 +1080,17 @@ class Compiler implements OutputHost {
     // A call site nearly always sees one kind of receiver: remember the last one.
     let lastKind: string | null = null;
     let lastCall: RecvCall | null = null;
+    // A drawing method on an na handle does what the function form does (nothing, or na),
+    // when the name belongs to drawing kinds only; otherwise the receiver's kind is unknown.
+    const kinds = METHOD_NAMESPACES.filter((ns) => BUILTIN_FUNCTIONS.has(ns + '.' + name));
+    const drawFe = kinds.length > 0 && kinds.every((k) => DRAW_KINDS.has(k)) ? BUILTIN_FUNCTIONS.get(kinds[0] + '.' + name) : undefined;
+    const onNa = drawFe ? builtinMethod(drawFe, this.placeArgs(drawFe.p, node, argOps, named), node.id) : null;
     const builtin = (ctx: RunContext, r: PineValue): PineValue => {
       if (name === 'copy' && r instanceof PineObject) return r.copy();
-      if (isNa(r)) throw new PineError('naObject', [name]);
+      if (isNa(r)) {
+        if (onNa) return onNa(ctx, r);
+        throw new PineError('naObject', [name]);
+      }
       const kind = valueKind(r);
       let call = kind === null ? null : kindCache.get(kind);
       if (kind !== null && call === undefined) {
@@ -1125,6 +1146,41 @@ class Compiler implements OutputHost {
     };
   }
   // ---------------------------------------------------------------- declarations, inputs, plots
+
+  /** Whether a call of this name compiles to a request.security call site. */
+  private isSecurityCall(name: string): boolean {
+    if (this.funcs.has(name) || (!name.includes('.') && this.methods.has(name))) return false;
+    const target = BUILTIN_FUNCTIONS.has(name) || OUTPUT_CALLS.has(name) ? name : (this.aliases.get(name) ?? name);
+    return target === 'request.security' || target === 'request.security_lower_tf';
+  }
+
+  knownBeforeFirstBar(e: Expr): boolean {
+    switch (e.type) {
+      case 'num':
+      case 'str':
+      case 'color':
+      case 'bool':
+      case 'na':
+        return true;
+      case 'name':
+        return PINE_CONSTANTS.has(e.name) || (this.knownGlobals.has(e.name) && this.S.lookup(e.name) !== undefined && this.S === this.G);
+      case 'un':
+        return this.knownBeforeFirstBar(e.x);
+      case 'bin':
+        return this.knownBeforeFirstBar(e.a) && this.knownBeforeFirstBar(e.b);
+      case 'tern':
+        return this.knownBeforeFirstBar(e.c) && this.knownBeforeFirstBar(e.a) && this.knownBeforeFirstBar(e.b);
+      case 'call': {
+        if (foldConstant(e).ok) return true;
+        // An input's value is a run parameter or its default, except a price source, which changes by bar.
+        if (!INPUT_KINDS.has(e.name) || e.name === 'input.source') return false;
+        const def = e.args[0] ?? e.named.get('defval')?.e;
+        return !(e.name === 'input' && def?.type === 'name' && PRICE_SOURCES.has(def.name));
+      }
+      default:
+        return false;
+    }
+  }
 
   atTopLevel(): boolean {
     return !this.inFn && this.blockDepth === 0;

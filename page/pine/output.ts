@@ -122,6 +122,11 @@ const SHAPE_MARKERS: Record<string, ChartMarker['shape']> = {
   flag: 'square',
 };
 
+/** A title fixed at run time: a non-empty text, or a number as text. */
+function titleText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : typeof v === 'number' && v === v ? String(v) : null;
+}
+
 function numOrNaN(v: PineValue): number {
   return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
 }
@@ -164,14 +169,14 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
     const off = Math.trunc(numOrNaN(p.off)) || 0;
     const d = shift(p.d, off, n, NaN as PineValue);
     plotData[k] = d;
-    if (slot.display === 'none') return;
+    if ((p.init ? p.disp : slot.display) === 'none') return;
     const style = slot.style ?? 'line';
     const kind: SeriesSpec['k'] = style === 'hist' ? 'hist' : style === 'dots' ? 'dots' : 'line';
     const base = inputColor(params, slot.colorKey, slot.color) ?? '#2962ff';
     const lw = numOrNaN(p.lw);
     const spec: SeriesSpec = {
       k: kind,
-      name: slot.title ?? `Plot ${k + 1}`,
+      name: titleText(p.title) ?? slot.title ?? `Plot ${k + 1}`,
       color: String(tint(base, p.tr)),
       w: Math.max(1, lw === lw ? lw : 1),
       step: style === 'step',
@@ -299,7 +304,7 @@ function buildSpecs(ctx: RunContext, slots: OutputSlots, specs: PlotSpec[]): voi
   out.f.forEach((f, k) => {
     const a = refValue(f.a);
     const b = refValue(f.b);
-    if (a === undefined || b === undefined) return;
+    if (a === undefined || b === undefined || f.disp === 'none') return;
     const slot = slots.f[k];
     const color = tint(inputColor(params, slot.colorKey, slot.color) ?? 'rgba(41,98,255,0.1)', f.tr);
     let colors: (string | null | undefined)[] | null = null;

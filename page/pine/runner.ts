@@ -19,7 +19,7 @@ import {
   type ScriptContext,
   type SubRunSpec,
 } from './runtime.ts';
-import { runSecurity } from './security.ts';
+import { runSecurity, securityKeyInSubRun } from './security.ts';
 import { buildOutput, type RunResult } from './output.ts';
 import { PineError, type PineValue } from './values.ts';
 
@@ -41,17 +41,18 @@ export class PineRunError extends Error {
 type SubRecord = SubRunSpec | null;
 
 // Function declarations below, hoisted into the table.
-const HOOKS: RunHooks = { security: runSecurity, subRun: runSubBars };
+const HOOKS: RunHooks = { security: runSecurity, subRunKey: securityKeyInSubRun, subRun: runSubBars };
 
 /** Empty output slots for every plot call of the program; lite runs store no per-bar values. */
 export function createOutputs(prog: CompiledProgram | null, n: number, lite: boolean): RunOutputs {
   const slots = prog?.slots;
   const out: RunOutputs = { p: [], s: [], h: [], f: [], bg: { c: [], tr: null, off: 0 }, bc: { c: [], tr: null, off: 0 } };
   if (!slots) return out;
-  for (let k = 0; k < slots.p.length; k++) out.p.push({ d: lite ? [] : new Array<PineValue>(n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined });
+  for (let k = 0; k < slots.p.length; k++)
+    out.p.push({ d: lite ? [] : new Array<PineValue>(n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined, disp: undefined, title: undefined });
   for (let k = 0; k < slots.s.length; k++) out.s.push({ hits: [], init: false, off: 0, tr: undefined, text: '' });
   for (let k = 0; k < slots.h.length; k++) out.h.push(NaN);
-  for (let k = 0; k < slots.f.length; k++) out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, c: [], g: [] });
+  for (let k = 0; k < slots.f.length; k++) out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, disp: undefined, c: [], g: [] });
   return out;
 }
 

@@ -127,12 +127,13 @@ export interface ScriptContext {
 
 /** Per-bar values of the plot calls, in the order of their output slots. */
 export interface RunOutputs {
-  p: { d: PineValue[]; c: PineValue[]; init: boolean; off: number; lw: number; tr: PineValue }[];
+  /** `disp` and `title`: the display and title fixed on the plot's first evaluation. */
+  p: { d: PineValue[]; c: PineValue[]; init: boolean; off: number; lw: number; tr: PineValue; disp: PineValue; title: PineValue }[];
   /** Shape slots: plotshape and plotchar hits [bar, colour, text colour, value]; plotarrow hits [bar, value]. */
   s: { hits: PineValue[][]; init: boolean; off: number; tr: PineValue; text: PineValue }[];
   /** The last non-na price of each hline. */
   h: number[];
-  f: { init: boolean; a: PineValue; b: PineValue; tr: PineValue; c: PineValue[]; g: PineValue[][] }[];
+  f: { init: boolean; a: PineValue; b: PineValue; tr: PineValue; disp: PineValue; c: PineValue[]; g: PineValue[][] }[];
   /** Shared by all bgcolor calls and by all barcolor calls; `tr` is null until fixed. */
   bg: { c: PineValue[]; tr: PineValue | null; off: number };
   bc: { c: PineValue[]; tr: PineValue | null; off: number };
@@ -141,6 +142,8 @@ export interface RunOutputs {
 export interface SecurityState {
   inline?: boolean;
   values?: PineValue[];
+  /** Inside a sub-run: the call site belongs to another key and is left out. */
+  skip?: boolean;
 }
 
 /** What a sub-run records: the values of each request.security call site, per sub-run bar. */
@@ -148,6 +151,14 @@ export interface SubRunSpec {
   rec: Map<number, PineValue[]>;
   tfSec: number;
   tfLabel: string;
+  /** The sub-run's key, and the chart's timeframe its call sites' keys are read against. */
+  key: string;
+  chartTfSec: number;
+  /**
+   * Call sites of other keys whose values nothing here reads are left out and listed
+   * here; null when the sub-run evaluates every call site.
+   */
+  skipped: Set<number> | null;
 }
 
 /** The closures a runner drives bar by bar. */
@@ -173,6 +184,8 @@ export interface RunHooks {
     lowerTf: boolean,
     ignoreInvalidSymbol: boolean,
   ): SecurityState;
+  /** Inside a sub-run, the key a call site's request belongs to; null when it cannot be told. */
+  subRunKey(ctx: RunContext, symbol: PineValue, timeframe: PineValue, lookahead: boolean): string | null;
   /** Runs the parent's program again over other bars, within the parent's budget. */
   subRun(parent: RunContext, cols: BarColumns, sub: SubRunSpec): RunContext;
 }

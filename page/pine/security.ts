@@ -12,6 +12,8 @@ import { PineArray, PineError, type PineValue } from './values.ts';
 export interface SubRunRecord {
   cols: BarColumns;
   rec: Map<number, PineValue[]>;
+  /** Call sites the sub-run left out as belonging to other keys. */
+  skipped: Set<number>;
   /** Bucket start of the requested timeframe. */
   b: (time: number) => number;
   tf: Timeframe;
@@ -139,6 +141,78 @@ function textOf(v: PineValue): string {
   return v === undefined || v === null || (typeof v === 'number' && v !== v) ? '' : String(v);
 }
 
+/** What a call site's symbol and timeframe ask for: inline, all na, or the sub-run of a key. */
+type SecurityTarget =
+  | { kind: 'inline' }
+  | { kind: 'none'; id: string }
+  | { kind: 'run'; key: string; id: string; ha: boolean; tf: Timeframe; tfText: string; reqSec: number; ahead: boolean };
+
+/**
+ * Resolves a call site's request as the main run sees it (`chartTfSec`: the chart's
+ * timeframe, also inside a sub-run). Throws the script run errors of a bad symbol
+ * or timeframe; an unlisted symbol with `ignoreInvalidSymbol` asks for nothing.
+ */
+function securityTarget(
+  ctx: RunContext,
+  chartTfSec: number,
+  symbol: PineValue,
+  timeframe: PineValue,
+  lookahead: boolean,
+  ignoreInvalidSymbol: boolean,
+): SecurityTarget {
+  const sym = resolveSecuritySymbol(symbol, ctx);
+  if (!sym) {
+    if (ignoreInvalidSymbol) return { kind: 'none', id: '' };
+    throw new PineError('secSymbol', [textOf(symbol)]);
+  }
+  const tfText = textOf(timeframe).trim();
+  const tf = parseTimeframe(tfText, chartTfSec);
+  if (!tf || !(tf.n >= 1) || !Number.isFinite(tf.n)) throw new PineError('secTf', [tfText]);
+  const reqSec = timeframeSeconds(tf);
+  if (sym.id === (ctx.symbolId ?? '') && !sym.ha && reqSec === chartTfSec) return { kind: 'inline' };
+  // Without an id there is no minute store to ask for.
+  if (sym.id === '') return { kind: 'none', id: '' };
+  // Only a higher-timeframe request that looks ahead may read minutes past the chart's last bar,
+  // so it has a sub-run of its own.
+  const ahead = lookahead && reqSec > chartTfSec;
+  const key = `${sym.id}${sym.ha ? '#HA' : ''}|${tf.kind}${tf.n}${ahead ? '|ahead' : ''}`;
+  return { kind: 'run', key, id: sym.id, ha: sym.ha, tf, tfText, reqSec, ahead };
+}
+
+/** The sub-run key a call site reached inside a sub-run belongs to; null when it cannot be told. */
+export function securityKeyInSubRun(ctx: RunContext, symbol: PineValue, timeframe: PineValue, lookahead: boolean): string | null {
+  const sub = ctx.sec;
+  if (!sub) return null;
+  try {
+    const target = securityTarget(ctx, sub.chartTfSec, symbol, timeframe, lookahead, true);
+    return target.kind === 'run' ? target.key : target.kind;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the sub-run of a key over the minutes the chart's bars allow it to see. */
+function subRun(ctx: RunContext, store: MinuteStore, target: Extract<SecurityTarget, { kind: 'run' }>, skipping: boolean): SubRunRecord {
+  const S = Math.max(target.reqSec, ctx.tfSec);
+  const first = ctx.n > 0 ? ctx.t[0] : 0;
+  // The sub-run sees no minute at or after the end of the last chart bar unless the call looks ahead.
+  const end = ctx.n === 0 ? 0 : target.ahead ? ctx.t[ctx.n - 1] + S : bucketEndFn(chartTimeframe(ctx))(ctx.t[ctx.n - 1]);
+  const part = sliceMinuteStore(store, first - WARM_BUCKETS * S, end);
+  let cols = resampleToColumns(part, target.tf);
+  if (target.ha) cols = heikinAshiColumns(cols);
+  const rec = new Map<number, PineValue[]>();
+  const skipped = new Set<number>();
+  ctx.hooks.subRun(ctx, cols, {
+    rec,
+    tfSec: target.reqSec,
+    tfLabel: target.tfText === '' ? ctx.tfLabel : target.tfText,
+    key: target.key,
+    chartTfSec: ctx.tfSec,
+    skipped: skipping ? skipped : null,
+  });
+  return { cols, rec, b: timeframeBucketer(target.tf), tf: target.tf, skipped };
+}
+
 /** The state of a security call site, made on its first evaluation in a main run. */
 export function runSecurity(
   ctx: RunContext,
@@ -150,38 +224,21 @@ export function runSecurity(
   lowerTf: boolean,
   ignoreInvalidSymbol: boolean,
 ): SecurityState {
-  const sym = resolveSecuritySymbol(symbol, ctx);
-  if (!sym) {
-    if (ignoreInvalidSymbol) return naState(ctx.n, lowerTf);
-    throw new PineError('secSymbol', [textOf(symbol)]);
-  }
-  const tfText = textOf(timeframe).trim();
-  const tf = parseTimeframe(tfText, ctx.tfSec);
-  if (!tf || !(tf.n >= 1) || !Number.isFinite(tf.n)) throw new PineError('secTf', [tfText]);
-  const reqSec = timeframeSeconds(tf);
-  if (sym.id === (ctx.symbolId ?? '') && !sym.ha && reqSec === ctx.tfSec) return { inline: true };
-  // Without an id there is no minute store to ask for.
-  if (sym.id === '') return naState(ctx.n, lowerTf);
-  const key = `${sym.id}${sym.ha ? '#HA' : ''}|${tf.kind}${tf.n}`;
-  let sub = ctx.secRuns.get(key) as SubRunRecord | undefined;
-  if (!sub) {
-    const store = ctx.minuteOf ? ctx.minuteOf(sym.id) : null;
+  const target = securityTarget(ctx, ctx.tfSec, symbol, timeframe, lookahead, ignoreInvalidSymbol);
+  if (target.kind === 'inline') return { inline: true };
+  if (target.kind === 'none') return naState(ctx.n, lowerTf);
+  let sub = ctx.secRuns.get(target.key) as SubRunRecord | undefined;
+  if (!sub || sub.skipped.has(callSiteId)) {
+    const store = ctx.minuteOf ? ctx.minuteOf(target.id) : null;
     if (!store) {
-      ctx.missing.add(sym.id);
+      ctx.missing.add(target.id);
       return naState(ctx.n, lowerTf);
     }
-    const S = Math.max(reqSec, ctx.tfSec);
-    const first = ctx.n > 0 ? ctx.t[0] : 0;
-    const last = ctx.n > 0 ? ctx.t[ctx.n - 1] : 0;
-    const part = sliceMinuteStore(store, first - WARM_BUCKETS * S, last + S);
-    let cols = resampleToColumns(part, tf);
-    if (sym.ha) cols = heikinAshiColumns(cols);
-    const rec = new Map<number, PineValue[]>();
-    ctx.hooks.subRun(ctx, cols, { rec, tfSec: reqSec, tfLabel: tfText === '' ? ctx.tfLabel : tfText });
-    sub = { cols, rec, b: timeframeBucketer(tf), tf };
-    ctx.secRuns.set(key, sub);
+    // A sub-run that took this call site for another key's is made again without leaving any out.
+    sub = subRun(ctx, store, target, !sub);
+    ctx.secRuns.set(target.key, sub);
   }
-  const values = alignSecurity(ctx, sub, sub.rec.get(callSiteId) ?? [], reqSec, gaps, lookahead, lowerTf);
+  const values = alignSecurity(ctx, sub, sub.rec.get(callSiteId) ?? [], target.reqSec, gaps, lookahead, lowerTf);
   return { values };
 }
 

@@ -81,6 +81,17 @@ test('timestamp: date texts, zoned parts and na', () => {
     [[2024, 1, 2, NaN], NaN],
   ];
   for (const [args, want] of cases) assert.deepEqual(call('timestamp', args), want, JSON.stringify(args));
+  // Day-month-year texts are read as written, in UTC without a zone; impossible dates are na.
+  const dmy: [string, number][] = [
+    ['20 Feb 2020', ms(2020, 2, 20)],
+    ['1 Jan 1995', ms(1995, 1, 1)],
+    ['1 Jan 2022 00:00', ms(2022, 1, 1)],
+    ['01 June 2021 13:45:10', ms(2021, 6, 1, 13, 45, 10)],
+    ['20 Feb 2020 10:00 GMT+0300', ms(2020, 2, 20, 7)],
+    ['20 Feb 2020 10:00 UTC', ms(2020, 2, 20, 10)],
+    ['31 Feb 2020', NaN],
+  ];
+  for (const [text, want] of dmy) assert.deepEqual(call('timestamp', [text]), want, text);
   // Omitted arguments are dropped wherever they stand.
   assert.equal(call('timestamp', [undefined, 2024, undefined, 3]), ms(2024, 3, 1, 5));
 });

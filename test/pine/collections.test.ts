@@ -443,3 +443,18 @@ test('the table holds every collection and shared text function', () => {
   assert.equal(COLLECTION_FUNCTIONS.get('array.from')?.vararg, true);
   for (const [name, e] of COLLECTION_FUNCTIONS) assert.ok(e.kind === 'pure' && e.min <= Math.max(e.p.length, 0), name);
 });
+
+test("array.min and array.max of the extreme: one pass with the sorted view's ties, -0 and na", () => {
+  const list = arr(3, na, -0, 7, 'x', 0, 7, -2, true, 7.5, -2);
+  const cases: [string, PineValue[], number][] = [
+    ['array.max', [list], 7.5],
+    ['array.min', [list], -2],
+    ['array.max', [list, 0], 7.5],
+    ['array.max', [list, 1], 7],
+    ['array.min', [list, 2], -0],
+    ['array.max', [arr(-0, 0)], 0],
+    ['array.min', [arr(0, -0)], -0],
+    ['array.max', [arr(na, 'x')], NaN],
+  ];
+  for (const [name, args, want] of cases) assert.ok(Object.is(call(name, ...args), want), `${name} ${String(args[1])}`);
+});

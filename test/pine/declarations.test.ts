@@ -257,3 +257,42 @@ test('the corpus lists its inputs and plots', () => {
   }
   assert.ok(new PlotRef('plot', 0) instanceof PlotRef);
 });
+
+test('long-form fill takes named title, display and fillgaps by the long-form names', () => {
+  const head = 'indicator("t")\na = plot(close)\nb = plot(open)\n';
+  const bars = cols([1, 2]);
+  const cases: [call: string, keys: string[], shown: boolean][] = [
+    ['fill(a, b, 1.2, 1.0, color.red, color.blue, title = "g")', ['g Ust Rengi', 'g Alt Rengi'], true],
+    ['fill(a, b, 1.2, 1.0, color.red, color.blue, "g", fillgaps = false)', ['g Ust Rengi', 'g Alt Rengi'], true],
+    ['fill(a, b, 1.2, 1.0, color.red, color.blue, title = "g", display = display.none)', ['g Ust Rengi', 'g Alt Rengi'], false],
+  ];
+  for (const [call, keys, shown] of cases) {
+    const r = compileOk(head + call);
+    assert.deepEqual(r.inputs!.map((i) => i.k).slice(-2), keys, call);
+    const objs = r.run!(bars).specs.find((s) => s.k === 'objects') as { fills?: unknown[] } | undefined;
+    assert.equal((objs?.fills ?? []).length, shown ? 1 : 0, call);
+  }
+  // A named argument the long form has no place for is still refused.
+  assert.deepEqual(
+    compilePine(head + 'fill(a, b, 1.2, 1.0, color.red, color.blue, hline1 = 2)').errors.map((e) => [e.code, e.args[1]]),
+    [['unknownArg', 'hline1']],
+  );
+});
+
+test('display and title known before the first bar come from inputs; series ones keep the default', () => {
+  const bars = cols([1, 2, 3]);
+  const names = (src: string, params: Record<string, unknown> = {}) =>
+    compileOk('indicator("t")\n' + src).run!(bars, params)
+      .specs.filter((s) => s.k === 'line')
+      .map((s) => s.name);
+  const src = 'show = input.bool(false, "Show")\nplot(close, "A", display = show ? display.all : display.none)\nplot(open, "B")';
+  assert.deepEqual(names(src), ['B']);
+  assert.deepEqual(names(src, { Show: true }), ['A', 'B']);
+  // A display that needs the bars is not known before the first one: the default (shown).
+  assert.deepEqual(names('plot(close, "A", display = close > 2 ? display.none : display.all)'), ['A']);
+  // An input title names the plot; a title that needs the bars leaves the default name.
+  assert.deepEqual(names('t = input.string("Fast", "Name")\nplot(close, title = t)', { Name: 'Slow' }), ['Slow']);
+  assert.deepEqual(names('plot(close, title = str.tostring(close))'), ['Plot 1']);
+  // A variable assigned again later is no longer known before the first bar.
+  assert.deepEqual(names('show = input.bool(false, "Show")\nshow := close > 0\nplot(close, "A", display = show ? display.all : display.none)'), ['A']);
+});

@@ -186,3 +186,22 @@ test('table.clear over a huge range is quick; colour texts that are no colours r
     ],
   );
 });
+
+test('a drawing method on an na handle does what the function form does', () => {
+  const out = runScript(
+    [
+      'indicator("d", overlay=true)',
+      'var label l = na',
+      'var line ln = na',
+      'l.set_text("x")',
+      'label.set_text(l, "x")',
+      'ln.set_xy1(bar_index, close)',
+      'l.delete()',
+      'plot(na(l.get_x()) ? 1 : 0)',
+    ].join('\n'),
+  );
+  assert.equal(lastOf(out, 0), 1);
+  // A method whose name other kinds share still needs a receiver of a known kind.
+  const r = compilePine('//@version=5\nindicator("d")\nvar label l = na\nc = l.copy()\nplot(close)');
+  assert.throws(() => r.run!(BARS), /naObject|copy/);
+});

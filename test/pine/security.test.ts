@@ -291,3 +291,65 @@ test('lower-timeframe alignment: arrays hold only bars that end inside the chart
     [13, 13.5],
   ]);
 });
+
+test('the last chart bar sees no minute after the chart ends unless the call looks ahead', () => {
+  // Two weekdays of minutes; the chart holds the first 30 hours of them.
+  const store = makeStore(2);
+  const all = columns(store, HOUR);
+  const n = 30;
+  const cut = (c: Float64Array) => c.slice(0, n);
+  const cols: BarColumns = {
+    n,
+    t: cut(all.t),
+    o: cut(all.o),
+    h: cut(all.h),
+    l: cut(all.l),
+    c: cut(all.c),
+    v: cut(all.v),
+    hl2: cut(all.hl2),
+    hlc3: cut(all.hlc3),
+    ohlc4: cut(all.ohlc4),
+  };
+  const opts = chartContext({ eurusd: store });
+  const lastMinute = closeAt(cols.t[n - 1] + 3540);
+  const off = secValues('plot(request.security(syminfo.tickerid, "D", close))', cols, opts);
+  assert.equal(off[n - 1], lastMinute);
+  // The bar before keeps the previous (completed) day, as every bar inside a day does.
+  const dayOf = (t: number) => tradingDayOf(t).label;
+  const prevDayClose = closeAt(tradingDayOf(cols.t[n - 1]).start - 60);
+  if (dayOf(cols.t[n - 2]) === dayOf(cols.t[n - 1])) assert.equal(off[n - 2], prevDayClose);
+  // Looking ahead reads the whole day, minutes past the chart included.
+  const ahead = secValues('plot(request.security(syminfo.tickerid, "D", close, lookahead = barmerge.lookahead_on))', cols, opts);
+  const dayEnd = tradingDayOf(cols.t[n - 1]).start + 86400;
+  let lastOfDay = NaN;
+  for (let k = 0; k < store.n; k++) if (store.t[k] < dayEnd) lastOfDay = store.f[k * 5 + 3];
+  assert.ok(lastOfDay > lastMinute);
+  assert.equal(ahead[n - 1], lastOfDay);
+});
+
+test('sub-runs leave out the call sites of other keys and give the same values', () => {
+  const store = makeStore(6);
+  const cols = columns(store, HOUR);
+  const opts = chartContext({ eurusd: store });
+  const tfs = ['1', '5', '15', '30', '120', '240', 'D'];
+  const body = tfs.map((tf, k) => `s${k} = request.security(syminfo.tickerid, "${tf}", ta.sma(close, 3) + ${k})`).join('\n');
+  // `base` feeds the daily request, so the 15-minute call site it comes from stays in every sub-run.
+  const src = `//@version=5\nindicator("t")\n${body}\nbase = request.security(syminfo.tickerid, "15", close)\nfed = request.security(syminfo.tickerid, "D", base * 2)\nplot(s0 + s1 + s2 + s3 + s4 + s5 + s6 + fed)`;
+  const r = compileOk(src);
+  const ctx = runBars(r, cols, {}, opts);
+  const subs = [...ctx.secRuns.values()] as { skipped: Set<number>; rec: Map<number, PineValue[]> }[];
+  assert.equal(subs.length, tfs.length);
+  // Each sub-run records its own key's sites only, except `base`, which `fed` reads.
+  for (const s of subs) assert.ok(s.skipped.size >= tfs.length - 2, String(s.skipped.size));
+  const dayRun = subs.find((s) => s.rec.size > 2) ?? subs[subs.length - 1];
+  assert.ok(dayRun.rec.size >= 3, 'the daily sub-run keeps the site its expression reads');
+  // The values are those of one script per request, which has no other key to leave out.
+  tfs.forEach((tf, k) => {
+    const alone = secValues(`plot(request.security(syminfo.tickerid, "${tf}", ta.sma(close, 3) + ${k}))`, cols, opts);
+    const site = [...ctx.secState.entries()][k][1];
+    assert.deepEqual(nulls(site.values!), nulls(alone), tf);
+  });
+  const fedAlone = secValues('plot(request.security(syminfo.tickerid, "D", request.security(syminfo.tickerid, "15", close) * 2))', cols, opts);
+  const fedState = [...ctx.secState.values()][tfs.length + 1];
+  assert.deepEqual(nulls(fedState.values!), nulls(fedAlone));
+});
