@@ -2,7 +2,7 @@
 // later: the card shows the local name and says so.
 import { escapeHtml } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
-import { avatarHtml } from './avatar.ts';
+import { avatarHtml } from './backend/avatars.ts';
 
 let open: { el: HTMLElement; off: AbortController } | null = null;
 

@@ -1,9 +1,9 @@
 // The rail of views at the window's left edge and the area beside it that
 // shows the chart or one view. Views mount on their first visit and are kept,
 // hidden, until the shell goes. Also the collapsible cards views are built of.
-import { avatarHtml } from '../community/avatar.ts';
+import { avatarHtml } from '../community/backend/avatars.ts';
 import { closeProfileCard, openProfileCard } from '../community/profile-card.ts';
-import { myAvatar, onChange as onCommunityChange, profileName, restore } from '../community/store.ts';
+import { communityStore } from '../community/backend/store.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
@@ -128,8 +128,8 @@ export function createAppShell({ root, chartEl, views, user }: AppShellOptions):
   function renderAvatar() {
     if (destroyed) return;
     const u = userOf();
-    const name = profileName(u) || u || '?';
-    avatar.innerHTML = avatarHtml(name, myAvatar(u), 32);
+    const name = communityStore.profileName(u) || u || '?';
+    avatar.innerHTML = avatarHtml(name, communityStore.myAvatar(u), 32);
     avatar.title = `${u ?? ''} — ${pickLang('kunyem', 'my profile card')}`;
   }
   const openCard = () => openProfileCard(avatar, { user: userOf(), go: (id, arg) => shell.go(id, arg) });
@@ -144,9 +144,9 @@ export function createAppShell({ root, chartEl, views, user }: AppShellOptions):
     },
     { signal: off.signal },
   );
-  const unsubscribe = onCommunityChange(renderAvatar);
+  const unsubscribe = communityStore.onChange(renderAvatar);
   renderAvatar();
-  void restore(userOf()).then(renderAvatar, () => {});
+  void communityStore.restore(userOf()).then(renderAvatar, () => {});
 
   function mountView(id: string) {
     const holder = document.createElement('div');

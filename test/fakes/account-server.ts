@@ -36,7 +36,7 @@ export interface FakeAccountServer {
   /** Answers to give the next requests of a route, in order, before the normal handling. */
   script(path: string, ...answers: ScriptedAnswer[]): void;
   /** Replaces the answer of /v1/community for a signed-in account. */
-  communityHook: ((acc: FakeAccount) => ScriptedAnswer) | null;
+  communityHook: ((acc: FakeAccount) => ScriptedAnswer | Promise<ScriptedAnswer>) | null;
   lastCode(to: string): string | undefined;
   /** Every text the server issued as a token. */
   tokens(): string[];
@@ -72,7 +72,7 @@ export async function startFakeAccountServer(): Promise<FakeAccountServer> {
       .trim()
       .toLowerCase();
 
-  function route(path: string, b: Record<string, unknown>): ScriptedAnswer {
+  async function route(path: string, b: Record<string, unknown>): Promise<ScriptedAnswer> {
     const fail = (error: string, status = 400): ScriptedAnswer => ({ status, body: { error } });
     const session = () => {
       const email = sessions.get(String(b.refreshToken ?? ''));
@@ -126,7 +126,7 @@ export async function startFakeAccountServer(): Promise<FakeAccountServer> {
       case '/v1/community': {
         const acc = session();
         if (!acc) return fail('session', 401);
-        if (fake.communityHook) return fake.communityHook(acc);
+        if (fake.communityHook) return await fake.communityHook(acc);
         return { body: { tokenHash: 'th-' + randomUUID(), type: 'magiclink' } };
       }
       case '/v1/profile': {
@@ -209,7 +209,7 @@ export async function startFakeAccountServer(): Promise<FakeAccountServer> {
       const path = (req.url ?? '').split('?')[0];
       log.push({ path, body });
       const queue = scripted.get(path);
-      const answer = queue?.length ? queue.shift()! : req.method === 'POST' ? route(path, body) : { status: 405, body: { error: 'method' } };
+      const answer = queue?.length ? queue.shift()! : req.method === 'POST' ? await route(path, body) : { status: 405, body: { error: 'method' } };
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
       if (res.destroyed) return;
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
