@@ -1,7 +1,7 @@
 // Builds the page, the workers and the desktop process with esbuild.
 // `--if-stale` skips the work when every output is newer than every source.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +44,21 @@ export function workerBuildOptions() {
 
 const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
 
+/** Build settings of the page: package settings, overridden by the environment at build time. */
+export function pageDefines(env = process.env) {
+  let pkg = {};
+  try {
+    pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  } catch {
+    /* no settings */
+  }
+  const setting = (envName, pkgName) => String(env[envName]?.trim() ? env[envName] : (pkg[pkgName] ?? '')).trim();
+  return {
+    __TNW_COMMUNITY_URL__: JSON.stringify(setting('TNW_COMMUNITY_URL', 'tnwCommunityUrl')),
+    __TNW_COMMUNITY_KEY__: JSON.stringify(setting('TNW_COMMUNITY_KEY', 'tnwCommunityKey')),
+  };
+}
+
 export async function buildAll({ ifStale = false } = {}) {
   if (ifStale && outputs.every(existsSync)) {
     const src = Math.max(...SOURCE_DIRS.map((d) => newest(join(root, d))), statSync(join(root, 'package.json')).mtimeMs);
@@ -54,11 +69,15 @@ export async function buildAll({ ifStale = false } = {}) {
   await Promise.all([
     build({
       ...common,
-      entryPoints: [join(root, 'page/shell/main.ts')],
-      outfile: join(root, 'dist/app.js'),
+      // Code loaded on first use (the community backend's client) becomes chunks of its own.
+      entryPoints: { app: join(root, 'page/shell/main.ts') },
+      outdir: join(root, 'dist'),
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
+      define: pageDefines(),
     }),
     build(workerBuildOptions()),
     build({

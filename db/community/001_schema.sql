@@ -292,9 +292,10 @@ grant delete on public.comments to authenticated;
 create policy comments_delete on public.comments for delete to authenticated using (true);
 
 -- Reactions, library and acceptances: one's own rows.
-grant insert (post_id, user_id, value), update (value), delete on public.post_reactions to authenticated;
+-- An upsert sets every column it sends, so the reaction's keys need the update right too (rows stay one's own).
+grant insert (post_id, user_id, value), update (post_id, user_id, value), delete on public.post_reactions to authenticated;
 create policy post_reactions_own on public.post_reactions for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
-grant insert (comment_id, user_id, value), update (value), delete on public.comment_reactions to authenticated;
+grant insert (comment_id, user_id, value), update (comment_id, user_id, value), delete on public.comment_reactions to authenticated;
 create policy comment_reactions_own on public.comment_reactions for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
 grant select, insert (user_id, post_id), delete on public.library to authenticated;
 create policy library_own on public.library for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
