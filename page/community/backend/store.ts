@@ -578,5 +578,13 @@ export function createCommunityStore(builtins: readonly BuiltinStrategyLike[] = 
   return store;
 }
 
-/** The page's one store (no built-in strategies ship in this build). */
-export const communityStore: CommunityStore = createCommunityStore();
+let shared: CommunityStore | null = null;
+
+/**
+ * The page's one store (no built-in strategies ship in this build). It starts
+ * on first use, so pages that never touch the community (the start screen)
+ * read and write none of its storage.
+ */
+export const communityStore: CommunityStore = new Proxy({} as CommunityStore, {
+  get: (_target, key) => Reflect.get((shared ??= createCommunityStore()), key),
+});
