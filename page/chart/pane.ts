@@ -135,7 +135,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     isActive: () => S.isActive(pane),
     replaySelecting: () => pane.replay.selecting,
   });
-  const ind = S.createPlotManager({ chart, getMain: () => pane.cur?.series ?? null, onChange: () => {}, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
+  const ind = S.createPlotManager({ chart, wrap, legend, getMain: () => pane.cur?.series ?? null, key: idx === 0 ? 'tnw.active' : `tnw.active.p${idx}` });
   let rpBar: ReplayBar | null = null;
   const replay = createReplayEngine({
     getMinute: () => pane.minute,

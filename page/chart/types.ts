@@ -2,7 +2,7 @@
 // window drives it, the context the window hands each pane, and the
 // companions (plot manager, drawing layer) that later tools build on.
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
-import type { BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
+import type { BarColumns, BarRecord, Instrument, LiveQuote, MinuteStore } from '../types.ts';
 import type { PriceSeriesHandle, SeriesPoint } from './chart-types-series.ts';
 import type { LiveFeed } from './live-feed.ts';
 import type { ReplayEngine } from './replay.ts';
@@ -20,7 +20,10 @@ export interface PaneTradingPanel {
 export interface PlotManagerOptions {
   chart: IChartApi;
   getMain(): ISeriesApi<SeriesType> | null;
-  onChange(): void;
+  /** The pane's wrap element (the script overlay paints over it) and legend element. */
+  wrap?: HTMLElement;
+  legend?: HTMLElement;
+  onChange?(): void;
   /** Storage key of the pane's items. */
   key: string;
 }
@@ -29,10 +32,16 @@ export interface PlotManagerOptions {
 export interface ScriptPlotManager {
   list: Array<{ uid: string; id: string }>;
   allHidden: boolean;
-  cols: unknown;
+  cols: BarColumns | null;
   opts: unknown;
   listeners: Set<() => void>;
   overlay: unknown;
+  /** Opens an item's code in the script editor (set by the main window; its types belong to the indicator area). */
+  onEditCode: ((def: never, item: never, code?: string) => void) | null;
+  add(id: string, params?: Record<string, unknown>): string;
+  remove(uid: string): void;
+  save(): void;
+  refresh(from?: number): Promise<void>;
   setContext(ctx: unknown): void;
   setBars(bars: BarRecord[], fillBars?: BarRecord[], from?: number): Promise<void>;
   valuesAtTime(time: number): number[];

@@ -14,5 +14,4 @@ export function registerBuiltinIndicators(): void {
   for (const register of BUILTIN_GROUPS) register();
 }
 
-/** Registers the built-in strategies and the saved scripts (none yet). */
-export function initScriptCatalogue(): void {}
+export { initScriptCatalogue } from './scripts.ts';

@@ -1,34 +1,20 @@
-// The per-pane plot manager as the pane and the main window use it. Items and
-// their computation arrive with the indicator tooling; until then a pane has
-// no items and every refresh settles at once.
-import type { PlotManagerOptions, ScriptPlotManager } from '../chart/types.ts';
+// The per-pane plot manager as the pane and the main window use it.
+import type { PlotManagerOptions } from '../chart/types.ts';
+import { renderLegend } from './legend.ts';
+import { ScriptPlotManager } from './plot/manager.ts';
 
-export type { PlotManagerOptions, ScriptPlotManager };
+export { ScriptPlotManager, setStrategySupport } from './plot/manager.ts';
+export type { OverlayItem, OverlaySink, PlotContext, StrategySupport, TagSet } from './plot/manager.ts';
+export type { ActiveIndicator, PlotDescriptor, PlotStyle, ShapeMarker } from './plot/types.ts';
 
+/** The factory the pane receives through its context: the manager, its legend and its overlay. */
 export function createPlotManager(o: PlotManagerOptions): ScriptPlotManager {
-  const m: ScriptPlotManager = {
-    list: [],
-    allHidden: false,
-    cols: null,
-    opts: null,
-    listeners: new Set(),
-    overlay: null,
-    setContext(ctx) {
-      m.opts = ctx;
-    },
-    async setBars(bars) {
-      m.cols = bars;
-      o.onChange();
-    },
-    valuesAtTime: () => [],
-    setAllHidden(flag) {
-      m.allHidden = flag;
-    },
-    clear() {
-      m.list = [];
-      o.onChange();
-    },
-    destroy() {},
-  };
-  return m;
+  const legend = o.legend;
+  const mgr: ScriptPlotManager = ScriptPlotManager({
+    chart: o.chart,
+    getMain: o.getMain,
+    key: o.key,
+    onChange: legend ? () => renderLegend(legend, mgr) : () => o.onChange?.(),
+  });
+  return mgr;
 }

@@ -1,4 +1,2 @@
-// The document-wide click handler for the colour and style buttons of
-// indicator settings. Those settings do not exist yet, so it ignores clicks.
-
-export function onStyleButtonClick(_e: MouseEvent): void {}
+// The document-wide click handler for the colour buttons of input controls.
+export { onStyleButtonClick } from './settings.ts';

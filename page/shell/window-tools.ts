@@ -11,6 +11,7 @@ import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
 import { ICONS } from './kit/icons.ts';
 import { mountPaperTrading } from './paper-tool.ts';
+import { mountIndicatorPicker, mountScriptEditor } from './script-tools.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
 
@@ -95,8 +96,8 @@ export const WINDOW_TOOLS: readonly WindowTool[] = [
   { button: { id: 'left', slot: 'rail' }, mount: mountDrawingRail },
   { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: soonTool },
   { button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
-  { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: soonTool },
-  { button: { id: 'btnEd', slot: 'end', icon: glyph(ICONS.editor), label: () => translate('pineEditor') }, mount: soonTool },
+  { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: mountIndicatorPicker },
+  { button: { id: 'btnEd', slot: 'end', icon: glyph(ICONS.editor), label: () => translate('pineEditor') }, mount: mountScriptEditor },
   {
     button: { id: 'btnRp', slot: 'end', icon: glyph(ICONS.replay), label: () => translate('replay') },
     mount(ctx, button) {

@@ -1,0 +1,71 @@
+// Opens the real main window for indicator and editor browser tests: a fresh
+// context, synthetic hourly data, a local account created on the start screen.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeSynthCache } from '../../tools/synth.ts';
+import { startApp, type RunningApp } from './harness.ts';
+
+const NOW = Math.floor(Date.now() / 1000);
+
+export interface UiEnv {
+  app: RunningApp;
+  browser: Browser;
+}
+
+/** Starts the app with `hours` of synthetic bars and a headless browser. */
+export async function startUiEnv(exe: string, hours = 5000): Promise<UiEnv> {
+  const app = await startApp({
+    env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
+    before: (root) => {
+      const cache = join(root, 'data', 'cache');
+      mkdirSync(cache, { recursive: true });
+      writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - hours * 3600, to: NOW - 3600, seed: 7, startPrice: 1.08 });
+    },
+  });
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+  return { app, browser };
+}
+
+export interface UiSession {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh context signed in on the main window, language and width as given. */
+export async function openMainWindow(
+  e: UiEnv,
+  { lang = 'tr', width = 1280, height = 800, init = '' }: { lang?: string; width?: number; height?: number; init?: string } = {},
+): Promise<UiSession> {
+  const context = await e.browser.newContext({ viewport: { width, height } });
+  await context.addInitScript({
+    content: `try { if (!localStorage.getItem('tnw.lang')) localStorage.setItem('tnw.lang', ${JSON.stringify(lang)}); ${init} } catch {}`,
+  });
+  await context.route(/\/api\/(live|gap)\b/, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    return route.fulfill({ contentType: 'application/json', body: path === '/api/live' ? '{"quote":null,"bars":[]}' : '{"bars":[]}' });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(e.app.url);
+  await signIn(page);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Creates or reuses the local account and waits for the chart's bars. */
+export async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('.start-form, .start-login', { timeout: 15000 });
+  if (await page.locator('.start-form').isVisible()) {
+    await page.locator('.start-user').fill('Test');
+    await page.locator('.start-pass').fill('abcd');
+    await page.locator('.start-submit').click();
+  } else {
+    await page.locator('.start-login').waitFor({ state: 'visible', timeout: 6000 });
+    await page.locator('.start-login').click();
+  }
+  await page.waitForFunction(() => (document.querySelector('.charts > .chart-wrap .overlay')?.textContent ?? '').includes('·'), null, { timeout: 15000 });
+}
