@@ -121,6 +121,16 @@ function onLegendClick(e: MouseEvent, st: LegendState) {
   }
 }
 
+/** Releases the legend's size observer and floating box (the pane is going). */
+export function destroyLegend(element: HTMLElement): void {
+  const st = states.get(element);
+  if (!st) return;
+  st.observer?.disconnect();
+  st.observer = null;
+  st.box.remove();
+  states.delete(element);
+}
+
 /** Rebuilds the rows and the floating groups and places them. */
 export function renderLegend(element: HTMLElement, mgr: ScriptPlotManager): void {
   injectStyles('lg', CSS);
@@ -180,6 +190,7 @@ export function renderLegend(element: HTMLElement, mgr: ScriptPlotManager): void
   };
   attach();
   requestAnimationFrame(() => {
+    if (states.get(element) !== s) return;
     attach();
     place();
   });

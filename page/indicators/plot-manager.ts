@@ -1,6 +1,6 @@
 // The per-pane plot manager as the pane and the main window use it.
 import type { PlotManagerOptions } from '../chart/types.ts';
-import { renderLegend } from './legend.ts';
+import { destroyLegend, renderLegend } from './legend.ts';
 import { ScriptPlotManager } from './plot/manager.ts';
 
 export { ScriptPlotManager, setStrategySupport } from './plot/manager.ts';
@@ -16,5 +16,10 @@ export function createPlotManager(o: PlotManagerOptions): ScriptPlotManager {
     key: o.key,
     onChange: legend ? () => renderLegend(legend, mgr) : () => o.onChange?.(),
   });
+  const destroy = mgr.destroy;
+  mgr.destroy = () => {
+    destroy();
+    if (legend) destroyLegend(legend);
+  };
   return mgr;
 }
