@@ -6,6 +6,9 @@ import { installColorPopoverClosers } from '../chart/color-picker.ts';
 import { currentTheme } from '../chart/themes.ts';
 import { initScriptCatalogue, registerBuiltinIndicators } from '../indicators/catalogue.ts';
 import { onStyleButtonClick } from '../indicators/style-buttons.ts';
+import { setStrategySupport } from '../indicators/plot-manager.ts';
+import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../backtest/settings.ts';
+import { conversionFor } from '../market/conversion.ts';
 import { setEngineLang } from '../pine/index.ts';
 import { initAppRoot } from './app.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
@@ -34,6 +37,13 @@ document.documentElement.lang = getLang() === 'en' ? 'en' : 'tr';
 initAppRoot();
 
 registerBuiltinIndicators();
+// Strategy items on the chart run with their backtest settings.
+setStrategySupport({
+  defaultSettings: defaultBacktestSettings,
+  windows: backtestWindows,
+  conversionFor,
+  toBrokerConfig,
+});
 document.addEventListener('click', onStyleButtonClick);
 initScriptCatalogue();
 

@@ -23,6 +23,21 @@ export function bundlePaneEntry(): Promise<string> {
   return bundled;
 }
 
+let plotBundled: Promise<string> | null = null;
+
+/** The plot manager's test page entry (the pane harness, the catalogue and the script library). */
+export function bundlePlotEntry(): Promise<string> {
+  plotBundled ??= build({
+    entryPoints: [join(import.meta.dirname, 'pages', 'plot-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((out) => out.outputFiles[0].text);
+  return plotBundled;
+}
+
 export const EURUSD = { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.0001 };
 
 /** Writes the instrument list and synthetic minutes of `eurusd` into a root folder. */

@@ -14,8 +14,8 @@ import {
   type Time,
 } from 'lightweight-charts';
 import { currentTheme } from '../../chart/themes.ts';
-import type { RunResult, ScriptContext } from '../../pine/index.ts';
-import type { BarColumns, BarRecord } from '../../types.ts';
+import type { RunResult, ScriptContext, ScriptMeta } from '../../pine/index.ts';
+import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
 import { barsToColumns, findEntry, paramValues, type PlotEntry } from './catalogue-link.ts';
 import { hex7, widgetColor } from './colors.ts';
 import { ShapeLayer } from './shape-layer.ts';
@@ -64,14 +64,10 @@ export interface OverlaySink {
  * start-up (it sits above this area, so it reaches down through this hook).
  */
 export interface StrategySupport {
-  defaultSettings(meta: unknown, inst: unknown): Record<string, unknown>;
-  windows(bt: Record<string, unknown>, times: ArrayLike<number>): Record<string, unknown>;
-  conversionFor(
-    inst: unknown,
-    currency: unknown,
-    times: ArrayLike<number>,
-  ): Promise<{ conv: unknown; missing: string[] }> | { conv: unknown; missing: string[] };
-  toBrokerConfig(bt: Record<string, unknown>, inst: unknown, conv: unknown, fill: BarColumns | null, window: unknown): Record<string, unknown>;
+  defaultSettings(meta: ScriptMeta | undefined, inst: Instrument): BacktestSettings;
+  windows(bt: BacktestSettings, times: ArrayLike<number>): { opt: TimeWindow; test: TimeWindow };
+  conversionFor(inst: Instrument, currency: string, times: ArrayLike<number>): Promise<ConversionResult>;
+  toBrokerConfig(bt: BacktestSettings, inst: Instrument, conv: Float64Array, fill: BarColumns | null, window: TimeWindow): object;
 }
 
 let strategySupport: StrategySupport | null = null;
@@ -81,7 +77,7 @@ export function setStrategySupport(s: StrategySupport | null): void {
 
 /** The pane's script context; the manager reads only these fields itself. */
 export interface PlotContext {
-  inst?: unknown;
+  inst?: Instrument;
   ensure?: (ids: string[]) => Promise<boolean>;
   strategy?: Record<string, unknown>;
 }
@@ -147,8 +143,8 @@ export interface ScriptPlotManager {
   toggleHidden(uid: string): void;
   setAllHidden(flag: boolean): void;
   clear(): void;
-  setBacktest(uid: string, bt: Record<string, unknown>): Promise<void>;
-  btOf(item: ActiveIndicator, def: PlotEntry): Record<string, unknown> | undefined;
+  setBacktest(uid: string, bt: BacktestSettings): Promise<void>;
+  btOf(item: ActiveIndicator, def: PlotEntry): BacktestSettings | undefined;
   strategyOpts(item: ActiveIndicator, def: PlotEntry): Promise<PlotContext>;
   setContext(opts: PlotContext): void;
   setBars(bars: BarRecord[], fillBars?: BarRecord[], from?: number): Promise<void>;
@@ -334,11 +330,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       if (!bt || !inst || !strategySupport || !m.cols) return base;
       const times = m.cols.t;
       const wins = strategySupport.windows(bt, times);
-      const view = typeof bt.view === 'string' ? bt.view : 'test';
-      const window = wins[view];
-      const { conv, missing } = await strategySupport.conversionFor(inst, bt.currency, times);
+      const window = bt.view === 'opt' ? wins.opt : wins.test;
+      const { conv, missing } = await strategySupport.conversionFor(inst, typeof bt.currency === 'string' ? bt.currency : 'USD', times);
       m.convMissing[item.uid] = missing;
-      return { ...base, strategy: strategySupport.toBrokerConfig(bt, inst, conv, m.fill, window) };
+      return { ...base, strategy: strategySupport.toBrokerConfig(bt, inst, conv, m.fill, window) as Record<string, unknown> };
     },
     setContext(opts) {
       m.opts = opts;

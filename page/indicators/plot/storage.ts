@@ -1,6 +1,7 @@
 // The stored item lists and pane proportions. Stored lists come from page
 // storage and from older versions, so every entry is checked before use.
 import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import type { BacktestSettings } from '../../types.ts';
 import type { ActiveIndicator, PlotStyle } from './types.ts';
 
 export const PANE_RATIOS_KEY = 'tnw.paneratios';
@@ -48,7 +49,8 @@ export function cleanItem(v: unknown): ActiveIndicator | null {
   if (!isPlainObject(v)) return null;
   if (typeof v.uid !== 'string' || !v.uid || typeof v.id !== 'string' || !v.id) return null;
   const item: ActiveIndicator = { uid: v.uid, id: v.id, params: ownRecord(v.params) };
-  if (isPlainObject(v.bt)) item.bt = ownRecord(v.bt);
+  // The backtest area reads stored settings field by field with its own defaults.
+  if (isPlainObject(v.bt)) item.bt = ownRecord(v.bt) as Partial<BacktestSettings> as BacktestSettings;
   if (v.hidden === true) item.hidden = true;
   if (isPlainObject(v.sty)) {
     const sty: Record<string, PlotStyle> = {};

@@ -1,5 +1,6 @@
 // Records of the plot manager that the legend, the settings dialog, the
 // backtest panel and the storage share.
+import type { BacktestSettings } from '../../types.ts';
 
 /** One output's style as the user set it; every field optional. */
 export interface PlotStyle {
@@ -19,7 +20,7 @@ export interface ActiveIndicator {
   uid: string;
   id: string;
   params: Record<string, unknown>;
-  bt?: Record<string, unknown>;
+  bt?: BacktestSettings;
   hidden?: true;
   sty?: Record<string, PlotStyle>;
 }
