@@ -11,6 +11,7 @@ import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
 import { ICONS } from './kit/icons.ts';
 import { mountPaperTrading } from './paper-tool.ts';
+import { bindCollapsibleCards, collapsibleCard } from './app-shell.ts';
 import { mountIndicatorPicker, mountScriptEditor } from './script-tools.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
@@ -144,7 +145,7 @@ export function toolButtonMarkup(b: WindowTool['button']): string {
 /** The rail's views, made in this order (a view may use one made before it). */
 export const WINDOW_VIEWS: readonly WindowView[] = [
   { id: 'dashboard', create: (ctx) => createDashboardView({ showOnChart: (result, tradeIdx) => ctx.showResultOnChart(result, tradeIdx) }) },
-  { id: 'backtest', create: () => createScanPage() },
+  { id: 'backtest', create: () => createScanPage({ card: collapsibleCard, bindCards: bindCollapsibleCards }) },
   {
     id: 'ai',
     create: (ctx) =>

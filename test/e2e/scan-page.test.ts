@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { synthCache } from '../../tools/synth.ts';
+import { browserOrSkip, openBrowser, startApp, type RunningApp } from './harness.ts';
+
+const END = Date.UTC(2024, 4, 31) / 1000;
+const EURUSD = { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
+const USDJPY = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0.8 };
+const CODE = `//@version=5
+strategy("<img src=x onerror=alert(1)>")
+fastLen = input.int(8, "Hızlı uzunluk")
+slowLen = input.int(21, "Yavaş uzunluk")
+f = ta.sma(close, fastLen)
+s = ta.sma(close, slowLen)
+if ta.crossover(f, s)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(f, s)
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [{ uid: 'u1', lang: 'pine', code: CODE, title: '<img src=x onerror=alert(1)>', isStrategy: true, inputs: [], updated: 1 }];
+
+let app: RunningApp | null = null;
+let entry = '';
+before(async () => {
+  app = await startApp({
+    before: (root) => {
+      mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+      writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([EURUSD, USDJPY]));
+      writeFileSync(
+        join(root, 'data', 'cache', 'eurusd.bin'),
+        synthCache({ from: END - 150 * 86400, to: END, seed: 3, startPrice: 1.08, weekends: false, gapRate: 0 }),
+      );
+      writeFileSync(
+        join(root, 'data', 'cache', 'usdjpy.bin'),
+        synthCache({ from: END - 150 * 86400, to: END, seed: 4, startPrice: 150, weekends: false, gapRate: 0 }),
+      );
+    },
+  });
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, 'pages', 'scan-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  entry = out.outputFiles[0].text;
+});
+after(() => app?.stop());
+
+type H = { went: string[]; state: { rows: unknown[]; open: unknown }; mount(lang: string): void };
+async function open(page: Page, lang: 'tr' | 'en', form: object | null) {
+  await page.goto(app!.url);
+  await page.evaluate(
+    ([scripts, f]) => {
+      localStorage.setItem('tnw.scripts', JSON.stringify(scripts));
+      if (f) localStorage.setItem('tnw.v3.bt', JSON.stringify(f));
+    },
+    [SCRIPTS, form] as const,
+  );
+  await page.addScriptTag({ content: entry });
+  await page.evaluate((l) => (globalThis as unknown as { __scan: H }).__scan.mount(l), lang);
+  await page.waitForSelector('.sc-run');
+}
+
+describe('scan page', () => {
+  test('two instruments × three timeframes, the flagged cell, the table, the row menu and the stored last scan', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    const b = await openBrowser(exe, { width: 1440, height: 900 });
+    try {
+      const { page } = b;
+      await open(page, 'tr', { syms: ['eurusd', 'usdjpy'], tfs: ['60', '240', '1D'], cands: 24, period: { kind: 'preset', id: 'all' } });
+      assert.equal(await page.locator('img').count(), 0, 'the title injects nothing');
+      assert.equal(await page.locator('.sc-strat option').first().textContent(), '<img src=x onerror=alert(1)>');
+      await page.locator('.sc-run').click();
+      await page.waitForFunction(() => /Tamamlandı/.test(document.querySelector('.sc-status')?.textContent ?? ''), null, { timeout: 120_000 });
+      const statusText = (await page.locator('.sc-status').textContent())!;
+      const rows = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length);
+      assert.ok(rows > 20 && rows <= 144, `${rows} rows`);
+      assert.match(statusText, new RegExp(`Tamamlandı: ${rows} koşu`));
+      assert.match(statusText, /⚠ 3 hücrede kur verisi eksik/);
+      assert.ok((await page.locator('.sc-flag').count()) > 0, 'usdjpy rows carry the flag');
+      assert.equal(await page.locator('.sc-table tbody tr').count(), rows);
+
+      // Sorting: the return column starts descending, a click makes it ascending.
+      const firstNet = async () => (await page.locator('.sc-table tbody tr').first().locator('td').nth(3).textContent())!;
+      const desc = await firstNet();
+      await page.locator('th[data-key="netPct"]').click();
+      assert.match((await page.locator('th[data-key="netPct"]').textContent())!, /↑$/);
+      assert.notEqual(await firstNet(), desc);
+      // Min trades above every row: the filter text.
+      await page.locator('.sc-fmin').fill('100000');
+      assert.equal(await page.locator('.sc-empty').textContent(), 'Filtreye uyan sonuç yok.');
+      await page.locator('.sc-fmin').fill('0');
+      // Expand and Escape.
+      await page.locator('.sc-expand').click();
+      assert.equal(await page.locator('.sc-results.sc-max').count(), 1);
+      await page.keyboard.press('Escape');
+      assert.equal(await page.locator('.sc-results.sc-max').count(), 0);
+
+      // Row menu: "show only this symbol", then the detail run opens the dashboard.
+      await page.locator('.sc-table tbody tr').first().click({ button: 'right' });
+      await page.locator('.sc-menu button[data-m="3"]').click();
+      const syms = await page.locator('.sc-table tbody tr td:nth-child(2) b').allTextContents();
+      assert.equal(new Set(syms).size, 1);
+      await page.locator('.sc-table tbody tr').first().dblclick();
+      await page.waitForFunction(() => (globalThis as unknown as { __scan: H }).__scan.went.includes('dashboard'), null, { timeout: 30_000 });
+      assert.ok(await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.open !== null));
+
+      // "Load these settings": one combination, the row's values pinned.
+      await page.locator('.sc-table tbody tr').first().click({ button: 'right' });
+      await page.locator('.sc-menu button[data-m="1"]').click();
+      assert.equal(await page.locator('.sc-cands').inputValue(), '1');
+      assert.equal(await page.locator('.sc-in.pinned').count(), 2);
+      assert.match((await page.locator('.sc-status').textContent())!, /^Ayarlar uygulandı: /);
+
+      await page.screenshot({ path: '/tmp/scan-tr-1440.png', fullPage: true });
+      // After a reload the last scan comes back.
+      await open(page, 'en', null);
+      assert.equal(await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length), rows);
+      assert.equal(await page.locator('.sc-run').textContent(), '▶ Run');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('.sc-syms .ms-btn').click();
+      await page.screenshot({ path: '/tmp/scan-en-1280-multi.png' });
+      await page.keyboard.type('jpy');
+      assert.equal(await page.locator('.ms-item').count(), 1);
+      await page.mouse.click(5, 5);
+      await page.locator('.pp-btn').click();
+      await page.screenshot({ path: '/tmp/scan-en-1280-period.png' });
+      await page.locator('.pp-apply').click();
+      assert.equal(await page.locator('.pp-err').textContent(), 'Choose start and end dates.');
+    } finally {
+      await b.close();
+    }
+  });
+});
