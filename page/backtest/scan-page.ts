@@ -130,12 +130,14 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
     nav = n;
     teardown();
     ac = new AbortController();
-    try {
-      instruments = (await fetchInstruments()).filter((i) => i && typeof i.id === 'string' && i.id);
-    } catch {
-      instruments = [];
-    }
     strategies = scanStrategies();
+    if (strategies.length) {
+      try {
+        instruments = (await fetchInstruments()).filter((i) => i && typeof i.id === 'string' && i.id);
+      } catch {
+        instruments = [];
+      }
+    }
     if (!strategies.length) {
       empty = true;
       pending = null;

@@ -366,7 +366,8 @@ describe('start screen and main window', { concurrency: true }, () => {
         for (const id of ['dashboard', 'backtest', 'ai', 'community']) {
           await rail(id);
           assert.equal(await page.locator('.app-win').isHidden(), true);
-          assert.match(await text(page, `.v3-view[data-view="${id}"]`), /yakında/);
+          // The scan page without a saved strategy says how to make one; the others come later.
+          assert.match(await text(page, `.v3-view[data-view="${id}"]`), id === 'backtest' ? /Henüz strateji yok/ : /yakında/);
           await rail('chart');
           assert.equal(await page.locator('.app-win').isVisible(), true);
           await rail(id);
