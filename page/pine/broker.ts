@@ -329,6 +329,7 @@ export interface RunBroker {
   /** Called by the runner after the script ran on a bar. */
   onBarClose(bar: number): void;
   markers(): ChartMarker[];
+  hasTags(): boolean;
   tags(): TradeTag[];
 }
 
@@ -366,6 +367,10 @@ export class Broker implements RunBroker {
   private segB = 0;
   private segGap = false;
   private readonly offerBest: TriggerVisit;
+  private quiet = true;
+  private quietHi = 0;
+  private quietLo = 0;
+  private readonly offerQuiet: TriggerVisit;
 
   constructor(config: BrokerConfig, ctx: BrokerRun) {
     this.cfg = config;
@@ -378,6 +383,10 @@ export class Broker implements RunBroker {
     this.peak = config.capital;
     const n = Math.max(0, ctx.n | 0);
     this.hist = { pos: new Float64Array(n), avg: new Float64Array(n), eq: new Float64Array(n), open: new Float64Array(n) };
+    // A trigger fires once the path reaches its price from the side it waits on.
+    this.offerQuiet = (P, up) => {
+      if (up ? this.quietHi >= P : this.quietLo <= P) this.quiet = false;
+    };
     this.offerBest = (P, up, kind, trade, ref, trailing) => {
       const a = this.segA;
       const b = this.segB;
@@ -954,10 +963,22 @@ export class Broker implements RunBroker {
     // Sized at the previous close: the open is not yet known when the order is placed.
     if (!this.cfg.onClose && this.market.length > 0) this.flushMarket(o, bar, prevClose, bar > 0 ? bar - 1 : 0);
     if (this.pending.length === 0 && this.open.length === 0) return;
-    this.segment(prevClose, o, true, bar);
     const h = P.h[bar];
     const l = P.l[bar];
     const c = P.c[bar];
+    if (this.quietBar(o, h, l, c)) {
+      // Nothing can fire on this bar's path: its points only widen the open trades' extremes.
+      const open = this.open;
+      for (let k = 0; k < open.length; k++) {
+        const t = open[k];
+        this.touch(t, o);
+        this.touch(t, h);
+        this.touch(t, l);
+        this.touch(t, c);
+      }
+      return;
+    }
+    this.segment(prevClose, o, true, bar);
     if (Math.abs(o - h) <= Math.abs(o - l)) {
       this.segment(o, h, false, bar);
       this.segment(h, l, false, bar);
@@ -967,6 +988,20 @@ export class Broker implements RunBroker {
       this.segment(l, h, false, bar);
       this.segment(h, c, false, bar);
     }
+  }
+
+  /**
+   * Whether no trigger lies within reach of the bar's path (the gap to the open and
+   * the moves through o, h, l and c), with no trailing exit that could move during it.
+   */
+  private quietBar(o: number, h: number, l: number, c: number): boolean {
+    const exits = this.exits;
+    for (let j = 0; j < exits.length; j++) if (has(exits[j].trailOffset)) return false;
+    this.quietHi = Math.max(o, h, l, c);
+    this.quietLo = Math.min(o, h, l, c);
+    this.quiet = true;
+    this.scan(this.offerQuiet);
+    return this.quiet;
   }
 
   onBarClose(bar: number): void {
@@ -1042,6 +1077,11 @@ export class Broker implements RunBroker {
     // Array sort is stable: equal times keep their order.
     out.sort((a, b) => a.time - b.time);
     return out;
+  }
+
+  /** Whether `tags` gives any: one per closed trade when results are marked. */
+  hasTags(): boolean {
+    return (this.cfg.markPL !== false || this.cfg.markR !== false) && this.closed.length > 0;
   }
 
   tags(): TradeTag[] {

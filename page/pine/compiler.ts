@@ -508,16 +508,18 @@ class Compiler implements OutputHost {
         }
       };
     }
+    // One handler for the block: the index says which statement failed.
     return (ctx) => {
       let v: PineValue = NaN;
-      for (let k = 0; k < n; k++) {
-        try {
+      let k = 0;
+      try {
+        for (; k < n; k++) {
           v = ops[k](ctx);
-        } catch (e) {
-          markLine(e, lines[k]);
-          throw e;
+          if (ctx.flow !== 0) break;
         }
-        if (ctx.flow !== 0) break;
+      } catch (e) {
+        markLine(e, lines[k]);
+        throw e;
       }
       return v;
     };

@@ -131,6 +131,24 @@ function numOrNaN(v: PineValue): number {
   return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : NaN;
 }
 
+/**
+ * A spec {k, list, ...rest} whose `list` is computed on first read and kept; it reads,
+ * and serialises, as a plain field in that place.
+ */
+function lazyList<T>(k: string, make: () => T[], rest: Record<string, unknown>): PlotSpec {
+  const spec: Record<string, unknown> = { k };
+  Object.defineProperty(spec, 'list', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const list = make();
+      Object.defineProperty(spec, 'list', { value: list, enumerable: true, writable: true, configurable: true });
+      return list;
+    },
+  });
+  return Object.assign(spec, rest) as PlotSpec;
+}
+
 /** The RunResult of a finished run. */
 export function buildOutput(ctx: RunContext): RunResult {
   const meta = ctx.meta;
@@ -140,9 +158,9 @@ export function buildOutput(ctx: RunContext): RunResult {
   if (!ctx.lite && prog) buildSpecs(ctx, prog.slots, res.specs);
   if (br) {
     if (!ctx.lite) {
-      res.specs.push({ k: 'marks', list: br.markers(), main: true });
-      const tags = br.tags();
-      if (tags.length > 0) res.specs.push({ k: 'tags', list: tags, t: ctx.t });
+      // Markers and tags (with their number formatting) are made when a reader first asks for them.
+      res.specs.push(lazyList('marks', () => br.markers(), { main: true }));
+      if (br.hasTags()) res.specs.push(lazyList('tags', () => br.tags(), { t: ctx.t }));
     }
     res.trades = br.closed;
     res.openTrades = br.open;

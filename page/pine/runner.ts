@@ -137,7 +137,8 @@ function loop(ctx: RunContext, body: CompiledProgram['body']): void {
   try {
     for (; i < n; i++) {
       ctx.i = i;
-      checkBudget(ctx);
+      // The clock is read every 1,024 bars (loops read it every 1,024 passes as well).
+      if ((i & 1023) === 0) checkBudget(ctx);
       if (br) br.onBarOpen(i);
       g.enter();
       body(ctx);
