@@ -189,6 +189,8 @@ class Compiler implements OutputHost {
   private taSites = 0;
   private readonly aliases = functionAliases();
   private stratUse: { name: string; line: number; col: number } | null = null;
+  /** Whether the statement being compiled gives its block's value (the last one does). */
+  private valueUsed = false;
   /** What the declaration, input and plot calls declared. */
   private readonly out = createOutputState();
   /** request.security call sites that sub-runs of other keys leave out; filled once the script is compiled. */
@@ -482,6 +484,7 @@ class Compiler implements OutputHost {
     const lines: number[] = [];
     for (let j = 0; j < stmts.length; j++) {
       const s = stmts[j];
+      this.valueUsed = j === stmts.length - 1;
       const op = this.stmt(s);
       // A statement that only gives na (a declaration call, say) is left out unless its value is the block's.
       if (op === NA && j < stmts.length - 1) continue;
@@ -619,7 +622,7 @@ class Compiler implements OutputHost {
       const fe = name !== undefined ? BUILTIN_FUNCTIONS.get(name) : undefined;
       if (fe && !fe.tup) this.err('tupleFunc', [], s);
     }
-    const v = this.expr(init);
+    const v = this.tupleValue(init);
     const slots: number[] = [];
     for (const name of s.names) {
       if (name === '_') {
@@ -646,6 +649,21 @@ class Compiler implements OutputHost {
       }
       return val;
     };
+  }
+
+  /**
+   * The value of a tuple declaration. A ta call with a reusable result list writes
+   * into one list per call site: the declaration copies the values out at once (unless
+   * the list is also its block's value, which a caller may keep).
+   */
+  private tupleValue(init: Expr): Op {
+    if (this.valueUsed || init.type !== 'call' || this.funcs.has(init.name) || this.methods.has(init.name)) return this.expr(init);
+    const name = BUILTIN_FUNCTIONS.has(init.name) ? init.name : (this.aliases.get(init.name) ?? init.name);
+    const fe = BUILTIN_FUNCTIONS.get(name);
+    if (!fe || fe.kind !== 'ta' || !fe.into) return this.expr(init);
+    const into = fe.into;
+    const out: number[] = [];
+    return this.builtinCall(name, { ...fe, f: (st, a, ctx) => into(st, a, ctx, out) }, init);
   }
 
   private assign(s: AssignNode): Op | null {

@@ -2,7 +2,7 @@
 // register their entries with the define* functions; a later registration of
 // a name replaces the earlier one.
 import type { RunContext } from './runtime.ts';
-import type { TaFn } from './ta.ts';
+import type { TaFn, TaIntoFn } from './ta.ts';
 import type { PineValue } from './values.ts';
 
 export type { TaFn } from './ta.ts';
@@ -21,7 +21,7 @@ interface BuiltinRow {
 }
 
 /** A pure or strategy function gets the evaluated arguments; a ta function also its call site's state. */
-export type BuiltinFunction = (BuiltinRow & { kind: 'pure' | 'strat'; f: PureFn }) | (BuiltinRow & { kind: 'ta'; f: TaFn });
+export type BuiltinFunction = (BuiltinRow & { kind: 'pure' | 'strat'; f: PureFn }) | (BuiltinRow & { kind: 'ta'; f: TaFn; into?: TaIntoFn });
 
 export interface DefineOptions {
   vararg?: boolean;
@@ -48,7 +48,7 @@ export function definePure(name: string, p: readonly string[], min: number, f: P
   put(name, { kind: 'pure', p, min, f, ...opts });
 }
 
-export function defineTa(name: string, p: readonly string[], min: number, f: TaFn, opts: DefineOptions = {}): void {
+export function defineTa(name: string, p: readonly string[], min: number, f: TaFn, opts: DefineOptions & { into?: TaIntoFn } = {}): void {
   put(name, { kind: 'ta', p, min, f, ...opts });
 }
 

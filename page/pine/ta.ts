@@ -57,6 +57,8 @@ export interface TaState {
 
 /** A ta registry row's function: state, evaluated arguments (absent = undefined), run context. */
 export type TaFn = (s: TaState, a: readonly PineValue[], ctx: TaContext) => PineValue;
+/** A tuple-valued ta function that writes into `out` and returns it. */
+export type TaIntoFn = (s: TaState, a: readonly PineValue[], ctx: TaContext, out: number[]) => number[];
 
 // ---------------------------------------------------------------- helpers
 
@@ -160,10 +162,11 @@ class SmaK {
   pinf = 0;
   ninf = 0;
   add(v: number, sign: number): void {
-    if (v !== v) this.na += sign;
-    else if (v === Infinity) this.pinf += sign;
-    else if (v === -Infinity) this.ninf += sign;
-    else this.sum += sign * v;
+    // Finite values, the common case, take one test.
+    if (v - v === 0) this.sum += sign * v;
+    else if (v !== v) this.na += sign;
+    else if (v > 0) this.pinf += sign;
+    else this.ninf += sign;
   }
 }
 
@@ -624,20 +627,30 @@ export function hmaStep(s: TaState, x: number, length: number): number {
   return wmaStep(sub[2], 2 * a - b, Math.floor(Math.sqrt(length)));
 }
 
-export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number): number[] {
+/** Writes three values into `out` (a new list when none is given) and returns it. */
+function triple(out: number[] | undefined, a: number, b: number, c: number): number[] {
+  if (out === undefined) return [a, b, c];
+  out[0] = a;
+  out[1] = b;
+  out[2] = c;
+  return out;
+}
+
+/** `out`: a list the caller reuses (its values are taken before the next step). */
+export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number, out?: number[]): number[] {
   const sub = subs(s, 3);
   const f = emaStep(sub[0], x, fast);
   const sl = emaStep(sub[1], x, slow);
   const m = f - sl;
   const signal = m === m ? emaStep(sub[2], m, sig) : NaN;
-  return [m, signal, m - signal];
+  return triple(out, m, signal, m - signal);
 }
 
-export function bbStep(s: TaState, x: number, length: number, mult: number): number[] {
+export function bbStep(s: TaState, x: number, length: number, mult: number, out?: number[]): number[] {
   const sub = subs(s, 2);
   const basis = smaStep(sub[0], x, length);
   const dev = stdevStep(sub[1], x, length, true);
-  return [basis, basis + mult * dev, basis - mult * dev];
+  return triple(out, basis, basis + mult * dev, basis - mult * dev);
 }
 
 export function bbwStep(s: TaState, x: number, length: number, mult: number): number {
@@ -647,13 +660,13 @@ export function bbwStep(s: TaState, x: number, length: number, mult: number): nu
   return (basis + mult * dev - (basis - mult * dev)) / basis;
 }
 
-export function kcStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean): number[] {
+export function kcStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean, out?: number[]): number[] {
   const sub = subs(s, 2);
   const basis = emaStep(sub[0], x, length);
   const i = ctx.i;
   const range = useTr ? trueRange(ctx, i, true) : ctx.h[i] - ctx.l[i];
   const band = emaStep(sub[1], range, length);
-  return [basis, basis + band * mult, basis - band * mult];
+  return triple(out, basis, basis + band * mult, basis - band * mult);
 }
 
 export function kcwStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean): number {
@@ -1061,6 +1074,8 @@ export interface TaRow {
   /** Number of values of a tuple result. */
   tup?: number;
   f: TaFn;
+  /** `f` writing its tuple into a list the caller reuses, for callers that copy the values out at once. */
+  into?: TaIntoFn;
 }
 
 /** A step over two numeric arguments. */
@@ -1140,8 +1155,16 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     min: 4,
     tup: 3,
     f: (s, a) => macdStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+    into: (s, a, _ctx, out) => macdStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3]), out),
   },
-  { name: 'ta.bb', p: ['series', 'length', 'mult'], min: 3, tup: 3, f: (s, a) => bbStep(s, num(a[0]), num(a[1]), num(a[2])) },
+  {
+    name: 'ta.bb',
+    p: ['series', 'length', 'mult'],
+    min: 3,
+    tup: 3,
+    f: (s, a) => bbStep(s, num(a[0]), num(a[1]), num(a[2])),
+    into: (s, a, _ctx, out) => bbStep(s, num(a[0]), num(a[1]), num(a[2]), out),
+  },
   { name: 'ta.bbw', p: ['series', 'length', 'mult'], min: 3, f: (s, a) => bbwStep(s, num(a[0]), num(a[1]), num(a[2])) },
   {
     name: 'ta.kc',
@@ -1149,6 +1172,7 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     min: 3,
     tup: 3,
     f: (s, a, ctx) => kcStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
+    into: (s, a, ctx, out) => kcStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3]), out),
   },
   {
     name: 'ta.kcw',

@@ -1,0 +1,232 @@
+// Each ta kind the optimiser leans on (sma, ema, rsi, atr, macd, bb, stdev),
+// side by side in one process: the engine's registry row stepped bar by bar
+// into a reused output, a plain hand-written loop doing the same maths, and
+// the npm indicator libraries technicalindicators and trading-signals.
+//   node --import tsx bench/pine-ta-kinds.ts [--smoke] [bars]
+import * as TI from 'technicalindicators';
+import { ATR, BollingerBands, EMA, MACD, RSI, SMA } from 'trading-signals';
+import { TA_FUNCTIONS, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
+import type { PineValue } from '../page/pine/values.ts';
+import { measure, runs, size } from './harness.ts';
+import { benchBars } from './pine-loop-bars.ts';
+
+const N = size(200_000, 500, 0);
+const cols = benchBars(N);
+const { h, l, c } = cols;
+const closes = Array.from(c);
+const highs = Array.from(h);
+const lows = Array.from(l);
+const out = new Float64Array(N);
+
+function row(name: string): { f: TaFn; into?: TaIntoFn } {
+  const r = TA_FUNCTIONS.find((x) => x.name === name);
+  if (!r) throw new Error(name);
+  return r;
+}
+
+/** The engine: one state, one reused argument list, the row called once per bar. */
+function engine(name: string, args: (i: number) => PineValue[], pick = 0): () => void {
+  const r = row(name);
+  return () => {
+    const st: TaState = {};
+    const ctx: TaContext = { i: 0, h, l, c, v: cols.v, t: cols.t };
+    const tuple: number[] = [];
+    for (let i = 0; i < N; i++) {
+      ctx.i = i;
+      const a = args(i);
+      const v = r.into ? r.into(st, a, ctx, tuple)[pick] : (r.f(st, a, ctx) as number);
+      out[i] = v;
+    }
+  };
+}
+
+// Plain loops: the same rules (seed by the mean of the first L values, Wilder smoothing) written out.
+function smaLoop(src: ArrayLike<number>, L: number, o: Float64Array): void {
+  let s = 0;
+  for (let i = 0; i < N; i++) {
+    s += src[i];
+    if (i >= L) s -= src[i - L];
+    o[i] = i >= L - 1 ? s / L : NaN;
+  }
+}
+function expLoop(src: ArrayLike<number>, L: number, alpha: number, o: Float64Array): void {
+  let v = NaN;
+  let seed = 0;
+  for (let i = 0; i < N; i++) {
+    const x = src[i];
+    if (i < L) {
+      seed += x;
+      if (i === L - 1) v = seed / L;
+    } else v = alpha * x + (1 - alpha) * v;
+    o[i] = v;
+  }
+}
+const plain: Record<string, () => void> = {
+  sma: () => smaLoop(c, 20, out),
+  ema: () => expLoop(c, 20, 2 / 21, out),
+  rsi: () => {
+    const L = 14;
+    let up = NaN;
+    let dn = NaN;
+    let su = 0;
+    let sd = 0;
+    for (let i = 1; i < N; i++) {
+      const d = c[i] - c[i - 1];
+      const u = d > 0 ? d : 0;
+      const w = d < 0 ? -d : 0;
+      if (i <= L) {
+        su += u;
+        sd += w;
+        if (i === L) {
+          up = su / L;
+          dn = sd / L;
+        }
+      } else {
+        up = (u + (L - 1) * up) / L;
+        dn = (w + (L - 1) * dn) / L;
+      }
+      out[i] = dn === 0 ? 100 : up === 0 ? 0 : 100 - 100 / (1 + up / dn);
+    }
+  },
+  atr: () => {
+    const L = 14;
+    let v = NaN;
+    let seed = 0;
+    for (let i = 0; i < N; i++) {
+      const tr = i === 0 ? h[i] - l[i] : Math.max(h[i] - l[i], Math.abs(h[i] - c[i - 1]), Math.abs(l[i] - c[i - 1]));
+      if (i < L) {
+        seed += tr;
+        if (i === L - 1) v = seed / L;
+      } else v = (tr + (L - 1) * v) / L;
+      out[i] = v;
+    }
+  },
+  macd: () => {
+    let f = NaN;
+    let s = NaN;
+    let g = NaN;
+    let fs = 0;
+    let ss = 0;
+    let gs = 0;
+    let gn = 0;
+    for (let i = 0; i < N; i++) {
+      const x = c[i];
+      if (i < 12) {
+        fs += x;
+        if (i === 11) f = fs / 12;
+      } else f = (2 / 13) * x + (11 / 13) * f;
+      if (i < 26) {
+        ss += x;
+        if (i === 25) s = ss / 26;
+      } else s = (2 / 27) * x + (25 / 27) * s;
+      const m = f - s;
+      if (m === m) {
+        if (gn < 9) {
+          gs += m;
+          if (++gn === 9) g = gs / 9;
+        } else g = 0.2 * m + 0.8 * g;
+      }
+      out[i] = m - g;
+    }
+  },
+  bb: () => {
+    const L = 20;
+    let s = 0;
+    for (let i = 0; i < N; i++) {
+      s += c[i];
+      if (i >= L) s -= c[i - L];
+      if (i < L - 1) {
+        out[i] = NaN;
+        continue;
+      }
+      const mean = s / L;
+      let ss = 0;
+      for (let j = i - L + 1; j <= i; j++) ss += (c[j] - mean) * (c[j] - mean);
+      out[i] = mean + 2 * Math.sqrt(ss / L);
+    }
+  },
+  stdev: () => {
+    const L = 20;
+    for (let i = 0; i < N; i++) {
+      if (i < L - 1) {
+        out[i] = NaN;
+        continue;
+      }
+      let s = 0;
+      for (let j = i - L + 1; j <= i; j++) s += c[j];
+      const mean = s / L;
+      let ss = 0;
+      for (let j = i - L + 1; j <= i; j++) ss += (c[j] - mean) * (c[j] - mean);
+      out[i] = Math.sqrt(ss / L);
+    }
+  },
+};
+
+const a1: PineValue[] = [0, 0];
+const a3: PineValue[] = [0, 0, 0];
+const a4: PineValue[] = [0, 12, 26, 9];
+const eng: Record<string, () => void> = {
+  sma: engine('ta.sma', (i) => ((a1[0] = c[i]), (a1[1] = 20), a1)),
+  ema: engine('ta.ema', (i) => ((a1[0] = c[i]), (a1[1] = 20), a1)),
+  rsi: engine('ta.rsi', (i) => ((a1[0] = c[i]), (a1[1] = 14), a1)),
+  atr: engine('ta.atr', () => ((a1[0] = 14), a1)),
+  macd: engine('ta.macd', (i) => ((a4[0] = c[i]), a4), 2),
+  bb: engine('ta.bb', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = 2), a3), 1),
+  stdev: engine('ta.stdev', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = undefined), a3)),
+};
+
+const ti: Record<string, () => unknown> = {
+  sma: () => TI.SMA.calculate({ period: 20, values: closes }),
+  ema: () => TI.EMA.calculate({ period: 20, values: closes }),
+  rsi: () => TI.RSI.calculate({ period: 14, values: closes }),
+  atr: () => TI.ATR.calculate({ period: 14, high: highs, low: lows, close: closes }),
+  macd: () => TI.MACD.calculate({ values: closes, fastPeriod: 12, slowPeriod: 26, signalPeriod: 9, SimpleMAOscillator: false, SimpleMASignal: false }),
+  bb: () => TI.BollingerBands.calculate({ period: 20, values: closes, stdDev: 2 }),
+  stdev: () => TI.SD.calculate({ period: 20, values: closes }),
+};
+
+function series<T>(make: () => { update(x: T, replace: boolean): unknown }, input: (i: number) => T): () => void {
+  return () => {
+    const ind = make();
+    for (let i = 0; i < N; i++) ind.update(input(i), false);
+  };
+}
+const ts: Record<string, (() => void) | null> = {
+  sma: series(
+    () => new SMA(20),
+    (i) => c[i],
+  ),
+  ema: series(
+    () => new EMA(20),
+    (i) => c[i],
+  ),
+  rsi: series(
+    () => new RSI(14),
+    (i) => c[i],
+  ),
+  atr: series(
+    () => new ATR(14),
+    (i) => ({ high: h[i], low: l[i], close: c[i] }),
+  ),
+  macd: series(
+    () => new MACD(new EMA(12), new EMA(26), new EMA(9)),
+    (i) => c[i],
+  ),
+  bb: series(
+    () => new BollingerBands(20, 2),
+    (i) => c[i],
+  ),
+  stdev: null,
+};
+
+const R = runs(7);
+console.log(`ta kinds over ${N} bars, median of ${R} warm runs (ms); ratios to the plain loop (target: engine <= 2x, faster than each library)`);
+console.log('kind     engine    plain   engine/plain   technicalindicators   trading-signals');
+for (const kind of Object.keys(plain)) {
+  const e = measure(eng[kind], { runs: R }).median;
+  const p = measure(plain[kind], { runs: R }).median;
+  const t = measure(ti[kind], { runs: R }).median;
+  const s = ts[kind] ? measure(ts[kind] as () => void, { runs: R }).median : NaN;
+  const cell = (x: number) => (x === x ? `${x.toFixed(1).padStart(8)} (${(x / e).toFixed(1)}x engine)` : '     n/a'.padEnd(26));
+  console.log(`${kind.padEnd(6)} ${e.toFixed(1).padStart(8)} ${p.toFixed(1).padStart(8)}   ${(e / p).toFixed(2).padStart(8)}x   ${cell(t)}   ${cell(s)}`);
+}
