@@ -8,7 +8,7 @@ import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
 import { indicatorCatalogue, INDICATOR_CATEGORIES } from './frame.ts';
 import { setScriptCategory } from './scripts.ts';
 import type { IndicatorDef } from './types.ts';
-import { injectStyles } from './styles-inject.ts';
+import { injectStyle } from '../shell/kit/dom.ts';
 
 export const FAV_KEY = 'tnw.favind';
 export const CAT_KEY = 'tnw.indcat';
@@ -91,7 +91,7 @@ const CSS = `
 
 /** Opens the picker over the given manager. */
 export function openIndicatorPicker(mgr: { add(id: string): unknown }, options: PickerOptions = {}): void {
-  injectStyles('ip', CSS);
+  injectStyle('ip-style', CSS);
   let favs = loadFavorites();
   let cat = options.cat && CATEGORY_IDS.includes(options.cat) ? options.cat : loadCategory();
   let q = '';

@@ -7,7 +7,7 @@ import { findIndicatorDef, paramValues } from './frame.ts';
 import type { ScriptPlotManager } from './plot/manager.ts';
 import type { ActiveIndicator } from './plot/types.ts';
 import { openIndicatorSettings } from './settings.ts';
-import { injectStyles } from './styles-inject.ts';
+import { injectStyle } from '../shell/kit/dom.ts';
 
 const CSS = `
 .chart-wrap > .legend{display:flex;flex-direction:column;align-items:flex-start;gap:1px;pointer-events:none}
@@ -16,8 +16,8 @@ const CSS = `
 .lg.off{opacity:.45}
 .lg-t{margin-right:4px;white-space:nowrap}
 .lg-v{opacity:.7}
-.lg button{background:none;border:0;padding:0 4px;height:18px;min-width:0;color:inherit;cursor:pointer;opacity:0;font-size:11px;line-height:18px;display:inline-flex;align-items:center}
-.lg:hover button,.lg.err button{opacity:.8}
+.lg button{background:none;border:0;padding:0 4px;height:18px;min-width:0;color:inherit;cursor:pointer;opacity:.8;font-size:11px;line-height:18px;display:none;align-items:center}
+.lg:hover button,.lg.err button,.lg.off .lg-eye{display:inline-flex}
 .lg button:hover{opacity:1;background:rgba(127,127,127,.2);border-radius:3px}
 .plg{position:absolute;left:10px;top:0;z-index:3;pointer-events:none}
 .plg-pane{position:absolute;left:0;display:flex;flex-direction:column;align-items:flex-start;gap:1px;white-space:nowrap}
@@ -133,7 +133,7 @@ export function destroyLegend(element: HTMLElement): void {
 
 /** Rebuilds the rows and the floating groups and places them. */
 export function renderLegend(element: HTMLElement, mgr: ScriptPlotManager): void {
-  injectStyles('lg', CSS);
+  injectStyle('lg-style', CSS);
   let st = states.get(element);
   if (!st) {
     const box = document.createElement('div');

@@ -1,6 +1,7 @@
 // The per-pane plot manager as the pane and the main window use it.
 import type { PlotManagerOptions } from '../chart/types.ts';
 import { destroyLegend, renderLegend } from './legend.ts';
+import { ScriptOverlay } from './overlay/script-overlay.ts';
 import { ScriptPlotManager } from './plot/manager.ts';
 
 export { ScriptPlotManager, setStrategySupport } from './plot/manager.ts';
@@ -16,9 +17,12 @@ export function createPlotManager(o: PlotManagerOptions): ScriptPlotManager {
     key: o.key,
     onChange: legend ? () => renderLegend(legend, mgr) : () => o.onChange?.(),
   });
+  const overlay = o.wrap ? ScriptOverlay({ wrap: o.wrap, chart: o.chart }) : null;
+  mgr.overlay = overlay;
   const destroy = mgr.destroy;
   mgr.destroy = () => {
     destroy();
+    overlay?.destroy();
     if (legend) destroyLegend(legend);
   };
   return mgr;

@@ -6,7 +6,7 @@ import { openModal } from '../shell/kit/modal.ts';
 import { findIndicatorDef, MARKER_LOCATIONS, MARKER_SHAPES, paramValues } from './frame.ts';
 import type { IndicatorDef, IndicatorParam } from './types.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle } from './plot/types.ts';
-import { openColorPicker, openPopupMenu } from './popovers.ts';
+import { openColorPicker, openPopupMenu } from '../chart/color-picker.ts';
 
 export const INPUT_SOURCES: readonly string[] = ['open', 'high', 'low', 'close', 'hl2', 'hlc3', 'ohlc4', 'hlcc4', 'volume'];
 
@@ -27,6 +27,10 @@ const PLOT_TYPE_ROWS: ReadonlyArray<[string, string, string, string]> = [
 export function plotTypeOptions(): Array<{ id: string; icon: string; label: string }> {
   return PLOT_TYPE_ROWS.map(([id, icon, tr, en]) => ({ id, icon, label: pickLang(tr, en) }));
 }
+
+/** Menu rows carry markup: our own texts, escaped all the same. */
+const menuRows = (rows: ReadonlyArray<{ id: string; icon?: string; label: string }>) =>
+  rows.map((r) => ({ id: r.id, icon: escapeHtml(r.icon ?? ''), label: escapeHtml(r.label) }));
 
 export const PLOT_TYPE_ICONS: Readonly<Record<string, string>> = { line: '〰', dots: '∘∘', hist: '▮', area: '◭' };
 
@@ -320,7 +324,7 @@ export function openIndicatorSettings(mgr: SettingsManager, item: ActiveIndicato
       } else if (btn.classList.contains('is-type')) {
         openPopupMenu(
           btn,
-          plotTypeOptions(),
+          menuRows(plotTypeOptions()),
           e.type ?? 'line',
           (id) => {
             styOf(i).type = id;
@@ -331,7 +335,7 @@ export function openIndicatorSettings(mgr: SettingsManager, item: ActiveIndicato
       } else if (btn.classList.contains('is-shape')) {
         openPopupMenu(
           btn,
-          MARKER_SHAPES.map(([id, glyph, names]) => ({ id, icon: glyph, label: localizedField(names) })),
+          menuRows(MARKER_SHAPES.map(([id, glyph, names]) => ({ id, icon: glyph, label: localizedField(names) }))),
           e.shape ?? 'circle',
           (id) => {
             styOf(i).shape = id;
@@ -339,15 +343,10 @@ export function openIndicatorSettings(mgr: SettingsManager, item: ActiveIndicato
           },
         );
       } else if (btn.classList.contains('is-loc')) {
-        openPopupMenu(
-          btn,
-          MARKER_LOCATIONS.map(([id, names]) => ({ id, label: localizedField(names) })),
-          e.loc ?? 'aboveBar',
-          (id) => {
-            styOf(i).loc = id;
-            btn.textContent = locName(id);
-          },
-        );
+        openPopupMenu(btn, menuRows(MARKER_LOCATIONS.map(([id, names]) => ({ id, label: localizedField(names) }))), e.loc ?? 'aboveBar', (id) => {
+          styOf(i).loc = id;
+          btn.textContent = locName(id);
+        });
       }
       return;
     }

@@ -11,7 +11,7 @@ import { INDICATOR_CATEGORIES } from '../frame.ts';
 import { runPythonScript } from '../python.ts';
 import { deleteScript, loadScripts, saveScriptStored, SCRIPT_TEMPLATES } from '../scripts.ts';
 import type { IndicatorDef, SavedScript } from '../types.ts';
-import { injectStyles } from '../styles-inject.ts';
+import { injectStyle } from '../../shell/kit/dom.ts';
 import {
   copySuffix,
   copyTitleCode,
@@ -92,7 +92,7 @@ function isBlank(s: string): boolean {
 }
 
 export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: ScriptEditorOptions): ScriptEditor {
-  injectStyles('se', CSS);
+  injectStyle('se-style', CSS);
   const abort = new AbortController();
   const signal = abort.signal;
   let draft: Draft = loadDraft();
