@@ -48,8 +48,9 @@ export interface ScriptOverlay extends OverlaySink {
   tables: HTMLElement;
   /** The repaint loop's record. */
   loop: RepaintState;
-  /** Paints done so far (tests and benchmarks read it). */
+  /** Paints done so far and trade tags drawn by the last one (tests and benchmarks read them). */
   paints: number;
+  tagsDrawn: number;
   paneRect(pane: number): { top: number; height: number; width: number } | null;
   render(): void;
   destroy(): void;
@@ -255,10 +256,12 @@ export function ScriptOverlay({ wrap, chart }: { wrap: HTMLElement; chart: IChar
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, w, h);
+    api.tagsDrawn = 0;
     if (!items.length && !tagSets.length) return;
     if (!chart.timeScale().getVisibleLogicalRange()) return;
     const main = paneRect(0);
     if (main) {
+      const drawn: Parameters<typeof drawTags>[3] = [];
       for (const set of tagSets) {
         const g = geometry(set.host, { t: set.spec.t, h: set.h, l: set.l }, main);
         if (!g) continue;
@@ -266,8 +269,8 @@ export function ScriptOverlay({ wrap, chart }: { wrap: HTMLElement; chart: IChar
         ctx.beginPath();
         ctx.rect(0, main.top, main.width, main.height);
         ctx.clip();
-        const drawn: Parameters<typeof drawTags>[3] = [];
         safe('tags', () => drawTags(ctx, g, list<TagRec>(set.spec.list), drawn));
+        api.tagsDrawn = drawn.length;
         ctx.restore();
       }
     }
@@ -301,6 +304,7 @@ export function ScriptOverlay({ wrap, chart }: { wrap: HTMLElement; chart: IChar
       return loop;
     },
     paints: 0,
+    tagsDrawn: 0,
     paneRect,
     render,
     set(next) {
