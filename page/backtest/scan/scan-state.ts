@@ -4,6 +4,7 @@
 import { TIMEFRAMES } from '../../market/time.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { BUILTIN_STRATEGIES, loadScripts } from '../../indicators/scripts.ts';
 import type { BacktestSettings, Instrument, MetricsSummary, TimeWindow } from '../../types.ts';
 import type { FullRunResult } from '../pool/runner.ts';
 import { ownRecord } from '../pool/search.ts';
@@ -209,17 +210,10 @@ export interface ScanStrategy {
   code: string;
 }
 
-/** The built-in strategies (none in this build), then the user's stored Pine strategies in store order. */
-export function scanStrategies(builtins: readonly { uid: string; title: string; code: string }[] = []): ScanStrategy[] {
+/** The built-in strategies, then the user's stored Pine strategies in store order. */
+export function scanStrategies(builtins: readonly { uid: string; title: string; code: string }[] = BUILTIN_STRATEGIES): ScanStrategy[] {
   const out: ScanStrategy[] = builtins.map((b) => ({ uid: 'b_' + b.uid, name: b.title, code: b.code }));
-  const stored = readLocalJson<unknown>('tnw.scripts', []);
-  if (!Array.isArray(stored)) return out;
-  for (const s of stored) {
-    if (!s || typeof s !== 'object') continue;
-    const r = s as Record<string, unknown>;
-    if (r.isStrategy !== true || r.lang === 'python' || typeof r.code !== 'string' || typeof r.uid !== 'string') continue;
-    out.push({ uid: 'c_' + r.uid, name: typeof r.title === 'string' ? r.title : r.uid, code: r.code });
-  }
+  for (const s of loadScripts()) if (s.isStrategy && s.lang !== 'python') out.push({ uid: 'c_' + s.uid, name: s.title || s.uid, code: s.code });
   return out;
 }
 

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { betterSide, convertAmount, monthPreset, panelMoney, panelNumber, panelR, signedPct } from '../../page/backtest/panel/panel-logic.ts';
+import { storedPanelWidth } from '../../page/backtest/backtest-panel.ts';
+import { setLang } from '../../page/shell/kit/i18n.ts';
+
+describe('panel texts and rules', () => {
+  test('money, numbers and R in both locales', () => {
+    setLang('tr');
+    try {
+      assert.deepEqual([panelMoney(-1234.5, 'EUR'), panelMoney(5, 'TRY'), panelMoney(5, 'JPY'), panelMoney(NaN, 'USD')], ['−€1.234,50', '₺5,00', '5,00', '—']);
+      assert.deepEqual([panelNumber(Infinity), panelNumber(-Infinity), panelNumber(1.234, 3)], ['∞', '—', '1,234']);
+      assert.deepEqual([panelR(1.5), panelR(-0.25), panelR(NaN), signedPct(0), signedPct(-2.5)], ['+1,50R', '−0,25R', '—', '+0,00%', '−2,50%']);
+      setLang('en');
+      assert.equal(panelMoney(-1234.5, 'USD'), '−$1,234.50');
+    } finally {
+      setLang('tr');
+    }
+  });
+  test('currency rounding', () => {
+    assert.deepEqual(
+      [convertAmount(10000, 32), convertAmount(1234, 32), convertAmount(320000, 1 / 32), convertAmount(39500, 1 / 32)],
+      [320000, 39500, 10000, 1234],
+    );
+  });
+  test('month presets run over a missing day', () => {
+    const at = (iso: string) => Date.parse(iso + 'T12:00:00Z') / 1000;
+    assert.deepEqual(monthPreset(at('2024-05-31'), 3), { testFrom: '2024-03-02', testTo: '2024-05-31', optTo: '2024-03-01', view: 'test' });
+    assert.deepEqual(monthPreset(at('2024-05-15'), 3), { testFrom: '2024-02-15', testTo: '2024-05-15', optTo: '2024-02-14', view: 'test' });
+    assert.equal(monthPreset(at('2024-03-31'), 1).testFrom, '2024-03-02');
+  });
+  test('compare marks and the stored width', () => {
+    assert.deepEqual(
+      [betterSide(2, 1, 'higher'), betterSide(2, 1, 'lower'), betterSide(1, 1, 'higher'), betterSide(Infinity, 1, 'higher'), betterSide(1, 2, 'none')],
+      [0, 1, null, null, null],
+    );
+    assert.deepEqual([storedPanelWidth(200), storedPanelWidth(900), storedPanelWidth('x'), storedPanelWidth(500)], [300, 760, 380, 500]);
+  });
+});
