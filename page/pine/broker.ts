@@ -372,7 +372,12 @@ export class Broker implements RunBroker {
   private quietLo = 0;
   private readonly offerQuiet: TriggerVisit;
 
-  constructor(config: BrokerConfig, ctx: BrokerRun) {
+  /** Whether position, average price and open profit are kept for every bar (equity always is). */
+  private readonly keepHistory: boolean;
+
+  /** `keepHistory` false: the run reads those three only at the current bar, so no bar's is kept. */
+  constructor(config: BrokerConfig, ctx: BrokerRun, keepHistory = true) {
+    this.keepHistory = keepHistory;
     this.cfg = config;
     this.ctx = ctx;
     this.P = config.fill ?? ctx;
@@ -382,7 +387,8 @@ export class Broker implements RunBroker {
     this.convArr = cv != null && typeof cv !== 'function' ? cv : null;
     this.peak = config.capital;
     const n = Math.max(0, ctx.n | 0);
-    this.hist = { pos: new Float64Array(n), avg: new Float64Array(n), eq: new Float64Array(n), open: new Float64Array(n) };
+    const m = keepHistory ? n : 0;
+    this.hist = { pos: new Float64Array(m), avg: new Float64Array(m), eq: new Float64Array(n), open: new Float64Array(m) };
     // A trigger fires once the path reaches its price from the side it waits on.
     this.offerQuiet = (P, up) => {
       if (up ? this.quietHi >= P : this.quietLo <= P) this.quiet = false;
@@ -1043,10 +1049,12 @@ export class Broker implements RunBroker {
     if (this.peak - eq > this.maxDD) this.maxDD = this.peak - eq;
     const hist = this.hist;
     if (bar >= 0 && bar < hist.eq.length) {
-      hist.pos[bar] = open.length > 0 ? this.posSize : 0;
-      hist.avg[bar] = open.length > 0 ? this.avgPrice : NaN;
       hist.eq[bar] = eq;
-      hist.open[bar] = openPl;
+      if (this.keepHistory) {
+        hist.pos[bar] = open.length > 0 ? this.posSize : 0;
+        hist.avg[bar] = open.length > 0 ? this.avgPrice : NaN;
+        hist.open[bar] = openPl;
+      }
     }
   }
 

@@ -94,7 +94,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
             const x = num(ctx.c[ctx.i]);
             const list = ctx.f.ta;
             let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
+            if (st === undefined) list[site] = st = { fixed: true };
             return step2(st, x, y);
           };
         } else {
@@ -102,7 +102,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
             const x = num(x0(ctx));
             const list = ctx.f.ta;
             let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
+            if (st === undefined) list[site] = st = { fixed: true };
             return step2(st, x, y);
           };
         }

@@ -196,6 +196,8 @@ class Compiler implements OutputHost {
   /** request.security call sites that sub-runs of other keys leave out; filled once the script is compiled. */
   private readonly leaveOut = new Set<number>();
   private sawSecurity = false;
+  /** Whether the script reads a strategy variable on an earlier bar (the broker then keeps every bar's). */
+  private strategyHistory = false;
   /** Top-level variables declared from values known before the first bar and never assigned since. */
   private readonly knownGlobals = new Set<string>();
 
@@ -218,7 +220,7 @@ class Compiler implements OutputHost {
     for (const list of this.methods.values()) for (const m of list) m.fn.scope.taN = this.taSites;
     if (this.sawSecurity) for (const id of securityLeaveOut(parsed.ast, (name) => this.isSecurityCall(name))) this.leaveOut.add(id);
     const errors = finishErrors(this.errors);
-    const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots };
+    const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots, strategyHistory: this.strategyHistory };
     return { ok: errors.length === 0, errors, warnings: this.warnings, meta: scriptMeta(this.out), inputs: this.out.inputs, program };
   }
 
@@ -449,6 +451,7 @@ class Compiler implements OutputHost {
       if (!PINE_CONSTANTS.has(x.name)) {
         const bv = this.builtinVar(x.name, x);
         if (bv) {
+          if (bv.strat) this.strategyHistory = true;
           return (ctx) => {
             const n = roundN(nOp(ctx));
             const b = ctx.i - n;
@@ -590,7 +593,7 @@ class Compiler implements OutputHost {
             const x = num(ctx.c[ctx.i]);
             const list = ctx.f.ta;
             let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
+            if (st === undefined) list[site] = st = { fixed: true };
             return (ctx.g.cur[slot] = step(st, x, y));
           };
         }
@@ -598,7 +601,7 @@ class Compiler implements OutputHost {
           const x = num(x0(ctx));
           const list = ctx.f.ta;
           let st = list[site];
-          if (st === undefined) list[site] = st = {} as TaState;
+          if (st === undefined) list[site] = st = { fixed: true };
           return (ctx.g.cur[slot] = step(st, x, y));
         };
       }

@@ -170,7 +170,7 @@ export function runBars(compiled: CompileResult, cols: BarColumns, params: Recor
   const ctx = createRunContext(cols, params, opts, meta, g, sub, prog);
   if (meta.isStrategy && !sub) {
     const caller = ((opts ?? {}).strategy ?? null) as Partial<BrokerConfig> | null;
-    ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx);
+    ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx, prog.strategyHistory !== false);
   }
   loop(ctx, prog.body);
   return ctx;

@@ -166,6 +166,8 @@ export interface CompiledProgram {
   body: Op;
   scope: CompileScope;
   slots: OutputSlots;
+  /** The script reads a strategy variable on an earlier bar (`strategy.position_size[1]`, say). */
+  strategyHistory?: boolean;
 }
 
 /**

@@ -53,6 +53,11 @@ export interface TaState {
   sub?: TaState[];
   /** Scalars of the function: running sums, previous inputs, cached weights. */
   k?: unknown;
+  /**
+   * Set by a call site whose length argument is a constant: a window function may then
+   * keep only its window instead of every input.
+   */
+  fixed?: boolean;
 }
 
 /** A ta registry row's function: state, evaluated arguments (absent = undefined), run context. */
@@ -122,6 +127,10 @@ class ExpK {
   seeded = false;
   seedSum = 0;
   seedCnt = 0;
+  len = 0;
+  rma = false;
+  alpha = 0;
+  keep = 1;
 }
 
 function expStep(s: TaState, x: number, length: number, rma: boolean): number {
@@ -137,8 +146,14 @@ function expStep(s: TaState, x: number, length: number, rma: boolean): number {
     k.seeded = true;
     return k.v;
   }
-  const alpha = rma ? 1 / L : 2 / (L + 1);
-  k.v = alpha * x + (1 - alpha) * k.v;
+  // The weights are those of the length last used: one division per length, not per step.
+  if (k.len !== L || k.rma !== rma) {
+    k.len = L;
+    k.rma = rma;
+    k.alpha = rma ? 1 / L : 2 / (L + 1);
+    k.keep = 1 - k.alpha;
+  }
+  k.v = k.alpha * x + k.keep * k.v;
   return k.v;
 }
 
@@ -170,7 +185,49 @@ class SmaK {
   }
 }
 
+/** The sma state of a call site with a constant length: the last inputs in a ring one longer than the window. */
+class SmaRing extends SmaK {
+  buf = new Float64Array(0);
+  mask = 0;
+  n = 0;
+}
+
+function smaRingStep(s: TaState, x: number, length: number): number {
+  let k = s.k as SmaRing | undefined;
+  if (k === undefined) s.k = k = new SmaRing();
+  const L = roundLen(length);
+  if (k.buf.length === 0 && L > 0) {
+    let cap = 2;
+    while (cap < L + 1) cap *= 2;
+    k.buf = new Float64Array(cap);
+    k.mask = cap - 1;
+  }
+  const b = k.buf;
+  const m = k.mask;
+  if (b.length > 0) b[k.n & m] = x;
+  const n = ++k.n;
+  if (!(L > 0) || n < L) {
+    k.len = 0;
+    return NaN;
+  }
+  if (k.len !== L) {
+    k.sum = 0;
+    k.na = 0;
+    k.pinf = 0;
+    k.ninf = 0;
+    for (let j = n - L; j < n; j++) k.add(b[j & m], 1);
+    k.len = L;
+  } else {
+    k.add(x, 1);
+    k.add(b[(n - 1 - L) & m], -1);
+  }
+  if (k.na !== 0) return NaN;
+  if (k.pinf !== 0 || k.ninf !== 0) return k.pinf !== 0 && k.ninf !== 0 ? NaN : k.pinf !== 0 ? Infinity : -Infinity;
+  return k.sum / L;
+}
+
 export function smaStep(s: TaState, x: number, length: number): number {
+  if (s.fixed) return smaRingStep(s, x, length);
   const h = mainHist(s);
   h.push(x);
   let k = s.k as SmaK | undefined;

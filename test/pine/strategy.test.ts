@@ -104,3 +104,27 @@ plot(h)
   assert.ok(out.openTrades!.length + out.trades!.length > 0);
   assert.ok((out.specs[0].d as number[]).every((v) => v === 0 || v !== v));
 });
+
+test('strategy variables on earlier bars read the broker history the run keeps for them', () => {
+  const src = (extra: string) => `//@version=5
+strategy("H", overlay = true)
+if ta.crossover(ta.sma(close, 5), ta.sma(close, 20))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.sma(close, 5), ta.sma(close, 20))
+    strategy.close("L")
+${extra}`;
+  const withHistory = compileOk(src('plot(strategy.position_size[1])\nplot(strategy.position_size)\nplot(strategy.equity[2])\nplot(strategy.equity)'));
+  const out = withHistory.run!(BARS);
+  const [prev, now, eq2] = out.specs.filter((s) => s.k === 'line').map((s) => s.d as number[]);
+  assert.ok(
+    now.some((v) => v > 0),
+    'the strategy holds a position at times',
+  );
+  // Orders fill at the bar's close: the position a bar sees is the one recorded at the close before.
+  for (let i = 1; i < BARS.n; i++) assert.equal(prev[i], now[i], `bar ${i}`);
+  for (let i = 2; i < BARS.n; i++) assert.equal(eq2[i], out.equity![i - 2], `bar ${i}`);
+  // Without such reads the broker keeps only the equity, and the trades are the same.
+  const plain = compileOk(src('plot(strategy.position_size)')).run!(BARS);
+  assert.deepEqual(plain.trades, out.trades);
+  assert.deepEqual(plain.equity, out.equity);
+});
