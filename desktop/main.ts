@@ -10,6 +10,7 @@ import { createDownloader } from '../server/downloads.ts';
 import { instApi } from '../server/instruments.ts';
 import { liveApi, quoteServiceUrls } from '../server/live.ts';
 import { createLiveFeedSource } from '../server/live-duka.ts';
+import { watchApi } from '../server/watch.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
 import { captureApi } from './capture.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
@@ -119,13 +120,15 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
       const downloads = createDownloader({ dataDir });
       handlers.push(instApi(root, { downloads }));
+      const liveSource = createLiveFeedSource();
+      handlers.push(watchApi({ instrument: (id) => liveSource.instrument(id), ...quoteServiceUrls(env, PKG) }));
       // Live quotes, gap fill and quit go last: they answer every other /api/ path 404 "{}".
       // The gap fill leaves an instrument alone while any job for it is unfinished (paused and
       // failed ones too), even before the job list has been saved.
       const jobPending = (id: string) => downloads.jobs().some((j) => j.id === id && j.status !== 'done');
       handlers.push(
         liveApi(root, {
-          source: createLiveFeedSource(),
+          source: liveSource,
           env,
           jobPending,
           ...quoteServiceUrls(env, PKG),

@@ -1,7 +1,8 @@
 // Loopback fakes of the two public quote services, answering in their wire
 // formats: the FX best-bid-offer service (/public-quotes/bboquotes/instrument/
 // <BASE>/<QUOTE>) and the chart-data service (/v8/finance/chart/<symbol>).
-// One server plays both; point both base addresses at `url`.
+// One server plays both; point both base addresses at `url`. The chart service
+// also answers the daily form (interval=1d&range=7d) with its `meta` record.
 // Also a manual clock for the live module's timers.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { LiveClock } from '../../server/live.ts';
@@ -35,7 +36,46 @@ export interface FakeQuotes {
   fx: Map<string, FakeAnswer<FxQuote>>;
   /** Per chart symbol ("EURUSD=X"); a missing symbol answers 404. */
   chart: Map<string, FakeAnswer<ChartBar[]>>;
+  /** Daily answers per chart symbol; a missing symbol answers 404. */
+  daily: Map<string, FakeAnswer<DailyChart>>;
+  /** Milliseconds every answer waits before it is sent (a slow service). */
+  delayMs: number;
   close(): Promise<void>;
+}
+
+/** A daily chart answer: closes per day and the meta fields the watch route reads. */
+export interface DailyChart {
+  /** UNIX s per daily bar. */
+  timestamp: number[];
+  close: Array<number | null>;
+  regularMarketPrice?: number;
+  /** UNIX s. */
+  regularMarketTime?: number;
+  chartPreviousClose?: number;
+}
+
+/** The chart service's answer for interval=1d&range=7d. */
+export function dailyBody(symbol: string, d: DailyChart): unknown {
+  return {
+    chart: {
+      result: [
+        {
+          meta: {
+            currency: 'USD',
+            symbol,
+            regularMarketPrice: d.regularMarketPrice,
+            regularMarketTime: d.regularMarketTime,
+            chartPreviousClose: d.chartPreviousClose,
+            dataGranularity: '1d',
+            range: '7d',
+          },
+          timestamp: d.timestamp,
+          indicators: { quote: [{ open: d.close, high: d.close, low: d.close, close: d.close, volume: d.close.map(() => 0) }] },
+        },
+      ],
+      error: null,
+    },
+  };
 }
 
 /** The FX service's answer: one element per platform, each with its spread profiles. */
@@ -98,10 +138,30 @@ function answer<T>(res: import('node:http').ServerResponse, a: FakeAnswer<T> | u
 export async function startFakeQuotes(): Promise<FakeQuotes> {
   const fx = new Map<string, FakeAnswer<FxQuote>>();
   const chart = new Map<string, FakeAnswer<ChartBar[]>>();
+  const daily = new Map<string, FakeAnswer<DailyChart>>();
   const fxPaths: string[] = [];
   const chartPaths: string[] = [];
   const userAgents: string[] = [];
+  const fake: FakeQuotes = {
+    url: '',
+    fxPaths,
+    chartPaths,
+    userAgents,
+    fx,
+    chart,
+    daily,
+    delayMs: 0,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.();
+        server.close(() => r());
+      }),
+  };
   const server: Server = createServer((req: IncomingMessage, res) => {
+    if (fake.delayMs > 0) setTimeout(() => handle(req, res), fake.delayMs);
+    else handle(req, res);
+  });
+  function handle(req: IncomingMessage, res: import('node:http').ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://fake');
     const path = decodeURIComponent(url.pathname);
     userAgents.push(String(req.headers['user-agent'] ?? ''));
@@ -114,27 +174,18 @@ export async function startFakeQuotes(): Promise<FakeQuotes> {
     if (path.startsWith(CH)) {
       chartPaths.push(path + url.search);
       const sym = path.slice(CH.length);
-      if (url.searchParams.get('interval') !== '1m' || url.searchParams.get('range') !== '1d') return send(res, 400, '{}');
+      const form = `${url.searchParams.get('interval')}&${url.searchParams.get('range')}`;
+      if (form === '1d&7d') return answer(res, daily.get(sym), (d) => dailyBody(sym, d));
+      if (form !== '1m&1d') return send(res, 400, '{}');
       return answer(res, chart.get(sym), (bars) => chartBody(sym, bars));
     }
     send(res, 404, '{}');
-  });
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    fxPaths,
-    chartPaths,
-    userAgents,
-    fx,
-    chart,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections?.();
-        server.close(() => r());
-      }),
-  };
+  fake.url = `http://127.0.0.1:${port}`;
+  return fake;
 }
 
 export interface ManualClock extends LiveClock {
