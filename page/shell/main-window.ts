@@ -22,7 +22,8 @@ import { postLogout } from './kit/net.ts';
 import { readLocalText } from './kit/storage.ts';
 import { showToast } from './kit/toast.ts';
 import { createDownloadManager } from './onboarding.ts';
-import type { SettingsHost, WindowContext, WindowToolSlot, WindowViewContext } from './types.ts';
+import { openInstrumentAdder, openSymbolOrder, openSymbolSearch, sortInstruments } from './instruments-ui.ts';
+import type { SettingsHost, WindowContext, WindowToolSlot, WindowViewContext, WindowWatchlist } from './types.ts';
 import {
   activePaneProxy,
   createMinuteCache,
@@ -145,6 +146,8 @@ export async function buildApp(): Promise<void> {
   const panesListeners = new Set<() => void>();
   let toolChange: ((tool: string) => void) | null = null;
   let paper: PaneTradingPanel | null = null;
+  let watchlist: WindowWatchlist | null = null;
+  const sideListeners = new Set<(name: string) => void>();
   const mountedTools: Array<{ destroy(): void }> = [];
 
   const rebuild = () => void buildApp();
@@ -234,6 +237,7 @@ export async function buildApp(): Promise<void> {
     }
     activeListeners.clear();
     panesListeners.clear();
+    sideListeners.clear();
     layMenu.remove();
     tfMenu.remove();
     tradesDock.destroy();
@@ -249,7 +253,8 @@ export async function buildApp(): Promise<void> {
   try {
     const list = await fetchInstruments();
     if (!Array.isArray(list)) throw new Error('NOLIST');
-    instruments = list;
+    // The user's own symbol order.
+    instruments = sortInstruments(list);
   } catch {
     if (disposed) return;
     showListFailure();
@@ -328,6 +333,17 @@ export async function buildApp(): Promise<void> {
     user: () => user,
     setTradingPanel(panel) {
       paper = panel;
+    },
+    pickSymbol: (id) => pickSymbol(id),
+    openSymbolSearch: (mode) => openSearch(mode),
+    setWatchlist(w) {
+      watchlist = w;
+    },
+    sidePanelOpened(name) {
+      for (const fn of sideListeners) fn(name);
+    },
+    onSidePanel(fn) {
+      if (!disposed) sideListeners.add(fn);
     },
     comingSoon,
   };
@@ -521,8 +537,29 @@ export async function buildApp(): Promise<void> {
       await active.setSymbol(id);
       return;
     }
-    // The instrument adder opens here once it exists.
-    if (await confirmDialog(translate('notDownloaded'))) comingSoon();
+    if (await confirmDialog(translate('notDownloaded'))) openAdder(id);
+  }
+  function openAdder(preselect?: string): void {
+    openInstrumentAdder({
+      instruments,
+      toast: showToast,
+      onAdded: (inst) => instrumentAdded(inst),
+      onRemoved: (rid) => instrumentRemoved(rid),
+      preselect,
+    });
+  }
+  function openSearch(mode: 'chart' | 'watch'): void {
+    if (disposed) return;
+    openSymbolSearch({
+      mode,
+      instruments,
+      currentId: active?.inst.id,
+      isWatched: (id) => watchlist?.has(id) ?? false,
+      toggleWatch: (entry) => watchlist?.toggleItem(entry),
+      onPick: (inst) => void pickSymbol(inst.id),
+      openAdder: (id) => openAdder(id),
+      openOrder: () => openSymbolOrder({ instruments, onChange: () => panesChanged() }),
+    });
   }
   function instrumentAdded(inst: Instrument): void {
     if (disposed || !active) return;
@@ -541,7 +578,7 @@ export async function buildApp(): Promise<void> {
     refreshTopBar();
     panesChanged();
   }
-  symBtn.addEventListener('click', comingSoon, { signal });
+  symBtn.addEventListener('click', () => openSearch('chart'), { signal });
 
   // 14. Layout button and menu.
   layBtn.addEventListener(

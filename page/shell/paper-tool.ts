@@ -3,7 +3,7 @@
 import { createTradingPanel } from '../chart/paper/trading-panel.ts';
 import type { WindowContext } from './types.ts';
 
-export function mountPaperTrading(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
+export function mountPaperTrading(ctx: WindowContext, button: HTMLElement): { destroy(): void } {
   const pane0 = () => ctx.panes()[0];
   const panel = createTradingPanel({
     app: ctx.win,

@@ -49,10 +49,26 @@ export interface WindowContext {
   instruments: Instrument[];
   /** The session's user name. */
   user(): string | null;
+  /** Puts a listed instrument on the active pane; for another id offers to download it. */
+  pickSymbol(id: string): Promise<void>;
+  /** Opens the symbol search: for the chart, or to add to the watchlist. */
+  openSymbolSearch(mode: 'chart' | 'watch'): void;
+  /** The watchlist the symbol search stars through (null: none). */
+  setWatchlist(w: WindowWatchlist | null): void;
+  /** Tells the other side panels that `name` opened (they close). */
+  sidePanelOpened(name: string): void;
+  /** Calls `fn` with the name of every side panel that opens, until the window goes. */
+  onSidePanel(fn: (name: string) => void): void;
   /** The trading panel the panes talk to (null: none). */
   setTradingPanel(panel: PaneTradingPanel | null): void;
   /** The toast of a tool whose module is not built yet. */
   comingSoon(): void;
+}
+
+/** What the symbol search needs of the watchlist. */
+export interface WindowWatchlist {
+  has(id: string): boolean;
+  toggleItem(inst: { id: string; name?: string }): void;
 }
 
 /**

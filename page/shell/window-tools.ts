@@ -13,6 +13,7 @@ import { ICONS } from './kit/icons.ts';
 import { mountPaperTrading } from './paper-tool.ts';
 import { bindCollapsibleCards, collapsibleCard } from './app-shell.ts';
 import { mountIndicatorPicker, mountScriptEditor } from './script-tools.ts';
+import { mountWatchlist } from './watch-tool.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
 
@@ -44,7 +45,13 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
         .setVisibleLogicalRange({ from: from - m, to: to + m });
     },
     // The chart area narrows beside the open panel, so the price scale stays in view.
-    onToggle: (open) => ctx.win.classList.toggle('bt-open', open),
+    onToggle: (open) => {
+      ctx.win.classList.toggle('bt-open', open);
+      if (open) ctx.sidePanelOpened('strategy');
+    },
+  });
+  ctx.onSidePanel((name) => {
+    if (name !== 'strategy' && panel.isOpen()) panel.toggle(false);
   });
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
 
@@ -95,7 +102,7 @@ function mountDrawingRail(ctx: WindowContext, rail: HTMLElement): { destroy(): v
 /** In bar order within each slot. */
 export const WINDOW_TOOLS: readonly WindowTool[] = [
   { button: { id: 'left', slot: 'rail' }, mount: mountDrawingRail },
-  { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: soonTool },
+  { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: mountWatchlist },
   { button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
   { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: mountIndicatorPicker },
   { button: { id: 'btnEd', slot: 'end', icon: glyph(ICONS.editor), label: () => translate('pineEditor') }, mount: mountScriptEditor },
