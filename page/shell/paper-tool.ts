@@ -1,6 +1,7 @@
 // The paper trading button's tool: the trading panel on pane 0, handed to the
 // panes through the window, closed again when the script editor opens.
 import { createTradingPanel } from '../chart/paper/trading-panel.ts';
+import { closeScriptEditor } from './script-tools.ts';
 import type { WindowContext } from './types.ts';
 
 export function mountPaperTrading(ctx: WindowContext, button: HTMLElement): { destroy(): void } {
@@ -12,6 +13,7 @@ export function mountPaperTrading(ctx: WindowContext, button: HTMLElement): { de
     instruments: ctx.instruments,
     toast: ctx.toast,
     user: ctx.user(),
+    hideEditor: () => closeScriptEditor(ctx),
   });
   ctx.setTradingPanel(panel);
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
@@ -20,7 +22,7 @@ export function mountPaperTrading(ctx: WindowContext, button: HTMLElement): { de
   ctx.win.querySelector('#btnEd')?.addEventListener(
     'click',
     () => {
-      const editor = ctx.win.querySelector<HTMLElement>('.editor');
+      const editor = ctx.win.querySelector<HTMLElement>('.se-panel');
       if (editor && !editor.classList.contains('hidden') && editor.isConnected) panel.toggle(false);
     },
     { signal: ctx.signal },

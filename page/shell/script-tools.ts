@@ -38,6 +38,11 @@ function editorOf(ctx: WindowContext): ScriptEditor {
   return ed;
 }
 
+/** Closes the window's editor when it was made (the trading panel takes its place). */
+export function closeScriptEditor(ctx: WindowContext): void {
+  editors.get(ctx)?.toggle(false);
+}
+
 export function mountScriptEditor(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
   const ed = editorOf(ctx);
   button.addEventListener('click', () => ed.toggle(), { signal: ctx.signal });

@@ -292,7 +292,7 @@ describe('paper trading in the browser', () => {
     }
   });
 
-  test('main window: the paper button toggles the panel, tnw.ppopen reopens it, a yen position survives a reload', async (t) => {
+  test('main window: the paper button toggles the panel, tnw.ppopen reopens it, a yen position survives a reload, the editor takes turns', async (t) => {
     const yen = {
       settings: { capital: 10000, currency: 'USD', leverage: 30, commPerLot: 0, quickTrade: true, defaultLots: 0.1, sound: false },
       balance: 10000,
@@ -335,6 +335,22 @@ describe('paper trading in the browser', () => {
       await page.click('#btnPp');
       assert.equal(await page.locator('section.paper').isVisible(), false);
       assert.equal(await page.evaluate(() => localStorage.getItem('tnw.ppopen')), '');
+
+      // The editor and the panel take turns: opening the editor closes the panel, and a
+      // panel stored open comes back at start with the editor hidden.
+      await page.click('#btnPp');
+      await page.click('#btnEd');
+      await page.locator('.se-panel').waitFor();
+      assert.equal(await page.locator('section.paper').isVisible(), false);
+      await page.click('#btnPp');
+      await page.locator('section.paper').waitFor();
+      assert.equal(await page.locator('.se-panel').isVisible(), false);
+      await page.evaluate(() => localStorage.setItem('tnw.edopen', 'true'));
+      await page.reload();
+      await page.locator('.start-login').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.click('.start-login');
+      await page.locator('section.paper').waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.se-panel')?.classList.contains('hidden'));
       assert.deepEqual(c.errors, []);
     } finally {
       await c.ctx.close();

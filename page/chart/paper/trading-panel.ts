@@ -33,6 +33,8 @@ export interface TradingPanelOptions {
   instruments: Instrument[];
   toast(text: string, isError?: boolean): void;
   user?: string | null;
+  /** Hides the script editor when the panel opens; default: the element with class `editor`. */
+  hideEditor?: () => void;
   /** GET of a local route (the 3 s poll); default fetch. */
   getJson?: (url: string) => Promise<unknown>;
 }
@@ -654,7 +656,8 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
       section.classList.toggle('hidden', !open);
       writeLocalText(OPEN_KEY, open ? '1' : '');
       if (open) {
-        app.querySelector<HTMLElement>('.editor')?.classList.add('hidden');
+        if (opts.hideEditor) opts.hideEditor();
+        else app.querySelector<HTMLElement>('.editor')?.classList.add('hidden');
         render();
       }
       window.dispatchEvent(new Event('resize'));
