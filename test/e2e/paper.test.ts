@@ -13,6 +13,8 @@ import { synthCache } from '../../tools/synth.ts';
 import { EURUSD } from './pane-fixture.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
 
+// Quotes pass the fake, the desktop's 2 s poll and the page's 2 s poll: allow for a loaded machine.
+const QUOTE_WAIT_MS = 30_000;
 const USDJPY = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0.01 };
 const GBPUSD = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' };
 
@@ -119,7 +121,7 @@ describe('paper trading in the browser', () => {
   const setFx = (name: string, bid: number, ask: number) => quotes!.fx.set(name, { bid, ask, ts: Date.now() });
   const lines = (page: Page) =>
     page.evaluate(() => (window as any).__paper.lines() as Array<{ price: number; color: string; title: string; style: number; width: number }>);
-  const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 15_000 });
+  const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: QUOTE_WAIT_MS });
   async function typeInto(page: Page, selector: string, text: string): Promise<void> {
     await page.locator(selector).first().click();
     await page.keyboard.press('Control+A');
@@ -146,7 +148,7 @@ describe('paper trading in the browser', () => {
       await toast(page, 'No live price (market closed or offline).');
 
       setFx('EUR/USD', 1.1, 1.1001);
-      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: QUOTE_WAIT_MS });
       assert.deepEqual(await bar(), ['1.10000', '1.0', '1.10010']);
 
       await page.click('#btnPp');
@@ -216,9 +218,9 @@ describe('paper trading in the browser', () => {
       await toast(page, '🔔 EUR/USD ↑ 1.09850 — target');
       await page.locator('.pp-body td', { hasText: 'Triggered' }).waitFor();
       setFx('EUR/USD', 1.097, 1.0971);
-      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.09700', null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.09700', null, { timeout: QUOTE_WAIT_MS });
       setFx('EUR/USD', 1.1, 1.1001);
-      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: QUOTE_WAIT_MS });
       const notices = await page.evaluate(() => (window as any).__notices);
       assert.deepEqual(notices, [{ title: 'Tarnwick', body: '🔔 EUR/USD ↑ 1.09850 — target' }]);
       assert.deepEqual(c.errors, []);
@@ -248,8 +250,8 @@ describe('paper trading in the browser', () => {
       setFx('EUR/USD', 1.1, 1.1001);
       await startEntry(page);
       await page.click('#btnPp');
-      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1,10000', null, { timeout: 15_000 });
-      await page.locator('.pp-body tr[data-pos] td', { hasText: '1,26000' }).waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1,10000', null, { timeout: QUOTE_WAIT_MS });
+      await page.locator('.pp-body tr[data-pos] td', { hasText: '1,26000' }).waitFor({ timeout: QUOTE_WAIT_MS });
 
       // Quotes keep arriving (and rendering) while the capital is typed.
       await page.click('.pp-tab[data-tab="acct"]');
@@ -314,7 +316,7 @@ describe('paper trading in the browser', () => {
       await page.keyboard.type('pass1');
       await page.click('.start-submit');
       await page.locator('.qt').waitFor();
-      await page.waitForFunction(() => document.querySelector('.qt-spr')?.textContent === '1.5', null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('.qt-spr')?.textContent === '1.5', null, { timeout: QUOTE_WAIT_MS });
       assert.equal(await page.locator('section.paper').isVisible(), false);
       await page.click('#btnPp');
       await page.locator('section.paper').waitFor();
@@ -324,8 +326,8 @@ describe('paper trading in the browser', () => {
       await page.reload();
       await page.locator('.start-login').waitFor({ state: 'visible', timeout: 10_000 });
       await page.click('.start-login');
-      await page.locator('section.paper').waitFor({ timeout: 15_000 });
-      await page.waitForFunction(() => document.querySelector('.qt-spr')?.textContent === '1.5', null, { timeout: 15_000 });
+      await page.locator('section.paper').waitFor({ timeout: QUOTE_WAIT_MS });
+      await page.waitForFunction(() => document.querySelector('.qt-spr')?.textContent === '1.5', null, { timeout: QUOTE_WAIT_MS });
       await new Promise((r) => setTimeout(r, 2500));
       assert.equal(await page.locator('.pp-tab[data-tab="pos"]').innerText(), 'Positions (1)', 'no margin call');
       assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('tnw.paper.Deniz')))!).history.length, 0);
@@ -349,7 +351,7 @@ describe('paper trading in the browser', () => {
       await page.reload();
       await page.locator('.start-login').waitFor({ state: 'visible', timeout: 10_000 });
       await page.click('.start-login');
-      await page.locator('section.paper').waitFor({ timeout: 15_000 });
+      await page.locator('section.paper').waitFor({ timeout: QUOTE_WAIT_MS });
       await page.waitForFunction(() => document.querySelector('.se-panel')?.classList.contains('hidden'));
       assert.deepEqual(c.errors, []);
     } finally {

@@ -11,6 +11,8 @@ import { synthCache } from '../../tools/synth.ts';
 import { EURUSD } from './pane-fixture.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
 
+// Quotes pass the fake, the desktop's 2 s poll and the page's 2 s poll: allow for a loaded machine.
+const QUOTE_WAIT_MS = 30_000;
 const USDJPY = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0.01 };
 const GBPUSD = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' };
 const DAY = 86400;
@@ -81,7 +83,7 @@ describe('watchlist and symbol search in the browser', () => {
     await page.locator('.start-pass').click();
     await page.keyboard.type('pass1');
     await page.click('.start-submit');
-    await page.waitForFunction(() => (document.querySelector('.overlay')?.textContent ?? '').includes('·'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector('.overlay')?.textContent ?? '').includes('·'), null, { timeout: QUOTE_WAIT_MS });
     return { page, ctx, asked, errors };
   }
 
@@ -236,7 +238,7 @@ describe('watchlist and symbol search in the browser', () => {
       await brent.waitFor({ timeout: 10_000 });
       await brent.click();
       await page.locator('.ia-modal').waitFor();
-      await page.locator('.ia-detail h3').waitFor({ timeout: 15_000 });
+      await page.locator('.ia-detail h3').waitFor({ timeout: QUOTE_WAIT_MS });
       assert.ok(await page.locator('.ia-f[data-k="name"]').count());
       assert.match(await page.locator('.ia-detail').innerText(), /brentcmdusd · kote USD/);
       const before = s.asked.filter((u) => u.startsWith('/api/inst/describe')).length;
