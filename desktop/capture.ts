@@ -6,8 +6,10 @@ import type { AppWindow } from './shell/types.ts';
 
 const MAX_BODY = 2000;
 
+// Only plain values have a numeric value; an object (whose own toString may be
+// anything) counts as not a number rather than throwing inside Number().
 function wholeAtLeastZero(v: unknown): number {
-  const n = Number(v);
+  const n = typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
 }
 

@@ -157,11 +157,19 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       return w;
     },
     async run() {
-      const first = await shell.requestSingleInstanceLock(() => {
-        if (!win) return;
-        if (win.isMinimized()) win.restore();
-        win.focus();
-      });
+      let first: boolean;
+      try {
+        first = await shell.requestSingleInstanceLock(() => {
+          if (!win) return;
+          if (win.isMinimized()) win.restore();
+          win.focus();
+        });
+      } catch (err) {
+        // No instance answered and none could be made: a failed start, never a silent one.
+        shell.showErrorBox(productName, (err as Error)?.message ?? String(err));
+        shell.quit(1);
+        return true;
+      }
       if (!first) return false;
       env.TNW_APP = '1';
       try {

@@ -34,6 +34,13 @@ export function readBodyText(req: IncomingMessage, maxChars = MAX_JSON_BODY): Pr
     req.on('end', () => {
       if (!failed) resolve(text);
     });
+    // A client that goes away mid-body: the text so far is not the body.
+    req.on('close', () => {
+      if (!failed && !req.complete) {
+        failed = true;
+        reject(new BodyError(400, 'cut off'));
+      }
+    });
     req.on('error', (err) => {
       if (!failed) {
         failed = true;

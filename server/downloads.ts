@@ -275,7 +275,8 @@ export function createDownloader(o: DownloaderOptions): Downloader {
       for (const pair of pairs) {
         if (stop()) return;
         patch(id, { phase: 'rates', msg: pair.toUpperCase() + ' kurları' });
-        await onPair(pair, () => prepareRates({ dataDir, pair, first: firstMs, shouldStop: stop }));
+        const onRateError = (text: string, n: number, max: number) => patch(id, { msg: `${text} (${n}/${max})`, errKind: errorKind(text) });
+        await onPair(pair, () => prepareRates({ dataDir, pair, first: firstMs, shouldStop: stop, onError: onRateError }));
         patch(id, { msg: '' });
       }
 

@@ -18,6 +18,7 @@ import {
   writeSync,
   readFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { open as openAsync } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { MIN_BYTES, REC, type BinStats } from '../page/types.ts';
@@ -167,6 +168,59 @@ export const mergeOf = (file: string): string => file + '.merge';
 /** Another live process holds the instrument (same data folder). */
 export const LOCK_HELD_TEXT = 'Başka bir uygulama örneği bu enstrümanı indiriyor (aynı veri klasörü). Onu kapatıp yeniden deneyin.';
 
+let bootSec: number | null | undefined;
+
+/** Boot time of a Linux system in UNIX seconds, or null elsewhere. */
+function bootTimeSec(): number | null {
+  if (bootSec === undefined) {
+    try {
+      const m = /^btime\s+(\d+)/m.exec(readFileSync('/proc/stat', 'utf8'));
+      bootSec = m ? Number(m[1]) : null;
+    } catch {
+      bootSec = null;
+    }
+  }
+  return bootSec;
+}
+
+// Clock ticks per second of /proc times; 100 on every Linux build in use.
+const PROC_TICKS = 100;
+
+/**
+ * When a process started (UNIX ms), or null when this system cannot tell:
+ * from /proc on Linux, from ps elsewhere (not on Windows). Within about a second.
+ */
+export function processStartMs(pid: number): number | null {
+  const boot = bootTimeSec();
+  if (boot !== null) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name, which may itself hold blanks and brackets.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[19]);
+      return Number.isFinite(ticks) ? Math.round((boot + ticks / PROC_TICKS) * 1000) : null;
+    } catch {
+      return null;
+    }
+  }
+  if (process.platform === 'win32') return null;
+  try {
+    const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000, shell: false });
+    const t = Date.parse(r.stdout.trim());
+    return Number.isFinite(t) ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/** This process's start time as the lock records it. */
+function ownStartMs(): number {
+  return processStartMs(process.pid) ?? Math.round(Date.now() - process.uptime() * 1000);
+}
+
+/** How far two readings of one process's start time may differ. */
+const START_SLACK_MS = 2000;
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -178,20 +232,32 @@ function pidAlive(pid: number): boolean {
 
 /**
  * A lock is live when it names a process other than this one that still
- * exists (or that we may not signal). Unreadable, empty, 0, garbage, our own
- * pid or a dead pid: stale.
+ * exists (or that we may not signal) and is the process that wrote it.
+ * Unreadable, empty, 0, garbage, our own pid or a dead pid: stale. After a
+ * crash or a reboot the pid may belong to any process, so a live pid whose
+ * process started after the lock was written, or not when the lock says its
+ * writer started, is stale too. Locks holding the pid alone (older ones) are
+ * judged by the pid and the file's time.
  */
 export function lockIsLive(lockFile: string): boolean {
   let text: string;
+  let writtenMs: number;
   try {
     text = readFileSync(lockFile, 'utf8').trim();
+    writtenMs = statSync(lockFile).mtimeMs;
   } catch {
     return false;
   }
-  if (!/^\d+$/.test(text)) return false;
-  const pid = Number(text);
+  const m = /^(\d+)(?:\s+(\d+))?$/.exec(text);
+  if (!m) return false;
+  const pid = Number(m[1]);
   if (!Number.isSafeInteger(pid) || pid === 0 || pid === process.pid) return false;
-  return pidAlive(pid);
+  if (!pidAlive(pid)) return false;
+  const started = processStartMs(pid);
+  if (started === null) return true;
+  if (started > writtenMs + START_SLACK_MS) return false;
+  if (m[2] !== undefined && Math.abs(started - Number(m[2])) > START_SLACK_MS) return false;
+  return true;
 }
 
 function lockHeld(): Error {
@@ -217,7 +283,7 @@ export function takeLock(file: string): void {
     throw err;
   }
   try {
-    writeSync(fd, String(process.pid));
+    writeSync(fd, `${process.pid} ${ownStartMs()}`);
   } finally {
     closeSync(fd);
   }
@@ -486,18 +552,18 @@ export class RangeState {
   }
 }
 
-/** One feed request under a slot, raced against the time-out. */
-async function request(range: RangeState, req: FeedRequest): Promise<FeedRow[] | Stopped> {
-  await takeSlot();
-  if (range.stopped()) {
-    freeSlot();
-    return STOPPED;
-  }
-  const timeoutMs = timing.requestTimeoutMs;
+/**
+ * Races a feed call against the request time-out (`timing.requestTimeoutMs`
+ * when not given): past it, the call fails with the time-out text and the code
+ * ETIMEDOUT, and a late answer or failure settles nothing. Every call to the
+ * feed goes through here, so a feed that accepts and never answers cannot hold
+ * a route or a job for good.
+ */
+export async function withFeedTimeout<T>(call: () => Promise<T>, timeoutMs = timing.requestTimeoutMs): Promise<T> {
   const startedAt = Date.now();
   let ticker: ReturnType<typeof setInterval> | undefined;
   try {
-    return await new Promise<FeedRow[]>((resolve, reject) => {
+    return await new Promise<T>((resolve, reject) => {
       ticker = setInterval(
         () => {
           if (Date.now() - startedAt >= timeoutMs) {
@@ -506,11 +572,23 @@ async function request(range: RangeState, req: FeedRequest): Promise<FeedRow[] |
         },
         Math.max(10, Math.min(1000, timeoutMs / 4)),
       );
-      // A late answer or failure after the time-out settles nothing.
-      getFeed().historical(req).then(resolve, reject);
+      call().then(resolve, reject);
     });
   } finally {
     clearInterval(ticker);
+  }
+}
+
+/** One feed request under a slot, raced against the time-out. */
+async function request(range: RangeState, req: FeedRequest): Promise<FeedRow[] | Stopped> {
+  await takeSlot();
+  if (range.stopped()) {
+    freeSlot();
+    return STOPPED;
+  }
+  try {
+    return await withFeedTimeout(() => getFeed().historical(req));
+  } finally {
     freeSlot();
   }
 }
@@ -720,7 +798,8 @@ const firstOfMonth = (ms: number): number => {
 /**
  * First day (00:00 UTC, ms) of the first month with data of feed id `id`,
  * found with one daily request per year from the declared start. The
- * catalogue's start is a placeholder for some instruments. Failures pass on.
+ * catalogue's start is a placeholder for some instruments. Failures (a
+ * request past the time-out among them) pass on.
  */
 export async function probeFirst(id: string, metaStart?: string | number | null, now: number = Date.now()): Promise<number> {
   const declared = metaStart === undefined || metaStart === null || metaStart === '' ? NaN : new Date(metaStart).getTime();
@@ -731,7 +810,7 @@ export async function probeFirst(id: string, metaStart?: string | number | null,
     const from = Date.UTC(y, 0, 1);
     const to = Math.min(now, Date.UTC(y + 1, 0, 1));
     if (from >= to) break;
-    const rows = await f.historical({ instrument: id, from, to, timeframe: 'd1' });
+    const rows = await withFeedTimeout(() => f.historical({ instrument: id, from, to, timeframe: 'd1' }));
     const t = rows.find((r) => Number.isFinite(r?.timestamp))?.timestamp;
     if (t !== undefined) return firstOfMonth(Math.max(start, t));
   }

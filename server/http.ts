@@ -77,13 +77,18 @@ export interface AccessRule {
   port: number;
 }
 
+/** True when the request names the app's own address as its Host (a DNS-rebinding page names its own). */
+export function hostAllowed(req: IncomingMessage, port: number): boolean {
+  const host = req.headers.host;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
 /**
  * The access rule of `/api/`: right Host, the marker on POST and account
  * routes, and no request made by another web site.
  */
 export function apiAllowed(req: IncomingMessage, port: number): boolean {
-  const host = req.headers.host;
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+  if (!hostAllowed(req, port)) return false;
   const path = (req.url ?? '').split('?')[0];
   const needsMarker = req.method === 'POST' || path.startsWith('/api/license/');
   if (needsMarker && req.headers[MARKER_HEADER] !== MARKER_VALUE) return false;
@@ -177,7 +182,9 @@ export function createRequestListener(opts: ServerAppOptions): (req: IncomingMes
   return (req, res) => {
     try {
       const path = (req.url ?? '/').split('?')[0];
-      if (path.startsWith('/api/') && !apiAllowed(req, opts.port)) {
+      // The Host check covers the data and page files too: under a foreign Host
+      // a rebinding page could otherwise read the instrument list and cache files.
+      if (!hostAllowed(req, opts.port) || (path.startsWith('/api/') && !apiAllowed(req, opts.port))) {
         sendJson(res, 403, { error: 'forbidden' });
         return;
       }

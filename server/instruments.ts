@@ -8,7 +8,7 @@ import { instrumentMetaData } from 'dukascopy-node';
 import type { BinStats, Instrument } from '../page/types.ts';
 import { BodyError, readJsonBody, sendJson } from './body.ts';
 import type { FeedInstrument, HistoricalFeed } from './feed.ts';
-import { binStats, cacheFileOf, getFeed, lockIsLive, lockOf, oldOf, probeFirst } from './fetch.ts';
+import { binStats, cacheFileOf, getFeed, lockIsLive, lockOf, oldOf, probeFirst, withFeedTimeout } from './fetch.ts';
 import type { Handler } from './http.ts';
 import { isSafeId } from './ids.ts';
 import { readShared, writeShared } from './instlist.ts';
@@ -180,10 +180,10 @@ export interface InstrumentDefaults extends Omit<Instrument, 'custom' | 'tz'> {
   from: string;
 }
 
-/** Close of the last daily bar of the last 20 days, or null when there is none or the feed fails. */
+/** Close of the last daily bar of the last 20 days, or null when there is none, the feed fails or does not answer in time. */
 async function lastDailyClose(feed: HistoricalFeed, id: string, now: number): Promise<number | null> {
   try {
-    const rows = await feed.historical({ instrument: id, from: now - 20 * 86400000, to: now, timeframe: 'd1' });
+    const rows = await withFeedTimeout(() => feed.historical({ instrument: id, from: now - 20 * 86400000, to: now, timeframe: 'd1' }));
     const close = rows.length ? rows[rows.length - 1]?.close : undefined;
     return typeof close === 'number' && Number.isFinite(close) ? close : null;
   } catch {
@@ -318,6 +318,22 @@ class RouteError extends Error {
   }
 }
 
+/** Answer of a request whose body does not parse, is cut off, or has a field of the wrong type. */
+export const BAD_REQUEST = 'bad request';
+
+const isScalar = (x: unknown): boolean => x === undefined || x === null || typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean';
+
+/**
+ * The body's fields checked for type before any is turned into text or a
+ * number: each named field a plain value, `ids` (when given) a list of plain
+ * values. An object in their place answers 400 instead of throwing in String();
+ * an `ids` that is no list is ignored as before.
+ */
+function checkFields(body: Record<string, unknown>, names: readonly string[]): void {
+  for (const k of names) if (!isScalar(body[k])) throw new RouteError(400, BAD_REQUEST);
+  if (Array.isArray(body.ids) && !body.ids.every(isScalar)) throw new RouteError(400, BAD_REQUEST);
+}
+
 /**
  * The chain handler of every path under /api/inst/, over the data folder
  * `<root>/data` (instruments.json and cache/). Other paths go to the continuation.
@@ -380,6 +396,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
 
   async function start(body: Record<string, unknown>) {
     const manager = needDownloads();
+    checkFields(body, []);
     const ids = (Array.isArray(body.ids) ? body.ids : [])
       .map((x) => String(x).toLowerCase())
       .filter(known)
@@ -411,6 +428,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
 
   async function add(body: Record<string, unknown>) {
     const manager = needDownloads();
+    checkFields(body, ['id', 'name', 'years', 'decimals', 'lot', 'spread']);
     const id = String(body.id ?? '').toLowerCase();
     return serial(async () => {
       if (!known(id)) throw new RouteError(400, 'unknown');
@@ -444,6 +462,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
   }
 
   async function remove(body: Record<string, unknown>) {
+    checkFields(body, ['id']);
     const id = String(body.id ?? '');
     return serial(async () => {
       if (BUILTIN.includes(id)) throw new RouteError(400, 'builtin');
@@ -471,7 +490,8 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
     });
   }
 
-  type Route = { post?: boolean; run: (query: URLSearchParams, body: Record<string, unknown>) => unknown };
+  /** `strict`: the body must be a well-formed record (a control whose missing id means "all"). */
+  type Route = { post?: boolean; strict?: boolean; run: (query: URLSearchParams, body: Record<string, unknown>) => unknown };
   const routes: Record<string, Route> = {
     '/api/inst/search': {
       run: (query) => {
@@ -504,8 +524,10 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
   for (const op of ['pause', 'resume', 'cancel', 'retry'] as const) {
     routes[`/api/inst/dl/${op}`] = {
       post: true,
+      strict: true,
       run: async (_u, body) => {
         const manager = needDownloads();
+        checkFields(body, ['id']);
         const id = controlId(body);
         if (id !== null) await manager[op](id);
         return { ok: true, jobs: manager.jobs() };
@@ -517,13 +539,18 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
     try {
       let body: Record<string, unknown> = {};
       if (route.post) {
+        // For a control, a body that does not parse, is cut off or is not a record
+        // answers 400 and changes nothing: read as {} it would mean "all". Elsewhere
+        // a broken body still counts as an empty record; one past the cap never does.
+        let parsed: unknown = {};
         try {
-          const parsed = await readJsonBody(req);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+          parsed = await readJsonBody(req);
         } catch (err) {
-          // A broken body counts as an empty record; one past the cap does not.
           if (!(err instanceof BodyError) || err.status === 413) throw err;
+          if (route.strict) throw new RouteError(400, BAD_REQUEST);
         }
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+        else if (route.strict) throw new RouteError(400, BAD_REQUEST);
       }
       sendJson(res, 200, await route.run(query, body));
     } catch (err) {

@@ -4,14 +4,14 @@
 // minutes a cache file lacks from the historical feed's ticks, appends the
 // completed hours when no other writer can be at work on the file, and tops
 // the answer up with the chart service's newest minutes (never stored).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BarRow, Instrument, LiveQuote } from '../page/types.ts';
 import { sendJson } from './body.ts';
 import { alignFile, appendRecords, cacheFileOf, lastTime, lockOf, mergeOf, pack, type FeedRow } from './fetch.ts';
 import type { Handler } from './http.ts';
-import { mergedInstruments } from './instlist.ts';
+import { mergedInstruments, PERSONAL_FILE, SHARED_FILE } from './instlist.ts';
 
 export const UA = 'Mozilla/5.0 Tarnwick';
 export const QUOTE_SRC = 'Swissquote';
@@ -22,6 +22,8 @@ export const POLL_MS = 2000;
 export const IDLE_STOP_MS = 180_000;
 export const STALE_QUOTE_MS = 120_000;
 export const MAX_LIVE_MINUTES = 1500;
+/** Symbols kept at most; past it the longest-unasked record goes. Only quotable list entries get one. */
+export const MAX_LIVE_RECORDS = 500;
 export const QUOTE_TIMEOUT_MS = 5000;
 export const CHART_TIMEOUT_MS = 8000;
 /** A feed tick request that hangs would keep the symbol's gap computation busy for good. */
@@ -288,6 +290,32 @@ export function quoteNameOf(entry: Instrument, source: Pick<LiveFeedSource, 'ins
   return typeof name === 'string' && QUOTABLE_RE.test(name) ? name : null;
 }
 
+/**
+ * The merged instrument list of a data folder, read again only when one of its
+ * two files changed (size or time): polls and requests of many symbols must not
+ * parse the files each time. Throws as `mergedInstruments` does.
+ */
+export function cachedInstruments(dataDir: string): () => readonly Instrument[] {
+  let key = '';
+  let list: readonly Instrument[] = [];
+  const stamp = (name: string) => {
+    try {
+      const st = statSync(join(dataDir, name));
+      return `${st.size}:${st.mtimeMs}:${st.ino}`;
+    } catch {
+      return '-';
+    }
+  };
+  return () => {
+    const now = stamp(SHARED_FILE) + '|' + stamp(PERSONAL_FILE);
+    if (now !== key) {
+      list = mergedInstruments(dataDir);
+      key = now;
+    }
+    return list;
+  };
+}
+
 /** True when `downloads.json` lists a job for the id whose status is not "done"; an unreadable list counts as none. */
 export function jobListedNotDone(dataDir: string, id: string): boolean {
   let doc: unknown;
@@ -342,7 +370,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
   const env = opts.env ?? process.env;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const source = opts.source;
-  const listInstruments = opts.instruments ?? (() => mergedInstruments(dataDir));
+  const listInstruments = opts.instruments ?? cachedInstruments(dataDir);
   const fxBase = trimSlash(opts.fxQuoteUrl ?? DEFAULT_FX_QUOTE_URL);
   const chartBase = trimSlash(opts.chartUrl ?? DEFAULT_CHART_URL);
   const feeds = new Map<string, FeedRecord>();
@@ -390,9 +418,19 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
     }
   }
 
+  /** Makes room for one more record: the one asked for longest ago goes (its poller with it). */
+  function evictOne(): void {
+    let oldest: [string, FeedRecord] | null = null;
+    for (const e of feeds) if (!oldest || e[1].lastReq < oldest[1].lastReq) oldest = e;
+    if (!oldest) return;
+    oldest[1].stopTimer?.();
+    feeds.delete(oldest[0]);
+  }
+
   function feed(sym: string): FeedRecord {
     let rec = feeds.get(sym);
     if (!rec) {
+      if (feeds.size >= MAX_LIVE_RECORDS) evictOne();
       rec = { quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false };
       feeds.set(sym, rec);
     }
@@ -523,6 +561,13 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
         const q = queryOf(req);
         const sym = (q.get('sym') ?? '').toLowerCase();
         const since = numParam(q.get('since'));
+        // A symbol without a quotable entry gets no record and no poller: any text
+        // in a page's request would otherwise leave both behind.
+        const entry = lookup(sym);
+        if (!entry || !quoteNameOf(entry, source)) {
+          sendJson(res, 200, { quote: null, bars: [], now: clock.now() });
+          return;
+        }
         const rec = feed(sym);
         const bars: BarRow[] = [];
         for (const [t, m] of rec.bars) if (t >= since) bars.push([t, m[0], m[1], m[2], m[3], m[4]]);

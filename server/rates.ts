@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import type { RateTable } from './types.ts';
 import type { FeedRow } from './feed.ts';
-import { getFeed } from './fetch.ts';
+import { getFeed, withFeedTimeout } from './fetch.ts';
 
 /** Currencies quoted as USD per unit (eurusd), the others as units per USD (usdjpy). */
 export const DIRECT: readonly string[] = ['EUR', 'GBP', 'AUD', 'NZD'];
@@ -71,13 +71,19 @@ function hourRows(rows: readonly FeedRow[]): RateTable {
   return out;
 }
 
-/** One chunk of hours, asked again 3 s later on failure; more than 10 failures in a row pass on. */
-async function askHours(pair: string, from: number, to: number): Promise<RateTable> {
+/**
+ * One chunk of hours under the feed time-out, asked again 3 s later on failure;
+ * each failed try is told to `onError`; more than 10 failures in a row pass on.
+ */
+async function askHours(pair: string, from: number, to: number, onError?: RateOptions['onError']): Promise<RateTable> {
   for (let fails = 0; ;) {
     try {
-      const rows = await getFeed().historical({ instrument: pair, from, to, timeframe: 'h1', priceType: 'bid', volumes: true, ignoreFlats: true });
+      const rows = await withFeedTimeout(() =>
+        getFeed().historical({ instrument: pair, from, to, timeframe: 'h1', priceType: 'bid', volumes: true, ignoreFlats: true }),
+      );
       return hourRows(rows);
     } catch (err) {
+      onError?.(`${pair.toUpperCase()} kurları: ${err instanceof Error ? err.message : String(err)}`, fails + 1, MAX_FAILS);
       if (++fails > MAX_FAILS) throw err;
       await sleep(RETRY_WAIT_MS);
     }
@@ -102,6 +108,8 @@ export interface RateOptions {
   shouldStop?: () => boolean;
   /** ms; the current time when missing. */
   now?: number;
+  /** Each failed try of a chunk: its text, the failure count and the most failures before giving up. */
+  onError?: (text: string, n: number, max: number) => void;
 }
 
 /** Downloads or continues the pair's file up to now; the rows written, or 0 when stopped (nothing written). */
@@ -115,7 +123,7 @@ export async function downloadRates(o: RateOptions & { years?: number }): Promis
   while (start < now) {
     if (o.shouldStop?.()) return 0;
     const end = Math.min(now, monthStart(start, 6));
-    rows.push(...(await askHours(o.pair, start, end)));
+    rows.push(...(await askHours(o.pair, start, end, o.onError)));
     start = end;
   }
   const out = ascending(rows);
@@ -144,7 +152,7 @@ export async function backfillRates(o: RateOptions & { from: string | number }):
   for (let start = monthStart(from); start < firstMs;) {
     if (o.shouldStop?.()) return 0;
     const end = Math.min(firstMs, monthStart(start, 24));
-    for (const r of await askHours(o.pair, start, end)) if (r[0] < rows[0][0]) older.push(r);
+    for (const r of await askHours(o.pair, start, end, o.onError)) if (r[0] < rows[0][0]) older.push(r);
     start = end;
   }
   if (!older.length) return 0;

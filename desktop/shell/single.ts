@@ -1,15 +1,25 @@
 import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/**
+ * Longest socket path kept in the root folder. The system cuts longer ones
+ * (108 bytes on Linux, 104 on macOS), which would put the socket outside the
+ * root and let two roots with one long prefix share it.
+ */
+export const MAX_SOCKET_PATH = 100;
 
 /** Socket (or pipe) through which a second start tells the first one to come forward. */
-export function instanceSocketPath(root: string): string {
-  if (process.platform === 'win32') {
-    const tag = createHash('sha256').update(root).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\tarnwick-${tag}`;
-  }
-  return join(root, '.tnw-instance.sock');
+export function instanceSocketPath(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const tag = createHash('sha256').update(resolve(root)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tarnwick-${tag}`;
+  const inRoot = join(root, '.tnw-instance.sock');
+  if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH) return inRoot;
+  // A long root gets a short path named by a hash of the root, in the user's runtime folder.
+  const dir = env.XDG_RUNTIME_DIR && Buffer.byteLength(env.XDG_RUNTIME_DIR) < 60 ? env.XDG_RUNTIME_DIR : tmpdir();
+  return join(dir, `tarnwick-${tag}.sock`);
 }
 
 function pingExisting(path: string): Promise<boolean> {
@@ -30,10 +40,13 @@ function pingExisting(path: string): Promise<boolean> {
 /**
  * Takes the single-instance lock of a root folder. Resolves with the listening
  * server when this process is the first instance, or null when another live
- * instance answered (it has been told to come forward).
+ * instance answered (it has been told to come forward). When the socket can be
+ * neither reached nor created (a read-only root, something else in its place)
+ * it rejects with the listen error: that is a failed start, not a second one.
  */
 export async function takeInstanceLock(root: string, onSecond: () => void): Promise<Server | null> {
   const path = instanceSocketPath(root);
+  let failure: Error | null = null;
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await pingExisting(path)) return null;
     // Nobody answered: a socket file left by a crashed run is stale.
@@ -48,14 +61,16 @@ export async function takeInstanceLock(root: string, onSecond: () => void): Prom
       conn.on('data', () => onSecond());
       conn.on('error', () => {});
     });
-    const ok = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(path, () => resolve(true));
+    failure = await new Promise<Error | null>((done) => {
+      server.once('error', (err) => done(err));
+      server.listen(path, () => done(null));
     });
-    if (ok) {
+    if (!failure) {
       server.unref();
       return server;
     }
+    // Lost a race with an instance starting at the same moment: the next ping finds it.
   }
-  return null;
+  if (await pingExisting(path)) return null;
+  throw failure!;
 }

@@ -45,7 +45,7 @@ export interface DesktopShell {
   readonly platform: string;
   /** Per-user application data folder. */
   userDataDir(): string;
-  /** Resolves true when this process holds the single-instance lock. */
+  /** Resolves true when this process holds the single-instance lock, false when another instance answered; rejects when neither could be found. */
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
   whenReady(): Promise<void>;
   createWindow(opts: WindowOptions): Promise<AppWindow>;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -20,6 +20,7 @@ import {
   oldOf,
   pack,
   prependFile,
+  processStartMs,
   releaseLock,
   takeLock,
   timeAt,
@@ -140,16 +141,44 @@ describe('lock liveness', () => {
     }
   });
 
+  test('a live pid that did not write the lock (reused after a crash or reboot) is stale', async () => {
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => live.once('spawn', r));
+      const started = processStartMs(live.pid!);
+      assert.ok(started !== null && Math.abs(started - Date.now()) < 10_000, `start of a fresh child: ${started}`);
+      const hourAgo = (Date.now() - 3_600_000) / 1000;
+      const cases: Array<[string, string, boolean, boolean]> = [
+        // name, text, file time an hour back, live
+        ['pid alone, written before the process started', String(live.pid), true, false],
+        ['pid alone, written after it started', String(live.pid), false, true],
+        ['pid with its own start time', `${live.pid} ${started}`, false, true],
+        ['pid with another start time', `${live.pid} ${started! - 3_600_000}`, false, false],
+      ];
+      for (const [name, text, old, want] of cases) {
+        const f = fresh();
+        writeFileSync(lockOf(f), text);
+        if (old) utimesSync(lockOf(f), hourAgo, hourAgo);
+        assert.equal(lockIsLive(lockOf(f)), want, name);
+      }
+    } finally {
+      live.kill('SIGKILL');
+    }
+  });
+
   test('take: exclusive, replaces a stale lock, refuses a live one', () => {
     const f = fresh();
     takeLock(f);
-    assert.equal(readFileSync(lockOf(f), 'utf8'), String(process.pid));
+    // The pid and when this process started, so a reused pid can be told apart.
+    const [pid, started] = readFileSync(lockOf(f), 'utf8').split(' ').map(Number);
+    assert.equal(pid, process.pid);
+    assert.ok(Math.abs(started - (Date.now() - process.uptime() * 1000)) < 5000, `start time ${started}`);
     takeLock(f); // our own pid counts as stale: a restarted run takes it again
     releaseLock(f);
     assert.equal(existsSync(lockOf(f)), false);
     writeFileSync(lockOf(f), 'garbage');
     takeLock(f);
-    assert.equal(readFileSync(lockOf(f), 'utf8'), String(process.pid));
+    assert.equal(readFileSync(lockOf(f), 'utf8').split(' ')[0], String(process.pid));
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     try {
       writeFileSync(lockOf(f), String(other.pid));
