@@ -3,7 +3,7 @@
 // months into the cache file, then older history into the `.old` part that is
 // merged in front. The job list survives restarts in downloads.json.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { DownloadJob, Instrument, JobStatus } from '../page/types.ts';
 import {
   alignFile,
@@ -11,6 +11,7 @@ import {
   dropOrphanOld,
   firstTime,
   getFeed,
+  impossibleTimes,
   lastTime,
   lockIsLive,
   lockOf,
@@ -21,6 +22,7 @@ import {
   pullMinutes,
   releaseLock,
   scanGaps,
+  setAside,
   takeLock,
   type MonthDone,
 } from './fetch.ts';
@@ -265,6 +267,14 @@ export function createDownloader(o: DownloaderOptions): Downloader {
       ownLock = true;
       alignFile(file);
       alignFile(old);
+      // A file with impossible times is kept aside under a new name, never deleted, and the job stops with why.
+      for (const f of [file, old]) {
+        const why = impossibleTimes(f, Date.now());
+        if (why) {
+          const aside = setAside(f, Date.now());
+          throw new Error(`${basename(f)} ${why}; indirme durduruldu, dosya ${basename(aside)} adıyla kenara alındı (silinmedi).`);
+        }
+      }
       try {
         dropOrphanOld(file);
       } catch {
@@ -321,7 +331,7 @@ export function createDownloader(o: DownloaderOptions): Downloader {
       if (stop()) return;
 
       try {
-        const g = scanGaps(file);
+        const g = await scanGaps(file);
         patch(id, {
           warn: g.count > 0 ? `${g.count} şüpheli boşluk (hafta içi ≥1 gün / hafta sonu aşan; ilk: ${g.first}). Veri değiştirilmedi.` : '',
         });

@@ -159,6 +159,33 @@ export function appendRecords(file: string, buf: Uint8Array): void {
   }
 }
 
+/** Most a file's last record may lie after the clock before its times count as impossible. */
+export const FUTURE_SLACK_MS = 3_600_000;
+
+/**
+ * Why the records of a file cannot be real, or null when they may be: the
+ * first record after the last (a garbage file), or records after now (a
+ * future-dated one). A download on such a file would run through empty months
+ * to the year its garbage names and could never extend it again.
+ */
+export function impossibleTimes(file: string, nowMs: number): string | null {
+  const first = firstTime(file);
+  const last = lastTime(file);
+  if (!first || !last) return null;
+  if (first > last) return 'ilk kaydı son kaydından sonra';
+  if (last > nowMs + FUTURE_SLACK_MS) return 'kayıtları gelecekte';
+  return null;
+}
+
+/** Moves a file aside as `<name>.bad-<UTC time>` (never deleting it); returns the new name. */
+export function setAside(file: string, nowMs: number): string {
+  const stamp = new Date(nowMs).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  let target = `${file}.bad-${stamp}`;
+  for (let k = 1; existsSync(target); k++) target = `${file}.bad-${stamp}-${k}`;
+  renameSync(file, target);
+  return target;
+}
+
 // ---------------------------------------------------------------- side files
 
 export const lockOf = (file: string): string => file + '.lock';
@@ -855,12 +882,14 @@ const SCAN_BYTES = 100_000 * REC;
 /**
  * Suspicious gaps of a finished cache file: over 50 hours, or a day or more
  * starting Monday to Thursday (UTC). Only warns; the file is not changed.
+ * Reads piece by piece without blocking: a 20-year file takes over half a
+ * second to scan, and the server's requests keep their latency meanwhile.
  */
-export function scanGaps(file: string): GapScan {
+export async function scanGaps(file: string): Promise<GapScan> {
   const out: GapScan = { count: 0, first: '', list: [] };
-  let fd: number;
+  let fh: import('node:fs/promises').FileHandle;
   try {
-    fd = openSync(file, 'r');
+    fh = await openAsync(file, 'r');
   } catch {
     return out;
   }
@@ -869,7 +898,7 @@ export function scanGaps(file: string): GapScan {
     let pos = 0;
     let prev = -1;
     for (;;) {
-      const got = readSync(fd, buf, 0, SCAN_BYTES, pos);
+      const { bytesRead: got } = await fh.read(buf, 0, SCAN_BYTES, pos);
       const whole = got - (got % REC);
       if (whole < REC) break;
       for (let off = 0; off < whole; off += REC) {
@@ -887,9 +916,11 @@ export function scanGaps(file: string): GapScan {
         prev = t;
       }
       pos += whole;
+      // The read above may come from the page cache at once; let waiting requests in.
+      await new Promise<void>((r) => setImmediate(r));
     }
   } finally {
-    closeSync(fd);
+    await fh.close();
   }
   return out;
 }

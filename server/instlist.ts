@@ -29,10 +29,20 @@ export function writeShared(dataDir: string, list: readonly Instrument[]): void 
   }
 }
 
+const warned = new Set<string>();
+
+/** One line per distinct dropped entry, not one per request that reads the list. */
+function warnOnce(line: string): void {
+  if (warned.has(line) || warned.size > 200) return;
+  warned.add(line);
+  process.stderr.write(line + '\n');
+}
+
 /**
  * The personal entries: an empty list when the file is missing, unreadable,
  * broken or no list. Entries without an id that could name a cache file are
- * left out (the id becomes a file name everywhere downstream).
+ * left out (the id becomes a file name everywhere downstream), and so are
+ * entries without a text name, which the page could not show (with a log line).
  */
 export function readPersonal(dataDir: string): Instrument[] {
   let list: unknown;
@@ -42,16 +52,23 @@ export function readPersonal(dataDir: string): Instrument[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  return list.filter((e): e is Instrument => !!e && typeof e === 'object' && isSafeId((e as Instrument).id));
+  return list.filter((e): e is Instrument => {
+    if (!e || typeof e !== 'object' || !isSafeId((e as Instrument).id)) return false;
+    if (typeof (e as Instrument).name === 'string') return true;
+    warnOnce(`instruments: personal entry without a text name left out: ${JSON.stringify(e).slice(0, 200)}`);
+    return false;
+  });
 }
 
 /**
  * The list the page charts: the shared entries, then each personal entry whose
  * id neither the shared list nor an earlier personal entry has. Throws when
- * the shared list is missing or broken.
+ * the shared list is missing or broken. Entries of the shared list that are no
+ * record are skipped.
  */
 export function mergedInstruments(dataDir: string): Instrument[] {
-  const shared = readShared(dataDir);
+  // What is not a record cannot be an instrument of the page (a null, a number).
+  const shared = readShared(dataDir).filter((e) => !!e && typeof e === 'object' && !Array.isArray(e));
   const seen = new Set(shared.map((e) => e?.id));
   const out = shared.slice();
   for (const e of readPersonal(dataDir)) {

@@ -74,8 +74,9 @@ function hourRows(rows: readonly FeedRow[]): RateTable {
 /**
  * One chunk of hours under the feed time-out, asked again 3 s later on failure;
  * each failed try is told to `onError`; more than 10 failures in a row pass on.
+ * Gives up with no rows once `shouldStop` holds.
  */
-async function askHours(pair: string, from: number, to: number, onError?: RateOptions['onError']): Promise<RateTable> {
+async function askHours(pair: string, from: number, to: number, o: Pick<RateOptions, 'onError' | 'shouldStop'>): Promise<RateTable> {
   for (let fails = 0; ;) {
     try {
       const rows = await withFeedTimeout(() =>
@@ -83,8 +84,10 @@ async function askHours(pair: string, from: number, to: number, onError?: RateOp
       );
       return hourRows(rows);
     } catch (err) {
-      onError?.(`${pair.toUpperCase()} kurları: ${err instanceof Error ? err.message : String(err)}`, fails + 1, MAX_FAILS);
+      o.onError?.(`${pair.toUpperCase()} kurları: ${err instanceof Error ? err.message : String(err)}`, fails + 1, MAX_FAILS);
       if (++fails > MAX_FAILS) throw err;
+      // A paused or cancelled job stops trying; its caller sees the stop and writes nothing.
+      if (o.shouldStop?.()) return [];
       await sleep(RETRY_WAIT_MS);
     }
   }
@@ -123,9 +126,10 @@ export async function downloadRates(o: RateOptions & { years?: number }): Promis
   while (start < now) {
     if (o.shouldStop?.()) return 0;
     const end = Math.min(now, monthStart(start, 6));
-    rows.push(...(await askHours(o.pair, start, end, o.onError)));
+    rows.push(...(await askHours(o.pair, start, end, o)));
     start = end;
   }
+  if (o.shouldStop?.()) return 0;
   const out = ascending(rows);
   writeAtomic(file, JSON.stringify(out));
   return out.length;
@@ -152,10 +156,10 @@ export async function backfillRates(o: RateOptions & { from: string | number }):
   for (let start = monthStart(from); start < firstMs;) {
     if (o.shouldStop?.()) return 0;
     const end = Math.min(firstMs, monthStart(start, 24));
-    for (const r of await askHours(o.pair, start, end, o.onError)) if (r[0] < rows[0][0]) older.push(r);
+    for (const r of await askHours(o.pair, start, end, o)) if (r[0] < rows[0][0]) older.push(r);
     start = end;
   }
-  if (!older.length) return 0;
+  if (o.shouldStop?.() || !older.length) return 0;
   const added = ascending(older);
   writeAtomic(file, JSON.stringify([...added, ...rows]));
   return added.length;

@@ -39,6 +39,11 @@ export interface CreatePaneOptions {
 
 const tfEntry = (id: string) => TIMEFRAMES.find((t) => t.id === id);
 
+/** A timeframe id the pane can build: a listed one, or a whole number of minutes. */
+export function knownTimeframe(id: unknown): id is string {
+  return typeof id === 'string' && (tfEntry(id) !== undefined || /^[1-9]\d{0,5}$/.test(id));
+}
+
 /** Bars of the pane's timeframe from a store: at most MAX_PANE_BARS, the newest. */
 export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecord[] {
   if (!store || store.n === 0) return [];
@@ -62,7 +67,8 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   const safeStored: StoredPane = stored && typeof stored === 'object' ? stored : {};
   const pick = (id: string | undefined) => (id ? S.instruments.find((i) => i.id === id) : undefined);
   const inst0 = pick(init?.sym) ?? pick(safeStored.sym) ?? S.instruments[0];
-  const tf0 = init?.tf ?? safeStored.tf ?? (idx === 0 ? readLocalText('tnw.tf') : null) ?? '60';
+  // A stored timeframe this build does not know falls back instead of breaking the pane.
+  const tf0 = [init?.tf, safeStored.tf, idx === 0 ? readLocalText('tnw.tf') : null].find(knownTimeframe) ?? '60';
   const ct0 = init?.ctype ?? safeStored.ctype ?? (idx === 0 ? readLocalText('tnw.ctype') : null) ?? 'candles';
   const abort = new AbortController();
   const signal = abort.signal;

@@ -3,18 +3,42 @@
 import type { Instrument, MinuteStore } from '../types.ts';
 import { parseMinuteCache } from './minute-store.ts';
 
+/** Most a file's last minute may lie after the computer's clock before its times count as impossible. */
+const FUTURE_SLACK_SEC = 86_400;
+
 /**
- * Reads `/data/cache/<id>.bin` into a store. An error status (no such file) or
- * a file below the data threshold gives null; a request without a reply rejects.
+ * True when a store's times cannot be real: the first minute after the last,
+ * or minutes after now. Such a file (garbage, or dated in the future) would
+ * draw one or two candles; the pane shows its notice instead.
+ */
+export function impossibleTimes(store: MinuteStore, nowSec = Date.now() / 1000): boolean {
+  if (store.n === 0) return false;
+  return store.t[0] > store.t[store.n - 1] || store.t[store.n - 1] > nowSec + FUTURE_SLACK_SEC;
+}
+
+/**
+ * Reads `/data/cache/<id>.bin` into a store. An error status (no such file), a
+ * file below the data threshold or one with impossible times gives null; a
+ * request without a reply rejects.
  */
 export async function loadMinuteCache(id: string): Promise<MinuteStore | null> {
   const res = await fetch(`/data/cache/${encodeURIComponent(id)}.bin`);
   if (!res.ok) return null;
-  return parseMinuteCache(await res.arrayBuffer());
+  const store = parseMinuteCache(await res.arrayBuffer());
+  return store && !impossibleTimes(store) ? store : null;
 }
 
-/** The page's read of the instrument list; a failed request or a body that is not JSON rejects. */
+/** The entries of a served list the page can show: records with a text id and a text name. */
+export function usableInstruments(list: unknown): Instrument[] {
+  if (!Array.isArray(list)) throw new Error('NOLIST');
+  return list.filter((e): e is Instrument => !!e && typeof e === 'object' && typeof e.id === 'string' && e.id !== '' && typeof e.name === 'string');
+}
+
+/**
+ * The page's read of the instrument list, without entries it could not show.
+ * A failed request, a body that is not JSON or not a list rejects.
+ */
 export async function fetchInstruments(): Promise<Instrument[]> {
   const res = await fetch('/data/instruments.json');
-  return (await res.json()) as Instrument[];
+  return usableInstruments(await res.json());
 }

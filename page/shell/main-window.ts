@@ -252,7 +252,8 @@ export async function buildApp(): Promise<void> {
   let instruments: Instrument[];
   try {
     const list = await fetchInstruments();
-    if (!Array.isArray(list)) throw new Error('NOLIST');
+    // Nothing to chart is a failed list too (an empty one, or one of odd entries only).
+    if (!list.length) throw new Error('NOLIST');
     // The user's own symbol order.
     instruments = sortInstruments(list);
   } catch {

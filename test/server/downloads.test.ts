@@ -381,11 +381,11 @@ describe('progress and gap scan', () => {
     assert.equal(progressFromFiles(file, first, U(2003, 4, 1)).total, 1);
   });
 
-  test('suspicious gaps', () => {
+  test('suspicious gaps', async () => {
     const dir = freshDir();
     const file = join(dir, 'cache', 'g.bin');
     const at = (...t: number[]) => pack(t.map((ms) => ({ timestamp: ms, open: 1, high: 1, low: 1, close: 1 })));
-    assert.deepEqual(scanGaps(file), { count: 0, first: '', list: [] });
+    assert.deepEqual(await scanGaps(file), { count: 0, first: '', list: [] });
     // 2024-01-05 is a Friday, 2024-01-09 a Tuesday
     writeFileSync(
       file,
@@ -396,7 +396,7 @@ describe('progress and gap scan', () => {
         at(U(2024, 0, 12, 10), U(2024, 0, 14, 13)), // Friday, 51 h: over 50 h
       ]),
     );
-    const g = scanGaps(file);
+    const g = await scanGaps(file);
     assert.deepEqual(g, { count: 2, first: '2024-01-09', list: ['2024-01-09', '2024-01-12'] });
   });
 });
