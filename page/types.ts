@@ -69,6 +69,8 @@ export interface Instrument {
   /** Chart-service symbol. */
   yahoo?: string;
   tz?: string;
+  /** `decimals` is the stand-in used while the feed gave no price; the next description with a price corrects it. */
+  decimalsGuessed?: true;
 }
 
 /** A minute bar as [time, open, high, low, close, volume] (UNIX seconds). */

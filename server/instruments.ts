@@ -365,6 +365,23 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
     return raw === 'all' || isSafeId(raw) ? raw : null;
   };
 
+  /** An entry stored with stand-in decimals (the feed gave no price then) gets the described ones. */
+  function correctGuessedDecimals(id: string, decimals: number): Promise<void> {
+    return serial(async () => {
+      let list: Instrument[];
+      try {
+        list = readShared(dataDir);
+      } catch {
+        return; // no list to correct; the description is answered all the same
+      }
+      const i = list.findIndex((x) => x?.id === id && x.decimalsGuessed === true);
+      if (i < 0) return;
+      const { decimalsGuessed: _guessed, ...rest } = list[i];
+      list[i] = { ...rest, decimals };
+      writeShared(dataDir, list);
+    });
+  }
+
   async function plan(idsText: string) {
     const ids = idsText
       .split(',')
@@ -418,6 +435,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
           custom: true,
         };
         if (d.yahoo) entry.yahoo = d.yahoo;
+        if (d.price === null) entry.decimalsGuessed = true;
         list.push(entry);
       }
       writeShared(dataDir, list);
@@ -454,6 +472,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
         custom: true,
       };
       if (d.yahoo) entry.yahoo = d.yahoo;
+      if (d.price === null && !Number.isFinite(decimalsIn)) entry.decimalsGuessed = true;
       list.push(entry);
       writeShared(dataDir, list);
       await manager.enqueue([{ id, name: entry.name, years }]);
@@ -504,6 +523,7 @@ export function instApi(root: string, opts: InstApiOptions = {}): Handler {
         const id = (query.get('id') ?? '').toLowerCase();
         const d = known(id) ? await describeInstrument(catalogue, getFeed(), id) : null;
         if (!d) throw new RouteError(404, 'unknown');
+        if (d.price !== null) await correctGuessedDecimals(id, d.decimals);
         return d;
       },
     },

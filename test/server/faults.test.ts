@@ -5,7 +5,7 @@
 // real job manager on the in-process fake feed.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { captureApi } from '../../desktop/capture.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
 import { createDownloader, type Downloader } from '../../server/downloads.ts';
 import type { FeedRequest, FeedRow, HistoricalFeed } from '../../server/feed.ts';
-import { lockOf, setFeed, timing } from '../../server/fetch.ts';
+import { lockOf, pack, setFeed, timing } from '../../server/fetch.ts';
 import { createRequestListener, listenLoopback, type Handler } from '../../server/http.ts';
 import { mergedInstruments } from '../../server/instlist.ts';
 import { catalogueOf, instApi } from '../../server/instruments.ts';
@@ -306,4 +306,79 @@ test('every request under a foreign Host is refused, data and page files include
   }
   assert.equal(await getAs('/data/instruments.json', `127.0.0.1:${app.port}`), 200);
   assert.equal(await getAs('/data/instruments.json', `localhost:${app.port}`), 200);
+});
+
+test('a cache file with impossible times ends its job in error and is kept aside, never deleted', { timeout: 30_000 }, async () => {
+  const { feed, state } = switchableFeed();
+  const app = await serve(feed);
+  const cacheDir = join(app.dataDir, 'cache');
+  const now = Date.now();
+  const row = (ms: number) => ({ timestamp: Math.floor(ms / 60_000) * 60_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 });
+  const files: Record<string, Buffer> = {
+    // Descending: the first record two years after the last.
+    eurusd: pack(Array.from({ length: 1200 }, (_, i) => row(now - 30 * 86_400_000 - i * 3_600_000 + (i === 0 ? 2 * 365 * 86_400_000 : 0)))),
+    // Dated in the future: the newest records fifty years from now.
+    gbpusd: pack(Array.from({ length: 1200 }, (_, i) => row(now + 50 * 365 * 86_400_000 + i * 60_000))),
+  };
+  for (const [id, bytes] of Object.entries(files)) writeFileSync(join(cacheDir, `${id}.bin`), bytes);
+  await app.post('/api/inst/dl/start', { ids: Object.keys(files) });
+  await until(async () => {
+    const jobs = (await app.get('/api/inst/dl/status')).body.jobs as Array<{ status: string }>;
+    return jobs.length === 2 && jobs.every((j) => j.status === 'error') && app.downloads.idle();
+  });
+  const jobs = (await app.get('/api/inst/dl/status')).body.jobs as Array<{ id: string; msg: string }>;
+  const names = readdirSync(cacheDir);
+  for (const [id, bytes] of Object.entries(files)) {
+    const msg = jobs.find((j) => j.id === id)!.msg;
+    const aside = names.find((n) => n.startsWith(`${id}.bin.bad-`));
+    assert.ok(aside, `${id} kept aside: ${names}`);
+    assert.ok(msg.includes(aside!) && /kenara alındı \(silinmedi\)/.test(msg), msg);
+    assert.deepEqual(readFileSync(join(cacheDir, aside!)), bytes, `${id}: the kept file is byte-equal`);
+    assert.equal(existsSync(join(cacheDir, `${id}.bin`)), false);
+  }
+  assert.match(jobs.find((j) => j.id === 'eurusd')!.msg, /ilk kaydı son kaydından sonra/);
+  assert.match(jobs.find((j) => j.id === 'gbpusd')!.msg, /kayıtları gelecekte/);
+  // No month of the far future was asked for.
+  assert.ok(state.calls < 40, `${state.calls} feed calls`);
+});
+
+test('an entry added while the feed gave no price keeps stand-in decimals only until a describe with a price', async () => {
+  const { feed, state } = switchableFeed();
+  const app = await serve(feed);
+  const saved = timing.requestTimeoutMs;
+  timing.requestTimeoutMs = 300;
+  try {
+    state.hang = true;
+    const added = await app.post('/api/inst/add', { id: 'usdtry', years: 1 });
+    assert.equal(added.status, 200);
+    assert.deepEqual([added.body.inst.decimals, added.body.inst.decimalsGuessed], [2, true]);
+    await app.post('/api/inst/dl/cancel', { id: 'usdtry' });
+    // A describe that still gets no price changes nothing.
+    await app.get('/api/inst/describe?id=usdtry');
+    assert.equal(mergedInstruments(app.dataDir).find((e) => e.id === 'usdtry')!.decimalsGuessed, true);
+    state.hang = false;
+    const d = await app.get('/api/inst/describe?id=usdtry');
+    assert.equal(typeof d.body.price, 'number');
+    const entry = mergedInstruments(app.dataDir).find((e) => e.id === 'usdtry')!;
+    assert.equal(entry.decimals, d.body.decimals);
+    assert.equal('decimalsGuessed' in entry, false);
+  } finally {
+    timing.requestTimeoutMs = saved;
+  }
+});
+
+test('the served list leaves out odd entries: personal ones without a text name, shared ones that are no record', async () => {
+  const { feed } = switchableFeed();
+  const app = await serve(feed);
+  const shared = JSON.parse(readFileSync(join(app.dataDir, 'instruments.json'), 'utf8'));
+  writeFileSync(join(app.dataDir, 'instruments.json'), JSON.stringify([null, ...shared, 7, 'x']));
+  writeFileSync(join(app.dataDir, 'instruments-personal.json'), JSON.stringify([{ id: 'p1' }, { id: 'p2', name: 12345 }, null, { id: 'p3', name: 'Mine' }]));
+  const served = await app.get('/data/instruments.json');
+  assert.equal(served.status, 200);
+  assert.deepEqual(
+    served.body.map((e: { id: string }) => e.id),
+    ['eurusd', 'usdjpy', 'gbpusd', 'xauusd', 'p3'],
+  );
+  // The stored list itself is left as it is.
+  assert.equal(JSON.parse(readFileSync(join(app.dataDir, 'instruments.json'), 'utf8')).length, 7);
 });
