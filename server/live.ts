@@ -565,7 +565,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
         // in a page's request would otherwise leave both behind.
         const entry = lookup(sym);
         if (!entry || !quoteNameOf(entry, source)) {
-          sendJson(res, 200, { quote: null, bars: [], now: clock.now() });
+          sendJson(res, 200, { quote: null, bars: [], now: clock.now(), unreachable: false });
           return;
         }
         const rec = feed(sym);

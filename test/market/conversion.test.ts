@@ -65,10 +65,10 @@ before(async () => {
     if (m) hits.set(m[1], (hits.get(m[1]) ?? 0) + 1);
     next();
   };
-  const bound = await listenLoopback(
-    createRequestListener({ port: 0, dataDir: join(root, 'data'), distDir: join(root, 'dist'), handlers: [counter], log: () => {} }),
-    0,
-  );
+  const opts = { port: 0, dataDir: join(root, 'data'), distDir: join(root, 'dist'), handlers: [counter], log: () => {} };
+  const bound = await listenLoopback(createRequestListener(opts), 0);
+  // The server answers only requests naming its own address as Host.
+  opts.port = bound.port;
   close = () => bound.server.close();
   setRateBaseUrl(`http://127.0.0.1:${bound.port}`);
 });

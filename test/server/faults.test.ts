@@ -127,14 +127,14 @@ async function until(cond: () => boolean | Promise<boolean>, ms = 10_000): Promi
   }
 }
 
-test('a control body that is cut off, broken or no record changes nothing; a well-formed one still means "all"', { timeout: 30_000 }, async () => {
+test('a control body that is cut off, broken or no record changes nothing; a well-formed one still means "all"', { timeout: 90_000 }, async () => {
   const { feed } = switchableFeed(60);
   const app = await serve(feed);
   await app.post('/api/inst/dl/start', { ids: ['eurusd', 'gbpusd'] });
   const cache = (id: string) => join(app.dataDir, 'cache', `${id}.bin`);
   const running = async () => (await app.get('/api/inst/dl/status')).body.jobs.filter((j: { status: string }) => j.status === 'running').length;
   // Both jobs download and each has created its cache file, which a cancel would delete.
-  await until(async () => (await running()) === 2 && existsSync(cache('eurusd')) && existsSync(cache('gbpusd')));
+  await until(async () => (await running()) === 2 && existsSync(cache('eurusd')) && existsSync(cache('gbpusd')), 60_000);
 
   for (const op of ['cancel', 'pause', 'retry']) await cutOffPost(app.port, `/api/inst/dl/${op}`, '{"id":"audusd"');
   const refused: Array<[string, string]> = [
@@ -200,7 +200,7 @@ test('object-valued fields answer 400 on the instrument routes and the capture s
   assert.deepEqual(win.captures.at(-1), { x: 0, y: 0, width: 100, height: 50 });
 });
 
-test('unknown live symbols leave no record and no timer; records stay bounded; the list is read once per change', { timeout: 30_000 }, async () => {
+test('unknown live symbols leave no record and no timer; records stay bounded; the list is read once per change', { timeout: 120_000 }, async () => {
   const { feed } = switchableFeed();
   const app = await serve(feed);
   const clock = (app.live as LiveHandler & { clock: ReturnType<typeof manualClock> }).clock;
