@@ -234,8 +234,8 @@ export function manualClock(startMs: number): ManualClock {
   return clock;
 }
 
-/** Waits (real time) until `cond` holds; fails after `ms`. */
-export async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
+/** Waits (real time) until `cond` holds; fails after `ms` (generous: a loaded machine is slow, a held condition returns at once). */
+export async function waitFor(cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');

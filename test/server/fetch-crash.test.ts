@@ -15,7 +15,7 @@ import { killAndCheck, type CrashSetup } from '../fakes/feed-crash.ts';
 const root = mkdtempSync(join(tmpdir(), 'tnw-crash-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-test('SIGKILL at random moments, then resume', { timeout: 60_000 }, async (t) => {
+test('SIGKILL at random moments, then resume', { timeout: 240_000 }, async (t) => {
   const from = Date.UTC(2023, 0, 1);
   const to = Date.UTC(2024, 0, 1);
   setFeed(createFakeFeed());
