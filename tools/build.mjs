@@ -44,6 +44,13 @@ export function workerBuildOptions() {
 
 const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
 
+/** The five provider texts of the legal documents; anything else is left out. */
+function termsProvider(v) {
+  const out = {};
+  for (const k of ['name', 'email', 'address', 'court', 'law']) out[k] = v && typeof v[k] === 'string' ? v[k] : '';
+  return out;
+}
+
 /** Build settings of the page: package settings, overridden by the environment at build time. */
 export function pageDefines(env = process.env) {
   let pkg = {};
@@ -56,6 +63,7 @@ export function pageDefines(env = process.env) {
   return {
     __TNW_COMMUNITY_URL__: JSON.stringify(setting('TNW_COMMUNITY_URL', 'tnwCommunityUrl')),
     __TNW_COMMUNITY_KEY__: JSON.stringify(setting('TNW_COMMUNITY_KEY', 'tnwCommunityKey')),
+    __TNW_TERMS_PROVIDER__: JSON.stringify(termsProvider(pkg.tnwTermsProvider)),
   };
 }
 

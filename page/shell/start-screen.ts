@@ -230,7 +230,7 @@ export async function showAccountGate(): Promise<boolean> {
     applyLang(lang);
     void showAccountGate();
   });
-  const { renderAccountPanel } = await import('../community/account.ts');
+  const { renderAccountPanel } = await import('../community/account/index.ts');
   renderAccountPanel(body, {
     gate: true,
     startView: hasLocalAccounts() ? 'login' : 'register',

@@ -587,4 +587,5 @@ let shared: CommunityStore | null = null;
  */
 export const communityStore: CommunityStore = new Proxy({} as CommunityStore, {
   get: (_target, key) => Reflect.get((shared ??= createCommunityStore()), key),
+  set: (_target, key, value) => Reflect.set((shared ??= createCommunityStore()), key, value),
 });
