@@ -160,9 +160,16 @@ function reconcileCommunity(): void {
   );
 }
 
+// The listeners of the panel drawn last into each host: drawing a new panel
+// into the same host releases the old one's.
+const panels = new WeakMap<HTMLElement, { ctl: AbortController | null }>();
+
 /** Fills `host` with the panel; resolves once the first refresh has drawn it. */
 export async function renderAccountPanel(host: HTMLElement, options: AccountPanelOptions): Promise<void> {
   const st: AccountPanelState = { view: options.startView ?? 'login', email: '', username: '', marketing: false, terms: false };
+  panels.get(host)?.ctl?.abort();
+  const mine: { ctl: AbortController | null } = { ctl: null };
+  panels.set(host, mine);
   let ctl: AbortController | null = null;
 
   const $ = <T extends Element>(sel: string) => host.querySelector<T>(sel);
@@ -179,6 +186,7 @@ export async function renderAccountPanel(host: HTMLElement, options: AccountPane
   const bind = (onClick: (action: string, el: Element) => void, enterAction: string | null) => {
     ctl?.abort();
     ctl = new AbortController();
+    mine.ctl = ctl;
     const signal = ctl.signal;
     host.addEventListener(
       'click',

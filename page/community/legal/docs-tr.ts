@@ -64,7 +64,7 @@ ${STATUS}
 Kısaca: Tarnwick bilgisayarınızda çalışır. Kullanım analizi veya telemetri içermez; stratejileriniz ve piyasa verileriniz bilgisayarınızda kalır. Kişisel verileriniz bize yalnızca hesap, topluluk veya hata bildirimi kullandığınızda ulaşır. Bu metin, 6698 sayılı Kişisel Verilerin Korunması Kanunu'nun (KVKK) 10. maddesi uyarınca aydınlatma metni olarak da hazırlanmıştır.
 
 ## 1. Veri sorumlusu
-Veri sorumlusu ${p.N}'dir. Adres: ${p.A}. İletişim: ${p.E}.
+Veri sorumlusu: ${p.N}. Adres: ${p.A}. İletişim: ${p.E}.
 
 ## 2. Hangi verileri, neden ve hangi hukuki sebeple işleriz
 
