@@ -233,7 +233,8 @@ describe('start screen and main window', { concurrency: true }, () => {
       if (!e) return;
       for (const [status, shows] of [
         ['abort', '.start-form'],
-        [{ configured: true, signedIn: false }, '.start-body p.dim'],
+        // Signed out with a server: the account panel's first view (register, as no local account exists).
+        [{ configured: true, signedIn: false }, '.start-body .ac-panel [data-a="register"]'],
       ] as const) {
         const s = await open(e, { status });
         try {
