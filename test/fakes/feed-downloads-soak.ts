@@ -21,8 +21,18 @@ export interface SoakResult {
   months: number;
 }
 
+const live = new Set<ReturnType<typeof spawn>>();
+
+/** Kills every child still running, so a soak that timed out cannot keep its test process alive. */
+export function stopSoakChildren(): void {
+  for (const c of live) c.kill('SIGKILL');
+  live.clear();
+}
+
 function startChild(dataDir: string, delayMs: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, String(delayMs)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  live.add(child);
+  child.on('exit', () => live.delete(child));
   let out = '';
   let err = '';
   const waiters: Array<[string, () => void]> = [];

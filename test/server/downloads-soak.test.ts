@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { rng } from '../../tools/synth.ts';
-import { soakDownloads } from '../fakes/feed-downloads-soak.ts';
+import { soakDownloads, stopSoakChildren } from '../fakes/feed-downloads-soak.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tnw-dlsoak-'));
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => {
+  stopSoakChildren();
+  rmSync(root, { recursive: true, force: true });
+});
 
 test('three jobs killed and restarted end identical to one-shot downloads', { timeout: 60_000 }, async () => {
   const r = await soakDownloads(root, 4, rng(8), 20);
