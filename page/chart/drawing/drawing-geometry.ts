@@ -93,3 +93,18 @@ export function formatDuration(seconds: number, lang: string = getLang()): strin
   if (h > 0) return en ? `${h}h ${m}m` : `${h}sa ${m}dk`;
   return en ? `${m}m` : `${m}dk`;
 }
+
+/**
+ * The fractional bar index at an x pixel. The chart widget's own conversion
+ * answers whole indices, so the index comes from the spacing of two whole ones.
+ */
+export function xToLogical(
+  layer: { chart: { timeScale(): { logicalToCoordinate(i: number): number | null; coordinateToLogical(x: number): number | null } } },
+  x: number,
+): number | null {
+  const ts = layer.chart.timeScale();
+  const a = ts.logicalToCoordinate(0 as never);
+  const b = ts.logicalToCoordinate(1 as never);
+  if (a === null || b === null || a === undefined || b === undefined || a === b) return ts.coordinateToLogical(x as never);
+  return (x - a) / (b - a);
+}

@@ -113,7 +113,6 @@ type Args = PaintArgs<DrawingHost>;
 const barHigh = (b: ShownBar) => b.high ?? b.value ?? NaN;
 const barLow = (b: ShownBar) => b.low ?? b.value ?? NaN;
 const barClose = (b: ShownBar) => b.close ?? b.value ?? NaN;
-const barWeight = (b: ShownBar) => (b.volume && b.volume > 0 ? b.volume : 1);
 
 /** The bar index of a time: the rounded fractional index. */
 const barIndex = (layer: DrawingHost, time: number) => Math.round(layer.timeToLogical(time));
@@ -142,11 +141,21 @@ export interface VolumeProfile {
 /** The volume profile of bars i0..i1: rows of equal price height, the POC and the value area. */
 export function volumeProfile(bars: ReadonlyArray<ShownBar>, i0: number, i1: number, rowCount = VOLUME_PROFILE_ROWS): VolumeProfile | null {
   if (i1 < i0 || i0 < 0 || i1 >= bars.length) return null;
+  // One pass over the prices first (plain loops: these run over up to the whole pane).
+  const n = i1 - i0 + 1;
+  const lows = new Float64Array(n);
+  const highs = new Float64Array(n);
+  const weights = new Float64Array(n);
   let lo = Infinity;
   let hi = -Infinity;
-  for (let i = i0; i <= i1; i++) {
-    const l = barLow(bars[i]);
-    const h = barHigh(bars[i]);
+  for (let k = 0; k < n; k++) {
+    const b = bars[i0 + k];
+    const l = b.low ?? b.value ?? NaN;
+    const h = b.high ?? b.value ?? NaN;
+    lows[k] = l;
+    highs[k] = h;
+    const v = b.volume;
+    weights[k] = v && v > 0 ? v : 1;
     if (l < lo) lo = l;
     if (h > hi) hi = h;
   }
@@ -155,16 +164,18 @@ export function volumeProfile(bars: ReadonlyArray<ShownBar>, i0: number, i1: num
   const rows = new Float64Array(rowCount);
   let total = 0;
   const top = rowCount - 1;
-  for (let i = i0; i <= i1; i++) {
-    const b = bars[i];
-    const l = barLow(b);
-    const h = barHigh(b);
-    if (!Number.isFinite(l) || !Number.isFinite(h)) continue;
-    const w = barWeight(b);
+  for (let k = 0; k < n; k++) {
+    const l = lows[k];
+    const h = highs[k];
+    if (!(l === l && h === h)) continue;
+    const w = weights[k];
     const first = Math.min(top, Math.floor((l - lo) / r));
     const last = Math.min(top, Math.floor((h - lo) / r));
-    const share = w / (last - first + 1);
-    for (let k = first; k <= last; k++) rows[k] += share;
+    if (first === last) rows[first] += w;
+    else {
+      const share = w / (last - first + 1);
+      for (let j = first; j <= last; j++) rows[j] += share;
+    }
     total += w;
   }
   let poc = 0;
@@ -431,10 +442,13 @@ const PAINT_A: Record<string, (c: Args) => void> = {
     let weight = 0;
     let started = false;
     ctx.beginPath();
-    for (let i = anchor; i < bars.length; i++) {
+    const last = bars.length - 1;
+    for (let i = anchor; i <= last; i++) {
       const b = bars[i];
-      const w = barWeight(b);
-      sum += ((barHigh(b) + barLow(b) + barClose(b)) / 3) * w;
+      const v = b.volume;
+      const w = v && v > 0 ? v : 1;
+      const c = b.close ?? b.value ?? NaN;
+      sum += (((b.high ?? c) + (b.low ?? c) + c) / 3) * w;
       weight += w;
       if (i < from || i > to) continue;
       const x = logicalToX(layer, i);

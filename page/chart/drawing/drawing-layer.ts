@@ -9,12 +9,13 @@ import { localizedField, pickLang } from '../../shell/kit/i18n.ts';
 import { colorButton } from '../color-picker.ts';
 import { currentTheme, isThemeColour } from '../themes.ts';
 import type { DrawingLayer as PaneDrawingLayer } from '../types.ts';
-import { logicalToX } from './drawing-geometry.ts';
+import { logicalToX, xToLogical } from './drawing-geometry.ts';
 import { chanOff as channelOffset, distBaseKind, finishPosition, handlePoints, paintBaseKind } from './drawing-kinds-base.ts';
 import { drawingDistSetA, paintDrawingSetA } from './drawing-kinds-a.ts';
 import { chartLayoutSignature, createRepaintLoop, drawingDistSetB, paintDrawingSetB, type FrameTiming, type RepaintState } from './drawing-kinds-b.ts';
 import { joinList, leaveList, paintColour, readLockAll, saveList, writeLockAll } from './drawing-store.ts';
 import { DRAWING_CSS } from './drawing-style.ts';
+import { speedUpContext, type FastContext } from './fast-context.ts';
 import { getMagnet, MAGNET_SNAP_PX, toolById } from './drawing-tools.ts';
 import type { DrawingHost, DrawingItem, DrawingPoint, Paint2D, PixelPoint, ShownBar } from './drawing-types.ts';
 import { FONT_12, MISS } from './paint-steps.ts';
@@ -75,6 +76,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   private selItem: DrawingItem | null = null;
   private failed = new WeakSet<DrawingItem>();
   private sized = '';
+  private fast: FastContext | null = null;
   private readonly onShared = () => this.sharedChanged();
 
   constructor(opts: DrawingLayerOptions) {
@@ -197,16 +199,17 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   }
 
   step(): number {
-    const b = this.getBars();
-    return b.length < 2 ? 60 : b[b.length - 1].time - b[b.length - 2].time;
+    return barsStep(this.getBars());
   }
 
   logicalToTime(index: number): number {
-    return barsLogicalToTime(this.getBars(), index, this.step());
+    const bars = this.getBars();
+    return barsLogicalToTime(bars, index, barsStep(bars));
   }
 
   timeToLogical(time: number): number {
-    return barsTimeToLogical(this.getBars(), time, this.step());
+    const bars = this.getBars();
+    return barsTimeToLogical(bars, time, barsStep(bars));
   }
 
   toXY(p: DrawingPoint): PixelPoint | null {
@@ -221,7 +224,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     const s = this.getSeries();
     if (!s) return null;
     const price = s.coordinateToPrice(y);
-    const idx = this.chart.timeScale().coordinateToLogical(x);
+    const idx = xToLogical(this, x);
     if (price === null || idx === null) return null;
     const point = { time: this.logicalToTime(idx), price: Number(price) };
     return snap ? this.snapPoint(x, y, point) : point;
@@ -237,7 +240,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     if (m.mode === 'off') return point;
     const bars = this.getBars();
     const s = this.getSeries();
-    const idx = this.chart.timeScale().coordinateToLogical(x);
+    const idx = xToLogical(this, x);
     if (!bars.length || !s || idx === null) return point;
     const i = Math.round(idx);
     if (i < 0 || i > bars.length - 1) return point;
@@ -380,10 +383,9 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
         swallow(e);
         return;
       }
-      const ts = this.chart.timeScale();
       const s = this.getSeries();
-      const l1 = ts.coordinateToLogical(x);
-      const l0 = ts.coordinateToLogical(d.sx);
+      const l1 = xToLogical(this, x);
+      const l0 = xToLogical(this, d.sx);
       const p1 = s?.coordinateToPrice(y);
       const p0 = s?.coordinateToPrice(d.sy);
       if (l1 === null || l0 === null || p1 === null || p1 === undefined || p0 === null || p0 === undefined) return;
@@ -642,15 +644,20 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     const h = this.wrap.clientHeight;
     const dpr = globalThis.devicePixelRatio || 1;
     const size = `${w}x${h}@${dpr}`;
+    if (!this.fast) {
+      const raw = this.canvas.getContext('2d');
+      if (!raw) return;
+      this.fast = speedUpContext(raw);
+    }
     if (size !== this.sized) {
       this.sized = size;
       this.canvas.width = Math.round(w * dpr);
       this.canvas.height = Math.round(h * dpr);
       this.canvas.style.width = `${w}px`;
       this.canvas.style.height = `${h}px`;
+      this.fast.reset();
     }
-    const ctx = this.canvas.getContext('2d');
-    if (!ctx) return;
+    const ctx = this.fast.ctx;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, w, h);
     this.bar.classList.toggle('off', !this.visible);

@@ -5,6 +5,9 @@ import type { ChartPane, PaneContext, PaneTradingPanel } from '../../../page/cha
 import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
 import { loadMinuteCache } from '../../../page/market/load.ts';
 import { mergeLiveMinute } from '../../../page/market/minute-store.ts';
+import { chartLayoutSignature } from '../../../page/chart/drawing/drawing-kinds-b.ts';
+import { DRAWING_TOOLS, setMagnet } from '../../../page/chart/drawing/drawing-tools.ts';
+import { installColorPopoverClosers, openColorPicker, openPopupMenu } from '../../../page/chart/color-picker.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
 
 interface Harness {
@@ -17,6 +20,11 @@ interface Harness {
   recordReplay(): boolean[];
   start(instruments: Instrument[], count?: number): Promise<void>;
   merge: typeof mergeLiveMinute;
+  /** The layout signature every repaint loop computes at each frame (benchmarks). */
+  signature: typeof chartLayoutSignature;
+  tools: typeof DRAWING_TOOLS;
+  setMagnet: typeof setMagnet;
+  picker: { openColorPicker: typeof openColorPicker; openPopupMenu: typeof openPopupMenu };
 }
 
 const h: Harness = {
@@ -30,6 +38,10 @@ const h: Harness = {
     return calls;
   },
   merge: mergeLiveMinute,
+  signature: chartLayoutSignature,
+  tools: DRAWING_TOOLS,
+  setMagnet,
+  picker: { openColorPicker, openPopupMenu },
   async start(instruments, count = 1) {
     document.body.replaceChildren();
     const app = document.createElement('div');
@@ -75,4 +87,5 @@ const h: Harness = {
     await Promise.all(h.panes.map((p) => p.load()));
   },
 };
+installColorPopoverClosers();
 (window as unknown as { __tnw: Harness }).__tnw = h;
