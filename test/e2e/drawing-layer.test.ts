@@ -14,7 +14,8 @@ const GBPUSD = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base:
 const end = Math.floor(Date.UTC(2026, 5, 3, 12) / 1000);
 
 let app: RunningApp | null = null;
-const browsers: OpenBrowser[] = [];
+// One browser for the file; each test has its own context (and page storage).
+let browser: Promise<OpenBrowser> | null = null;
 before(async () => {
   app = await startApp({
     env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
@@ -28,7 +29,7 @@ before(async () => {
   });
 });
 after(async () => {
-  for (const b of browsers) await b.close();
+  await (await browser?.catch(() => null))?.close();
   await app?.stop();
 });
 
@@ -41,9 +42,10 @@ interface PaneInit {
 async function open(t: TestContext, panes: PaneInit[] = [{}], storage: Record<string, string> = {}): Promise<Page | null> {
   const exe = browserOrSkip(t);
   if (!exe) return null;
-  const b = await openBrowser(exe, { width: 1280, height: 800 });
-  browsers.push(b);
-  const page = b.page;
+  browser ??= openBrowser(exe, { width: 1280, height: 800 });
+  const context = await (await browser).browser.newContext({ viewport: { width: 1280, height: 800 } });
+  t.after(() => context.close());
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   t.after(() => assert.deepEqual(errors, [], 'no page errors'));
@@ -105,7 +107,7 @@ const inked = (page: Page, x0: number, y0: number, x1: number, y1: number) =>
   );
 const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
-describe('drawing layer in the browser', { concurrency: true }, () => {
+describe('drawing layer in the browser', { concurrency: 4 }, () => {
   test('trend line, rectangle, Fib and long position by clicks: stored and on the canvas; 1 → 60 minutes keeps their times; a reload keeps them', async (t) => {
     const page = await open(t, [{ tf: '1' }]);
     if (!page) return;
