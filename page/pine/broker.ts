@@ -106,16 +106,12 @@ const DECLARED_FIELDS = ['capital', 'qtyType', 'qtyValue', 'commType', 'commValu
  */
 export function mergeBrokerConfig(declared: StrategyDefaultsLike | null | undefined, caller: Partial<BrokerConfig> | null | undefined): BrokerConfig {
   const cfg: BrokerConfig = { ...BROKER_DEFAULTS };
-  const w = cfg as unknown as Record<string, unknown>;
   if (declared) {
-    for (const k of DECLARED_FIELDS) if (declared[k] !== undefined) w[k] = declared[k];
+    for (const k of DECLARED_FIELDS) if (declared[k] !== undefined) Object.assign(cfg, { [k]: declared[k] });
   }
   cfg.onClose = caller?.onClose !== undefined ? caller.onClose : declared?.onClose !== undefined ? declared.onClose : true;
   if (caller) {
-    for (const k of Object.keys(caller)) {
-      const v = (caller as Record<string, unknown>)[k];
-      if (v !== undefined) w[k] = v;
-    }
+    for (const [k, v] of Object.entries(caller)) if (v !== undefined) Object.assign(cfg, { [k]: v });
   }
   return cfg;
 }
