@@ -34,8 +34,8 @@ function engine(name: string, args: (i: number) => PineValue[], pick = 0): () =>
     for (let i = 0; i < N; i++) {
       ctx.i = i;
       const a = args(i);
-      const v = r.into ? r.into(st, a, ctx, tuple)[pick] : (r.f(st, a, ctx) as number);
-      out[i] = v;
+      const v = r.into ? r.into(st, a, ctx, tuple)[pick] : r.f(st, a, ctx);
+      out[i] = Array.isArray(v) ? (v[pick] as number) : (v as number);
     }
   };
 }
