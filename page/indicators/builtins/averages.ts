@@ -4,9 +4,7 @@
 import { derived, gen, isLen, line, m, none, num, ok, P, row, source, str, type Cols, type F64, type V } from './kit.ts';
 import type { BuiltinRow } from '../types.ts';
 
-const one = (name: string, f: (s: F64, len: number, cols: Cols, v: V) => F64) => (cols: Cols, v: V) => [
-  line(name, f(source(cols, v), num(v.len), cols, v), v.color),
-];
+const one = (name: string, f: (s: F64, len: number) => F64) => (cols: Cols, v: V) => [line(name, f(source(cols, v), num(v.len)), v.color)];
 
 function kama(s: F64, len: number, fast: number, slow: number): F64 {
   const n = s.length;
