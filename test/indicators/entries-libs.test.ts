@@ -41,6 +41,15 @@ function stream(ind: { add(x: never): unknown }, inputs: readonly unknown[]): Li
   });
 }
 
+/** Streams an indicator whose answers may be records, keeping one field of them. */
+function pick(ind: { add(x: never): unknown }, inputs: readonly unknown[], key: string): Lib {
+  return inputs.map((x) => {
+    const r = ind.add(x as never);
+    if (r === null || r === undefined) return null;
+    return Number(typeof r === 'object' ? (r as Record<string, unknown>)[key] : r);
+  });
+}
+
 function pairs(ours: number[], lib: number[], from: number): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   for (let i = from; i < b.n; i++) if (Number.isFinite(ours[i]) && Number.isFinite(lib[i])) out.push([ours[i], lib[i]]);
@@ -143,7 +152,26 @@ describe('entries beside the libraries', () => {
       ['ad', entry('ad'), ti.ADL.calculate({ high, low, close, volume })],
       ['natr', entry('natr'), stream(new ts.NATR(14), candles)],
       ['zscore', entry('zscore'), stream(new ts.ZScore(20), close)],
+      ['vortex', entry('vortex'), pick(new ts.VortexIndicator(14), candles, 'plus')],
+      [
+        'stc',
+        entry('stc'),
+        stream(new ts.STC({ cycleInterval: 10, fastInterval: 23, slowInterval: 50, signalThresholds: { overbought: 75, oversold: 25 } }), close),
+      ],
+      ['kst', entry('kst'), pick(new ts.KST(), close, 'kst')],
+      ['tsi', entry('tsi'), pick(new ts.TSI({ longPeriod: 25, shortPeriod: 13 }), close, 'tsi')],
+      ['smi', entry('smi'), pick(new ts.SMI({ interval: 10, smooth1: 3, smooth2: 3 }), candles, 'smi')],
+      ['connors', entry('connors'), stream(new ts.ConnorsRSI({ rsiInterval: 3, streakRsiInterval: 2, percentRankInterval: 100 }), close)],
+      ['nvi', entry('nvi'), stream(new ts.NVI(), candles)],
+      ['pvi', entry('pvi'), stream(new ts.PVI(), candles)],
+      ['bwmfi', entry('bwmfi'), stream(new ts.MarketFacilitationIndex(), candles)],
+      ['laguerre', entry('laguerre'), stream(new ts.LaguerreRSI({ gamma: 0.5, signalThresholds: { overbought: 0.8, oversold: 0.2 } }), close)],
+      ['cfo', entry('cfo'), stream(new ts.CFO(14), close)],
+      ['eom', entry('eom'), stream(new ts.EMV(14), candles)],
     ];
+    // Not listed: the library's Ulcer Index measures drawdowns from the running high, its Random Walk
+    // Index and Klinger Oscillator follow other formulas, its VWAP never restarts, and its PVO gives
+    // no values here; ours follow their own rows.
     for (const [label, ours, lib] of loose) correlated(label, ours, lib, 300);
   });
 });

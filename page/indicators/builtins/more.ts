@@ -218,27 +218,28 @@ function fractals(cols: Cols, k: number): F64 {
   return d;
 }
 
-/** Correlation of two windows given as element readers; 0 when either has no spread. */
-function corrOf(len: number, x: (j: number) => number, y: (j: number) => number): number {
+/** Correlation of r[a…a+len) with r[a−1…a+len−1), each around its own mean; 0 without spread. */
+function lagCorr(r: F64, a: number, len: number): number {
   let sx = 0;
   let sy = 0;
-  for (let j = 0; j < len; j++) {
-    sx += x(j);
-    sy += y(j);
+  for (let j = a; j < a + len; j++) {
+    sx += r[j];
+    sy += r[j - 1];
   }
   const mx = sx / len;
   const my = sy / len;
   let xy = 0;
   let xx = 0;
   let yy = 0;
-  for (let j = 0; j < len; j++) {
-    const a = x(j) - mx;
-    const b = y(j) - my;
-    xy += a * b;
-    xx += a * a;
-    yy += b * b;
+  for (let j = a; j < a + len; j++) {
+    const p = r[j] - mx;
+    const q = r[j - 1] - my;
+    xy += p * q;
+    xx += p * p;
+    yy += q * q;
   }
-  return xx === 0 || yy === 0 ? 0 : xy / Math.sqrt(xx * yy);
+  const c = xx === 0 || yy === 0 ? 0 : xy / Math.sqrt(xx * yy);
+  return ok(c) ? c : NaN;
 }
 
 const HURST_SIZES = [8, 16, 32, 64];
@@ -248,9 +249,17 @@ function hurst(s: F64, len: number): F64 {
   const out = none(n);
   if (!isLen(len)) return out;
   const r = gen(n, (i) => (i === 0 ? 0 : Math.log(s[i] / s[i - 1])));
+  // Prefix sums give each block's mean without a pass of its own.
+  const pre = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + r[i];
   const sizes = HURST_SIZES.filter((f) => f <= len);
   if (sizes.length < 2) return out;
   const xs = sizes.map(Math.log);
+  let mx = 0;
+  for (const x of xs) mx += x;
+  mx /= xs.length;
+  let sxx = 0;
+  for (const x of xs) sxx += (x - mx) ** 2;
   const ys = new Float64Array(sizes.length);
   for (let i = len; i < n; i++) {
     const a = i - len + 1;
@@ -260,9 +269,7 @@ function hurst(s: F64, len: number): F64 {
       let total = 0;
       let count = 0;
       for (let b = a; b + f - 1 <= i; b += f) {
-        let mean = 0;
-        for (let j = b; j < b + f; j++) mean += r[j];
-        mean /= f;
+        const mean = (pre[b + f] - pre[b]) / f;
         let cum = 0;
         let hi = 0;
         let lo = 0;
@@ -274,9 +281,8 @@ function hurst(s: F64, len: number): F64 {
           if (cum < lo) lo = cum;
           sq += dv * dv;
         }
-        const sd = Math.sqrt(sq / f);
-        if (!(sd !== 0)) continue;
-        total += (hi - lo) / sd;
+        if (!(sq !== 0)) continue;
+        total += (hi - lo) / Math.sqrt(sq / f);
         count++;
       }
       const y = count > 0 ? Math.log(total / count) : NaN;
@@ -284,20 +290,11 @@ function hurst(s: F64, len: number): F64 {
       ys[q] = y;
     }
     if (!all) continue;
-    let mx = 0;
     let my = 0;
-    for (let q = 0; q < sizes.length; q++) {
-      mx += xs[q];
-      my += ys[q];
-    }
-    mx /= sizes.length;
+    for (let q = 0; q < sizes.length; q++) my += ys[q];
     my /= sizes.length;
     let sxy = 0;
-    let sxx = 0;
-    for (let q = 0; q < sizes.length; q++) {
-      sxy += (xs[q] - mx) * (ys[q] - my);
-      sxx += (xs[q] - mx) ** 2;
-    }
+    for (let q = 0; q < sizes.length; q++) sxy += (xs[q] - mx) * (ys[q] - my);
     const slope = sxy / sxx;
     out[i] = ok(slope) ? slope : NaN;
   }
@@ -310,8 +307,10 @@ const MAX_ROUND_LEVELS = 100;
 function roundLevels(cols: Cols, count: number, mult: number): HlineSpec[] {
   const n = cols.n;
   if (n === 0 || !Number.isInteger(count) || count < 0) return [];
-  const tr = Array.from(m.trueRange(cols)).filter(ok);
-  tr.sort((a, b) => a - b);
+  const all = m.trueRange(cols);
+  let k0 = 0;
+  for (let i = 0; i < n; i++) if (ok(all[i])) all[k0++] = all[i];
+  const tr = all.subarray(0, k0).sort();
   const mid = tr[Math.floor(tr.length / 2)];
   const base = ok(mid) && mid !== 0 ? mid : 1;
   const step = 10 ** Math.round(Math.log10(base * mult));
@@ -842,17 +841,8 @@ export const LATER: readonly Row[] = [
       const s = source(cols, v);
       const len = num(v.len);
       const r = gen(cols.n, (i) => (i === 0 ? 0 : s[i] / s[i - 1] - 1));
-      const d = isLen(len)
-        ? gen(cols.n, (i) => {
-            if (i < len) return NaN;
-            const a = i - len + 1;
-            return corrOf(
-              len,
-              (j) => r[a + j],
-              (j) => r[a + j - 1],
-            );
-          })
-        : none(cols.n);
+      const d = none(cols.n);
+      if (isLen(len)) for (let i = len; i < cols.n; i++) d[i] = lagCorr(r, i - len + 1, len);
       return [hist('Otokorelasyon', d, { posNeg: true })];
     },
     [0],

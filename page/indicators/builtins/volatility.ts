@@ -71,12 +71,13 @@ function moment(s: F64, len: number, k: 3 | 4): F64 {
     let p = 0;
     for (let j = a; j <= b; j++) {
       const d = x[j] - mean;
-      q += d * d;
-      p += d ** k;
+      const d2 = d * d;
+      q += d2;
+      p += k === 3 ? d2 * d : d2 * d2;
     }
     const sd = Math.sqrt(q / len);
     if (sd === 0) return 0;
-    return k === 3 ? p / len / sd ** 3 : p / len / sd ** 4 - 3;
+    return k === 3 ? p / len / (sd * sd * sd) : p / len / (sd * sd * sd * sd) - 3;
   });
 }
 
