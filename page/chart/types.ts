@@ -15,6 +15,9 @@ export interface PaneTradingPanel {
   onQuote?(id: string, quote: LiveQuote): void;
   /** The account was renamed: keep the paper account under `tnw.paper.<name>`. */
   setUser?(name: string): void;
+  /** Positions and orders hidden on the charts (the drawing toolbar's visibility menu). */
+  readonly linesHidden?: boolean;
+  setLinesHidden?(on: boolean): void;
 }
 
 export interface PlotManagerOptions {

@@ -332,6 +332,7 @@ export async function buildApp(): Promise<void> {
     },
     instruments,
     user: () => user,
+    tradingPanel: () => paper,
     setTradingPanel(panel) {
       paper = panel;
     },

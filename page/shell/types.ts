@@ -61,6 +61,8 @@ export interface WindowContext {
   onSidePanel(fn: (name: string) => void): void;
   /** The trading panel the panes talk to (null: none). */
   setTradingPanel(panel: PaneTradingPanel | null): void;
+  /** The trading panel in use, or null. */
+  tradingPanel(): PaneTradingPanel | null;
   /** The toast of a tool whose module is not built yet. */
   comingSoon(): void;
 }

@@ -93,7 +93,14 @@ function mountDrawingRail(ctx: WindowContext, rail: HTMLElement): { destroy(): v
     aside: rail,
     wrap: ctx.win.querySelector<HTMLElement>('.charts') ?? ctx.win,
     layer: ctx.activeDrawing,
-    hooks: { ind: () => ctx.active()?.ind ?? null, paper: () => null },
+    hooks: {
+      ind: () => ctx.active()?.ind ?? null,
+      paper: () => {
+        const panel = ctx.tradingPanel();
+        if (!panel?.setLinesHidden) return null;
+        return { linesHidden: !!panel.linesHidden, setLinesHidden: (on: boolean) => panel.setLinesHidden?.(on) };
+      },
+    },
   });
   ctx.onActiveChange(() => toolbar.refresh());
   return toolbar;

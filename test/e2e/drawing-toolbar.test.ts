@@ -272,11 +272,14 @@ describe('drawing toolbar', { concurrency: true }, () => {
     assert.equal((await menuRows(page))[0].text, 'Çizimleri göster');
     await page.locator('.dtb-mrow').nth(3).click();
     await page.locator('.dtb-vis').click();
-    // Without a trading panel positions count as shown, so not all three are hidden.
+    // The trading panel hides its positions and orders too: all three are hidden.
     assert.deepEqual(
       (await menuRows(page)).map((r) => r.text),
-      ['Çizimleri göster', 'Göstergeleri göster', 'Pozisyonları ve emirleri gizle', 'Tümünü gizle'],
+      ['Çizimleri göster', 'Göstergeleri göster', 'Pozisyonları ve emirleri göster', 'Tümünü göster'],
     );
+    await page.locator('.dtb-mrow').nth(3).click();
+    assert.doesNotMatch((await page.locator('.dtb-vis').getAttribute('class'))!, /\bdim\b/, 'all shown again');
+    await page.locator('.dtb-vis').click();
     await page.mouse.click(900, 400);
     assert.equal(await page.locator('.dtb-menu').count(), 0);
 
