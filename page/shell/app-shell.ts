@@ -2,7 +2,7 @@
 // shows the chart or one view. Views mount on their first visit and are kept,
 // hidden, until the shell goes. Also the collapsible cards views are built of.
 import { avatarHtml } from '../community/backend/avatars.ts';
-import { closeProfileCard, openProfileCard } from '../community/profile-card.ts';
+import { closeProfileCard, openProfileCard } from '../community/feed/profile-card.ts';
 import { communityStore } from '../community/backend/store.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { escapeHtml } from './kit/format.ts';

@@ -5,7 +5,7 @@ import { getLang, pickLang } from '../../shell/kit/i18n.ts';
 import { openModal, type ModalHandle } from '../../shell/kit/modal.ts';
 import { COMMUNITY_TERMS_VERSION, toCommunityError } from '../backend/client.ts';
 import { communityStore } from '../backend/store.ts';
-import { communityErrorText } from '../error-text.ts';
+import { communityErrorText } from '../feed/error-texts.ts';
 import { communityTermsEn, communityTermsTr } from './terms-text.ts';
 
 export { communityTermsEn, communityTermsTr, TERMS_PROVIDER, termsPlaceholders } from './terms-text.ts';
