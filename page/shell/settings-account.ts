@@ -1,26 +1,16 @@
 // The settings' Account section: the heading, and while the desktop process
 // reports a signed-in server account, the account panel (signed-in view) and
 // the management view below it, loaded on demand.
-import { MARKER_HEADER, MARKER_VALUE, type AccountStatus } from '../types.ts';
+
 import { escapeHtml } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
 import type { SettingsHost } from './types.ts';
-
-async function readStatus(): Promise<Partial<AccountStatus>> {
-  try {
-    const res = await fetch('/api/license/status', { cache: 'no-store', headers: { [MARKER_HEADER]: MARKER_VALUE } });
-    if (!res.ok) return {};
-    const v: unknown = await res.json();
-    return v && typeof v === 'object' ? (v as Partial<AccountStatus>) : {};
-  } catch {
-    return {};
-  }
-}
+import { fetchAccountStatus } from '../community/backend/client.ts';
 
 /** Draws the section into `body`; `stillHere()` says whether the user is still on it. */
 export async function renderAccountSettings(body: HTMLElement, host: SettingsHost, stillHere: () => boolean): Promise<void> {
   body.innerHTML = `<h3>${escapeHtml(pickLang('Hesap ayarları', 'Account settings'))}</h3>`;
-  const status = await readStatus();
+  const status = await fetchAccountStatus();
   if (!(status.signedIn === true && status.kind === 'account') || !stillHere()) return;
   const { renderAccountPanel, renderAccountManage } = await import('../community/account/index.ts');
   if (!stillHere()) return;

@@ -3,9 +3,10 @@
 // their own community profile.
 import { escapeHtml } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
-import { MARKER_HEADER, MARKER_VALUE, type AccountStatus } from '../../types.ts';
+import type { AccountStatus } from '../../types.ts';
 import { ADMIN_AVATAR, AVATARS, avatarHtml } from '../backend/avatars.ts';
 import { communityStore } from '../backend/store.ts';
+import { fetchAccountStatus } from '../backend/client.ts';
 
 export interface ProfileCardOptions {
   user: string | null;
@@ -13,17 +14,6 @@ export interface ProfileCardOptions {
 }
 
 let closeOpen: (() => void) | null = null;
-
-async function readStatus(): Promise<Partial<AccountStatus>> {
-  try {
-    const res = await fetch('/api/license/status', { cache: 'no-store', headers: { [MARKER_HEADER]: MARKER_VALUE } });
-    if (!res.ok) return {};
-    const v: unknown = await res.json();
-    return v && typeof v === 'object' ? (v as Partial<AccountStatus>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Opens the card beside the anchor; a second call closes the open one. */
 export function openProfileCard(anchor: HTMLElement, { user, go }: ProfileCardOptions): void {
@@ -125,7 +115,7 @@ export function openProfileCard(anchor: HTMLElement, { user, go }: ProfileCardOp
 
   draw();
   void store.ensureConnected().then(draw, () => {});
-  void readStatus().then((st) => {
+  void fetchAccountStatus().then((st) => {
     status = st.signedIn ? st : {};
     draw();
   });
