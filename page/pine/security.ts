@@ -5,7 +5,7 @@
 import type { BarColumns, MinuteStore, Timeframe } from '../types.ts';
 import { createBucketCursor, parseTimeframe, timeframeBucketer, timeframeFromSeconds, timeframeSeconds, tradingDayOf } from '../market/time.ts';
 import { resampleToColumns } from '../market/minute-store.ts';
-import type { RunContext, SecurityState } from './runtime.ts';
+import { clockNow, type RunContext, type SecurityState } from './runtime.ts';
 import { PineArray, PineError, type PineValue } from './values.ts';
 
 /** A sub-run of one key, shared by every call site of the run. */
@@ -200,17 +200,28 @@ function subRun(ctx: RunContext, store: MinuteStore, target: Extract<SecurityTar
   const part = sliceMinuteStore(store, first - WARM_BUCKETS * S, end);
   let cols = resampleToColumns(part, target.tf);
   if (target.ha) cols = heikinAshiColumns(cols);
-  const rec = new Map<number, PineValue[]>();
-  const skipped = new Set<number>();
-  ctx.hooks.subRun(ctx, cols, {
-    rec,
-    tfSec: target.reqSec,
-    tfLabel: target.tfText === '' ? ctx.tfLabel : target.tfText,
-    key: target.key,
-    chartTfSec: ctx.tfSec,
-    skipped: skipping ? skipped : null,
-  });
-  return { cols, rec, b: timeframeBucketer(target.tf), tf: target.tf, skipped };
+  const once = (leaveOut: boolean): SubRunRecord => {
+    const rec = new Map<number, PineValue[]>();
+    const skipped = new Set<number>();
+    ctx.hooks.subRun(ctx, cols, {
+      rec,
+      tfSec: target.reqSec,
+      tfLabel: target.tfText === '' ? ctx.tfLabel : target.tfText,
+      key: target.key,
+      chartTfSec: ctx.tfSec,
+      skipped: leaveOut ? skipped : null,
+    });
+    return { cols, rec, b: timeframeBucketer(target.tf), tf: target.tf, skipped };
+  };
+  if (!skipping) return once(false);
+  try {
+    return once(true);
+  } catch (e) {
+    // The na a left-out call site gives might be what failed: the sub-run is made again in
+    // full, and only its own failure counts (a run past its budget stops at once).
+    if (clockNow() > ctx.deadline) throw e;
+    return once(false);
+  }
 }
 
 /** The state of a security call site, made on its first evaluation in a main run. */

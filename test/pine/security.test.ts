@@ -353,3 +353,21 @@ test('sub-runs leave out the call sites of other keys and give the same values',
   const fedState = [...ctx.secState.values()][tfs.length + 1];
   assert.deepEqual(nulls(fedState.values!), nulls(fedAlone));
 });
+
+test('a sub-run that fails with call sites left out is made again in full', () => {
+  const store = makeStore(4);
+  const cols = columns(store, HOUR);
+  const opts = chartContext({ eurusd: store });
+  // `s1` is inline in the main run; left out of the daily sub-run it would be na there,
+  // and the array read it steers would fail.
+  const src = `//@version=5
+indicator("t")
+a = array.from(1, 2, 3)
+s1 = request.security(syminfo.tickerid, "60", close)
+v = array.get(a, na(s1) ? 10 : 0)
+s2 = request.security(syminfo.tickerid, "D", close)
+plot(v + nz(s2))`;
+  const ctx = runBars(compileOk(src), cols, {}, opts);
+  const daily = [...ctx.secState.values()].find((s) => s.values)!;
+  assert.deepEqual(nulls(daily.values!), nulls(secValues('plot(request.security(syminfo.tickerid, "D", close))', cols, opts)));
+});
