@@ -422,6 +422,23 @@ describe('drawing layer in the browser', { concurrency: 4 }, () => {
     assert.equal(await page.locator('.cp-menu').count(), 0);
   });
 
+  test('while a replay start is picked, a chart click starts the replay instead of placing a point; the replay bar takes no drawing', async (t) => {
+    const page = await open(t);
+    if (!page) return;
+    await setTool(page, 'trend');
+    await layerEval(page, 0, 'pane.toggleReplay()');
+    assert.equal(await layerEval(page, 0, 'return pane.replay.selecting'), true);
+    await clickAt(page, 500, 300);
+    assert.equal(await layerEval(page, 0, 'return pane.replay.active'), true, 'the click started the replay');
+    assert.equal(await layerEval(page, 0, 'return layer.pending'), null, 'no point placed');
+    const bar = (await page.locator('.rp-bar').boundingBox())!;
+    await page.mouse.click(bar.x + 4, bar.y + bar.height / 2);
+    assert.equal(await layerEval(page, 0, 'return layer.pending'), null, 'a press on the replay bar is not a point');
+    await clickAt(page, 300, 300);
+    await clickAt(page, 400, 250);
+    assert.equal((await stored(page)).length, 1, 'the replay running, drawing works again');
+  });
+
   test('the edit bar in English; the colour button recolours the drawing', async (t) => {
     const page = await open(t, [{}], { 'tnw.lang': 'en' });
     if (!page) return;

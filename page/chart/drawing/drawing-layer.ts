@@ -107,13 +107,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     window.addEventListener('pointerup', () => this.up(), { signal });
     window.addEventListener('keydown', (e) => this.keys(e), { signal });
     this.loop = createRepaintLoop(
-      () => {
-        const ps = this.chart.priceScale('right');
-        return (
-          chartLayoutSignature(this.chart, this.wrap, [this.getSeries()]) +
-          `|${ps.width()}|${this.visible}|${this.selected}|${this.items.length}|${this.tool}|${this.key}`
-        );
-      },
+      () => chartLayoutSignature(this.chart, this.wrap, [this.getSeries()]) + `|${this.visible}|${this.selected}|${this.items.length}|${this.tool}|${this.key}`,
       () => this.render(),
       this.wrap,
       opts.timing,
