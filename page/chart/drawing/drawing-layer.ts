@@ -76,6 +76,10 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   private selItem: DrawingItem | null = null;
   private failed = new WeakSet<DrawingItem>();
   private sized = '';
+  // Pixel points of the items at the last repaint, valid while neither the
+  // layout nor the items changed: a hit test then converts nothing again.
+  private version = 0;
+  private placed = new WeakMap<DrawingItem, { key: string; p: PixelPoint[] | null }>();
   private fast: FastContext | null = null;
   private readonly onShared = () => this.sharedChanged();
 
@@ -107,7 +111,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     window.addEventListener('pointerup', () => this.up(), { signal });
     window.addEventListener('keydown', (e) => this.keys(e), { signal });
     this.loop = createRepaintLoop(
-      () => chartLayoutSignature(this.chart, this.wrap, [this.getSeries()]) + `|${this.visible}|${this.selected}|${this.items.length}|${this.tool}|${this.key}`,
+      () => this.signature(),
       () => this.render(),
       this.wrap,
       opts.timing,
@@ -118,7 +122,25 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     this.loop.dirty = true;
   }
 
+  private signature(): string {
+    return chartLayoutSignature(this.chart, this.wrap, [this.getSeries()]) + `|${this.visible}|${this.selected}|${this.items.length}|${this.tool}|${this.key}`;
+  }
+
+  /** The key under which pixel points stay valid: the layout and the items' version. */
+  private placeKey(): string {
+    return chartLayoutSignature(this.chart, this.wrap, [this.getSeries()]) + '#' + this.version;
+  }
+
+  private placedPoints(item: DrawingItem, key: string): PixelPoint[] | null {
+    const c = this.placed.get(item);
+    if (c && c.key === key) return c.p;
+    const p = this.points(item);
+    this.placed.set(item, { key, p });
+    return p;
+  }
+
   setKey(id: string): void {
+    this.version++;
     this.closeEditor?.();
     this.pending = null;
     this.hover = null;
@@ -131,12 +153,14 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   }
 
   save(): void {
+    this.version++;
     this.touch();
     if (this.key !== null) saveList(this.key, this.onShared);
   }
 
   /** Another layer changed the shared list: follow the selected item, repaint. */
   private sharedChanged(): void {
+    this.version++;
     const at = this.selItem ? this.items.indexOf(this.selItem) : -1;
     if (at !== this.selected) this.select(at);
     else if (at >= 0) this.select(at);
@@ -374,6 +398,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
           } else item.pts[0] = p;
         } else item.pts[d.k] = p;
         d.moved = true;
+        this.version++;
         swallow(e);
         return;
       }
@@ -387,6 +412,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       const dp = Number(p1) - Number(p0);
       item.pts = d.orig.map((o, j) => ({ time: this.logicalToTime(d.l0[j] + dl), price: o.price + dp }));
       d.moved = true;
+      this.version++;
       swallow(e);
       return;
     }
@@ -612,9 +638,10 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   }
 
   hit(x: number, y: number): number {
+    const key = this.placeKey();
     for (let i = this.items.length - 1; i >= 0; i--) {
       const item = this.items[i];
-      const p = this.points(item);
+      const p = this.placedPoints(item, key);
       if (!p) continue;
       if (this.dist(item, p, x, y) < 6) return i;
     }
@@ -665,10 +692,11 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     ctx.beginPath();
     ctx.rect(0, 0, cw, ch);
     ctx.clip();
+    const key = this.placeKey();
     list.forEach((it, i) => {
       const src = this.items[i] ?? it;
       try {
-        this.paint(ctx, it, cw, ch);
+        this.paint(ctx, it, cw, ch, i < this.items.length ? this.placedPoints(src, key) : undefined);
       } catch (err) {
         if (!this.failed.has(src)) {
           this.failed.add(src);
@@ -679,8 +707,8 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     ctx.restore();
   }
 
-  paint(ctx: Paint2D, item: DrawingItem, width: number, height: number): void {
-    const p = this.points(item);
+  paint(ctx: Paint2D, item: DrawingItem, width: number, height: number, placed?: PixelPoint[] | null): void {
+    const p = placed === undefined ? this.points(item) : placed;
     if (!p) return;
     const colour = paintColour(item, currentTheme.draw);
     ctx.globalAlpha = 1;
