@@ -1,40 +1,296 @@
-// The trades dock at the bottom of the chart screen. The trade table comes
-// later; showing a result opens the dock with a line saying so.
-import { escapeHtml } from '../shell/kit/format.ts';
+// The trades dock: a resizable strip above the status footer listing the
+// trades of one detailed result put on the chart. Selecting a trade zooms the
+// active pane to it and marks its entry and exit prices.
+import type { IPriceLine, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
+import type { ChartPane } from '../chart/types.ts';
+import { currencySign } from '../market/conversion.ts';
+import { escapeHtml, formatFixed, MISSING } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import type { ResultDetail } from './scan/scan-state.ts';
+
+export const DOCK_KEY = 'tnw.v3.tdock';
 
 export interface TradesDockOptions {
   app: HTMLElement;
-  getPane(): unknown;
+  getPane(): ChartPane | null;
   toast(text: string, isError?: boolean): void;
 }
 
 export interface TradesDock {
-  show(result: unknown, tradeIdx?: number): void;
+  show(result: ResultDetail, index?: number): void;
   hide(): void;
+  isOpen(): boolean;
+  current(): ResultDetail | null;
   destroy(): void;
 }
 
-export function createTradesDock({ app }: TradesDockOptions): TradesDock {
-  let el: HTMLElement | null = null;
-  const dock: TradesDock = {
-    show() {
-      if (!el) {
-        el = document.createElement('div');
-        el.className = 'trades-dock';
-        el.innerHTML = `<span class="dim">${escapeHtml(pickLang('İşlem listesi yakında.', 'The trade list is coming soon.'))}</span><button type="button" class="td-x" title="${escapeHtml(pickLang('Kapat', 'Close'))}">✕</button>`;
-        el.querySelector('.td-x')?.addEventListener('click', () => dock.hide());
-        app.append(el);
+/** The stored layout, field by field: the height held to 120 px … 70 % of the window. */
+export function readDockLayout(winH: number): { h: number; collapsed: boolean } {
+  const raw = readLocalJson<unknown>(DOCK_KEY, null);
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const h = typeof r.h === 'number' && Number.isFinite(r.h) ? r.h : 260;
+  return { h: clampDockHeight(h, winH), collapsed: r.collapsed === true };
+}
+
+export function clampDockHeight(h: number, winH: number): number {
+  return Math.max(120, Math.min(Math.round(0.7 * winH), h));
+}
+
+/** The visible range of a trade: max(30 bars, 0.7 × duration) each side. */
+export function tradeZoom(entry: number, exit: number, tfMin: number): { from: number; to: number } {
+  const bar = (tfMin > 0 ? tfMin : 60) * 60;
+  const margin = Math.max(30 * bar, 0.7 * (exit - entry));
+  return { from: entry - margin, to: exit + margin };
+}
+
+const TF_MIN: Record<string, number> = { '1D': 1440, '1W': 10080, '1M': 43200 };
+
+export function createTradesDock({ app, getPane, toast }: TradesDockOptions): TradesDock {
+  const ac = new AbortController();
+  const sig = ac.signal;
+  const el = document.createElement('div');
+  el.className = 'trades-dock hidden';
+  el.tabIndex = 0;
+  el.innerHTML =
+    `<div class="td-resize" title="${escapeHtml(pickLang('Yüksekliği ayarlamak için sürükleyin', 'Drag to resize'))}"></div>` +
+    `<div class="td-head"><b class="td-title"></b><span class="td-sum"></span><span class="cz-gap"></span>` +
+    `<button type="button" class="td-col" title="${escapeHtml(pickLang('Küçült / büyüt', 'Collapse / expand'))}">—</button>` +
+    `<button type="button" class="td-max" title="${escapeHtml(pickLang('Ekranı kapla / geri al', 'Maximize / restore'))}">⤢</button>` +
+    `<button type="button" class="td-x" title="${escapeHtml(pickLang('Kapat', 'Close'))}" aria-label="${escapeHtml(pickLang('Kapat', 'Close'))}">✕</button></div>` +
+    '<div class="td-wrap"><table class="td-table"><thead></thead><tbody></tbody></table></div>';
+  const footer = app.querySelector(':scope > footer.status, footer.status');
+  if (footer?.parentElement) footer.parentElement.insertBefore(el, footer);
+  else app.append(el);
+  const $ = <E extends Element = HTMLElement>(s: string) => el.querySelector<E>(s)!;
+
+  let result: ResultDetail | null = null;
+  let sel = -1;
+  let lines: Array<{ series: ISeriesApi<SeriesType, Time>; line: IPriceLine }> = [];
+  let layout = readDockLayout(window.innerHeight);
+  let maxed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const trades = () => result?.full.m.trades ?? [];
+
+  const store = () => writeLocalJson(DOCK_KEY, { h: layout.h, collapsed: layout.collapsed, maxed: false });
+  function apply(): void {
+    el.classList.toggle('collapsed', layout.collapsed);
+    el.style.height = layout.collapsed ? '' : (maxed ? Math.round(window.innerHeight * 0.72) : layout.h) + 'px';
+    $('.td-col').textContent = layout.collapsed ? '▢' : '—';
+    $('.td-max').textContent = maxed ? '⤡' : '⤢';
+    window.dispatchEvent(new Event('resize'));
+  }
+
+  function clearLines(): void {
+    for (const { series, line } of lines) {
+      try {
+        series.removePriceLine(line);
+      } catch {
+        // a series that is gone took its lines with it
       }
+    }
+    lines = [];
+  }
+
+  const money = (x: number) => {
+    const ccy = result?.currency;
+    const sign = ccy ? currencySign(ccy) || ccy + ' ' : '$';
+    return Number.isFinite(x) ? (x < 0 ? '−' : '') + sign + formatFixed(Math.abs(x), 2) : MISSING;
+  };
+  const when = (s: number) => {
+    const d = new Date(s * 1000);
+    return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 16).replace('T', ' ') : MISSING;
+  };
+  const cls = (x: number) => (x > 0 ? 'pos' : x < 0 ? 'neg' : '');
+
+  function draw(): void {
+    const r = result!;
+    const m = r.full.m;
+    const dec = Number.isFinite(r.inst.decimals) ? r.inst.decimals : 5;
+    $('.td-title').textContent = `${pickLang('İşlem listesi', 'Trades')} — ${r.stratName} · ${r.inst.name} · ${r.tfLabel}`;
+    $('.td-sum').innerHTML =
+      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatFixed(m.winRate, 1))}%` +
+      (r.periodLabel ? ` · ${escapeHtml(r.periodLabel)}` : '');
+    $('.td-table thead').innerHTML =
+      '<tr>' +
+      [
+        '#',
+        pickLang('Yön', 'Side'),
+        pickLang('Giriş zamanı', 'Entry time'),
+        pickLang('Giriş fiyatı', 'Entry px'),
+        pickLang('Çıkış zamanı', 'Exit time'),
+        pickLang('Çıkış fiyatı', 'Exit px'),
+        'K/Z',
+        'R',
+        pickLang('Kümülatif K/Z', 'Cumulative P&L'),
+      ]
+        .map((h) => `<th>${escapeHtml(h)}</th>`)
+        .join('') +
+      '</tr>';
+    let cum = 0;
+    $('.td-table tbody').innerHTML = m.trades
+      .map((t, i) => {
+        cum += t.pnl;
+        return (
+          `<tr data-i="${i}"><td>${i + 1}</td><td class="${t.dir > 0 ? 'pos' : 'neg'}">${t.dir > 0 ? 'LONG' : 'SHORT'}</td><td>${escapeHtml(when(t.entryTime))}</td><td>${escapeHtml(formatFixed(t.entryPrice, dec))}</td>` +
+          `<td>${escapeHtml(when(t.exitTime))}</td><td>${escapeHtml(formatFixed(t.exitPrice, dec))}</td><td class="${cls(t.pnl)}">${escapeHtml(money(t.pnl))}</td>` +
+          `<td>${t.r !== null && Number.isFinite(t.r) ? escapeHtml(formatFixed(t.r, 2)) : MISSING}</td><td class="${cls(cum)}">${escapeHtml(money(cum))}</td></tr>`
+        );
+      })
+      .join('');
+  }
+
+  function select(k: number): void {
+    const list = trades();
+    const t = list[k];
+    const pane = getPane();
+    if (!t || !pane) return;
+    const rows = el.querySelectorAll<HTMLElement>('.td-table tbody tr');
+    rows.forEach((r, i) => r.classList.toggle('sel', i === k));
+    sel = k;
+    const row = rows[k];
+    const wrap = $('.td-wrap');
+    const headH = $('.td-table thead').getBoundingClientRect().height;
+    if (row) {
+      const top = row.offsetTop - wrap.scrollTop;
+      if (top < headH + 2) wrap.scrollTop = row.offsetTop - headH;
+      else if (top + row.offsetHeight > wrap.clientHeight) wrap.scrollTop = row.offsetTop + row.offsetHeight - wrap.clientHeight + 2;
+    }
+    // The widget clamps a range outside its bars instead of refusing it: check the loaded bars first.
+    const shown = pane.shown;
+    const first = shown.length ? Number(shown[0].time) : NaN;
+    const last = shown.length ? Number(shown[shown.length - 1].time) : NaN;
+    if (!(t.entryTime >= first && t.exitTime <= last)) {
+      toast(pickLang('Bu işlem grafikte yüklü aralığın dışında kalıyor.', 'This trade is outside the range loaded on the chart.'), true);
+      return;
+    }
+    const z = tradeZoom(t.entryTime, t.exitTime, TF_MIN[pane.tf] ?? Number(pane.tf));
+    try {
+      pane.chart.timeScale().setVisibleRange({ from: z.from as Time, to: z.to as Time });
+    } catch {
+      toast(pickLang('Bu işlem grafikte yüklü aralığın dışında kalıyor.', 'This trade is outside the range loaded on the chart.'), true);
+      return;
+    }
+    clearLines();
+    const series = pane.cur?.series as ISeriesApi<SeriesType, Time> | undefined;
+    if (!series) return;
+    const style = getComputedStyle(document.documentElement);
+    const colour = (n: string) => style.getPropertyValue(n).trim() || '#888';
+    const add = (price: number, title: string, color: string) => {
+      try {
+        lines.push({ series, line: series.createPriceLine({ price, title, color, lineWidth: 1, lineStyle: 2, axisLabelVisible: true }) });
+      } catch {
+        // a line that cannot be made is left out
+      }
+    };
+    add(t.entryPrice, `#${k + 1} ${pickLang('Giriş', 'Entry')}`, colour('--accent'));
+    add(t.exitPrice, `#${k + 1} ${pickLang('Çıkış', 'Exit')}`, colour(t.pnl >= 0 ? '--up' : '--down'));
+  }
+
+  $('.td-table tbody').addEventListener(
+    'click',
+    (ev) => {
+      const tr = (ev.target as Element).closest<HTMLElement>('tr[data-i]');
+      if (tr) select(Number(tr.dataset.i));
+      el.focus();
+    },
+    { signal: sig },
+  );
+  el.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key === 'ArrowDown') {
+        ev.preventDefault();
+        if (sel < trades().length - 1) select(sel + 1);
+      } else if (ev.key === 'ArrowUp') {
+        ev.preventDefault();
+        if (sel > 0) select(sel - 1);
+      }
+    },
+    { signal: sig },
+  );
+  const collapse = () => {
+    layout.collapsed = !layout.collapsed;
+    if (layout.collapsed) maxed = false;
+    store();
+    apply();
+  };
+  $('.td-col').addEventListener('click', collapse, { signal: sig });
+  $('.td-max').addEventListener(
+    'click',
+    () => {
+      maxed = !maxed;
+      layout.collapsed = false;
+      apply();
+    },
+    { signal: sig },
+  );
+  $('.td-x').addEventListener('click', () => dock.hide(), { signal: sig });
+  $('.td-head').addEventListener(
+    'dblclick',
+    (ev) => {
+      if (!(ev.target as Element).closest('button')) collapse();
+    },
+    { signal: sig },
+  );
+  $('.td-resize').addEventListener(
+    'pointerdown',
+    (ev) => {
+      if (layout.collapsed || maxed) return;
+      const startY = ev.clientY;
+      const startH = el.getBoundingClientRect().height;
+      const handle = ev.currentTarget as HTMLElement;
+      handle.setPointerCapture(ev.pointerId);
+      const move = (e: PointerEvent) => {
+        layout.h = clampDockHeight(Math.round(startH - (e.clientY - startY)), window.innerHeight);
+        el.style.height = layout.h + 'px';
+      };
+      handle.addEventListener('pointermove', move, { signal: sig });
+      handle.addEventListener(
+        'pointerup',
+        () => {
+          handle.removeEventListener('pointermove', move);
+          store();
+          window.dispatchEvent(new Event('resize'));
+        },
+        { once: true, signal: sig },
+      );
+    },
+    { signal: sig },
+  );
+
+  const dock: TradesDock = {
+    show(r, index = -1) {
+      result = r;
+      sel = -1;
+      clearLines();
+      draw();
       el.classList.remove('hidden');
+      // A collapsed dock opens for a new result, without storing it.
+      layout.collapsed = false;
+      apply();
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        const n = trades().length;
+        if (n) select(index < 0 ? n - 1 : Math.min(index, n - 1));
+      }, 350);
     },
     hide() {
-      el?.classList.add('hidden');
+      clearLines();
+      el.classList.add('hidden');
+      window.dispatchEvent(new Event('resize'));
     },
+    isOpen: () => !el.classList.contains('hidden'),
+    current: () => result,
     destroy() {
-      el?.remove();
-      el = null;
+      if (timer) clearTimeout(timer);
+      clearLines();
+      ac.abort();
+      el.remove();
     },
   };
+  layout = readDockLayout(window.innerHeight);
+  apply();
   return dock;
 }

@@ -9,6 +9,8 @@ import { CHART_TYPES } from '../chart/chart-types.ts';
 import { createChartPane } from '../chart/pane.ts';
 import type { ChartPane, DrawingLayer, PaneContext, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
 import { createPlotManager } from '../indicators/plot-manager.ts';
+import { findIndicatorDef, type IndicatorDef } from '../indicators/index.ts';
+import type { BacktestSettings } from '../types.ts';
 import { fetchInstruments } from '../market/load.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './kit/accounts.ts';
@@ -645,6 +647,7 @@ export async function buildApp(): Promise<void> {
         pane.setTf(result.tf);
         await new Promise((r) => setTimeout(r, 500));
       }
+      if (pane) await putResultStrategy(pane.ind as unknown as ResultManager, result);
     } catch (err) {
       console.error(err);
       showToast(
@@ -653,6 +656,37 @@ export async function buildApp(): Promise<void> {
       );
     }
     tradesDock.show(result, tradeIdx);
+  }
+
+  interface ResultManager {
+    list: Array<{ uid: string; id: string; bt?: BacktestSettings }>;
+    add(id: string, params?: Record<string, unknown>): string;
+    setParams(uid: string, params: Record<string, unknown>): void;
+    btOf(item: { uid: string; id: string; bt?: BacktestSettings }, def: IndicatorDef): BacktestSettings | undefined;
+    setBacktest(uid: string, bt: BacktestSettings): Promise<void>;
+  }
+
+  /** The result's strategy on the pane: added with its values or updated, then its settings and test window. */
+  async function putResultStrategy(mgr: ResultManager, result: DashboardResult): Promise<void> {
+    const params = { ...result.params };
+    let item = mgr.list.find((it) => it.id === result.defId);
+    if (!item) {
+      const uid = mgr.add(result.defId, params);
+      item = mgr.list.find((it) => it.uid === uid);
+    } else mgr.setParams(item.uid, params);
+    if (!item) throw new Error(pickLang('Strateji bulunamadı.', 'Strategy not found.'));
+    const def = findIndicatorDef(result.defId);
+    const bt = (def && mgr.btOf(item, def)) || item.bt;
+    if (!bt) return;
+    const day = (s: number) => (Number.isFinite(s) ? new Date(s * 1000).toISOString().slice(0, 10) : null);
+    await mgr.setBacktest(item.uid, {
+      ...bt,
+      capital: result.capital,
+      ...result.over,
+      view: 'test',
+      testFrom: day(result.win.from),
+      testTo: day(result.win.to),
+    });
   }
 
   function showListFailure(): void {

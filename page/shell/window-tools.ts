@@ -158,7 +158,15 @@ export function toolButtonMarkup(b: WindowTool['button']): string {
 
 /** The rail's views, made in this order (a view may use one made before it). */
 export const WINDOW_VIEWS: readonly WindowView[] = [
-  { id: 'dashboard', create: (ctx) => createDashboardView({ showOnChart: (result, tradeIdx) => ctx.showResultOnChart(result, tradeIdx) }) },
+  {
+    id: 'dashboard',
+    create: (ctx) =>
+      createDashboardView({
+        showOnChart: (result, tradeIdx) => ctx.showResultOnChart(result, tradeIdx),
+        card: collapsibleCard,
+        bindCards: bindCollapsibleCards,
+      }),
+  },
   { id: 'backtest', create: () => createScanPage({ card: collapsibleCard, bindCards: bindCollapsibleCards }) },
   {
     id: 'ai',
