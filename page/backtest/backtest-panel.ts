@@ -29,6 +29,7 @@ import type { BacktestReport } from './report.ts';
 import { runStrategyWindow, windowReport } from './run-window.ts';
 import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, roundTo, type BacktestWindows } from './settings.ts';
 import { convertAmount, monthPreset, panelMoney, panelNumber, panelR, signedPct } from './panel/panel-logic.ts';
+import { openStrategyCompare } from './panel/compare-dialog.ts';
 
 interface PanelItem {
   uid: string;
@@ -666,7 +667,17 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     { signal: sig },
   );
   $('.bt-an').addEventListener('click', () => opts.toast(translate('btAnalysisSoon')), { signal: sig });
-  $('.bt-cmp').addEventListener('click', () => opts.toast(translate('btAnalysisSoon')), { signal: sig });
+  $('.bt-cmp').addEventListener(
+    'click',
+    () => {
+      const { item, def } = current();
+      const bt = item && def ? mgr.btOf(item, def) : undefined;
+      const inst = mgr.opts?.inst ?? (opts.getInst() as Instrument | null);
+      if (!item || !bt || !mgr.cols || !mgr.cols.n || !inst) return;
+      openStrategyCompare({ item, bt, cols: mgr.cols, fill: mgr.fill, inst, baseOpts: mgr.opts, list: mgr.list });
+    },
+    { signal: sig },
+  );
   $('.bt-tl').addEventListener('click', () => lastReport && openTradeList(lastReport), { signal: sig });
   $('.bt-cards').addEventListener(
     'click',

@@ -37,3 +37,29 @@ describe('panel texts and rules', () => {
     assert.deepEqual([storedPanelWidth(200), storedPanelWidth(900), storedPanelWidth('x'), storedPanelWidth(500)], [300, 760, 380, 500]);
   });
 });
+
+describe('comparison marks', () => {
+  test('infinite pf and equal values stay unmarked; counts per side', async () => {
+    const { compareMarks } = await import('../../page/backtest/panel/panel-logic.ts');
+    const base = {
+      net: 10,
+      netPct: 1,
+      n: 5,
+      winRate: 50,
+      pf: Infinity,
+      avg: 2,
+      ratio: 1,
+      maxDDPct: 5,
+      recovery: 2,
+      sharpe: 0.1,
+      sortino: 0.2,
+      cagr: 3,
+      maxDD: 50,
+      avgBars: 3,
+    };
+    const r = compareMarks(base as never, { ...base, pf: 2, net: 5, maxDDPct: 4 } as never);
+    assert.deepEqual(r.marks.slice(0, 8), [0, null, null, null, null, null, null, 1]);
+    assert.deepEqual(r.counts, [1, 1]);
+    assert.deepEqual(compareMarks(base as never, base as never).counts, [0, 0]);
+  });
+});

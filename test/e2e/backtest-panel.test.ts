@@ -105,6 +105,14 @@ describe('backtest side panel', () => {
           await page.screenshot({ path: '/tmp/bt-tradelist-tr-1440.png' });
           await page.locator('.bt-tl-table tbody tr').nth(1).click();
           await page.waitForSelector('.dock-chip');
+          // A strategy compared with itself marks nothing.
+          await page.locator('.bt-cmp').click();
+          await page.waitForSelector('.cmp-t tfoot');
+          await page.locator('.cmp-s2').selectOption(await page.locator('.cmp-s1').inputValue());
+          await page.waitForFunction(() => [...document.querySelectorAll('.cmp-t tfoot td')].map((td) => td.textContent).join('|') === '|0 ✓|0 ✓');
+          assert.equal(await page.locator('.cmp-t td.win').count(), 0);
+          await page.screenshot({ path: '/tmp/bt-compare-tr-1440.png' });
+          await page.locator('.modal:has(.cmp-body) .modal-x').click();
           // Resize: dragging far stops at 300 and 760 px and is stored.
           const h = await page.locator('.bt-resize').boundingBox();
           await page.mouse.move(h!.x + 3, h!.y + 200);

@@ -2,11 +2,13 @@
 import { formatFixed, INFINITY_TEXT, MISSING } from '../../shell/kit/format.ts';
 import { currencySign } from '../../market/conversion.ts';
 import { isoDay } from '../settings.ts';
+import type { BacktestReport } from '../report.ts';
 
 /** "−", the currency's sign, the absolute amount with 2 decimals; "—" when not finite. */
 export function panelMoney(x: number, currency: string): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return (x < 0 ? '−' : '') + currencySign(currency) + formatFixed(Math.abs(x), 2);
+  // An amount that rounds to zero carries no minus sign.
+  return (x <= -0.005 ? '−' : '') + currencySign(currency) + formatFixed(Math.abs(x), 2);
 }
 
 /** Fixed decimals, "∞" for +∞, "—" for other non-finite values. */
@@ -54,4 +56,28 @@ export function monthPreset(lastSec: number, months: number): { testFrom: string
 export function betterSide(a: number, b: number, better: 'higher' | 'lower' | 'none'): 0 | 1 | null {
   if (better === 'none' || !Number.isFinite(a) || !Number.isFinite(b) || a === b) return null;
   return (better === 'higher' ? a > b : a < b) ? 0 : 1;
+}
+
+type Better = 'higher' | 'lower' | 'none';
+export const COMPARE_METRICS: ReadonlyArray<[string, keyof BacktestReport, Better, 'money' | 'pct' | 'num' | 'int' | 'pct1' | 'num3' | 'dd' | 'num1']> = [
+  ['m_net', 'net', 'higher', 'money'],
+  ['btNetPL', 'netPct', 'higher', 'pct'],
+  ['m_n', 'n', 'none', 'int'],
+  ['m_winRate', 'winRate', 'higher', 'pct1'],
+  ['m_pf', 'pf', 'higher', 'num'],
+  ['m_avg', 'avg', 'higher', 'money'],
+  ['m_ratio', 'ratio', 'higher', 'num'],
+  ['m_maxDD', 'maxDDPct', 'lower', 'pct'],
+  ['m_recovery', 'recovery', 'higher', 'num'],
+  ['m_sharpe', 'sharpe', 'higher', 'num3'],
+  ['m_sortino', 'sortino', 'higher', 'num3'],
+  ['m_cagr', 'cagr', 'higher', 'pct'],
+  ['m_maxDD', 'maxDD', 'lower', 'dd'],
+  ['m_avgBars', 'avgBars', 'none', 'num1'],
+];
+
+/** The compare table's marks: per metric the better side (0, 1) or null, and the count per side. */
+export function compareMarks(a: BacktestReport, b: BacktestReport): { marks: Array<0 | 1 | null>; counts: [number, number] } {
+  const marks = COMPARE_METRICS.map(([, f, better]) => betterSide(a[f] as number, b[f] as number, better));
+  return { marks, counts: [marks.filter((m) => m === 0).length, marks.filter((m) => m === 1).length] };
 }
