@@ -45,14 +45,6 @@ const DOM_FILE = /(-panel|-page|-dialog|-dock|-view|-picker)\.ts$/;
 
 const ENGINE_FACADE = 'page/pine/index.ts';
 
-// TEMPORARY: the engine's compiler, runner, output and security modules still
-// import each other; the run hooks on the run context take that ring apart.
-// Delete each row with the change that removes it; nothing may be added here.
-const KNOWN_UNTIL_MOVED = {
-  imports: [] as string[],
-  cycles: [] as string[][],
-};
-
 export interface ImportEdge {
   from: string;
   to: string;
@@ -283,16 +275,7 @@ test('the source tree keeps its layers and has no import cycle', () => {
   const edges = treeEdges();
   assert.ok(edges.length > 100, 'the reader saw the tree');
   const facade = existsSync(join(ROOT, ENGINE_FACADE));
-  const known = new Set(KNOWN_UNTIL_MOVED.imports);
-  const faults = [
-    ...layerFaults(
-      edges.filter((e) => !known.has(`${e.from} -> ${e.to}`)),
-      facade,
-    ),
-    ...workerDomFaults(edges),
-  ];
-  const rings = cycles(edges)
-    .filter((g) => !KNOWN_UNTIL_MOVED.cycles.some((k) => g.every((f) => k.includes(f))))
-    .map((g) => `import cycle: ${g.join(' <-> ')}`);
+  const faults = [...layerFaults(edges, facade), ...workerDomFaults(edges)];
+  const rings = cycles(edges).map((g) => `import cycle: ${g.join(' <-> ')}`);
   assert.deepEqual([...faults, ...rings], []);
 });
