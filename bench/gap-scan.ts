@@ -6,7 +6,6 @@
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { scanGaps } from '../server/fetch.ts';
 import { REC } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
@@ -49,20 +48,24 @@ function blockingScan(path: string): number {
   return count;
 }
 
-/** Total ms and the longest loop stall (ms) of one scan. */
+/** Total ms and the longest loop stall (ms) of one scan: the longest gap between ticks of a 1 ms timer, as a waiting request sees it. */
 async function measured(scan: () => Promise<number> | number): Promise<{ ms: number; stallMs: number; count: number }> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  // A timer that keeps asking for the loop, as requests would.
-  const ticker = setInterval(() => {}, 1);
+  let last = performance.now();
+  let stallMs = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 1);
   await new Promise((r) => setTimeout(r, 20));
-  h.enable();
+  stallMs = 0;
+  last = performance.now();
   const t0 = performance.now();
   const count = await scan();
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 5));
-  h.disable();
   clearInterval(ticker);
-  return { ms, stallMs: h.max / 1e6, count };
+  return { ms, stallMs, count };
 }
 
 const n = runs(5);
