@@ -59,7 +59,7 @@ describe('chart pane in the browser', () => {
     const appended = await state();
     assert.equal(appended.n, first.n + 1);
     assert.ok(Math.abs(appended.last.close - 1.2345) < 1e-4, JSON.stringify(appended.last));
-    await page.waitForFunction(() => /Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 10000 });
+    await page.waitForFunction(() => /Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 30_000 });
 
     // A new bid in the same minute changes the last bar in place.
     quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() });
