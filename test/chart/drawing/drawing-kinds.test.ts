@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import { Window } from 'happy-dom';
 import { installStorage } from '../../fixtures/mem-storage.ts';
 import { fakeBars, fakeChart, fakeSeries, indexToX, priceToY } from '../../fixtures/fake-chart.ts';
@@ -22,6 +22,12 @@ type Bars = ReturnType<typeof fakeBars>;
 
 const BASELINE = join(import.meta.dirname, '..', '..', 'baselines', 'chart', 'drawing-kinds.json');
 const made: Array<InstanceType<typeof DrawingLayer>> = [];
+// The last test's layers and the page's timers must go too, or the file's
+// process can outlive its tests.
+after(async () => {
+  while (made.length) made.pop()!.destroy();
+  await win.happyDOM.close();
+});
 beforeEach(() => {
   while (made.length) made.pop()!.destroy();
   installStorage();
