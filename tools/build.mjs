@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLicenses } from './licenses.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE_DIRS = ['page', 'workers', 'desktop', 'server'];
@@ -42,7 +43,7 @@ export function workerBuildOptions() {
   };
 }
 
-const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js')];
+const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js'), join(root, 'dist', 'licenses.json')];
 
 /** The five provider texts of the legal documents; anything else is left out. */
 function termsProvider(v) {
@@ -98,6 +99,8 @@ export async function buildAll({ ifStale = false } = {}) {
       packages: 'external',
     }),
   ]);
+  // The licences page lists what ships: the page bundle and the desktop runtime's packages.
+  writeLicenses(root);
   return true;
 }
 
