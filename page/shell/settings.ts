@@ -15,7 +15,7 @@ import {
   THEME_PRESETS,
   type ThemePreset,
 } from '../chart/themes.ts';
-import type { AccountStatus, AppView, Lang } from '../types.ts';
+import type { AppView, Lang } from '../types.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './kit/i18n.ts';
 import { renderAccountSettings } from './settings-account.ts';
