@@ -1,6 +1,6 @@
 // Entry of the desktop process: folders and configuration, one instance,
 // starter data, the local server, the window, the account client.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { createLiveFeedSource } from '../server/live-duka.ts';
 import { watchApi } from '../server/watch.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
 import { captureApi } from './capture.ts';
+import { createUpdater } from './updater.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
 import { findBrowser } from './shell/browser.ts';
 import { createChromiumShell } from './shell/chromium.ts';
@@ -65,6 +66,16 @@ async function loadPersonal(appDir: string, root: string): Promise<Handler | nul
   return null;
 }
 
+/** The extra certificate authority of a test update feed, read from a PEM file; none when unset or unreadable. */
+function readCaFile(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 export function createDesktop(opts: DesktopOptions): Desktop {
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -83,6 +94,14 @@ export function createDesktop(opts: DesktopOptions): Desktop {
   const account = createAccountClient({ dir: root, apiUrl: settingFrom(env.TNW_API_URL, PKG.tnwApiUrl), encryption: shell.encryption });
   let win: AppWindow | null = null;
   let server: Server | null = null;
+  const updater = createUpdater({
+    app: { isPackaged: shell.isPackaged, version: shell.version, quit: (code) => shell.quit(code) },
+    feedUrl: settingFrom(env.TNW_UPDATE_URL, PKG.tnwUpdateUrl),
+    publicKey: settingFrom(env.TNW_UPDATE_KEY, PKG.tnwUpdateKey),
+    dir: join(root, 'updates'),
+    ca: readCaFile(env.TNW_UPDATE_CA),
+    log,
+  });
   const listenerOpts = {
     port: PORT,
     dataDir,
@@ -117,6 +136,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
           () => listenerOpts.port,
         ),
       );
+      handlers.push(updater.handler);
       // Updates, instruments and downloads, watchlist and live quotes plug in here, in this order.
       const downloads = createDownloader({ dataDir });
       handlers.push(instApi(root, { downloads }));
@@ -131,6 +151,11 @@ export function createDesktop(opts: DesktopOptions): Desktop {
           source: liveSource,
           env,
           jobPending,
+          // Close app is a normal quit too: a verified update installs on the way out.
+          exit: (code) => {
+            updater.installOnQuit();
+            process.exit(code);
+          },
           ...quoteServiceUrls(env, PKG),
         }),
       );
@@ -148,6 +173,8 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       });
       w.onClosed(() => {
         win = null;
+        // A normal quit installs an update that is downloaded and verified.
+        updater.installOnQuit();
         shell.quit(0);
       });
       w.maximize();
@@ -180,6 +207,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
         if (!opts.noWindow) await desktop.createWindow(port);
         announce(address);
         account.start();
+        updater.start();
         return true;
       } catch (err) {
         shell.showErrorBox(productName, startErrorText(err, PORT));
