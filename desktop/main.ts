@@ -17,6 +17,7 @@ import { createUpdater } from './updater.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
 import { findBrowser } from './shell/browser.ts';
 import { createChromiumShell } from './shell/chromium.ts';
+import { launchFailureReason } from './shell/switches.ts';
 import type { AppWindow, DesktopShell } from './shell/types.ts';
 
 export interface DesktopOptions {
@@ -184,13 +185,19 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       return w;
     },
     async run() {
+      let address = '';
       let first: boolean;
       try {
-        first = await shell.requestSingleInstanceLock(() => {
-          if (!win) return;
-          if (win.isMinimized()) win.restore();
-          win.focus();
-        });
+        first = await shell.requestSingleInstanceLock(
+          () => {
+            if (win) {
+              if (win.isMinimized()) win.restore();
+              win.focus();
+            }
+            return address;
+          },
+          (running) => log(`${productName} is already running: ${running}`),
+        );
       } catch (err) {
         // No instance answered and none could be made: a failed start, never a silent one.
         shell.showErrorBox(productName, (err as Error)?.message ?? String(err));
@@ -203,8 +210,15 @@ export function createDesktop(opts: DesktopOptions): Desktop {
         await shell.whenReady();
         desktop.prepareData();
         const port = await desktop.startServer();
-        const address = `http://127.0.0.1:${port}/`;
-        if (!opts.noWindow) await desktop.createWindow(port);
+        address = `http://127.0.0.1:${port}/`;
+        if (!opts.noWindow) {
+          try {
+            await desktop.createWindow(port);
+          } catch (err) {
+            // No display, or a browser that will not start: serve as without a browser.
+            log(`no window could be opened: ${launchFailureReason(err)}`);
+          }
+        }
         announce(address);
         account.start();
         updater.start();

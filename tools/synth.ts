@@ -1,6 +1,6 @@
 // Seeded generator of synthetic one-minute bars in the real cache-file format,
 // for tests, benchmarks and a demo data folder.
-//   node --import tsx tools/synth.ts <out.bin> [years=1] [seed=1] [startPrice=1.1]
+//   node --import tsx tools/synth.ts <out.bin> [years=1] [seed=1] [startPrice=1.1] [end=today, YYYY-MM-DD]
 import { writeFileSync } from 'node:fs';
 import { REC } from '../page/types.ts';
 
@@ -23,7 +23,7 @@ export interface SynthOptions {
   to: number;
   seed?: number;
   startPrice?: number;
-  /** Leave out the FX weekend (Friday 22:00 to Sunday 22:00 UTC). Default true. */
+  /** Leave out the market weekend (Friday 17:00 to Sunday 17:00 New York time). Default true. */
   weekends?: boolean;
   /** Probability of leaving out a minute on a trading day (no ticks). Default 0.02. */
   gapRate?: number;
@@ -31,11 +31,43 @@ export interface SynthOptions {
   vol?: number;
 }
 
+const DAY_S = 86400;
+
+/** UNIX seconds of 00:00 UTC on the n-th Sunday (1-based) of a month. */
+function nthSundayUtc(year: number, month: number, n: number): number {
+  const first = Date.UTC(year, month, 1) / 1000;
+  const weekday = new Date(first * 1000).getUTCDay();
+  return first + (((7 - weekday) % 7) + (n - 1) * 7) * DAY_S;
+}
+
+/**
+ * Offset of New York time from UTC in seconds at a moment: daylight time from
+ * the second Sunday of March 02:00 local (07:00 UTC) to the first Sunday of
+ * November 02:00 local (06:00 UTC).
+ */
+export function newYorkOffsetSec(t: number): number {
+  const year = new Date(t * 1000).getUTCFullYear();
+  const start = nthSundayUtc(year, 2, 2) + 7 * 3600;
+  const end = nthSundayUtc(year, 10, 1) + 6 * 3600;
+  return t >= start && t < end ? -4 * 3600 : -5 * 3600;
+}
+
+/** Whether the FX market is closed at a moment: Friday 17:00 to Sunday 17:00 New York time. */
 export function isFxWeekend(t: number): boolean {
-  const d = new Date(t * 1000);
+  const d = new Date((t + newYorkOffsetSec(t)) * 1000);
   const day = d.getUTCDay();
   const h = d.getUTCHours();
-  return day === 6 || (day === 5 && h >= 22) || (day === 0 && h < 22);
+  return day === 6 || (day === 5 && h >= 17) || (day === 0 && h < 17);
+}
+
+/** End (exclusive, UNIX seconds) of data that runs through a YYYY-MM-DD day, never later than now. */
+export function synthEnd(day: string | undefined, nowSec: number): number {
+  const now = Math.floor(nowSec / 60) * 60;
+  if (!day) return now;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`end date must be YYYY-MM-DD: ${day}`);
+  const start = Date.parse(`${day}T00:00:00Z`) / 1000;
+  if (!Number.isFinite(start)) throw new Error(`not a date: ${day}`);
+  return Math.min(now, start + DAY_S);
 }
 
 /** Bytes of a cache file with synthetic minutes in [from, to). */
@@ -85,7 +117,7 @@ if (process.argv[1] && /synth\.ts$/.test(process.argv[1]) && process.argv[2]) {
   const years = Number(process.argv[3] ?? 1);
   const seed = Number(process.argv[4] ?? 1);
   const startPrice = Number(process.argv[5] ?? 1.1);
-  const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+  const to = synthEnd(process.argv[6], Date.now() / 1000);
   const n = writeSynthCache(process.argv[2], { from: to - Math.round(years * 365.25 * 86400), to, seed, startPrice });
   process.stdout.write(`${n} records\n`);
 }

@@ -6,22 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from './browser.ts';
 import { osEncryption } from './secret.ts';
 import { takeInstanceLock } from './single.ts';
+import { missingDisplay, runningAsRoot, windowSwitches } from './switches.ts';
 import type { AppWindow, CaptureRect, DesktopShell, WindowOptions } from './types.ts';
-
-/** Chromium switches the page engine starts with (Turkish built-in controls, shared memory). */
-// Trading tones start from quote callbacks, never from a click: the window must
-// not hold them back until the user presses something.
-export const ENGINE_SWITCHES = ['--lang=tr', '--enable-features=SharedArrayBuffer', '--autoplay-policy=no-user-gesture-required'];
-
-// Keep Chromium from reaching out to the network on its own.
-const QUIET_SWITCHES = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-default-browser-check',
-];
 
 // Runs in the page before any of its scripts: the window title stays fixed and
 // every attempt to open a window is handed to the desktop process instead.
@@ -178,10 +164,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     version: opts.version,
     platform: `${osPlatform()} ${release()}`,
     userDataDir: () => opts.userDataDir ?? defaultUserDataDir(),
-    async requestSingleInstanceLock(onSecond) {
+    async requestSingleInstanceLock(onSecond, onRunning) {
       const dir = shell.userDataDir();
       mkdirSync(dir, { recursive: true });
-      return (await takeInstanceLock(dir, onSecond)) !== null;
+      return (await takeInstanceLock(dir, onSecond, onRunning)) !== null;
     },
     async whenReady() {
       encryption.init();
@@ -192,14 +178,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       const profile = join(shell.userDataDir(), 'window-profile');
       mkdirSync(profile, { recursive: true });
       const headless = opts.headless ?? false;
-      const args = [...ENGINE_SWITCHES, ...QUIET_SWITCHES, '--app=about:blank', `--window-size=${wo.width},${wo.height}`];
-      if (!headless) args.push('--start-maximized');
+      const noDisplay = missingDisplay(process.env, process.platform, headless);
+      if (noDisplay) throw new Error(noDisplay);
+      const { args, note } = windowSwitches({ profile, width: wo.width, height: wo.height, headless, isRoot: runningAsRoot() });
+      if (note) process.stderr.write(note + '\n');
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: browserPath,
         headless,
         args,
-        // The user's window should not look like an automated browser.
-        ignoreDefaultArgs: headless ? undefined : ['--enable-automation'],
+        // Our own list only: none of the library's test-browser defaults reach the user's window.
+        ignoreDefaultArgs: true,
         viewport: headless ? { width: wo.width, height: wo.height } : null,
         colorScheme: 'dark',
       });

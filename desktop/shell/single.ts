@@ -22,18 +22,27 @@ export function instanceSocketPath(root: string, env: NodeJS.ProcessEnv = proces
   return join(dir, `tarnwick-${tag}.sock`);
 }
 
-function pingExisting(path: string): Promise<boolean> {
+/** What the running instance answered (its address; may be empty), or null when none runs. */
+function pingExisting(path: string): Promise<string | null> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
-    const done = (alive: boolean) => {
+    let connected = false;
+    let answer = '';
+    const done = (result: string | null) => {
       sock.destroy();
-      resolve(alive);
+      resolve(result);
     };
+    sock.setEncoding('utf8');
     sock.once('connect', () => {
-      sock.end('second-instance\n', () => done(true));
+      connected = true;
+      sock.end('second-instance\n');
     });
-    sock.once('error', () => done(false));
-    sock.setTimeout(2000, () => done(false));
+    sock.on('data', (d: string) => {
+      if (answer.length < 4096) answer += d;
+    });
+    sock.once('end', () => done(answer.trim()));
+    sock.once('error', () => done(connected ? answer.trim() : null));
+    sock.setTimeout(2000, () => done(connected ? answer.trim() : null));
   });
 }
 
@@ -43,12 +52,18 @@ function pingExisting(path: string): Promise<boolean> {
  * instance answered (it has been told to come forward). When the socket can be
  * neither reached nor created (a read-only root, something else in its place)
  * it rejects with the listen error: that is a failed start, not a second one.
+ * `onSecond` may return a line for the second start (the running address),
+ * handed to `onAnswer` there.
  */
-export async function takeInstanceLock(root: string, onSecond: () => void): Promise<Server | null> {
+export async function takeInstanceLock(root: string, onSecond: () => string | void, onAnswer?: (answer: string) => void): Promise<Server | null> {
   const path = instanceSocketPath(root);
   let failure: Error | null = null;
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (await pingExisting(path)) return null;
+    const answer = await pingExisting(path);
+    if (answer !== null) {
+      if (answer) onAnswer?.(answer);
+      return null;
+    }
     // Nobody answered: a socket file left by a crashed run is stale.
     if (process.platform !== 'win32') {
       try {
@@ -58,7 +73,14 @@ export async function takeInstanceLock(root: string, onSecond: () => void): Prom
       }
     }
     const server = createServer((conn) => {
-      conn.on('data', () => onSecond());
+      conn.once('data', () => {
+        let answer: string | void = undefined;
+        try {
+          answer = onSecond();
+        } finally {
+          conn.end(answer ? `${answer.replace(/[\r\n]/g, ' ')}\n` : '');
+        }
+      });
       conn.on('error', () => {});
     });
     failure = await new Promise<Error | null>((done) => {

@@ -45,8 +45,13 @@ export interface DesktopShell {
   readonly platform: string;
   /** Per-user application data folder. */
   userDataDir(): string;
-  /** Resolves true when this process holds the single-instance lock, false when another instance answered; rejects when neither could be found. */
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  /**
+   * Resolves true when this process holds the single-instance lock, false when
+   * another instance answered; rejects when neither could be found. A later
+   * start calls `onSecondInstance` here, and what it returns (the running
+   * address) reaches that start's `onRunning`.
+   */
+  requestSingleInstanceLock(onSecondInstance: () => string | void, onRunning?: (answer: string) => void): Promise<boolean>;
   whenReady(): Promise<void>;
   createWindow(opts: WindowOptions): Promise<AppWindow>;
   showErrorBox(title: string, text: string): void;

@@ -47,9 +47,9 @@ describe('desktop start sequence', () => {
       w.pageOpens('http://b.example/');
       w.pageOpens('file:///etc/passwd');
       assert.deepEqual(shell.opened, ['https://a.example/x']);
-      // A second start brings the window forward.
+      // A second start brings the window forward and is told the address.
       w.minimized = true;
-      shell.second!();
+      assert.equal(shell.second!(), `http://127.0.0.1:${addr.port}/`);
       assert.equal(w.minimized, false);
       assert.equal(w.focused, 1);
       const status = await fetch(`http://127.0.0.1:${addr.port}/api/license/status`, { headers: { [MARKER_HEADER]: MARKER_VALUE } });
@@ -59,14 +59,37 @@ describe('desktop start sequence', () => {
     }
   });
 
-  test('a second instance starts nothing', async () => {
+  test('a second instance starts nothing and prints where the first one runs', async () => {
     const shell = fakeShell(rootFolder());
     shell.lockFree = false;
-    const d = createDesktop({ appDir: appFolder(), shell, env: { TNW_PORT: '0' }, announce: () => {} });
+    shell.running = 'http://127.0.0.1:17376/';
+    const lines: string[] = [];
+    const d = createDesktop({ appDir: appFolder(), shell, env: { TNW_PORT: '0' }, announce: () => {}, log: (l) => lines.push(l) });
     assert.equal(await d.run(), false);
     assert.equal(d.server(), null);
     assert.equal(shell.windows.length, 0);
     assert.deepEqual(shell.errors, []);
+    assert.deepEqual(lines, ['Tarnwick is already running: http://127.0.0.1:17376/']);
+  });
+
+  test('a window that cannot open: one line with the reason, then serving as without a browser', async () => {
+    const shell = fakeShell(rootFolder());
+    shell.windowFailure = new Error(
+      'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n<launching> /usr/bin/chromium\n'.repeat(3),
+    );
+    const lines: string[] = [];
+    const announced: string[] = [];
+    const d = createDesktop({ appDir: appFolder(), shell, env: { TNW_PORT: '0' }, announce: (a) => announced.push(a), log: (l) => lines.push(l) });
+    assert.equal(await d.run(), true);
+    try {
+      assert.deepEqual(lines, ['no window could be opened: Target page, context or browser has been closed']);
+      const port = (d.server()!.address() as { port: number }).port;
+      assert.deepEqual(announced, [`http://127.0.0.1:${port}/`]);
+      assert.deepEqual([shell.errors, shell.quits], [[], []]);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 200);
+    } finally {
+      d.server()?.close();
+    }
   });
 
   test('a busy port ends the start with the port sentence', async () => {

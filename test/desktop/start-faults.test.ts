@@ -67,11 +67,12 @@ test('a root too long for a socket path starts, defers a second start, and start
 
   const first = start(long);
   try {
-    assert.ok((await first.served) !== null, first.out());
-    // A second start on the same root tells the first and ends quietly.
+    const port = await first.served;
+    assert.ok(port !== null, first.out());
+    // A second start on the same root tells the first, says where it runs and ends without an error.
     const second = start(long);
     assert.equal(await second.code, 0, second.out());
-    assert.equal(second.out(), '');
+    assert.equal(second.out(), `Tarnwick is already running: http://127.0.0.1:${port}/\n`);
     // A root sharing the long prefix is another instance.
     const other = start(sibling);
     assert.ok((await other.served) !== null, other.out());

@@ -81,7 +81,7 @@ describe('bar replay in a chart pane', () => {
     assert.deepEqual([full.bar, full.hint, full.shade, full.btnOn], [false, false, false, false]);
 
     // Selecting: bar, hint and shade appear; the shade follows the pointer to the price scale.
-    await page.evaluate(() => (window as any).__tnw.panes[0].toggleReplay());
+    await page.click('#btnRp');
     const sel = await state();
     assert.deepEqual([sel.selecting, sel.bar, sel.hint, sel.shade, sel.cls, sel.btnOn], [true, true, true, true, true, true]);
     const box = (await page.locator('.chart-wrap .chart').boundingBox())!;
@@ -99,7 +99,7 @@ describe('bar replay in a chart pane', () => {
     // The hint's cancel ends selection; then select again and click a bar.
     await page.click('.rp-hint button');
     assert.equal((await state()).selecting, false);
-    await page.evaluate(() => (window as any).__tnw.panes[0].toggleReplay());
+    await page.click('#btnRp');
     const clicked = await page.evaluate((cx) => (window as any).__tnw.panes[0].chart.timeScale().coordinateToTime(cx), x - box.x);
     await page.mouse.click(x, y);
     const started = await state();

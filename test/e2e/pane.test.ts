@@ -79,15 +79,19 @@ describe('chart pane in the browser', () => {
     quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() - 10 * 60_000 });
     await page.waitForFunction(() => !/Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 15000 });
 
-    // Go to a date: the visible range centres on that day's midnight.
-    const centre = await page.evaluate(async (lm) => {
+    // Go to a date through the context menu and the date field: the visible range centres on that day's midnight.
+    const day = Math.floor((lastMinute - 10 * 86400) / 86400) * 86400;
+    const chartBox = (await page.locator('.chart-wrap .chart').boundingBox())!;
+    await page.mouse.click(chartBox.x + chartBox.width * 0.4, chartBox.y + chartBox.height * 0.5, { button: 'right' });
+    await page.locator('.chart-wrap > .ctx button').nth(1).click();
+    await page.locator('.dlg-date').fill(new Date(day * 1000).toISOString().slice(0, 10));
+    await page.locator('.dlg-yes').click();
+    const centre = await page.evaluate(async (d) => {
       const p = (window as any).__tnw.panes[0];
-      const day = Math.floor((lm - 10 * 86400) / 86400) * 86400;
-      p.goToTime(day);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const r = p.chart.timeScale().getVisibleLogicalRange();
-      return { mid: p.layer.logicalToTime((r.from + r.to) / 2), day };
-    }, lastMinute);
+      return { mid: p.layer.logicalToTime((r.from + r.to) / 2), day: d };
+    }, day);
     assert.ok(Math.abs(centre.mid - centre.day) <= 60, JSON.stringify(centre));
 
     const timers = await page.evaluate(() => {

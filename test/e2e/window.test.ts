@@ -64,7 +64,7 @@ describe('desktop window', () => {
     }
   });
 
-  test('window.open: https reaches the system opener, http reaches nothing, no window opens', async (t) => {
+  test('window.open from the page: https reaches the system opener, http reaches nothing, no window opens', async (t) => {
     const browser = browserOrSkip(t);
     if (!browser) return;
     const appDir = tmp();
@@ -75,10 +75,10 @@ describe('desktop window', () => {
     writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', productName: 'Tarnwick', version: '1.0.0', tnwPort: 17376 }));
     writeFileSync(
       join(appDir, 'dist', 'index.html'),
-      `<!doctype html><title>Tarnwick</title><a id="l" href="https://c.example/link" target="_blank">x</a><script>
+      `<!doctype html><title>Tarnwick</title><script>
         window.open('https://a.example/path?q=1');
         window.open('http://b.example/');
-        document.getElementById('l').click();
+        window.open('https://c.example/link');
       </script>`,
     );
     const record = join(root, 'opened.txt');
@@ -135,6 +135,26 @@ describe('desktop window', () => {
     } finally {
       await desktop.window()?.close();
       desktop.server()?.close();
+    }
+  });
+
+  test('a user click on a link to a new window is handed over, and no window opens', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    const b = await openBrowser(browser);
+    try {
+      const asked: string[] = [];
+      const popups: string[] = [];
+      b.context.on('page', (p) => popups.push(p.url()));
+      await b.page.exposeFunction('__tnwOpen', (url: string) => asked.push(url));
+      await b.page.addInitScript({ content: PAGE_GUARD('Tarnwick') });
+      await b.page.goto('data:text/html,<title>Tarnwick</title><a id="l" href="https://c.example/link" target="_blank" style="font-size:40px">link</a>');
+      await b.page.click('#l');
+      await sleep(300);
+      assert.deepEqual(asked, ['https://c.example/link']);
+      assert.deepEqual(popups, []);
+    } finally {
+      await b.close();
     }
   });
 

@@ -55,7 +55,12 @@ export interface FakeShell extends DesktopShell {
   opened: string[];
   quits: number[];
   lockFree: boolean;
-  second?: () => void;
+  /** What the first instance answers a later start (the running address). */
+  second?: () => string | void;
+  /** The running instance's answer that a start sees when the lock is not free. */
+  running?: string;
+  /** Makes window creation fail with this error. */
+  windowFailure?: Error;
 }
 
 export function fakeShell(root: string, packaged = true): FakeShell {
@@ -69,12 +74,14 @@ export function fakeShell(root: string, packaged = true): FakeShell {
     quits: [],
     lockFree: true,
     userDataDir: () => root,
-    async requestSingleInstanceLock(onSecond) {
+    async requestSingleInstanceLock(onSecond, onRunning) {
       shell.second = onSecond;
+      if (!shell.lockFree && shell.running) onRunning?.(shell.running);
       return shell.lockFree;
     },
     async whenReady() {},
     async createWindow(_o: WindowOptions) {
+      if (shell.windowFailure) throw shell.windowFailure;
       const w = new FakeWindow();
       shell.windows.push(w);
       return w;

@@ -75,10 +75,14 @@ const h: Harness = {
       createPlotManager,
     };
     h.ctx = ctx;
+    // The replay button as the main window wires it: it follows the active pane.
+    app.querySelector('#btnRp')!.addEventListener('click', () => active?.toggleReplay());
     for (let i = 0; i < count; i++) {
       const slot = document.createElement('div');
       slot.style.flex = '1';
       slot.style.position = 'relative';
+      // The pane fills its slot as it fills its grid cell in the window.
+      slot.style.display = 'grid';
       host.append(slot);
       const pane = createChartPane({ idx: i, host: slot, S: ctx });
       if (i === 0) active = pane;
