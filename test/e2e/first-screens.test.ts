@@ -367,6 +367,8 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
       await page.waitForFunction(() => document.querySelector('.start-submit')?.textContent === 'Hesap Oluştur');
       assert.equal(await page.locator('.start-pass').inputValue(), 'gizli123');
       await page.keyboard.press('Enter');
+      await page.locator('.charts > .chart-wrap .overlay').first().waitFor();
+      await page.waitForFunction(() => (document.querySelector('.charts > .chart-wrap .overlay')?.textContent ?? '').includes('·'));
       // A tool that is not built yet says so in a neutral notice.
       await page.locator('#bug-btn').click();
       const toast = page.locator('.toast').last();
