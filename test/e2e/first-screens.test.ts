@@ -333,9 +333,9 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
       await page.waitForFunction(() => document.querySelectorAll('.charts > .chart-wrap')[1].classList.contains('active-pane'));
       assert.equal(await page.locator('#st-right').innerText(), '');
       await page.locator('#btnRp').click();
-      const toast = page.locator('.toast.info').last();
-      await toast.waitFor();
-      assert.match(await toast.innerText(), /veri yok/);
+      // The notice lives a few seconds: read it the moment it shows.
+      const notice = await page.waitForFunction(() => [...document.querySelectorAll('.toast.info')].map((t) => t.textContent).join('|') || null);
+      assert.match(String(await notice.jsonValue()), /veri yok/);
       assert.equal(await page.locator('.charts > .chart-wrap').nth(1).locator('.rp-bar:not(.hidden), .rp-hint:not(.hidden)').count(), 0);
       assert.equal(await page.locator('#btnRp.on').count(), 0);
     } finally {
@@ -371,9 +371,8 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
       await page.waitForFunction(() => (document.querySelector('.charts > .chart-wrap .overlay')?.textContent ?? '').includes('·'));
       // A tool that is not built yet says so in a neutral notice.
       await page.locator('#bug-btn').click();
-      const toast = page.locator('.toast').last();
-      await toast.waitFor();
-      assert.equal(await toast.getAttribute('class'), 'toast info');
+      const cls = await page.waitForFunction(() => [...document.querySelectorAll('.toast')].at(-1)?.className ?? null);
+      assert.equal(await cls.jsonValue(), 'toast info');
     } finally {
       await context.close();
     }

@@ -81,6 +81,9 @@ describe('chart pane in the browser', () => {
 
     // Go to a date through the context menu and the date field: the visible range centres on that day's midnight.
     const day = Math.floor((lastMinute - 10 * 86400) / 86400) * 86400;
+    // The pane takes its slot's full size, as in the window's grid, so the pointer can reach the chart.
+    await page.addStyleTag({ content: '#panes > div { display: grid; }' });
+    await page.waitForFunction(() => (document.querySelector('.chart-wrap .chart') as HTMLElement).offsetHeight > 100);
     const chartBox = (await page.locator('.chart-wrap .chart').boundingBox())!;
     await page.mouse.click(chartBox.x + chartBox.width * 0.4, chartBox.y + chartBox.height * 0.5, { button: 'right' });
     await page.locator('.chart-wrap > .ctx button').nth(1).click();

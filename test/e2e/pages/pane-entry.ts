@@ -81,8 +81,6 @@ const h: Harness = {
       const slot = document.createElement('div');
       slot.style.flex = '1';
       slot.style.position = 'relative';
-      // The pane fills its slot as it fills its grid cell in the window.
-      slot.style.display = 'grid';
       host.append(slot);
       const pane = createChartPane({ idx: i, host: slot, S: ctx });
       if (i === 0) active = pane;
