@@ -128,7 +128,8 @@ describe('script overlay on a pane', () => {
       const last = n - 1;
       const series = pane.cur.series;
       const boxCentre = {
-        x: (ts.logicalToCoordinate(last - 100) + ts.logicalToCoordinate(last - 70)) / 2,
+        // A quarter in from the left edge: the box's centred text sits in the middle.
+        x: ts.logicalToCoordinate(last - 100) * 0.75 + ts.logicalToCoordinate(last - 70) * 0.25,
         y: series.priceToCoordinate((m.cols.h[last] * 1.01 + m.cols.l[last] * 0.99) / 2),
       };
       let bgBar = last;
