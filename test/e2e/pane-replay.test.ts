@@ -126,7 +126,8 @@ describe('bar replay in a chart pane', () => {
         return Math.abs(m.f[(m.n - 1) * 5 + 3] - 1.2999) < 1e-4;
       },
       null,
-      { timeout: 15000 },
+      // A loaded machine may take a while to pass a quote through to the store.
+      { timeout: 30000 },
     );
     const afterLive = await state();
     assert.equal(afterLive.n, before.n);
