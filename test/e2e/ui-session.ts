@@ -13,14 +13,15 @@ export interface UiEnv {
   browser: Browser;
 }
 
-/** Starts the app with `hours` of synthetic bars and a headless browser. */
-export async function startUiEnv(exe: string, hours = 5000): Promise<UiEnv> {
+/** Starts the app with `hours` of synthetic bars (EUR/USD, and GBP/USD when asked) and a headless browser. */
+export async function startUiEnv(exe: string, hours = 5000, { gbp = false }: { gbp?: boolean } = {}): Promise<UiEnv> {
   const app = await startApp({
     env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
     before: (root) => {
       const cache = join(root, 'data', 'cache');
       mkdirSync(cache, { recursive: true });
       writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - hours * 3600, to: NOW - 3600, seed: 7, startPrice: 1.08 });
+      if (gbp) writeSynthCache(join(cache, 'gbpusd.bin'), { from: NOW - hours * 3600, to: NOW - 3600, seed: 8, startPrice: 1.27 });
     },
   });
   const { chromium } = await import('playwright-core');
@@ -67,5 +68,12 @@ export async function signIn(page: Page): Promise<void> {
     await page.locator('.start-login').waitFor({ state: 'visible', timeout: 6000 });
     await page.locator('.start-login').click();
   }
-  await page.waitForFunction(() => (document.querySelector('.charts > .chart-wrap .overlay')?.textContent ?? '').includes('·'), null, { timeout: 15000 });
+  await page.waitForFunction(
+    () => {
+      const w = document.querySelector('.charts > .chart-wrap');
+      return !!w && (!!w.querySelector('.nodata') || (w.querySelector('.overlay')?.textContent ?? '').includes('·'));
+    },
+    null,
+    { timeout: 15000 },
+  );
 }
