@@ -104,8 +104,16 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
       assert.equal(await count(page, 'fav'), 1);
       await page.locator('.ip-cat[data-cat="custom"]').click();
       const row = page.locator('.ip-row', { hasText: 'Ortalama' });
+      await page.evaluate(() => {
+        const w = window as unknown as { __added: string[] };
+        w.__added = [];
+        new MutationObserver((records) => {
+          for (const r of records) if ((r.target as HTMLElement).classList.contains('added')) w.__added.push((r.target as HTMLElement).textContent ?? '');
+        }).observe(document.querySelector('.ip-list')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
       await row.locator('.ip-kind').click();
-      assert.match((await row.getAttribute('class')) ?? '', /added/);
+      await page.waitForFunction(() => (window as unknown as { __added: string[] }).__added.length > 0);
+      assert.match(await page.evaluate(() => (window as unknown as { __added: string[] }).__added[0]), /Ortalama/, 'the added row is marked');
       await page.locator('.ip-row', { hasText: 'Osilatör' }).locator('.ip-kind').click();
       assert.equal(await page.locator('.ip-modal').isVisible(), true, 'the picker stays open');
       await page.waitForFunction(() => document.querySelectorAll('.chart-wrap .lg').length === 2);

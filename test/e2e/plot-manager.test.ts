@@ -285,16 +285,19 @@ describe('plot manager on a pane', () => {
       const p = (window as any).__plot;
       const m = (window as any).__tnw.panes[0].ind;
       const main = (window as any).__tnw.panes[0].cur.series;
-      const before = main.data().at(-1).color ?? null;
+      const before = main.data().at(-2).color ?? null;
       const bc = m.add(p.pine('//@version=5\nindicator("BC", overlay=true)\nbarcolor(#ff00ff)\n', { overlay: true }));
       return { bc, before };
     });
     await settled(page);
-    const coloured = await page.evaluate(() => (window as any).__tnw.panes[0].cur.series.data().at(-1).color);
-    assert.equal(coloured, '#ff00ff');
+    // A live minute repaints the last candle before the throttled refresh colours it again: wait for the refresh.
+    await page.waitForFunction(() => (window as any).__tnw.panes[0].cur.series.data().at(-1).color === '#ff00ff', null, { timeout: 5000 });
+    const coloured = await page.evaluate(() => (window as any).__tnw.panes[0].cur.series.data().filter((p: any) => p.color === '#ff00ff').length);
+    assert.ok(coloured > 4900, `coloured candles: ${coloured}`);
     await page.evaluate((uid) => (window as any).__tnw.panes[0].ind.remove(uid), r.bc);
     await settled(page);
-    const restored = await page.evaluate(() => (window as any).__tnw.panes[0].cur.series.data().at(-1).color ?? null);
+    await page.waitForFunction(() => !(window as any).__tnw.panes[0].cur.series.data().some((p: any) => p.color === '#ff00ff'), null, { timeout: 5000 });
+    const restored = await page.evaluate(() => (window as any).__tnw.panes[0].cur.series.data().at(-2).color ?? null);
     assert.equal(restored, r.before);
 
     // "plus" on an overlay line: shape markers on the main series, painted in the line's colour.

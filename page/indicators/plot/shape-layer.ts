@@ -159,10 +159,36 @@ export interface ShapeGeometry {
   priceToY(price: number): number | null;
 }
 
-/** Paints the markers that fall on bars of the columns and inside the pane (±20 px). */
-export function paintShapes(ctx: Ctx2D, items: ReadonlyArray<ShapeMarker>, cols: BarColumns, index: Map<number, number>, g: ShapeGeometry): number {
+/**
+ * Paints the markers that fall on bars of the columns and inside the pane (±20 px).
+ * With `range` (bar indexes in view) only those markers are looked at; `order`
+ * lists the items by bar index, `bars` their indexes in that order.
+ */
+export function paintShapes(
+  ctx: Ctx2D,
+  items: ReadonlyArray<ShapeMarker>,
+  cols: BarColumns,
+  index: Map<number, number>,
+  g: ShapeGeometry,
+  range?: { from: number; to: number; order: readonly number[]; bars: readonly number[] },
+): number {
   let painted = 0;
-  for (const it of items) {
+  let k0 = 0;
+  let k1 = items.length;
+  if (range) {
+    let lo = 0;
+    let hi = range.bars.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (range.bars[mid] < range.from) lo = mid + 1;
+      else hi = mid;
+    }
+    k0 = lo;
+    k1 = range.bars.length;
+  }
+  for (let k = k0; k < k1; k++) {
+    const it = range ? items[range.order[k]] : items[k];
+    if (range && range.bars[k] > range.to) break;
     const x = g.timeToX(it.time);
     if (x === null || x < -20 || x > g.width + 20) continue;
     const bar = index.get(it.time);
@@ -208,6 +234,9 @@ export function ShapeLayer(): ShapeLayer {
   let items: ShapeMarker[] = [];
   let cols: BarColumns | null = null;
   let index = new Map<number, number>();
+  // Items on bars, ordered by bar index, so a draw looks only at the bars in view.
+  let order: number[] = [];
+  let orderBars: number[] = [];
   let chart: IChartApiBase<Time> | null = null;
   let series: ISeriesApi<SeriesType, Time> | null = null;
   let requestUpdate: (() => void) | null = null;
@@ -222,12 +251,21 @@ export function ShapeLayer(): ShapeLayer {
         const cl = cols;
         target.useMediaCoordinateSpace(({ context, mediaSize }) => {
           const ts = c.timeScale();
-          painted = paintShapes(context as unknown as Ctx2D, items, cl, index, {
-            width: mediaSize.width,
-            height: mediaSize.height,
-            timeToX: (t) => ts.timeToCoordinate(t as Time),
-            priceToY: (p) => s.priceToCoordinate(p),
-          });
+          const vr = ts.getVisibleLogicalRange();
+          const range = vr ? { from: Math.floor(vr.from) - 2, to: Math.ceil(vr.to) + 2, order, bars: orderBars } : undefined;
+          painted = paintShapes(
+            context,
+            items,
+            cl,
+            index,
+            {
+              width: mediaSize.width,
+              height: mediaSize.height,
+              timeToX: (t) => ts.timeToCoordinate(t as Time),
+              priceToY: (p) => s.priceToCoordinate(p),
+            },
+            range,
+          );
         });
       },
     }),
@@ -256,6 +294,14 @@ export function ShapeLayer(): ShapeLayer {
       cols = c;
       index = new Map();
       for (let i = 0; i < c.n; i++) index.set(c.t[i], i);
+      const on: Array<[number, number]> = [];
+      next.forEach((it, k) => {
+        const bar = index.get(it.time);
+        if (bar !== undefined) on.push([bar, k]);
+      });
+      on.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      order = on.map((p) => p[1]);
+      orderBars = on.map((p) => p[0]);
       requestUpdate?.();
     },
   };

@@ -7,6 +7,11 @@ import { initScriptCatalogue, registerBuiltinIndicators } from '../../../page/in
 import { setStrategySupport } from '../../../page/indicators/plot-manager.ts';
 import { saveScript } from '../../../page/indicators/scripts.ts';
 import { conversionFor } from '../../../page/market/conversion.ts';
+import { createScriptEditor } from '../../../page/indicators/editor/script-editor-panel.ts';
+import { openIndicatorPicker } from '../../../page/indicators/indicator-picker.ts';
+import { renderLegend } from '../../../page/indicators/legend.ts';
+import { openIndicatorSettings } from '../../../page/indicators/settings.ts';
+import { ShapeLayer } from '../../../page/indicators/plot/shape-layer.ts';
 
 registerBuiltinIndicators();
 initScriptCatalogue();
@@ -15,6 +20,8 @@ setStrategySupport({ defaultSettings: defaultBacktestSettings, windows: backtest
 let n = 0;
 const plot = {
   catalogue: indicatorCatalogue,
+  /** The screens, for benchmarks that time them directly. */
+  ui: { createScriptEditor, openIndicatorPicker, renderLegend, openIndicatorSettings, ShapeLayer },
   findIndicatorDef,
   /** Saves a Pine script and returns its catalogue id. */
   pine(code: string, extra: { overlay?: boolean; isStrategy?: boolean; title?: string; uid?: string } = {}): string {
