@@ -7,6 +7,27 @@ import { findIndicatorDef, MARKER_LOCATIONS, MARKER_SHAPES, paramValues } from '
 import type { IndicatorDef, IndicatorParam } from './types.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle } from './plot/types.ts';
 import { openColorPicker, openPopupMenu } from '../chart/color-picker.ts';
+import { injectStyle } from '../shell/kit/dom.ts';
+
+const CSS = `
+.sty-modal{width:min(460px,94vw);padding:0;display:flex;flex-direction:column;max-height:86vh}
+.sty-modal .is-head{display:flex;align-items:center;justify-content:space-between;padding:12px 14px;border-bottom:1px solid var(--border)}
+.sty-modal .is-head b{font-size:14px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.sty-modal .is-tabs{display:flex;gap:4px;padding:8px 14px 0}
+.sty-modal .is-tab.on{border-color:var(--accent);color:var(--accent)}
+.sty-modal .is-pane{padding:10px 14px;overflow:auto;display:flex;flex-direction:column;gap:8px}
+.sty-modal .is-pane.hidden{display:none}
+.sty-modal .is-row{display:flex;align-items:center;justify-content:space-between;gap:12px}
+.sty-modal .is-k{color:var(--dim)}
+.sty-modal .is-c input[type=number],.sty-modal .is-c input[type=text],.sty-modal .is-c select{width:140px}
+.sty-modal .is-srow{display:flex;align-items:center;gap:8px}
+.sty-modal .is-vis{flex:1;display:flex;align-items:center;gap:6px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.sty-modal .is-foot{display:flex;align-items:center;gap:8px;padding:10px 14px;border-top:1px solid var(--border)}
+.sty-modal .is-sp{flex:1}
+.in-color,.is-col{display:inline-flex;align-items:center;gap:6px;padding:2px 8px}
+.is-sw{display:inline-block;width:22px;height:14px;border-radius:3px;border:1px solid rgba(255,255,255,.25)}
+.is-a,.is-w{font-size:11px;color:var(--dim)}
+`;
 
 export const INPUT_SOURCES: readonly string[] = ['open', 'high', 'low', 'close', 'hl2', 'hlc3', 'ohlc4', 'hlcc4', 'volume'];
 
@@ -229,6 +250,7 @@ const locName = (id: string | undefined) => {
 export function openIndicatorSettings(mgr: SettingsManager, item: ActiveIndicator): void {
   const def = findIndicatorDef(item.id);
   if (!def) return;
+  injectStyle('is-style', CSS);
   const values = paramValues(def, item.params);
   const info = Object.hasOwn(mgr.info, item.uid) ? (mgr.info[item.uid] ?? []) : [];
   const sty: Record<string, PlotStyle> = JSON.parse(JSON.stringify(item.sty ?? {}));

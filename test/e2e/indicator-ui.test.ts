@@ -88,11 +88,13 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
       const all = await count(page, 'all');
       await page.locator('.ip-cat[data-cat="all"]').click();
       assert.equal((await rows(page)).length, all, 'all lists the whole catalogue');
+      assert.equal(all, 245 + SCRIPTS.length, 'the built-in entries and the saved scripts');
       assert.equal(await count(page, 'custom'), SCRIPTS.length);
       assert.equal(await count(page, 'strat'), 1);
 
       await page.locator('.ip-search').click();
-      await page.keyboard.type('osil');
+      // The search covers ids too: this one matches only the saved script.
+      await page.keyboard.type('osc00001');
       assert.deepEqual(await rows(page), ['OsilatörPine']);
       assert.equal(await page.locator('.ip-cat.on').count(), 0, 'no category is marked while searching');
       await page.locator('.ip-cat[data-cat="strat"]').click();

@@ -140,7 +140,10 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: Scrip
   let gutterLines = -1;
   let gutterErrors = '';
   function drawGutter(): void {
-    const n = text.value.split('\n').length;
+    // Counting line breaks in place is much cheaper than splitting a long script on every key.
+    const v = text.value;
+    let n = 1;
+    for (let i = v.indexOf('\n'); i >= 0; i = v.indexOf('\n', i + 1)) n++;
     const errKey = [...errorLines].join(',');
     if (n !== gutterLines || errKey !== gutterErrors) {
       let html = '';
