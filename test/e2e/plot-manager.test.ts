@@ -333,3 +333,99 @@ describe('plot manager on a pane', () => {
     void uid;
   });
 });
+
+describe('built-in indicators on a pane', () => {
+  let app: RunningApp | null = null;
+  let b: OpenBrowser | null = null;
+  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
+  before(async () => {
+    app = await startApp({
+      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
+      before: (root) => seedPaneData(root, { from: lastMinute - 5000 * 3600, to: lastMinute + 60, seed: 4 }),
+    });
+  });
+  after(async () => {
+    await b?.close();
+    await app?.stop();
+  });
+
+  test('sma, rsi and macd in list order with levels and sign colours; a pattern with a shape style; every entry in batches of 20', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    b = await openBrowser(exe);
+    const page = b.page;
+    await page.goto(app!.url);
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }));
+    });
+    await page.goto(app!.url);
+    await page.addScriptTag({ content: await bundlePlotEntry() });
+    await page.evaluate(async () => {
+      const st = document.createElement('style');
+      st.textContent = '.chart-wrap { height: 100%; }';
+      document.head.append(st);
+      const r = await fetch('/data/instruments.json');
+      await (window as any).__tnw.start(await r.json(), 1);
+    });
+    const wait = () =>
+      page.waitForFunction(
+        () => {
+          const m = (window as any).__tnw.panes[0].ind;
+          return !m.pending.size && m.list.every((i: any) => m.layout?.items[i.uid] || m.errors[i.uid] || m.results[i.uid] || m.info[i.uid]);
+        },
+        null,
+        { timeout: 30000 },
+      );
+    const uids = await page.evaluate(() => ['sma', 'rsi', 'macd'].map((id) => (window as any).__tnw.panes[0].ind.add(id)));
+    await wait();
+    const r = await page.evaluate((u) => {
+      const m = (window as any).__tnw.panes[0].ind;
+      const rsi = m.layout.items[u[1]].series[0];
+      const hist = m.layout.items[u[2]].series.find((s: any) => s.seriesType() === 'Histogram');
+      return {
+        paneOf: m.paneOf,
+        levels: rsi.priceLines().map((l: any) => [l.options().price, l.options().lineStyle]),
+        histColours: new Set(hist.data().map((p: any) => p.color)).size,
+        errors: m.errors,
+      };
+    }, uids);
+    assert.deepEqual(r.paneOf, { [uids[1]]: 1, [uids[2]]: 2 });
+    assert.ok(r.levels.length >= 2 && r.levels.every((l: number[]) => l[1] === 2), JSON.stringify(r.levels));
+    assert.ok(r.histColours >= 2, 'the histogram is coloured by sign');
+    assert.deepEqual(r.errors, {});
+
+    // A candle pattern restyled with a shape goes to the shape layer.
+    await page.evaluate(() => {
+      const m = (window as any).__tnw.panes[0].ind;
+      m.clear();
+      const u = m.add('p_doji');
+      m.setStyle(u, { 0: { shape: 'diamond', loc: 'belowBar' } });
+    });
+    await wait();
+    const shapes = await page.evaluate(() => {
+      const m = (window as any).__tnw.panes[0].ind;
+      const items = m.shapeLayer?.items ?? [];
+      return { n: items.length, shape: items[0]?.shape, loc: items[0]?.loc };
+    });
+    assert.ok(shapes.n > 0, 'doji marks reach the shape layer');
+    assert.deepEqual([shapes.shape, shapes.loc], ['diamond', 'belowBar']);
+
+    // Every catalogue entry, twenty at a time.
+    const ids: string[] = await page.evaluate(() => (window as any).__plot.catalogue.filter((d: any) => !d.script).map((d: any) => d.id));
+    assert.equal(ids.length, 245);
+    for (let k = 0; k < ids.length; k += 20) {
+      await page.evaluate(
+        (batch) => {
+          const m = (window as any).__tnw.panes[0].ind;
+          m.clear();
+          for (const id of batch) m.add(id);
+        },
+        ids.slice(k, k + 20),
+      );
+      await wait();
+      const errors = await page.evaluate(() => (window as any).__tnw.panes[0].ind.errors);
+      assert.deepEqual(errors, {}, `batch from ${ids[k]}`);
+    }
+  });
+});

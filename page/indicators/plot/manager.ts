@@ -30,6 +30,7 @@ import {
   seriesData,
   SERIES_SPEC_KINDS,
   styleSpecs,
+  valuesOf,
   type ChartPoint,
   type OutSpec,
 } from './styles.ts';
@@ -125,7 +126,7 @@ export interface ScriptPlotManager {
   pending: Set<string>;
   convMissing: Record<string, string[]>;
   paneOf: Record<string, number>;
-  snapSets: unknown[][];
+  snapSets: ArrayLike<unknown>[];
   listeners: Set<() => void>;
   overlay: OverlaySink | null;
   onEditCode: ((def: PlotEntry, item: ActiveIndicator, code?: string) => void) | null;
@@ -197,7 +198,7 @@ export function isIncremental(
 }
 
 /** Finite values of the snap sets at exactly that bar time (found by halving). */
-export function snapValues(times: ArrayLike<number>, n: number, sets: readonly unknown[][], time: number): number[] {
+export function snapValues(times: ArrayLike<number>, n: number, sets: ReadonlyArray<ArrayLike<unknown>>, time: number): number[] {
   if (!n || !sets.length) return [];
   let lo = 0;
   let hi = n;
@@ -609,7 +610,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     m.snapSets = [];
     for (const c of computed) {
       if (!c.def.ov || !shown(c)) continue;
-      for (const s of c.specs) if (!NO_SNAP.has(s.k) && Array.isArray(s.d)) m.snapSets.push(s.d as unknown[]);
+      for (const s of c.specs) {
+        const d = valuesOf(s.d);
+        if (!NO_SNAP.has(s.k) && d) m.snapSets.push(d);
+      }
     }
     const t0 = performance.now();
     const sig = layoutSignature(

@@ -35,6 +35,11 @@ function pointColor(p: Point): unknown {
 
 const isSeriesKind = (k: string) => SERIES_SPEC_KINDS.includes(k);
 
+/** Per-bar values of a spec: plain lists and the typed arrays built-in entries return. */
+export function valuesOf(d: unknown): ArrayLike<unknown> | null {
+  return Array.isArray(d) || (ArrayBuffer.isView(d) && !(d instanceof DataView)) ? (d as ArrayLike<unknown>) : null;
+}
+
 /** Applies the width and opacity companions of colour inputs to the specs drawn in those colours (in place). */
 export function styleSpecs(specs: OutSpec[], def: EntryView, values: Record<string, unknown>, saved?: Record<string, unknown>): OutSpec[] {
   if (!saved) return specs;
@@ -63,8 +68,9 @@ export function describe(specs: OutSpec[], def: EntryView): PlotDescriptor[] {
   specs.forEach((s, i) => {
     if (isSeriesKind(s.k)) {
       let color = colorParts(s.color)?.hex;
-      if (!color && Array.isArray(s.d)) {
-        for (const p of s.d) {
+      const vals = valuesOf(s.d);
+      if (!color && Array.isArray(vals)) {
+        for (const p of vals) {
           const c = colorParts(pointColor(p));
           if (c) {
             color = c.hex;
@@ -161,6 +167,7 @@ export function applySty(specs: OutSpec[], sty: Record<string, PlotStyle> | unde
       delete c.updown;
       delete c.posNeg;
       if (Array.isArray(c.d)) c.d = c.d.map(pointValue);
+      // Typed arrays hold plain values already.
       delete c.colored;
     } else if (typeof o.a === 'number' && c.color) {
       c.color = withAlpha(c.color, o.a);
@@ -196,7 +203,7 @@ export type ChartPoint = { time: number; value?: number; color?: string };
 
 /** Chart points of a series spec from bar `from` on (times from the columns). */
 export function seriesData(spec: OutSpec, cols: BarColumns, from: number, theme: ThemeColors): ChartPoint[] {
-  const d = Array.isArray(spec.d) ? (spec.d as unknown[]) : [];
+  const d = valuesOf(spec.d) ?? [];
   const n = Math.min(cols.n, d.length);
   const t = cols.t;
   const out: ChartPoint[] = [];
@@ -258,7 +265,7 @@ export function seriesData(spec: OutSpec, cols: BarColumns, from: number, theme:
 
 /** Appends the markers of a candle-pattern spec. */
 export function patternMarks(spec: OutSpec, def: EntryView, out: SeriesMarkerRecord[], cols: BarColumns, theme: ThemeColors): void {
-  const d = Array.isArray(spec.d) ? (spec.d as unknown[]) : [];
+  const d = valuesOf(spec.d) ?? [];
   const neutral = NEUTRAL_PATTERNS.includes(def.id);
   const n = Math.min(cols.n, d.length);
   for (let i = 0; i < n; i++) {
@@ -297,7 +304,7 @@ export function routeMarks(
 
 /** Shape markers "plus" at every finite value of a pluses spec. */
 export function plusMarks(spec: OutSpec, cols: BarColumns, out: ShapeMarker[]): void {
-  const d = Array.isArray(spec.d) ? (spec.d as unknown[]) : [];
+  const d = valuesOf(spec.d) ?? [];
   const color = widgetColor(spec.color, DEFAULT_PLOT);
   const n = Math.min(cols.n, d.length);
   for (let i = 0; i < n; i++) {
