@@ -118,6 +118,7 @@ describe('settings page in the browser', () => {
 
       for (const round of [1, 2]) {
         await page.locator('[data-t="save"]').click();
+        await page.locator('.dlg-text:focus').waitFor();
         await page.keyboard.type('Mine');
         await page.keyboard.press('Enter');
         await page.locator('.st-mine .st-pal').first().waitFor();

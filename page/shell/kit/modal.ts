@@ -222,10 +222,10 @@ export function promptText(opts: PromptTextOptions = {}): Promise<string | null>
     'dlg',
   );
   const input = m.el.querySelector<HTMLInputElement>('.dlg-text')!;
-  setTimeout(() => {
-    input.focus();
-    input.select();
-  }, 0);
+  // Focused at once: a user typing straight after the click that opened the
+  // dialog must not lose the first keys to the page behind it.
+  input.focus();
+  input.select();
   return oneField(m, input, () => input.value.trim() || null);
 }
 
@@ -259,9 +259,7 @@ export function longTextDialog(opts: LongTextOptions = {}): Promise<string | nul
     m.close();
   });
   m.el.querySelector('.dlg-no')?.addEventListener('click', () => m.close());
-  setTimeout(() => {
-    area.focus();
-    if (ro) area.select();
-  }, 0);
+  area.focus();
+  if (ro) area.select();
   return whenRemoved(m, () => answer);
 }
