@@ -6,7 +6,7 @@ import { createBacktestPanel } from '../backtest/backtest-panel.ts';
 import { createDashboardView } from '../backtest/dashboard.ts';
 import { createScanPage, type ScanPage } from '../backtest/scan-page.ts';
 import { mountDrawingToolbar } from '../chart/drawing/drawing-toolbar.ts';
-import { createCommunityView } from '../community/community-view.ts';
+import { createCommunityView } from '../community/feed/community-view.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
 import { ICONS } from './kit/icons.ts';
