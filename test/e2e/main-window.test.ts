@@ -367,8 +367,15 @@ describe('start screen and main window', { concurrency: true }, () => {
         for (const id of ['dashboard', 'backtest', 'ai', 'community']) {
           await rail(id);
           assert.equal(await page.locator('.app-win').isHidden(), true);
-          // The scan page without a saved strategy says how to make one, the dashboard how to get a result; the others come later.
-          const want = id === 'backtest' ? /Henüz strateji yok/ : id === 'dashboard' ? /Henüz gösterilecek bir backtest sonucu yok/ : /yakında/;
+          // The scan page without a saved strategy says how to make one, the dashboard how to get a result, the empty community how to start it; the others come later.
+          const want =
+            id === 'backtest'
+              ? /Henüz strateji yok/
+              : id === 'dashboard'
+                ? /Henüz gösterilecek bir backtest sonucu yok/
+                : id === 'community'
+                  ? /Eşleşen paylaşım yok/
+                  : /yakında/;
           assert.match(await text(page, `.v3-view[data-view="${id}"]`), want);
           await rail('chart');
           assert.equal(await page.locator('.app-win').isVisible(), true);
