@@ -13,6 +13,7 @@ import { createLiveFeedSource } from '../server/live-duka.ts';
 import { watchApi } from '../server/watch.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
 import { captureApi } from './capture.ts';
+import { createClaudeApi } from './claude.ts';
 import { createUpdater } from './updater.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
 import { findBrowser } from './shell/browser.ts';
@@ -131,6 +132,12 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       const personal = await loadPersonal(appDir, root);
       if (personal) handlers.push(personal);
       handlers.push(account.handler(() => listenerOpts.port));
+      // The written review: the key stays in this process, the page gets the text.
+      handlers.push(
+        createClaudeApi({ dir: root, encryption: shell.encryption, baseURL: settingFrom(env.TNW_CLAUDE_URL, PKG.tnwClaudeUrl) }).handler(
+          () => listenerOpts.port,
+        ),
+      );
       handlers.push(
         captureApi(
           () => win,

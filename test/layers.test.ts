@@ -37,7 +37,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   // Workers run pure modules only; the DOM rule below says which page files count as pure.
   workers: ['page/analysis', 'page/backtest', 'page/indicators', 'page/pine', 'page/market', 'page/types'],
   server: ['page/types', 'page/market'],
-  desktop: ['server', 'page/types', 'page/market'],
+  // The review request is built where the key is, from the page's own table.
+  desktop: ['server', 'page/types', 'page/market', 'page/analysis/review/claude-request'],
 };
 
 /** Files a worker must never reach, directly or through another module. */
