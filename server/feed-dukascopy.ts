@@ -1,7 +1,7 @@
 // Production feed adapter on the dukascopy-node library. The library calls the
 // global fetch; its failures after retries read "Request failed with status
 // <n>", so a throttled day (429) stays recognisable in job messages.
-import { getHistoricalRates, instrumentMetaData, type ConfigJsonItem, type JsonItem } from 'dukascopy-node';
+import { getHistoricalRates, instrumentMetaData, URL_ROOT, type ConfigJsonItem, type JsonItem } from 'dukascopy-node';
 import type { FeedInstrument, FeedRequest, FeedRow, HistoricalFeed } from './feed.ts';
 
 type MetaKey = keyof typeof instrumentMetaData;
@@ -51,7 +51,64 @@ function asError(err: unknown): Error {
   return new Error(typeof err === 'string' ? err : JSON.stringify(err));
 }
 
+/**
+ * The feed's base address from `TNW_FEED_URL` (scheme, host, port and an
+ * optional path; the library's paths such as /v1/candles/... follow it), null
+ * when unset. A value that is no http(s) address throws.
+ */
+export function feedBaseUrl(env: Record<string, string | undefined> = process.env): string | null {
+  const raw = env.TNW_FEED_URL?.trim();
+  if (!raw) return null;
+  let u: URL | null = null;
+  try {
+    u = new URL(raw);
+  } catch {
+    u = null;
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error('TNW_FEED_URL is no http(s) address');
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+const LIBRARY_ORIGIN = new URL(URL_ROOT).origin;
+
+/**
+ * A fetch that sends the library's requests to `base` (the library always asks
+ * its own address and offers no hook for another) and passes every other
+ * request to `inner` unchanged. With `base` an Error, the library's requests
+ * fail with it, so a broken setting shows in job messages instead of quietly
+ * reaching the public feed.
+ */
+export function feedFetch(base: string | Error, inner: typeof fetch): typeof fetch {
+  return ((input: string | URL | Request, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url !== LIBRARY_ORIGIN && !url.startsWith(LIBRARY_ORIGIN + '/')) return inner(input, init);
+    if (base instanceof Error) return Promise.reject(base);
+    const target = base + url.slice(LIBRARY_ORIGIN.length);
+    return inner(input instanceof Request ? new Request(target, input) : target, init);
+  }) as typeof fetch;
+}
+
+let routedTo: string | null = null;
+let unrouted: typeof fetch | null = null;
+
+/** Puts `feedFetch` in place of the global fetch when `TNW_FEED_URL` is set; the live ticks share it. */
+export function applyFeedBase(env: Record<string, string | undefined> = process.env): void {
+  const raw = env.TNW_FEED_URL?.trim() ?? '';
+  if (!raw || routedTo === raw) return;
+  let base: string | Error;
+  try {
+    base = feedBaseUrl(env)!;
+  } catch (err) {
+    base = err as Error;
+    console.error(base.message);
+  }
+  unrouted ??= globalThis.fetch;
+  globalThis.fetch = feedFetch(base, unrouted);
+  routedTo = raw;
+}
+
 export function createDukascopyFeed(): HistoricalFeed {
+  applyFeedBase();
   return {
     async historical(req: FeedRequest): Promise<FeedRow[]> {
       if (!metaOf(req.instrument)) throw new Error('feed does not know instrument ' + req.instrument);

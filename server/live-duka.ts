@@ -2,7 +2,7 @@
 // ask ticks of a time range without the library's disk cache, and the feed's
 // instrument catalogue.
 import { getHistoricalRates, type ConfigJsonTickItem, type JsonItemTick } from 'dukascopy-node';
-import { metaOf } from './feed-dukascopy.ts';
+import { applyFeedBase, metaOf } from './feed-dukascopy.ts';
 import { TICK_RETRIES, TICK_RETRY_PAUSE_MS, type LiveFeedSource, type TickRequest, type TickRow } from './live.ts';
 
 /** The library's config for one tick request; exported so the option mapping can be checked. */
@@ -28,6 +28,7 @@ function asError(err: unknown): Error {
 }
 
 export function createLiveFeedSource(): LiveFeedSource {
+  applyFeedBase();
   return {
     async ticks(req: TickRequest): Promise<TickRow[]> {
       if (!metaOf(req.instrument)) throw new Error('feed does not know instrument ' + req.instrument);

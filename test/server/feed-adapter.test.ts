@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { URL_ROOT } from 'dukascopy-node';
-import { createDukascopyFeed, libraryConfig } from '../../server/feed-dukascopy.ts';
+import { createDukascopyFeed, feedBaseUrl, feedFetch, libraryConfig } from '../../server/feed-dukascopy.ts';
 import type { FeedRequest } from '../../server/feed.ts';
 import { pack, probeFirst, pullMinutes, setFeed } from '../../server/fetch.ts';
 import { servedRows, startFeedServer, type FeedServer, type FeedServerOptions } from '../fakes/feed-server.ts';
@@ -161,5 +161,35 @@ describe('feed library adapter on a loopback feed', () => {
     await s.close();
     await assert.rejects(feed.historical({ ...M1, from: U(2023, 0, 3), to: U(2023, 0, 4) }), /fetch failed/);
     server = await startFeedServer(); // afterEach closes one
+  });
+
+  test('TNW_FEED_URL sends the library to another base; other requests and bad values', async () => {
+    const s = await startFeedServer();
+    server = s;
+    assert.equal(feedBaseUrl({}), null);
+    assert.equal(feedBaseUrl({ TNW_FEED_URL: ` ${s.base}/ ` }), s.base);
+    assert.equal(feedBaseUrl({ TNW_FEED_URL: 'http://127.0.0.1:9/feed/' }), 'http://127.0.0.1:9/feed');
+    for (const bad of ['file:///etc', 'javascript:alert(1)', 'no address']) assert.throws(() => feedBaseUrl({ TNW_FEED_URL: bad }), /TNW_FEED_URL/);
+
+    // The real library through the routed fetch: its day files come from the base.
+    const passed: string[] = [];
+    const inner = ((input: string | URL | Request, init?: RequestInit) => {
+      passed.push(String(input));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    globalThis.fetch = feedFetch(s.base, inner);
+    const rows = await createDukascopyFeed().historical({ ...M1, from: U(2023, 2, 7), to: U(2023, 2, 8) });
+    assert.equal(rows.length, expectedMinutes(U(2023, 2, 7), U(2023, 2, 8)).length);
+    assert.ok(s.hits.has('/v1/candles/minute/EUR-USD/BID/2023/3/7'));
+    assert.ok(passed.every((u) => u.startsWith(s.base + '/v1/')));
+    // Anything else passes untouched.
+    await fetch(s.base + '/elsewhere').catch(() => null);
+    assert.equal(passed.at(-1), s.base + '/elsewhere');
+
+    // A broken setting fails the library's requests with its reason, never reaching the public feed.
+    globalThis.fetch = feedFetch(new Error('TNW_FEED_URL is no http(s) address'), inner);
+    const before = passed.length;
+    await assert.rejects(createDukascopyFeed().historical({ ...M1, from: U(2023, 2, 7), to: U(2023, 2, 8) }), /TNW_FEED_URL/);
+    assert.equal(passed.length, before);
   });
 });
