@@ -63,3 +63,21 @@ describe('comparison marks', () => {
     assert.deepEqual(compareMarks(base as never, base as never).counts, [0, 0]);
   });
 });
+
+describe('rows built for a long list', () => {
+  test('the rows in view with spare rows on each side, clamped to the list', async () => {
+    const { rowWindow } = await import('../../page/backtest/panel/panel-logic.ts');
+    const cases: Array<[number, number, number, number, number, [number, number]]> = [
+      // scrollTop, view, row height, rows, spare → [first, end)
+      [0, 400, 40, 10_000, 20, [0, 30]],
+      [4000, 400, 40, 10_000, 20, [80, 130]],
+      [399_000, 600, 40, 10_000, 20, [9955, 10_000]],
+      [-50, 400, 40, 5, 20, [0, 5]],
+      [1e9, 400, 40, 100, 20, [100, 100]],
+      [0, 400, 0, 50, 0, [0, 50]],
+      [NaN, NaN, 40, 100, 2, [0, 2]],
+      [0, 400, 40, 0, 20, [0, 0]],
+    ];
+    for (const [top, view, h, n, spare, want] of cases) assert.deepEqual(rowWindow(top, view, h, n, spare), want, `${top}/${view}/${h}/${n}`);
+  });
+});

@@ -102,6 +102,16 @@ describe('backtest side panel', () => {
           const rows = await page.locator('.bt-tl-table tbody tr').count();
           assert.ok(rows > 3);
           assert.equal(await page.locator('.modal img').count(), 0, 'entry ids are text');
+          // Only rows near the view are built; the wheel reaches the last trade.
+          const total = Number(/\((\d+)\)/.exec(await page.locator('.modal:has(.bt-tl-table) .modal-head b').innerText())![1]);
+          await page.locator('.bt-tl-body').hover();
+          await page.mouse.wheel(0, 1e6);
+          await page.waitForFunction(
+            (n) => [...document.querySelectorAll('.bt-tl-table tbody tr[data-i]')].pop()?.querySelector('td')?.textContent === String(n),
+            total,
+          );
+          await page.mouse.wheel(0, -1e6);
+          await page.waitForFunction(() => document.querySelector('.bt-tl-table tbody tr[data-i] td')?.textContent === '1');
           await page.screenshot({ path: '/tmp/bt-tradelist-tr-1440.png' });
           await page.locator('.bt-tl-table tbody tr').nth(1).click();
           await page.waitForSelector('.dock-chip');

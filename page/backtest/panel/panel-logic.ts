@@ -29,6 +29,20 @@ export function signedPct(x: number, digits = 2): string {
   return (x >= 0 ? '+' : '−') + formatFixed(Math.abs(x), digits) + '%';
 }
 
+/**
+ * The rows of a long list worth building for a scroll position: those in view
+ * plus `spare` on each side, as [first, end). A row height that is not a
+ * positive number counts as 1 px, so the range only grows.
+ */
+export function rowWindow(scrollTop: number, viewHeight: number, rowHeight: number, count: number, spare = 20): [number, number] {
+  const h = rowHeight > 0 && Number.isFinite(rowHeight) ? rowHeight : 1;
+  const top = Number.isFinite(scrollTop) ? Math.max(0, scrollTop) : 0;
+  const view = Number.isFinite(viewHeight) ? Math.max(0, viewHeight) : 0;
+  const first = Math.max(0, Math.min(count, Math.floor(top / h) - spare));
+  const end = Math.max(first, Math.min(count, Math.ceil((top + view) / h) + spare));
+  return [first, end];
+}
+
 /** Money moved into another currency: whole units, or hundreds for a factor above 10. */
 export function convertAmount(x: number, f: number): number {
   const q = f > 10 ? 100 : 1;
