@@ -4,7 +4,7 @@
 import { fetchInstruments, loadMinuteCache } from '../market/load.ts';
 import { TIMEFRAMES } from '../market/time.ts';
 import { compilePine, type CompileResult } from '../pine/index.ts';
-import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale } from '../shell/kit/format.ts';
 import { fillText, pickLang, translate } from '../shell/kit/i18n.ts';
 import { longTextDialog } from '../shell/kit/modal.ts';
 import type { AppView, Instrument, MetricsSummary, ViewNav } from '../types.ts';
@@ -563,6 +563,9 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
             done++;
             continue;
           }
+          // A Stop while the cell was prepared comes before its pool exists,
+          // so nothing would end that batch: it does not start.
+          if (stopReq) break;
           if (cell.noCost) noCost++;
           if (cell.convMissing.length) flagged++;
           const pool = new OptimizerPool(scanCellPoolSize(cell.bars, defaultPoolSize()), opts.startWorker);
@@ -610,13 +613,17 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
           });
       if (errCount) end += ' · ' + fillText(translate('scriptErrTrials'), { n: errCount, msg: errFirst.slice(0, 160) });
     }
-    saveLastScan();
     running = false;
     stopReq = false;
     progress(null);
     showRunning(false);
     drawTable();
     status(end);
+    // Serialising 1,500 rows is a task of its own, not part of the final draw;
+    // a scan started in between has its own rows and saves them itself.
+    const finished = scanState.rows;
+    await new Promise((r) => setTimeout(r, 0));
+    if (scanState.rows === finished) saveLastScan();
   }
 
   function headerCells(): string {
@@ -654,6 +661,21 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
     return formatMoney(x, currencySign(q) || q + ' ');
   }
 
+  const rowCells = new WeakMap<ScanRow, { lang: string; keys: string[]; html: string }>();
+  function rowHtml(r: ScanRow, keys: string[]): string {
+    const s = r.s;
+    const flag = r.convMissing?.length
+      ? ` <span class="sc-flag" title="${escapeHtml(fillText(pickLang('Kur verisi eksik ({pairs}); tutarlar {ccy} cinsinden', 'Missing FX rates ({pairs}); amounts in {ccy}'), { pairs: r.convMissing.join(', '), ccy: r.inst.quote }))}">⚠</span>`
+      : '';
+    return (
+      `<td><b>${escapeHtml(r.inst.name)}</b>${flag}</td><td>${escapeHtml(timeframeLabel(r.tf))}</td>` +
+      `<td class="${cls(s.netPct)}"><b>${escapeHtml(scanNumber(s.netPct))}%</b></td><td class="${cls(s.net)}">${escapeHtml(money(r, s.net))}</td><td>${s.n}</td>` +
+      `<td>${escapeHtml(scanNumber(s.winRate))}%</td><td class="${s.maxDDPct > 25 ? 'neg' : ''}">${escapeHtml(scanNumber(s.maxDDPct))}%</td>` +
+      `<td class="${s.pf >= 1 ? 'pos' : 'neg'}">${escapeHtml(scanNumber(s.pf))}</td><td>${escapeHtml(scanNumber(s.sharpe))}</td>` +
+      keys.map((k) => `<td>${escapeHtml(paramText(r.params[k]))}</td>`).join('')
+    );
+  }
+
   function drawTable(): void {
     const tbody = $('.sc-table tbody');
     if (!tbody) return;
@@ -662,19 +684,18 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
     drawn = list.slice(0, MAX_DRAWN_ROWS);
     const keys = scanState.spec?.paramKeys ?? [];
     let html = '';
-    drawn.forEach((r, i) => {
-      const s = r.s;
-      const flag = r.convMissing?.length
-        ? ` <span class="sc-flag" title="${escapeHtml(fillText(pickLang('Kur verisi eksik ({pairs}); tutarlar {ccy} cinsinden', 'Missing FX rates ({pairs}); amounts in {ccy}'), { pairs: r.convMissing.join(', '), ccy: r.inst.quote }))}">⚠</span>`
-        : '';
-      html +=
-        `<tr data-i="${i}"><td>${i + 1}</td><td><b>${escapeHtml(r.inst.name)}</b>${flag}</td><td>${escapeHtml(timeframeLabel(r.tf))}</td>` +
-        `<td class="${cls(s.netPct)}"><b>${escapeHtml(scanNumber(s.netPct))}%</b></td><td class="${cls(s.net)}">${escapeHtml(money(r, s.net))}</td><td>${s.n}</td>` +
-        `<td>${escapeHtml(scanNumber(s.winRate))}%</td><td class="${s.maxDDPct > 25 ? 'neg' : ''}">${escapeHtml(scanNumber(s.maxDDPct))}%</td>` +
-        `<td class="${s.pf >= 1 ? 'pos' : 'neg'}">${escapeHtml(scanNumber(s.pf))}</td><td>${escapeHtml(scanNumber(s.sharpe))}</td>` +
-        keys.map((k) => `<td>${escapeHtml(paramText(r.params[k]))}</td>`).join('') +
-        '</tr>';
-    });
+    const lang = numberLocale();
+    for (let i = 0; i < drawn.length; i++) {
+      const r = drawn[i];
+      // A row's cells never change once it exists; only its place does. Kept
+      // per row and language, a sort or filter of 1,500 rows formats nothing.
+      let cached = rowCells.get(r);
+      if (!cached || cached.lang !== lang || cached.keys !== keys) {
+        cached = { lang, keys, html: rowHtml(r, keys) };
+        rowCells.set(r, cached);
+      }
+      html += `<tr data-i="${i}"><td>${i + 1}</td>${cached.html}</tr>`;
+    }
     tbody.innerHTML = html;
     const emptyEl = $('.sc-empty')!;
     emptyEl.textContent = drawn.length

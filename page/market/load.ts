@@ -1,7 +1,7 @@
 // The page's fetches of market data from the local server. Kept apart from
 // the pure modules so workers and Node can import those without a fetch.
 import type { Instrument, MinuteStore } from '../types.ts';
-import { parseMinuteCache } from './minute-store.ts';
+import { parseMinuteCacheInSlices } from './minute-store.ts';
 
 /** Most a file's last minute may lie after the computer's clock before its times count as impossible. */
 const FUTURE_SLACK_SEC = 86_400;
@@ -24,7 +24,7 @@ export function impossibleTimes(store: MinuteStore, nowSec = Date.now() / 1000):
 export async function loadMinuteCache(id: string): Promise<MinuteStore | null> {
   const res = await fetch(`/data/cache/${encodeURIComponent(id)}.bin`);
   if (!res.ok) return null;
-  const store = parseMinuteCache(await res.arrayBuffer());
+  const store = await parseMinuteCacheInSlices(await res.arrayBuffer(), () => new Promise((r) => setTimeout(r, 0)));
   return store && !impossibleTimes(store) ? store : null;
 }
 

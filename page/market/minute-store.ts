@@ -38,6 +38,25 @@ function nativeWords(bytes: Uint8Array, count: number): Uint8Array {
  * left out. Both arrays are sized for every whole record of the file.
  */
 export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | null {
+  const job = startParse(data);
+  if (!job) return null;
+  job.step(job.count);
+  return job.store();
+}
+
+/**
+ * As `parseMinuteCache`, in slices of `slice` records with `pause()` between
+ * them, so a page reading a year or more of minutes (over a million records)
+ * never holds its thread for the whole file.
+ */
+export async function parseMinuteCacheInSlices(data: ArrayBuffer | Uint8Array, pause: () => Promise<void>, slice = 1 << 18): Promise<MinuteStore | null> {
+  const job = startParse(data);
+  if (!job) return null;
+  while (!job.step(slice)) await pause();
+  return job.store();
+}
+
+function startParse(data: ArrayBuffer | Uint8Array) {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.byteLength < MIN_BYTES) return null;
   const count = Math.floor(bytes.byteLength / REC);
@@ -47,23 +66,32 @@ export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | 
   const u32 = new Uint32Array(words.buffer, words.byteOffset, count * WORDS);
   const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
   let n = 0;
-  for (let i = 0, w = 0; i < count; i++, w += WORDS) {
-    const o = f32[w + 1];
-    const h = f32[w + 2];
-    const l = f32[w + 3];
-    const c = f32[w + 4];
-    const v = f32[w + 5];
-    if (v === 0 && o === h && h === l && l === c) continue;
-    t[n] = u32[w];
-    const k = n * FIELDS;
-    f[k] = o;
-    f[k + 1] = h;
-    f[k + 2] = l;
-    f[k + 3] = c;
-    f[k + 4] = v;
-    n++;
-  }
-  return { t, f, n };
+  let i = 0;
+  return {
+    count,
+    /** Reads up to `max` more records; true once the file is read. */
+    step(max: number): boolean {
+      const end = Math.min(count, i + max);
+      for (let w = i * WORDS; i < end; i++, w += WORDS) {
+        const o = f32[w + 1];
+        const h = f32[w + 2];
+        const l = f32[w + 3];
+        const c = f32[w + 4];
+        const v = f32[w + 5];
+        if (v === 0 && o === h && h === l && l === c) continue;
+        t[n] = u32[w];
+        const k = n * FIELDS;
+        f[k] = o;
+        f[k + 1] = h;
+        f[k + 2] = l;
+        f[k + 3] = c;
+        f[k + 4] = v;
+        n++;
+      }
+      return i >= count;
+    },
+    store: (): MinuteStore => ({ t, f, n }),
+  };
 }
 
 /**

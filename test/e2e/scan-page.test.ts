@@ -139,3 +139,109 @@ describe('scan page', () => {
     }
   });
 });
+
+describe('scan page runs', () => {
+  test('a row equals the runner in Node, the 600-row counter, copy JSON with and without the clipboard, every input pinned', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    const b = await openBrowser(exe, { width: 1440, height: 900 });
+    try {
+      const { page } = b;
+      await open(page, 'tr', { syms: ['eurusd'], tfs: ['60', '240'], cands: 350, period: { kind: 'preset', id: 'all' } });
+      await page.locator('.sc-run').click();
+      await page.waitForFunction(() => /Tamamlandı/.test(document.querySelector('.sc-status')?.textContent ?? ''), null, { timeout: 120_000 });
+      const rows = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length);
+      assert.ok(rows > 600, `${rows} rows`);
+      assert.equal(await page.locator('.sc-count').textContent(), `${rows}/${rows} koşu · ilk 600 gösteriliyor`);
+      assert.equal(await page.locator('.sc-table tbody tr').count(), 600);
+
+      // The best row's figures are the runner's for that cell and those settings.
+      type Row = { sym: string; tf: string; params: Record<string, unknown>; s: Record<string, number> };
+      const best = await page.evaluate(() => {
+        const st = (globalThis as unknown as { __scan: { state: { rows: Row[] } } }).__scan.state;
+        return st.rows.slice().sort((a, z) => z.s.netPct - a.s.netPct)[0];
+      });
+      const { parseMinuteCache } = await import('../../page/market/minute-store.ts');
+      const { prepareScanCell, runCellFull } = await import('../../page/backtest/pool/scan-cell.ts');
+      const { compilePine } = await import('../../page/pine/index.ts');
+      const minute = parseMinuteCache(synthCache({ from: END - 150 * 86400, to: END, seed: 3, startPrice: 1.08, weekends: false, gapRate: 0 }))!;
+      const cell = (await prepareScanCell({
+        inst: EURUSD,
+        minute,
+        tf: best.tf,
+        code: CODE,
+        meta: compilePine(CODE).meta!,
+        capital: 10000,
+        lookbackDays: 0,
+        instruments: [EURUSD, USDJPY],
+      }))!;
+      const node = runCellFull(cell, best.params)!.s as unknown as Record<string, number>;
+      for (const k of ['n', 'net', 'netPct', 'winRate', 'pf', 'maxDDPct', 'sharpe'])
+        assert.ok(Math.abs(node[k] - best.s[k]) <= 1e-9 * Math.max(1, Math.abs(node[k])), `${k}: page ${best.s[k]}, Node ${node[k]}`);
+      assert.equal((await page.locator('.sc-table tbody tr').first().locator('td').nth(5).textContent())!, String(node.n));
+
+      // Copy JSON: refused clipboard, the long-text dialog holds the text; granted, the clipboard does.
+      // The clipboard refuses as it does for a page the browser will not let write.
+      await page.evaluate(() => {
+        const c = navigator.clipboard as Clipboard & { __write?: Clipboard['writeText'] };
+        c.__write = c.writeText.bind(c);
+        c.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+      await page.locator('.sc-table tbody tr').first().click({ button: 'right' });
+      await page.locator('.sc-menu button[data-m="2"]').click();
+      const area = page.locator('.dlg-long');
+      await area.waitFor();
+      assert.deepEqual(JSON.parse(await area.inputValue()), best.params);
+      await page.locator('.modal .dlg-no').click();
+      await area.waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        const c = navigator.clipboard as Clipboard & { __write?: Clipboard['writeText'] };
+        c.writeText = c.__write!;
+      });
+      await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app!.url });
+      await page.locator('.sc-table tbody tr').first().click({ button: 'right' });
+      await page.locator('.sc-menu button[data-m="2"]').click();
+      await page.waitForFunction(() => /^Ayarlar kopyalandı/.test(document.querySelector('.sc-status')?.textContent ?? ''));
+      assert.deepEqual(JSON.parse(await page.evaluate(() => navigator.clipboard.readText())), best.params);
+
+      // Every input pinned: the base alone, one row per cell.
+      for (const pin of await page.locator('.sc-sp input[data-fix]').all()) await pin.check();
+      await page.locator('.sc-run').click();
+      await page.waitForFunction(() => /Tamamlandı/.test(document.querySelector('.sc-status')?.textContent ?? ''), null, { timeout: 120_000 });
+      assert.equal(await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length), 2);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('Stop in the second cell ends with "Durduruldu" and the rows of the first two cells', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    const b = await openBrowser(exe, { width: 1280, height: 800 });
+    try {
+      const { page } = b;
+      await open(page, 'tr', { syms: ['eurusd', 'usdjpy'], tfs: ['1', '5'], cands: 200, period: { kind: 'preset', id: 'all' } });
+      await page.locator('.sc-run').click();
+      await page.waitForFunction(() => /\(2\/4\)/.test(document.querySelector('.sc-status')?.textContent ?? ''), null, { timeout: 120_000, polling: 'raf' });
+      await page.locator('.sc-stop').click();
+      await page.waitForFunction(() => /^Durduruldu: /.test(document.querySelector('.sc-status')?.textContent ?? ''), null, { timeout: 60_000 });
+      const cells = await page.evaluate(() =>
+        [
+          ...new Set(
+            (globalThis as unknown as { __scan: { state: { rows: Array<{ sym: string; tf: string }> } } }).__scan.state.rows.map((r) => `${r.sym} ${r.tf}`),
+          ),
+        ].sort(),
+      );
+      assert.deepEqual(
+        cells.filter((c) => !['eurusd 1', 'eurusd 5'].includes(c)),
+        [],
+        cells.join(', '),
+      );
+      assert.ok(cells.includes('eurusd 1'), 'the first cell keeps its rows');
+      assert.equal(await page.locator('.sc-run').isVisible(), true);
+      assert.equal(await page.locator('.sc-stop').isVisible(), false);
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,158 @@
+// The scan page in headless Chromium on the real server: 4 instruments × 3
+// timeframes (60, 240, 1D) × 100 combinations over the default period on two
+// years of synthetic minutes. Reports the run to "Tamamlandı" with runs/s, the
+// pool start of each cell, the longest main-thread task meanwhile, and a table
+// redraw (a sort) with 1,500 rows.   node --import tsx bench/scan.ts [--smoke]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { findBrowser } from '../desktop/shell/browser.ts';
+import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { synthCache } from '../tools/synth.ts';
+import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
+
+const browserPath = findBrowser();
+if (!haveBrowser(browserPath)) process.exit();
+const DAYS = size(730, 20);
+const CANDS = size(100, 4);
+const REDRAWS = runs(7);
+const END = Date.UTC(2024, 4, 31) / 1000;
+const fx = (id: string, name: string, base: string, quote: string, decimals: number, price: number, seed: number) => ({
+  inst: { id, name, duka: id, decimals, base, quote, lot: 100000, spread: 0.5 },
+  price,
+  seed,
+});
+const PAIRS = [
+  fx('eurusd', 'EUR/USD', 'EUR', 'USD', 5, 1.08, 3),
+  fx('gbpusd', 'GBP/USD', 'GBP', 'USD', 5, 1.27, 4),
+  fx('audusd', 'AUD/USD', 'AUD', 'USD', 5, 0.66, 5),
+  fx('nzdusd', 'NZD/USD', 'NZD', 'USD', 5, 0.61, 6),
+];
+const CODE = `//@version=5
+strategy("Bench cross")
+fastLen = input.int(8, "Fast", minval = 2, maxval = 40)
+slowLen = input.int(21, "Slow", minval = 10, maxval = 120)
+f = ta.sma(close, fastLen)
+s = ta.sma(close, slowLen)
+if ta.crossover(f, s)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(f, s)
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [{ uid: 'u1', lang: 'pine', code: CODE, title: 'Bench cross', isStrategy: true, inputs: [], updated: 1 }];
+const FORM = { syms: PAIRS.map((p) => p.inst.id), tfs: ['60', '240', '1D'], cands: CANDS };
+
+const app = await startApp({
+  before: (root) => {
+    mkdirSync(join(root, 'data', 'cache'), { recursive: true });
+    writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify(PAIRS.map((p) => p.inst)));
+    for (const p of PAIRS)
+      writeFileSync(
+        join(root, 'data', 'cache', `${p.inst.id}.bin`),
+        synthCache({ from: END - DAYS * 86400, to: END, seed: p.seed, startPrice: p.price, weekends: false, gapRate: 0 }),
+      );
+  },
+});
+const entry = (
+  await build({
+    entryPoints: [join(import.meta.dirname, 'pages', 'scan-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  })
+).outputFiles[0].text;
+const b = await openBrowser(browserPath, { width: 1440, height: 900 });
+type Starts = Array<{ at: number; ready: number }>;
+type H = { state: { rows: unknown[] }; starts: Starts; mount(lang: string): void };
+try {
+  const { page } = b;
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(app.url);
+  await page.evaluate(
+    ([scripts, form]) => {
+      localStorage.setItem('tnw.scripts', JSON.stringify(scripts));
+      localStorage.setItem('tnw.v3.bt', JSON.stringify(form));
+    },
+    [SCRIPTS, FORM] as const,
+  );
+  await page.addScriptTag({ content: entry });
+  await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.mount('tr'));
+  await page.waitForSelector('.sc-run');
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __t0: number; __done: Promise<number> };
+    w.__long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask' });
+    window.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+    const status = document.querySelector('.sc-status')!;
+    w.__done = new Promise((resolve) => {
+      const mo = new MutationObserver(() => {
+        if (/Tamamlandı/.test(status.textContent ?? '')) {
+          mo.disconnect();
+          resolve(performance.now() - w.__t0);
+        }
+      });
+      mo.observe(status, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  await page.locator('.sc-run').click();
+  const runMs = await page.evaluate(() => (window as unknown as { __done: Promise<number> }).__done);
+  const statusText = (await page.locator('.sc-status').textContent()) ?? '';
+  const rows = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length);
+  const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long));
+  const starts = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.starts);
+  // The last scan is written in the task after the final draw.
+  await page.waitForFunction(() => localStorage.getItem('tnw.v3.lastscan') !== null);
+  const stored = await page.evaluate(() => (localStorage.getItem('tnw.v3.lastscan') ?? '').length);
+  // The workers of one cell's pool start in one go; a gap of 20 ms begins the next cell.
+  const pools: Starts[] = [];
+  for (const s of starts.slice().sort((x, y) => x.at - y.at)) {
+    const last = pools[pools.length - 1];
+    if (last && s.at - last[last.length - 1].at < 20) last.push(s);
+    else pools.push([s]);
+  }
+  const poolStart = pools.map((p) => Math.max(...p.map((s) => s.ready)) - p[0].at);
+
+  // A redraw with 1,500 rows: the rows copied up to 1,500, then header clicks (a sort each).
+  await page.evaluate(() => {
+    const st = (globalThis as unknown as { __scan: H }).__scan.state;
+    const base = st.rows.slice();
+    for (let i = 0; st.rows.length < 1500 && base.length; i++) st.rows.push({ ...(base[i % base.length] as object) });
+  });
+  const redraw: number[] = [];
+  for (let i = 0; i < REDRAWS + 1; i++) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __rd: Promise<number> };
+      w.__rd = new Promise((resolve) => {
+        let t0 = 0;
+        window.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+        window.addEventListener('click', () => resolve(performance.now() - t0), { once: true });
+      });
+    });
+    await page.locator(i % 2 ? 'th[data-key="netPct"]' : 'th[data-key="n"]').click();
+    const ms = await page.evaluate(() => (window as unknown as { __rd: Promise<number> }).__rd);
+    if (i > 0) redraw.push(ms);
+  }
+  const drawn = await page.locator('.sc-table tbody tr').count();
+
+  const cells = PAIRS.length * FORM.tfs.length;
+  console.log(
+    `${PAIRS.length} instruments × ${FORM.tfs.length} timeframes × ${CANDS} combinations over ${DAYS} days; ${rows} rows; status: ${statusText.trim().slice(0, 80)}`,
+  );
+  console.log(`run to "Tamamlandı": ${(runMs / 1000).toFixed(2)} s, ${((cells * CANDS) / (runMs / 1000)).toFixed(0)} runs/s (target ≤ 5 s)`);
+  console.log(
+    `pool start per cell (${pools.length} pools of ${pools.map((p) => p.length).join('/')} workers): median ${median(poolStart).toFixed(0)} ms, worst ${Math.max(...poolStart).toFixed(0)} ms (target ≤ 250 ms)`,
+  );
+  console.log(`longest main-thread task during the scan: ${longest.toFixed(0)} ms (target ≤ 50 ms)`);
+  console.log(`stored last scan: ${(stored / 1024).toFixed(0)} KiB in page storage (cap 1 MB)`);
+  console.log(
+    `table redraw with 1,500 rows (${drawn} drawn): median ${median(redraw).toFixed(1)} ms, best ${Math.min(...redraw).toFixed(1)} ms (target ≤ 30 ms)`,
+  );
+} finally {
+  await b.close();
+  await app.stop();
+  if (SMOKE) console.log('smoke run: the figures mean nothing');
+}
