@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../desktop/shell/browser.ts';
 import { buildAll } from '../../tools/build.mjs';
 
@@ -20,6 +20,30 @@ export function browserOrSkip(t: TestContext): string | null {
   t.skip('no Chromium-family browser found (set TNW_BROWSER)');
   return null;
 }
+
+// The tests' data folders lack most standard instruments, so a page would start
+// the first-run setup downloads and cover the window with the setup modal. Every
+// browser's pages therefore start as a user who turned the automatic setup down
+// (`tnw.setup.off`), except in browsers handed to `allowFirstRunSetup`.
+const SETUP_OFF_INIT = `try { localStorage.setItem('tnw.setup.off', '1'); } catch {}`;
+const setupBrowsers = new WeakSet<Browser>();
+
+/** Lets this browser's pages run the automatic first-run setup (for the setup's own tests). */
+export function allowFirstRunSetup(browser: Browser): void {
+  setupBrowsers.add(browser);
+}
+
+const launchBrowser = chromium.launch.bind(chromium);
+chromium.launch = async (options) => {
+  const browser = await launchBrowser(options);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (o) => {
+    const context = await newContext(o);
+    if (!setupBrowsers.has(browser)) await context.addInitScript({ content: SETUP_OFF_INIT });
+    return context;
+  };
+  return browser;
+};
 
 let built: Promise<unknown> | null = null;
 export function ensureBuilt(): Promise<unknown> {
