@@ -33,6 +33,8 @@ export interface StreamReply {
   hold?: boolean;
   /** Pause between events. */
   gapMs?: number;
+  /** Filled with the wall-clock time (ms since the epoch, fractional) at which each text delta was written. */
+  stamps?: number[];
 }
 
 export interface HttpReply {
@@ -103,6 +105,7 @@ export async function startFakeClaudeApi(): Promise<FakeClaudeApi> {
     const send = async (event: string, data: unknown) => {
       if (res.destroyed) return;
       res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      if (reply.stamps && (data as { delta?: { type?: string } }).delta?.type === 'text_delta') reply.stamps.push(performance.timeOrigin + performance.now());
       if (gap) await sleep(gap);
     };
     let index = 0;
