@@ -1,8 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { homedir, platform as osPlatform, release } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { extname, join } from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { findBrowser } from './browser.ts';
 import { osEncryption } from './secret.ts';
 import { takeInstanceLock } from './single.ts';
@@ -30,6 +31,61 @@ export function defaultUserDataDir(): string {
   if (process.platform === 'win32') return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Tarnwick');
   if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'Tarnwick');
   return join(process.env.XDG_CONFIG_HOME ?? join(home, '.config'), 'Tarnwick');
+}
+
+/** The user's download folder: the desktop's configured one on Linux, else ~/Downloads. */
+export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  if (process.platform === 'linux') {
+    let configured = env.XDG_DOWNLOAD_DIR ?? '';
+    if (!configured) {
+      try {
+        const dirs = readFileSync(join(env.XDG_CONFIG_HOME ?? join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+        configured = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(dirs)?.[1] ?? '';
+      } catch {
+        // no desktop folder settings: the usual place
+      }
+    }
+    configured = configured.replace(/^\$HOME(?=\/|$)/, home);
+    if (configured.startsWith('/') && configured !== home) return configured;
+  }
+  return join(home, 'Downloads');
+}
+
+const MAX_DOWNLOAD_NAME = 120;
+
+/**
+ * A plain file name for what the page offers: only letters, digits, ".", "_"
+ * and "-", no folder part, no leading dot, at most 120 characters with the
+ * extension kept.
+ */
+export function safeDownloadName(suggested: string): string {
+  const base = String(suggested ?? '')
+    .split(/[\\/]/)
+    .pop()!;
+  let name = base.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '');
+  if (name.length > MAX_DOWNLOAD_NAME) {
+    const ext = extname(name).slice(0, 16);
+    name = name.slice(0, MAX_DOWNLOAD_NAME - ext.length) + ext;
+  }
+  return name && name !== '_' ? name : 'download';
+}
+
+/** Copies a finished download into the folder under its plain name, never over an existing file ("-2", "-3", … before the extension). */
+export async function placeDownload(from: string, dir: string, suggested: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const name = safeDownloadName(suggested);
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length) || 'download';
+  for (let n = 1; n < 10_000; n++) {
+    const target = join(dir, n === 1 ? name : `${stem}-${n}${ext}`);
+    try {
+      await copyFile(from, target, fsConstants.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error('no free file name');
 }
 
 function errorBoxTool(title: string, text: string): [string, string[]] | null {
@@ -84,6 +140,8 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** Program that opens https links (the URL is its one argument). */
   openCommand?: string;
+  /** Where the page's downloads go; default the user's download folder. */
+  downloadDir?: string;
 }
 
 class ChromiumWindow implements AppWindow {
@@ -94,7 +152,10 @@ class ChromiumWindow implements AppWindow {
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
+    private readonly downloadDir: () => string,
   ) {
+    // A file the page offers (a chart screenshot) lands in the user's download folder.
+    page.on('download', (d) => void this.keepDownload(d));
     const markClosed = () => {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -109,6 +170,18 @@ class ChromiumWindow implements AppWindow {
       void extra.close().catch(() => {});
       if (url && url !== 'about:blank') this.openHandler(url);
     });
+  }
+
+  private async keepDownload(d: Download): Promise<void> {
+    try {
+      const from = await d.path();
+      const saved = await placeDownload(from, this.downloadDir(), d.suggestedFilename());
+      process.stderr.write(`download saved: ${saved}\n`);
+    } catch (err) {
+      process.stderr.write(`download failed: ${(err as Error).message}\n`);
+    } finally {
+      await d.delete().catch(() => {});
+    }
   }
 
   async init(title: string): Promise<void> {
@@ -191,10 +264,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         viewport: headless ? { width: wo.width, height: wo.height } : null,
         colorScheme: 'dark',
       });
-      // The window shows only the app's own pages; price alerts need desktop notices.
-      await context.grantPermissions(['notifications']).catch(() => {});
+      // The window shows only the app's own pages; price alerts need desktop
+      // notices and the screenshot menu writes images to the clipboard.
+      await context.grantPermissions(['notifications', 'clipboard-write']).catch(() => {});
       const page = context.pages()[0] ?? (await context.newPage());
-      const win = new ChromiumWindow(context, page);
+      const win = new ChromiumWindow(context, page, () => opts.downloadDir ?? defaultDownloadDir());
       await win.init(wo.title);
       windows.push(win);
       return win;

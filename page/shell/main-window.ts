@@ -98,7 +98,7 @@ function windowMarkup(layout: LayoutId): string {
   return (
     '<div class="app-win">' +
     '<header class="topbar">' +
-    `<button type="button" id="symBtn" title="${t('symbol')}"><span class="sym-name">—</span><span class="sym-mag">⌕</span></button>` +
+    `<button type="button" id="symBtn" title="${t('symbol')}"><span class="sym-name sb-name">—</span><span class="sym-mag">⌕</span></button>` +
     tools('symbol') +
     '<div id="tfs" class="tfs"></div>' +
     `<select id="ctype" title="${t('chartType')}"></select>` +

@@ -11,6 +11,7 @@ import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../bac
 import { conversionFor } from '../market/conversion.ts';
 import { setEngineLang } from '../pine/index.ts';
 import { initAppRoot } from './app.ts';
+import { startGlossaryTips } from './glossary.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { buildApp, setLeaveApp } from './main-window.ts';
 import { setEnterApp, showStartScreen } from './start-screen.ts';
@@ -46,6 +47,7 @@ setStrategySupport({
 });
 document.addEventListener('click', onStyleButtonClick);
 initScriptCatalogue();
+startGlossaryTips();
 
 // The start screen and the main window hand over to each other through here.
 setEnterApp(buildApp);

@@ -10,7 +10,9 @@ import { createCommunityView } from '../community/feed/community-view.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang, translate } from './kit/i18n.ts';
 import { ICONS } from './kit/icons.ts';
+import { openBugReport } from './bug-report.ts';
 import { mountPaperTrading } from './paper-tool.ts';
+import { installScreenshotMenu } from './screenshots.ts';
 import { bindCollapsibleCards, collapsibleCard } from './app-shell.ts';
 import { mountIndicatorPicker, mountScriptEditor } from './script-tools.ts';
 import { mountWatchlist } from './watch-tool.ts';
@@ -18,12 +20,6 @@ import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
 
 const glyph = (icon: string) => `<span class="sign">${icon}</span>`;
-
-/** A button whose module is not built yet: its click says so. */
-function soonTool(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
-  button.addEventListener('click', () => ctx.comingSoon(), { signal: ctx.signal });
-  return { destroy() {} };
-}
 
 /** The strategy button: the backtest side panel and, with several panes, the choice of the chart it reads. */
 function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { destroy(): void } {
@@ -110,7 +106,10 @@ function mountDrawingRail(ctx: WindowContext, rail: HTMLElement): { destroy(): v
 export const WINDOW_TOOLS: readonly WindowTool[] = [
   { button: { id: 'left', slot: 'rail' }, mount: mountDrawingRail },
   { button: { id: 'btnWl', slot: 'symbol', icon: glyph(ICONS.watchlist), label: () => translate('watchlist') }, mount: mountWatchlist },
-  { button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Ekran görüntüsü', 'Screenshot') }, mount: soonTool },
+  {
+    button: { id: 'btnSnap', slot: 'layout', icon: glyph(ICONS.camera), title: () => pickLang('Grafiğin ekran görüntüsü', 'Chart screenshot') },
+    mount: (ctx) => installScreenshotMenu(ctx.win, ctx.toast),
+  },
   { button: { id: 'btnInd', slot: 'end', icon: glyph(ICONS.indicators), label: () => translate('indicators') }, mount: mountIndicatorPicker },
   { button: { id: 'btnEd', slot: 'end', icon: glyph(ICONS.editor), label: () => translate('pineEditor') }, mount: mountScriptEditor },
   {
@@ -141,7 +140,13 @@ export const WINDOW_TOOLS: readonly WindowTool[] = [
     },
     mount: mountStrategyPanel,
   },
-  { button: { id: 'bug-btn', slot: 'footer', icon: ICONS.bug, title: () => pickLang('Hata bildir', 'Report a bug') }, mount: soonTool },
+  {
+    button: { id: 'bug-btn', slot: 'footer', icon: ICONS.bug, title: () => pickLang('Hata bildir', 'Report a bug') },
+    mount(ctx, button) {
+      button.addEventListener('click', () => void openBugReport(ctx.toast), { signal: ctx.signal });
+      return { destroy() {} };
+    },
+  },
 ];
 
 /** The markup of a tool's button (its texts escaped; icons are our own markup). */

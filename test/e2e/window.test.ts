@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -132,6 +132,64 @@ describe('desktop window', () => {
     try {
       for (let i = 0; i < 80 && !existsSync(record); i++) await sleep(100);
       assert.equal(readFileSync(record, 'utf8').trim(), 'https://r.example/?n=granted&a=running');
+    } finally {
+      await desktop.window()?.close();
+      desktop.server()?.close();
+    }
+  });
+
+  test('page downloads land in the download folder under plain names, never over a file', async (t) => {
+    const browser = browserOrSkip(t);
+    if (!browser) return;
+    const appDir = tmp();
+    const root = tmp();
+    const downloads = join(tmp(), 'Downloads');
+    mkdirSync(join(appDir, 'dist'));
+    mkdirSync(join(appDir, 'data'));
+    writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
+    writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', productName: 'Tarnwick', version: '1.0.0', tnwPort: 17376 }));
+    writeFileSync(
+      join(appDir, 'dist', 'index.html'),
+      `<!doctype html><title>Tarnwick</title><script>
+        setTimeout(async () => {
+          const c = document.createElement('canvas');
+          c.width = 30; c.height = 20;
+          const png = await new Promise((r) => c.toBlob(r, 'image/png'));
+          for (const name of ['../../.chart shot?.png', '../../.chart shot?.png']) {
+            const a = document.createElement('a');
+            a.href = URL.createObjectURL(png);
+            a.download = name;
+            document.body.append(a);
+            a.click();
+            await new Promise((r) => setTimeout(r, 300));
+          }
+          window.open('https://r.example/done');
+        }, 200);
+      </script>`,
+    );
+    const record = join(root, 'opened.txt');
+    const opener = join(root, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${record}"\n`);
+    chmodSync(opener, 0o755);
+    const shell = createChromiumShell({
+      version: '1.0.0',
+      packaged: true,
+      headless: true,
+      browserPath: browser,
+      userDataDir: root,
+      openCommand: opener,
+      downloadDir: downloads,
+    });
+    shell.quit = () => {};
+    const desktop = createDesktop({ appDir, shell, env: { TNW_PORT: '0' }, announce: () => {} });
+    assert.equal(await desktop.run(), true);
+    try {
+      const files = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+      for (let i = 0; i < 100 && !(existsSync(record) && files().length >= 2); i++) await sleep(100);
+      assert.equal(readFileSync(record, 'utf8').trim(), 'https://r.example/done');
+      // The browser turns the slashes into "_" itself; what is left of the name stays in the folder.
+      assert.deepEqual(files(), ['_.._.chart_shot_-2.png', '_.._.chart_shot_.png']);
+      assert.deepEqual(pngSize(readFileSync(join(downloads, '_.._.chart_shot_.png'))), { width: 30, height: 20 });
     } finally {
       await desktop.window()?.close();
       desktop.server()?.close();
