@@ -247,7 +247,7 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
         const titles = Object.fromEntries(iconOnly.map((b) => [b.id, b.title]));
         assert.equal(titles.btnRp, lang === 'tr' ? 'Yeniden Oynat' : 'Replay');
         assert.equal(titles['bug-btn'], lang === 'tr' ? 'Hata bildir' : 'Report a bug');
-        assert.equal(titles.btnSnap, lang === 'tr' ? 'Ekran görüntüsü' : 'Screenshot');
+        assert.equal(titles.btnSnap, lang === 'tr' ? 'Grafiğin ekran görüntüsü' : 'Chart screenshot');
         // No emoji glyph stands in for an icon: the pictures are SVG.
         for (const id of ['btnWl', 'btnSnap', 'btnInd', 'btnEd', 'btnRp', 'btnPp', 'bug-btn'])
           assert.ok(iconOnly.find((b) => b.id === id)!.svg, `${id} draws an SVG`);
@@ -343,7 +343,7 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
     }
   });
 
-  test('the start screen keeps what was typed across a language switch; a coming-soon notice is neutral', async (t) => {
+  test('the start screen keeps what was typed across a language switch; the window then speaks the chosen language', async (t) => {
     const e = await env(t);
     if (!e) return;
     const context = await e.browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -369,10 +369,9 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
       await page.keyboard.press('Enter');
       await page.locator('.charts > .chart-wrap .overlay').first().waitFor();
       await page.waitForFunction(() => (document.querySelector('.charts > .chart-wrap .overlay')?.textContent ?? '').includes('·'));
-      // A tool that is not built yet says so in a neutral notice.
+      // The window's tools speak the chosen language.
       await page.locator('#bug-btn').click();
-      const cls = await page.waitForFunction(() => [...document.querySelectorAll('.toast')].at(-1)?.className ?? null);
-      assert.equal(await cls.jsonValue(), 'toast info');
+      assert.equal(await page.locator('.br-dlg .modal-head b').innerText(), 'Hata bildir');
     } finally {
       await context.close();
     }
