@@ -627,7 +627,11 @@ export function startGlossaryTips(): void {
     'pointerover',
     (ev) => {
       const target = ev.target as Element | null;
-      const el = target && typeof target.closest === 'function' ? target.closest('.gl-t') : null;
+      if (!target || typeof target.closest !== 'function') return;
+      // A label drawn anew right under the pointer is judged now, not a frame later, so
+      // the tooltip of the term that stands there again is kept.
+      if (!examined.has(target)) tagGlossaryTerms(target);
+      const el = target.closest('.gl-t');
       if (el === current) return;
       // The screen was redrawn under the pointer: the same term at the same place keeps its tooltip.
       if (el && current && !current.isConnected && el.getAttribute('data-g') === current.getAttribute('data-g') && el.textContent === currentText) {
