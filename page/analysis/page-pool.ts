@@ -1,0 +1,61 @@
+// The page pool's reuse and replacement: one pool at a time for one
+// timeframe, reused while its first bar is early enough, replaced otherwise
+// with its failed trials kept for the notice. The starter is passed in, so
+// Node tests drive it with fake pools.
+import type { BarColumns } from '../types.ts';
+import { columnsFrom, pagePoolSize, retirePool, scriptErrorSummary, warmupStart, type CountedPool, type RetiredFailures } from './analysis-state.ts';
+
+export interface PagePoolDeps<P extends CountedPool> {
+  columnsFor(tf: string): BarColumns;
+  code(): string;
+  cpus(): number | null | undefined;
+  start(size: number, tf: string, cols: BarColumns, code: string): Promise<P>;
+}
+
+export interface PagePools<P extends CountedPool> {
+  readonly pool: P | null;
+  readonly kept: RetiredFailures;
+  /** The pool for `tf` whose data starts at or before `earliest` (UNIX seconds). */
+  ensure(tf: string, earliest: number): Promise<P>;
+  /** Terminates the current pool; it is replaced at the next `ensure`. */
+  terminate(): void;
+  /** Forgets the failures of replaced pools (an optimum search starts). */
+  resetFailures(): void;
+  summary(): string;
+}
+
+export function createPagePools<P extends CountedPool>(deps: PagePoolDeps<P>): PagePools<P> {
+  let pool: P | null = null;
+  let poolTf: string | null = null;
+  let poolFirst = Infinity;
+  const kept: RetiredFailures = { count: 0, first: '' };
+  return {
+    get pool() {
+      return pool;
+    },
+    kept,
+    async ensure(tf, earliest) {
+      if (pool && !pool.dead && poolTf === tf && poolFirst <= earliest) return pool;
+      retirePool(kept, pool);
+      pool = null;
+      poolTf = null;
+      poolFirst = Infinity;
+      const all = deps.columnsFor(tf);
+      const cut = columnsFrom(all, warmupStart(all, earliest));
+      const code = deps.code();
+      const started = await deps.start(pagePoolSize({ cpus: deps.cpus(), bars: cut.n, code }), tf, cut, code);
+      pool = started;
+      poolTf = tf;
+      poolFirst = cut.n ? cut.t[0] : Infinity;
+      return started;
+    },
+    terminate() {
+      pool?.terminate();
+    },
+    resetFailures() {
+      kept.count = 0;
+      kept.first = '';
+    },
+    summary: () => scriptErrorSummary(kept, pool),
+  };
+}
