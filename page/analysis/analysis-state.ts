@@ -8,7 +8,7 @@ import { TIMEFRAMES } from '../market/time.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
 import { translate, fillText } from '../shell/kit/i18n.ts';
 import type { BarColumns, MetricsSummary } from '../types.ts';
-import type { AnalysisLevel } from './types.ts';
+import type { AnalysisLevel, MonteCarloConfig } from './types.ts';
 
 export const ANALYSIS_LEVELS: readonly { id: AnalysisLevel; tr: string; en: string }[] = [
   { id: 'basic', tr: 'Basit', en: 'Simple' },
@@ -49,7 +49,7 @@ export interface AnalysisPageState {
   xfBase?: MetricsSummary;
   trials?: Record<string, { mk0: number; mr: number[] }[]>;
   logId?: Record<string, string>;
-  mcCfg?: unknown;
+  mcCfg?: MonteCarloConfig;
   mcSrc?: 'all' | 'focus';
   mcRes?: unknown;
   mcBusy?: boolean;
@@ -73,6 +73,12 @@ export interface AnalysisPageState {
 
 export function createPageState(): AnalysisPageState {
   return { overview: null, cells: [], focus: null, detail: {}, space: null, base: null, sort: 'score', xf: {} };
+}
+
+/** The Monte Carlo options on first use; the capital of the backtest settings, 10000 when zero or not a number. */
+export function defaultMonteCarloConfig(capital: unknown): MonteCarloConfig {
+  const c = Number(capital);
+  return { method: 'block', block: 0, runs: 1000, capital: Number.isFinite(c) && c !== 0 ? c : 10000, mode: 'r', risk: 1, ruinPct: 50, seed: 4242 };
 }
 
 /** Page states by run key, alive as long as the page document; never evicted. */
@@ -156,11 +162,7 @@ export function toFloat64Bars(cols: BarColumns): BarColumns {
 export const cellKey = (tf: string, periodKey: string): string => `${tf}|${periodKey}`;
 
 /** The transform ids sorted as text and joined by "+". */
-export const transformKey = (ids: readonly unknown[]): string =>
-  ids
-    .map(String)
-    .sort()
-    .join('+');
+export const transformKey = (ids: readonly unknown[]): string => ids.map(String).sort().join('+');
 
 /** The base context workers get for a timeframe, from the chart context at the moment of the call. */
 export function timeframeContext(tf: string, opts: ScriptContext | null | undefined): ScriptContext {

@@ -57,3 +57,15 @@ export interface NarrativeCosts {
   best: MetricsSummary | null;
   zero: boolean;
 }
+
+/** Options of the Monte Carlo resampling; created on first use with the frame's defaults. */
+export interface MonteCarloConfig {
+  method: string;
+  block: number;
+  runs: number;
+  capital: number;
+  mode: string;
+  risk: number;
+  ruinPct: number;
+  seed: number;
+}

@@ -68,6 +68,21 @@ export interface BacktestPanelOptions {
   onGoto(from: number, to: number): void;
   /** Told after the panel opens or closes (the window makes room for it). */
   onToggle?(open: boolean): void;
+  /** Loads the Detailed Analysis page on demand (it sits above this area). */
+  loadAnalysis?: () => Promise<{ analysisPageModule: AnalysisPageModuleLike }>;
+}
+
+/** What the panel uses of the Detailed Analysis page module. */
+export interface AnalysisPageModuleLike {
+  openAnalysis(options: {
+    mgr: PanelManager;
+    item: PanelItem;
+    def: IndicatorDef;
+    toast(text: string, isError?: boolean): void;
+    getMinute(): never;
+    getTf(): string | null;
+    setTf(tf: string): void;
+  }): { close(): void };
 }
 
 export interface BacktestPanel {
@@ -668,6 +683,39 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     });
   }
 
+  // ---------------------------------------------------------------- detailed analysis
+
+  async function openStrategyAnalysis(): Promise<void> {
+    const { item, def } = current();
+    if (!item || !def || !opts.loadAnalysis) return;
+    const bt = mgr.btOf(item, def);
+    const uidNow = item.uid;
+    // The page reads the input values again at each run, so settings it applies are the base of the next one.
+    const live: PanelItem = {
+      uid: item.uid,
+      id: item.id,
+      bt,
+      get params() {
+        return mgr.list.find((x) => x.uid === uidNow)?.params ?? item.params;
+      },
+    };
+    try {
+      const { analysisPageModule } = await opts.loadAnalysis();
+      analysisPageModule.openAnalysis({
+        mgr,
+        item: live,
+        def,
+        toast: opts.toast,
+        getMinute: () => opts.getMinute() as never,
+        getTf: () => opts.getTf(),
+        setTf: (tf) => opts.setTf(tf),
+      });
+    } catch (e) {
+      console.error('analysis page', e);
+      opts.toast(pickLang('Hata: ', 'Error: ') + (e instanceof Error ? e.message : String(e)), true);
+    }
+  }
+
   // ---------------------------------------------------------------- wiring
 
   const listener = () => {
@@ -698,7 +746,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     },
     { signal: sig },
   );
-  $('.bt-an').addEventListener('click', () => opts.toast(translate('btAnalysisSoon')), { signal: sig });
+  $('.bt-an').addEventListener('click', () => void openStrategyAnalysis(), { signal: sig });
   $('.bt-cmp').addEventListener(
     'click',
     () => {

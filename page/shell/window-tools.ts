@@ -33,6 +33,7 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
     getTf: () => ctx.active()?.tf ?? null,
     setTf: (tf) => ctx.active()?.setTf(tf),
     onOpenPage: () => ctx.go('backtest'),
+    loadAnalysis: () => import('../analysis/analysis-page.ts'),
     onGoto: (from, to) => {
       const m = Math.max(20, (to - from) * 0.6);
       ctx

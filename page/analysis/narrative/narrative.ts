@@ -193,8 +193,7 @@ function statsOf(inp: AnalyzeInput): NarrativeStats {
   const posMonths = months.length ? (months.filter((x) => x.ret > 0).length / months.length) * 100 : NaN;
   const walk = inp.walk;
   let wfe = NaN;
-  if (walk && walk.best && walk.bestOpt && walk.bestOpt.netPct > 0)
-    wfe = walk.best.netPct / spanYears(walk.test) / (walk.bestOpt.netPct / spanYears(walk.opt));
+  if (walk && walk.best && walk.bestOpt && walk.bestOpt.netPct > 0) wfe = walk.best.netPct / spanYears(walk.test) / (walk.bestOpt.netPct / spanYears(walk.opt));
   return { sqn, tstat, kelly, posMonths, mc: monteCarloDrawdown(trades, cur.capital), wfe, regime: regimeOf(cur), expectancy: mean };
 }
 
@@ -483,7 +482,10 @@ export const NARRATIVE_RULES: readonly NarrativeRule[] = [
     cases: {
       w: {
         side: 'W',
-        basic: ['Zarar durdur (stop) kullanılmıyor; tek bir işlem çok büyük kayıp yaşatabiliyor.', 'No stop-loss is used; a single trade can cause a very large loss.'],
+        basic: [
+          'Zarar durdur (stop) kullanılmıyor; tek bir işlem çok büyük kayıp yaşatabiliyor.',
+          'No stop-loss is used; a single trade can cause a very large loss.',
+        ],
         detail: ['Stop yok: en büyük kayıp ({worst}), ortalama kaybın {x} katı.', 'No stop: the largest loss ({worst}) is {x}× the average loss.'],
       },
     },
@@ -603,7 +605,10 @@ interface ParamRow {
   pick(from: unknown, to: unknown, up: boolean): string;
 }
 
-const has = (...subs: string[]) => (n: string) => subs.some((s) => n.includes(s));
+const has =
+  (...subs: string[]) =>
+  (n: string) =>
+    subs.some((s) => n.includes(s));
 const addUpDown = (from: unknown, _to: unknown, up: boolean) => (from === 0 ? 'add' : up ? 'up' : 'down');
 const upDown = (_f: unknown, _t: unknown, up: boolean) => (up ? 'up' : 'down');
 
@@ -894,7 +899,8 @@ export function analyzeResult(inp: AnalyzeInput): AnalysisNarrative {
       params.push({ k: ch.k, from: ch.from, to: ch.to, delta, text: explainParamChange(ch.k, ch.from, ch.to, delta) });
     }
     const total = B.netPct - C.netPct;
-    if ((inp.opt.changes ?? []).length > 1 && Math.abs(total - sum) > Math.max(1, 0.4 * Math.abs(total))) params.push({ note: true, text: pickText(WORK_TOGETHER) });
+    if ((inp.opt.changes ?? []).length > 1 && Math.abs(total - sum) > Math.max(1, 0.4 * Math.abs(total)))
+      params.push({ note: true, text: pickText(WORK_TOGETHER) });
     if (overfit) {
       const text =
         level === 'basic'

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { browserOrSkip } from './harness.ts';
+import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+
+// An EMA cross whose trend filter reads a second instrument, under a name with markup.
+const CODE = `//@version=5
+strategy("EMA <b>x</b>", overlay=true)
+fast = input.int(9, "Hızlı")
+slow = input.int(21, "Yavaş")
+g = request.security("gbpusd", timeframe.period, close)
+if ta.crossover(ta.ema(close, fast), ta.ema(close, slow)) and g > 0
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fast), ta.ema(close, slow)) and g > 0
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA <b>x</b>',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Hızlı', v: 9, type: 'int' },
+      { k: 'Yavaş', v: 21, type: 'int' },
+    ],
+    updated: 1,
+  },
+];
+const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});
+window.__overviewHooks = 0;`;
+
+let env: UiEnv | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (exe) env = await startUiEnv(exe, 3000, { gbp: true });
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+});
+
+describe('detailed analysis page', () => {
+  test('opens from the panel, shows the overview cards, switches levels, minimises and reopens at once; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const { page } = s;
+      const L = (tr: string, en: string) => (lang === 'tr' ? tr : en);
+      try {
+        await page.locator('#btnBt').click();
+        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
+        const modal = page.locator('.modal.an-modal');
+        await modal.waitFor();
+        assert.match((await modal.locator('.an-title').textContent()) ?? '', new RegExp(L('Detaylı Analiz', 'Detailed Analysis') + ' — EMA <b>x</b>'));
+        assert.equal(await modal.locator('.an-title b').count(), 0, 'markup in the name is text');
+        await modal.locator('.an-grade').waitFor({ timeout: 20000 });
+        assert.equal(await modal.locator('.an-lv.on').textContent(), L('Orta', 'Moderate'));
+        assert.equal(await modal.locator('.an-part').count(), 5);
+        assert.equal(await modal.locator('.an-stats').count(), 0);
+        assert.ok((await modal.locator('.an-period tr').count()) > 0, 'the period table is drawn');
+        await page.screenshot({ path: `/tmp/analysis-mid-${lang}.png` });
+
+        await modal.getByRole('button', { name: L('Uzman', 'Expert') }).click();
+        await modal.locator('.an-stats .an-kpi').first().waitFor();
+        assert.equal(await modal.locator('.an-stats .an-kpi').count(), 8);
+        assert.equal(await modal.locator('.an-stats .an-bd-t').count(), 3);
+        await page.screenshot({ path: `/tmp/analysis-expert-${lang}.png` });
+        await modal.getByRole('button', { name: L('Basit', 'Simple') }).click();
+        assert.equal(await modal.locator('.an-part').count(), 0);
+        assert.equal(await modal.locator('.an-stats').count(), 0);
+        assert.equal(await page.evaluate(() => localStorage.getItem('tnw.alevel')), '"basic"');
+        await page.screenshot({ path: `/tmp/analysis-basic-${lang}.png` });
+
+        // Minimise to the dock and back.
+        await modal.locator('.modal-min').click();
+        await page.locator('.dock-chip').waitFor();
+        assert.equal(await modal.isVisible(), false);
+        await page.locator('.dock-chip .dc-open').click();
+        await modal.locator('.an-grade').waitFor();
+        assert.equal(await modal.locator('.an-lv.on').textContent(), L('Basit', 'Simple'));
+
+        // Close, reopen: the cards are there at once.
+        await modal.locator('.an-x').click();
+        await page.locator('.modal.an-modal').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
+        await page.locator('.modal.an-modal .an-grade').waitFor({ timeout: 1000 });
+        assert.equal(await page.locator('.modal.an-modal .an-wait').count(), 0);
+        // The data check of the optimum button.
+        await page.locator('.modal.an-modal .an-x').click();
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
