@@ -3,7 +3,6 @@
 // the insight rules that turn findings into advice. Pure: no DOM, no storage.
 import { formatFixed } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
-import { createLcg } from '../robustness/lcg.ts';
 import { pickText, type TextPair } from './text.ts';
 import type { AnalysisRecommendation, AnalysisLevel } from '../types.ts';
 
@@ -151,12 +150,15 @@ export function monteCarloDrawdown(trades: readonly Pick<AnalysisTrade, 'pnl'>[]
   const P = Float64Array.from(trades, (t) => t.pnl);
   const work = new Float64Array(n);
   const dds = new Float64Array(runs);
-  const rand = createLcg(12345);
+  // The generator of createLcg(12345), inlined: this loop draws about 2 × runs × n times.
+  let s = 12345;
   let losses = 0;
   for (let r = 0; r < runs; r++) {
     work.set(P);
     for (let i = n - 1; i >= 1; i--) {
-      const j = Math.floor(rand() * (i + 1));
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      // s × 2^−32 is exactly s / 2^32, and the index is below 2^31, so `| 0` floors.
+      const j = (s * INV_2_32 * (i + 1)) | 0;
       const x = work[i];
       work[i] = work[j];
       work[j] = x;
@@ -167,17 +169,24 @@ export function monteCarloDrawdown(trades: readonly Pick<AnalysisTrade, 'pnl'>[]
     for (let i = 0; i < n; i++) {
       eq += work[i];
       if (eq > peak) peak = eq;
-      const d = (peak - eq) / peak;
-      if (d > dd) dd = d;
+      else {
+        const d = (peak - eq) / peak;
+        if (d > dd) dd = d;
+      }
     }
     dds[r] = dd * 100;
     let sum = 0;
-    for (let i = 0; i < n; i++) sum += P[Math.floor(rand() * n)];
+    for (let i = 0; i < n; i++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      sum += P[(s * INV_2_32 * n) | 0];
+    }
     if (sum < 0) losses++;
   }
   dds.sort();
   return { dd95: dds[Math.floor(runs * 0.95)], dd50: dds[runs >> 1], pLoss: (losses / runs) * 100 };
 }
+
+const INV_2_32 = 1 / 4294967296;
 
 /** What the insight rules read of the report. */
 export interface InsightReport {
@@ -360,8 +369,13 @@ export function findInsights(
     const v = rule.test(c);
     if (v) found.push({ tested: false, positive: true, impact: null, title: pickText(rule.title, v), text: pickText(rule.text, v), sev: rule.sev });
   }
+  return orderInsights(found, level);
+}
+
+/** Most severe first, equal severities in rule order, cut to 2, 4 or 6 by level. */
+export function orderInsights<T extends { sev?: number }>(found: readonly T[], level: AnalysisLevel | string): T[] {
   // Array sort is stable, so equal severities keep rule order.
-  found.sort((a, b) => (b.sev ?? 0) - (a.sev ?? 0));
+  const sorted = [...found].sort((a, b) => (b.sev ?? 0) - (a.sev ?? 0));
   const cut = Object.hasOwn(INSIGHT_CUT, level) ? INSIGHT_CUT[level as AnalysisLevel] : INSIGHT_CUT.mid;
-  return found.slice(0, cut);
+  return sorted.slice(0, cut);
 }
