@@ -3,6 +3,7 @@
 import { escapeHtml, formatFixed, MISSING, signClass } from '../shell/kit/format.ts';
 import { getLang, pickLang } from '../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { rowWindow } from './panel/panel-logic.ts';
 import { localTimeZone, pnlByPeriod, PNL_PERIOD_MODES, type PnlTrade } from './pnl-period.ts';
 
 export const PTAB_KEY = 'tnw.ptab';
@@ -28,6 +29,44 @@ const ZONES: Array<[PnlChoice['tz'], string, string]> = [
 ];
 const WEEKDAYS_TR = ['Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma', 'Cumartesi', 'Pazar'];
 const WEEKDAYS_EN = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+
+/**
+ * The table's rows in its scroll box. Five years of days are some 1,800 rows,
+ * whose layout alone held a dashboard for a fifth of a second: past a few
+ * screens only the rows near the view are built, between two spacer rows
+ * that keep the scroll bar true to the whole table.
+ */
+function fillRows(box: HTMLElement, count: number, rowHtml: (i: number) => string): void {
+  const tbody = box.querySelector('tbody')!;
+  if (count <= WINDOW_FROM) {
+    let html = '';
+    for (let i = 0; i < count; i++) html += rowHtml(i);
+    tbody.innerHTML = html;
+    return;
+  }
+  let rowH = 22;
+  let shown = '';
+  const draw = () => {
+    const [a, b] = rowWindow(box.scrollTop - tbody.offsetTop, box.clientHeight || 400, rowH, count);
+    if (`${a}:${b}` === shown) return;
+    shown = `${a}:${b}`;
+    let html = `<tr class="ptab-pad" style="height:${a * rowH}px"></tr>`;
+    for (let i = a; i < b; i++) html += rowHtml(i);
+    tbody.innerHTML = html + `<tr class="ptab-pad" style="height:${(count - b) * rowH}px"></tr>`;
+  };
+  draw();
+  const measured = tbody.querySelector<HTMLElement>('tr:not(.ptab-pad)')?.offsetHeight ?? 0;
+  if (measured > 0 && Math.abs(measured - rowH) > 0.5) {
+    rowH = measured;
+    shown = '';
+    draw();
+  }
+  let frame = 0;
+  box.addEventListener('scroll', () => {
+    if (!frame) frame = requestAnimationFrame(() => ((frame = 0), box.isConnected && draw()));
+  });
+}
+const WINDOW_FROM = 150;
 
 /** The stored choice read field by field over the defaults. */
 export function readPnlChoice(): PnlChoice {
@@ -82,11 +121,12 @@ export function renderPnlByPeriod(element: HTMLElement, opts: PnlTableOptions): 
   if (hasR)
     html += `<span class="ptab-grp">${btn('measure', 'money', pickLang('Para', 'Money'), choice.measure === 'money')}${btn('measure', 'r', 'R', choice.measure === 'r')}</span>`;
   html += `<span class="ptab-total">${escapeHtml(pickLang('Toplam net K/Z', 'Total net P&L'))} <b class="${cls(res.total)}">${escapeHtml(fmt(res.total))}</b></span></div>`;
+  let rowHtml: ((i: number) => string) | null = null;
   if (!res.rows.length) html += `<div class="ptab-empty dim">${MISSING}</div>`;
   else {
     const days = getLang() === 'en' ? WEEKDAYS_EN : WEEKDAYS_TR;
     html +=
-      '<table class="ptab-table"><thead><tr>' +
+      '<div class="ptab-scroll"><table class="ptab-table"><thead><tr>' +
       [
         pickLang('Dönem', 'Period'),
         pickLang('Net K/Z', 'Net P&L'),
@@ -96,12 +136,12 @@ export function renderPnlByPeriod(element: HTMLElement, opts: PnlTableOptions): 
       ]
         .map((h) => `<th>${escapeHtml(h)}</th>`)
         .join('') +
-      '</tr></thead><tbody>';
-    for (const r of res.rows) {
+      '</tr></thead><tbody></tbody></table></div>';
+    rowHtml = (i: number) => {
+      const r = res.rows[i];
       const label = choice.mode === 'weekday' ? days[r.key] : r.label;
-      html += `<tr><td>${escapeHtml(label)}</td><td class="${cls(r.net)}">${escapeHtml(fmt(r.net))}</td><td>${r.n}</td><td>%${escapeHtml(formatFixed(r.winRate, 1))}</td><td class="${cls(r.avg)}">${escapeHtml(fmt(r.avg))}</td></tr>`;
-    }
-    html += '</tbody></table>';
+      return `<tr><td>${escapeHtml(label)}</td><td class="${cls(r.net)}">${escapeHtml(fmt(r.net))}</td><td>${r.n}</td><td>%${escapeHtml(formatFixed(r.winRate, 1))}</td><td class="${cls(r.avg)}">${escapeHtml(fmt(r.avg))}</td></tr>`;
+    };
   }
   let foot =
     choice.mode === 'hourly' || choice.mode === 'weekday'
@@ -113,6 +153,7 @@ export function renderPnlByPeriod(element: HTMLElement, opts: PnlTableOptions): 
   if (choice.measure === 'r') foot += ' ' + pickLang('R değeri olmayan işlemler dahil değildir.', 'Trades without an R value are excluded.');
   html += `<p class="ptab-foot dim">${escapeHtml(foot)}</p>`;
   element.innerHTML = html;
+  if (rowHtml) fillRows(element.querySelector<HTMLElement>('.ptab-scroll')!, res.rows.length, rowHtml);
 
   const old = handlers.get(element);
   if (old) element.removeEventListener('click', old);

@@ -7,6 +7,7 @@ import { currencySign } from '../market/conversion.ts';
 import { escapeHtml, formatFixed, MISSING } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { rowWindow } from './panel/panel-logic.ts';
 import type { ResultDetail } from './scan/scan-state.ts';
 
 export const DOCK_KEY = 'tnw.v3.tdock';
@@ -113,7 +114,6 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
   function draw(): void {
     const r = result!;
     const m = r.full.m;
-    const dec = Number.isFinite(r.inst.decimals) ? r.inst.decimals : 5;
     $('.td-title').textContent = `${pickLang('İşlem listesi', 'Trades')} — ${r.stratName} · ${r.inst.name} · ${r.tfLabel}`;
     $('.td-sum').innerHTML =
       `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatFixed(m.winRate, 1))}%` +
@@ -134,17 +134,53 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
         .map((h) => `<th>${escapeHtml(h)}</th>`)
         .join('') +
       '</tr>';
+    cumPnl = new Float64Array(m.trades.length);
     let cum = 0;
-    $('.td-table tbody').innerHTML = m.trades
-      .map((t, i) => {
-        cum += t.pnl;
-        return (
-          `<tr data-i="${i}"><td>${i + 1}</td><td class="${t.dir > 0 ? 'pos' : 'neg'}">${t.dir > 0 ? 'LONG' : 'SHORT'}</td><td>${escapeHtml(when(t.entryTime))}</td><td>${escapeHtml(formatFixed(t.entryPrice, dec))}</td>` +
-          `<td>${escapeHtml(when(t.exitTime))}</td><td>${escapeHtml(formatFixed(t.exitPrice, dec))}</td><td class="${cls(t.pnl)}">${escapeHtml(money(t.pnl))}</td>` +
-          `<td>${t.r !== null && Number.isFinite(t.r) ? escapeHtml(formatFixed(t.r, 2)) : MISSING}</td><td class="${cls(cum)}">${escapeHtml(money(cum))}</td></tr>`
-        );
-      })
-      .join('');
+    m.trades.forEach((t, i) => (cumPnl[i] = cum += t.pnl));
+    rowCache = new Array(m.trades.length);
+    shownKey = '';
+    $('.td-wrap').scrollTop = 0;
+    drawRows();
+  }
+
+  // Thousands of trades: only the rows near the view are built, between two
+  // spacer rows that keep the scroll bar true to the whole list. A whole table
+  // of 10,000 rows took seconds to lay out on every open.
+  let cumPnl = new Float64Array(0);
+  let rowCache: string[] = [];
+  let rowH = 22;
+  let shownKey = '';
+  function cellsOf(i: number): string {
+    const hit = rowCache[i];
+    if (hit !== undefined) return hit;
+    const t = trades()[i];
+    const dec = Number.isFinite(result!.inst.decimals) ? result!.inst.decimals : 5;
+    const cum = cumPnl[i];
+    const html =
+      `<td>${i + 1}</td><td class="${t.dir > 0 ? 'pos' : 'neg'}">${t.dir > 0 ? 'LONG' : 'SHORT'}</td><td>${escapeHtml(when(t.entryTime))}</td><td>${escapeHtml(formatFixed(t.entryPrice, dec))}</td>` +
+      `<td>${escapeHtml(when(t.exitTime))}</td><td>${escapeHtml(formatFixed(t.exitPrice, dec))}</td><td class="${cls(t.pnl)}">${escapeHtml(money(t.pnl))}</td>` +
+      `<td>${t.r !== null && Number.isFinite(t.r) ? escapeHtml(formatFixed(t.r, 2)) : MISSING}</td><td class="${cls(cum)}">${escapeHtml(money(cum))}</td>`;
+    rowCache[i] = html;
+    return html;
+  }
+  function drawRows(): void {
+    const wrap = $('.td-wrap');
+    const tbody = $('.td-table tbody');
+    const n = trades().length;
+    const [a, b] = rowWindow(wrap.scrollTop - tbody.offsetTop, wrap.clientHeight || 600, rowH, n);
+    const key = `${a}:${b}:${sel}`;
+    if (key === shownKey) return;
+    shownKey = key;
+    let html = `<tr class="td-pad" style="height:${a * rowH}px"></tr>`;
+    for (let i = a; i < b; i++) html += `<tr data-i="${i}"${i === sel ? ' class="sel"' : ''}>${cellsOf(i)}</tr>`;
+    tbody.innerHTML = html + `<tr class="td-pad" style="height:${(n - b) * rowH}px"></tr>`;
+    const first = tbody.querySelector<HTMLElement>('tr[data-i]');
+    const measured = first?.offsetHeight ?? 0;
+    if (measured > 0 && Math.abs(measured - rowH) > 0.5) {
+      rowH = measured;
+      shownKey = '';
+      drawRows();
+    }
   }
 
   function select(k: number): void {
@@ -152,17 +188,17 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     const t = list[k];
     const pane = getPane();
     if (!t || !pane) return;
-    const rows = el.querySelectorAll<HTMLElement>('.td-table tbody tr');
-    rows.forEach((r, i) => r.classList.toggle('sel', i === k));
     sel = k;
-    const row = rows[k];
+    // The row's place follows from its index, built or not: scroll it into
+    // view below the sticky head, then build the rows there.
     const wrap = $('.td-wrap');
-    const headH = $('.td-table thead').getBoundingClientRect().height;
-    if (row) {
-      const top = row.offsetTop - wrap.scrollTop;
-      if (top < headH + 2) wrap.scrollTop = row.offsetTop - headH;
-      else if (top + row.offsetHeight > wrap.clientHeight) wrap.scrollTop = row.offsetTop + row.offsetHeight - wrap.clientHeight + 2;
-    }
+    const body = $('.td-table tbody');
+    const headH = body.offsetTop;
+    const rowTop = headH + k * rowH;
+    const top = rowTop - wrap.scrollTop;
+    if (top < headH + 2) wrap.scrollTop = rowTop - headH;
+    else if (top + rowH > wrap.clientHeight) wrap.scrollTop = rowTop + rowH - wrap.clientHeight + 2;
+    drawRows();
     // The widget clamps a range outside its bars instead of refusing it: check the loaded bars first.
     const shown = pane.shown;
     const first = shown.length ? Number(shown[0].time) : NaN;
@@ -203,6 +239,16 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     },
     { signal: sig },
   );
+  let frame = 0;
+  const redraw = () => {
+    if (!frame && result)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (result) drawRows();
+      });
+  };
+  $('.td-wrap').addEventListener('scroll', redraw, { signal: sig, passive: true });
+  window.addEventListener('resize', redraw, { signal: sig });
   el.addEventListener(
     'keydown',
     (ev) => {
@@ -294,6 +340,7 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     current: () => result,
     destroy() {
       if (timer) clearTimeout(timer);
+      if (frame) cancelAnimationFrame(frame);
       clearLines();
       ac.abort();
       el.remove();

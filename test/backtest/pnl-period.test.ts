@@ -132,3 +132,29 @@ describe('the table', () => {
     assert.equal(el.querySelectorAll('img').length, 0);
   });
 });
+
+describe('a long table', () => {
+  test('builds the rows near its view and reaches the oldest day by scrolling', async () => {
+    const store = installStorage();
+    const money = (x: number) => '$' + x.toFixed(2);
+    Object.assign(globalThis, { requestAnimationFrame: (f: () => void) => setTimeout(f, 1) });
+    store.setItem('tnw.ptab', JSON.stringify({ mode: 'daily', tz: 'UTC' }));
+    setLang('tr');
+    const day0 = at('2020-01-01T12:00:00Z');
+    const trades = Array.from({ length: 1000 }, (_, i) => ({ exitTime: day0 + i * 86400, pnl: i % 3 ? 5 : -4, r: null }));
+    const el = doc.createElement('div');
+    doc.body.append(el);
+    renderPnlByPeriod(el, { trades, money });
+    const labels = () => [...el.querySelectorAll('tbody tr:not(.ptab-pad) td:first-child')].map((td) => td.textContent);
+    assert.ok(labels().length < 100, `${labels().length} rows built of 1000`);
+    assert.equal(labels()[0], '2022-09-26', 'newest first');
+    const box = el.querySelector<HTMLElement>('.ptab-scroll')!;
+    // No layout here: the box reports the scroll a user's wheel would give it.
+    Object.defineProperty(box, 'scrollTop', { value: 1000 * 22, configurable: true });
+    box.dispatchEvent(new win.Event('scroll') as unknown as Event);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(labels().at(-1), '2020-01-01');
+    const pads = [...el.querySelectorAll<HTMLElement>('tr.ptab-pad')].map((p) => parseFloat(p.style.height));
+    assert.equal(pads[0] + pads[1] + labels().length * 22, 1000 * 22, 'the spacers keep the whole height');
+  });
+});

@@ -22,7 +22,7 @@ let env: UiEnv | null = null;
 before(async () => {
   const { findBrowser } = await import('../../desktop/shell/browser.ts');
   const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
+  if (exe) env = await startUiEnv(exe, 6000);
 });
 after(async () => {
   await env?.browser.close();
@@ -65,15 +65,26 @@ describe('result dashboard and trades dock', () => {
         assert.ok(item, 'the strategy is on the pane');
         assert.equal(item.bt.view, 'test');
         assert.equal(item.bt.capital, 10000);
-        const rows = await page.locator('.td-table tbody tr').count();
+        const rows = Number(/^(\d+)/.exec((await page.locator('.td-sum').textContent())!)![1]);
+        assert.ok(rows > 10, `${rows} trades`);
         assert.equal(await page.locator('.td-table tbody tr.sel').getAttribute('data-i'), String(rows - 1), 'the last trade');
-        await page
-          .locator('.td-table tbody tr')
-          .nth(rows - 2)
-          .click();
+        await page.locator(`.td-table tbody tr[data-i="${rows - 2}"]`).click();
         await page.keyboard.press('ArrowUp');
         assert.equal(await page.locator('.td-table tbody tr.sel').getAttribute('data-i'), String(rows - 3));
         await page.screenshot({ path: `/tmp/dock-${lang}.png` });
+        if (lang === 'tr') {
+          // On one-minute bars the pane holds its cap of minutes, not the first weeks: their trades toast.
+          await page.locator('#tfs .tf-more').click();
+          await page.locator('#tfMenu .tfm-row[data-tf="1"] span').click();
+          await page.waitForTimeout(1500);
+          const wrap = (await page.locator('.td-wrap').boundingBox())!;
+          await page.mouse.move(wrap.x + wrap.width / 2, wrap.y + wrap.height / 2);
+          for (let i = 0; i < 20 && !(await page.locator('.td-table tbody tr[data-i="0"]').isVisible()); i++) await page.mouse.wheel(0, -5000);
+          await page.locator('.td-table tbody tr[data-i="0"]').click();
+          await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => /yüklü aralığın dışında/.test(t.textContent ?? '')));
+          await page.keyboard.press('ArrowDown');
+          assert.equal(await page.locator('.td-table tbody tr.sel').getAttribute('data-i'), '1');
+        }
         // Collapse, then maximise; drags stop at 120 px and 70 %.
         await page.locator('.td-col').click();
         assert.equal(await page.locator('.trades-dock.collapsed').count(), 1);
