@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import { useDom } from '../fixtures/dom.ts';
 
 const dom = useDom();
-const { GLOSSARY, glossaryIndex, matchGlossary, normalizeGlossaryLabel, tagGlossaryTerms } = await import('../../page/shell/glossary.ts');
+const { GLOSSARY, glossaryIndex, glossaryTipPlace, matchGlossary, normalizeGlossaryLabel, startGlossaryTips, tagGlossaryTerms } =
+  await import('../../page/shell/glossary.ts');
 
 const rowOf = (text: string) => {
   const row = matchGlossary(text);
@@ -106,5 +107,60 @@ describe('tagGlossaryTerms', () => {
     root.append(again);
     tagGlossaryTerms(again);
     assert.equal(again.getAttribute('data-g'), '19');
+  });
+});
+
+describe('startGlossaryTips', () => {
+  test('what is added is tagged within a frame; a label whose new text names no term loses its tag', async () => {
+    const g = globalThis as { requestAnimationFrame?: (cb: () => void) => unknown };
+    const hadFrame = typeof g.requestAnimationFrame === 'function';
+    if (!hadFrame) g.requestAnimationFrame = (cb) => setTimeout(cb, 16);
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    try {
+      startGlossaryTips();
+      const root = dom.container();
+      root.innerHTML = '<table><tr><td>Net kâr</td><td>1.234</td></tr></table>';
+      await frame();
+      const td = root.querySelector('td')!;
+      assert.equal(td.getAttribute('data-g'), '0');
+      td.textContent = 'Açıklama';
+      await frame();
+      assert.equal(td.classList.contains('gl-t'), false);
+      assert.equal(td.getAttribute('data-g'), null);
+      td.textContent = 'Komisyon';
+      await frame();
+      assert.equal(td.getAttribute('data-g'), '19');
+    } finally {
+      document.querySelector('.gl-tip')?.remove();
+      if (!hadFrame) delete g.requestAnimationFrame;
+    }
+  });
+
+  test('the tooltip goes under its label, above it near the window bottom, and stays 6 px inside the sides', () => {
+    const win = { width: 1000, height: 800 };
+    const tip = { width: 300, height: 100 };
+    const cases: Array<[{ left: number; top: number; bottom: number }, { left: number; top: number }]> = [
+      [
+        { left: 100, top: 200, bottom: 220 },
+        { left: 100, top: 226 },
+      ],
+      [
+        { left: 100, top: 680, bottom: 692 },
+        { left: 100, top: 698 },
+      ],
+      [
+        { left: 100, top: 680, bottom: 693 },
+        { left: 100, top: 574 },
+      ],
+      [
+        { left: 900, top: 10, bottom: 30 },
+        { left: 694, top: 36 },
+      ],
+      [
+        { left: -40, top: 10, bottom: 30 },
+        { left: 6, top: 36 },
+      ],
+    ];
+    for (const [el, want] of cases) assert.deepEqual(glossaryTipPlace(el, tip, win), want, JSON.stringify(el));
   });
 });
