@@ -630,7 +630,7 @@ export function startGlossaryTips(): void {
       if (!target || typeof target.closest !== 'function') return;
       // A label drawn anew right under the pointer is judged now, not a frame later, so
       // the tooltip of the term that stands there again is kept.
-      if (!examined.has(target)) tagGlossaryTerms(target);
+      if (!examined.has(target) && !target.firstElementChild && target.matches(GLOSSARY_TARGETS)) examine(target, target.closest(GLOSSARY_SKIP) !== null);
       const el = target.closest('.gl-t');
       if (el === current) return;
       // The screen was redrawn under the pointer: the same term at the same place keeps its tooltip.
