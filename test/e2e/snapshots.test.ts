@@ -101,10 +101,11 @@ describe('chart screenshots and the bug report in the browser', () => {
       const name = /^tarnwick-EURUSD-\d{4}-\d\d-\d\d_\d\d-\d\d\.png$/;
       await snap.click();
       let download = page.waitForEvent('download');
+      // Both notices come at once and live a few seconds: watch for them from before the click.
+      const notices = Promise.all([toast(page, 'Could not copy; saving as a file instead.'), toast(page, 'Saving the screenshot…')]);
       await copy.click();
-      await toast(page, 'Could not copy; saving as a file instead.');
+      await notices;
       assert.match((await download).suggestedFilename(), name);
-      await toast(page, 'Saving the screenshot…');
 
       await snap.click();
       download = page.waitForEvent('download');
