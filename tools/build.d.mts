@@ -10,3 +10,4 @@ export function workerBuildOptions(): {
   platform: 'browser';
   target: string;
 };
+export function pageDefines(env?: Record<string, string | undefined>): Record<string, string>;
