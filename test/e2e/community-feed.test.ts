@@ -297,6 +297,41 @@ describe('community page, local mode', { timeout: 240_000 }, () => {
     }
   });
 
+  test('the profile card’s "My community profile" opens the own profile drawer; its avatar choice redraws the rail; closing returns to the view before', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    const { context, page, errors } = await openContext(exe);
+    try {
+      await page.goto(app.url);
+      await page.waitForSelector('.start-form');
+      await page.locator('.start-mode').click();
+      await page.locator('.start-user').fill('deniz');
+      await page.locator('.start-pass').fill('pw-1234');
+      await page.locator('.start-submit').click();
+      await page.locator('.rail-avatar').waitFor();
+      await page.locator('.rail-btn[data-view="settings"]').click();
+      await page.locator('.rail-btn.on[data-view="settings"]').waitFor();
+      await page.locator('.rail-avatar').click();
+      await page.locator('.profile-card [data-go="profile"]').click();
+      const drawer = page.locator('.cm-drawer');
+      await drawer.waitFor();
+      assert.equal(await page.getAttribute('.rail-btn.on', 'data-view'), 'community');
+      assert.equal(await drawer.locator('.cm-prof h3').textContent(), 'deniz');
+      assert.equal(await drawer.locator('.cm-role').textContent(), 'Bu sizsiniz');
+      assert.equal(await drawer.locator('.cm-stat.wide b').textContent(), 'bugün başladı');
+      assert.equal(await drawer.locator('.cm-avc .cm-av.admin').count(), 0, 'no crown for a younger account');
+      await drawer.locator('.cm-avc[data-av="owl"]').click();
+      await drawer.locator('.cm-avc.on[data-av="owl"]').waitFor();
+      assert.match(await page.locator('.rail-avatar').innerHTML(), /🦉/);
+      await drawer.locator('.cm-dx').click();
+      await page.locator('.rail-btn.on[data-view="settings"]').waitFor();
+      assert.equal(await drawer.isVisible(), false);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a refused clipboard shows the code and the export text to copy by hand', async (t) => {
     const exe = browserOrSkip(t);
     if (!exe) return;
