@@ -98,13 +98,23 @@ describe('community page, local mode', { timeout: 240_000 }, () => {
     return { context, page, errors };
   }
 
-  async function enterCommunity(page: Page, name: string, create: boolean): Promise<void> {
+  /** The start screen: a new local account (or the login of an existing one), then the main window. */
+  async function enterApp(page: Page, name: string, create: boolean): Promise<void> {
     await page.goto(app.url);
     await page.waitForSelector('.start-form');
-    if (create && (await page.locator('.start-mode').count())) await page.locator('.start-mode').click();
+    if (create && (await page.locator('.start-mode').count())) {
+      await page.locator('.start-mode').click();
+      // The form is drawn anew for a new account; typing before that would be lost.
+      await page.locator('.start-form .start-sub').waitFor();
+    }
     await page.locator('.start-user').fill(name);
     await page.locator('.start-pass').fill('pw-1234');
     await page.locator('.start-submit').click();
+    await page.locator('.rail-avatar').waitFor();
+  }
+
+  async function enterCommunity(page: Page, name: string, create: boolean): Promise<void> {
+    await enterApp(page, name, create);
     await page.locator('.rail-btn[data-view="community"]').click();
     await page.locator('.cm-page').waitFor();
   }
@@ -302,13 +312,7 @@ describe('community page, local mode', { timeout: 240_000 }, () => {
     if (!exe) return;
     const { context, page, errors } = await openContext(exe);
     try {
-      await page.goto(app.url);
-      await page.waitForSelector('.start-form');
-      await page.locator('.start-mode').click();
-      await page.locator('.start-user').fill('deniz');
-      await page.locator('.start-pass').fill('pw-1234');
-      await page.locator('.start-submit').click();
-      await page.locator('.rail-avatar').waitFor();
+      await enterApp(page, 'deniz', true);
       await page.locator('.rail-btn[data-view="settings"]').click();
       await page.locator('.rail-btn.on[data-view="settings"]').waitFor();
       await page.locator('.rail-avatar').click();

@@ -19,7 +19,11 @@ describe('profile card', { timeout: 120_000 }, () => {
   async function enter(page: Page, name: string, create = false): Promise<void> {
     await page.goto(app.url);
     await page.waitForSelector('.start-form');
-    if (create) await page.click('.start-mode');
+    if (create) {
+      await page.click('.start-mode');
+      // The form is drawn anew for a new account; typing before that would be lost.
+      await page.locator('.start-form .start-sub').waitFor();
+    }
     await page.fill('.start-user', name);
     await page.fill('.start-pass', 'pw-1234');
     await page.click('.start-submit');
