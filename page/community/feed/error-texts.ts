@@ -88,6 +88,15 @@ export async function connectCommunityWithNotice(): Promise<boolean> {
       'cm-modal',
     );
     m.el.querySelector('.cm-ok')!.addEventListener('click', () => m.close());
+    // The action that asked waits until the notice is gone, however it was closed.
+    await new Promise<void>((resolve) => {
+      const gone = new MutationObserver(() => {
+        if (m.back.isConnected) return;
+        gone.disconnect();
+        resolve();
+      });
+      gone.observe(document.body, { childList: true });
+    });
     return false;
   }
 }

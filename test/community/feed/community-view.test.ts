@@ -50,6 +50,7 @@ storage.setItem(
 );
 const { createCommunityView } = await import('../../../page/community/feed/community-view.ts');
 const { communityStore } = await import('../../../page/community/backend/store.ts');
+const { connectCommunityWithNotice } = await import('../../../page/community/feed/error-texts.ts');
 
 function mountView() {
   const el = dom.container();
@@ -134,5 +135,26 @@ describe('community view', () => {
     assert.equal(back, 1, 'the return action ran only once');
     list.splice(i, 0, gone);
     destroy();
+  });
+
+  test('a refused community sign-in answers false only once its notice is closed, by the button or otherwise', async () => {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async () => new Response(JSON.stringify({ ok: false, error: 'session' }))) as typeof fetch;
+    try {
+      for (const close of ['.cm-ok', '.modal-x']) {
+        let answer: boolean | null = null;
+        const asked = connectCommunityWithNotice().then((v) => (answer = v));
+        for (let i = 0; i < 20 && !document.querySelector('.modal'); i++) await new Promise((r) => setTimeout(r, 5));
+        assert.match(document.querySelector('.modal-body')!.textContent!, /Tarnwick hesabınızla \(e-posta\) girmiş olmanız gerekir\./);
+        await new Promise((r) => setTimeout(r, 20));
+        assert.equal(answer, null, 'still open: no answer yet');
+        document.querySelector<HTMLElement>(close)!.click();
+        await asked;
+        assert.equal(answer, false);
+        assert.equal(document.querySelector('.modal'), null);
+      }
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 });
