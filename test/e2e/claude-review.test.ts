@@ -67,12 +67,13 @@ describe('the review card in the browser', () => {
   const settingsNow = async () =>
     (await (await fetch(app!.url + 'api/claude/settings', { headers: { 'x-tnw': 'tnw-page-1' } })).json()) as Record<string, unknown>;
 
-  async function saveKey(page: Page, model: string, settingsButton: string, save: string): Promise<void> {
+  async function saveKey(page: Page, model: string, settingsButton: string, save: string, shot?: string): Promise<void> {
     await page.getByRole('button', { name: settingsButton }).click();
     const key = page.locator('.an-cl-key');
     await key.click();
     await page.keyboard.type(KEY);
     await page.locator('.an-cl-model').selectOption(model);
+    if (shot) await page.locator('.an-cl-modal').screenshot({ path: shot });
     await page.getByRole('button', { name: save, exact: true }).click();
     await page.locator('.an-cl-modal').waitFor({ state: 'detached' });
   }
@@ -100,7 +101,7 @@ describe('the review card in the browser', () => {
     await dlg.getByRole('button', { name: 'Kapat' }).click();
     await dlg.waitFor({ state: 'detached' });
 
-    await saveKey(page, 'claude-sonnet-5', '⚙ Claude ayarları', 'Kaydet');
+    await saveKey(page, 'claude-sonnet-5', '⚙ Claude ayarları', 'Kaydet', '/tmp/claude-dialog-tr.png');
     const stored = await settingsNow();
     assert.equal(stored.hasKey, true);
     assert.equal(stored.model, 'claude-sonnet-5');
@@ -143,6 +144,7 @@ describe('the review card in the browser', () => {
     assert.equal(await out.locator('b').innerText(), 'kârlı');
     assert.equal(await out.locator('li').count(), 2);
     assert.equal(await out.locator('code').innerText(), 'ema');
+    await page.locator('.an-cl').screenshot({ path: '/tmp/claude-card-tr.png' });
     assert.match(await out.innerText(), /1\. numaralı satır/);
     assert.match(await out.innerText(), /<img src=x onerror=alert\(1\)>/);
     assert.equal(await out.locator('img').count(), 0);
@@ -176,7 +178,7 @@ describe('the review card in the browser', () => {
     const s = await open(t, 'en');
     if (!s) return;
     const { page, errors } = s;
-    await saveKey(page, 'claude-opus-5', '⚙ Claude settings', 'Save');
+    await saveKey(page, 'claude-opus-5', '⚙ Claude settings', 'Save', '/tmp/claude-dialog-en.png');
     const run = page.getByRole('button', { name: 'Review with Claude' });
     const status = page.locator('.an-cl-status');
 

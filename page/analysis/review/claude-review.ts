@@ -353,6 +353,8 @@ export interface ClaudeReviewContext {
   /** The strategy's code; empty for a protected script. */
   code(): string;
   level(): ReviewLevel;
+  /** False once the page is gone (closed, not minimised): a running review then stops. */
+  alive?: () => boolean;
 }
 
 function drawCard(ctx: ClaudeReviewContext): void {
@@ -382,6 +384,10 @@ export async function onClaudeReview(ctx: ClaudeReviewContext): Promise<void> {
   }
   const ctl = new AbortController();
   st.ctl = ctl;
+  // Every way of closing the page takes its box out of the document.
+  const alive = ctx.alive;
+  const watch = alive && typeof MutationObserver !== 'undefined' ? new MutationObserver(() => (alive() ? undefined : ctl.abort())) : null;
+  watch?.observe(document.body, { childList: true, subtree: true });
   st.text = '';
   st.breaks = [];
   st.status = tx('writing');
@@ -405,6 +411,7 @@ export async function onClaudeReview(ctx: ClaudeReviewContext): Promise<void> {
     // A stop by the page leaves the card as the stop found it.
     st.status = ctl.signal.aborted ? '' : reviewFailureText(err);
   } finally {
+    watch?.disconnect();
     if (st.ctl === ctl) st.ctl = null;
     st.busy = false;
     drawCard(ctx);

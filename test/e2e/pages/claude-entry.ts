@@ -36,6 +36,7 @@ function mount(level: ReviewLevel = 'mid') {
     card: () => root.querySelector<HTMLElement>('.an-cl'),
     code: () => CODE,
     level: () => level,
+    alive: () => root.isConnected,
     payload: () =>
       buildReviewPayload({
         strategy: { tr: 'EMA Kesişimi' },
@@ -70,9 +71,12 @@ function mount(level: ReviewLevel = 'mid') {
       level = next;
       draw();
     },
+    /** The page's close takes its box out of the document. */
     close() {
-      stopClaudeReview(state);
       root.remove();
+    },
+    stop() {
+      stopClaudeReview(state);
     },
   };
 }
