@@ -9,6 +9,9 @@ import type { ClosedTrade } from '../pine/index.ts';
 import { escapeHtml, formatFixed, MISSING, signClass } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { renderMonthlyTable } from './monthly-table.ts';
+import { IDEA_EXPERIMENTS } from './narrative/ideas.ts';
+import { buildReviewPayload, type ReviewCell, type ReviewSource } from './review/claude-request.ts';
+import { bindClaudeCard, createClaudeReviewState, renderClaudeCard, type ClaudeReviewContext, type ClaudeReviewState } from './review/claude-review.ts';
 import { analyzeResult, SCORE_PARTS, type AnalysisNarrative, type NarrativeReport } from './narrative/narrative.ts';
 import { formatSignedPct } from './narrative/text.ts';
 import type { AnalysisPage } from './page-context.ts';
@@ -181,7 +184,57 @@ const periodCard: AnalysisCard = {
   },
 };
 
-/** The cards in drawing order. */
+// A review belongs to one opening of the page: it is drawn again at every render and ends with the page.
+const reviews = new WeakMap<object, ClaudeReviewState>();
+export function reviewStateOf(page: AnalysisPage): ClaudeReviewState {
+  let st = reviews.get(page.run);
+  if (!st) {
+    st = createClaudeReviewState();
+    reviews.set(page.run, st);
+  }
+  return st;
+}
+
+const IDEA_TITLES: Readonly<Record<string, string>> = Object.fromEntries(IDEA_EXPERIMENTS.map((e) => [e.id, e.tr]));
+
+/** What the review is told: the page state as the report shows it now. */
+function reviewSource({ page, narrative, full, level }: CardContext): ReviewSource {
+  const { state } = page;
+  return {
+    strategy: { tr: page.def.tr },
+    instrument: page.inst,
+    tfLabel: page.mgr.opts?.tfLabel,
+    bt: { currency: typeof page.bt.currency === 'string' ? page.bt.currency : 'USD', capital: page.bt.capital },
+    level,
+    overviewFull: full,
+    narrative,
+    cells: state.cells as ReviewCell[],
+    focus: state.focus,
+    detail: state.detail as ReviewSource['detail'],
+    ideaTitles: IDEA_TITLES,
+  };
+}
+
+function reviewContext(ctx: CardContext): ClaudeReviewContext {
+  const { page } = ctx;
+  return {
+    state: reviewStateOf(page),
+    card: () => page.out.querySelector<HTMLElement>('.an-cl'),
+    payload: () => buildReviewPayload(reviewSource(ctx)),
+    code: () => page.code(),
+    level: () => page.run.level,
+    alive: () => page.root.isConnected,
+  };
+}
+
+/** The review of everything above: drawn after every other card, whichever parts added theirs. */
+export const CLAUDE_CARD: AnalysisCard = {
+  id: 'claude',
+  html: ({ page }) => renderClaudeCard(reviewStateOf(page)),
+  after: (ctx) => bindClaudeCard(reviewContext(ctx)),
+};
+
+/** The cards in drawing order; the parts of the page add theirs at the end. */
 export const ANALYSIS_CARDS: AnalysisCard[] = [
   { id: 'grade', html: gradeCard },
   { id: 'sw', html: strengthsCards },
@@ -236,8 +289,9 @@ export function renderAnalysis(page: AnalysisPage): void {
     expert: level === 'expert',
     money: page.money,
   };
-  page.out.innerHTML = ANALYSIS_CARDS.map((c) => c.html(ctx)).join('');
-  for (const c of ANALYSIS_CARDS) c.after?.(ctx, page.out);
+  const cards = [...ANALYSIS_CARDS, CLAUDE_CARD];
+  page.out.innerHTML = cards.map((c) => c.html(ctx)).join('');
+  for (const c of cards) c.after?.(ctx, page.out);
   bindAnalysisEvents(ctx);
 }
 

@@ -185,6 +185,8 @@ export const WINDOW_VIEWS: readonly WindowView[] = [
           ctx.view<ScanPage>('backtest').applySetup({ stratUid: def.id, params, sym: instId, tf, cands: 1 });
         },
         editCode: () => ctx.go('chart'),
+        card: collapsibleCard,
+        bindCards: bindCollapsibleCards,
         applyParams: async (_def, _params, tf, instId) => {
           ctx.go('chart');
           const pane = ctx.active();

@@ -367,9 +367,9 @@ describe('start screen and main window', { concurrency: true }, () => {
         for (const id of ['dashboard', 'backtest', 'ai', 'community']) {
           await rail(id);
           assert.equal(await page.locator('.app-win').isHidden(), true);
-          // The scan page without a saved strategy says how to make one, the dashboard how to get a result, the empty community how to start it; the others come later.
+          // The scan page and the AI analysis without a saved strategy say how to make one, the dashboard how to get a result, the empty community how to start it.
           const want =
-            id === 'backtest'
+            id === 'backtest' || id === 'ai'
               ? /Henüz strateji yok/
               : id === 'dashboard'
                 ? /Henüz gösterilecek bir backtest sonucu yok/

@@ -1,0 +1,219 @@
+// The AI Analysis view in the real main window, the desktop process's review
+// route pointed at the loopback fake of the Messages API: the form, Start
+// opening the analysis page hosted in the view with every card in order, the
+// review streaming into the last card across a level change, the cached page
+// state on a second Start, and closing the page stopping the review upstream.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { writeSynthCache } from '../../tools/synth.ts';
+import { startFakeClaudeApi, type FakeClaudeApi } from '../fakes/claude-api.ts';
+import { browserOrSkip, startApp } from './harness.ts';
+import { openMainWindow, type UiEnv } from './ui-session.ts';
+
+const NOW = Math.floor(Date.now() / 1000);
+const CODE = `//@version=5
+strategy("EMA Kesişimi", overlay=true)
+fast = input.int(9, "Hızlı")
+slow = input.int(21, "Yavaş")
+col = input.color(color.red, "Renk")
+if ta.crossover(ta.ema(close, fast), ta.ema(close, slow))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fast), ta.ema(close, slow))
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA Kesişimi',
+    titleEn: 'EMA Cross',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Hızlı', v: 9, type: 'int' },
+      { k: 'Yavaş', v: 21, type: 'int' },
+      { k: 'Renk', v: '#ff0000', type: 'color' },
+    ],
+    updated: 1,
+  },
+  {
+    uid: 's2',
+    lang: 'pine',
+    code: '//@version=5\nstrategy("Düz", overlay=true)\nif bar_index % 50 == 0\n    strategy.entry("L", strategy.long)\n',
+    title: 'Düz',
+    isStrategy: true,
+    overlay: true,
+    inputs: [],
+    updated: 2,
+  },
+];
+
+let env: UiEnv | null = null;
+let fake: FakeClaudeApi | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (!exe) return;
+  fake = await startFakeClaudeApi();
+  const app = await startApp({
+    env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9', TNW_CLAUDE_URL: fake.url },
+    before: (root) => {
+      const cache = join(root, 'data', 'cache');
+      mkdirSync(cache, { recursive: true });
+      writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 3000 * 3600, to: NOW - 3600, seed: 7, startPrice: 1.08 });
+      writeSynthCache(join(cache, 'gbpusd.bin'), { from: NOW - 3000 * 3600, to: NOW - 3600, seed: 8, startPrice: 1.27 });
+    },
+  });
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+  env = { app, browser };
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+  await fake?.close();
+});
+
+const init = (form?: unknown) =>
+  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
+  (form ? `if (!localStorage.getItem('tnw.v3.ai')) localStorage.setItem('tnw.v3.ai', ${JSON.stringify(JSON.stringify(form))});` : '');
+
+async function openAiView(page: Page): Promise<void> {
+  await page.locator('.rail-btn[data-view="ai"]').click();
+  await page.locator('.ai3 .ai3-start').waitFor();
+}
+
+async function saveKey(page: Page, L: (tr: string, en: string) => string): Promise<void> {
+  const r = await page.evaluate(() =>
+    fetch('/api/claude/settings', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tnw': 'tnw-page-1' },
+      body: JSON.stringify({ model: 'claude-haiku-4-5', key: 'sk-ant-ai-view-test' }),
+    }).then((x) => x.status),
+  );
+  assert.equal(r, 200, L('anahtar kaydedildi', 'key saved'));
+}
+
+describe('AI Analysis view', () => {
+  test('form rules, Start with every card in order, the review across a level change, the cached state, a close that stops the review; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const L = (tr: string, en: string) => (lang === 'tr' ? tr : en);
+      // A remembered strategy and instrument that are gone fall back to the first ones.
+      const s = await openMainWindow(env, {
+        lang,
+        width: 1400,
+        height: 900,
+        init: init({ def: 'c_gone', sym: 'nosuch', tf: '240', cap: 5000, params: { Hızlı: 12 } }),
+      });
+      const { page, errors } = s;
+      try {
+        await openAiView(page);
+        const view = page.locator('.ai3');
+        assert.equal(await view.locator('.ai3-def').inputValue(), 'c_s1');
+        assert.equal(await view.locator('.ai3-sym').inputValue(), 'eurusd');
+        assert.equal(await view.locator('.ai3-tf').inputValue(), '240');
+        const tfs = await view.locator('.ai3-tf option').allTextContents();
+        assert.equal(tfs.length, 13);
+        assert.ok(!tfs.some((x) => ['1m', '2m', '3m'].includes(x)));
+        assert.equal(await view.locator('.ai3-cap').inputValue(), '5000');
+
+        // Result-affecting inputs only: the colour input is left out.
+        await view.getByText(L('Strateji parametreleri (yalnızca sonucu etkileyenler) (2)', 'Strategy parameters (result-affecting only) (2)')).click();
+        assert.equal(await view.locator('.ai3-in').count(), 2);
+        assert.equal(await view.locator('.ai3-in input').first().inputValue(), '12');
+
+        // Another strategy forgets the changed values and has no disclosure without inputs; back again, the defaults show.
+        const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('tnw.v3.ai')))!);
+        await view.locator('.ai3-def').selectOption('c_s2');
+        assert.deepEqual((await stored()).params, {});
+        assert.equal(await view.locator('.ai3-pd').count(), 0);
+        await view.locator('.ai3-def').selectOption('c_s1');
+        await view.locator('.ai3-pd > summary').click();
+        assert.equal(await view.locator('.ai3-in input').first().inputValue(), '9');
+        await view.locator('.ai3-in input').first().fill('12');
+        await view.locator('.ai3-in input').first().press('Tab');
+        assert.deepEqual((await stored()).params, { Hızlı: 12 });
+
+        // Capital: 50 becomes 100, an empty entry 10000, 150 stays.
+        const cap = view.locator('.ai3-cap');
+        for (const [typed, want] of [
+          ['50', '100'],
+          ['', '10000'],
+          ['150', '150'],
+        ]) {
+          await cap.fill(typed);
+          await cap.press('Tab');
+          assert.equal(await cap.inputValue(), want);
+        }
+        assert.equal((await stored()).cap, 150);
+        let loads = 0;
+        page.on('request', (r) => {
+          if (r.url().endsWith('/data/cache/eurusd.bin')) loads++;
+        });
+
+        await view.locator('.ai3-tf').selectOption('60');
+        await view.getByRole('button', { name: L('✨ Analizi başlat', '✨ Start analysis') }).click();
+        const out = view.locator('.ai3-out');
+        await out.locator('.an-grade').waitFor({ timeout: 30000 });
+        await page.waitForFunction(() => document.querySelector('.ai3-status')!.textContent!.includes(' · '));
+        assert.equal(await view.locator('.ai3-status').textContent(), L('EMA Kesişimi', 'EMA Cross') + ' · EUR/USD · 1h');
+        const cards = await out.locator('.an-out > .an-card, .an-out > .an-two > .an-card').evaluateAll((els) => els.map((e) => e.className));
+        const order = ['an-grade', 'an-str', 'an-weak', 'an-recs', 'an-period', 'an-cl'];
+        assert.deepEqual(
+          cards.map((c) => order.find((o) => c.split(' ').includes(o)) ?? c),
+          order,
+        );
+        await page.screenshot({ path: `/tmp/ai-view-${lang}.png`, fullPage: false });
+
+        // The review streams into the last card and goes on through a level change.
+        await saveKey(page, L);
+        fake!.queue({
+          kind: 'stream',
+          text: ['## ', L('Genel Değerlendirme', 'Overall Assessment'), '\n', 'a', 'b', 'c', 'd', 'e', 'f', '\n**son**'],
+          gapMs: 150,
+        });
+        const card = out.locator('.an-cl');
+        await card.scrollIntoViewIfNeeded();
+        await card.getByRole('button', { name: L('Claude ile yorumla', 'Review with Claude'), exact: true }).click();
+        await card.locator('h4').waitFor();
+        await out.getByRole('button', { name: L('Uzman', 'Expert') }).click();
+        await out.locator('.an-stats').waitFor();
+        await out.locator('.an-cl b').waitFor({ timeout: 20000 });
+        assert.equal(await out.locator('.an-cl h4').textContent(), L('Genel Değerlendirme', 'Overall Assessment'));
+        assert.match((await out.locator('.an-cl-out').textContent()) ?? '', /abcdef/);
+        await page.waitForFunction(() => document.querySelector('.an-cl-status')!.textContent === '');
+        const sent = fake!.calls.at(-1)!.body as { messages: { content: string }[] };
+        assert.match(sent.messages[0].content, /"strategy":"EMA Kesişimi"/, 'the Turkish name in either language');
+        assert.match(sent.messages[0].content, /"instrument":"EUR\/USD","chartTimeframe":"60","currency":"USD","capital":150,"level":"mid"/);
+        assert.match(sent.messages[0].content, /"optimumByCombination":\[\],"testedImprovements":\[\],"focus":null/);
+        await out.locator('.an-cl').screenshot({ path: `/tmp/ai-view-review-${lang}.png` });
+
+        // The same Start meets the cached state: the cards are there at once, no overview wait.
+        await view.getByRole('button', { name: L('✨ Analizi başlat', '✨ Start analysis') }).click();
+        await out.locator('.an-grade').waitFor({ timeout: 2000 });
+        assert.equal(loads, 1, 'the minutes are loaded once');
+
+        // A review still writing stops upstream when the page closes.
+        fake!.queue({ kind: 'stream', text: ['yazıyor'], hold: true });
+        await out
+          .locator('.an-cl')
+          .getByRole('button', { name: L('Claude ile yorumla', 'Review with Claude'), exact: true })
+          .click();
+        await out.locator('.an-cl-out').getByText('yazıyor').waitFor();
+        const held = fake!.calls.at(-1)!;
+        await out.locator('.an-x').click();
+        await held.closed;
+        assert.equal(held.aborted, true);
+        assert.equal(await out.locator('.an-page').count(), 0);
+        assert.deepEqual(errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
