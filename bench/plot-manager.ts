@@ -95,6 +95,9 @@ try {
         const t = bars[bars.length - 1];
         if (k % 2 === 0) bars.push({ time: last + 60, open: c, high: c, low: c, close: c, volume: 1 });
         else bars[bars.length - 1] = { ...t, close: c };
+        // The pane puts the minute on its own series first, then hands the bars on.
+        const tail = bars[bars.length - 1];
+        p.cur.series.update({ time: tail.time, open: tail.open, high: tail.high, low: tail.low, close: tail.close });
         const s = performance.now();
         await m.setBars(bars, bars, m.cols.n - 1);
         whole.push(performance.now() - s);
