@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, signIn, startUiEnv, type UiEnv } from './ui-session.ts';
+import { THEME_KEY, THEME_PRESETS } from '../../page/chart/themes.ts';
 
 const CODE = `//@version=5
 strategy("<b>Kesişim</b>", overlay=true)
@@ -16,6 +17,8 @@ const SCRIPTS = [
   { uid: 's1', lang: 'pine', code: CODE, title: '<b>Kesişim</b>', isStrategy: true, overlay: true, inputs: [{ k: 'Uzunluk', v: 20, type: 'int' }], updated: 1 },
 ];
 const FORM = { syms: ['eurusd'], tfs: ['60'], cands: 3, period: { kind: 'preset', id: 'all' } };
+// The English pass runs in the light theme, so both themes are looked at.
+const LIGHT = `localStorage.setItem(${JSON.stringify(THEME_KEY)}, ${JSON.stringify(JSON.stringify(THEME_PRESETS.light.v))});`;
 const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); localStorage.setItem('tnw.v3.bt', ${JSON.stringify(JSON.stringify(FORM))});`;
 
 let env: UiEnv | null = null;
@@ -33,7 +36,7 @@ describe('result dashboard and trades dock', () => {
   test('scan row → dashboard → show on chart → dock, in both languages', async (t) => {
     if (!browserOrSkip(t) || !env) return;
     for (const lang of ['tr', 'en'] as const) {
-      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init: init + (lang === 'en' ? LIGHT : '') });
       const { page } = s;
       try {
         await page.locator('.rail-btn[data-view="dashboard"]').click();
@@ -101,6 +104,20 @@ describe('result dashboard and trades dock', () => {
         await page.mouse.move(h2!.x + 50, 0, { steps: 4 });
         await page.mouse.up();
         assert.equal(Math.round((await page.locator('.trades-dock').boundingBox())!.height), Math.round(0.7 * 900));
+        if (lang === 'tr') {
+          // Maximised for this look only: a reload opens the dock at its stored height.
+          await page.locator('.td-max').click();
+          assert.equal(Math.round((await page.locator('.trades-dock').boundingBox())!.height), Math.round(0.72 * 900));
+          await page.reload();
+          await signIn(page);
+          await page.locator('.rail-btn[data-view="backtest"]').click();
+          await page.locator('.sc-table tbody tr').first().dblclick();
+          await page.waitForSelector('.rd-page .rd-cards', { timeout: 30000 });
+          await page.locator('.rd-onchart').click();
+          await page.waitForSelector('.trades-dock:not(.hidden) .td-table tbody tr.sel', { timeout: 20000 });
+          assert.equal(Math.round((await page.locator('.trades-dock').boundingBox())!.height), Math.round(0.7 * 900));
+          assert.equal(await page.locator('.td-max').textContent(), '⤢');
+        }
         await page.locator('.td-x').click();
         assert.equal(await page.locator('.trades-dock.hidden').count(), 1);
         assert.deepEqual(s.errors, []);
