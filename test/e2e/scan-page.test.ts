@@ -52,8 +52,8 @@ before(async () => {
 });
 after(() => app?.stop());
 
-type H = { went: string[]; state: { rows: unknown[]; open: unknown }; mount(lang: string): void };
-async function open(page: Page, lang: 'tr' | 'en', form: object | null) {
+type H = { went: string[]; state: { rows: unknown[]; open: unknown }; mount(lang: string, setup?: object): void };
+async function open(page: Page, lang: 'tr' | 'en', form: object | null, setup?: object) {
   await page.goto(app!.url);
   await page.evaluate(
     ([scripts, f]) => {
@@ -63,7 +63,7 @@ async function open(page: Page, lang: 'tr' | 'en', form: object | null) {
     [SCRIPTS, form] as const,
   );
   await page.addScriptTag({ content: entry });
-  await page.evaluate((l) => (globalThis as unknown as { __scan: H }).__scan.mount(l), lang);
+  await page.evaluate(([l, st]) => (globalThis as unknown as { __scan: H }).__scan.mount(l as string, st ?? undefined), [lang, setup ?? null] as const);
   await page.waitForSelector('.sc-run');
 }
 
@@ -203,6 +203,17 @@ describe('scan page runs', () => {
       await page.locator('.sc-menu button[data-m="2"]').click();
       await page.waitForFunction(() => /^Ayarlar kopyalandı/.test(document.querySelector('.sc-status')?.textContent ?? ''));
       assert.deepEqual(JSON.parse(await page.evaluate(() => navigator.clipboard.readText())), best.params);
+
+      // A setup handed over before the page was ever mounted: its values pinned, one combination, its cell.
+      await open(page, 'en', null, { stratUid: 'c_u1', params: { 'Hızlı uzunluk': 5, 'Yavaş uzunluk': 40 }, sym: 'usdjpy', tf: '240', cands: 1 });
+      assert.equal(await page.locator('.sc-cands').inputValue(), '1');
+      assert.deepEqual(await page.locator('.sc-in.pinned input[type="number"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), [
+        '5',
+        '40',
+      ]);
+      assert.match((await page.locator('.sc-syms').textContent())!, /USD\/JPY/);
+      assert.match((await page.locator('.sc-tfs').textContent())!, /4h/);
+      await open(page, 'tr', { syms: ['eurusd'], tfs: ['60', '240'], cands: 350, period: { kind: 'preset', id: 'all' } });
 
       // Every input pinned: the base alone, one row per cell.
       for (const pin of await page.locator('.sc-sp input[data-fix]').all()) await pin.check();

@@ -9,10 +9,12 @@ const went: string[] = [];
 const h = {
   went,
   state: scanState,
-  mount(lang: 'tr' | 'en') {
+  /** Mounts the page; a setup given here is applied before the first mount, as the chart's "scan" action does. */
+  mount(lang: 'tr' | 'en', setup?: Parameters<ReturnType<typeof createScanPage>['applySetup']>[0]) {
     setLang(lang);
     document.body.innerHTML = '<div id="host" class="v3-view"></div>';
     const page = createScanPage({ card: collapsibleCard, bindCards: bindCollapsibleCards });
+    if (setup) page.applySetup(setup);
     page.mount(document.getElementById('host')!, { go: (id: string) => went.push(id) });
     return page;
   },
