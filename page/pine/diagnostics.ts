@@ -138,6 +138,11 @@ const MESSAGE_ROWS = [
   ['pyLoadFail', 'Could not load Python: {1}. Check your internet connection.', 'Python yüklenemedi: {1}. İnternet bağlantınızı kontrol edin.'],
   ['pyNoPlot', 'The Python code produced no plots. Use plot(values, "Name").', 'Python kodu hiçbir çizim üretmedi. plot(değerler, "Ad") kullanın.'],
   ['pyLen', 'plot() received an array of length {1}; it must be {2} (same as close).', 'plot() {1} uzunlukta dizi aldı, {2} olmalı (close ile aynı uzunluk).'],
+  [
+    'pyTimeout',
+    'The Python code ran longer than {1} s and was stopped. Check its loops.',
+    "Python kodu {1} sn'den uzun sürdü ve durduruldu. Döngülerini kontrol edin.",
+  ],
 ] as const;
 
 export type DiagnosticCode = (typeof MESSAGE_ROWS)[number][0];

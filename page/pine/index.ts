@@ -7,7 +7,7 @@ export { run, runBars, buildRunOutput, PineRunError, DEFAULT_BUDGET_MS, type Run
 export type { ScriptContext, RunContext } from './runtime.ts';
 export type { PlotSpec, SeriesSpec, HlineSpec, MarksSpec, MarkSpec, TagsSpec, ChartMarker as PlotMarker } from './output.ts';
 export type { ScriptObjectsSpec, FillSpec, PlotLabel } from './output-objects.ts';
-export { messageText, type Diagnostic, type Severity } from './diagnostics.ts';
+export { messageText, makeDiagnostic, suggestName, type Diagnostic, type Severity } from './diagnostics.ts';
 export { setEngineLang, type EngineLang } from './lang.ts';
 export { mergeBrokerConfig, BROKER_DEFAULTS } from './broker.ts';
 export type { BrokerConfig, ClosedTrade, OpenTrade, ChartMarker, TradeTag, BrokerHistory } from './broker.ts';

@@ -31,7 +31,7 @@ test('suggestName: limits by name length, ties keep the first, case is ignored',
 });
 
 test('every code has both texts and renders its arguments', () => {
-  assert.equal(DIAGNOSTIC_CODES.length, 49);
+  assert.equal(DIAGNOSTIC_CODES.length, 50);
   for (const code of DIAGNOSTIC_CODES) {
     for (const lang of ['tr', 'en'] as const) {
       assert.ok(Object.hasOwn(DIAGNOSTIC_MESSAGES[lang], code), `${lang} ${code}`);
