@@ -9,6 +9,7 @@ import { mergedInstruments } from '../server/instlist.ts';
 import { createDownloader } from '../server/downloads.ts';
 import { instApi } from '../server/instruments.ts';
 import { liveApi, quoteServiceUrls } from '../server/live.ts';
+import { pythonApi, pythonRuntimeUrl } from '../server/python.ts';
 import { createLiveFeedSource } from '../server/live-duka.ts';
 import { watchApi } from '../server/watch.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
@@ -131,6 +132,8 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       const handlers: Handler[] = [];
       const personal = await loadPersonal(appDir, root);
       if (personal) handlers.push(personal);
+      // The page document names the Python runtime's base; the Python worker may reach only that base.
+      handlers.push(pythonApi({ distDir, runtimeUrl: pythonRuntimeUrl(settingFrom(env.TNW_PYTHON_URL, PKG.tnwPythonUrl), log) }));
       handlers.push(account.handler(() => listenerOpts.port));
       // The written review: the key stays in this process, the page gets the text.
       handlers.push(

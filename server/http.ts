@@ -24,7 +24,7 @@ export const TYPES: Record<string, string> = {
 };
 
 // The page and its workers run cross-origin isolated, so shared memory works.
-const ISOLATION_HEADERS: Record<string, string> = {
+export const ISOLATION_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
@@ -34,8 +34,8 @@ export function contentTypeOf(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Streams a file with its content type and "no-store"; a read error answers 404 with no body. */
-export function serveFile(res: ServerResponse, file: string): void {
+/** Streams a file with its content type and "no-store" (plus `extra` headers); a read error answers 404 with no body. */
+export function serveFile(res: ServerResponse, file: string, extra: Record<string, string> = {}): void {
   let size: number;
   try {
     const st = statSync(file);
@@ -53,6 +53,7 @@ export function serveFile(res: ServerResponse, file: string): void {
       'Cache-Control': 'no-store',
       'Content-Length': String(size),
       ...ISOLATION_HEADERS,
+      ...extra,
     });
     stream.pipe(res);
   });

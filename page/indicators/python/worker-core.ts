@@ -45,7 +45,11 @@ export function createPythonWorker(deps: PythonWorkerDeps): { handle(msg: Python
     try {
       const py = await loader.loadPyodide({ indexURL: root, stdout: log, stderr: log });
       // A failed download only logs, so the package list tells whether numpy came.
-      await py.loadPackage('numpy', { messageCallback: log, errorCallback: log });
+      try {
+        await py.loadPackage('numpy', { messageCallback: log, errorCallback: log });
+      } catch (e) {
+        log(messageOf(e));
+      }
       if (!Object.hasOwn(py.loadedPackages, 'numpy')) return { type: 'loadFail', msg: 'numpy' };
       if (interrupt) py.setInterruptBuffer(new Int32Array(interrupt));
       py.runPython(PYTHON_PRELUDE);
