@@ -65,7 +65,8 @@ describe('python runtime from node_modules', () => {
 
     test('a script runs over the transferred columns and becomes specs', async () => {
       assert.deepEqual(ready, { type: 'ready' });
-      const code = 'title = "Py"\noverlay = True\nn = input(5)\nplot(sma(close, n), "sma")\nhline(1.1)\nplotshape(crossover(close, sma(close, 3)), location="below")';
+      const code =
+        'title = "Py"\noverlay = True\nn = input(5)\nplot(sma(close, n), "sma")\nhline(1.1)\nplotshape(crossover(close, sma(close, 3)), location="below")';
       const reply = await w.send(run(2, code, '{"Girdi 1": 3}'));
       assert.equal(reply.type, 'result');
       const out = pythonOutputToResult((reply as { text: string }).text, cols);
@@ -82,7 +83,12 @@ describe('python runtime from node_modules', () => {
     test("the error table matches the runtime's own Python texts, in both languages", async () => {
       const cases: [string, number, string, string][] = [
         ['if close[0] > 0\n    plot(close)', 1, "SyntaxError: expected ':'", "Söz dizimi hatası: satırın sonunda ':' eksik"],
-        ['if True:\nplot(close)', 2, "IndentationError: expected an indented block after 'if' statement on line 1", 'Girinti hatası: bu satırın altında 4 boşlukla'],
+        [
+          'if True:\nplot(close)',
+          2,
+          "IndentationError: expected an indented block after 'if' statement on line 1",
+          'Girinti hatası: bu satırın altında 4 boşlukla',
+        ],
         ['plot(close)\n    x = 1', 2, 'IndentationError: unexpected indent', 'Girinti hatası: beklenmeyen girinti'],
         ['if True:\n    x = 1\n  y = 2', 3, 'IndentationError: unindent does not match any outer indentation level', 'Girinti hatası: satır üstteki bloklarla'],
         ['t = "abc\nplot(close)', 1, 'SyntaxError: unterminated string literal (detected at line 1)', 'Söz dizimi hatası: kapanmamış metin'],
@@ -97,7 +103,10 @@ describe('python runtime from node_modules', () => {
         const e = pythonOutputToResult(reply.text, cols, 'en').error;
         assert.equal(e?.line, line, code);
         assert.equal(e?.raw, en, code);
-        assert.ok(pythonOutputToResult(reply.text, cols, 'tr').error?.raw?.startsWith(tr), `${code}: ${pythonOutputToResult(reply.text, cols, 'tr').error?.raw}`);
+        assert.ok(
+          pythonOutputToResult(reply.text, cols, 'tr').error?.raw?.startsWith(tr),
+          `${code}: ${pythonOutputToResult(reply.text, cols, 'tr').error?.raw}`,
+        );
       }
       const len = (await w.send(run(30, 'x = 1\nplot(close[:-1])'))) as { text: string };
       assert.deepEqual(pythonOutputToResult(len.text, cols).error, { code: 'pyLen', args: [39, 40], line: 2, col: 1, sev: 'error' });
