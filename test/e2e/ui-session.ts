@@ -13,10 +13,10 @@ export interface UiEnv {
   browser: Browser;
 }
 
-/** Starts the app with `hours` of synthetic bars (EUR/USD, and GBP/USD when asked) and a headless browser. */
-export async function startUiEnv(exe: string, hours = 5000, { gbp = false }: { gbp?: boolean } = {}): Promise<UiEnv> {
+/** Starts the app with `hours` of synthetic bars (EUR/USD, and GBP/USD when asked) and a headless browser; `env` adds to the app's environment. */
+export async function startUiEnv(exe: string, hours = 5000, { gbp = false, env = {} }: { gbp?: boolean; env?: Record<string, string> } = {}): Promise<UiEnv> {
   const app = await startApp({
-    env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
+    env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9', ...env },
     before: (root) => {
       const cache = join(root, 'data', 'cache');
       mkdirSync(cache, { recursive: true });

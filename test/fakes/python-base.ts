@@ -114,12 +114,15 @@ export interface PythonBaseServer {
   url: string;
   /** Paths asked for, in order. */
   requests: string[];
+  /** Serves another base folder from now on, under the same URL. */
+  use(dir: string): void;
   close(): Promise<void>;
 }
 
 /** Serves a base folder on 127.0.0.1 with CORS and a cross-origin resource policy. */
-export async function servePythonBase(dir: string): Promise<PythonBaseServer> {
+export async function servePythonBase(first: string): Promise<PythonBaseServer> {
   const requests: string[] = [];
+  let dir = first;
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     requests.push(path);
@@ -142,6 +145,9 @@ export async function servePythonBase(dir: string): Promise<PythonBaseServer> {
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
+    use: (d) => {
+      dir = d;
+    },
     close: () =>
       new Promise((ok) => {
         server.closeAllConnections();

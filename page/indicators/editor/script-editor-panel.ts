@@ -281,9 +281,16 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: Scrip
     const stale = () => gen !== checkGen || text.value !== code || draft.lang !== lang;
     let result: CheckResult;
     if (lang === 'python') {
-      const out = await runPythonScript(code, cols, {}, (m) => {
-        if (!stale()) msgs.textContent = '⏳ ' + m;
-      });
+      let out: Awaited<ReturnType<typeof runPythonScript>>;
+      try {
+        out = await runPythonScript(code, cols, {}, (m) => {
+          if (!stale()) msgs.textContent = '⏳ ' + m;
+        });
+      } catch (e) {
+        // A failure outside the script's own code (the worker ended, an output
+        // that cannot be read) must not leave the check hanging.
+        out = { error: { code: 'raw', args: [], raw: (e as Error)?.message ?? String(e), line: 1, col: 1, sev: 'error' } };
+      }
       if (stale()) return;
       if (out.error) {
         showDiagnostics([{ ...out.error, sev: 'error' }], []);

@@ -67,8 +67,11 @@ export function createPythonWorker(deps: PythonWorkerDeps): { handle(msg: Python
       const text = runFn(msg.code, msg.params, o, h, l, c, v, t);
       return { type: 'result', id: msg.id, text: String(text) };
     } catch (e) {
-      const text = messageOf(e);
-      return { type: 'fail', id: msg.id, msg: text, interrupted: /KeyboardInterrupt/.test(text) };
+      // The runtime's text is a whole traceback through the prelude; its last
+      // line names the failure.
+      const text = messageOf(e).trim();
+      const last = text.slice(text.lastIndexOf('\n') + 1) || text;
+      return { type: 'fail', id: msg.id, msg: last, interrupted: /KeyboardInterrupt/.test(last) };
     }
   }
 

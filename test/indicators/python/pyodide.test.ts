@@ -120,5 +120,11 @@ describe('python runtime from node_modules', () => {
       Atomics.store(flag, 0, 0);
       assert.equal((await w.send(run(41, 'plot(close)'))).type, 'result');
     });
+
+    test('output that cannot be written fails with the last line of the traceback', async () => {
+      const reply = await w.send(run(50, 'plot(close)\nplot.__globals__["_S"]["hlines"].append({"price": object()})'));
+      assert.deepEqual(reply, { type: 'fail', id: 50, msg: 'TypeError: Object of type object is not JSON serializable', interrupted: false });
+      assert.equal((await w.send(run(51, 'plot(close)'))).type, 'result');
+    });
   });
 });
