@@ -6,6 +6,13 @@
 export const MARKER_HEADER = 'x-tnw';
 export const MARKER_VALUE = 'tnw-page-1';
 
+/** The Python worker file, beside the page's bundle; the server sends it under its own content policy. */
+export const PYTHON_WORKER_PATH = '/workers/python-worker.js';
+/** The public base of the Python runtime's "full" distribution, version 0.29.0. */
+export const DEFAULT_PYTHON_RUNTIME_URL = 'https://cdn.jsdelivr.net/pyodide/v0.29.0/full/';
+/** The meta element through which the local server names the Python runtime's base. */
+export const PYTHON_URL_META = 'tnw-python-url';
+
 /** Bytes of one bar cache record. */
 export const REC = 24;
 /** A cache file smaller than this holds no data (1000 records). */

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { DEFAULT_PYTHON_RUNTIME_URL, PYTHON_URL_META, PYTHON_WORKER_PATH } from '../page/indicators/python/protocol.ts';
+import { DEFAULT_PYTHON_RUNTIME_URL, PYTHON_URL_META, PYTHON_WORKER_PATH } from '../page/types.ts';
 import { ISOLATION_HEADERS, serveFile, type Handler } from './http.ts';
 
 /**

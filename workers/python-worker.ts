@@ -4,10 +4,13 @@
 import { createPythonWorker } from '../page/indicators/python/worker-core.ts';
 import type { PythonReply, PythonRequest } from '../page/indicators/python/protocol.ts';
 
-const port = self as unknown as { postMessage(v: PythonReply): void; onmessage: ((ev: MessageEvent<PythonRequest>) => void) | null };
+const port = self as unknown as {
+  postMessage(v: PythonReply, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<PythonRequest>) => void) | null;
+};
 const worker = createPythonWorker({
   importLoader: (url) => import(url),
-  post: (reply) => port.postMessage(reply),
+  post: (reply, transfer) => port.postMessage(reply, transfer ?? []),
   log: (line) => console.log(line),
 });
 // Messages are handled in order: a run waits for the load before it.

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_PYTHON_RUNTIME_URL } from '../../page/indicators/python/protocol.ts';
+import { DEFAULT_PYTHON_RUNTIME_URL } from '../../page/types.ts';
 import { createRequestListener, listenLoopback } from '../../server/http.ts';
 import { normalizePythonUrl, pythonApi, pythonRuntimeUrl } from '../../server/python.ts';
 

@@ -69,7 +69,12 @@ function inputOf(r: Record<string, unknown>): ScriptInput {
 }
 
 function plotValues(d: unknown, n: number): Float64Array {
+  if (d instanceof Float64Array && d.length === n) return d;
   const out = new Float64Array(n).fill(NaN);
+  if (d instanceof Float64Array) {
+    out.set(d.subarray(0, n));
+    return out;
+  }
   if (!Array.isArray(d)) return out;
   const m = Math.min(n, d.length);
   for (let i = 0; i < m; i++) {
@@ -80,11 +85,12 @@ function plotValues(d: unknown, n: number): Float64Array {
 }
 
 /**
- * The page's reading of one `_run` answer over the bars it ran on. Throws when
- * the text is no JSON record: that is a fault outside the user's code.
+ * The page's reading of one `_run` answer over the bars it ran on: its JSON
+ * text, or the record the worker already read from it. Throws when it is no
+ * JSON record: that is a fault outside the user's code.
  */
-export function pythonOutputToResult(out: string, cols: { n: number; t: ArrayLike<number> }, lang?: string): PythonResult {
-  const o: unknown = JSON.parse(out);
+export function pythonOutputToResult(out: unknown, cols: { n: number; t: ArrayLike<number> }, lang?: string): PythonResult {
+  const o: unknown = typeof out === 'string' ? JSON.parse(out) : out;
   if (!isRecord(o)) throw new Error('python output');
   if (isRecord(o.error)) {
     const e = o.error;

@@ -148,7 +148,7 @@ export function createPythonHost(opts: PythonHostOptions): PythonHost {
           else reject(new Error('worker'));
         } else if (reply.type === 'result') {
           try {
-            resolve(pythonOutputToResult(reply.text, cols));
+            resolve(pythonOutputToResult(reply.out, cols));
           } catch (e) {
             reject(e);
           }

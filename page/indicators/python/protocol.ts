@@ -21,18 +21,34 @@ export type PythonReply =
   | { type: 'ready' }
   /** `msg`: "CDN" when the loader could not be fetched, "numpy" when the package did not load, else the runtime's text. */
   | { type: 'loadFail'; msg: string }
-  | { type: 'result'; id: number; text: string }
+  /** The run's answer as read in the worker: each plot's `d` as 64-bit floats (NaN for null), transferred. */
+  | { type: 'result'; id: number; out: unknown }
   /** A failure outside the user's code; `interrupted` when the page's interrupt ended the run. */
   | { type: 'fail'; id: number; msg: string; interrupted: boolean };
 
 /** The value the page writes into the interrupt buffer: the runtime raises KeyboardInterrupt. */
 export const SIGINT = 2;
 
-/** The worker file, beside the page's bundle. */
-export const PYTHON_WORKER_PATH = '/workers/python-worker.js';
+export { DEFAULT_PYTHON_RUNTIME_URL, PYTHON_URL_META, PYTHON_WORKER_PATH } from '../../types.ts';
 
-/** The public base of the runtime's "full" distribution, version 0.29.0. */
-export const DEFAULT_PYTHON_RUNTIME_URL = 'https://cdn.jsdelivr.net/pyodide/v0.29.0/full/';
-
-/** The meta element through which the local server names the runtime's base. */
-export const PYTHON_URL_META = 'tnw-python-url';
+/**
+ * Reads `_run`'s JSON text off the page's thread and swaps each plot's values
+ * for a Float64Array, so the page neither parses nor copies them. Returns the
+ * record and the buffers to transfer. Throws on text that is no JSON.
+ */
+export function readRunAnswer(text: string): { out: unknown; transfer: ArrayBuffer[] } {
+  const out: unknown = JSON.parse(text);
+  const transfer: ArrayBuffer[] = [];
+  const plots = (out as { plots?: unknown } | null)?.plots;
+  if (Array.isArray(plots)) {
+    for (const p of plots) {
+      const d = (p as { d?: unknown } | null)?.d;
+      if (!Array.isArray(d)) continue;
+      const a = new Float64Array(d.length);
+      for (let i = 0; i < d.length; i++) a[i] = typeof d[i] === 'number' ? d[i] : NaN;
+      (p as { d: unknown }).d = a;
+      transfer.push(a.buffer);
+    }
+  }
+  return { out, transfer };
+}

@@ -2,7 +2,7 @@
 // it fetches the runtime's loader from the configured base, starts the runtime
 // with numpy, runs the prelude once and then answers runs one by one.
 import { PYTHON_PRELUDE } from './prelude.ts';
-import type { PythonReply, PythonRequest } from './protocol.ts';
+import { readRunAnswer, type PythonReply, type PythonRequest } from './protocol.ts';
 
 /** What the worker needs of the runtime. */
 export interface PythonRuntime {
@@ -20,7 +20,8 @@ interface LoaderModule {
 export interface PythonWorkerDeps {
   /** Imports the runtime's loader module from a URL. */
   importLoader(url: string): Promise<unknown>;
-  post(reply: PythonReply): void;
+  /** `transfer`: buffers the reply hands over rather than copies. */
+  post(reply: PythonReply, transfer?: ArrayBuffer[]): void;
   /** Where the runtime's own output goes (default: nowhere). */
   log?: (line: string) => void;
 }
@@ -60,25 +61,25 @@ export function createPythonWorker(deps: PythonWorkerDeps): { handle(msg: Python
     }
   }
 
-  function run(msg: Extract<PythonRequest, { type: 'run' }>): PythonReply {
-    if (!runFn) return { type: 'fail', id: msg.id, msg: 'not loaded', interrupted: false };
+  function run(msg: Extract<PythonRequest, { type: 'run' }>): [PythonReply, ArrayBuffer[]?] {
+    if (!runFn) return [{ type: 'fail', id: msg.id, msg: 'not loaded', interrupted: false }];
     const { o, h, l, c, v, t } = msg.cols;
     try {
-      const text = runFn(msg.code, msg.params, o, h, l, c, v, t);
-      return { type: 'result', id: msg.id, text: String(text) };
+      const { out, transfer } = readRunAnswer(String(runFn(msg.code, msg.params, o, h, l, c, v, t)));
+      return [{ type: 'result', id: msg.id, out }, transfer];
     } catch (e) {
       // The runtime's text is a whole traceback through the prelude; its last
       // line names the failure.
       const text = messageOf(e).trim();
       const last = text.slice(text.lastIndexOf('\n') + 1) || text;
-      return { type: 'fail', id: msg.id, msg: last, interrupted: /KeyboardInterrupt/.test(last) };
+      return [{ type: 'fail', id: msg.id, msg: last, interrupted: /KeyboardInterrupt/.test(last) }];
     }
   }
 
   return {
     async handle(msg) {
       if (msg?.type === 'load') deps.post(await load(msg.base, msg.interrupt));
-      else if (msg?.type === 'run') deps.post(run(msg));
+      else if (msg?.type === 'run') deps.post(...run(msg));
     },
   };
 }

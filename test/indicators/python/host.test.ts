@@ -68,7 +68,7 @@ function fakeWorkers(loadReply: () => PythonReply = () => ({ type: 'ready' })) {
         } else if (msg.code === 'stuck') {
           /* never answers */
         } else if (msg.code === 'boom') reply({ type: 'fail', id: msg.id, msg: 'TypeError: not JSON', interrupted: false });
-        else reply({ type: 'result', id: msg.id, text: PLOT }, 20);
+        else reply({ type: 'result', id: msg.id, out: JSON.parse(PLOT) }, 20);
       },
     };
     return w;

@@ -69,7 +69,7 @@ describe('python runtime from node_modules', () => {
         'title = "Py"\noverlay = True\nn = input(5)\nplot(sma(close, n), "sma")\nhline(1.1)\nplotshape(crossover(close, sma(close, 3)), location="below")';
       const reply = await w.send(run(2, code, '{"Girdi 1": 3}'));
       assert.equal(reply.type, 'result');
-      const out = pythonOutputToResult((reply as { text: string }).text, cols);
+      const out = pythonOutputToResult((reply as { out: unknown }).out, cols);
       assert.deepEqual(out.meta, { title: 'Py', overlay: true, isStrategy: false });
       assert.deepEqual(
         out.specs?.map((s) => s.k),
@@ -99,17 +99,14 @@ describe('python runtime from node_modules', () => {
       ];
       let id = 10;
       for (const [code, line, en, tr] of cases) {
-        const reply = (await w.send(run(id++, code))) as { text: string };
-        const e = pythonOutputToResult(reply.text, cols, 'en').error;
+        const reply = (await w.send(run(id++, code))) as { out: unknown };
+        const e = pythonOutputToResult(reply.out, cols, 'en').error;
         assert.equal(e?.line, line, code);
         assert.equal(e?.raw, en, code);
-        assert.ok(
-          pythonOutputToResult(reply.text, cols, 'tr').error?.raw?.startsWith(tr),
-          `${code}: ${pythonOutputToResult(reply.text, cols, 'tr').error?.raw}`,
-        );
+        assert.ok(pythonOutputToResult(reply.out, cols, 'tr').error?.raw?.startsWith(tr), `${code}: ${pythonOutputToResult(reply.out, cols, 'tr').error?.raw}`);
       }
-      const len = (await w.send(run(30, 'x = 1\nplot(close[:-1])'))) as { text: string };
-      assert.deepEqual(pythonOutputToResult(len.text, cols).error, { code: 'pyLen', args: [39, 40], line: 2, col: 1, sev: 'error' });
+      const len = (await w.send(run(30, 'x = 1\nplot(close[:-1])'))) as { out: unknown };
+      assert.deepEqual(pythonOutputToResult(len.out, cols).error, { code: 'pyLen', args: [39, 40], line: 2, col: 1, sev: 'error' });
     });
 
     test('the interrupt flag ends an endless loop as an interrupted failure, and the runtime runs on', async () => {
