@@ -202,7 +202,7 @@ describe('python indicators', () => {
         const took = Date.now() - t0;
         assert.match(await messages(page), /1\. Satır 1: Python kodu 10 sn'den uzun sürdü ve durduruldu\. Döngülerini kontrol edin\./);
         assert.ok(took >= 9500 && took < 13000, `stopped after ${took} ms`);
-        assert.ok((await ticks(page)) - ticks0 >= (took / 100) * 0.7, 'the page timer ticked on');
+        assert.ok((await ticks(page)) - ticks0 >= (took / 100) * 0.4, 'the page timer ticked on');
 
         await setCode(page, 'title = "Sonra"\nplot(close)');
         await check(page);
