@@ -207,6 +207,10 @@ export function injectImprovements(code: string, ids: readonly string[], opts: I
   if (conds.length) block.push(`tnwOk_${tag}(dir) =>`, `    ${conds.join(' and ')}`);
 
   const lines = code.split('\n');
+  // Where each line starts in the code, so a call is matched in place (no copy of the rest per entry).
+  const starts = new Array<number>(lines.length + 1);
+  starts[0] = 0;
+  for (let k = 0; k < lines.length; k++) starts[k + 1] = starts[k] + lines[k].length + 1;
   const out: string[] = [];
   let wrapped = 0;
   for (let i = 0; i < lines.length;) {
@@ -215,17 +219,18 @@ export function injectImprovements(code: string, ids: readonly string[], opts: I
       out.push(lines[i++]);
       continue;
     }
-    const rest = lines.slice(i).join('\n');
-    const open = m[0].length - 1;
-    const close = matchParen(rest, open);
+    const open = starts[i] + m[0].length - 1;
+    const close = matchParen(code, open);
     if (close < 0) {
       warnings.push(`Satır ${i + 1}: strategy.entry çağrısı çözümlenemedi, iyileştirme eklenmedi.`);
       out.push(lines[i++]);
       continue;
     }
-    const last = i + (rest.slice(0, close).match(/\n/g)?.length ?? 0);
+    let last = i;
+    while (starts[last + 1] <= close) last++;
     const call = lines.slice(i, last + 1);
-    const { named, positional } = callArgs(rest.slice(open + 1, close));
+    const inner = code.slice(open + 1, close);
+    const { named, positional } = callArgs(inner);
     const dir = named.get('direction') ?? positional[1];
     const id = named.get('id') ?? positional[0];
     if (!dir || !id) {
