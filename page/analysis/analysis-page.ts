@@ -3,7 +3,7 @@
 // levels, the overview run over all chart bars, the page pool of optimiser
 // workers, the status line and progress bar, and the stops. The cards that
 // show the results are drawn by `renderAnalysis` from the cached page state.
-import { OptimizerPool, STOPPED } from '../backtest/pool/optimizer-pool.ts';
+import { OptimizerPool, startModuleWorker, STOPPED, type StartWorker } from '../backtest/pool/optimizer-pool.ts';
 import { emitResultHook } from '../backtest/result-hook.ts';
 import { runStrategyWindow } from '../backtest/run-window.ts';
 import { toBrokerConfig } from '../backtest/settings.ts';
@@ -43,6 +43,9 @@ export const OPTIMUM_STATUS = { text: '.an-ost-text', sub: '.an-ost-sub', bar: '
 /** The Monte Carlo card's progress bar and its indeterminate style after the ramp. */
 export const MONTE_CARLO_PROGRESS = { bar: '.an-mc-prog > i', indeterminate: 'ind' } as const;
 
+/** How the page starts an optimiser worker; Node tests put worker threads here. */
+export const analysisWorkers: { start: StartWorker } = { start: startModuleWorker };
+
 /** Late parts of the page that the frame hands control to. */
 export const analysisActions: {
   /** Opens the optimum selection with the loaded data's range and the chart timeframe. */
@@ -78,6 +81,12 @@ function pageMarkup(title: string, level: AnalysisLevel): string {
 
 /** Opens the page and returns at once; the overview runs in the background. */
 export function openAnalysis(options: AnalysisOpenOptions): { close(): void } {
+  const page = openAnalysisPage(options);
+  return { close: () => page.close() };
+}
+
+/** `openAnalysis` with the page itself, for the hosts and parts that work on it. */
+export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
   const { mgr, item, def } = options;
   const inst = (mgr.opts?.inst ?? null) as Instrument | null;
   const bt = (item.bt ?? {}) as BacktestSettings;
@@ -245,7 +254,7 @@ export function openAnalysis(options: AnalysisOpenOptions): { close(): void } {
 
     async startWorkerPool(size, tf, c, src) {
       const { conv, missing } = inst ? await conversionFor(inst, bt.currency ?? 'USD', c.t) : { conv: null, missing: [] };
-      const pool = new OptimizerPool(size);
+      const pool = new OptimizerPool(size, analysisWorkers.start);
       try {
         await pool.init({
           code: src,
@@ -457,7 +466,7 @@ export function openAnalysis(options: AnalysisOpenOptions): { close(): void } {
   $('.an-stop')!.addEventListener('click', () => page.stopPageRuns());
 
   void page.computeOverview();
-  return { close: () => page.close() };
+  return page;
 }
 
 /** What callers load on demand. */

@@ -30,8 +30,16 @@ const SCRIPTS = [
   },
 ];
 const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+// The page's notices are watched as they come and go, so a notice shown for a moment is still seen.
 const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});
-window.__overviewHooks = 0;`;
+window.__waits = []; window.__opened = [];
+new MutationObserver(() => {
+  for (const el of document.querySelectorAll('.an-wait')) if (!el.__seen) { el.__seen = true; window.__waits.push(el.textContent); }
+  for (const el of document.querySelectorAll('.an-modal')) if (!el.__seen) { el.__seen = true; window.__opened.push(!!el.querySelector('.an-grade')); }
+}).observe(document, { childList: true, subtree: true });`;
+// Whether each page opened already held its cards when it first showed.
+const opened = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __opened: boolean[] }).__opened.slice());
+const waits = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __waits: string[] }).__waits.slice());
 
 let env: UiEnv | null = null;
 before(async () => {
@@ -60,6 +68,7 @@ describe('detailed analysis page', () => {
         assert.match((await modal.locator('.an-title').textContent()) ?? '', new RegExp(L('Detaylı Analiz', 'Detailed Analysis') + ' — EMA <b>x</b>'));
         assert.equal(await modal.locator('.an-title b').count(), 0, 'markup in the name is text');
         await modal.locator('.an-grade').waitFor({ timeout: 20000 });
+        assert.deepEqual(await waits(page), [L('Genel değerlendirme hesaplanıyor…', 'Calculating overview…')]);
         assert.equal(await modal.locator('.an-lv.on').textContent(), L('Orta', 'Moderate'));
         assert.equal(await modal.locator('.an-part').count(), 5);
         assert.equal(await modal.locator('.an-stats').count(), 0);
@@ -90,9 +99,12 @@ describe('detailed analysis page', () => {
         await page.locator('.modal.an-modal').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
         await page.locator('.modal.an-modal .an-grade').waitFor({ timeout: 1000 });
+        assert.deepEqual(await opened(page), [false, true], 'the reopened page holds its cards at once: no second overview run');
         assert.equal(await page.locator('.modal.an-modal .an-wait').count(), 0);
-        // The data check of the optimum button.
+        assert.equal(await page.locator('.modal.an-modal .an-lv.on').textContent(), L('Basit', 'Simple'), 'the level persists');
         await page.locator('.modal.an-modal .an-x').click();
+        await page.locator('.modal.an-modal').waitFor({ state: 'detached' });
+        assert.deepEqual(s.errors, []);
       } finally {
         await s.close();
       }

@@ -179,6 +179,17 @@ function regimeOf(cur: NarrativeReport): { trend: number; range: number } | null
 
 const spanYears = (w: TimeWindow) => Math.max(0.02, (w.to - w.from) / YEAR_S);
 
+// The page draws its narrative again at every level change and option change of
+// the same report; the resampling is the one costly step, so it is kept per trade list.
+const mcKept = new WeakMap<object, { capital: number; mc: MonteCarloDrawdown | null }>();
+function quickMonteCarlo(trades: readonly AnalysisTrade[], capital: number): MonteCarloDrawdown | null {
+  const hit = mcKept.get(trades);
+  if (hit && Object.is(hit.capital, capital)) return hit.mc;
+  const mc = monteCarloDrawdown(trades, capital);
+  mcKept.set(trades, { capital, mc });
+  return mc;
+}
+
 function statsOf(inp: AnalyzeInput): NarrativeStats {
   const cur = inp.cur;
   const trades = cur.trades ?? [];
@@ -194,7 +205,7 @@ function statsOf(inp: AnalyzeInput): NarrativeStats {
   const walk = inp.walk;
   let wfe = NaN;
   if (walk && walk.best && walk.bestOpt && walk.bestOpt.netPct > 0) wfe = walk.best.netPct / spanYears(walk.test) / (walk.bestOpt.netPct / spanYears(walk.opt));
-  return { sqn, tstat, kelly, posMonths, mc: monteCarloDrawdown(trades, cur.capital), wfe, regime: regimeOf(cur), expectancy: mean };
+  return { sqn, tstat, kelly, posMonths, mc: quickMonteCarlo(trades, cur.capital), wfe, regime: regimeOf(cur), expectancy: mean };
 }
 
 function partsOf(cur: NarrativeReport, st: NarrativeStats, walk: NarrativeWalk | null | undefined): NarrativeParts {
