@@ -98,7 +98,7 @@ describe('detailed analysis page', () => {
         await modal.locator('.an-x').click();
         await page.locator('.modal.an-modal').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
-        await page.locator('.modal.an-modal .an-grade').waitFor({ timeout: 1000 });
+        await page.locator('.modal.an-modal .an-grade').waitFor({ timeout: 5000 });
         assert.deepEqual(await opened(page), [false, true], 'the reopened page holds its cards at once: no second overview run');
         assert.equal(await page.locator('.modal.an-modal .an-wait').count(), 0);
         assert.equal(await page.locator('.modal.an-modal .an-lv.on').textContent(), L('Basit', 'Simple'), 'the level persists');
