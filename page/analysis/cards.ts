@@ -243,8 +243,22 @@ export const ANALYSIS_CARDS: AnalysisCard[] = [
   periodCard,
 ];
 
+/** The optimum search's status block: text, Stop and bar while busy; else the kept message; else nothing. */
+export function optimumProgressHtml(page: AnalysisPage): string {
+  const o = page.run.opt;
+  if (o.busy)
+    return (
+      `<div class="an-ost"><div class="an-ost-row"><span class="an-ost-text">${h(page.optimumStatusText())}</span>` +
+      `<button type="button" class="an-ost-stop">■ ${h(pickLang('Durdur', 'Stop'))}</button></div>` +
+      `<div class="an-ost-bar"><i style="width:${Math.round(Math.min(1, page.run.optShown) * 100)}%"></i></div><div class="an-ost-sub dim">${h(o.sub)}</div></div>`
+    );
+  if (o.msg) return `<p class="small ${o.kind === 'err' ? 'err' : o.kind === 'stop' ? 'warn' : 'dim'}">${h(o.msg)}</p>`;
+  return '';
+}
+
 /** The controls of the drawn cards. */
 export const ANALYSIS_CONTROLS: AnalysisControl[] = [
+  { sel: '.an-ost-stop', type: 'click', run: ({ page }) => page.stopPageRuns() },
   // Second optimum buttons inside cards press the header's one.
   { sel: '.an-opt-again', type: 'click', run: ({ page }) => page.root.querySelector<HTMLElement>('.an-opt')?.click() },
 ];

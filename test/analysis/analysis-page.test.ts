@@ -208,3 +208,32 @@ describe('analysis page', () => {
     }
   });
 });
+
+describe('optimum status block', () => {
+  test('busy: counts never ahead of the bar, Stop stops; a kept message by kind; else nothing', async () => {
+    setLang('en');
+    const { optimumProgressHtml } = await import('../../page/analysis/cards.ts');
+    analysisStateCache.clear();
+    const s = setup();
+    const host = dom.container();
+    const page = open(s, host);
+    try {
+      assert.equal(optimumProgressHtml(page), '');
+      Object.assign(page.run.opt, { busy: true, done: 80, total: 100, sub: '60 · 3m' });
+      page.run.optShown = 0.5;
+      const box = document.createElement('div');
+      box.innerHTML = optimumProgressHtml(page);
+      assert.equal(box.querySelector('.an-ost-text')!.textContent, 'Calculating… (50/100)');
+      assert.equal(box.querySelector<HTMLElement>('.an-ost-bar > i')!.style.width, '50%');
+      page.run.opt.stopping = true;
+      assert.match(optimumProgressHtml(page), /Stopping… \(80\/100\)/);
+      Object.assign(page.run.opt, { busy: false, stopping: false, msg: '<b>no</b>', kind: 'err' });
+      box.innerHTML = optimumProgressHtml(page);
+      assert.equal(box.querySelector('p.err')!.textContent, '<b>no</b>');
+      page.run.opt.kind = 'stop';
+      assert.match(optimumProgressHtml(page), /class="small warn"/);
+    } finally {
+      page.close();
+    }
+  });
+});

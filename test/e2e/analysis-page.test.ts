@@ -80,6 +80,8 @@ describe('detailed analysis page', () => {
         assert.equal(await modal.locator('.an-stats .an-kpi').count(), 8);
         assert.equal(await modal.locator('.an-stats .an-bd-t').count(), 3);
         await page.screenshot({ path: `/tmp/analysis-expert-${lang}.png` });
+        await modal.locator('.an-stats').scrollIntoViewIfNeeded();
+        await modal.locator('.an-stats').screenshot({ path: `/tmp/analysis-stats-${lang}.png` });
         await modal.getByRole('button', { name: L('Basit', 'Simple') }).click();
         assert.equal(await modal.locator('.an-part').count(), 0);
         assert.equal(await modal.locator('.an-stats').count(), 0);
