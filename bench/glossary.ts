@@ -37,14 +37,17 @@ try {
   const r = await b.page.evaluate(
     async ({ cells, reps }) => {
       const gl = (window as any).__gl;
-      const labels = ['Net kâr', 'Kâr faktörü (PF)', 'Kazanma oranı:', '1.234,56', 'EUR/USD', 'Maks. düşüş', 'Sharpe oranı', '12', 'Toplam R', 'Açıklama'];
+      // Labels repeat as in a report; the figures beside them are all different, as they are in real tables.
+      const labels = ['Net kâr', 'Kâr faktörü (PF)', 'Kazanma oranı:', '#', 'EUR/USD', 'Maks. düşüş', 'Sharpe oranı', '#', 'Toplam R', 'Açıklama'];
+      let serial = 0;
+      const cell = (i: number) => (labels[i] === '#' ? (++serial * 1.37).toFixed(2) : labels[i]);
       const table = () => {
         const t = document.createElement('table');
         const cols = 10;
         let html = '';
         for (let i = 0; i < cells / cols; i++) {
           html += '<tr>';
-          for (let c = 0; c < cols; c++) html += `<td>${labels[(i + c) % labels.length]}</td>`;
+          for (let c = 0; c < cols; c++) html += `<td>${cell((i + c) % labels.length)}</td>`;
           html += '</tr>';
         }
         t.innerHTML = html;
@@ -73,27 +76,42 @@ try {
           walkMs.push(walk);
         }
       }
-      // The observer path: from the append to the end of the frame that scanned it.
+      // The observer path: the table is appended inside one frame; the next frame
+      // runs a mark, then the observer's scan, then a check (frame callbacks run in
+      // the order they were asked for), so mark → check is what the scan cost.
       gl.startGlossaryTips();
       const frameMs: number[] = [];
+      const inFrameMs: number[] = [];
       for (let k = 0; k < reps; k++) {
         const t = table();
-        const t0 = performance.now();
-        document.body.append(t);
         await new Promise<void>((res) => {
-          const check = () => (t.querySelector('td.gl-t') ? res() : requestAnimationFrame(check));
-          requestAnimationFrame(check);
+          requestAnimationFrame(() => {
+            let start = 0;
+            requestAnimationFrame(() => (start = performance.now()));
+            const t0 = performance.now();
+            document.body.append(t);
+            queueMicrotask(() =>
+              requestAnimationFrame(() => {
+                const end = performance.now();
+                if (!t.querySelector('td.gl-t')) throw new Error('not tagged in the frame');
+                frameMs.push(end - t0);
+                inFrameMs.push(end - start);
+                res();
+              }),
+            );
+          });
         });
-        frameMs.push(performance.now() - t0);
         t.remove();
       }
-      return { tagMs, walkMs, frameMs, tagged };
+      return { tagMs, walkMs, frameMs, inFrameMs, tagged };
     },
     { cells: CELLS, reps: RUNS },
   );
   console.log(`${CELLS} cells, ${r.tagged} tagged`);
   printRatio('tag a new table', median(r.tagMs), 'read its text', median(r.walkMs), '≤ 10 ms');
-  console.log(`append → tagged by the observer's frame: median ${median(r.frameMs).toFixed(2)} ms (includes waiting for the frame)`);
+  console.log(
+    `observer path: scan inside its frame median ${median(r.inFrameMs).toFixed(2)} ms; append → scanned ${median(r.frameMs).toFixed(2)} ms (with the wait for the frame)`,
+  );
 } finally {
   await b.close();
 }

@@ -513,7 +513,23 @@ export function matchGlossary(text: string): GlossaryRow | null {
 
 /** Headings set wholly in capitals are titles, not labels. */
 function writtenInCapitals(text: string): boolean {
-  return text.length > 4 && text === toTurkishUpper(text) && /[A-ZÇĞİÖŞÜ]{4}/.test(text);
+  // The run of capitals first: most labels fail it at once, before any case mapping.
+  return text.length > 4 && /[A-ZÇĞİÖŞÜ]{4}/.test(text) && text === toTurkishUpper(text);
+}
+
+// Tables repeat their labels row after row and on every redraw: each distinct
+// text is matched once. Bounded, so live values cannot grow it without end.
+const rowOfText = new Map<string, number>();
+const ROW_MEMO_MAX = 4000;
+
+function labelRow(text: string): number {
+  let row = rowOfText.get(text);
+  if (row === undefined) {
+    row = writtenInCapitals(text) ? -1 : glossaryRowOf(text);
+    if (rowOfText.size >= ROW_MEMO_MAX) rowOfText.clear();
+    rowOfText.set(text, row);
+  }
+  return row;
 }
 
 // Each element is judged once until its text changes.
@@ -529,8 +545,7 @@ function examine(el: Element, skipped: boolean): void {
   examined.add(el);
   // A label that changed into something else loses its old tag: no stale tooltip.
   if (skipped || el.firstElementChild) return untag(el);
-  const text = (el.textContent ?? '').trim();
-  const row = writtenInCapitals(text) ? -1 : glossaryRowOf(text);
+  const row = labelRow((el.textContent ?? '').trim());
   if (row < 0) return untag(el);
   el.classList.add('gl-t');
   el.setAttribute('data-g', String(row));
