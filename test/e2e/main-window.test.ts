@@ -405,9 +405,15 @@ describe('start screen and main window', { concurrency: true }, () => {
       const probe = () =>
         page.evaluate(async () => {
           // One-off frames run within two frames; only a frame loop that keeps going still counts.
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          // A one-off can be asked again meanwhile (a tick's text change is tagged in the next frame),
+          // so the fewest pending frames over a few samples are the loops.
           const p = (window as unknown as { __probe: Record<'intervals' | 'listeners' | 'frames' | 'observers' | 'workers', () => number> }).__probe;
-          return { intervals: p.intervals(), listeners: p.listeners(), frames: p.frames(), observers: p.observers(), workers: p.workers() };
+          let frames = Infinity;
+          for (let k = 0; k < 6; k++) {
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            frames = Math.min(frames, p.frames());
+          }
+          return { intervals: p.intervals(), listeners: p.listeners(), frames, observers: p.observers(), workers: p.workers() };
         });
       const liveCalls = () => s.hits.get('/api/live') ?? 0;
       try {
