@@ -163,11 +163,11 @@ describe('AI Analysis view', () => {
         await page.waitForFunction(() => document.querySelector('.ai3-status')!.textContent!.includes(' · '));
         assert.equal(await view.locator('.ai3-status').textContent(), L('EMA Kesişimi', 'EMA Cross') + ' · EUR/USD · 1h');
         const cards = await out.locator('.an-out > .an-card, .an-out > .an-two > .an-card').evaluateAll((els) => els.map((e) => e.className));
-        const order = ['an-grade', 'an-str', 'an-weak', 'an-recs', 'an-period', 'an-cl'];
-        assert.deepEqual(
-          cards.map((c) => order.find((o) => c.split(' ').includes(o)) ?? c),
-          order,
-        );
+        // The overview cards first, the review last; the other parts' cards come between.
+        const kinds = cards.map((c) => ['an-grade', 'an-str', 'an-weak', 'an-recs', 'an-period', 'an-cl'].find((o) => c.split(' ').includes(o)) ?? c);
+        assert.deepEqual(kinds.slice(0, 5), ['an-grade', 'an-str', 'an-weak', 'an-recs', 'an-period']);
+        assert.equal(kinds.at(-1), 'an-cl');
+        assert.equal(kinds.filter((k) => k === 'an-cl').length, 1);
         await page.screenshot({ path: `/tmp/ai-view-${lang}.png`, fullPage: false });
 
         // The review streams into the last card and goes on through a level change.
