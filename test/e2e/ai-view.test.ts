@@ -19,9 +19,10 @@ strategy("EMA Kesişimi", overlay=true)
 fast = input.int(9, "Hızlı")
 slow = input.int(21, "Yavaş")
 col = input.color(color.red, "Renk")
-if ta.crossover(ta.ema(close, fast), ta.ema(close, slow))
+g = request.security("gbpusd", timeframe.period, close)
+if ta.crossover(ta.ema(close, fast), ta.ema(close, slow)) and g > 0
     strategy.entry("L", strategy.long)
-if ta.crossunder(ta.ema(close, fast), ta.ema(close, slow))
+if ta.crossunder(ta.ema(close, fast), ta.ema(close, slow)) and g > 0
     strategy.entry("S", strategy.short)
 `;
 const SCRIPTS = [
@@ -152,8 +153,10 @@ describe('AI Analysis view', () => {
         }
         assert.equal((await stored()).cap, 150);
         let loads = 0;
+        let otherLoads = 0;
         page.on('request', (r) => {
           if (r.url().endsWith('/data/cache/eurusd.bin')) loads++;
+          if (r.url().endsWith('/data/cache/gbpusd.bin')) otherLoads++;
         });
 
         await view.locator('.ai3-tf').selectOption('60');
@@ -161,6 +164,9 @@ describe('AI Analysis view', () => {
         const out = view.locator('.ai3-out');
         await out.locator('.an-grade').waitFor({ timeout: 30000 });
         await page.waitForFunction(() => document.querySelector('.ai3-status')!.textContent!.includes(' · '));
+        // request.security's instrument is loaded by the view, so the run has trades as on the chart.
+        assert.equal(otherLoads, 1);
+        assert.doesNotMatch((await out.locator('.an-headline').textContent()) ?? '', /\b0 (işlem|trades)\b/);
         assert.equal(await view.locator('.ai3-status').textContent(), L('EMA Kesişimi', 'EMA Cross') + ' · EUR/USD · 1h');
         const cards = await out.locator('.an-out > .an-card, .an-out > .an-two > .an-card').evaluateAll((els) => els.map((e) => e.className));
         // The overview cards first, the review last; the other parts' cards come between.
