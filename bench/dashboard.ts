@@ -3,11 +3,10 @@
 // the dashboard's render, the dock's `show`, and selecting a trade (the
 // zoom of the pane and its two price lines) with the arrow keys.
 //   node --import tsx bench/dashboard.ts [--smoke]
-import { build } from 'esbuild';
 import { join } from 'node:path';
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { EURUSD, seedPaneData } from '../test/e2e/pane-fixture.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -29,16 +28,7 @@ if k != math.floor((bar_index - 1) / ${STEP})
 
 const end = Math.floor(Date.UTC(2024, 4, 31) / 1000);
 const app = await startApp({ before: (root) => seedPaneData(root, { from: end - DAYS * 86400, to: end }) });
-const entry = (
-  await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'dashboard-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
+const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'dashboard-entry.ts'));
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 type Dash = {
   prepare(i: object, c: string, l: string): Promise<number>;

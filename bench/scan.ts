@@ -5,9 +5,8 @@
 // redraw (a sort) with 1,500 rows.   node --import tsx bench/scan.ts [--smoke]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { synthCache } from '../tools/synth.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
@@ -53,16 +52,7 @@ const app = await startApp({
       );
   },
 });
-const entry = (
-  await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'scan-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
+const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'scan-entry.ts'));
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 type Starts = Array<{ at: number; ready: number }>;
 type H = { state: { rows: unknown[] }; starts: Starts; mount(lang: string): void };

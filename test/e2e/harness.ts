@@ -127,6 +127,13 @@ export interface OpenBrowser {
 }
 
 /** Headless Chromium with one page. */
+/** A page entry module bundled into one script for `page.addScriptTag`. */
+export async function bundleEntry(file: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [file], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
 export async function openBrowser(executablePath: string, viewport = { width: 1280, height: 800 }): Promise<OpenBrowser> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({

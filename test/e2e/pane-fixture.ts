@@ -2,7 +2,7 @@
 // bundle, the handle probe, and a data folder with one synthetic instrument.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleEntry } from './harness.ts';
 import { synthCache, type SynthOptions } from '../../tools/synth.ts';
 
 // Counts what a destroyed pane must leave none of: timers, listeners, frames, observers, workers.
@@ -12,14 +12,7 @@ let bundled: Promise<string> | null = null;
 
 /** The test page entry (mounts panes on the real page) as one script. */
 export function bundlePaneEntry(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'pane-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((out) => out.outputFiles[0].text);
+  bundled ??= bundleEntry(join(import.meta.dirname, 'pages', 'pane-entry.ts'));
   return bundled;
 }
 
@@ -27,14 +20,7 @@ let plotBundled: Promise<string> | null = null;
 
 /** The plot manager's test page entry (the pane harness, the catalogue and the script library). */
 export function bundlePlotEntry(): Promise<string> {
-  plotBundled ??= build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'plot-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((out) => out.outputFiles[0].text);
+  plotBundled ??= bundleEntry(join(import.meta.dirname, 'pages', 'plot-entry.ts'));
   return plotBundled;
 }
 

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { synthCache } from '../../tools/synth.ts';
-import { browserOrSkip, openBrowser, startApp, type RunningApp } from './harness.ts';
+import { browserOrSkip, bundleEntry, openBrowser, startApp, type RunningApp } from './harness.ts';
 
 const END = Date.UTC(2024, 4, 31) / 1000;
 const EURUSD = { id: 'eurusd', name: 'EUR/USD', duka: 'eurusd', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
@@ -40,15 +39,7 @@ before(async () => {
       );
     },
   });
-  const out = await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'scan-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  entry = out.outputFiles[0].text;
+  entry = await bundleEntry(join(import.meta.dirname, 'pages', 'scan-entry.ts'));
 });
 after(() => app?.stop());
 
