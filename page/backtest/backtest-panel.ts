@@ -417,7 +417,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       ['all', translate('btAll')],
       ['reset', translate('btReset')],
     ];
-    form.innerHTML =
+    const html =
       field(
         T('btCurrency'),
         choice(
@@ -472,6 +472,47 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       `<div class="bt-dates"><span>${T('btOptPeriod')}</span>${date('optFrom', wins.opt.fromIso)} → ${date('optTo', wins.opt.toIso)}</div>` +
       `<div class="bt-dates"><span>${T('btTestPeriod')}</span>${date('testFrom', wins.test.fromIso)} → ${date('testTo', wins.test.toIso)}</div>` +
       `<div class="bt-presets">${presets.map(([v, l]) => `<button type="button" data-preset="${v}">${escapeHtml(l)}</button>`).join('')}</div>`;
+    const active = document.activeElement;
+    const held = active instanceof HTMLInputElement || active instanceof HTMLSelectElement ? active : null;
+    if (!held || !form.contains(held) || !rebuildAround(form, html, held)) form.innerHTML = html;
+  }
+
+  /**
+   * Rebuilds the form around the control that has the focus, which stays in
+   * place: the save of an earlier edit lands while the user types in the next
+   * field, and that typing, caret and focus must survive. A choice or check box
+   * takes the value of the settings; a typed field keeps its text until its own
+   * change. False when the new form has no such control at the same depth.
+   */
+  function rebuildAround(form: HTMLElement, html: string, held: HTMLInputElement | HTMLSelectElement): boolean {
+    const fresh = document.createElement('div');
+    fresh.innerHTML = html;
+    const twin = held.dataset.f ? fresh.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-f="${CSS.escape(held.dataset.f)}"]`) : null;
+    if (!twin || twin.tagName !== held.tagName || twin.type !== held.type) return false;
+    const chain = (n: Element, top: Element) => {
+      const out: Element[] = [];
+      for (let x: Element | null = n; x && x !== top; x = x.parentElement) out.unshift(x);
+      return out;
+    };
+    const olds = chain(held, form);
+    const news = chain(twin, fresh);
+    if (olds.length !== news.length || olds.some((o, i) => o.tagName !== news[i].tagName)) return false;
+    let oldBox: Element = form;
+    let newBox: Element = fresh;
+    olds.forEach((o, i) => {
+      const n = news[i];
+      for (const c of [...oldBox.childNodes]) if (c !== o) c.remove();
+      const kids = [...newBox.childNodes];
+      const at = kids.indexOf(n);
+      o.before(...kids.slice(0, at));
+      o.after(...kids.slice(at + 1));
+      if (o !== held) o.className = n.className;
+      oldBox = o;
+      newBox = n;
+    });
+    if (held instanceof HTMLSelectElement) held.value = twin.value;
+    else if (held.type === 'checkbox') held.checked = (twin as HTMLInputElement).checked;
+    return true;
   }
 
   function queueSave(): void {
