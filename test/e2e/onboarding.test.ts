@@ -3,98 +3,20 @@
 // first-run setup modal, the status chip, the data packs dialog and the
 // no-data notice, in both languages.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { writeSynthCache } from '../../tools/synth.ts';
-import { servedRows, startFeedServer, type FeedServer } from '../fakes/feed-server.ts';
-import { allowFirstRunSetup, APP_DIR, browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { after, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openFeedPage, serverJobs as jobs, startFeedEnv, type FeedEnv } from './feed-env.ts';
 import { signIn } from './ui-session.ts';
 
-const NOW = Math.floor(Date.now() / 1000);
-// The fake's first day file lies eighteen months back, so a whole history is
-// twelve recent months and six older ones: seconds, not hours.
-const FIRST = (() => {
-  const d = new Date();
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 18, 1);
-})();
-
-const BTC = { id: 'btcusd', name: 'BTC/USD', duka: 'btcusd', decimals: 1, base: 'BTC', quote: 'USD', lot: 1, spread: 20 };
-
-interface Env {
-  feed: FeedServer;
-  app: RunningApp;
-  browser: Browser;
-}
-const envs: Env[] = [];
-
+const envs: FeedEnv[] = [];
 after(async () => {
-  for (const e of envs) {
-    await e.browser.close();
-    await e.app.stop();
-    await e.feed.close();
-  }
+  for (const e of envs) await e.stop();
 });
 
-async function start(t: TestContext, o: { delayMs?: number; eurusd?: boolean } = {}): Promise<Env | null> {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  const feed = await startFeedServer({
-    delayMs: o.delayMs,
-    rowsFor: (src, from, to) => (src === 'day' ? servedRows('day', Math.max(from, FIRST), Math.max(to, FIRST + 40 * 86_400_000)) : servedRows(src, from, to)),
-  });
-  const app = await startApp({
-    env: { TNW_FEED_URL: feed.base, TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-    before: (root) => {
-      const data = join(root, 'data');
-      mkdirSync(join(data, 'cache'), { recursive: true });
-      const list = JSON.parse(readFileSync(join(APP_DIR, 'data', 'instruments.json'), 'utf8'));
-      writeFileSync(join(data, 'instruments.json'), JSON.stringify([...list, BTC]));
-      if (o.eurusd) writeSynthCache(join(data, 'cache', 'eurusd.bin'), { from: NOW - 3000 * 3600, to: NOW - 3600, seed: 7, startPrice: 1.08 });
-    },
-  });
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
-  allowFirstRunSetup(browser);
-  const e = { feed, app, browser };
-  envs.push(e);
+async function start(t: Parameters<typeof startFeedEnv>[0], o: Parameters<typeof startFeedEnv>[1] = {}): Promise<FeedEnv | null> {
+  const e = await startFeedEnv(t, { btcInList: true, firstRunSetup: true, ...o });
+  if (e) envs.push(e);
   return e;
-}
-
-/** A page in a fresh context; toasts are recorded as they appear. */
-async function openPage(
-  e: Env,
-  lang: string,
-  storage: Record<string, string> = {},
-): Promise<{ page: Page; errors: string[]; toasts: () => Promise<string[]> }> {
-  const context = await e.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(
-    ({ lang, storage }) => {
-      try {
-        if (!localStorage.getItem('tnw.lang')) localStorage.setItem('tnw.lang', lang);
-        for (const [k, v] of Object.entries(storage)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-      } catch {}
-      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-      new MutationObserver((list) => {
-        for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true });
-    },
-    { lang, storage },
-  );
-  await context.route(/\/api\/(live|gap)\b/, (route) =>
-    route.fulfill({ contentType: 'application/json', body: route.request().url().includes('/api/live') ? '{"quote":null,"bars":[]}' : '{"bars":[]}' }),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await page.goto(e.app.url);
-  await signIn(page);
-  return { page, errors, toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts) };
-}
-
-async function jobs(e: Env): Promise<Array<{ id: string; status: string; phase: string }>> {
-  return ((await (await fetch(e.app.url + 'api/inst/dl/status')).json()) as { jobs: Array<{ id: string; status: string; phase: string }> }).jobs;
 }
 
 const storageOf = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -103,7 +25,7 @@ describe('download manager and first-run setup in the browser', { concurrency: t
   test('a first run without data: the setup modal downloads the standard instruments, the pane loads on its newest months, one toast each, Start; ?setup=1 reopens it (English)', async (t) => {
     const e = await start(t);
     if (!e) return;
-    const { page, errors, toasts } = await openPage(e, 'en');
+    const { page, errors, toasts } = await openFeedPage(e, 'en');
     const modal = page.locator('.modal.dm-setup');
     await modal.waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(await modal.locator('.modal-head b').textContent(), '⚙ Finishing setup');
@@ -146,7 +68,7 @@ describe('download manager and first-run setup in the browser', { concurrency: t
   test('background, the chip and the packs dialog: pause all, a cancel asks first and the next check() starts nothing until Start download; search; the notice preselects its instrument (Turkish)', async (t) => {
     const e = await start(t, { delayMs: 250, eurusd: true });
     if (!e) return;
-    const { page, errors } = await openPage(e, 'tr', { 'tnw.pane.0': JSON.stringify({ sym: 'btcusd', tf: '60', ctype: 'candles' }) });
+    const { page, errors } = await openFeedPage(e, 'tr', { 'tnw.pane.0': JSON.stringify({ sym: 'btcusd', tf: '60', ctype: 'candles' }) });
     const setup = page.locator('.modal.dm-setup');
     await setup.waitFor({ state: 'visible', timeout: 15_000 });
     assert.deepEqual((await jobs(e)).map((j) => j.id).sort(), ['gbpusd', 'usdjpy'], 'only the missing standard instruments start');

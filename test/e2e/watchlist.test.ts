@@ -227,6 +227,37 @@ describe('watchlist and symbol search in the browser', () => {
     }
   });
 
+  test('symbol search: the late answer to an earlier text is dropped once a newer one is shown (English)', async (t) => {
+    const s = await session(t, 'en');
+    if (!s) return;
+    const { page } = s;
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await s.ctx.route(/\/api\/inst\/search\?q=gb&/, async (route) => {
+        await gate;
+        await route.fulfill({ json: { results: [{ id: 'staleone', name: 'STALE/ONE', desc: 'an old answer', cat: 'forex', have: false }] } });
+      });
+      await page.click('#symBtn');
+      await page.locator('.ss-modal').waitFor();
+      const asked = page.waitForRequest((r) => /\/api\/inst\/search\?q=gb&/.test(r.url()));
+      await page.keyboard.type('gb');
+      await asked;
+      await page.keyboard.type('p');
+      await page.locator('.ss-head', { hasText: 'All symbols' }).waitFor({ timeout: 10_000 });
+      const shown = await page.locator('.ss-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+      assert.ok(shown.includes('gbpusd') && shown.length > 1, shown.join());
+      release();
+      await page.waitForResponse((r) => /\/api\/inst\/search\?q=gb&/.test(r.url()));
+      await page.waitForTimeout(300);
+      assert.deepEqual(await page.locator('.ss-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id'))), shown);
+      assert.equal(await page.locator('.ss-row[data-id="staleone"]').count(), 0);
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.ctx.close();
+    }
+  });
+
   test('the adder: a popular button for a listed instrument says so without a request; describe shows the fields (Turkish)', async (t) => {
     const s = await session(t, 'tr');
     if (!s) return;

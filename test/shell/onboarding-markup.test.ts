@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  jobPercent,
+  jobRowHtml,
+  packsBottomHtml,
+  packsRowsHtml,
+  packsTopHtml,
+  STARTER_PACK,
+  summaryItems,
+  type PacksState,
+} from '../../page/shell/onboarding/packs-dialog.ts';
+import { setupBodyHtml, setupRowPercent } from '../../page/shell/onboarding/setup-dialog.ts';
+import { setupProgress } from '../../server/onboard-core.ts';
+import type { DownloadJob } from '../../page/types.ts';
+
+const job = (o: Partial<DownloadJob>): DownloadJob =>
+  ({
+    id: 'eurusd',
+    name: 'EUR/USD',
+    status: 'running',
+    phase: 'recent',
+    done: 0,
+    total: 0,
+    first: '',
+    years: 0,
+    msg: '',
+    errKind: '',
+    msPerMonth: 0,
+    bytes: 0,
+    started: 0,
+    added: 0,
+    startedAt: 0,
+    finishedAt: 0,
+    warn: '',
+    ...o,
+  }) as DownloadJob;
+
+const state = (o: Partial<PacksState> = {}): PacksState => ({
+  jobs: [],
+  plan: new Map(),
+  selection: new Set(),
+  extra: [],
+  have: {},
+  offline: false,
+  results: [],
+  ...o,
+});
+
+const buttons = (html: string) => [...html.matchAll(/data-act="(\w+)"/g)].map((m) => m[1]);
+const info = (html: string) => /<div class="dm-info">([^<]*)<\/div>/.exec(html)![1];
+
+describe('download screens markup (Turkish)', () => {
+  test('job rows: per cent, state text, remaining time, size, message and buttons by status', () => {
+    const cases: Array<[Partial<DownloadJob>, number, RegExp, string[]]> = [
+      [{ status: 'queued', phase: '' }, 0, /^Sırada · ~/, ['pause', 'cancel']],
+      [{ status: 'running', phase: 'history', done: 2, total: 3, bytes: 2048 }, 67, /^Geçmiş \(eskiye doğru\) indiriliyor · ~.+ · 2 KB$/, ['pause', 'cancel']],
+      [{ status: 'running', phase: 'merge', done: 9, total: 4 }, 100, /^Dosyalar birleştiriliyor/, ['pause', 'cancel']],
+      [{ status: 'paused', done: 1, total: 4, msg: 'ağ' }, 25, /^Duraklatıldı · [^~]+ · ağ$/, ['resume', 'cancel']],
+      [{ status: 'error', msg: 'ENOSPC', warn: 'boşluk' }, 0, /^Hata · .+ · ENOSPC · ⚠ boşluk$/, ['retry', 'cancel']],
+      [{ status: 'done', phase: 'done', done: 1, total: 4, msg: 'unseen' }, 100, /^Tamam · [^·]+$/, ['retry']],
+    ];
+    for (const [o, pct, text, acts] of cases) {
+      const j = job(o);
+      const html = jobRowHtml(j);
+      assert.equal(jobPercent(j), pct, JSON.stringify(o));
+      assert.match(html, new RegExp(`%${pct}</span>`));
+      assert.match(info(html), text, JSON.stringify(o));
+      assert.deepEqual(buttons(html), acts, JSON.stringify(o));
+    }
+  });
+
+  test('texts from the server reach the markup escaped: job names, messages, warnings, search hits', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const rows = jobRowHtml(job({ id: 'a"b', name: evil, status: 'error', msg: evil, warn: evil }));
+    const hits = packsBottomHtml(state({ results: [{ id: 'x"y', name: evil, desc: evil, have: false }] }));
+    for (const html of [rows, hits, packsRowsHtml(state(), [{ id: 'q', name: evil }])]) {
+      assert.doesNotMatch(html, /<img/);
+      assert.match(html, /&lt;img/);
+    }
+    assert.match(rows, /data-id="a&quot;b"/);
+  });
+
+  test('warnings, the summary and the start button follow the plan, the jobs and the selection', () => {
+    const plan = new Map([
+      ['eurusd', { id: 'eurusd', name: 'EUR/USD', desc: '', cat: 'forex', first: '2003-05-04', have: { bytes: 0, first: 0, last: 0 } }],
+      ['gbpusd', { id: 'gbpusd', name: 'GBP/USD', desc: '', cat: 'forex', first: '2003-05-04', have: { bytes: 0, first: 0, last: 0 } }],
+    ]);
+    assert.doesNotMatch(packsTopHtml(state()), /⚠/);
+    assert.match(packsTopHtml(state({ offline: true })), /İnternet bağlantısı yok ya da Dukascopy'ye ulaşılamıyor/);
+    assert.match(packsTopHtml(state({ jobs: [job({ status: 'error', errKind: 'disk' })] })), /Diskte yer kalmadı/);
+    // A selected id with a live job is not counted again; a failed one is.
+    const selection = new Set(['eurusd', 'gbpusd', 'unplanned']);
+    assert.deepEqual(
+      summaryItems(state({ plan, selection, jobs: [job({ id: 'gbpusd' })] })).map((i) => i.id),
+      ['eurusd'],
+    );
+    assert.deepEqual(
+      summaryItems(state({ plan, selection, jobs: [job({ id: 'gbpusd', status: 'error' })] })).map((i) => i.id),
+      ['eurusd', 'gbpusd'],
+    );
+    const startOff = (s: PacksState) => /data-act="start" disabled/.test(packsBottomHtml(s));
+    assert.equal(startOff(state({ plan, selection: new Set(['eurusd']) })), false);
+    assert.equal(startOff(state({ plan, selection: new Set() })), true, 'nothing ticked');
+    assert.equal(startOff(state({ plan, selection: new Set(['unplanned']) })), true, 'nothing counted');
+    // Rows: the starter rows, a tick box disabled while the id's job is not done.
+    const rows = packsRowsHtml(state({ plan, selection: new Set(['eurusd']), jobs: [job({ id: 'gbpusd' })] }), STARTER_PACK);
+    assert.match(rows, /data-id="eurusd" checked>/);
+    assert.match(rows, /data-id="gbpusd" disabled>/);
+    assert.match(rows, /ilk veri 2003 · ~/);
+  });
+
+  test('setup rows and the error advice by kind', () => {
+    const have = { gbpusd: { bytes: 10_000_000, first: 1, last: 2 } };
+    const jobs = [job({ id: 'eurusd', status: 'done' }), job({ id: 'usdjpy', status: 'error', msg: 'Request failed with status 429', done: 1, total: 3 })];
+    assert.deepEqual(
+      ['eurusd', 'usdjpy', 'gbpusd', 'xauusd'].map((id) => setupRowPercent(id, jobs, have)),
+      [100, 33, 100, 0],
+    );
+    const body = setupBodyHtml(setupProgress(jobs, undefined, have), jobs, have);
+    assert.match(body, /Veri sunucusu şu an çok fazla istek nedeniyle yavaşlatıyor \(429\)/);
+    assert.deepEqual(buttons(body), ['retry', 'advanced', 'background']);
+    const done = [job({ id: 'eurusd', status: 'done' }), job({ id: 'usdjpy', status: 'done' })];
+    const fin = setupBodyHtml(setupProgress(done, undefined, have), done, have);
+    assert.match(fin, /Kurulum tamamlandı\. Fiyat verileriniz hazır\./);
+    assert.deepEqual(buttons(fin), ['begin']);
+  });
+});
