@@ -272,15 +272,14 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
       if (!ok) return;
       writeSetupFlag(SETUP_OFF_KEY, '1');
     }
-    if (action === 'retry') reported.delete(id);
     await fetchJson('/api/inst/dl/' + action, { id });
+    // Forgotten only once the job is queued again, so a poll in between does not announce the old finish twice.
+    if (action === 'retry') reported.delete(id);
     if (!disposed) startPolling();
   }
 
   async function startDownload(): Promise<void> {
     const ids = [...st.selection];
-    // Only the started ids report again; a job finished earlier is not announced twice.
-    for (const id of ids) reported.delete(id);
     writeSetupFlag(SETUP_OFF_KEY, '');
     const a = await fetchJson<{ ok?: boolean }>('/api/inst/dl/start', { ids });
     if (disposed) return;
@@ -288,6 +287,8 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
       o.toast(pickLang('İndirme başlatılamadı.', 'Could not start the download.'), true);
       return;
     }
+    // Only the started ids report again: forgetting every id would announce each job finished earlier a second time.
+    for (const id of ids) reported.delete(id);
     st.selection.clear();
     renderDataPacks();
     startPolling();

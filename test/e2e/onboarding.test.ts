@@ -62,6 +62,14 @@ describe('download manager and first-run setup in the browser', { concurrency: t
     await modal.getByRole('button', { name: 'Continue in background' }).click();
     await modal.waitFor({ state: 'detached' });
     assert.equal(await storageOf(page, 'tnw.setup.bg'), null, 'a finished setup leaves no background mark');
+
+    // The general settings open the data packs dialog: every job done, every standard row on disk.
+    await page.click('.rail-btn[data-view="settings"]');
+    await page.getByRole('button', { name: '⤓ Download / manage data packs' }).click();
+    const dlg = page.locator('.modal.dm-modal');
+    await dlg.locator('.dm-job').first().waitFor();
+    assert.deepEqual(await dlg.locator('.dm-job .dm-info').evaluateAll((els) => els.map((el) => el.textContent!.split(' · ')[0])), ['Done', 'Done', 'Done']);
+    await dlg.locator('.dm-row.dm-have', { hasText: 'GBP/USD' }).getByText('✓ have').waitFor({ timeout: 5000 });
     assert.deepEqual(errors, []);
   });
 
