@@ -1,7 +1,7 @@
 // The real desktop process whose downloader and feed library fetch from a
 // loopback fake of the feed, and a browser.
-// The fake's first day file lies eighteen months back, so a whole history is
-// twelve recent months and six older ones: seconds, not hours.
+// The fake's first day file lies fourteen months back, so a whole history is
+// twelve recent months and two older ones: seconds, not hours.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -14,7 +14,7 @@ import { signIn } from './ui-session.ts';
 const NOW = Math.floor(Date.now() / 1000);
 const FIRST = (() => {
   const d = new Date();
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 18, 1);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 14, 1);
 })();
 
 const BTC = { id: 'btcusd', name: 'BTC/USD', duka: 'btcusd', decimals: 1, base: 'BTC', quote: 'USD', lot: 1, spread: 20 };
