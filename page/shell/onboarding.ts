@@ -267,7 +267,8 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
         id === 'all'
           ? pickLang('Tüm indirmeler iptal edilsin mi? Yarım kalan dosyalar silinir.', 'Cancel all downloads? Partial files will be deleted.')
           : pickLang('Bu indirme iptal edilsin mi? Yarım kalan dosyalar silinir.', 'Cancel this download? Partial files will be deleted.'),
-        { ok: pickLang('İptal et', 'Cancel'), danger: true },
+        // The confirming button cancels the download, so the other one cannot read "Cancel" too.
+        { ok: pickLang('İptal et', 'Cancel'), no: pickLang('Vazgeç', 'Keep downloading'), danger: true },
       );
       if (!ok) return;
       writeSetupFlag(SETUP_OFF_KEY, '1');

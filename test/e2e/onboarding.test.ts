@@ -104,6 +104,7 @@ describe('download manager and first-run setup in the browser', { concurrency: t
     const row = (name: string) => dlg.locator('.dm-job').filter({ hasText: name });
     const confirmBox = page.locator('.modal').filter({ hasText: 'Bu indirme iptal edilsin mi? Yarım kalan dosyalar silinir.' });
     await row('GBP/USD').getByRole('button', { name: 'İptal' }).click();
+    assert.equal(await confirmBox.locator('.dlg-no').textContent(), 'Vazgeç', 'the two buttons say different things');
     await confirmBox.locator('.dlg-no').click();
     await confirmBox.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);

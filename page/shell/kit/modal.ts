@@ -115,10 +115,10 @@ function lines(text: string): string {
 
 const okText = () => pickLang('Tamam', 'OK');
 
-export function confirmDialog(text: string, opts: { ok?: string; danger?: boolean } = {}): Promise<boolean> {
+export function confirmDialog(text: string, opts: { ok?: string; no?: string; danger?: boolean } = {}): Promise<boolean> {
   const m = openModal(
     `<div class="modal-body">${lines(String(text ?? ''))}</div>` +
-      `<div class="modal-foot"><button class="dlg-no" type="button">${escapeHtml(translate('cancel'))}</button>` +
+      `<div class="modal-foot"><button class="dlg-no" type="button">${escapeHtml(opts.no || translate('cancel'))}</button>` +
       `<button class="dlg-yes primary${opts.danger ? ' danger' : ''}" type="button">${escapeHtml(opts.ok || okText())}</button></div>`,
     'dlg',
   );
