@@ -219,7 +219,6 @@ const ROWS: readonly Row[] = [
     'Kur verisi eksik ({0}); sonuçlar kote para biriminde gösteriliyor ve dönem özeti/karşılaştırma gösterilmiyor. Kurlar “Veri paketlerini indir” ile iner; inince yeniden çalıştırın.',
     'Missing FX rates ({0}); results shown in quote currency; period summary/compare are hidden. Rates come with “Download data packs”; re-run once they arrive.',
   ],
-  ['btAnalysisSoon', 'Detaylı Analiz (AI) sıradaki aşamada eklenecek.', 'Detailed Analysis (AI) comes in the next stage.'],
   ['m_net', 'Net kâr', 'Net profit'],
   ['m_gp', 'Brüt kâr', 'Gross profit'],
   ['m_gl', 'Brüt zarar', 'Gross loss'],
