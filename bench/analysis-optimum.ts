@@ -1,21 +1,23 @@
 // One cell of the optimum search (hourly bars, the last 3 months, "normal"
-// budget: the main search, the changed settings and the 70/30 check) on
-// 1, 2, 4 and 7 workers, beside the dialog's time estimate for the same cell.
-// The workers are Node threads running the page workers' own code.
+// budget: the main search, the changed settings and the 70/30 check) in
+// headless Chromium on the page's module workers, with 1, 2, 4 and 7 workers,
+// beside the dialog's time estimate for the same cell.
 //   node --import tsx bench/analysis-optimum.ts [--smoke]
-import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { findBrowser } from '../desktop/shell/browser.ts';
+import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { compilePine } from '../page/pine/index.ts';
-import { OptimizerPool } from '../page/backtest/pool/optimizer-pool.ts';
 import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
-import { runOptimumSearch, type OptimumSearchHost } from '../page/analysis/experiments/optimum-run.ts';
-import { idleOptimumRun, optimumEstimate, type OptimumSelection } from '../page/analysis/experiments/optimum-search.ts';
-import { createExperimentLog } from '../page/analysis/experiments/experiment-log.ts';
-import { setLang } from '../page/shell/kit/i18n.ts';
+import { optimumEstimate, type OptimumSelection } from '../page/analysis/experiments/optimum-search.ts';
 import { synthCache } from '../tools/synth.ts';
-import { startThreadWorker } from '../test/fakes/thread-worker.ts';
 import type { Instrument } from '../page/types.ts';
-import { SMOKE } from './harness.ts';
+import type { BenchArgs } from './pages/optimum-entry.ts';
+import { haveBrowser, SMOKE } from './harness.ts';
+
+const browserPath = findBrowser();
+if (!haveBrowser(browserPath)) process.exit();
 
 const STRATEGY = `//@version=5
 strategy("EMA cross", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
@@ -30,76 +32,63 @@ if ta.crossunder(fast, slow)
 `;
 
 const YEARS = SMOKE ? 0.3 : 2;
-const sel: OptimumSelection = { tfs: ['60'], periods: [SMOKE ? '1M' : '3M'], custom: null, budget: SMOKE ? 'fast' : 'normal' };
+const days = SMOKE ? 30 : 91;
+const selection: OptimumSelection = { tfs: ['60'], periods: [SMOKE ? '1M' : '3M'], custom: null, budget: SMOKE ? 'fast' : 'normal' };
 const WORKERS = SMOKE ? [2] : [1, 2, 4, 7];
 
-setLang('en');
 const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
 const compiled = compilePine(STRATEGY);
-const days = sel.periods[0] === '3M' ? 91 : 30;
 const cell = (await prepareScanCell({ inst, minute, tf: '60', code: STRATEGY, meta: compiled.meta, lookbackDays: days }))!;
-const inputs = compiled.inputs!;
-const base = Object.fromEntries(inputs.map((p) => [p.k, p.v]));
-console.log(
-  `${(minute.t.length / 1e6).toFixed(2)} M minutes, ${cell.bars.toLocaleString('en-US')} hourly bars in the pool, ${availableParallelism()} logical processors`,
-);
+const plainCols: Record<string, number[] | number> = {};
+for (const [k, v] of Object.entries(cell.payload.cols)) plainCols[k] = typeof v === 'number' ? v : Array.from(v as ArrayLike<number>);
+const args = (workers: number): BenchArgs => ({
+  payload: { ...cell.payload, cols: plainCols, conv: cell.payload.conv ? Array.from(cell.payload.conv) : null },
+  inputs: compiled.inputs!,
+  selection,
+  minute: { from: minute.t[0], to: minute.t[minute.t.length - 1] },
+  workers,
+});
 
-let oneMs = 0;
-for (const n of WORKERS) {
-  const pool = new OptimizerPool(n, startThreadWorker);
-  await pool.init(cell.payload);
-  let t0 = 0;
-  let cellMs = 0;
-  let trials = 0;
-  const log = createExperimentLog(null);
-  const host: OptimumSearchHost = {
-    state: { space: null, base: null, cells: [], detail: {}, focus: null },
-    run: idleOptimumRun(),
-    def: { id: 'ema', tr: 'EMA cross', params: inputs },
-    hookFields: {},
-    currentParams: () => ({ ...base }),
-    minuteRange: () => ({ from: minute.t[0], to: minute.t[minute.t.length - 1] }),
-    columnsForTimeframe: () => cell.payload.cols,
-    ensureWorkerPool: async () => {
-      t0 = performance.now();
-      return pool;
-    },
-    pageRunActive: () => false,
-    setPageRun: () => {},
-    stopRequested: () => false,
-    clearStop: () => {},
-    resetFailures: () => {},
-    resetProgress: () => {},
-    setStatus: () => {},
-    setProgress: () => {},
-    tickProgress: () => {},
-    setProgressBar: () => {},
-    setControlsBusy: () => {},
-    render: () => {},
-    grade: () => ({ score: 0, grade: 'F', parts: { ret: 0, pf: 0, trades: 0, oos: 0 }, validated: false, penalty: 0 }),
-    log: {
-      add(f) {
-        cellMs = performance.now() - t0;
-        trials = f.trials ?? 0;
-        return log.add(f);
-      },
-    },
-    scriptErrorSummary: () => '',
-    emitResultHook: () => {},
-    waitMinShow: async () => true,
-    now: () => performance.now(),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    every: () => () => {},
-  };
-  await runOptimumSearch(host, sel);
-  pool.terminate();
-  if (host.run.kind !== 'ok') throw new Error(`search ended with ${host.run.msg}`);
-  if (n === WORKERS[0]) oneMs = cellMs;
-  const est = optimumEstimate([{ label: '', seconds: days * 86400 }], ['60'], sel.budget === 'normal' ? 200 : 80, n).seconds;
-  console.log(
-    `${n} worker${n > 1 ? 's' : ' '}: one cell ${(cellMs / 1000).toFixed(2)} s (${trials} trials)   dialog estimate ${est.toFixed(2)} s` +
-      `   speed-up ${(oneMs / cellMs).toFixed(2)}x${n === 7 ? ' (targets: within the estimate, ≥ 5x)' : ''}`,
-  );
+const entry = (
+  await build({
+    entryPoints: [join(import.meta.dirname, 'pages', 'optimum-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  })
+).outputFiles[0].text;
+const app = await startApp();
+const b = await openBrowser(browserPath);
+try {
+  await b.page.goto(app.url);
+  await b.page.addScriptTag({ content: entry });
+  const cpus = await b.page.evaluate(() => navigator.hardwareConcurrency);
+  console.log(`${(minute.t.length / 1e6).toFixed(2)} M minutes, ${cell.bars.toLocaleString('en-US')} hourly bars in the pool, ${cpus} logical processors`);
+  let oneMs = 0;
+  for (const n of WORKERS) {
+    const r = await b.page.evaluate(
+      (a) =>
+        (
+          globalThis as unknown as {
+            __optBench: { run(a: BenchArgs): Promise<{ cellMs: number; trials: number; kind: string; msg: string; errCount: number; longestTaskMs: number }> };
+          }
+        ).__optBench.run(a),
+      args(n),
+    );
+    if (r.kind !== 'ok' || r.errCount) throw new Error(`search ended with ${r.msg} (${r.errCount} failed trials)`);
+    if (n === WORKERS[0]) oneMs = r.cellMs;
+    const est = optimumEstimate([{ label: '', seconds: days * 86400 }], ['60'], selection.budget === 'normal' ? 200 : 80, n).seconds;
+    console.log(
+      `${n} worker${n > 1 ? 's' : ' '}: one cell ${(r.cellMs / 1000).toFixed(2)} s (${r.trials} trials)   dialog estimate ${est.toFixed(2)} s` +
+        `   speed-up ${(oneMs / r.cellMs).toFixed(2)}x   longest page task ${r.longestTaskMs.toFixed(0)} ms` +
+        (n === 7 ? '   (targets: within the estimate, ≥ 5x)' : ''),
+    );
+  }
+} finally {
+  await b.close();
+  await app.stop();
 }
