@@ -391,6 +391,12 @@ export interface OptimumSelectHost {
   render(): void;
   testImprovementIdeas?: () => Promise<void>;
   setStatus(text: string): void;
+  /**
+   * Resolves when no optimum search holds the page pool. The improvement tests
+   * wait for it, so they never swap the pool of a running search for another
+   * timeframe's bars.
+   */
+  whenSearchEnded?: () => Promise<void>;
 }
 
 /** A row click: the cell becomes the focus; without a detail its improvement tests run between two renders. */
@@ -402,6 +408,9 @@ export async function selectOptimumCell(h: OptimumSelectHost, key: string): Prom
   }
   h.render();
   try {
+    await h.whenSearchEnded?.();
+    // Another row may have been picked while waiting; the ideas run for the focus.
+    if (h.state.focus !== key || Object.hasOwn(h.state.detail, key)) return;
     await h.testImprovementIdeas();
   } catch (e) {
     h.setStatus(pickLang('Hata: ', 'Error: ') + (e instanceof Error ? e.message : String(e)));

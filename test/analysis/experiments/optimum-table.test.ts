@@ -315,6 +315,15 @@ describe('optimum handlers', () => {
     log.length = 0;
     await selectOptimumCell(h, '240|3M');
     assert.deepEqual(log, ['render:240|3M', 'ideas', 'status:Error: no bars', 'render:240|3M']);
+    // While a search holds the pool the tests wait; a focus that moved on meanwhile runs none.
+    log.length = 0;
+    let release = () => {};
+    const ended = new Promise<void>((r) => (release = r));
+    const waiting = selectOptimumCell({ ...h, whenSearchEnded: () => ended }, '60|3M');
+    state.focus = '240|1M';
+    release();
+    await waiting;
+    assert.deepEqual(log, ['render:60|3M']);
 
     const el = draw(renderOptimumTable(view({ focus: '60|1M', detailHtml: '<div><button type="button" class="an-apply2">A</button></div>' })));
     const seen: string[] = [];
