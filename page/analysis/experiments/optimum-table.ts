@@ -49,26 +49,16 @@ export function optimumProgressHtml(v: OptimumProgressView): string {
   const r = v.run;
   if (r.busy)
     return (
-      `<div class="an-opt-prog"><div class="an-opt-line"><span class="an-opt-st">${escapeHtml(v.status)}</span>` +
+      `<div class="an-opt-prog"><div class="an-opt-line"><span class="an-ost-text">${escapeHtml(v.status)}</span>` +
       `<button type="button" class="an-opt-stop">■ ${t('Durdur', 'Stop')}</button></div>` +
-      `<div class="an-opt-bar"><i style="width:${barWidth(v.shown)}"></i></div>` +
-      `<div class="an-opt-sub an-muted">${escapeHtml(r.sub)}</div></div>`
+      `<div class="an-ost-bar"><i style="width:${barWidth(v.shown)}"></i></div>` +
+      `<div class="an-ost-sub an-muted">${escapeHtml(r.sub)}</div></div>`
     );
   if (r.msg) {
     const cls = r.kind === 'err' ? 'err' : r.kind === 'stop' ? 'warn' : 'an-muted';
     return `<p class="an-opt-msg ${cls}"><small>${escapeHtml(r.msg)}</small></p>`;
   }
   return '';
-}
-
-/** Writes the status, sub line and bar of a drawn status block, without drawing the card again. */
-export function updateOptimumStatusIn(root: ParentNode, v: OptimumProgressView): void {
-  const st = root.querySelector('.an-opt-prog .an-opt-st');
-  if (st) st.textContent = v.status;
-  const sub = root.querySelector('.an-opt-prog .an-opt-sub');
-  if (sub) sub.textContent = v.run.sub;
-  const bar = root.querySelector<HTMLElement>('.an-opt-prog .an-opt-bar > i');
-  if (bar) bar.style.width = barWidth(v.shown);
 }
 
 // ---------------------------------------------------------------------------
@@ -141,7 +131,7 @@ export function renderOptimumTable(v: OptimumTableView): string {
           'Not calculated yet. This is heavy and only runs on demand: pick date ranges and timeframes and find the best settings for every combination.',
         );
     return (
-      `<section class="an-card an-opt"><h3>${title}</h3><p class="an-muted">${note}</p>` +
+      `<section class="an-card an-optcard"><h3>${title}</h3><p class="an-muted">${note}</p>` +
       `<button type="button" class="an-opt2 primary"${dis}>${t('🎯 Optimum ayarları hesapla', '🎯 Calculate optimum settings')}</button>` +
       `${v.progressHtml}</section>`
     );
@@ -170,7 +160,7 @@ export function renderOptimumTable(v: OptimumTableView): string {
       ? ''
       : (v.detailHtml ?? `<section class="an-card an-opt-wait"><p class="an-muted">${t('Ayrıntılar hesaplanıyor…', 'Calculating details…')}</p></section>`);
   return (
-    `<section class="an-card an-opt"><h3>${title} <small class="an-muted">${escapeHtml(pickLang(`${v.cells.length} kombinasyon`, `${v.cells.length} combinations`))}</small></h3>` +
+    `<section class="an-card an-optcard"><h3>${title} <small class="an-muted">${escapeHtml(pickLang(`${v.cells.length} kombinasyon`, `${v.cells.length} combinations`))}</small></h3>` +
     `<p class="an-muted">${t(
       'Skor (0-100): getiri/düşüş oranı, kâr faktörü, işlem sayısı ve ayarların hiç görülmemiş test dönemindeki dayanıklılığını birleştirir. Kısa dönem, az işlem ve çok sayıda değişen ayar (aşırı uyum riski) puanı düşürür. ★ her tarih aralığının en yüksek skorlu zaman dilimidir. Bir satıra tıklayarak ayrıntıları görün.',
       'Score (0-100) combines return/drawdown, profit factor, trade count and how well the settings hold on an unseen test period. Short periods, few trades and many changed settings (over-fitting risk) lower it. ★ marks the best timeframe per date range. Click a row for details.',
@@ -432,8 +422,8 @@ export interface OptimumControls {
 const CSS = `
 .an-opt-prog{margin:8px 0}
 .an-opt-line{display:flex;align-items:center;gap:10px}
-.an-opt-bar{height:6px;border-radius:3px;background:var(--border);overflow:hidden;margin:6px 0 4px}
-.an-opt-bar>i{display:block;height:100%;background:var(--accent);transition:width .1s linear}
+.an-ost-bar{height:6px;border-radius:3px;background:var(--border);overflow:hidden;margin:6px 0 4px}
+.an-ost-bar>i{display:block;height:100%;background:var(--accent);transition:width .1s linear}
 .an-opt-msg.err{color:var(--down)}
 .an-opt-msg.warn{color:var(--warn)}
 .an-opt-sortbar{display:flex;align-items:center;flex-wrap:wrap;gap:6px;margin:8px 0}

@@ -8,7 +8,6 @@ import {
   renderCellDetail,
   renderOptimumTable,
   selectOptimumCell,
-  updateOptimumStatusIn,
   type CellDetailView,
   type OptimumTableView,
 } from '../../../page/analysis/experiments/optimum-table.ts';
@@ -135,16 +134,14 @@ describe('optimum card', () => {
     assert.equal(tr.querySelector('.an-opt-row .an-opt-chg')!.textContent, 'Değişiklik yok');
   });
 
-  test('status block: busy with Stop and bar, then the message by kind; updated in place', () => {
+  test('status block: busy with Stop and bar, then the message by kind', () => {
     setLang('en');
     const run = { ...idleOptimumRun(), busy: true, sub: '1h · Last 3 months: optimizing… (1/4)', done: 0, total: 4 };
     const el = draw(optimumProgressHtml({ run, status: 'Calculating… (0/4)', shown: 0.256 }));
     assert.equal(el.querySelector('.an-opt-stop')!.textContent, '■ Stop');
-    assert.equal(el.querySelector<HTMLElement>('.an-opt-bar > i')!.style.width, '26%');
-    updateOptimumStatusIn(el, { run: { ...run, sub: 'next' }, status: 'Calculating… (1/4)', shown: 0.5 });
-    assert.equal(el.querySelector('.an-opt-st')!.textContent, 'Calculating… (1/4)');
-    assert.equal(el.querySelector('.an-opt-sub')!.textContent, 'next');
-    assert.equal(el.querySelector<HTMLElement>('.an-opt-bar > i')!.style.width, '50%');
+    assert.equal(el.querySelector<HTMLElement>('.an-ost-bar > i')!.style.width, '26%');
+    assert.equal(el.querySelector('.an-ost-text')!.textContent, 'Calculating… (0/4)');
+    assert.equal(el.querySelector('.an-ost-sub')!.textContent, '1h · Last 3 months: optimizing… (1/4)');
     const msg = (kind: '' | 'ok' | 'stop' | 'err') =>
       draw(optimumProgressHtml({ run: { ...idleOptimumRun(), msg: 'x', kind }, status: '', shown: 0 })).firstElementChild!.className;
     assert.equal(msg('err'), 'an-opt-msg err');
