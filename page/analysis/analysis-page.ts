@@ -28,6 +28,7 @@ import {
 } from './analysis-state.ts';
 import { renderAnalysis } from './cards.ts';
 import { createExperimentLog } from './experiments/experiment-log.ts';
+import { installOptimumSearch } from './experiments/optimum-card.ts';
 import { moneyFormatter } from './narrative/text.ts';
 import type { AnalysisOpenOptions, AnalysisPage, ClosedTradeLike, PageRunState } from './page-context.ts';
 import { createPagePools } from './page-pool.ts';
@@ -51,6 +52,7 @@ export const analysisActions: {
   /** Opens the optimum selection with the loaded data's range and the chart timeframe. */
   optimum: ((page: AnalysisPage, range: { dataFrom: number; dataTo: number; chartTf: string }) => void) | null;
 } = { optimum: null };
+installOptimumSearch(analysisActions);
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));

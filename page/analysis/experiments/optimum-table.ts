@@ -449,9 +449,12 @@ const CSS = `
 .an-opt-apply{display:flex;flex-wrap:wrap;gap:8px;margin:10px 0 4px}
 `;
 
+/** Adds the card's styles to the document once. */
+export const injectOptimumStyles = (): void => injectStyle('an-opt-style', CSS);
+
 /** Wires the drawn optimum card and cell detail under `root`. */
 export function bindOptimumControls(root: ParentNode, c: OptimumControls): void {
-  injectStyle('an-opt-style', CSS);
+  injectOptimumStyles();
   const opts = c.signal ? { signal: c.signal } : undefined;
   for (const b of root.querySelectorAll('.an-opt2')) b.addEventListener('click', () => c.calculate(), opts);
   for (const b of root.querySelectorAll('.an-opt-stop')) b.addEventListener('click', () => c.stop(), opts);

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { browserOrSkip } from './harness.ts';
+import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+
+const CODE = `//@version=5
+strategy("EMA cross", overlay=true)
+fastLen = input.int(9, "Fast length", minval=2, maxval=40)
+slowLen = input.int(21, "Slow length", minval=5, maxval=120)
+if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA cross',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Fast length', v: 9, type: 'int', min: 2, max: 40 },
+      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
+    ],
+    updated: 1,
+  },
+];
+const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+const init =
+  'window.__name = (f) => f;' +
+  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
+  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});` +
+  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});` +
+  'window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ t: e.startTime, d: e.duration }); }).observe({ type: "longtask", buffered: true });';
+
+let env: UiEnv | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (exe) env = await startUiEnv(exe, 3000);
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+});
+
+/** Samples the header bar's width every 40 ms until stopped; the samples come back in order. */
+async function watchBar(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bar: number[]; __barTimer: number };
+    w.__bar = [];
+    w.__barTimer = window.setInterval(() => {
+      const i = document.querySelector<HTMLElement>('.an-prog:not(.hidden) > i');
+      if (i) w.__bar.push(parseFloat(i.style.width) || 0);
+    }, 40);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __bar: number[]; __barTimer: number };
+      clearInterval(w.__barTimer);
+      return w.__bar;
+    });
+}
+
+const rowKeys = (m: Locator) => m.locator('.an-opt-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.key));
+const logRecords = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('tnw.explog') ?? '[]') as { kind: string; tf: string; period: string; trials: number; note?: string }[]);
+
+describe('optimum settings search on the analysis page', () => {
+  test('dialog, search with its bar, sorts, detail, apply, stop, the log card and the remembered selection; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const { page } = s;
+      const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
+      try {
+        await page.locator('#btnBt').click();
+        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
+        const modal = page.locator('.modal.an-modal');
+        await modal.locator('.an-grade').waitFor({ timeout: 20000 });
+        await modal.locator('.an-optcard .an-opt2').waitFor();
+
+        // The dialog: the chart timeframe and "Last 3 months" are ticked at first.
+        await modal.locator('.an-ctl .an-opt').click();
+        const dlg = page.locator('.modal.os-modal');
+        await dlg.waitFor();
+        const tfBox = (label: string) =>
+          dlg
+            .locator('.os-tf')
+            .filter({ has: page.locator('b', { hasText: new RegExp(`^${label}$`) }) })
+            .locator('input');
+        const preset = (name: string) => dlg.locator('.os-p', { hasText: name }).locator('input');
+        const ticked = () => dlg.locator('input:checked').evaluateAll((l) => l.map((x) => (x as HTMLInputElement).value));
+        assert.deepEqual(await ticked(), ['3M', '60'], 'the chart timeframe and the last 3 months');
+        await tfBox('4h').check();
+        await preset(L('Son 1 ay', 'Last 1 month')).check();
+        await dlg.locator('.os-budget').selectOption('fast');
+        assert.equal(
+          (await dlg.locator('.os-sum').textContent())!.trim(),
+          L(
+            '4 kombinasyon (2 tarih aralığı × 2 zaman dilimi) · tahmini süre 1 dakikadan az',
+            '4 combinations (2 date range(s) × 2 timeframe(s)) · estimated time under 1 min',
+          ),
+        );
+        await page.screenshot({ path: `/tmp/optimum-dialog-${lang}.png` });
+
+        // Calculate: the bar runs for at least 2 s and never moves back; the cells come in.
+        const stopBar = await watchBar(page);
+        const longBefore = await page.evaluate(() => (window as unknown as { __long: unknown[] }).__long.length);
+        const t0 = Date.now();
+        await dlg.getByRole('button', { name: L('Hesapla', 'Calculate') }).click();
+        await dlg.waitFor({ state: 'detached' });
+        const done = modal.locator('.an-opt-msg', { hasText: L('Hesaplandı (4/4 kombinasyon).', 'Done (4/4 combinations).') });
+        await done.waitFor({ timeout: 90000 });
+        const ms = Date.now() - t0;
+        const bar = await stopBar();
+        assert.ok(ms >= 2000, `the search shows as running for at least 2 s (${ms} ms)`);
+        assert.ok(bar.length > 5, 'the bar was seen');
+        for (let i = 1; i < bar.length; i++) assert.ok(bar[i] >= bar[i - 1], `the bar never moves back: ${bar.join(',')}`);
+        const long = await page.evaluate((n) => (window as unknown as { __long: { d: number }[] }).__long.slice(n), longBefore);
+        assert.deepEqual(
+          long.filter((e) => e.d > 50),
+          [],
+          'no page task over 50 ms during the search',
+        );
+        assert.equal(await modal.locator('.an-opt-row').count(), 4);
+
+        // Three sorts.
+        await modal.locator('.an-sort', { hasText: L('Zaman dilimi', 'Timeframe') }).click();
+        assert.deepEqual(await rowKeys(modal), ['60|1M', '60|3M', '240|1M', '240|3M']);
+        await modal.locator('.an-sort', { hasText: L('Tarih aralığı', 'Date range') }).click();
+        assert.deepEqual(await rowKeys(modal), ['60|1M', '240|1M', '60|3M', '240|3M']);
+        await modal.locator('.an-sort', { hasText: L('Skor', 'Score') }).click();
+        const byScore = await rowKeys(modal);
+        assert.equal(byScore.length, 4);
+        await page.screenshot({ path: `/tmp/optimum-card-${lang}.png`, fullPage: true });
+
+        // A 4-hour row shows its detail; Apply sets the item's inputs and offers the switch to 4h.
+        await modal.locator('.an-opt-row[data-key="240|3M"]').click();
+        const detail = modal.locator('.an-opt-detail[data-key="240|3M"]');
+        await detail.waitFor({ timeout: 30000 });
+        assert.match((await detail.locator('.an-opt-vs h3').textContent())!, /4h · /);
+        await detail.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `/tmp/optimum-detail-${lang}.png` });
+        const apply = detail.locator('.an-apply2');
+        if (await apply.count()) {
+          await apply.click();
+          const ask = page.locator('.modal.dlg');
+          await ask.waitFor();
+          assert.match((await ask.textContent())!, L(/Grafik 4h zaman dilimine geçirilsin mi\?/, /Switch the chart to 4h\?/));
+          await ask.locator('.dlg-yes').click();
+          await page.locator('.toast', { hasText: L('Grafik 4h oldu.', 'Chart switched to 4h.') }).waitFor();
+          const item = await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.active') ?? '[]')[0] as { params: Record<string, unknown> });
+          assert.ok(
+            Object.keys(item.params).some((k) => k === 'Fast length' || k === 'Slow length'),
+            JSON.stringify(item.params),
+          );
+        }
+
+        // Stop mid-run: the next dialog remembers the selection.
+        await modal.locator('.an-optcard .an-opt2').click();
+        await dlg.waitFor();
+        assert.deepEqual(await ticked(), ['1M', '3M', '60', '240'], 'the remembered selection');
+        assert.equal(await dlg.locator('.os-budget').inputValue(), 'fast');
+        await dlg.locator('.os-budget').selectOption('deep');
+        await dlg.getByRole('button', { name: L('Hesapla', 'Calculate') }).click();
+        await modal.locator('.an-opt-stop').waitFor();
+        // Stop once the first trials are in, so the unfinished cell has some to log.
+        await page.waitForFunction(() => parseFloat(document.querySelector<HTMLElement>('.an-prog > i')?.style.width ?? '0') >= 3, null, { timeout: 30000 });
+        await modal.locator('.an-opt-stop').click();
+        const stopped = modal.locator('.an-opt-msg.warn');
+        await stopped.waitFor({ timeout: 30000 });
+        assert.match((await stopped.textContent())!, L(/^Durduruldu \(\d\/4\)\.$/, /^Stopped \(\d\/4\)\.$/));
+        const recs = await logRecords(page);
+        assert.ok(
+          recs.some((r) => r.note === 'yarim kaldi' && r.tf === '60+240' && r.period === '-'),
+          JSON.stringify(recs.map((r) => r.note)),
+        );
+
+        // The log card: records, the CSV with its byte-order mark, and Delete keeping the strategy's trial count.
+        const card = modal.locator('.an-xl');
+        assert.ok((await card.locator('tbody tr').count()) >= 5);
+        const count = async () => /\d+/.exec((await card.locator('h3 small').textContent())!)![0];
+        const before = await count();
+        const [dl] = await Promise.all([page.waitForEvent('download'), card.locator('.xl-csv').click()]);
+        assert.equal(dl.suggestedFilename(), 'deney-defteri.csv');
+        const bytes = readFileSync((await dl.path())!);
+        assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+        assert.ok(bytes.subarray(3).toString('utf8').startsWith('ts,kind,stratName,inst,tf,period,trials,budget,seed,netPct,n,maxDDPct,sharpe,dsr,pbo,note\n'));
+        await card.locator('.xl-clear').click();
+        const ask = page.locator('.modal.dlg');
+        await ask.locator('.dlg-yes', { hasText: L('Sil', 'Delete') }).click();
+        await modal.locator('.an-xl tbody tr').first().waitFor({ state: 'detached' });
+        assert.equal(await count(), before, 'deleted records keep their trials in the count');
+        await page.screenshot({ path: `/tmp/optimum-log-${lang}.png` });
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
