@@ -140,27 +140,36 @@ describe('optimum settings search on the analysis page', () => {
         assert.equal(byScore.length, 4);
         await page.screenshot({ path: `/tmp/optimum-card-${lang}.png`, fullPage: true });
 
-        // A 4-hour row shows its detail; Apply sets the item's inputs and offers the switch to 4h.
-        await modal.locator('.an-opt-row[data-key="240|3M"]').click();
-        const detail = modal.locator('.an-opt-detail[data-key="240|3M"]');
+        // A 4-hour row with changed settings shows its detail; Apply sets those inputs on the chart's item and switches to 4h.
+        const row = modal
+          .locator('.an-opt-row[data-key^="240|"]')
+          .filter({ has: page.locator('.an-opt-chg b') })
+          .first();
+        assert.equal(await row.count(), 1, 'a 4-hour cell found better settings');
+        const key = (await row.getAttribute('data-key'))!;
+        await row.click();
+        const detail = modal.locator(`.an-opt-detail[data-key="${key}"]`);
         await detail.waitFor({ timeout: 30000 });
-        assert.match((await detail.locator('.an-opt-vs h3').textContent())!, /4h · /);
-        await detail.scrollIntoViewIfNeeded();
+        assert.match((await detail.locator('.an-opt-vs h3').textContent())!, /^⚖️ 4h · /);
+        await detail.locator('.an-opt-vs').scrollIntoViewIfNeeded();
         await page.screenshot({ path: `/tmp/optimum-detail-${lang}.png` });
-        const apply = detail.locator('.an-apply2');
-        if (await apply.count()) {
-          await apply.click();
-          const ask = page.locator('.modal.dlg');
-          await ask.waitFor();
-          assert.match((await ask.textContent())!, L(/Grafik 4h zaman dilimine geçirilsin mi\?/, /Switch the chart to 4h\?/));
-          await ask.locator('.dlg-yes').click();
-          await page.locator('.toast', { hasText: L('Grafik 4h oldu.', 'Chart switched to 4h.') }).waitFor();
-          const item = await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.active') ?? '[]')[0] as { params: Record<string, unknown> });
-          assert.ok(
-            Object.keys(item.params).some((k) => k === 'Fast length' || k === 'Slow length'),
-            JSON.stringify(item.params),
-          );
-        }
+        const changed = Object.fromEntries(
+          await detail
+            .locator('.an-opt-side')
+            .nth(1)
+            .locator('tr.an-chg')
+            .evaluateAll((rows) => rows.map((r) => [r.children[0].textContent, Number(r.children[1].textContent)])),
+        );
+        assert.ok(Object.keys(changed).length > 0);
+        await detail.locator('.an-apply2').click();
+        const ask = page.locator('.modal.dlg');
+        await ask.waitFor();
+        assert.match((await ask.textContent())!, L(/Grafik 4h zaman dilimine geçirilsin mi\?/, /Switch the chart to 4h\?/));
+        await ask.locator('.dlg-yes').click();
+        await page.locator('.toast', { hasText: L('Grafik 4h oldu.', 'Chart switched to 4h.') }).waitFor();
+        const item = await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.active') ?? '[]')[0] as { params: Record<string, unknown> });
+        for (const [k, v] of Object.entries(changed)) assert.equal(item.params[k], v, `${k} applied`);
+        assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.pane.0') ?? '{}').tf), '240');
 
         // Stop mid-run: the next dialog remembers the selection.
         await modal.locator('.an-optcard .an-opt2').click();
@@ -193,7 +202,6 @@ describe('optimum settings search on the analysis page', () => {
         assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
         assert.ok(bytes.subarray(3).toString('utf8').startsWith('ts,kind,stratName,inst,tf,period,trials,budget,seed,netPct,n,maxDDPct,sharpe,dsr,pbo,note\n'));
         await card.locator('.xl-clear').click();
-        const ask = page.locator('.modal.dlg');
         await ask.locator('.dlg-yes', { hasText: L('Sil', 'Delete') }).click();
         await modal.locator('.an-xl tbody tr').first().waitFor({ state: 'detached' });
         assert.equal(await count(), before, 'deleted records keep their trials in the count');
