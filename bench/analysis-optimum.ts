@@ -1,7 +1,8 @@
 // One cell of the optimum search (hourly bars, the last 3 months, "normal"
 // budget: the main search, the changed settings and the 70/30 check) in
 // headless Chromium on the page's module workers, with 1, 2, 4 and 7 workers,
-// beside the dialog's time estimate for the same cell.
+// beside the dialog's time estimate for the same cell; then the same cell again
+// on the warmed-up workers, which shows what the cold start costs.
 //   node --import tsx bench/analysis-optimum.ts [--smoke]
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -69,22 +70,31 @@ try {
   const cpus = await b.page.evaluate(() => navigator.hardwareConcurrency);
   console.log(`${(minute.t.length / 1e6).toFixed(2)} M minutes, ${cell.bars.toLocaleString('en-US')} hourly bars in the pool, ${cpus} logical processors`);
   let oneMs = 0;
+  let oneWarm = 0;
   for (const n of WORKERS) {
     const r = await b.page.evaluate(
       (a) =>
         (
           globalThis as unknown as {
-            __optBench: { run(a: BenchArgs): Promise<{ cellMs: number; trials: number; kind: string; msg: string; errCount: number; longestTaskMs: number }> };
+            __optBench: {
+              run(
+                a: BenchArgs,
+              ): Promise<{ cellMs: number; warmMs: number; trials: number; kind: string; msg: string; errCount: number; longestTaskMs: number }>;
+            };
           }
         ).__optBench.run(a),
       args(n),
     );
     if (r.kind !== 'ok' || r.errCount) throw new Error(`search ended with ${r.msg} (${r.errCount} failed trials)`);
-    if (n === WORKERS[0]) oneMs = r.cellMs;
+    if (n === WORKERS[0]) {
+      oneMs = r.cellMs;
+      oneWarm = r.warmMs;
+    }
     const est = optimumEstimate([{ label: '', seconds: days * 86400 }], ['60'], selection.budget === 'normal' ? 200 : 80, n).seconds;
     console.log(
       `${n} worker${n > 1 ? 's' : ' '}: one cell ${(r.cellMs / 1000).toFixed(2)} s (${r.trials} trials)   dialog estimate ${est.toFixed(2)} s` +
-        `   speed-up ${(oneMs / r.cellMs).toFixed(2)}x   longest page task ${r.longestTaskMs.toFixed(0)} ms` +
+        `   speed-up ${(oneMs / r.cellMs).toFixed(2)}x   again on warm workers ${(r.warmMs / 1000).toFixed(2)} s (${(oneWarm / r.warmMs).toFixed(2)}x)` +
+        `   longest page task ${r.longestTaskMs.toFixed(0)} ms` +
         (n === 7 ? '   (targets: within the estimate, ≥ 5x)' : ''),
     );
   }

@@ -76,9 +76,21 @@ async function run(a: BenchArgs) {
     every: () => () => {},
   };
   await runOptimumSearch(host, a.selection);
+  const first = { cellMs, kind: host.run.kind, msg: host.run.msg };
+  // The same cell again on the same, now warmed-up workers.
+  await runOptimumSearch(host, a.selection);
   pool.terminate();
   obs.disconnect();
-  return { cellMs, trials, kind: host.run.kind, msg: host.run.msg, errCount: pool.errCount, longestTaskMs: longest.ms };
+  const ok = first.kind === 'ok' && host.run.kind === 'ok';
+  return {
+    cellMs: first.cellMs,
+    warmMs: cellMs,
+    trials,
+    kind: ok ? 'ok' : 'err',
+    msg: ok ? first.msg : `${first.msg} / ${host.run.msg}`,
+    errCount: pool.errCount,
+    longestTaskMs: longest.ms,
+  };
 }
 
 (globalThis as unknown as { __optBench: unknown }).__optBench = { run };
