@@ -9,6 +9,8 @@ import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
 import { translate, fillText } from '../shell/kit/i18n.ts';
 import type { BarColumns, MetricsSummary } from '../types.ts';
 import type { AnalysisLevel, MonteCarloConfig } from './types.ts';
+import type { SearchSpace } from '../backtest/pool/search.ts';
+import type { OptimizationCell } from './experiments/optimum-search.ts';
 
 export const ANALYSIS_LEVELS: readonly { id: AnalysisLevel; tr: string; en: string }[] = [
   { id: 'basic', tr: 'Basit', en: 'Simple' },
@@ -39,10 +41,10 @@ export const ERROR_TEXT_CUT = 160;
 /** The state one strategy run keeps across openings of the page. Later runs add their fields. */
 export interface AnalysisPageState {
   overview: { full: BacktestReport<ClosedTrade> | null } | null;
-  cells: unknown[];
+  cells: OptimizationCell[];
   focus: string | null;
   detail: Record<string, unknown>;
-  space: unknown;
+  space: SearchSpace | null;
   base: Record<string, unknown> | null;
   sort: 'score' | 'tf' | 'period';
   xf: Record<string, { status: 'run' } | { m: MetricsSummary; warnings?: string[] } | { err: string }>;

@@ -52,7 +52,7 @@ const improvementTests = (page: AnalysisPage): Promise<void> => (optimumHooks.te
 
 const searches = new WeakMap<AnalysisPage, Promise<void>>();
 
-const stateOf = (page: AnalysisPage) => page.state as unknown as OptimumPageState & { sort: OptimumSort };
+const stateOf = (page: AnalysisPage): OptimumPageState & { sort: OptimumSort } => page.state;
 
 function setControlsBusy(page: AnalysisPage, busy: boolean): void {
   for (const b of page.root.querySelectorAll<HTMLButtonElement>('.an-opt, .an-opt2')) b.disabled = busy;
