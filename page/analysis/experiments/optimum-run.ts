@@ -146,6 +146,7 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
   h.resetFailures();
   const t0 = h.now();
   h.resetProgress();
+  h.setProgress(0);
   const stopTick = h.every(() => h.tickProgress(), OPT_TICK_MS);
   const run = h.run;
   Object.assign(run, { busy: true, stopping: false, done: 0, total: 0, sub: '', msg: '', kind: '' });
