@@ -176,20 +176,24 @@ describe('optimum settings search on the analysis page', () => {
         await dlg.waitFor();
         assert.deepEqual(await ticked(), ['1M', '3M', '60', '240'], 'the remembered selection');
         assert.equal(await dlg.locator('.os-budget').inputValue(), 'fast');
+        // One-minute cells at the deep budget take seconds each, so the stop lands inside the first one.
+        await tfBox('1h').uncheck();
+        await tfBox('4h').uncheck();
+        await tfBox('1m').check();
+        await tfBox('5m').check();
         await dlg.locator('.os-budget').selectOption('deep');
         await dlg.getByRole('button', { name: L('Hesapla', 'Calculate') }).click();
-        await modal.locator('.an-opt-stop').waitFor();
-        // Stop once the first trials are in, so the unfinished cell has some to log.
-        await page.waitForFunction(() => parseFloat(document.querySelector<HTMLElement>('.an-prog > i')?.style.width ?? '0') >= 3, null, { timeout: 30000 });
+        await modal.locator('.an-ost-sub', { hasText: L('optimize ediliyor… (1/4)', 'optimizing… (1/4)') }).waitFor({ timeout: 30000 });
+        await page.waitForFunction(() => parseFloat(document.querySelector<HTMLElement>('.an-prog > i')?.style.width ?? '0') >= 1, null, { timeout: 30000 });
         await modal.locator('.an-opt-stop').click();
         const stopped = modal.locator('.an-opt-msg.warn');
         await stopped.waitFor({ timeout: 30000 });
-        assert.match((await stopped.textContent())!, L(/^Durduruldu \(\d\/4\)\.$/, /^Stopped \(\d\/4\)\.$/));
+        assert.equal(await stopped.textContent(), L('Durduruldu (0/4).', 'Stopped (0/4).'));
         const recs = await logRecords(page);
-        assert.ok(
-          recs.some((r) => r.note === 'yarim kaldi' && r.tf === '60+240' && r.period === '-'),
-          JSON.stringify(recs.map((r) => r.note)),
-        );
+        const partial = recs.filter((r) => r.note === 'yarim kaldi');
+        assert.equal(partial.length, 1, JSON.stringify(recs.map((r) => r.note)));
+        assert.deepEqual([partial[0].tf, partial[0].period], ['1+5', '-']);
+        assert.ok(partial[0].trials > 0);
 
         // The log card: records, the CSV with its byte-order mark, and Delete keeping the strategy's trial count.
         const card = modal.locator('.an-xl');
