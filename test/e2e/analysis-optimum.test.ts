@@ -115,7 +115,7 @@ describe('optimum settings search on the analysis page', () => {
         const t0 = Date.now();
         await dlg.getByRole('button', { name: L('Hesapla', 'Calculate') }).click();
         await dlg.waitFor({ state: 'detached' });
-        const done = modal.locator('.an-opt-msg', { hasText: L('Hesaplandı (4/4 kombinasyon).', 'Done (4/4 combinations).') });
+        const done = modal.locator('.an-optcard p.small', { hasText: L('Hesaplandı (4/4 kombinasyon).', 'Done (4/4 combinations).') });
         await done.waitFor({ timeout: 90000 });
         const ms = Date.now() - t0;
         const bar = await stopBar();
@@ -184,8 +184,8 @@ describe('optimum settings search on the analysis page', () => {
         await dlg.getByRole('button', { name: L('Hesapla', 'Calculate') }).click();
         await modal.locator('.an-ost-sub', { hasText: L('optimize ediliyor… (1/4)', 'optimizing… (1/4)') }).waitFor({ timeout: 30000 });
         await page.waitForFunction(() => parseFloat(document.querySelector<HTMLElement>('.an-prog > i')?.style.width ?? '0') >= 1, null, { timeout: 30000 });
-        await modal.locator('.an-opt-stop').click();
-        const stopped = modal.locator('.an-opt-msg.warn');
+        await modal.locator('.an-ost-stop').click();
+        const stopped = modal.locator('.an-optcard p.small.warn');
         await stopped.waitFor({ timeout: 30000 });
         assert.equal(await stopped.textContent(), L('Durduruldu (0/4).', 'Stopped (0/4).'));
         const recs = await logRecords(page);

@@ -7,7 +7,7 @@ import type { FullRunResult } from '../../backtest/pool/runner.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import type { MinuteStore } from '../../types.ts';
-import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, recommendationBlock, type CardContext } from '../cards.ts';
+import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, recommendationBlock, type CardContext } from '../cards.ts';
 import { analyzeResult, gradeOptimization, type NarrativeReport } from '../narrative/narrative.ts';
 import type { AnalysisPage } from '../page-context.ts';
 import { waitMinShow } from '../progress.ts';
@@ -21,7 +21,6 @@ import {
   cellNarrativeInput,
   injectOptimumStyles,
   optimumBacktestParams,
-  optimumProgressHtml,
   renderCellDetail,
   renderOptimumTable,
   selectOptimumCell,
@@ -177,7 +176,7 @@ function optimumCardHtml(ctx: CardContext): string {
     focus: st.focus,
     level: ctx.level,
     runActive: page.run.pageRun,
-    progressHtml: optimumProgressHtml({ run: page.run.opt, status: page.optimumStatusText(), shown: page.run.optShown }),
+    progressHtml: optimumProgressHtml(page),
     detailHtml: cell && detail?.full ? detailHtml(ctx, cell, detail) : null,
   });
 }
@@ -220,7 +219,6 @@ export function installOptimumSearch(actions: { optimum: typeof openOptimumFor |
   );
   ANALYSIS_CONTROLS.push(
     { sel: '.an-opt2', type: 'click', run: ({ page }) => page.root.querySelector<HTMLElement>('.an-opt')?.click() },
-    { sel: '.an-opt-stop', type: 'click', run: ({ page }) => page.stopPageRuns() },
     {
       sel: '.an-sort',
       type: 'click',

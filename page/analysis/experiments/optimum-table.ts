@@ -8,7 +8,7 @@ import type { SearchSpace } from '../../backtest/pool/search.ts';
 import { escapeHtml, formatFixed, formatSignedPercent, MISSING, signClass, utcDateText } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { injectStyle } from '../../shell/kit/dom.ts';
-import { sortCells, starredCells, tfLabelOf, type OptimizationCell, type OptimumRunState, type OptimumSort } from './optimum-search.ts';
+import { sortCells, starredCells, tfLabelOf, type OptimizationCell, type OptimumSort } from './optimum-search.ts';
 
 export type OptimumLevel = 'basic' | 'mid' | 'expert' | string;
 
@@ -30,36 +30,6 @@ function netCell(x: number | null | undefined, bold = false): string {
 
 const count = (m: MetricsSummary | null | undefined): string => (m && Number.isFinite(m.n) ? String(m.n) : MISSING);
 const pctBefore = (x: number | null | undefined, digits = 1): string => (typeof x === 'number' && Number.isFinite(x) ? '%' + formatFixed(x, digits) : MISSING);
-
-// ---------------------------------------------------------------------------
-// Status block
-
-export interface OptimumProgressView {
-  run: OptimumRunState;
-  /** The status text of a busy search ("Calculating… (k/n)"). */
-  status: string;
-  /** Shown progress, 0 to 1. */
-  shown: number;
-}
-
-const barWidth = (shown: number): string => `${Math.round(Math.min(1, Math.max(0, shown || 0)) * 100)}%`;
-
-/** The optimum search's status block: status, Stop, bar and sub line while busy; else the last message; else nothing. */
-export function optimumProgressHtml(v: OptimumProgressView): string {
-  const r = v.run;
-  if (r.busy)
-    return (
-      `<div class="an-opt-prog"><div class="an-opt-line"><span class="an-ost-text">${escapeHtml(v.status)}</span>` +
-      `<button type="button" class="an-opt-stop">■ ${t('Durdur', 'Stop')}</button></div>` +
-      `<div class="an-ost-bar"><i style="width:${barWidth(v.shown)}"></i></div>` +
-      `<div class="an-ost-sub an-muted">${escapeHtml(r.sub)}</div></div>`
-    );
-  if (r.msg) {
-    const cls = r.kind === 'err' ? 'err' : r.kind === 'stop' ? 'warn' : 'an-muted';
-    return `<p class="an-opt-msg ${cls}"><small>${escapeHtml(r.msg)}</small></p>`;
-  }
-  return '';
-}
 
 // ---------------------------------------------------------------------------
 // Optimum card
@@ -420,12 +390,10 @@ export interface OptimumControls {
 }
 
 const CSS = `
-.an-opt-prog{margin:8px 0}
-.an-opt-line{display:flex;align-items:center;gap:10px}
+.an-ost{margin:8px 0}
+.an-ost-row{display:flex;align-items:center;gap:10px}
 .an-ost-bar{height:6px;border-radius:3px;background:var(--border);overflow:hidden;margin:6px 0 4px}
 .an-ost-bar>i{display:block;height:100%;background:var(--accent);transition:width .1s linear}
-.an-opt-msg.err{color:var(--down)}
-.an-opt-msg.warn{color:var(--warn)}
 .an-opt-sortbar{display:flex;align-items:center;flex-wrap:wrap;gap:6px;margin:8px 0}
 .an-opt-sortbar .an-sort.on{border-color:var(--accent);color:var(--accent)}
 .an-opt-scroll{overflow:auto}
@@ -457,7 +425,7 @@ export function bindOptimumControls(root: ParentNode, c: OptimumControls): void 
   injectOptimumStyles();
   const opts = c.signal ? { signal: c.signal } : undefined;
   for (const b of root.querySelectorAll('.an-opt2')) b.addEventListener('click', () => c.calculate(), opts);
-  for (const b of root.querySelectorAll('.an-opt-stop')) b.addEventListener('click', () => c.stop(), opts);
+  for (const b of root.querySelectorAll('.an-ost-stop')) b.addEventListener('click', () => c.stop(), opts);
   for (const b of root.querySelectorAll<HTMLElement>('.an-sort')) b.addEventListener('click', () => c.sort((b.dataset.s as OptimumSort) || 'score'), opts);
   for (const r of root.querySelectorAll<HTMLElement>('.an-opt-row')) {
     const key = r.dataset.key ?? '';

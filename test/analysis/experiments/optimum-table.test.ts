@@ -4,14 +4,13 @@ import { useDom } from '../../fixtures/dom.ts';
 import {
   applyOptimumToChart,
   bindOptimumControls,
-  optimumProgressHtml,
   renderCellDetail,
   renderOptimumTable,
   selectOptimumCell,
   type CellDetailView,
   type OptimumTableView,
 } from '../../../page/analysis/experiments/optimum-table.ts';
-import { idleOptimumRun, type OptimizationCell } from '../../../page/analysis/experiments/optimum-search.ts';
+import type { OptimizationCell } from '../../../page/analysis/experiments/optimum-search.ts';
 import { buildSearchSpace } from '../../../page/backtest/pool/search.ts';
 import { setLang } from '../../../page/shell/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
@@ -132,22 +131,6 @@ describe('optimum card', () => {
     const tr = draw(renderOptimumTable(view({ sort: 'tf' })));
     assert.equal(tr.querySelector('.an-sort.on')!.textContent, 'Zaman dilimi');
     assert.equal(tr.querySelector('.an-opt-row .an-opt-chg')!.textContent, 'Değişiklik yok');
-  });
-
-  test('status block: busy with Stop and bar, then the message by kind', () => {
-    setLang('en');
-    const run = { ...idleOptimumRun(), busy: true, sub: '1h · Last 3 months: optimizing… (1/4)', done: 0, total: 4 };
-    const el = draw(optimumProgressHtml({ run, status: 'Calculating… (0/4)', shown: 0.256 }));
-    assert.equal(el.querySelector('.an-opt-stop')!.textContent, '■ Stop');
-    assert.equal(el.querySelector<HTMLElement>('.an-ost-bar > i')!.style.width, '26%');
-    assert.equal(el.querySelector('.an-ost-text')!.textContent, 'Calculating… (0/4)');
-    assert.equal(el.querySelector('.an-ost-sub')!.textContent, '1h · Last 3 months: optimizing… (1/4)');
-    const msg = (kind: '' | 'ok' | 'stop' | 'err') =>
-      draw(optimumProgressHtml({ run: { ...idleOptimumRun(), msg: 'x', kind }, status: '', shown: 0 })).firstElementChild!.className;
-    assert.equal(msg('err'), 'an-opt-msg err');
-    assert.equal(msg('stop'), 'an-opt-msg warn');
-    assert.equal(msg('ok'), 'an-opt-msg an-muted');
-    assert.equal(optimumProgressHtml({ run: idleOptimumRun(), status: '', shown: 0 }), '');
   });
 });
 
