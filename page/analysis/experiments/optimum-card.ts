@@ -1,10 +1,8 @@
 // The optimum search on the analysis page: the dialog behind the header's
 // Calculate, the search bound to the page's pool, progress and log, the
 // optimum card with the focus cell's detail among the page's cards, and its
-// controls. Later parts fill the detail's slots and the improvement tests.
+// controls. The robustness cards fill the detail's slots.
 import { emitResultHook } from '../../backtest/result-hook.ts';
-import type { FullRunResult } from '../../backtest/pool/runner.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import type { MinuteStore } from '../../types.ts';
 import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, recommendationBlock, type CardContext } from '../cards.ts';
@@ -13,6 +11,7 @@ import type { AnalysisPage } from '../page-context.ts';
 import { waitMinShow } from '../progress.ts';
 import type { AnalysisExperiment, NarrativeCosts } from '../types.ts';
 import { bindExperimentLogCard, experimentLogCardFor } from './experiment-log.ts';
+import { testImprovementIdeas } from './experiments.ts';
 import { openOptimumDialog } from './optimum-dialog.ts';
 import { runOptimumSearch, type OptimumPageState, type OptimumSearchHost } from './optimum-run.ts';
 import type { OptimizationCell, OptimumSort } from './optimum-search.ts';
@@ -42,12 +41,6 @@ export interface OptimumDetailSlot {
 
 /** The slots in drawing order; their owners add rows. */
 export const OPTIMUM_DETAIL_SLOTS: OptimumDetailSlot[] = [];
-
-/** The improvement tests of the focus cell (the experiments part sets it). */
-export const optimumHooks: { testImprovementIdeas: ((page: AnalysisPage) => Promise<void>) | null } = { testImprovementIdeas: null };
-
-/** The experiments part's tests when present, else the detail's full run alone. */
-const improvementTests = (page: AnalysisPage): Promise<void> => (optimumHooks.testImprovementIdeas ?? cellDetailWithoutExperiments)(page);
 
 const searches = new WeakMap<AnalysisPage, Promise<void>>();
 
@@ -102,7 +95,7 @@ export function optimumSearchHost(page: AnalysisPage): OptimumSearchHost {
     render: () => page.renderAnalysis(),
     grade: (input) => gradeOptimization(input),
     log: run.log,
-    testImprovementIdeas: () => improvementTests(page),
+    testImprovementIdeas: () => testImprovementIdeas(page),
     scriptErrorSummary: () => page.scriptErrorSummary(),
     emitResultHook,
     waitMinShow: (t0, stopped) => waitMinShow(t0, stopped),
@@ -235,7 +228,7 @@ export function installOptimumSearch(actions: { optimum: typeof openOptimumFor |
           {
             state: stateOf(page),
             render: () => page.renderAnalysis(),
-            testImprovementIdeas: () => improvementTests(page),
+            testImprovementIdeas: () => testImprovementIdeas(page),
             setStatus: (t) => page.setStatus(t),
             whenSearchEnded: () => searches.get(page) ?? Promise.resolve(),
           },
@@ -246,20 +239,4 @@ export function installOptimumSearch(actions: { optimum: typeof openOptimumFor |
     { sel: '.an-apply2', type: 'click', run: ({ page }) => void applyToChart(page) },
     { sel: '.an-apply-bt', type: 'click', run: ({ page }) => applyToBacktest(page) },
   );
-}
-
-/**
- * The focus cell's detail without the improvement experiments: the full run
- * of the current settings on the cell's window. Used until the experiments
- * part sets its hook, so the detail, its cards and Apply are reachable.
- */
-export async function cellDetailWithoutExperiments(page: AnalysisPage): Promise<void> {
-  const st = stateOf(page);
-  const cell = focusCell(page);
-  if (!cell || Object.hasOwn(st.detail, cell.key)) return;
-  page.setStatus(pickLang('İyileştirme fikirleri deneniyor…', 'Testing improvement ideas…'));
-  const pool = await page.ensureWorkerPool(cell.tf, cell.from);
-  const r = (await pool.run({ params: st.base ?? page.params(), win: { from: cell.from, to: cell.to }, want: 'full' })) as FullRunResult | null;
-  if (r) st.detail[cell.key] = { full: r.m, fullS: r.s, costs: null, experiments: [{ id: 'base', m: r.s }] };
-  page.setStatus(page.scriptErrorSummary());
 }
