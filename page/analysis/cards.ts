@@ -9,13 +9,15 @@ import type { ClosedTrade } from '../pine/index.ts';
 import { escapeHtml, formatFixed, MISSING, signClass } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { renderMonthlyTable } from './monthly-table.ts';
+import { hoursToSessionSpec, IDEA_PINE_EXAMPLES } from './experiments/experiments.ts';
+import { renderTransformTrial, wireTransformControls } from './experiments/transform-trials.ts';
 import { IDEA_EXPERIMENTS } from './narrative/ideas.ts';
 import { buildReviewPayload, type ReviewCell, type ReviewSource } from './review/claude-request.ts';
 import { bindClaudeCard, createClaudeReviewState, renderClaudeCard, type ClaudeReviewContext, type ClaudeReviewState } from './review/claude-review.ts';
 import { analyzeResult, SCORE_PARTS, type AnalysisNarrative, type NarrativeReport } from './narrative/narrative.ts';
 import { formatSignedPct } from './narrative/text.ts';
 import type { AnalysisPage } from './page-context.ts';
-import type { AnalysisLevel, AnalysisRecommendation } from './types.ts';
+import type { AnalysisExperiment, AnalysisLevel, AnalysisRecommendation } from './types.ts';
 
 /** What every card renderer and control gets. */
 export interface CardContext {
@@ -111,21 +113,59 @@ function recBadge(r: AnalysisRecommendation): string {
   return `<span class="an-badge idea">${h(pickLang('Öneri', 'Idea'))}</span>`;
 }
 
-/** One recommendation block; later parts replace the disabled Try with their transform trials. */
-export function recommendationBlock(r: AnalysisRecommendation, i: number): string {
-  const apply = r.apply ? ` <button type="button" class="an-apply" data-i="${i}">${h(pickLang('Uygula', 'Apply'))}</button>` : '';
-  const tryBtn = r.xf
-    ? `<button type="button" class="an-try" disabled title="${h(
-        pickLang(
-          'Bu öneri için güvenli bir otomatik dönüşüm yok: strateji yapısına göre elle uygulanmalı.',
-          'No safe automatic transform exists for this idea: apply it by hand for your strategy.',
-        ),
-      )}">🧪 ${h(pickLang('Dene', 'Try'))}</button>`
-    : '';
-  return `<div class="an-rec${r.positive ? '' : ' neg'}"><div class="an-rec-h"><b>${h(r.title)}</b> ${recBadge(r)}${apply}</div><p>${h(r.text)}</p>${tryBtn}</div>`;
+/** The allowed hours of the focus cell's session-filter experiment, when it has one. */
+function focusHours(page: AnalysisPage): number[] | undefined {
+  const focus = page.state.focus;
+  const d = focus ? (page.state.detail[focus] as { experiments?: AnalysisExperiment[] } | undefined) : undefined;
+  return d?.experiments?.find((e) => e.id === 'hours')?.hours;
 }
 
-function recommendationsCard({ page, narrative: nv }: CardContext): string {
+/** Code transforms run on a Pine script whose code the page may read. */
+function transformable(page: AnalysisPage): boolean {
+  return String(page.def.script?.lang ?? 'pine') === 'pine' && page.code().trim() !== '';
+}
+
+function pineExample(r: AnalysisRecommendation, ctx: CardContext): string {
+  const lines = r.exp && !ctx.basic && Object.hasOwn(IDEA_PINE_EXAMPLES, r.exp) ? IDEA_PINE_EXAMPLES[r.exp] : null;
+  if (!lines) return '';
+  const text = lines.join('\n').replace('{S}', hoursToSessionSpec(focusHours(ctx.page)));
+  return (
+    `<details class="an-pine"><summary>Pine ${h(pickLang('(örnek; kodunuza otomatik eklemek için soldaki kutucuğu işaretleyin)', '(example; tick the box to add it to your code automatically)'))}</summary>` +
+    `<pre class="an-code">${h(text)}</pre></details>`
+  );
+}
+
+/** One recommendation block without the page: a named transform shows a disabled Try. */
+export function recommendationBlock(r: AnalysisRecommendation, i: number): string {
+  return recommendationHtml(r, i);
+}
+
+/** Recommendation blocks of the page: transform trials on a readable Pine script, and the Pine example except at "basic". */
+export function recommendationBlockFor(ctx: CardContext): (r: AnalysisRecommendation, i: number) => string {
+  return (r, i) => recommendationHtml(r, i, ctx);
+}
+
+function recommendationHtml(r: AnalysisRecommendation, i: number, ctx?: CardContext): string {
+  const apply = r.apply ? ` <button type="button" class="an-apply" data-i="${i}">${h(pickLang('Uygula', 'Apply'))}</button>` : '';
+  let tryPart = '';
+  if (r.xf && ctx && r.xf.length && transformable(ctx.page)) tryPart = r.xf.map((id) => renderTransformTrial(ctx.page, [id])).join('');
+  else if (r.xf)
+    tryPart = `<button type="button" class="an-try" disabled title="${h(
+      pickLang(
+        'Bu öneri için güvenli bir otomatik dönüşüm yok: strateji yapısına göre elle uygulanmalı.',
+        'No safe automatic transform exists for this idea: apply it by hand for your strategy.',
+      ),
+    )}">🧪 ${h(pickLang('Dene', 'Try'))}</button>`;
+  return (
+    `<div class="an-rec${r.positive ? '' : ' neg'}"><div class="an-rec-h"><b>${h(r.title)}</b> ${recBadge(r)}${apply}</div><p>${h(r.text)}</p>` +
+    tryPart +
+    (ctx ? pineExample(r, ctx) : '') +
+    '</div>'
+  );
+}
+
+function recommendationsCard(ctx: CardContext): string {
+  const { page, narrative: nv } = ctx;
   const note =
     pickLang(
       'Bu tavsiyeler dönem ve zaman diliminden bağımsız, stratejinin genel yapısına dayanır. Ayarların hangi dönem ve zaman diliminde en iyi olduğunu görmek için yukarıdaki "Optimum ayarları hesapla" butonunu kullanın.',
@@ -139,12 +179,12 @@ function recommendationsCard({ page, narrative: nv }: CardContext): string {
   const measured = Object.values(page.state.xf ?? {}).some((x) => !!x && typeof x === 'object' && 'm' in x && !!x.m);
   const bar = measured
     ? `<div class="an-xf-bar"><span>${h(pickLang('Ölçülen değişikliklerden istediğinizi işaretleyin:', 'Tick the measured changes you want:'))}</span>` +
-      `<button type="button" class="an-xf-together" disabled>🧪 ${h(pickLang('Birlikte test et', 'Test together'))}</button>` +
-      `<button type="button" class="primary an-xf-add" disabled>${h(pickLang('Seçilenleri koda ekle', 'Add selected to code'))}</button><div class="an-xf-res"></div></div>`
+      `<button type="button" class="xf-both" disabled>🧪 ${h(pickLang('Birlikte test et', 'Test together'))}</button>` +
+      `<button type="button" class="primary xf-add" disabled>${h(pickLang('Seçilenleri koda ekle', 'Add selected to code'))}</button><div class="xf-res"></div></div>`
     : '';
   return (
     `<section class="an-card an-recs"><h3>💡 ${h(pickLang('Tavsiyeler', 'Recommendations'))}</h3><p class="dim small">${h(note)}</p>` +
-    nv.recs.map(recommendationBlock).join('') +
+    nv.recs.map(recommendationBlockFor(ctx)).join('') +
     bar +
     '</section>'
   );
@@ -238,7 +278,8 @@ export const CLAUDE_CARD: AnalysisCard = {
 export const ANALYSIS_CARDS: AnalysisCard[] = [
   { id: 'grade', html: gradeCard },
   { id: 'sw', html: strengthsCards },
-  { id: 'recs', html: recommendationsCard },
+  // The transform controls: try buttons, pick boxes (ticked again after a redraw), test together, add to code.
+  { id: 'recs', html: recommendationsCard, after: ({ page }, out) => wireTransformControls(page, out, () => focusHours(page)) },
   { id: 'stats', html: statisticsCard },
   periodCard,
 ];

@@ -176,6 +176,20 @@ describe('AI Analysis view', () => {
         assert.equal(kinds.filter((k) => k === 'an-cl').length, 1);
         await page.screenshot({ path: `/tmp/ai-view-${lang}.png`, fullPage: false });
 
+        // A transform trial: Try measures the changed code, its pick box stays ticked through a redraw.
+        const recs = out.locator('.an-recs');
+        await recs.locator('.xf-try').first().click();
+        const pick = recs.locator('.xf-trial input.xf-pick').first();
+        await pick.waitFor({ timeout: 30000 });
+        await pick.check();
+        const add = recs.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') });
+        assert.equal(await add.isEnabled(), true);
+        assert.equal(await recs.getByRole('button', { name: L('🧪 Birlikte test et', '🧪 Test together') }).isDisabled(), true);
+        await out.getByRole('button', { name: L('Basit', 'Simple') }).click();
+        assert.equal(await out.locator('.an-recs .xf-trial input.xf-pick').first().isChecked(), true);
+        await out.getByRole('button', { name: L('Orta', 'Moderate') }).click();
+        await out.locator('.an-recs').screenshot({ path: `/tmp/ai-view-recs-${lang}.png` });
+
         // The review streams into the last card and goes on through a level change.
         await saveKey(page, L);
         fake!.queue({
@@ -216,6 +230,14 @@ describe('AI Analysis view', () => {
         await held.closed;
         assert.equal(held.aborted, true);
         assert.equal(await out.locator('.an-page').count(), 0);
+
+        // Handing changed code to the editor takes the user to the chart; the page stays in the view.
+        await view.getByRole('button', { name: L('✨ Analizi başlat', '✨ Start analysis') }).click();
+        await out.locator('.an-recs .xf-trial input.xf-pick').first().check();
+        await out.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') }).click();
+        await page.locator('.app-win').waitFor({ state: 'visible' });
+        assert.equal(await page.getAttribute('.rail-btn.on', 'data-view'), 'chart');
+        assert.equal(await page.locator('.ai3-out .an-page').count(), 1);
         assert.deepEqual(errors, []);
       } finally {
         await s.close();
