@@ -1,0 +1,245 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  paramStability,
+  runWalkForward,
+  summarizeWalkForward,
+  walkForwardNote,
+  walkForwardWindows,
+  walkForwardWindowsFit,
+  type WalkForwardRow,
+} from '../../../page/analysis/robustness/walk-forward.ts';
+import type { SearchDimension, SearchSpace } from '../../../page/backtest/pool/search.ts';
+import type { MetricsSummary, TimeWindow } from '../../../page/types.ts';
+
+const DAY = 86400;
+const space = (dims: SearchDimension[]): SearchSpace => Object.assign(dims, { valid: () => true });
+const num = (k: string, lo: number, hi: number): SearchDimension => ({ k, kind: 'num', lo, hi, step: 1, int: true });
+const m = (netPct: number, n = 10, maxDDPct = 5): MetricsSummary => ({ netPct, n, maxDDPct }) as MetricsSummary;
+const row = (i: number, trainPct: number | null, testPct: number | null, params: Record<string, unknown> = {}, basePct: number | null = 0): WalkForwardRow => ({
+  i,
+  train: { from: i * 100 * DAY, to: (i * 100 + 300) * DAY },
+  test: { from: (i * 100 + 300) * DAY, to: (i * 100 + 400) * DAY },
+  trainBest: trainPct === null ? null : m(trainPct),
+  params,
+  testBase: basePct === null ? null : m(basePct),
+  testBest: testPct === null ? null : m(testPct),
+});
+
+describe('walk-forward windows', () => {
+  test('800 days, five windows at 3:1 in both modes', () => {
+    const from = 1_600_000_000;
+    const days = (w: TimeWindow) => [(w.from - from) / DAY, (w.to - from) / DAY];
+    const rolling = walkForwardWindows({ from, to: from + 800 * DAY, k: 5, ratio: 3 });
+    assert.deepEqual(
+      rolling.map((w) => [w.i, ...days(w.train), ...days(w.test)]),
+      [
+        [0, 0, 300, 300, 400],
+        [1, 100, 400, 400, 500],
+        [2, 200, 500, 500, 600],
+        [3, 300, 600, 600, 700],
+        [4, 400, 700, 700, 800],
+      ],
+    );
+    const anchored = walkForwardWindows({ from, to: from + 800 * DAY, mode: 'anchored' });
+    assert.deepEqual(
+      anchored.map((w) => days(w.train)),
+      [0, 1, 2, 3, 4].map((c) => [0, 300 + 100 * c]),
+    );
+  });
+
+  test('the last test part ends at the span end when the division is not exact; bad inputs give none', () => {
+    const w = walkForwardWindows({ from: 0, to: 1000, k: 3, ratio: 2 });
+    assert.equal(w[2].test.to, 1000);
+    assert.equal(w[0].test.from, w[0].train.to);
+    for (const bad of [
+      { from: 10, to: 10 },
+      { from: 0, to: 100, k: 0 },
+      { from: 0, to: 100, ratio: 0 },
+      { from: 0, to: NaN },
+    ])
+      assert.deepEqual(walkForwardWindows(bad), []);
+  });
+
+  test('bar counts per part: 60 tuning and 20 test bars needed', () => {
+    const hourly = Array.from({ length: 200 }, (_, i) => i * 3600);
+    assert.equal(walkForwardWindowsFit(walkForwardWindows({ from: 0, to: 199 * 3600, k: 3, ratio: 3 }), hourly), true);
+    assert.equal(walkForwardWindowsFit(walkForwardWindows({ from: 0, to: 199 * 3600, k: 10, ratio: 6 }), hourly), false);
+    assert.equal(walkForwardWindowsFit([], hourly), false);
+  });
+});
+
+describe('walk-forward summary', () => {
+  test('the worked example: +10 % and -5 % after +30 % tuning', () => {
+    const s = summarizeWalkForward([row(0, 30, 10), row(1, 30, -5)], space([]), [{}, {}]);
+    assert.ok(s);
+    assert.ok(Math.abs(s.oosCompound - 4.5) < 1e-9);
+    assert.ok(Math.abs(s.oosAnn - 8.37) < 0.005, String(s.oosAnn));
+    assert.ok(Math.abs(s.isAvgAnn - 36.525) < 1e-9, String(s.isAvgAnn));
+    assert.ok(Math.abs(s.wfe - 0.229) < 0.0005, String(s.wfe));
+    assert.equal(s.profFrac, 0.5);
+    assert.deepEqual(s.flags, ['few-profitable', 'low-wfe', 'few-trades']);
+    assert.equal(s.level, 'fail');
+    assert.ok(Number.isNaN(s.stableShare));
+  });
+
+  test('levels and flags', () => {
+    const many = (pcts: number[], train = 10) => pcts.map((p, i) => ({ ...row(i, train, p), testBest: m(p, 20) }));
+    const cases: [string, WalkForwardRow[], string[], string][] = [
+      ['a clean pass', many([5, 4, 6]), [], 'pass'],
+      ['exactly 0 is a loss by itself', many([0, 0, 0], 0).map((r) => ({ ...r, testBest: m(0, 40) })), ['few-profitable', 'oos-loss'], 'fail'],
+      ['two flags without a loss warn', many([5, 4, -1]).map((r) => ({ ...r, testBest: m(r.testBest!.netPct, 5) })), ['few-trades'], 'warn'],
+      ['a tuning return of 0 gives no efficiency and no flag', many([5, 4, 6], 0), [], 'pass'],
+    ];
+    for (const [name, rows, flags, level] of cases) {
+      const s = summarizeWalkForward(rows, space([]), []);
+      assert.deepEqual([s?.flags, s?.level], [flags, level], name);
+    }
+    assert.ok(Number.isNaN(summarizeWalkForward(many([5], 0), space([]), [])!.wfe));
+  });
+
+  test('rows without a test result drop out; a missing base counts 0', () => {
+    assert.equal(summarizeWalkForward([row(0, 10, null)], space([]), []), null);
+    const s = summarizeWalkForward([row(0, 10, 10, {}, null), row(1, 10, null), row(2, 10, 10, {}, 10)], space([]), []);
+    assert.equal(s?.n, 2);
+    assert.ok(Math.abs(s!.oosBaseCompound - 10) < 1e-9);
+  });
+
+  test('setting stability', () => {
+    const sp = space([num('len', 5, 50), { k: 'on', kind: 'set', values: [true, false] }, num('tp', 5, 50)]);
+    const stab = paramStability(sp, [
+      { len: 10, tp: 5, on: true },
+      { len: 14, tp: 50, on: false },
+      { len: 20, on: true },
+    ]);
+    assert.deepEqual(
+      stab.map((s) => [s.k, Math.round(s.spread * 1000) / 1000, s.stable]),
+      [
+        ['len', 0.222, true],
+        ['tp', 1, false],
+      ],
+    );
+    assert.deepEqual(
+      paramStability(sp, [{ on: true }]).map((s) => [s.k, Number.isNaN(s.spread), s.stable]),
+      [
+        ['len', true, false],
+        ['tp', true, false],
+      ],
+    );
+    const sets = summarizeWalkForward([row(0, 10, 10, { on: true })], space([{ k: 'on', kind: 'set', values: [true, false] }]), [{ on: true }]);
+    assert.ok(sets && Number.isNaN(sets.stableShare) && !sets.flags.includes('unstable-params'));
+    const unstable = summarizeWalkForward([row(0, 10, 10), row(1, 10, 10)], sp, [{ len: 5 }, { len: 50 }]);
+    assert.ok(unstable?.flags.includes('unstable-params'));
+  });
+
+  test('the log note', () => {
+    assert.equal(walkForwardNote({ mode: 'rolling', k: 5, ratio: 3 }), 'WF roll. 5×3:1');
+    assert.equal(walkForwardNote({ mode: 'anchored', k: 8, ratio: 6 }), 'WF anch. 8×6:1');
+  });
+});
+
+describe('walk-forward run', () => {
+  // An in-process stand-in for the pool: the return grows with `len`, and a
+  // window's train part shows up in the log of calls.
+  function fakePool(stopAt?: { window: number; call: number }) {
+    const calls: { win: TimeWindow; n: number }[] = [];
+    let stopped = false;
+    let trainCalls = 0;
+    let windowIdx = -1;
+    let lastTrain = -1;
+    const evalFor = (win: TimeWindow) => async (list: Record<string, unknown>[]) => {
+      calls.push({ win, n: list.length });
+      if (win.from !== lastTrain && list.length !== 2) {
+        lastTrain = win.from;
+        windowIdx++;
+        trainCalls = 0;
+      }
+      trainCalls++;
+      if (stopAt && windowIdx === stopAt.window && trainCalls === stopAt.call) stopped = true;
+      return list.map((p) => (stopped ? null : m(Number(p.len) / 10, 12)));
+    };
+    return { evalFor, calls, shouldStop: () => stopped };
+  }
+  const sp = space([num('len', 5, 50)]);
+  const from = 0,
+    to = 800 * DAY;
+
+  test('a full run: one search per window, then one test batch of base and chosen settings', async () => {
+    const pool = fakePool();
+    const progress: [number, number][] = [];
+    const r = await runWalkForward({
+      space: sp,
+      base: { len: 10 },
+      evalFor: pool.evalFor,
+      from,
+      to,
+      budget: 20,
+      shouldStop: pool.shouldStop,
+      onProgress: (d, t) => progress.push([d, t]),
+    });
+    assert.equal(r.rows.length, 5);
+    assert.deepEqual(
+      progress,
+      [1, 2, 3, 4, 5].map((d) => [d, 5]),
+    );
+    assert.deepEqual([r.mode, r.ratio, r.k], ['rolling', 3, 5]);
+    for (const rw of r.rows) {
+      assert.equal(rw.params.len, 50);
+      assert.equal(rw.testBase?.netPct, 1);
+      assert.equal(rw.testBest?.netPct, 5);
+    }
+    const testBatches = pool.calls.filter((c) => r.rows.some((rw) => rw.test.from === c.win.from && rw.test.to === c.win.to));
+    assert.deepEqual(
+      testBatches.map((c) => c.n),
+      [2, 2, 2, 2, 2],
+    );
+    assert.equal(
+      r.trials,
+      pool.calls.filter((c) => !testBatches.includes(c)).reduce((a, c) => a + c.n, 0),
+    );
+    assert.equal(r.summary?.n, 5);
+  });
+
+  test('the same seed in every window draws the same random phase', async () => {
+    const seen: string[][] = [];
+    let afterBase = false;
+    const evalFor = (win: TimeWindow) => async (list: Record<string, unknown>[]) => {
+      if (afterBase) seen.push(list.map((p) => String(p.len)));
+      afterBase = list.length === 1;
+      void win;
+      return list.map(() => m(1));
+    };
+    await runWalkForward({ space: sp, base: { len: 10 }, evalFor, from, to, k: 3, budget: 20 });
+    assert.equal(seen.length, 3);
+    assert.deepEqual(seen[1], seen[0]);
+    assert.deepEqual(seen[2], seen[0]);
+  });
+
+  test('a stop in window 3 of 5 keeps two rows and counts the interrupted trials', async () => {
+    const pool = fakePool({ window: 2, call: 2 });
+    const r = await runWalkForward({ space: sp, base: { len: 10 }, evalFor: pool.evalFor, from, to, budget: 20, shouldStop: pool.shouldStop });
+    assert.equal(r.rows.length, 2);
+    assert.equal(r.summary?.n, 2);
+    const trainCalls = pool.calls.filter((c) => c.n !== 2 || c.win.to - c.win.from === 300 * DAY);
+    assert.equal(
+      r.trials,
+      trainCalls.reduce((a, c) => a + c.n, 0),
+    );
+    assert.ok(r.trials > 2 * 20 - 5, String(r.trials));
+  });
+
+  test('a stop before the first window finishes gives no summary', async () => {
+    const pool = fakePool({ window: 0, call: 1 });
+    const r = await runWalkForward({ space: sp, base: { len: 10 }, evalFor: pool.evalFor, from, to, shouldStop: pool.shouldStop });
+    assert.deepEqual([r.rows.length, r.summary], [0, null]);
+    assert.ok(r.trials >= 1);
+  });
+
+  test('an empty space runs only the base settings, which become the chosen ones', async () => {
+    const pool = fakePool();
+    const r = await runWalkForward({ space: space([]), base: { len: 20 }, evalFor: pool.evalFor, from, to, k: 3 });
+    assert.equal(r.trials, 3);
+    assert.ok(r.rows.every((rw) => rw.params.len === 20 && rw.testBase?.netPct === rw.testBest?.netPct));
+    assert.ok(r.summary && Number.isNaN(r.summary.stableShare));
+  });
+});
