@@ -91,39 +91,60 @@ export function auditTradeKey(t: Pick<AuditTrade, 'entryTime' | 'dir' | 'id'>): 
   return `${t.entryTime}|${t.dir}|${t.id ?? ''}`;
 }
 
-interface AuditRecord {
-  entryTime: number;
+interface AuditGroup {
+  t: number;
   dir: number;
   id: string;
-  entryPrice: number;
-  exitTime: number;
-  exitPrice: number;
+  order: number;
+  full: AuditTrade[];
+  cut: AuditTrade[];
+  /** How many of each list's trades are closed: they stand before the open ones. */
+  fullClosed: number;
+  cutClosed: number;
 }
 
-function recordsOf(run: AuditRunResult, cutTime: number, keys: string[]): Map<string, AuditRecord[]> {
-  const groups = new Map<string, AuditRecord[]>();
-  const add = (t: AuditTrade, open: boolean) => {
-    if (!(t.entryTime < cutTime)) return;
-    const key = auditTradeKey(t);
-    const rec: AuditRecord = {
-      entryTime: t.entryTime,
-      dir: t.dir,
-      id: t.id ?? '',
-      entryPrice: t.entryPrice,
-      exitTime: open || typeof t.exitTime !== 'number' ? Infinity : t.exitTime,
-      exitPrice: open || typeof t.exitPrice !== 'number' ? NaN : t.exitPrice,
-    };
-    let g = groups.get(key);
+/**
+ * Groups the trades entered before the cut by entry time, direction and id
+ * (the trade key). Entry times are numbers, so the groups are found by time
+ * first and then by a short scan, without building key texts.
+ */
+function addTrades(
+  byTime: Map<number, AuditGroup[]>,
+  all: AuditGroup[],
+  list: readonly AuditTrade[] | undefined,
+  open: boolean,
+  cutTime: number,
+  cut: boolean,
+): void {
+  if (!list) return;
+  for (const t of list) {
+    if (!(t.entryTime < cutTime)) continue;
+    const id = t.id ?? '';
+    let same = byTime.get(t.entryTime);
+    if (!same) byTime.set(t.entryTime, (same = []));
+    let g: AuditGroup | undefined;
+    for (const x of same)
+      if (x.dir === t.dir && x.id === id) {
+        g = x;
+        break;
+      }
     if (!g) {
-      groups.set(key, (g = []));
-      keys.push(key);
+      g = { t: t.entryTime, dir: t.dir, id, order: all.length, full: [], cut: [], fullClosed: 0, cutClosed: 0 };
+      same.push(g);
+      all.push(g);
     }
-    g.push(rec);
-  };
-  for (const t of run.trades ?? []) add(t, false);
-  for (const t of run.open ?? []) add(t, true);
-  return groups;
+    if (cut) {
+      g.cut.push(t);
+      if (!open) g.cutClosed++;
+    } else {
+      g.full.push(t);
+      if (!open) g.fullClosed++;
+    }
+  }
 }
+
+const exitTimeOf = (t: AuditTrade, closed: boolean) => (closed && typeof t.exitTime === 'number' ? t.exitTime : Infinity);
+const exitPriceOf = (t: AuditTrade, closed: boolean) => (closed && typeof t.exitPrice === 'number' ? t.exitPrice : NaN);
 
 /**
  * The differences before `cutTime` between a full run and a run whose data
@@ -131,43 +152,49 @@ function recordsOf(run: AuditRunResult, cutTime: number, keys: string[]): Map<st
  * timeframe's unfinished value may be visible there.
  */
 export function diffAuditTrades(full: AuditRunResult, cut: AuditRunResult, cutTime: number): { compared: number; diffs: AuditDiff[] } {
-  const fullKeys: string[] = [];
-  const cutKeys: string[] = [];
-  const F = recordsOf(full, cutTime, fullKeys);
-  const C = recordsOf(cut, cutTime, cutKeys);
-  const keys = [...fullKeys, ...cutKeys.filter((k) => !F.has(k))];
-  const entryOf = (k: string) => Number(k.slice(0, k.indexOf('|')));
-  const order = keys.map((k, i) => ({ k, i, t: entryOf(k) })).sort((a, b) => a.t - b.t || a.i - b.i);
+  // the full run's keys first, then the cut run's new ones; closed before open within a run
+  const byTime = new Map<number, AuditGroup[]>();
+  const all: AuditGroup[] = [];
+  addTrades(byTime, all, full.trades, false, cutTime, false);
+  addTrades(byTime, all, full.open, true, cutTime, false);
+  addTrades(byTime, all, cut.trades, false, cutTime, true);
+  addTrades(byTime, all, cut.open, true, cutTime, true);
+  const order = all.sort((a, b) => a.t - b.t || a.order - b.order);
   let compared = 0;
   const diffs: AuditDiff[] = [];
-  for (const { k } of order) {
-    const fl = F.get(k) ?? [];
-    const cl = C.get(k) ?? [];
+  for (const g of order) {
+    const fl = g.full;
+    const cl = g.cut;
     compared += fl.length;
-    for (let p = 0; p < Math.max(fl.length, cl.length); p++) {
+    const len = Math.max(fl.length, cl.length);
+    for (let p = 0; p < len; p++) {
       const f = fl[p];
       const c = cl[p];
-      const head = (r: AuditRecord) => ({ dir: r.dir, id: r.id });
-      if (f && !c) {
-        diffs.push({ kind: 'missing', time: f.entryTime, ...head(f), price: f.entryPrice });
+      if (!c) {
+        diffs.push({ kind: 'missing', time: f.entryTime, dir: g.dir, id: g.id, price: f.entryPrice });
         continue;
       }
-      if (c && !f) {
-        diffs.push({ kind: 'added', time: c.entryTime, ...head(c), price: c.entryPrice });
+      if (!f) {
+        diffs.push({ kind: 'added', time: c.entryTime, dir: g.dir, id: g.id, price: c.entryPrice });
         continue;
       }
       if (!nearlyEqual(f.entryPrice, c.entryPrice)) {
-        diffs.push({ kind: 'price', what: 'entry', time: f.entryTime, ...head(f), was: f.entryPrice, now: c.entryPrice });
+        diffs.push({ kind: 'price', what: 'entry', time: f.entryTime, dir: g.dir, id: g.id, was: f.entryPrice, now: c.entryPrice });
         continue;
       }
-      const fOut = f.exitTime < cutTime;
-      const cOut = c.exitTime < cutTime;
+      const fExit = exitTimeOf(f, p < g.fullClosed);
+      const cExit = exitTimeOf(c, p < g.cutClosed);
+      const fOut = fExit < cutTime;
+      const cOut = cExit < cutTime;
       if (fOut && cOut) {
-        if (f.exitTime !== c.exitTime) diffs.push({ kind: 'exit', what: 'time', time: f.exitTime, ...head(f), was: f.exitTime, now: c.exitTime });
-        else if (!nearlyEqual(f.exitPrice, c.exitPrice))
-          diffs.push({ kind: 'price', what: 'exit', time: f.exitTime, ...head(f), was: f.exitPrice, now: c.exitPrice });
-      } else if (fOut) diffs.push({ kind: 'exit', what: 'lost', time: f.exitTime, ...head(f), was: f.exitTime });
-      else if (cOut) diffs.push({ kind: 'exit', what: 'extra', time: c.exitTime, ...head(c), now: c.exitTime });
+        if (fExit !== cExit) diffs.push({ kind: 'exit', what: 'time', time: fExit, dir: g.dir, id: g.id, was: fExit, now: cExit });
+        else {
+          const was = exitPriceOf(f, true);
+          const now = exitPriceOf(c, true);
+          if (!nearlyEqual(was, now)) diffs.push({ kind: 'price', what: 'exit', time: fExit, dir: g.dir, id: g.id, was, now });
+        }
+      } else if (fOut) diffs.push({ kind: 'exit', what: 'lost', time: fExit, dir: g.dir, id: g.id, was: fExit });
+      else if (cOut) diffs.push({ kind: 'exit', what: 'extra', time: cExit, dir: g.dir, id: g.id, now: cExit });
     }
   }
   // Array.prototype.sort is stable, so equal times keep the walk's order

@@ -1,0 +1,88 @@
+// The look-ahead audit: 12 cuts plus the full run of the benchmark strategy on
+// about 50,000 hourly bars over 3 worker threads, against one full run on one
+// worker in the same run; and the trade comparison of 10,000 trades.
+//   node --import tsx bench/analysis-audit.ts [--smoke]
+import { parseMinuteCache } from '../page/market/minute-store.ts';
+import { compilePine } from '../page/pine/index.ts';
+import { OptimizerPool } from '../page/backtest/pool/optimizer-pool.ts';
+import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
+import type { AuditRunResult, AuditTrade } from '../page/backtest/pool/runner.ts';
+import { AUDIT_CUT_FRACTIONS, diffAuditTrades, runLookaheadAudit } from '../page/analysis/robustness/lookahead-audit.ts';
+import { synthCache } from '../tools/synth.ts';
+import { startThreadWorker } from '../test/fakes/thread-worker.ts';
+import type { Instrument } from '../page/types.ts';
+import { SMOKE, measure, size } from './harness.ts';
+
+// the optimiser benchmark's strategy, so the two figures compare
+const STRATEGY = `//@version=5
+strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
+fastLen = input.int(10, "Fast length", minval = 2, maxval = 60)
+slowLen = input.int(30, "Slow length", minval = 5, maxval = 200)
+fast = ta.sma(close, fastLen)
+slow = ta.sma(close, slowLen)
+if ta.crossover(fast, slow)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(fast, slow)
+    strategy.entry("S", strategy.short)
+if strategy.position_size > 0
+    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
+if strategy.position_size < 0
+    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
+`;
+
+const YEARS = SMOKE ? 0.1 : 8.2;
+const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
+const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
+const compiled = compilePine(STRATEGY);
+const cell = (await prepareScanCell({ inst, minute, tf: '60', code: STRATEGY, meta: compiled.meta }))!;
+const t = cell.payload.cols.t;
+const params = {};
+const audit = (pool: OptimizerPool) => (win: { from: number; to: number }) => pool.run({ params, win, want: 'audit' }) as Promise<AuditRunResult | null>;
+
+const one = new OptimizerPool(1, startThreadWorker);
+await one.init(cell.payload);
+await audit(one)({ from: -Infinity, to: Infinity });
+const fullRuns: number[] = [];
+for (let k = 0; k < (SMOKE ? 1 : 3); k++) {
+  const t0 = performance.now();
+  await audit(one)({ from: -Infinity, to: Infinity });
+  fullRuns.push(performance.now() - t0);
+}
+one.terminate();
+const fullMs = fullRuns.sort((a, b) => a - b)[fullRuns.length >> 1];
+
+const pool = new OptimizerPool(3, startThreadWorker);
+await pool.init(cell.payload);
+await audit(pool)({ from: -Infinity, to: Infinity });
+const auditRuns: number[] = [];
+let verdict = '';
+for (let k = 0; k < (SMOKE ? 1 : 3); k++) {
+  const t0 = performance.now();
+  const r = await runLookaheadAudit({ run: audit(pool), t, fracs: AUDIT_CUT_FRACTIONS[12] });
+  auditRuns.push(performance.now() - t0);
+  verdict = `${r.verdict}, ${r.nCuts} cuts, ${r.cuts.reduce((a, c) => a + c.compared, 0)} trades compared`;
+}
+pool.terminate();
+const auditMs = auditRuns.sort((a, b) => a - b)[auditRuns.length >> 1];
+console.log(`cell: ${t.length.toLocaleString('en-US')} hourly bars`);
+console.log(`one full run on 1 worker: ${fullMs.toFixed(0)} ms`);
+console.log(`audit, 12 cuts + full run on 3 workers: ${auditMs.toFixed(0)} ms = ${(auditMs / fullMs).toFixed(2)}× one full run (target ≤ 4×); ${verdict}`);
+
+const N = size(10_000, 100);
+const trades: AuditTrade[] = Array.from({ length: N }, (_, i) => ({
+  id: i % 2 ? 'L' : 'S',
+  dir: i % 2 ? 1 : -1,
+  entryTime: 1e9 + i * 3600,
+  entryPrice: 1.1 + i * 1e-6,
+  exitTime: 1e9 + i * 3600 + 1800,
+  exitPrice: 1.1,
+}));
+const full = { trades, open: [] };
+const cutRun = { trades: trades.slice(0, N - 10), open: trades.slice(N - 10, N - 9).map(({ exitTime: _e, exitPrice: _p, ...o }) => o) };
+const cutTime = trades[N - 5].entryTime;
+const copy = measure(() => trades.map((x) => ({ ...x })), { warmup: 3, runs: 11 });
+const d = measure(() => diffAuditTrades(full, cutRun, cutTime), { warmup: 3, runs: 11 });
+console.log(
+  `diffAuditTrades of ${N.toLocaleString('en-US')} trades: ${d.median.toFixed(2)} ms median, best ${d.best.toFixed(2)} (target ≤ 10 ms); a plain copy of the trades: ${copy.median.toFixed(2)} ms`,
+);
