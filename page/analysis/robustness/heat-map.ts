@@ -1,7 +1,8 @@
 // The pure side of the parameter heat map: which values each axis takes,
 // what a grid point is worth under the chosen metric, and how well the best
 // cell is backed by its neighbours (the plateau score).
-import type { SearchDimension } from '../../backtest/pool/search.ts';
+import { ownRecord, type SearchDimension, type SearchSpace } from '../../backtest/pool/search.ts';
+import { pickLang } from '../../shell/kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 
 export type HeatmapMetricKey = 'net' | 'rdd' | 'pf';
@@ -161,4 +162,165 @@ export function plateauScore(grid: readonly (ArrayLike<number> | readonly number
     if (center && (center.y !== py || center.x !== px) && center.avg - B > 0 && center.avg - B >= 0.6 * b && (edge || score < 75)) warns.push('movecenter');
   }
   return { score, grade: gradeOf(score), valid, profFrac, peak: { y: py, x: px, v: pv }, center, warns };
+}
+
+export interface HeatmapConfig {
+  x: string;
+  y: string;
+  metric: HeatmapMetricKey;
+  mult: number;
+  center: 'best' | 'base';
+}
+
+export const HEATMAP_MULTIPLIERS = [1, 2, 4, 8] as const;
+export const HEATMAP_MAX_JOBS = HEATMAP_MAX_VALUES * HEATMAP_MAX_VALUES;
+
+export const defaultHeatmapConfig = (): HeatmapConfig => ({ x: '', y: '', metric: 'net', mult: 2, center: 'best' });
+
+/** The dimensions that can be an axis: numeric ranges and sets (a switch is the set true, false). */
+export function heatmapAxisDims(space: readonly SearchDimension[]): SearchDimension[] {
+  return space.filter((d) => d.kind === 'num' || d.kind === 'set');
+}
+
+/**
+ * The config with usable axes: an empty or unknown x takes the first axis, an
+ * empty or unknown y the first one other than x. Changes the config in place.
+ */
+export function mendHeatmapConfig(cfg: HeatmapConfig, space: readonly SearchDimension[]): HeatmapConfig {
+  const dims = heatmapAxisDims(space);
+  if (!dims.some((d) => d.k === cfg.x)) cfg.x = dims[0]?.k ?? '';
+  if (!dims.some((d) => d.k === cfg.y) || cfg.y === cfg.x) cfg.y = dims.find((d) => d.k !== cfg.x)?.k ?? '';
+  if (!HEATMAP_METRICS.some((m) => m.key === cfg.metric)) cfg.metric = 'net';
+  if (!(HEATMAP_MULTIPLIERS as readonly number[]).includes(cfg.mult)) cfg.mult = 2;
+  if (cfg.center !== 'base') cfg.center = 'best';
+  return cfg;
+}
+
+export interface HeatmapGrid {
+  kx: string;
+  ky: string;
+  xs: unknown[];
+  ys: unknown[];
+  /** The settings of every grid point kept by the space's rule, row by row. */
+  jobs: Record<string, unknown>[];
+  /** [row, column] of each job. */
+  pos: [number, number][];
+  centre: Record<string, unknown>;
+}
+
+/**
+ * The grid around the centre settings: null when the config does not name
+ * two different axis settings. Points that break the space's rule are left
+ * out and stay invalid cells.
+ */
+export function buildHeatmapGrid(
+  space: SearchSpace,
+  cfg: HeatmapConfig,
+  base: Record<string, unknown>,
+  bestParams: Record<string, unknown> | null | undefined,
+): HeatmapGrid | null {
+  const dims = heatmapAxisDims(space);
+  const dx = dims.find((d) => d.k === cfg.x);
+  const dy = dims.find((d) => d.k === cfg.y);
+  if (!dx || !dy || dx === dy) return null;
+  const centre = ownRecord(cfg.center === 'base' || !bestParams ? base : bestParams);
+  const xs = heatmapAxis(dx, centre[dx.k], cfg.mult);
+  const ys = heatmapAxis(dy, centre[dy.k], cfg.mult);
+  const jobs: Record<string, unknown>[] = [];
+  const pos: [number, number][] = [];
+  for (let r = 0; r < ys.length; r++)
+    for (let c = 0; c < xs.length; c++) {
+      const p = { ...centre, [dx.k]: xs[c], [dy.k]: ys[r] };
+      if (!space.valid(p)) continue;
+      jobs.push(p);
+      pos.push([r, c]);
+    }
+  return { kx: dx.k, ky: dy.k, xs, ys, jobs, pos, centre };
+}
+
+export interface HeatmapResult {
+  cfg: HeatmapConfig;
+  kx: string;
+  ky: string;
+  xs: unknown[];
+  ys: unknown[];
+  z: number[][];
+  cells: (MetricsSummary | null)[][];
+  minT: number;
+  pl: PlateauResult;
+  ctr: { x: unknown; y: unknown };
+  partial: { k: number; n: number } | null;
+}
+
+/** The map of the answers (in job order; null for a failed or cancelled job). */
+export function heatmapResultOf(
+  grid: HeatmapGrid,
+  answers: readonly (MetricsSummary | null | undefined)[],
+  cfg: HeatmapConfig,
+  minT: number,
+  stopped: boolean,
+): HeatmapResult {
+  const z = grid.ys.map(() => grid.xs.map(() => NaN));
+  const cells: (MetricsSummary | null)[][] = grid.ys.map(() => grid.xs.map(() => null));
+  let k = 0;
+  grid.pos.forEach(([r, c], j) => {
+    const s = answers[j];
+    if (!s) return;
+    k++;
+    cells[r][c] = s;
+    z[r][c] = heatmapCellValue(s, cfg.metric, minT);
+  });
+  return {
+    cfg: { ...cfg },
+    kx: grid.kx,
+    ky: grid.ky,
+    xs: grid.xs,
+    ys: grid.ys,
+    z,
+    cells,
+    minT,
+    pl: plateauScore(z, cfg.metric),
+    ctr: { x: grid.centre[grid.kx], y: grid.centre[grid.ky] },
+    partial: stopped ? { k, n: grid.jobs.length } : null,
+  };
+}
+
+/** How a run ends: whether its result is kept, and the card's message. */
+export function heatmapOutcome(stopped: boolean, k: number, n: number): { keep: boolean; msg: string; kind: 'ok' | 'stop' } {
+  if (!stopped) return { keep: true, msg: pickLang(`Hesaplandı (${k}/${n} hücre).`, `Done (${k}/${n} cells).`), kind: 'ok' };
+  if (k === 0) return { keep: false, msg: pickLang(`Durduruldu (0/${n}).`, `Stopped (0/${n}).`), kind: 'stop' };
+  return {
+    keep: true,
+    msg: pickLang(
+      `Durduruldu (${k}/${n}). Kısmi sonuçlar gösteriliyor; plato skoru eksik ızgara üzerinden hesaplandı.`,
+      `Stopped (${k}/${n}). Showing partial results; the plateau score uses an incomplete grid.`,
+    ),
+    kind: 'stop',
+  };
+}
+
+/** The experiment log note of a map; Turkish in both languages, as the log keeps it. */
+export const heatmapNote = (xs: number, ys: number): string => `ısı haritası ${xs}×${ys}`;
+
+/**
+ * Cell tints: green above the baseline and red at or below it, stronger the
+ * further a cell is from the baseline relative to the grid's extremes; null
+ * for an invalid cell.
+ */
+export function heatmapTints(z: readonly (readonly number[])[], baseline: number): (string | null)[][] {
+  let up = 1e-9,
+    down = 1e-9;
+  for (const row of z)
+    for (const v of row) {
+      if (!Number.isFinite(v)) continue;
+      up = Math.max(up, v - baseline);
+      down = Math.max(down, baseline - v);
+    }
+  const a = (x: number) => (0.12 + 0.62 * x).toFixed(3);
+  return z.map((row) =>
+    row.map((v) => {
+      if (!Number.isFinite(v)) return null;
+      return v > baseline ? `rgba(38, 166, 154, ${a((v - baseline) / up)})` : `rgba(239, 83, 80, ${a((baseline - v) / down)})`;
+    }),
+  );
 }

@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HEATMAP_METRICS, heatmapAxis, heatmapCellValue, plateauScore } from '../../../page/analysis/robustness/heat-map.ts';
-import type { SearchDimension } from '../../../page/backtest/pool/search.ts';
+import {
+  HEATMAP_METRICS,
+  buildHeatmapGrid,
+  defaultHeatmapConfig,
+  heatmapAxis,
+  heatmapCellValue,
+  heatmapNote,
+  heatmapOutcome,
+  heatmapResultOf,
+  heatmapTints,
+  mendHeatmapConfig,
+  plateauScore,
+} from '../../../page/analysis/robustness/heat-map.ts';
+import type { SearchDimension, SearchSpace } from '../../../page/backtest/pool/search.ts';
+import { setLang } from '../../../page/shell/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
 
 const summary = (netPct: number, n = 10, maxDDPct = 5, pf = 1.5): MetricsSummary => ({ netPct, n, maxDDPct, pf }) as MetricsSummary;
@@ -158,5 +171,76 @@ describe('heat map axes and cell values', () => {
     assert.equal(heatmapCellValue(summary(1, 10, 1, Infinity), 'pf', 5), 10);
     for (const bad of [null, summary(12, 4), { ...s, n: undefined } as unknown as MetricsSummary, { ...s, n: NaN }])
       assert.ok(Number.isNaN(heatmapCellValue(bad, 'net', 5)));
+  });
+});
+
+describe('heat map grid and outcome', () => {
+  const fast: SearchDimension = { k: 'fast', kind: 'num', lo: 2, hi: 60, step: 1, int: true };
+  const slow: SearchDimension = { k: 'slow', kind: 'num', lo: 5, hi: 200, step: 1, int: true };
+  const on: SearchDimension = { k: 'on', kind: 'set', values: [true, false] };
+  const space = Object.assign([fast, slow, on], { valid: (p: Record<string, unknown>) => Number(p.fast) < Number(p.slow) }) as SearchSpace;
+
+  test('config mending and the two-different-settings rule', () => {
+    const cfg = mendHeatmapConfig(defaultHeatmapConfig(), space);
+    assert.deepEqual([cfg.x, cfg.y], ['fast', 'slow']);
+    assert.deepEqual(mendHeatmapConfig({ ...cfg, x: 'gone', y: 'fast', mult: 3 }, space), { x: 'fast', y: 'slow', metric: 'net', mult: 2, center: 'best' });
+    assert.equal(buildHeatmapGrid(space, { ...cfg, y: 'fast' }, {}, null), null);
+    assert.equal(buildHeatmapGrid(space, { ...cfg, x: 'nope' }, {}, null), null);
+  });
+
+  test('the grid around the best settings leaves out points that break the rule', () => {
+    const cfg = { ...defaultHeatmapConfig(), x: 'fast', y: 'slow', mult: 1 };
+    const g = buildHeatmapGrid(space, cfg, { fast: 10, slow: 30, on: true }, { fast: 20, slow: 22, on: false })!;
+    assert.deepEqual([g.xs[0], g.xs[10], g.ys[0], g.ys[10]], [15, 25, 17, 27]);
+    assert.ok(g.jobs.length < 121 && g.jobs.length > 0);
+    assert.ok(g.jobs.every((p) => Number(p.fast) < Number(p.slow) && p.on === false));
+    assert.deepEqual(g.pos[0], [0, 0]);
+    const fromBase = buildHeatmapGrid(space, { ...cfg, center: 'base' }, { fast: 10, slow: 30 }, { fast: 20, slow: 22 })!;
+    assert.equal(fromBase.centre.fast, 10);
+    const sw = buildHeatmapGrid(space, { ...cfg, x: 'on', y: 'fast' }, { fast: 10, slow: 30 }, null)!;
+    assert.deepEqual(sw.xs, [true, false]);
+  });
+
+  test('results: answers by position, the partial mark, the outcome texts', () => {
+    const cfg = { ...defaultHeatmapConfig(), x: 'fast', y: 'slow', mult: 1 };
+    const g = buildHeatmapGrid(space, cfg, { fast: 20, slow: 40 }, null)!;
+    assert.equal(g.jobs.length, 121);
+    const answers = g.jobs.map((p, j) => (j % 2 ? null : summary(50 - Math.abs(Number(p.fast) - 20) - Math.abs(Number(p.slow) - 40))));
+    const r = heatmapResultOf(g, answers, cfg, 5, true);
+    assert.deepEqual(r.partial, { k: 61, n: 121 });
+    assert.equal(r.z[5][5], 50);
+    assert.ok(Number.isNaN(r.z[0][1]) && r.cells[0][1] === null);
+    assert.deepEqual(r.ctr, { x: 20, y: 40 });
+    assert.equal(r.pl.peak?.v, 50);
+    assert.equal(heatmapResultOf(g, answers, cfg, 5, false).partial, null);
+    setLang('en');
+    assert.deepEqual(heatmapOutcome(false, 0, 0), { keep: true, msg: 'Done (0/0 cells).', kind: 'ok' });
+    assert.deepEqual(heatmapOutcome(true, 0, 121), { keep: false, msg: 'Stopped (0/121).', kind: 'stop' });
+    assert.equal(heatmapOutcome(true, 61, 121).msg, 'Stopped (61/121). Showing partial results; the plateau score uses an incomplete grid.');
+    setLang('tr');
+    assert.equal(heatmapOutcome(false, 3, 4).msg, 'Hesaplandı (3/4 hücre).');
+    assert.equal(heatmapNote(11, 9), 'ısı haritası 11×9');
+  });
+
+  test('all points invalid: no job', () => {
+    const never = Object.assign([fast, slow], { valid: () => false }) as SearchSpace;
+    const g = buildHeatmapGrid(never, { ...defaultHeatmapConfig(), x: 'fast', y: 'slow' }, { fast: 10, slow: 30 }, null)!;
+    assert.equal(g.jobs.length, 0);
+  });
+
+  test('tints by distance from the baseline', () => {
+    assert.deepEqual(
+      heatmapTints(
+        [
+          [10, 0, NaN],
+          [5, -4, -2],
+        ],
+        0,
+      ),
+      [
+        ['rgba(38, 166, 154, 0.740)', 'rgba(239, 83, 80, 0.120)', null],
+        ['rgba(38, 166, 154, 0.430)', 'rgba(239, 83, 80, 0.740)', 'rgba(239, 83, 80, 0.430)'],
+      ],
+    );
   });
 });
