@@ -338,11 +338,6 @@ export function auditPoolSize(o: { cpus?: number | null; bars: number; tf: strin
   return Math.min(Math.max(1, Math.min(3, c - 1)), cap);
 }
 
-/** The finished count a progress text shows: never ahead of the real count. */
-export function shownDoneCount(done: number, total: number, shown: number): number {
-  return Math.min(done, Math.floor(shown * total + 0.5));
-}
-
 /** YYYY-MM-DD HH:MM in UTC. */
 export function auditTimeText(t: number): string {
   if (typeof t !== 'number' || !Number.isFinite(t)) return '—';

@@ -20,66 +20,71 @@ export type StartMonteCarloWorker = () => MonteCarloWorker;
 export const startMonteCarloModuleWorker: StartMonteCarloWorker = () =>
   new Worker(new URL('/workers/monte-carlo.js', globalThis.location?.href), { type: 'module' }) as unknown as MonteCarloWorker;
 
-export interface MonteCarloRunner {
-  run(options: MonteCarloOptions): Promise<MonteCarloResult | null>;
-  stop(): void;
-  /** A worker exists and has not answered yet. */
-  readonly busy: boolean;
+/** Where the page keeps its running worker and the promise waiting on it. */
+export interface MonteCarloSlot {
+  mcWorker: { terminate(): void } | null;
+  mcPending: { reject(err: Error): void } | null;
 }
 
-export function createMonteCarloRunner(start: StartMonteCarloWorker = startMonteCarloModuleWorker): MonteCarloRunner {
-  let current: { worker: MonteCarloWorker; reject(e: Error): void } | null = null;
-  const stop = () => {
-    const c = current;
-    if (!c) return;
-    current = null;
-    c.worker.terminate();
-    c.reject(new Error(MC_STOPPED));
-  };
-  const run = (options: MonteCarloOptions) => {
-    stop();
-    return new Promise<MonteCarloResult | null>((resolve, reject) => {
-      let worker: MonteCarloWorker;
-      try {
-        worker = start();
-      } catch (e) {
-        reject(new Error((e instanceof Error && e.message) || MC_WORKER_FAILED));
-        return;
+/** Terminates the running worker, if any, and settles its waiting run with "STOPPED". */
+export function stopMonteCarloWorker(slot: MonteCarloSlot): void {
+  slot.mcWorker?.terminate();
+  slot.mcWorker = null;
+  const pending = slot.mcPending;
+  slot.mcPending = null;
+  pending?.reject(new Error(MC_STOPPED));
+}
+
+/**
+ * Stops a running simulation, then posts one request to a fresh worker and
+ * settles with its answer; the worker is terminated as soon as it answers or
+ * fails. A crash gives its message, or "worker" when it has none.
+ */
+export function runMonteCarloWorker(
+  slot: MonteCarloSlot,
+  options: MonteCarloOptions,
+  start: StartMonteCarloWorker = startMonteCarloModuleWorker,
+): Promise<MonteCarloResult | null> {
+  stopMonteCarloWorker(slot);
+  return new Promise<MonteCarloResult | null>((resolve, reject) => {
+    let worker: MonteCarloWorker;
+    try {
+      worker = start();
+    } catch (e) {
+      reject(new Error((e instanceof Error && e.message) || MC_WORKER_FAILED));
+      return;
+    }
+    const pending = { reject };
+    slot.mcWorker = worker;
+    slot.mcPending = pending;
+    const mine = () => slot.mcPending === pending;
+    const end = () => {
+      if (mine()) {
+        slot.mcWorker = null;
+        slot.mcPending = null;
       }
-      const mine = { worker, reject };
-      current = mine;
-      const end = () => {
-        if (current === mine) current = null;
-        worker.terminate();
-      };
-      worker.onmessage = (ev) => {
-        if (current !== mine) return;
-        end();
-        const reply = ev.data as MonteCarloReply | null;
-        if (reply && reply.ok) resolve(reply.r ?? null);
-        else reject(new Error((reply && !reply.ok && reply.err) || MC_WORKER_FAILED));
-      };
-      worker.onerror = (ev) => {
-        if (current !== mine) return;
-        end();
-        const message = ev && typeof ev === 'object' && 'message' in ev && typeof ev.message === 'string' ? ev.message : '';
-        reject(new Error(message || MC_WORKER_FAILED));
-      };
-      try {
-        worker.postMessage({ id: 1, opts: options });
-      } catch (e) {
-        end();
-        reject(new Error((e instanceof Error && e.message) || MC_WORKER_FAILED));
-      }
-    });
-  };
-  return {
-    run,
-    stop,
-    get busy() {
-      return current !== null;
-    },
-  };
+      worker.terminate();
+    };
+    worker.onmessage = (ev) => {
+      if (!mine()) return;
+      end();
+      const reply = ev.data as MonteCarloReply | null;
+      if (reply && reply.ok) resolve(reply.r ?? null);
+      else reject(new Error((reply && !reply.ok && reply.err) || MC_WORKER_FAILED));
+    };
+    worker.onerror = (ev) => {
+      if (!mine()) return;
+      end();
+      const message = ev && typeof ev === 'object' && 'message' in ev && typeof ev.message === 'string' ? ev.message : '';
+      reject(new Error(message || MC_WORKER_FAILED));
+    };
+    try {
+      worker.postMessage({ id: 1, opts: options });
+    } catch (e) {
+      end();
+      reject(new Error((e instanceof Error && e.message) || MC_WORKER_FAILED));
+    }
+  });
 }
 
 /**

@@ -2,22 +2,20 @@
 // redraws of the same trades, each one an equity path, summarised as a fan of
 // percentiles, drawdown and return distributions and the odds of ruin. Pure and
 // synchronous, so the worker and the tests run the same code.
+import { createLcg } from './lcg.ts';
 
 export type MonteCarloMethod = 'block' | 'bootstrap' | 'shuffle';
 export type MonteCarloMode = 'r' | 'pnl';
 
-export interface MonteCarloConfig {
-  method: MonteCarloMethod;
-  block: number;
-  runs: number;
-  capital: number;
-  mode: MonteCarloMode;
-  risk: number;
-  ruinPct: number;
-  seed: number;
-}
-
-export interface MonteCarloOptions extends Partial<MonteCarloConfig> {
+export interface MonteCarloOptions {
+  method?: string;
+  block?: number;
+  runs?: number;
+  capital?: number;
+  mode?: string;
+  risk?: number;
+  ruinPct?: number;
+  seed?: number;
   pnls?: readonly number[];
   rs?: readonly number[] | null;
   samples?: number;
@@ -60,29 +58,10 @@ export const MC_MIN_TRADES = 5;
 export const MC_MAX_CHECKPOINTS = 200;
 export const MC_HIST_BINS = 20;
 
-/** The card's settings before the user changes any; `capital` comes from the item's backtest settings. */
-export function defaultMonteCarloConfig(capital?: unknown): MonteCarloConfig {
-  const c = Number(capital);
-  return { method: 'block', block: 0, runs: 1000, capital: Number.isFinite(c) && c > 0 ? c : 10000, mode: 'r', risk: 1, ruinPct: 50, seed: 4242 };
-}
-
 /** Nearest whole number, halves upwards. */
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && !Number.isNaN(x) ? x : fallback);
-
-/**
- * The seeded generator: a 32-bit linear congruential one, so a run with the
- * same seed repeats exactly in any engine. Seed 0 would be a fixed point of
- * nothing useful, so it starts as 1.
- */
-export function monteCarloRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
 
 /** The block length used for `n` trades: the given one rounded, else about √n. */
 export function monteCarloBlock(block: unknown, n: number): number {
@@ -314,7 +293,7 @@ export function simulateMonteCarlo(options: MonteCarloOptions): MonteCarloResult
   // a start equity of 0 or below has no returns to speak of
   const capital = capitalIn > 0 && Number.isFinite(capitalIn) ? capitalIn : 10000;
   const seed = num(options.seed, 4242) >>> 0;
-  const draw = monteCarloRandom(seed);
+  const draw = createLcg(seed);
 
   const values = Float64Array.from(mode === 'r' ? (rs as readonly number[]) : pnls);
   const steps = monteCarloSteps(n);

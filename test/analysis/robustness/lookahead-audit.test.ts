@@ -13,7 +13,6 @@ import {
   lookaheadCodeHints,
   nearlyEqual,
   runLookaheadAudit,
-  shownDoneCount,
   summarizeAudit,
   type AuditCut,
   type AuditDiff,
@@ -272,15 +271,13 @@ describe('audit run', () => {
 });
 
 describe('page helpers', () => {
-  test('pool size, shown count and failure texts', () => {
+  test('pool size and failure texts', () => {
     assert.equal(auditPoolSize({ cpus: 16, bars: 5000, tf: '60', code: 'plot(close)' }), 3);
     assert.equal(auditPoolSize({ cpus: 16, bars: 5000, tf: '60', code: 'request.security(a)' }), 2);
     assert.equal(auditPoolSize({ cpus: 16, bars: 2_000_000, tf: '60', code: '' }), 2);
     assert.equal(auditPoolSize({ cpus: 16, bars: 100, tf: '1', code: '' }), 2);
     assert.equal(auditPoolSize({ cpus: 1, bars: 100, tf: '60', code: '' }), 1);
     assert.equal(auditPoolSize({ cpus: null, bars: 100, tf: '60', code: '' }), 3);
-    assert.equal(shownDoneCount(3, 13, 0.5), 3);
-    assert.equal(shownDoneCount(9, 13, 0.5), 7);
     setLang('en');
     assert.deepEqual(auditFailure(new Error('STOPPED'), 2, 4), { msg: 'Stopped (2/4).', kind: 'stop' });
     assert.equal(auditFailure(new Error('boom'), 0, 4).msg, 'Error: boom');

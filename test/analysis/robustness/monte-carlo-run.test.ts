@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { answerMonteCarlo, simulateMonteCarlo } from '../../../page/analysis/robustness/monte-carlo.ts';
 import { fanPixelSize, monteCarloFanGeometry, paintMonteCarloFan } from '../../../page/analysis/robustness/monte-carlo-fan.ts';
-import { clampMonteCarloInput, createMonteCarloRunner, type MonteCarloWorker } from '../../../page/analysis/robustness/monte-carlo-run.ts';
+import {
+  clampMonteCarloInput,
+  runMonteCarloWorker,
+  stopMonteCarloWorker,
+  type MonteCarloSlot,
+  type MonteCarloWorker,
+} from '../../../page/analysis/robustness/monte-carlo-run.ts';
 import { setLang } from '../../../page/shell/kit/i18n.ts';
 import { RecordingContext } from '../../fixtures/recording-context.ts';
 
@@ -38,18 +44,21 @@ function fakeWorkers() {
   return { made, start };
 }
 
-describe('monte carlo runner', () => {
+describe('monte carlo worker runs', () => {
+  const slot = (): MonteCarloSlot => ({ mcWorker: null, mcPending: null });
+
   test('one fresh worker per run, terminated after its answer', async () => {
     const f = fakeWorkers();
-    const runner = createMonteCarloRunner(f.start);
-    const p = runner.run({ pnls, runs: 20 });
-    assert.ok(runner.busy);
+    const s = slot();
+    const p = runMonteCarloWorker(s, { pnls, runs: 20 }, f.start);
+    assert.equal(s.mcWorker, f.made[0]);
     assert.deepEqual(f.made[0].posted, [{ id: 1, opts: { pnls, runs: 20 } }]);
     f.made[0].answer();
     const r = await p;
     assert.deepEqual(r, simulateMonteCarlo({ pnls, runs: 20 }));
-    assert.ok(f.made[0].terminated && !runner.busy);
-    const q = runner.run({ pnls: [1, 2] });
+    assert.ok(f.made[0].terminated);
+    assert.deepEqual(s, slot());
+    const q = runMonteCarloWorker(s, { pnls: [1, 2] }, f.start);
     f.made[1].answer();
     assert.equal(await q, null);
     assert.equal(f.made.length, 2);
@@ -57,38 +66,40 @@ describe('monte carlo runner', () => {
 
   test('a stop settles the waiting run with STOPPED and its late answer changes nothing', async () => {
     const f = fakeWorkers();
-    const runner = createMonteCarloRunner(f.start);
-    const first = runner.run({ pnls, runs: 5 });
-    const second = runner.run({ pnls, runs: 7 });
+    const s = slot();
+    const first = runMonteCarloWorker(s, { pnls, runs: 5 }, f.start);
+    const second = runMonteCarloWorker(s, { pnls, runs: 7 }, f.start);
     await assert.rejects(first, { message: 'STOPPED' });
     assert.ok(f.made[0].terminated);
     f.made[0].answer();
+    assert.equal(s.mcWorker, f.made[1]);
     f.made[1].answer();
     assert.equal((await second)?.runs, 7);
-    const third = runner.run({ pnls });
-    runner.stop();
+    const third = runMonteCarloWorker(s, { pnls }, f.start);
+    stopMonteCarloWorker(s);
     await assert.rejects(third, { message: 'STOPPED' });
     f.made[2].answer();
-    runner.stop();
+    assert.deepEqual(s, slot());
+    stopMonteCarloWorker(s);
   });
 
   test('errors: a thrown computation, a crash with and without a message, a worker that cannot start', async () => {
     const f = fakeWorkers();
-    const runner = createMonteCarloRunner(f.start);
-    const a = runner.run({ pnls });
+    const s = slot();
+    const a = runMonteCarloWorker(s, { pnls }, f.start);
     f.made[0].onmessage?.({ data: { id: 1, ok: false, err: 'boom' } });
     await assert.rejects(a, { message: 'boom' });
-    const b = runner.run({ pnls });
+    const b = runMonteCarloWorker(s, { pnls }, f.start);
     f.made[1].crash('SyntaxError: x');
     await assert.rejects(b, { message: 'SyntaxError: x' });
-    const c = runner.run({ pnls });
+    const c = runMonteCarloWorker(s, { pnls }, f.start);
     f.made[2].crash();
     await assert.rejects(c, { message: 'worker' });
     assert.ok(f.made.every((w) => w.terminated));
-    const broken = createMonteCarloRunner(() => {
+    const broken = () => {
       throw new Error('no workers here');
-    });
-    await assert.rejects(broken.run({ pnls }), { message: 'no workers here' });
+    };
+    await assert.rejects(runMonteCarloWorker(s, { pnls }, broken), { message: 'no workers here' });
   });
 });
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
+import { createLcg } from '../../../page/analysis/robustness/lcg.ts';
 import {
   answerMonteCarlo,
-  defaultMonteCarloConfig,
   monteCarloBlock,
-  monteCarloRandom,
   monteCarloSteps,
   percentilesBySelection,
   randomMonteCarloSeed,
@@ -30,7 +29,7 @@ describe('generator', () => {
       [0, [0.2364555253, 0.3692706737, 0.5042420323]],
       [4242, [0.8800653687, 0.0439387308, 0.3520250253]],
     ] as const) {
-      const r = monteCarloRandom(seed);
+      const r = createLcg(seed);
       const got = [r(), r(), r()];
       got.forEach((g, i) => assert.ok(close(g, want[i], 1e-10), `seed ${seed}: ${g}`));
     }
@@ -136,17 +135,11 @@ describe('simulation', () => {
   });
 });
 
-describe('worker reply and defaults', () => {
+describe('worker reply', () => {
   test('the reply of one request', () => {
     const ok = answerMonteCarlo({ id: 1, opts: { pnls: trades(10), runs: 3 } });
     assert.ok(ok.ok && ok.id === 1 && ok.r?.runs === 3);
     assert.deepEqual(answerMonteCarlo({ id: 1, opts: { pnls: [1, 2] } }), { id: 1, ok: true, r: null });
     assert.deepEqual(answerMonteCarlo(null), { id: 0, ok: true, r: null });
-  });
-
-  test('the config defaults take the item capital when it is usable', () => {
-    assert.deepEqual(defaultMonteCarloConfig('2500'), { method: 'block', block: 0, runs: 1000, capital: 2500, mode: 'r', risk: 1, ruinPct: 50, seed: 4242 });
-    assert.equal(defaultMonteCarloConfig(0).capital, 10000);
-    assert.equal(defaultMonteCarloConfig('abc').capital, 10000);
   });
 });
