@@ -33,9 +33,12 @@ import { moneyFormatter } from './narrative/text.ts';
 import type { AnalysisOpenOptions, AnalysisPage, ClosedTradeLike, PageRunState } from './page-context.ts';
 import { createPagePools } from './page-pool.ts';
 import { rampProgress, shownDoneCount } from './progress.ts';
+import { installRobustnessCards } from './robustness/robustness-cards.ts';
 import type { AnalysisLevel } from './types.ts';
 
 export type { AnalysisOpenOptions, AnalysisPage } from './page-context.ts';
+
+installRobustnessCards();
 
 const ALL_BARS: TimeWindow = { from: -Infinity, to: Infinity };
 

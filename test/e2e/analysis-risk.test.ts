@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { browserOrSkip } from './harness.ts';
+import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+
+const CODE = `//@version=5
+strategy("EMA cross", overlay=true)
+fast = input.int(9, "Hızlı")
+slow = input.int(21, "Yavaş")
+if ta.crossover(ta.ema(close, fast), ta.ema(close, slow))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fast), ta.ema(close, slow))
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA cross',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Hızlı', v: 9, type: 'int' },
+      { k: 'Yavaş', v: 21, type: 'int' },
+    ],
+    updated: 1,
+  },
+];
+const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});`;
+
+let env: UiEnv | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (exe) env = await startUiEnv(exe, 3000);
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+});
+
+describe('analysis risk cards', () => {
+  test('risk pack, the automatic Monte Carlo run with Resample and Stop, the audit of a clean strategy; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['en', 'tr'] as const) {
+      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const { page } = s;
+      const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
+      try {
+        await page.locator('#btnBt').click();
+        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
+        const modal = page.locator('.modal.an-modal');
+        const mc = modal.locator('.an-mc');
+        // the automatic first run shows its progress for at least two seconds
+        await mc.locator('.mc-status', { hasText: L('Hesaplanıyor…', 'Calculating…') }).waitFor({ timeout: 20000 });
+        const t0 = Date.now();
+        await mc.locator('canvas.mc-fan').waitFor({ timeout: 20000 });
+        assert.ok(Date.now() - t0 >= 1500, 'shown as running for about two seconds');
+        assert.equal(await mc.locator('.an-kpi').count(), 7);
+        assert.equal(await mc.locator('.mc-hist > i').count(), 20);
+        assert.match((await mc.locator('.mc-foot').textContent()) ?? '', L(/tohum 4242/, /seed 4242/));
+        const width = await mc.locator('canvas.mc-fan').evaluate((c: HTMLCanvasElement) => [c.width, Math.round(c.clientWidth * devicePixelRatio)]);
+        assert.equal(width[0], width[1], 'the canvas has its displayed pixel width');
+
+        const rk = modal.locator('.an-rk');
+        assert.equal(await rk.locator('.an-kpi').count(), 14);
+
+        // Resample: a new seed in the footer
+        const before = await mc.locator('.mc-foot').textContent();
+        await mc.locator('.mc-resample').click();
+        await mc.locator('.mc-status').waitFor();
+        await mc.locator('canvas.mc-fan').waitFor({ timeout: 20000 });
+        const after = (await mc.locator('.mc-foot').textContent()) ?? '';
+        assert.notEqual(after, before);
+        assert.doesNotMatch(after, L(/tohum 4242/, /seed 4242/));
+
+        // Stop during 10,000 runs leaves the earlier result or the stop note
+        await mc.locator('select[data-k="runs"]').selectOption('10000');
+        await mc.locator('.mc-go').click();
+        await mc.locator('.mc-stop').click();
+        await page.waitForFunction(() => !document.querySelector('.an-mc .mc-stop'));
+        assert.ok(
+          (await mc.locator('canvas.mc-fan').count()) === 1 || (await mc.locator('.mc-status', { hasText: L('Durduruldu.', 'Stopped.') }).count()) === 1,
+        );
+
+        // a number out of range is corrected with a toast
+        const ruin = mc.locator('input[data-k="ruinPct"]');
+        await ruin.fill('150');
+        await ruin.press('Tab');
+        await page
+          .getByText(L('Geçersiz değer (150): 1–100 aralığında olmalı; 100 olarak ayarlandı.', 'Invalid value (150): must be in 1–100; set to 100.'))
+          .waitFor();
+        assert.equal(await ruin.inputValue(), '100');
+
+        // the audit with 3 cuts of the clean cross
+        const la = modal.locator('.an-la');
+        await la.locator('select.la-n').selectOption('3');
+        await la.locator('.la-go').click();
+        await la.locator('.la-box').waitFor({ timeout: 60000 });
+        assert.match((await la.locator('.la-box').textContent()) ?? '', new RegExp(L('Şüphe tespit edilmedi', 'No suspicion detected')));
+        assert.match((await la.locator('.la-msg').textContent()) ?? '', L(/Tamamlandı \(3 kesim\)\./, /Done \(3 cuts\)\./));
+        assert.equal(await la.locator('.la-cuts tbody tr').count(), 3);
+        await rk.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `/tmp/analysis-risk-${lang}.png` });
+        await la.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `/tmp/analysis-audit-${lang}.png` });
+        await modal.locator('.an-x').click();
+        await page.locator('.modal.an-modal').waitFor({ state: 'detached' });
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
