@@ -545,7 +545,7 @@ export function renderMonteCarloCard(page: AnalysisPage): string {
   let body: string;
   if (busy) {
     const width = Math.round(rampProgress(1, Date.now() - (state.mcT0 ?? Date.now())) * 95);
-    body = `<p class="mc-status">${h(L('Hesaplanıyor…', 'Calculating…'))}</p><div class="an-prog an-mc-prog"><i style="width:${width}%"></i></div>`;
+    body = `<p class="mc-status">${h(L('Hesaplanıyor…', 'Calculating…'))}</p><div class="an-mc-prog"><i style="width:${width}%"></i></div>`;
   } else if (state.mcNote && !res) body = `<p class="warn mc-status">${h(state.mcNote)}</p>`;
   else if (state.mcErr) body = `<p class="neg mc-status">${h(state.mcErr)}</p>`;
   else if (res) body = monteCarloResultBlock(page, res);

@@ -124,7 +124,7 @@ export function renderWalkForwardCard(
   if (busy && state) {
     status =
       `<div class="hm-row"><span class="wf-status">${h(progressText(state))}</span><button type="button" class="wf-stop">■ ${h(L('Durdur', 'Stop'))}</button></div>` +
-      `<div class="an-prog wf-prog"><i style="width:${Math.round((state.done / Math.max(1, state.total)) * 100)}%"></i></div>`;
+      `<div class="wf-prog"><i style="width:${Math.round((state.done / Math.max(1, state.total)) * 100)}%"></i></div>`;
   } else {
     const msg = state?.msg || (stored ? L('Hesaplandı.', 'Done.') : L('Henüz hesaplanmadı.', 'Not calculated yet.'));
     status = `<p class="small wf-msg ${state?.kind === 'err' ? 'neg' : state?.kind === 'stop' ? 'warn' : 'dim'}">${h(msg)}</p>`;
