@@ -106,7 +106,7 @@ function strengthsCards({ narrative: nv }: CardContext): string {
   );
 }
 
-function recBadge(r: AnalysisRecommendation): string {
+export function recBadge(r: AnalysisRecommendation): string {
   if (r.tested && typeof r.impact === 'number' && Number.isFinite(r.impact))
     return `<span class="an-badge ${r.impact >= 0 ? 'good' : 'bad'}">${h(pickLang('Denendi', 'Tested'))} ${h(formatSignedPct(r.impact))}</span>`;
   if (r.tested) return `<span class="an-badge">${h(pickLang('Ölçüldü', 'Measured'))}</span>`;
@@ -114,18 +114,18 @@ function recBadge(r: AnalysisRecommendation): string {
 }
 
 /** The allowed hours of the focus cell's session-filter experiment, when it has one. */
-function focusHours(page: AnalysisPage): number[] | undefined {
+export function focusHours(page: AnalysisPage): number[] | undefined {
   const focus = page.state.focus;
   const d = focus ? (page.state.detail[focus] as { experiments?: AnalysisExperiment[] } | undefined) : undefined;
   return d?.experiments?.find((e) => e.id === 'hours')?.hours;
 }
 
 /** Code transforms run on a Pine script whose code the page may read. */
-function transformable(page: AnalysisPage): boolean {
+export function transformable(page: AnalysisPage): boolean {
   return String(page.def.script?.lang ?? 'pine') === 'pine' && page.code().trim() !== '';
 }
 
-function pineExample(r: AnalysisRecommendation, ctx: CardContext): string {
+export function pineExample(r: AnalysisRecommendation, ctx: CardContext): string {
   const lines = r.exp && !ctx.basic && Object.hasOwn(IDEA_PINE_EXAMPLES, r.exp) ? IDEA_PINE_EXAMPLES[r.exp] : null;
   if (!lines) return '';
   const text = lines.join('\n').replace('{S}', hoursToSessionSpec(focusHours(ctx.page)));

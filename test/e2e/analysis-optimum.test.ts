@@ -152,6 +152,16 @@ describe('optimum settings search on the analysis page', () => {
         assert.match((await detail.locator('.an-opt-vs h3').textContent())!, /^⚖️ 4h · /);
         await detail.locator('.an-opt-vs').scrollIntoViewIfNeeded();
         await page.screenshot({ path: `/tmp/optimum-detail-${lang}.png` });
+        // The improvements tested on this cell: a tick enables both buttons, "Test together" measures the pick on the cell.
+        const tested = detail.locator('.an-tested');
+        await tested.waitFor({ timeout: 30000 });
+        const pick = tested.locator('input.an-pick').first();
+        await pick.scrollIntoViewIfNeeded();
+        await pick.check();
+        assert.equal(await tested.locator('.an-inj').textContent(), L('Seçilenleri koda ekle (1)', 'Add selected to code (1)'));
+        await tested.locator('.an-try').click();
+        await tested.locator('.an-inj-res', { hasText: L(/^Birlikte: net /, /^Together: net /) }).waitFor({ timeout: 30000 });
+        await tested.screenshot({ path: `/tmp/optimum-tested-${lang}.png` });
         const changed = Object.fromEntries(
           await detail
             .locator('.an-opt-side')

@@ -5,7 +5,8 @@
 import { emitResultHook } from '../../backtest/result-hook.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import type { MinuteStore } from '../../types.ts';
-import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, recommendationBlock, type CardContext } from '../cards.ts';
+import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, type CardContext } from '../cards.ts';
+import { TESTED_IMPROVEMENT_CONTROLS, testedImprovementsCard } from './improvements-card.ts';
 import { analyzeResult, gradeOptimization, type NarrativeReport } from '../narrative/narrative.ts';
 import type { AnalysisPage } from '../page-context.ts';
 import { waitMinShow } from '../progress.ts';
@@ -139,7 +140,7 @@ function detailHtml(ctx: CardContext, cell: OptimizationCell, detail: OptimumCel
   );
   // The detail shows the tested recommendations other than the optimum one.
   const recs = nv.recs.filter((r) => r.tested && !r.apply);
-  const narrativeHtml = recs.length ? `<section class="an-card an-opt-recs">${recs.map(recommendationBlock).join('')}</section>` : '';
+  const narrativeHtml = testedImprovementsCard(ctx, recs);
   const slots: Record<string, string> = {};
   for (const s of OPTIMUM_DETAIL_SLOTS) slots[s.id] = (slots[s.id] ?? '') + s.html(ctx, cell, detail);
   const tf = page.opts.getTf();
@@ -211,6 +212,7 @@ export function installOptimumSearch(actions: { optimum: typeof openOptimumFor |
     },
   );
   ANALYSIS_CONTROLS.push(
+    ...TESTED_IMPROVEMENT_CONTROLS,
     { sel: '.an-opt2', type: 'click', run: ({ page }) => page.root.querySelector<HTMLElement>('.an-opt')?.click() },
     {
       sel: '.an-sort',
