@@ -155,3 +155,26 @@ describe('generated code is real Pine', () => {
     assert.deepEqual(injected.trades, byHand.trades);
   });
 });
+
+describe("injected code against the runner's experiment", () => {
+  test("trend200 injected into the code trades as the runner's {trend: 200} filter on the same bars", async () => {
+    const { createStrategyRunner } = await import('../../../page/backtest/pool/runner.ts');
+    const { defaultBacktestSettings, toBrokerConfig } = await import('../../../page/backtest/settings.ts');
+    const { benchBars } = await import('../../../bench/pine-loop-bars.ts');
+    const inst = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
+    const code =
+      head +
+      'f = ta.ema(close, 9)\ns = ta.ema(close, 21)\nif ta.crossover(f, s)\n    strategy.entry("L", strategy.long)\nif ta.crossunder(f, s)\n    strategy.entry("S", strategy.short)\n';
+    const cols = benchBars(6000);
+    const cfgBase = toBrokerConfig(defaultBacktestSettings(compilePine(code).meta!, inst), inst, null, null, { from: -Infinity, to: Infinity });
+    const payload = { code, cols, fill: null, conv: null, baseOpts: {}, cfgBase, minutes: null };
+    const win = { from: -Infinity, to: Infinity };
+    const viaRunner = createStrategyRunner(payload).run({}, win, { trend: 200 }, 'full') as {
+      m: { trades: Array<{ dir: number; entryTime: number; exitTime: number }> };
+    };
+    const injected = createStrategyRunner({ ...payload, code: injectImprovements(code, ['trend200'], T).code }).run({}, win, null, 'full') as typeof viaRunner;
+    const key = (t: { dir: number; entryTime: number; exitTime: number }) => `${t.dir}@${t.entryTime}-${t.exitTime}`;
+    assert.ok(viaRunner.m.trades.length > 5);
+    assert.deepEqual(injected.m.trades.map(key), viaRunner.m.trades.map(key));
+  });
+});
