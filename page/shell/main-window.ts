@@ -15,6 +15,7 @@ import { fetchInstruments } from '../market/load.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './kit/accounts.ts';
 import { createAppShell, type AppShell } from './app-shell.ts';
+import { editScriptCode } from './script-tools.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
 import { menuUnderButton, mountFloating } from './kit/float-layer.ts';
 import { escapeHtml } from './kit/format.ts';
@@ -190,6 +191,8 @@ export async function buildApp(): Promise<void> {
     refreshUser: () => shell.refreshUser(),
     active: () => active,
     showResultOnChart: (result, tradeIdx) => showResultOnChart(result, tradeIdx),
+    // The window context is made below; the views call this only on a user's action.
+    editCode: (def, item, code) => editScriptCode(windowCtx, def, item, code),
     view<T extends AppView>(id: string): T {
       const v = views.get(id);
       if (!v) throw new Error(`view ${id} is made later`);

@@ -25,11 +25,7 @@ function editorOf(ctx: WindowContext): ScriptEditor {
   });
   editors.set(ctx, made);
   const wire = (pane: ChartPane) => {
-    pane.ind.onEditCode = (def: IndicatorDef, item: ActiveIndicator, code?: string) => {
-      if (def.script?.protected) ctx.toast(pickLang('Bu betiğin kodu yazarı tarafından gizlenmiş.', 'The author hid this script’s code.'), true);
-      else if (def.custom) made.edit(def, code);
-      else made.editCopy(def, item, code);
-    };
+    pane.ind.onEditCode = (def: IndicatorDef, item: ActiveIndicator, code?: string) => openCodeIn(ctx, made, def, item, code);
   };
   const wireAll = () => ctx.panes().forEach(wire);
   wireAll();
@@ -39,6 +35,17 @@ function editorOf(ctx: WindowContext): ScriptEditor {
 }
 
 /** Closes the window's editor when it was made (the trading panel takes its place). */
+function openCodeIn(ctx: WindowContext, ed: ScriptEditor, def: IndicatorDef, item: ActiveIndicator, code?: string): void {
+  if (def.script?.protected) ctx.toast(pickLang('Bu betiğin kodu yazarı tarafından gizlenmiş.', 'The author hid this script’s code.'), true);
+  else if (def.custom) ed.edit(def, code);
+  else ed.editCopy(def, item, code);
+}
+
+/** Opens the window's script editor on a script with the given code, as a pane's legend does. */
+export function editScriptCode(ctx: WindowContext, def: IndicatorDef, item: ActiveIndicator, code?: string): void {
+  openCodeIn(ctx, editorOf(ctx), def, item, code);
+}
+
 export function closeScriptEditor(ctx: WindowContext): void {
   editors.get(ctx)?.toggle(false);
 }

@@ -2,6 +2,8 @@
 // main window's tool and view tables.
 import type { DashboardResult } from '../backtest/dashboard.ts';
 import type { ChartPane, DrawingLayer, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
+import type { ActiveIndicator } from '../indicators/plot/types.ts';
+import type { IndicatorDef } from '../indicators/types.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
 import type { AppShell } from './app-shell.ts';
 import type { ToastKind } from './kit/toast.ts';
@@ -113,6 +115,8 @@ export interface WindowViewContext {
   /** The active pane (null before the first pane or after the window goes). */
   active(): ChartPane | null;
   showResultOnChart(result: DashboardResult, tradeIdx?: number): Promise<void>;
+  /** Opens the window's script editor on a script with the given code. */
+  editCode(def: IndicatorDef, item: ActiveIndicator, code?: string): void;
   /** A view made earlier in the table. */
   view<T extends AppView>(id: string): T;
 }

@@ -15,6 +15,8 @@ import { mountPaperTrading } from './paper-tool.ts';
 import { installScreenshotMenu } from './screenshots.ts';
 import { bindCollapsibleCards, collapsibleCard } from './app-shell.ts';
 import { mountIndicatorPicker, mountScriptEditor } from './script-tools.ts';
+import type { ActiveIndicator } from '../indicators/plot/types.ts';
+import type { IndicatorDef } from '../indicators/types.ts';
 import { mountWatchlist } from './watch-tool.ts';
 import { createSettingsView } from './settings.ts';
 import type { WindowContext, WindowTool, WindowView } from './types.ts';
@@ -184,15 +186,19 @@ export const WINDOW_VIEWS: readonly WindowView[] = [
           ctx.go('backtest');
           ctx.view<ScanPage>('backtest').applySetup({ stratUid: def.id, params, sym: instId, tf, cands: 1 });
         },
-        editCode: () => ctx.go('chart'),
+        editCode: (def, item, code) => {
+          ctx.go('chart');
+          ctx.editCode(def as IndicatorDef, item as ActiveIndicator, code);
+        },
         card: collapsibleCard,
         bindCards: bindCollapsibleCards,
-        applyParams: async (_def, _params, tf, instId) => {
+        applyParams: async (def, params, tf, instId) => {
           ctx.go('chart');
           const pane = ctx.active();
           if (!pane) return;
           if (instId && instId !== pane.inst.id) await pane.setSymbol(instId);
           if (tf && tf !== pane.tf) pane.setTf(tf);
+          pane.ind.add(def.id, params);
         },
       }),
   },

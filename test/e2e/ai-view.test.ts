@@ -237,6 +237,11 @@ describe('AI Analysis view', () => {
         await out.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') }).click();
         await page.locator('.app-win').waitFor({ state: 'visible' });
         assert.equal(await page.getAttribute('.rail-btn.on', 'data-view'), 'chart');
+        // The script editor opens there on the strategy with the changed code.
+        await page.locator('.se-text').waitFor({ state: 'visible' });
+        const edited = await page.locator('.se-text').inputValue();
+        assert.notEqual(edited, CODE);
+        assert.match(edited, /ta\.hma\(|tnwKama_|◆ Detaylı Analiz/);
         assert.equal(await page.locator('.ai3-out .an-page').count(), 1);
         assert.deepEqual(errors, []);
       } finally {
