@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { browserOrSkip } from './harness.ts';
+import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+
+const CODE = `//@version=5
+strategy("EMA cross", overlay=true)
+fastLen = input.int(9, "Fast length", minval=2, maxval=40)
+slowLen = input.int(21, "Slow length", minval=5, maxval=120)
+if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA cross',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Fast length', v: 9, type: 'int', min: 2, max: 40 },
+      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
+    ],
+    updated: 1,
+  },
+];
+const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+const init =
+  'window.__name = (f) => f;' +
+  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
+  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});` +
+  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});` +
+  'window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ t: e.startTime, d: e.duration }); }).observe({ type: "longtask", buffered: true });';
+
+let env: UiEnv | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (exe) env = await startUiEnv(exe, 3000);
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+});
+
+describe('robustness cards of a combination', () => {
+  test('after a fast search the detail holds walk-forward, over-fitting and heat map in order; a 3-window walk-forward and a map run', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    const s = await openMainWindow(env, { lang: 'en', width: 1440, height: 900, init });
+    const { page } = s;
+    try {
+      await page.locator('#btnBt').click();
+      await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+      await page.getByRole('button', { name: 'Detailed Analysis' }).click();
+      const modal = page.locator('.modal.an-modal');
+      await modal.locator('.an-optcard .an-opt2').waitFor({ timeout: 20000 });
+      await modal.locator('.an-ctl .an-opt').click();
+      const dlg = page.locator('.modal.os-modal');
+      await dlg.waitFor();
+      await dlg.locator('.os-budget').selectOption('fast');
+      await dlg.getByRole('button', { name: 'Calculate' }).click();
+      await dlg.waitFor({ state: 'detached' });
+      const row = modal.locator('.an-opt-row').first();
+      await row.waitFor({ timeout: 90000 });
+      await modal.locator('.an-optcard p.small', { hasText: /^Done \(/ }).waitFor({ timeout: 90000 });
+      const key = (await row.getAttribute('data-key'))!;
+      await row.click();
+      const detail = modal.locator(`.an-opt-detail[data-key="${key}"]`);
+      await detail.waitFor({ timeout: 30000 });
+      const order = await detail.locator('> section.an-card').evaluateAll((els) => els.map((e) => e.className));
+      const at = (c: string) => order.findIndex((x) => x.split(' ').includes(c));
+      assert.ok(at('an-opt-walk') < at('an-wfm') && at('an-wfm') < at('an-of') && at('an-of') < at('an-hm'), order.join(' | '));
+
+      const wf = detail.locator('.an-wfm');
+      await wf.locator('select[data-k="k"]').selectOption('3');
+      await wf.locator('.wf-go').click();
+      const wfDone = modal.locator('.an-wfm .wf-msg', { hasText: /^(Done \(3\/3 windows\)\.|No result produced\.)$/ });
+      await wfDone.waitFor({ timeout: 120000 });
+      if ((await wfDone.textContent())?.startsWith('Done')) {
+        assert.equal(await modal.locator('.an-wfm .an-kpi').count(), 7);
+        assert.equal(await modal.locator('.an-wfm .wf-table tbody tr').count(), 3);
+      }
+      const hm = modal.locator('.an-hm');
+      await hm.locator('.hm-go').click();
+      await modal.locator('.an-hm .hm-status', { hasText: /^Done \(\d+\/\d+ cells\)\.$/ }).waitFor({ timeout: 120000 });
+      assert.equal(await modal.locator('.an-hm table.hm').count(), 1);
+      assert.equal(await modal.locator('.an-hm td.hm-peak').count(), 1);
+      await modal.locator('.an-hm').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: '/tmp/analysis-detail-robust-en.png' });
+    } finally {
+      await s.close();
+    }
+  });
+});
