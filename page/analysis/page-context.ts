@@ -7,6 +7,7 @@ import type { ScriptContext } from '../pine/index.ts';
 import type { BacktestSettings, BarColumns, Instrument, MetricsSummary, MinuteStore } from '../types.ts';
 import type { AnalysisPageState } from './analysis-state.ts';
 import type { ExperimentLog } from './experiments/experiment-log.ts';
+import type { OptimumRunState } from './experiments/optimum-search.ts';
 import type { PagePools } from './page-pool.ts';
 import type { AnalysisLevel, MonteCarloConfig } from './types.ts';
 
@@ -40,15 +41,7 @@ export interface AnalysisOpenOptions {
   onClose?: (reason?: 'edit') => void;
 }
 
-export interface OptimumRunState {
-  busy: boolean;
-  stopping: boolean;
-  done: number;
-  total: number;
-  sub: string;
-  msg: string;
-  kind: '' | 'ok' | 'stop' | 'err';
-}
+export type { OptimumRunState };
 
 /** Run state of one open page: created at every open, dropped at close, never cached. */
 export interface PageRunState {
