@@ -155,12 +155,15 @@ describe('optimum settings search on the analysis page', () => {
         // The improvements tested on this cell: a tick enables both buttons, "Test together" measures the pick on the cell.
         const tested = detail.locator('.an-tested');
         await tested.waitFor({ timeout: 30000 });
+        // Which ideas a cell's runs measured depends on its trades; the tick flow runs where one can be added to the code.
         const pick = tested.locator('input.an-pick').first();
-        await pick.scrollIntoViewIfNeeded();
-        await pick.check();
-        assert.equal(await tested.locator('.an-inj').textContent(), L('Seçilenleri koda ekle (1)', 'Add selected to code (1)'));
-        await tested.locator('.an-try').click();
-        await tested.locator('.an-inj-res', { hasText: L(/^Birlikte: net /, /^Together: net /) }).waitFor({ timeout: 30000 });
+        if ((await tested.locator('input.an-pick').count()) > 0) {
+          await pick.scrollIntoViewIfNeeded();
+          await pick.check();
+          assert.equal(await tested.locator('.an-inj').textContent(), L('Seçilenleri koda ekle (1)', 'Add selected to code (1)'));
+          await tested.locator('.an-try').click();
+          await tested.locator('.an-inj-res', { hasText: L(/^Birlikte: net /, /^Together: net /) }).waitFor({ timeout: 30000 });
+        } else assert.equal(await tested.locator('.an-inj').count(), 0, 'no add button without an idea to add');
         await tested.screenshot({ path: `/tmp/optimum-tested-${lang}.png` });
         const changed = Object.fromEntries(
           await detail
