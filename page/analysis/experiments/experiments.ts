@@ -96,8 +96,10 @@ export function spreadPip(decimals: number | undefined): number {
 export function mergeExperimentFilters(ids: readonly string[], hours: readonly number[] | null | undefined): ExperimentFilters {
   const out: ExperimentFilters = {};
   for (const id of ids) {
-    if (id === 'hours') Object.assign(out, { hours: [...(hours ?? [])] });
-    else {
+    // Without the cell's hours there is no session filter: an empty list would refuse every entry.
+    if (id === 'hours') {
+      if (hours?.length) Object.assign(out, { hours: [...hours] });
+    } else {
       const row = IDEA_EXPERIMENTS.find((e) => e.id === id);
       if (row) Object.assign(out, row.exp);
     }

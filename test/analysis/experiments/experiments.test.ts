@@ -145,6 +145,7 @@ describe('texts and filters', () => {
     assert.deepEqual(mergeExperimentFilters(['adx20', 'adxLow'], null), { adx: 20, adxMax: 25 });
     assert.deepEqual(mergeExperimentFilters(['trend200', 'trend50', 'hours'], [7, 8]), { trend: 50, hours: [7, 8] });
     assert.deepEqual(mergeExperimentFilters(['atrSL', 'atrTP'], null), { sl: 1.5, tp: 3 });
+    assert.deepEqual(mergeExperimentFilters(['hours', 'adx20'], []), { adx: 20 }, 'no hours: no session filter that would refuse every entry');
   });
   test('the Pine examples as written, the first trend line with three blanks before its comment', () => {
     assert.equal(Object.keys(IDEA_PINE_EXAMPLES).length, 8);
