@@ -88,15 +88,14 @@ async function openAiView(page: Page): Promise<void> {
   await page.locator('.ai3 .ai3-start').waitFor();
 }
 
+/** Saves a key through the review card's settings dialog, as a user does. */
 async function saveKey(page: Page, L: (tr: string, en: string) => string): Promise<void> {
-  const r = await page.evaluate(() =>
-    fetch('/api/claude/settings', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-tnw': 'tnw-page-1' },
-      body: JSON.stringify({ model: 'claude-haiku-4-5', key: 'sk-ant-ai-view-test' }),
-    }).then((x) => x.status),
-  );
-  assert.equal(r, 200, L('anahtar kaydedildi', 'key saved'));
+  await page.getByRole('button', { name: L('⚙ Claude ayarları', '⚙ Claude settings') }).click();
+  await page.locator('.an-cl-key').click();
+  await page.keyboard.type('sk-ant-ai-view-test');
+  await page.locator('.an-cl-model').selectOption('claude-haiku-4-5');
+  await page.getByRole('button', { name: L('Kaydet', 'Save'), exact: true }).click();
+  await page.locator('.an-cl-modal').waitFor({ state: 'detached' });
 }
 
 describe('AI Analysis view', () => {
