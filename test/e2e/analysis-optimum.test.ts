@@ -4,38 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
-
-const CODE = `//@version=5
-strategy("EMA cross", overlay=true)
-fastLen = input.int(9, "Fast length", minval=2, maxval=40)
-slowLen = input.int(21, "Slow length", minval=5, maxval=120)
-if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
-    strategy.entry("L", strategy.long)
-if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
-    strategy.entry("S", strategy.short)
-`;
-const SCRIPTS = [
-  {
-    uid: 's1',
-    lang: 'pine',
-    code: CODE,
-    title: 'EMA cross',
-    isStrategy: true,
-    overlay: true,
-    inputs: [
-      { k: 'Fast length', v: 9, type: 'int', min: 2, max: 40 },
-      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
-    ],
-    updated: 1,
-  },
-];
-const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
-const init =
-  'window.__name = (f) => f;' +
-  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
-  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});` +
-  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});` +
-  'window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ t: e.startTime, d: e.duration }); }).observe({ type: "longtask", buffered: true });';
+import { init } from './analysis-fixture.ts';
 
 let env: UiEnv | null = null;
 before(async () => {

@@ -5,43 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
-
-const strat = (title: string, len: number) => `//@version=5
-strategy("${title}", overlay=true)
-len = input.int(${len}, "Uzunluk")
-m = ta.sma(close, len)
-if ta.crossover(close, m)
-    strategy.entry("L<b>", strategy.long)
-if ta.crossunder(close, m)
-    strategy.entry("S", strategy.short)
-`;
-const SCRIPTS = [
-  {
-    uid: 's1',
-    lang: 'pine',
-    code: strat('Kesişim', 20),
-    title: 'Kesişim',
-    isStrategy: true,
-    overlay: true,
-    inputs: [{ k: 'Uzunluk', v: 20, type: 'int' }],
-    updated: 1,
-  },
-  {
-    uid: 's2',
-    lang: 'pine',
-    code: strat('<img src=x onerror=alert(1)>', 30),
-    title: '<img src=x onerror=alert(1)>',
-    isStrategy: true,
-    overlay: true,
-    inputs: [{ k: 'Uzunluk', v: 30, type: 'int' }],
-    updated: 2,
-  },
-];
-const ITEMS = [
-  { uid: 'a1', id: 'c_s1', params: {} },
-  { uid: 'a2', id: 'c_s2', params: {} },
-];
-const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});`;
+import { init } from './panel-fixture.ts';
 
 // Functions handed to the page are compiled with a name helper the page lacks.
 const NAME_HELPER = 'window.__name = (f) => f;';
