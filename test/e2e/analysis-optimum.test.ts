@@ -122,18 +122,20 @@ describe('optimum settings search on the analysis page', () => {
         await detail.locator('.an-opt-vs').scrollIntoViewIfNeeded();
         await page.screenshot({ path: `/tmp/optimum-detail-${lang}.png` });
         // The improvements tested on this cell: a tick enables both buttons, "Test together" measures the pick on the cell.
+        // The card comes with the detail, in the same render. Which ideas a cell's runs measured depends on its
+        // trades (the synthetic data ends today), so a cell may have none; the card's controls have tests of their own.
         const tested = detail.locator('.an-tested');
-        await tested.waitFor({ timeout: 30000 });
-        // Which ideas a cell's runs measured depends on its trades; the tick flow runs where one can be added to the code.
         const pick = tested.locator('input.an-pick').first();
-        if ((await tested.locator('input.an-pick').count()) > 0) {
+        if ((await tested.count()) === 0) {
+          assert.equal(await detail.locator('.an-inj').count(), 0, 'no add button without a tested idea');
+        } else if ((await tested.locator('input.an-pick').count()) > 0) {
           await pick.scrollIntoViewIfNeeded();
           await pick.check();
           assert.equal(await tested.locator('.an-inj').textContent(), L('Seçilenleri koda ekle (1)', 'Add selected to code (1)'));
           await tested.locator('.an-try').click();
           await tested.locator('.an-inj-res', { hasText: L(/^Birlikte: net /, /^Together: net /) }).waitFor({ timeout: 30000 });
         } else assert.equal(await tested.locator('.an-inj').count(), 0, 'no add button without an idea to add');
-        await tested.screenshot({ path: `/tmp/optimum-tested-${lang}.png` });
+        if ((await tested.count()) > 0) await tested.screenshot({ path: `/tmp/optimum-tested-${lang}.png` });
         const changed = Object.fromEntries(
           await detail
             .locator('.an-opt-side')
