@@ -2,6 +2,7 @@
 // ta steps fed straight from columns or global slots, method calls of built-ins
 // with the receiver placed in a reused list, and request.security call sites.
 import { num } from './ops.ts';
+import { withJs, type JsGen } from './compile-js.ts';
 import type { BuiltinFunction } from './registry.ts';
 import type { Op, RunContext, TaState } from './runtime.ts';
 import type { NumStep2Fn } from './ta.ts';
@@ -13,7 +14,10 @@ export type ArgSlot = Op | null;
 /** A method call of a built-in, given the evaluated receiver. */
 export type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
 
-export const NA: Op = () => NaN;
+export const NA: Op = withJs(
+  () => NaN,
+  () => 'NaN',
+);
 /** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
 export const CONST_VALUES = new WeakMap<Op, PineValue>();
 /** A two-number ta call with a constant second argument, as its call closure was made. */
@@ -27,7 +31,10 @@ export const STEP2_CALLS = new WeakMap<Op, Step2Call>();
 /** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
 export const GLOBAL_READS = new WeakMap<Op, number>();
 export const constOp = (v: PineValue): Op => {
-  const op: Op = () => v;
+  const op: Op = withJs(
+    () => v,
+    (g) => g.value(v),
+  );
   CONST_VALUES.set(op, v);
   return op;
 };
@@ -53,17 +60,55 @@ export function keepConstants(given: number[], givenOps: Op[], buf: PineValue[])
 }
 
 export const COLUMN_READS: Record<string, Op> = {
-  open: (ctx) => ctx.o[ctx.i],
-  high: (ctx) => ctx.h[ctx.i],
-  low: (ctx) => ctx.l[ctx.i],
-  close: (ctx) => ctx.c[ctx.i],
-  volume: (ctx) => ctx.v[ctx.i],
+  open: withJs(
+    (ctx) => ctx.o[ctx.i],
+    () => 'O[i]',
+  ),
+  high: withJs(
+    (ctx) => ctx.h[ctx.i],
+    () => 'H[i]',
+  ),
+  low: withJs(
+    (ctx) => ctx.l[ctx.i],
+    () => 'W[i]',
+  ),
+  close: withJs(
+    (ctx) => ctx.c[ctx.i],
+    () => 'C[i]',
+  ),
+  volume: withJs(
+    (ctx) => ctx.v[ctx.i],
+    () => 'V[i]',
+  ),
 };
+const NUMERIC_READS: ReadonlySet<Op> = new Set(Object.values(COLUMN_READS));
+
+/** `num` of a closure's value as source; a column read is a number already. */
+export function numJs(g: JsGen, op: Op): string {
+  if (NUMERIC_READS.has(op)) return g.expr(op);
+  const t = g.tmp();
+  return `(${t} = ${g.expr(op)}, typeof ${t} === 'number' ? ${t} : num(${t}))`;
+}
+
+/** A ta call site's state as source: the store's entry, made on first use as the closure makes it. */
+function taStateJs(g: JsGen, site: number, fixed: boolean): string {
+  const t = g.tmp();
+  const s = g.int(site);
+  return `(${t} = T[${s}], ${t} === undefined ? (T[${s}] = ${fixed ? '{ fixed: true }' : '{}'}) : ${t})`;
+}
 /** The price variables as registered, read at the current bar without the variable table's wrappers. */
 export const PRICE_READS = new Map<BuiltinVariable, Op>();
 for (const [name, src] of PRICE_SOURCES) {
   const v = BUILTIN_VARIABLES.get(name);
-  if (v) PRICE_READS.set(v, COLUMN_READS[name] ?? ((ctx) => src(ctx.cols, ctx.i)));
+  if (v)
+    PRICE_READS.set(
+      v,
+      COLUMN_READS[name] ??
+        withJs(
+          (ctx) => src(ctx.cols, ctx.i),
+          (g) => `${g.dep(src)}(ctx.cols, i)`,
+        ),
+    );
 }
 
 /** `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead. */
@@ -107,13 +152,21 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           };
         }
         STEP2_CALLS.set(op, call);
-        return op;
+        return withJs(op, (g) => {
+          const t = g.tmp();
+          return `(${t} = ${numJs(g, x0)}, ${g.dep(step2)}(${taStateJs(g, site, true)}, ${t}, ${g.num(y)}))`;
+        });
       }
       const g0 = GLOBAL_READS.get(x0);
       const g1 = GLOBAL_READS.get(x1);
+      const two = (g: JsGen) => {
+        const tx = g.tmp();
+        const ty = g.tmp();
+        return `(${tx} = ${numJs(g, x0)}, ${ty} = ${numJs(g, x1)}, ${g.dep(step2)}(${taStateJs(g, site, false)}, ${tx}, ${ty}))`;
+      };
       if (g0 !== undefined && g1 !== undefined) {
         // Two global variables (a cross of two averages, say): read here.
-        return (ctx) => {
+        return withJs((ctx) => {
           const cur = ctx.g.cur;
           const x = num(cur[g0]);
           const y = num(cur[g1]);
@@ -121,16 +174,16 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           let st = list[site];
           if (st === undefined) list[site] = st = {} as TaState;
           return step2(st, x, y);
-        };
+        }, two);
       }
-      return (ctx) => {
+      return withJs((ctx) => {
         const x = num(x0(ctx));
         const y = num(x1(ctx));
         const list = ctx.f.ta;
         let st = list[site];
         if (st === undefined) list[site] = st = {} as TaState;
         return step2(st, x, y);
-      };
+      }, two);
     }
     if (site >= 0) {
       const given: number[] = [];
@@ -146,14 +199,26 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       const m = keepConstants(given, givenOps, buf);
       if (m === 0) {
         // Every argument constant: the list is filled for good and nothing runs before the step.
-        return (ctx) => {
-          const list = ctx.f.ta;
-          let st = list[site];
-          if (st === undefined) list[site] = st = {} as TaState;
-          return f(st, buf, ctx);
-        };
+        return withJs(
+          (ctx) => {
+            const list = ctx.f.ta;
+            let st = list[site];
+            if (st === undefined) list[site] = st = {} as TaState;
+            return f(st, buf, ctx);
+          },
+          (g) => `${g.dep(f)}(${taStateJs(g, site, false)}, ${g.dep(buf)}, ctx)`,
+        );
       }
-      return (ctx) => {
+      // Arguments are evaluated into locals before the list is written, so a call
+      // re-entered meanwhile (a sub-run of request.security) cannot disturb it.
+      const taJs = (g: JsGen) => {
+        const ts = givenOps.map(() => g.tmp());
+        const b = g.dep(buf);
+        const evals = givenOps.map((op, j) => `${ts[j]} = ${g.expr(op)}, `).join('');
+        const writes = given.map((k, j) => `${b}[${g.int(k)}] = ${ts[j]}, `).join('');
+        return `(${evals}${writes}${g.dep(f)}(${taStateJs(g, site, false)}, ${b}, ctx))`;
+      };
+      return withJs((ctx) => {
         const list = ctx.f.ta;
         let st = list[site];
         if (st === undefined) list[site] = st = {} as TaState;
@@ -165,7 +230,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           busy = false;
         }
         return f(st, buf, ctx);
-      };
+      }, taJs);
     }
     return (ctx) => {
       let st = ctx.f.st.get(id);
@@ -197,7 +262,14 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
     for (let k = 0; k < n; k++) buf.push(undefined);
     const m = keepConstants(given, givenOps, buf);
     let busy = false;
-    return (ctx) => {
+    const stratJs = (g: JsGen) => {
+      const ts = givenOps.map(() => g.tmp());
+      const b = g.dep(buf);
+      const evals = givenOps.map((op, j) => `${ts[j]} = ${g.expr(op)}, `).join('');
+      const writes = given.map((k, j) => `${b}[${g.int(k)}] = ${ts[j]}, `).join('');
+      return `(!ctx.br ? NaN : (${evals}${writes}${g.dep(f)}(${b}, ctx)))`;
+    };
+    return withJs((ctx) => {
       if (!ctx.br) return NaN;
       if (busy) return f(fill(ctx, new Array(n)), ctx);
       busy = true;
@@ -207,13 +279,20 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         busy = false;
       }
       return f(buf, ctx);
-    };
+    }, stratJs);
   }
   // Pure functions keep nothing of their list either; a call re-entered while its own
   // arguments are evaluated gets a list of its own.
   const buf: PineValue[] = new Array(n);
   let busy = false;
-  return (ctx) => {
+  const pureJs = (g: JsGen) => {
+    const ts = slots.map((op) => (op ? g.tmp() : 'undefined'));
+    const b = g.dep(buf);
+    const evals = slots.map((op, k) => (op ? `${ts[k]} = ${g.expr(op)}, ` : '')).join('');
+    const writes = slots.map((_op, k) => `${b}[${g.int(k)}] = ${ts[k]}, `).join('');
+    return `(${evals}${writes}${g.dep(f)}(${b}, ctx))`;
+  };
+  return withJs((ctx) => {
     if (busy) return f(fill(ctx, new Array(n)), ctx);
     busy = true;
     try {
@@ -222,7 +301,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       busy = false;
     }
     return f(buf, ctx);
-  };
+  }, pureJs);
 }
 
 /** A built-in reached by method syntax: the receiver is the first argument. */

@@ -29,10 +29,12 @@ import {
   constOp,
   invokeBuiltin,
   securityOp,
+  numJs,
   type ArgSlot,
   type RecvCall,
 } from './compile-calls.ts';
 import { foldConstant } from './fold.ts';
+import { blockJs, withJs, type JsGen } from './compile-js.ts';
 import { securityLeaveOut } from './security-deps.ts';
 import { OUTPUT_CALLS, createOutputState, scriptMeta, type OutputHost } from './compile-plots.ts';
 import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } from './diagnostics.ts';
@@ -159,6 +161,31 @@ interface Pos {
   col: number;
 }
 
+// What a number pair gives without the operator's type checks, and the operator's helper otherwise.
+const FAST_BINARY: Record<string, { fast: string; slow: (x: string, y: string) => string }> = {
+  '+': { fast: '+', slow: (x, y) => `add(${x}, ${y})` },
+  '-': { fast: '-', slow: (x, y) => `num(${x}) - num(${y})` },
+  '*': { fast: '*', slow: (x, y) => `num(${x}) * num(${y})` },
+  '>': { fast: '>', slow: (x, y) => `gt(${x}, ${y})` },
+  '<': { fast: '<', slow: (x, y) => `lt(${x}, ${y})` },
+};
+
+/** A binary operator as source, computing what its closure computes. */
+function binaryJs(g: JsGen, op: string, a: Op, b: Op): string {
+  if (op === 'and') return `(truthy(${g.expr(a)}) && truthy(${g.expr(b)}))`;
+  if (op === 'or') return `(truthy(${g.expr(a)}) || truthy(${g.expr(b)}))`;
+  const fb = FAST_BINARY[op];
+  if (!fb) return `${g.dep(BINARY_OPS.get(op))}(${g.expr(a)}, ${g.expr(b)})`;
+  const tx = g.tmp();
+  const c = CONST_VALUES.get(b);
+  if (typeof c === 'number') {
+    const y = g.num(c);
+    return `(${tx} = ${g.expr(a)}, typeof ${tx} === 'number' ? ${tx} ${fb.fast} ${y} : ${fb.slow(tx, y)})`;
+  }
+  const ty = g.tmp();
+  return `(${tx} = ${g.expr(a)}, ${ty} = ${g.expr(b)}, typeof ${tx} === 'number' && typeof ${ty} === 'number' ? ${tx} ${fb.fast} ${ty} : ${fb.slow(tx, ty)})`;
+}
+
 function roundN(v: PineValue): number {
   const n = num(v);
   return n !== n ? NaN : Math.floor(n + 0.5);
@@ -260,8 +287,15 @@ class Compiler implements OutputHost {
   }
 
   private slotRead(slot: number, global: boolean): Op {
-    if (!global) return (ctx) => ctx.f.cur[slot];
-    const op: Op = (ctx) => ctx.g.cur[slot];
+    if (!global)
+      return withJs(
+        (ctx) => ctx.f.cur[slot],
+        (g) => `ctx.f.cur[${g.int(slot)}]`,
+      );
+    const op: Op = withJs(
+      (ctx) => ctx.g.cur[slot],
+      (g) => `G[${g.int(slot)}]`,
+    );
     GLOBAL_READS.set(op, slot);
     return op;
   }
@@ -279,7 +313,14 @@ class Compiler implements OutputHost {
     const v = this.findVar(name);
     if (v) return this.slotRead(v[0], v[1]);
     const bv = this.builtinVar(name, at);
-    if (bv) return PRICE_READS.get(bv) ?? ((ctx) => bv.at(ctx, ctx.i));
+    if (bv)
+      return (
+        PRICE_READS.get(bv) ??
+        withJs(
+          (ctx) => bv.at(ctx, ctx.i),
+          (g) => `${g.dep(bv)}.at(ctx, i)`,
+        )
+      );
     if (PINE_CONSTANTS.has(name)) return constOp(PINE_CONSTANTS.get(name) as PineValue);
     const dot = name.indexOf('.');
     if (dot > 0) {
@@ -327,14 +368,25 @@ class Compiler implements OutputHost {
         const c = this.expr(e.c);
         const a = this.expr(e.a);
         const b = this.expr(e.b);
-        return (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx));
+        return withJs(
+          (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx)),
+          (g) => `(truthy(${g.expr(c)}) ? ${g.expr(a)} : ${g.expr(b)})`,
+        );
       }
       case 'bin':
         return this.binary(e.op, this.expr(e.a), this.expr(e.b));
       case 'un': {
         const x = this.expr(e.x);
-        if (e.op === '-') return (ctx) => -num(x(ctx));
-        if (e.op === 'not') return (ctx) => !truthy(x(ctx));
+        if (e.op === '-')
+          return withJs(
+            (ctx) => -num(x(ctx)),
+            (g) => `(-num(${g.expr(x)}))`,
+          );
+        if (e.op === 'not')
+          return withJs(
+            (ctx) => !truthy(x(ctx)),
+            (g) => `(!truthy(${g.expr(x)}))`,
+          );
         return x;
       }
       case 'member': {
@@ -355,6 +407,10 @@ class Compiler implements OutputHost {
   }
 
   private binary(op: string, a: Op, b: Op): Op {
+    return withJs(this.binaryClosure(op, a, b), (g) => binaryJs(g, op, a, b));
+  }
+
+  private binaryClosure(op: string, a: Op, b: Op): Op {
     switch (op) {
       case 'and':
         return (ctx) => truthy(a(ctx)) && truthy(b(ctx));
@@ -440,23 +496,43 @@ class Compiler implements OutputHost {
       if (v) {
         const [slot, global] = v;
         (global ? this.G : this.S).histSlots.add(slot);
-        return (ctx) => {
-          const st = global ? ctx.g : ctx.f;
-          const n = roundN(nOp(ctx));
-          if (n !== n) return NaN;
-          if (n <= 0) return st.cur[slot];
-          return st.past(slot, ctx.i, n);
-        };
+        return withJs(
+          (ctx) => {
+            const st = global ? ctx.g : ctx.f;
+            const n = roundN(nOp(ctx));
+            if (n !== n) return NaN;
+            if (n <= 0) return st.cur[slot];
+            return st.past(slot, ctx.i, n);
+          },
+          (g) => {
+            const st = global ? 'g' : 'ctx.f';
+            const sl = g.int(slot);
+            const c = CONST_VALUES.get(nOp);
+            if (c !== undefined) {
+              const n = roundN(c);
+              return n !== n ? 'NaN' : n <= 0 ? `${st}.cur[${sl}]` : `${st}.past(${sl}, i, ${g.int(n)})`;
+            }
+            const t = g.tmp();
+            return `(${t} = ${g.dep(roundN)}(${g.expr(nOp)}), ${t} !== ${t} ? NaN : ${t} <= 0 ? ${st}.cur[${sl}] : ${st}.past(${sl}, i, ${t}))`;
+          },
+        );
       }
       if (!PINE_CONSTANTS.has(x.name)) {
         const bv = this.builtinVar(x.name, x);
         if (bv) {
           if (bv.strat) this.strategyHistory = true;
-          return (ctx) => {
-            const n = roundN(nOp(ctx));
-            const b = ctx.i - n;
-            return n !== n || b < 0 || b > ctx.i ? NaN : bv.at(ctx, b);
-          };
+          return withJs(
+            (ctx) => {
+              const n = roundN(nOp(ctx));
+              const b = ctx.i - n;
+              return n !== n || b < 0 || b > ctx.i ? NaN : bv.at(ctx, b);
+            },
+            (g) => {
+              const tn = g.tmp();
+              const tb = g.tmp();
+              return `(${tn} = ${g.dep(roundN)}(${g.expr(nOp)}), ${tb} = i - ${tn}, ${tn} !== ${tn} || ${tb} < 0 || ${tb} > i ? NaN : ${g.dep(bv)}.at(ctx, ${tb}))`;
+            },
+          );
         }
       }
     }
@@ -465,15 +541,24 @@ class Compiler implements OutputHost {
     const global = scope === this.G;
     const hs = scope.hidden();
     scope.histSlots.add(hs);
-    return (ctx) => {
-      const st = global ? ctx.g : ctx.f;
-      const v = xOp(ctx);
-      st.cur[hs] = v;
-      const n = roundN(nOp(ctx));
-      if (n !== n) return NaN;
-      if (n <= 0) return v;
-      return st.past(hs, ctx.i, n);
-    };
+    return withJs(
+      (ctx) => {
+        const st = global ? ctx.g : ctx.f;
+        const v = xOp(ctx);
+        st.cur[hs] = v;
+        const n = roundN(nOp(ctx));
+        if (n !== n) return NaN;
+        if (n <= 0) return v;
+        return st.past(hs, ctx.i, n);
+      },
+      (g) => {
+        const st = global ? 'g' : 'ctx.f';
+        const sl = g.int(hs);
+        const tv = g.tmp();
+        const tn = g.tmp();
+        return `(${tv} = ${g.expr(xOp)}, ${st}.cur[${sl}] = ${tv}, ${tn} = ${g.dep(roundN)}(${g.expr(nOp)}), ${tn} !== ${tn} ? NaN : ${tn} <= 0 ? ${tv} : ${st}.past(${sl}, i, ${tn}))`;
+      },
+    );
   }
 
   // ---------------------------------------------------------------- statements
@@ -505,30 +590,38 @@ class Compiler implements OutputHost {
     if (n === 1) {
       const only = ops[0];
       const line = lines[0];
-      return (ctx) => {
-        try {
-          return only(ctx);
-        } catch (e) {
-          markLine(e, line);
-          throw e;
-        }
-      };
+      return blockJs(
+        (ctx) => {
+          try {
+            return only(ctx);
+          } catch (e) {
+            markLine(e, line);
+            throw e;
+          }
+        },
+        ops,
+        lines,
+      );
     }
     // One handler for the block: the index says which statement failed.
-    return (ctx) => {
-      let v: PineValue = NaN;
-      let k = 0;
-      try {
-        for (; k < n; k++) {
-          v = ops[k](ctx);
-          if (ctx.flow !== 0) break;
+    return blockJs(
+      (ctx) => {
+        let v: PineValue = NaN;
+        let k = 0;
+        try {
+          for (; k < n; k++) {
+            v = ops[k](ctx);
+            if (ctx.flow !== 0) break;
+          }
+        } catch (e) {
+          markLine(e, lines[k]);
+          throw e;
         }
-      } catch (e) {
-        markLine(e, lines[k]);
-        throw e;
-      }
-      return v;
-    };
+        return v;
+      },
+      ops,
+      lines,
+    );
   }
 
   private stmt(s: Stmt): Op | null {
@@ -588,27 +681,37 @@ class Compiler implements OutputHost {
       if (call) {
         // `x = ta.f(source, constant)`: the call made here, one closure less per bar.
         const { step, site, x0, y } = call;
+        const js = (g: JsGen) => `(G[${g.int(slot)}] = ${g.expr(v)})`;
         if (x0 === COLUMN_READS.close) {
-          return (ctx) => {
+          return withJs((ctx) => {
             const x = num(ctx.c[ctx.i]);
             const list = ctx.f.ta;
             let st = list[site];
             if (st === undefined) list[site] = st = { fixed: true };
             return (ctx.g.cur[slot] = step(st, x, y));
-          };
+          }, js);
         }
-        return (ctx) => {
+        return withJs((ctx) => {
           const x = num(x0(ctx));
           const list = ctx.f.ta;
           let st = list[site];
           if (st === undefined) list[site] = st = { fixed: true };
           return (ctx.g.cur[slot] = step(st, x, y));
-        };
+        }, js);
       }
     }
-    if (mode === null) return global ? (ctx) => (ctx.g.cur[slot] = v(ctx)) : (ctx) => (ctx.f.cur[slot] = v(ctx));
+    if (mode === null)
+      return global
+        ? withJs(
+            (ctx) => (ctx.g.cur[slot] = v(ctx)),
+            (g) => `(G[${g.int(slot)}] = ${g.expr(v)})`,
+          )
+        : withJs(
+            (ctx) => (ctx.f.cur[slot] = v(ctx)),
+            (g) => `(ctx.f.cur[${g.int(slot)}] = ${g.expr(v)})`,
+          );
     this.S.varSlots.add(slot);
-    return (ctx) => {
+    const varOp: Op = (ctx) => {
       const st = global ? ctx.g : ctx.f;
       if (!st.init[slot]) {
         st.cur[slot] = v(ctx);
@@ -616,6 +719,11 @@ class Compiler implements OutputHost {
       }
       return st.cur[slot];
     };
+    if (!global) return varOp;
+    return withJs(varOp, (g) => {
+      const sl = g.int(slot);
+      return `(I[${sl}] ? 0 : (G[${sl}] = ${g.expr(v)}, I[${sl}] = 1), G[${sl}])`;
+    });
   }
 
   private tupleDecl(s: TupleNode): Op | null {
@@ -681,20 +789,39 @@ class Compiler implements OutputHost {
     const sl = this.S.lookup(name);
     if (sl !== undefined) {
       const global = this.S === this.G;
-      if (combine === null) return global ? (ctx) => (ctx.g.cur[sl] = value(ctx)) : (ctx) => (ctx.f.cur[sl] = value(ctx));
+      const cur = global ? 'G' : 'ctx.f.cur';
+      if (combine === null)
+        return withJs(
+          global ? (ctx) => (ctx.g.cur[sl] = value(ctx)) : (ctx) => (ctx.f.cur[sl] = value(ctx)),
+          (g) => `(${cur}[${g.int(sl)}] = ${g.expr(value)})`,
+        );
       if (s.op === '+=') {
         // Sums in loops: two numbers add without the operator's type checks.
-        return (ctx) => {
-          const st = global ? ctx.g : ctx.f;
-          const x = st.cur[sl];
-          const y = value(ctx);
-          return (st.cur[sl] = typeof x === 'number' && typeof y === 'number' ? x + y : combine(x, y));
-        };
+        return withJs(
+          (ctx) => {
+            const st = global ? ctx.g : ctx.f;
+            const x = st.cur[sl];
+            const y = value(ctx);
+            return (st.cur[sl] = typeof x === 'number' && typeof y === 'number' ? x + y : combine(x, y));
+          },
+          (g) => {
+            const tx = g.tmp();
+            const ty = g.tmp();
+            const at = `${cur}[${g.int(sl)}]`;
+            return `(${tx} = ${at}, ${ty} = ${g.expr(value)}, ${at} = typeof ${tx} === 'number' && typeof ${ty} === 'number' ? ${tx} + ${ty} : ${g.dep(combine)}(${tx}, ${ty}))`;
+          },
+        );
       }
-      return (ctx) => {
-        const st = global ? ctx.g : ctx.f;
-        return (st.cur[sl] = combine(st.cur[sl], value(ctx)));
-      };
+      return withJs(
+        (ctx) => {
+          const st = global ? ctx.g : ctx.f;
+          return (st.cur[sl] = combine(st.cur[sl], value(ctx)));
+        },
+        (g) => {
+          const at = `${cur}[${g.int(sl)}]`;
+          return `(${at} = ${g.dep(combine)}(${at}, ${g.expr(value)}))`;
+        },
+      );
     }
     if (this.inFn && this.G.blocks[0].has(name)) {
       this.err('cannotModify', [name], target);
@@ -731,9 +858,29 @@ class Compiler implements OutputHost {
   private ifOp(s: IfNode): Op {
     const c = this.expr(s.cond);
     const a = this.block(s.then, true);
-    if (!s.els) return (ctx) => (truthy(c(ctx)) ? a(ctx) : NaN);
-    const b = this.block(s.els, true);
-    return (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx));
+    const b = s.els ? this.block(s.els, true) : null;
+    // As a statement whose value nothing reads, the branches are written inline.
+    const stmt = (g: JsGen) => {
+      g.line(`if (truthy(${g.expr(c)})) {`);
+      g.statement(a);
+      if (b) {
+        g.line('} else {');
+        g.statement(b);
+      }
+      g.line('}');
+    };
+    if (!b) {
+      return withJs(
+        (ctx) => (truthy(c(ctx)) ? a(ctx) : NaN),
+        (g) => `(truthy(${g.expr(c)}) ? ${g.expr(a)} : NaN)`,
+        stmt,
+      );
+    }
+    return withJs(
+      (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx)),
+      (g) => `(truthy(${g.expr(c)}) ? ${g.expr(a)} : ${g.expr(b)})`,
+      stmt,
+    );
   }
 
   private switchOp(s: SwitchNode): Op {

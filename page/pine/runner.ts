@@ -13,6 +13,7 @@ import {
   checkBudget,
   clockNow,
   type CompiledProgram,
+  type Op,
   type RunContext,
   type RunHooks,
   type RunOutputs,
@@ -20,6 +21,7 @@ import {
   type SubRunSpec,
 } from './runtime.ts';
 import { runSecurity, securityKeyInSubRun } from './security.ts';
+import { generateBody } from './compile-js.ts';
 import { buildOutput, type RunResult } from './output.ts';
 import { PineError, type PineValue } from './values.ts';
 
@@ -153,6 +155,12 @@ function loop(ctx: RunContext, body: CompiledProgram['body']): void {
   }
 }
 
+/** What a run drives per bar: the generated body, made once per program, or else the closures. */
+function bodyOf(prog: CompiledProgram): Op {
+  if (prog.gen === undefined) prog.gen = generateBody(prog.body);
+  return prog.gen ?? prog.body;
+}
+
 function programOf(compiled: CompileResult): { prog: CompiledProgram; meta: ScriptMeta } {
   const prog = compiled.program;
   const meta = compiled.meta;
@@ -172,7 +180,7 @@ export function runBars(compiled: CompileResult, cols: BarColumns, params: Recor
     const caller = ((opts ?? {}).strategy ?? null) as Partial<BrokerConfig> | null;
     ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx, prog.strategyHistory !== false);
   }
-  loop(ctx, prog.body);
+  loop(ctx, bodyOf(prog));
   return ctx;
 }
 
@@ -183,7 +191,7 @@ export function runSubBars(parent: RunContext, cols: BarColumns, sub: SubRunSpec
   const g = new SlotStore(prog.scope);
   const ctx = createRunContext(cols, parent.params, { ...parent.opts, lite: false }, parent.meta, g, sub, prog, parent.deadline);
   ctx.budgetMs = parent.budgetMs;
-  loop(ctx, prog.body);
+  loop(ctx, bodyOf(prog));
   return ctx;
 }
 

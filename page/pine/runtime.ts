@@ -164,6 +164,11 @@ export interface SubRunSpec {
 /** The closures a runner drives bar by bar. */
 export interface CompiledProgram {
   body: Op;
+  /**
+   * The body as generated code, made on the first run; null where there is none
+   * (or where a caller turns it off): the closures of `body` then run.
+   */
+  gen?: Op | null;
   scope: CompileScope;
   slots: OutputSlots;
   /** The script reads a strategy variable on an earlier bar (`strategy.position_size[1]`, say). */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { compilePine } from '../../page/pine/engine.ts';
 import { type CompileResult } from '../../page/pine/compiler.ts';
 import type { BarColumns } from '../../page/types.ts';
+import type { RunResult } from '../../page/pine/output.ts';
 
 /** Hourly bars from 2024-01-01 with the given closes; open half a point under, high and low one point around. */
 export function cols(closes: number[]): BarColumns {
@@ -34,4 +35,16 @@ export function compileOk(src: string): CompileResult {
   const r = compilePine(src);
   assert.deepEqual(r.errors, [], src);
   return r;
+}
+
+/** Canonical text of a run result: numbers exact (NaN, -0 and infinities spelled out), the broker object left out. */
+export function canonical(r: RunResult): string {
+  return JSON.stringify(r, function (key, value: unknown) {
+    if (key === 'broker') return undefined;
+    if (typeof value === 'number') return Number.isNaN(value) ? 'NaN' : Object.is(value, -0) ? '-0' : Number.isFinite(value) ? value : String(value);
+    if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>, (x) => (Number.isNaN(x) ? 'NaN' : Object.is(x, -0) ? '-0' : x));
+    if (value instanceof Map) return [...value.entries()];
+    if (Array.isArray(value)) return Array.from(value, (x) => (x === undefined ? '(absent)' : x));
+    return value;
+  });
 }

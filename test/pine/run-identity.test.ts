@@ -12,6 +12,7 @@ import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-st
 import { rng, synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { chartContext } from './security-fixture.ts';
+import { canonical } from './helpers.ts';
 
 const BASELINE = new URL('../baselines/pine/run-results.json', import.meta.url);
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
@@ -121,18 +122,6 @@ function generated(count: number): [string, string][] {
     out.push([`generated-${k}`, lines.join('\n')]);
   }
   return out;
-}
-
-/** Canonical text of a run result: numbers exact (NaN, -0 and infinities spelled out), the broker object left out. */
-function canonical(r: RunResult): string {
-  return JSON.stringify(r, function (key, value: unknown) {
-    if (key === 'broker') return undefined;
-    if (typeof value === 'number') return Number.isNaN(value) ? 'NaN' : Object.is(value, -0) ? '-0' : Number.isFinite(value) ? value : String(value);
-    if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>, (x) => (Number.isNaN(x) ? 'NaN' : Object.is(x, -0) ? '-0' : x));
-    if (value instanceof Map) return [...value.entries()];
-    if (Array.isArray(value)) return Array.from(value, (x) => (x === undefined ? '(absent)' : x));
-    return value;
-  });
 }
 
 function digests(): Record<string, string> {

@@ -1,0 +1,184 @@
+// The generated body and the closures it was written from give the same runs:
+// every output, trade and error of a table of scripts (the corpus, the
+// benchmark scripts and cases aimed at operator, na and history rules) is
+// compared between the two paths, and script text never reaches the source.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { compilePine } from '../../page/pine/engine.ts';
+import { bodySource } from '../../page/pine/compile-js.ts';
+import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
+import { synthCache } from '../../tools/synth.ts';
+import type { BarColumns } from '../../page/types.ts';
+import type { ScriptContext } from '../../page/pine/runtime.ts';
+import { longScript } from '../../bench/pine-script.ts';
+import { chartContext } from './security-fixture.ts';
+import { canonical } from './helpers.ts';
+
+const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
+const N = 1500;
+const from = Date.UTC(2023, 0, 2) / 1000;
+const STORE = parseMinuteCache(synthCache({ from, to: from + 120 * 86400, seed: 11 }))!;
+const ALL = resampleToColumns(STORE, { kind: 'min', n: 60 });
+const cut = (a: Float64Array) => a.slice(0, N);
+const BARS: BarColumns = {
+  n: N,
+  t: cut(ALL.t),
+  o: cut(ALL.o),
+  h: cut(ALL.h),
+  l: cut(ALL.l),
+  c: cut(ALL.c),
+  v: cut(ALL.v),
+  hl2: cut(ALL.hl2),
+  hlc3: cut(ALL.hlc3),
+  ohlc4: cut(ALL.ohlc4),
+};
+const OPTS = chartContext({ eurusd: STORE });
+
+const INDICATOR_300 = [
+  '//@version=5',
+  'indicator("Üç yüz")',
+  'len = input.int(14, "len")',
+  ...Array.from({ length: 296 }, (_, i) =>
+    i % 3 === 0 ? `a${i} = ta.sma(close, len + ${i % 10})` : i % 3 === 1 ? `a${i} = a${i - 1} * 2 - open` : `a${i} = math.max(a${i - 1}, high)`,
+  ),
+  'plot(a295)',
+].join('\n');
+
+const STRATEGY = `//@version=5
+strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
+fast = ta.sma(close, 10)
+slow = ta.sma(close, 30)
+if ta.crossover(fast, slow)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(fast, slow)
+    strategy.entry("S", strategy.short)
+if strategy.position_size > 0
+    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
+if strategy.position_size < 0
+    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
+plot(fast)
+plot(slow)`;
+
+// Operators on mixed kinds and na, -0, division by zero, history of names,
+// expressions and built-ins, var and compound assignment, nested if values.
+const RULES = `//@version=5
+indicator("rules")
+var float acc = na
+var int cnt = 0
+d = close - open
+acc := na(acc) ? d : acc + d
+cnt += 1
+cnt -= 0
+txt = "n" + str.tostring(cnt % 7) + (close > open ? "up" : "dn")
+h2 = (close - open)[2] + d[1] + bar_index[3] + close[cnt % 4]
+q = close / (bar_index % 5)
+r = bar_index % 0
+m = bar_index % 3 == 0 ? na : close
+s = m * 2 + nz(m[1]) - m * 0.5
+neg = -m
+b = not (close > open) and cnt > 3 or m > 1e9
+x = if b
+    1
+else if cnt % 2 == 0
+    2
+else
+    -0.0
+y = -x
+t = true + 1
+u = txt == "n1up" ? 1 : txt < "n3" ? 2 : 0
+z = ta.sma(close, 3 + cnt % 4)
+w = ta.crossover(d, 0) ? 1 : 0
+e = b ? m : na
+e += 1
+f = e[1] > e ? 1 : 0
+plot(acc)
+plot(s)
+plot(q)
+plot(r)
+plot(neg)
+plot(y)
+plot(t)
+plot(u)
+plot(z)
+plot(w)
+plot(h2)
+plot(e)
+plot(f)
+plot(str.length(txt))
+plotshape(b)`;
+
+// Names and texts a generator might paste into its source.
+const HOSTILE = `//@version=5
+indicator("x\\"); throw 1; //")
+ctx = close
+G = ctx * 2
+d0 = G - 1
+t0 = d0[1]
+L = t0 + 1
+constructor = L > 0 ? 1 : 0
+__proto__ = constructor + 1
+weird = "*/ \` \${ctx} \\\\ \\" \u2028 '); globalThis.hacked = 1; ('"
+plot(__proto__ + str.length(weird))`;
+
+function scripts(): [string, string][] {
+  const corpus = readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.pine'))
+    .sort()
+    .map((f): [string, string] => [f, readFileSync(new URL(f, FIXTURES), 'utf8')]);
+  return [...corpus, ['indicator 300', INDICATOR_300], ['strategy', STRATEGY], ['long 300', longScript(300)], ['rules', RULES], ['hostile', HOSTILE]];
+}
+
+/** The run's result text, or its error, on one path. */
+function outcome(src: string, opts: ScriptContext, generated: boolean, bars = BARS): { text: string; gen: boolean } {
+  const r = compilePine(src);
+  assert.deepEqual(r.errors, [], src.slice(0, 80));
+  if (!generated) r.program!.gen = null;
+  let text: string;
+  try {
+    text = canonical(r.run!(bars, {}, opts));
+  } catch (e) {
+    text = 'error: ' + (e as Error).message + ' ' + JSON.stringify((e as { pine?: unknown }).pine);
+  }
+  return { text, gen: typeof r.program!.gen === 'function' };
+}
+
+test('every script gives the same run on the generated body as on the closures', () => {
+  for (const [name, src] of scripts()) {
+    const strategy = compilePine(src).meta?.isStrategy;
+    for (const opts of strategy ? [OPTS, { ...OPTS, lite: true }] : [OPTS]) {
+      const gen = outcome(src, opts, true);
+      const closures = outcome(src, opts, false);
+      assert.ok(gen.gen, `${name}: the generated body ran`);
+      assert.ok(!closures.gen, `${name}: the closures ran`);
+      assert.ok(!gen.text.startsWith('error'), `${name}: ${gen.text.slice(0, 200)}`);
+      assert.equal(gen.text, closures.text, `${name}${opts.lite ? ' lite' : ''}`);
+    }
+  }
+});
+
+test('a run error names the same line and bar on both paths', () => {
+  const cases = [
+    [
+      'in a nested branch',
+      `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nx = close\nif bar_index > 5\n    y = x + 1\n    if y > 0\n        z = array.get(a, bar_index)\nplot(x)`,
+    ],
+    ['in the condition', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif array.get(a, bar_index) > 0\n    x = 1\nplot(close)`],
+    ['after a branch', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif close > 0\n    x = 1\nv = array.get(a, bar_index * 2)\nplot(v)`],
+  ];
+  for (const [name, src] of cases) {
+    const gen = outcome(src, OPTS, true);
+    const closures = outcome(src, OPTS, false);
+    assert.match(gen.text, /^error: /, name);
+    assert.equal(gen.text, closures.text, name);
+  }
+});
+
+test('script names and texts never reach the generated source', () => {
+  const r = compilePine(HOSTILE);
+  const src = bodySource(r.program!.body)!;
+  assert.ok(src.length > 0);
+  for (const text of ['throw 1', 'hacked', '*/', 'constructor', '__proto__', 'weird', '\u2028']) assert.ok(!src.includes(text), text);
+  r.run!(BARS, {}, OPTS);
+  assert.equal((globalThis as { hacked?: unknown }).hacked, undefined);
+});
