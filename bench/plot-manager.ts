@@ -87,6 +87,7 @@ try {
       const store = p.minute;
       const whole: number[] = [];
       const chartPart: number[] = [];
+      const calls: number[] = [];
       for (let k = 0; k < (ticks as number); k++) {
         const last = store.t[store.n - 1];
         const c = store.f[(store.n - 1) * 5 + 3] * (1 + ((k % 5) - 2) * 1e-4);
@@ -102,9 +103,19 @@ try {
         await m.setBars(bars, bars, m.cols.n - 1);
         whole.push(performance.now() - s);
         chartPart.push(m.lastChartMs);
+        calls.push(m.lastChartUpdates);
+      }
+      // Side by side: the widget's own update() of one series of as many points, called bare.
+      const one = m.live[0];
+      const bare: number[] = [];
+      for (let k = 0; k < (ticks as number); k++) {
+        const lp = one.dataByIndex(Number.MAX_SAFE_INTEGER, -1);
+        const s = performance.now();
+        one.update({ time: lp.time, value: lp.value * (1 + 1e-6) });
+        bare.push(performance.now() - s);
       }
       const same = m.live.length === series.length && m.live.every((x: unknown, i: number) => x === series[i]);
-      return { whole, chartPart, same, items: m.list.length, errors: Object.keys(m.errors).length };
+      return { whole, chartPart, calls, bare, same, items: m.list.length, series: m.live.length, errors: Object.keys(m.errors).length };
     },
     [ids, TICKS],
   );
@@ -145,6 +156,11 @@ try {
   console.log(`add one moving average on ${add.bars} bars, to the painted frame: ${add.ms.toFixed(1)} ms (target ≤ 100)`);
   console.log(
     `live minute with ${live.items} items: whole refresh ${fmt(live.whole)} (target ≤ 50); chart part ${fmt(live.chartPart)} (target ≤ 4); series kept: ${live.same}; errors: ${live.errors}`,
+  );
+  const perCall = median(live.bare);
+  const calls = median(live.calls);
+  console.log(
+    `  the widget's bare update() of one ${add.bars}-point series: ${fmt(live.bare)}; the minute sends ${calls} point updates to ${live.series} series, so the widget alone takes about ${(calls * perCall).toFixed(1)} ms`,
   );
   console.log(`shape layer: ${shapes.total} markers, ${shapes.painted} in view: one draw ${fmt(shapes.times)} (target ≤ 2)`);
   if (SMOKE) console.log('(smoke size: figures mean nothing)');

@@ -160,6 +160,8 @@ export interface ScriptPlotManager {
   destroy(): void;
   /** Milliseconds of the last refresh's chart part (benchmarks read it). */
   lastChartMs: number;
+  /** Point updates the last incremental refresh sent to the widget (benchmarks read it). */
+  lastChartUpdates: number;
 }
 
 /** A 7-character base-36 uid. */
@@ -167,6 +169,11 @@ export function newUid(len = 7): string {
   let s = '';
   while (s.length < len) s += Math.random().toString(36).slice(2);
   return s.slice(0, len);
+}
+
+/** Same time, value (a gap equals a gap) and colour. */
+export function samePoint(a: ChartPoint, b: ChartPoint): boolean {
+  return a.time === b.time && Object.is(a.value, b.value) && a.color === b.color;
 }
 
 const NO_SNAP = new Set(['hist', 'marks', 'mark', 'tags', 'pluses', 'objects', 'hline']);
@@ -221,6 +228,9 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   let mainLines: Array<{ series: AnySeries; line: IPriceLine }> = [];
   let shapeDetach: (() => void) | null = null;
   let shapeHost: AnySeries | null = null;
+  // The newest point each series holds: the widget's update() costs a pass over
+  // all of a series' points, so a point that did not change is not sent again.
+  const lastSent = new WeakMap<AnySeries, ChartPoint>();
 
   const m: ScriptPlotManager = {
     chart,
@@ -250,6 +260,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     pristine: null,
     shapeLayer: null,
     lastChartMs: 0,
+    lastChartUpdates: 0,
 
     add(id, params = {}) {
       const uid = newUid();
@@ -465,7 +476,9 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       ) as AnySeries;
     }
     m.live.push(s);
-    s.setData(seriesData(spec, m.cols!, 0, currentTheme) as never);
+    const data = seriesData(spec, m.cols!, 0, currentTheme);
+    s.setData(data as never);
+    if (data.length) lastSent.set(s, data[data.length - 1]);
     return s;
   }
 
@@ -633,6 +646,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     const overlayItems: OverlayItem[] = [];
     const tagSets: TagSet[] = [];
     let barColors: (string | null)[] | null = null;
+    let updates = 0;
     for (const c of computed) {
       if (!shown(c)) continue;
       const { item, def } = c;
@@ -663,7 +677,13 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
           else if (SERIES_SPEC_KINDS.includes(k)) {
             if (incremental && entry.series[j]) {
               const s = entry.series[j];
-              for (const p of seriesData(spec, cols, from!, currentTheme)) s.update(p as never);
+              for (const p of seriesData(spec, cols, from!, currentTheme)) {
+                const q = lastSent.get(s);
+                if (q && samePoint(p, q)) continue;
+                s.update(p as never);
+                lastSent.set(s, p);
+                updates++;
+              }
             } else {
               const s = addSpec(spec, pane, def);
               created.push(s);
@@ -729,6 +749,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       m.overlay?.set(overlayItems);
       m.overlay?.setTags(tagSets);
       m.lastChartMs = performance.now() - t0;
+      m.lastChartUpdates = updates;
       runListeners();
       if (Object.keys(m.errors).sort().join(',') !== errBefore) onChange(m.list);
       return;
