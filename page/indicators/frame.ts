@@ -125,7 +125,8 @@ export function defineTypedIndicator(types: Record<string, string>, ...args: Par
 
 /** Registers one row of a built-in group table. */
 export function defineRow(row: BuiltinRow): IndicatorDef {
-  const extra = row.lv ? { lv: row.lv } : {};
+  const extra: Partial<IndicatorDef> = row.lv ? { lv: row.lv } : {};
+  if (!row.readsLater) extra.resumes = true;
   const args = [row.id, row.cat, row.tr, row.en, row.ov, row.defaults, row.fn, extra] as const;
   return row.types ? defineTypedIndicator(row.types, ...args) : defineIndicator(...args);
 }

@@ -103,6 +103,8 @@ export interface IndicatorDef {
   fn: IndicatorFn;
   /** Level lines of the entry's pane. */
   lv?: number[];
+  /** Reads no later bars, so a live minute may resume its series functions from the last run. */
+  resumes?: boolean;
   // Fields of entries made from scripts.
   custom?: boolean;
   lang?: string;

@@ -16,7 +16,7 @@ import {
 import { currentTheme } from '../../chart/themes.ts';
 import type { RunResult, ScriptContext, ScriptMeta } from '../../pine/index.ts';
 import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
-import { barsToColumns, findEntry, paramValues, type PlotEntry } from './catalogue-link.ts';
+import { barsToColumns, findEntry, paramValues, resumable, type PlotEntry, type Resume } from './catalogue-link.ts';
 import { hex7, widgetColor } from './colors.ts';
 import { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
@@ -231,6 +231,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   // The newest point each series holds: the widget's update() costs a pass over
   // all of a series' points, so a point that did not change is not sent again.
   const lastSent = new WeakMap<AnySeries, ChartPoint>();
+  // Per item of a resuming entry, what its last run kept at its last bar: a live
+  // minute computes only from there. `liveFrom` hands the refresh's first changed bar to computeItem.
+  const kept = new Map<string, { id: string; key: string; t: number; resume: Resume }>();
+  let liveFrom: number | undefined;
 
   const m: ScriptPlotManager = {
     chart,
@@ -271,6 +275,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     remove(uid) {
       m.list = m.list.filter((it) => it.uid !== uid);
+      kept.delete(uid);
       delete m.results[uid];
       delete m.errors[uid];
       delete m.info[uid];
@@ -316,6 +321,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     clear() {
       m.list = [];
+      kept.clear();
       m.results = {};
       m.errors = {};
       m.info = {};
@@ -391,7 +397,21 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   }
   document.addEventListener('pointerup', onPointerUp);
 
+  /** A resuming entry's run: from its kept state when only bars from `from` on changed, else over every bar. */
+  function runResuming(item: ActiveIndicator, def: PlotEntry, cols: BarColumns, values: ReturnType<typeof paramValues>, from: number | undefined) {
+    const key = JSON.stringify(values);
+    const k = kept.get(item.uid);
+    const at = k ? k.resume.at : -1;
+    const usable = !!k && from !== undefined && k.id === def.id && k.key === key && at <= from && at < cols.n && (at === 0 || cols.t[at - 1] === k.t);
+    const r = resumable(usable ? k.resume : null, cols.n, () => def.fn(cols, values, (m.opts ?? {}) as ScriptContext));
+    if (r.resume) kept.set(item.uid, { id: def.id, key, t: r.resume.at > 0 ? cols.t[r.resume.at - 1] : NaN, resume: r.resume });
+    else kept.delete(item.uid);
+    return r.value;
+  }
+
   async function computeItem(item: ActiveIndicator, def: PlotEntry): Promise<OutSpec[]> {
+    const from = liveFrom;
+    liveFrom = undefined;
     const cols = m.cols!;
     const values = paramValues(def, item.params);
     let specs: OutSpec[];
@@ -400,7 +420,8 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       const res = await def.runFull(cols, values, ctx as ScriptContext);
       m.results[item.uid] = res;
       specs = res.specs as OutSpec[];
-    } else if (def.fn) specs = (await def.fn(cols, values, (m.opts ?? {}) as ScriptContext)) as OutSpec[];
+    } else if (def.resumes) specs = (await runResuming(item, def, cols, values, from)) as OutSpec[];
+    else if (def.fn) specs = (await def.fn(cols, values, (m.opts ?? {}) as ScriptContext)) as OutSpec[];
     else specs = [];
     if (!Array.isArray(specs)) specs = [];
     m.info[item.uid] = describe(specs, def);
@@ -594,6 +615,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       const def = findEntry(item.id);
       if (!def) continue;
       try {
+        liveFrom = from;
         const specs = await computeItem(item, def);
         computed.push({ item, def, specs });
         delete m.errors[item.uid];

@@ -30,6 +30,120 @@ function finite(x: number): number {
 }
 
 // ---------------------------------------------------------------------------
+// Resuming. A live minute rewrites only the last bar or appends one. Inside
+// `resumable`, each stateful function keeps its state at the run's last bar
+// and writes into buffers with room to grow; the next run over the same
+// earlier bars starts each call there, over the same buffers, and so gives
+// the numbers of a run over every bar. Outside a run nothing of this applies.
+
+interface Step {
+  key: string;
+  st: number[];
+  bufs: F64[];
+}
+
+/** What a run leaves for the next one: the bar it resumes at and every call's state there. */
+export interface Resume {
+  at: number;
+  steps: Step[];
+}
+
+interface Run {
+  prev: Resume | null;
+  start: number;
+  save: number;
+  steps: Step[];
+}
+
+interface Slot {
+  start: number;
+  save: number;
+  st: number[];
+  step: Step | null;
+  prev: Step | null;
+}
+
+/** A run whose calls differ from the previous run's: it starts again over every bar. */
+class Mismatch extends Error {}
+
+const SPARE = 1024;
+const NO_STATE: number[] = [];
+const OUTSIDE: Slot = { start: 0, save: -1, st: NO_STATE, step: null, prev: null };
+let run: Run | null = null;
+
+/**
+ * Runs f (a computation over n bars made of these functions) so that it may
+ * resume from `prev`, the record of a run whose bars before `prev.at` are the
+ * same; gives f's value and the record for the next run.
+ */
+export function resumable<T>(prev: Resume | null, n: number, f: () => T): { value: T; resume: Resume | null } {
+  const outer = run;
+  const go = (p: Resume | null): T => {
+    run = { prev: p, start: p ? p.at : 0, save: n - 1, steps: [] };
+    const value = f();
+    if (p && run.steps.length !== p.steps.length) throw new Mismatch();
+    return value;
+  };
+  try {
+    let value: T;
+    try {
+      value = go(prev && prev.at >= 0 && prev.at < n ? prev : null);
+    } catch (e) {
+      if (!(e instanceof Mismatch)) throw e;
+      value = go(null);
+    }
+    return { value, resume: n > 0 ? { at: n - 1, steps: run!.steps } : null };
+  } finally {
+    run = outer;
+  }
+}
+
+/** The first bar a loop over the outputs of this run's calls has to visit (0 outside a resumed run). */
+function runStart(): number {
+  return run && run.prev ? run.start : 0;
+}
+
+function enter(key: string): Slot {
+  if (!run) return OUTSIDE;
+  const k = run.steps.length;
+  const step: Step = { key, st: NO_STATE, bufs: [] };
+  run.steps.push(step);
+  if (!run.prev) return { start: 0, save: run.save, st: NO_STATE, step, prev: null };
+  const p = run.prev.steps[k];
+  if (!p || p.key !== key) throw new Mismatch();
+  return { start: run.start, save: run.save, st: p.st, step, prev: p };
+}
+
+/** The kept state of a resumed call; a call that kept none cannot resume. */
+function resumed(sl: Slot, size: number): number[] {
+  if (sl.st.length !== size) throw new Mismatch();
+  return sl.st;
+}
+
+function keep(sl: Slot, st: number[]): void {
+  sl.step!.st = st;
+}
+
+/** Output j of a call: n values, `fill` from the call's first bar on, the earlier ones kept. */
+function output(sl: Slot, j: number, n: number, fill: number): F64 {
+  if (!sl.step) {
+    const o = new Float64Array(n);
+    if (fill !== 0) o.fill(fill);
+    return o;
+  }
+  let buf = sl.prev?.bufs[j];
+  if (!buf || buf.length < n) {
+    const grown = new Float64Array(n + SPARE);
+    if (buf && sl.prev) grown.set(buf.subarray(0, sl.start));
+    buf = grown;
+  }
+  sl.step.bufs[j] = buf;
+  const o = buf.subarray(0, n);
+  o.fill(fill, sl.start);
+  return o;
+}
+
+// ---------------------------------------------------------------------------
 // Element-wise.
 
 export function abs(src: F64): F64 {
@@ -59,14 +173,16 @@ function binary(a: Operand, b: Operand, op: Op): F64 {
   }
   if (typeof b === 'number') return seriesNum(a, b, op);
   const n = a.length;
-  const out = new Float64Array(n);
+  const sl = enter('ss' + op);
+  const out = output(sl, 0, n, 0);
   const m = Math.min(n, b.length);
-  out.fill(NaN, m);
-  if (op === Op.Add) for (let i = 0; i < m; i++) out[i] = finite(a[i] + b[i]);
-  else if (op === Op.Sub) for (let i = 0; i < m; i++) out[i] = finite(a[i] - b[i]);
-  else if (op === Op.Mul) for (let i = 0; i < m; i++) out[i] = finite(a[i] * b[i]);
+  const s = sl.start;
+  out.fill(NaN, Math.max(s, m));
+  if (op === Op.Add) for (let i = s; i < m; i++) out[i] = finite(a[i] + b[i]);
+  else if (op === Op.Sub) for (let i = s; i < m; i++) out[i] = finite(a[i] - b[i]);
+  else if (op === Op.Mul) for (let i = s; i < m; i++) out[i] = finite(a[i] * b[i]);
   else
-    for (let i = 0; i < m; i++) {
+    for (let i = s; i < m; i++) {
       const y = b[i];
       out[i] = y === 0 ? NaN : finite(a[i] / y);
     }
@@ -75,24 +191,28 @@ function binary(a: Operand, b: Operand, op: Op): F64 {
 
 function seriesNum(a: F64, y: number, op: Op): F64 {
   const n = a.length;
-  const out = new Float64Array(n);
-  if (y - y !== 0) return out.fill(NaN);
-  if (op === Op.Add) for (let i = 0; i < n; i++) out[i] = finite(a[i] + y);
-  else if (op === Op.Sub) for (let i = 0; i < n; i++) out[i] = finite(a[i] - y);
-  else if (op === Op.Mul) for (let i = 0; i < n; i++) out[i] = finite(a[i] * y);
-  else for (let i = 0; i < n; i++) out[i] = finite(a[i] / y);
+  const sl = enter('sn' + op);
+  const out = output(sl, 0, n, 0);
+  const s = sl.start;
+  if (y - y !== 0) return out.fill(NaN, s);
+  if (op === Op.Add) for (let i = s; i < n; i++) out[i] = finite(a[i] + y);
+  else if (op === Op.Sub) for (let i = s; i < n; i++) out[i] = finite(a[i] - y);
+  else if (op === Op.Mul) for (let i = s; i < n; i++) out[i] = finite(a[i] * y);
+  else for (let i = s; i < n; i++) out[i] = finite(a[i] / y);
   return out;
 }
 
 function numSeries(x: number, b: F64, op: Op): F64 {
   const n = b.length;
-  const out = new Float64Array(n);
-  if (x - x !== 0) return out.fill(NaN);
-  if (op === Op.Add) for (let i = 0; i < n; i++) out[i] = finite(x + b[i]);
-  else if (op === Op.Sub) for (let i = 0; i < n; i++) out[i] = finite(x - b[i]);
-  else if (op === Op.Mul) for (let i = 0; i < n; i++) out[i] = finite(x * b[i]);
+  const sl = enter('ns' + op);
+  const out = output(sl, 0, n, 0);
+  const s = sl.start;
+  if (x - x !== 0) return out.fill(NaN, s);
+  if (op === Op.Add) for (let i = s; i < n; i++) out[i] = finite(x + b[i]);
+  else if (op === Op.Sub) for (let i = s; i < n; i++) out[i] = finite(x - b[i]);
+  else if (op === Op.Mul) for (let i = s; i < n; i++) out[i] = finite(x * b[i]);
   else
-    for (let i = 0; i < n; i++) {
+    for (let i = s; i < n; i++) {
       const y = b[i];
       out[i] = y === 0 ? NaN : finite(x / y);
     }
@@ -172,9 +292,12 @@ export function shift(src: F64, k: number): F64 {
 /** Running sum; a missing element adds 0. */
 export function cum(src: F64): F64 {
   const n = src.length;
-  const out = new Float64Array(n);
-  let s = 0;
-  for (let i = 0; i < n; i++) {
+  const sl = enter('cum');
+  const out = output(sl, 0, n, 0);
+  let s = sl.prev ? resumed(sl, 1)[0] : 0;
+  const save = sl.save;
+  for (let i = sl.start; i < n; i++) {
+    if (i === save) keep(sl, [s]);
     const x = src[i];
     if (x - x === 0) s += x;
     out[i] = s;
@@ -188,11 +311,15 @@ export function cum(src: F64): F64 {
 /** One pass with a running sum and count of valid values. */
 export function sma(src: F64, len: number): F64 {
   const n = src.length;
-  const out = empty(n);
+  const sl = enter('sma' + len);
+  const out = output(sl, 0, n, NaN);
   if (!isLen(len)) return out;
   let sum = 0;
   let cnt = 0;
-  for (let i = 0; i < n; i++) {
+  if (sl.prev) [sum, cnt] = resumed(sl, 2);
+  const save = sl.save;
+  for (let i = sl.start; i < n; i++) {
+    if (i === save) keep(sl, [sum, cnt]);
     const x = src[i];
     if (x - x === 0) {
       sum += x;
@@ -213,21 +340,26 @@ export function sma(src: F64, len: number): F64 {
 /** Seeded by the plain mean of the first len valid values wherever they lie; gaps keep the average. */
 export function ema(src: F64, len: number, alpha?: number): F64 {
   const n = src.length;
-  const out = empty(n);
-  if (!isLen(len)) return out;
   const a = alpha === undefined ? 2 / (len + 1) : alpha;
+  const sl = enter('ema' + len + ':' + a);
+  const out = output(sl, 0, n, NaN);
+  if (!isLen(len)) return out;
   const b = 1 - a;
   let cnt = 0;
   let sum = 0;
   let avg = NaN;
-  let i = 0;
+  if (sl.prev) [cnt, sum, avg] = resumed(sl, 3);
+  const save = sl.save;
+  let i = sl.start;
   for (; i < n && cnt < len; i++) {
+    if (i === save) keep(sl, [cnt, sum, avg]);
     const x = src[i];
     if (x - x !== 0) continue;
     sum += x;
     if (++cnt === len) out[i] = avg = sum / len;
   }
   for (; i < n; i++) {
+    if (i === save) keep(sl, [cnt, sum, avg]);
     const x = src[i];
     if (x - x !== 0) continue;
     avg = x * a + avg * b;
@@ -244,7 +376,7 @@ export function dema(src: F64, len: number): F64 {
   const e1 = ema(src, len);
   const e2 = ema(e1, len);
   const n = src.length;
-  for (let i = 0; i < n; i++) e2[i] = 2 * e1[i] - e2[i];
+  for (let i = runStart(); i < n; i++) e2[i] = 2 * e1[i] - e2[i];
   return e2;
 }
 
@@ -253,7 +385,7 @@ export function tema(src: F64, len: number): F64 {
   const e2 = ema(e1, len);
   const e3 = ema(e2, len);
   const n = src.length;
-  for (let i = 0; i < n; i++) e3[i] = 3 * e1[i] - 3 * e2[i] + e3[i];
+  for (let i = runStart(); i < n; i++) e3[i] = 3 * e1[i] - 3 * e2[i] + e3[i];
   return e3;
 }
 
@@ -301,12 +433,14 @@ export function win(src: F64, len: number, f: (s: never, first: number, last: nu
 // Arithmetic windows add up each window afresh, so a window of zeros sums to exactly 0.
 export function sum(src: F64, len: number): F64 {
   const n = src.length;
-  const out = empty(n);
+  const sl = enter('sum' + len);
+  const out = output(sl, 0, n, NaN);
   if (!isLen(len)) return out;
+  const start = sl.start;
   let bad = -1;
-  for (let i = 0; i < n; i++) {
+  for (let i = Math.max(0, start - len); i < n; i++) {
     if (src[i] - src[i] !== 0) bad = i;
-    if (i - bad < len) continue;
+    if (i - bad < len || i < start) continue;
     let s = 0;
     for (let j = i - len + 1; j <= i; j++) s += src[j];
     out[i] = finite(s);
@@ -317,12 +451,14 @@ export function sum(src: F64, len: number): F64 {
 /** Population standard deviation of each window. */
 export function stdev(src: F64, len: number): F64 {
   const n = src.length;
-  const out = empty(n);
+  const sl = enter('stdev' + len);
+  const out = output(sl, 0, n, NaN);
   if (!isLen(len)) return out;
+  const start = sl.start;
   let bad = -1;
-  for (let i = 0; i < n; i++) {
+  for (let i = Math.max(0, start - len); i < n; i++) {
     if (src[i] - src[i] !== 0) bad = i;
-    if (i - bad < len) continue;
+    if (i - bad < len || i < start) continue;
     const a = i - len + 1;
     let s = 0;
     for (let j = a; j <= i; j++) s += src[j];
@@ -422,33 +558,37 @@ export function linreg(src: F64, len: number, offset = 0): LinReg {
  */
 function extreme(src: F64, len: number, high: boolean): F64 {
   const n = src.length;
-  const out = empty(n);
+  const sl = enter((high ? 'hi' : 'lo') + len);
+  const out = output(sl, 0, n, NaN);
   if (!isLen(len) || len > n) return out;
   const none = high ? -Infinity : Infinity;
-  const pre = new Float64Array(n);
-  const suf = new Float64Array(n);
-  for (let b = 0; b < n; b += len) {
+  // A resumed call runs the same blocks, from the one holding its first window on.
+  const start = sl.start;
+  const b0 = Math.max(0, Math.floor((start - len + 1) / len) * len);
+  const pre = new Float64Array(n - b0);
+  const suf = new Float64Array(n - b0);
+  for (let b = b0; b < n; b += len) {
     const e = Math.min(n, b + len) - 1;
     let m = none;
     for (let i = b; i <= e; i++) {
       const x = src[i];
       if (x - x === 0 && (high ? x > m : x < m)) m = x;
-      pre[i] = m;
+      pre[i - b0] = m;
     }
     m = none;
     for (let i = e; i >= b; i--) {
       const x = src[i];
       if (x - x === 0 && (high ? x > m : x < m)) m = x;
-      suf[i] = m;
+      suf[i - b0] = m;
     }
   }
   let bad = -1;
-  for (let i = 0; i < n; i++) {
+  for (let i = Math.max(0, start - len); i < n; i++) {
     const x = src[i];
     if (x - x !== 0) bad = i;
-    if (i - bad < len) continue;
-    const a = suf[i - len + 1];
-    const b = pre[i];
+    if (i - bad < len || i < start) continue;
+    const a = suf[i - len + 1 - b0];
+    const b = pre[i - b0];
     out[i] = high ? (a > b ? a : b) : a < b ? a : b;
   }
   return out;
@@ -595,11 +735,12 @@ export function median(src: F64, len: number): F64 {
 
 /** 100 × (src − lowest(low)) / (highest(high) − lowest(low)); 50 when the extremes are equal. */
 export function stoch(src: F64, high: F64, low: F64, len: number): F64 {
+  const sl = enter('stoch');
   const hh = highest(high, len);
   const ll = lowest(low, len);
   const n = src.length;
-  const out = empty(n);
-  for (let i = 0; i < n; i++) {
+  const out = output(sl, 0, n, NaN);
+  for (let i = sl.start; i < n; i++) {
     const x = src[i];
     const lo = ll[i];
     const hi = hh[i];
@@ -617,12 +758,13 @@ export interface Bands {
 }
 
 export function bb(src: F64, len: number, mult: number): Bands {
+  const sl = enter('bb' + mult);
   const mid = sma(src, len);
   const sd = stdev(src, len);
   const n = src.length;
-  const up = empty(n);
-  const lo = empty(n);
-  for (let i = 0; i < n; i++) {
+  const up = output(sl, 0, n, NaN);
+  const lo = output(sl, 1, n, NaN);
+  for (let i = sl.start; i < n; i++) {
     const m = mid[i];
     const s = sd[i];
     if (m - m !== 0 || s - s !== 0) {
@@ -637,9 +779,10 @@ export function bb(src: F64, len: number, mult: number): Bands {
 
 export function rsi(src: F64, len: number): F64 {
   const n = src.length;
-  const gains = empty(n);
-  const losses = empty(n);
-  for (let i = 1; i < n; i++) {
+  const sl = enter('rsi');
+  const gains = output(sl, 0, n, NaN);
+  const losses = output(sl, 1, n, NaN);
+  for (let i = Math.max(1, sl.start); i < n; i++) {
     const d = src[i] - src[i - 1];
     if (d - d !== 0) continue;
     gains[i] = d > 0 ? d : 0;
@@ -647,7 +790,7 @@ export function rsi(src: F64, len: number): F64 {
   }
   const g = rma(gains, len);
   const q = rma(losses, len);
-  for (let i = 0; i < n; i++) {
+  for (let i = sl.start; i < n; i++) {
     const a = g[i];
     const b = q[i];
     if (a - a !== 0 || b - b !== 0) g[i] = NaN;
@@ -662,9 +805,10 @@ export function rsi(src: F64, len: number): F64 {
 export function trueRange(cols: Bars): F64 {
   const n = cols.n;
   const { h, l, c } = cols;
-  const out = new Float64Array(n);
-  if (n > 0) out[0] = finite(h[0] - l[0]);
-  for (let i = 1; i < n; i++) {
+  const sl = enter('tr');
+  const out = output(sl, 0, n, 0);
+  if (n > 0 && sl.start === 0) out[0] = finite(h[0] - l[0]);
+  for (let i = Math.max(1, sl.start); i < n; i++) {
     const pc = c[i - 1];
     const hi = h[i];
     const lo = l[i];
@@ -689,9 +833,10 @@ export interface Dmi {
 export function dmi(cols: Bars, len: number): Dmi {
   const n = cols.n;
   const { h, l } = cols;
-  const pdm = empty(n);
-  const mdm = empty(n);
-  for (let i = 1; i < n; i++) {
+  const sl = enter('dmi');
+  const pdm = output(sl, 0, n, NaN);
+  const mdm = output(sl, 1, n, NaN);
+  for (let i = Math.max(1, sl.start); i < n; i++) {
     const up = h[i] - h[i - 1];
     const down = l[i - 1] - l[i];
     if (up - up === 0) pdm[i] = up > down && up > 0 ? up : 0;
@@ -700,8 +845,8 @@ export function dmi(cols: Bars, len: number): Dmi {
   const a = atr(cols, len);
   const pdi = rma(pdm, len);
   const mdi = rma(mdm, len);
-  const dx = empty(n);
-  for (let i = 0; i < n; i++) {
+  const dx = output(sl, 2, n, NaN);
+  for (let i = sl.start; i < n; i++) {
     const r = a[i];
     if (r - r !== 0 || r === 0) {
       pdi[i] = mdi[i] = NaN;
@@ -741,11 +886,15 @@ export function obv(cols: Bars): F64 {
 export function vwap(cols: Bars, src?: F64): F64 {
   const n = cols.n;
   const { t, h, l, c, v } = cols;
-  const out = empty(n);
+  const sl = enter(src ? 'vwap:src' : 'vwap');
+  const out = output(sl, 0, n, NaN);
   let day = NaN;
   let pw = 0;
   let w = 0;
-  for (let i = 0; i < n; i++) {
+  if (sl.prev) [day, pw, w] = resumed(sl, 3);
+  const save = sl.save;
+  for (let i = sl.start; i < n; i++) {
+    if (i === save) keep(sl, [day, pw, w]);
     const d = Math.floor(t[i] / 86400);
     if (d !== day) {
       day = d;
