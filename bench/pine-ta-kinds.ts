@@ -1,11 +1,15 @@
 // Each ta kind the optimiser leans on (sma, ema, rsi, atr, macd, bb, stdev),
-// side by side in one process: the engine's registry row stepped bar by bar
-// into a reused output, a plain hand-written loop doing the same maths, and
-// the npm indicator libraries technicalindicators and trading-signals.
+// side by side in one process: the engine's step function called bar by bar
+// from a loop of its own (step), the same through the registry row as a
+// compiled call site makes it (row: one call site for every kind, so the call
+// is not inlined and each result is boxed), a plain hand-written loop doing
+// the same maths, and the npm indicator libraries technicalindicators and
+// trading-signals, all into a reused output.
 //   node --import tsx bench/pine-ta-kinds.ts [--smoke] [bars]
 import * as TI from 'technicalindicators';
 import { ATR, BollingerBands, EMA, MACD, RSI, SMA } from 'trading-signals';
-import { TA_FUNCTIONS, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
+import * as ta from '../page/pine/ta.ts';
+import { TA_FUNCTIONS, type NumStep2Fn, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
 import type { PineValue } from '../page/pine/values.ts';
 import { measure, runs, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
@@ -37,6 +41,19 @@ function engine(name: string, args: (i: number) => PineValue[], pick = 0): () =>
       const v = r.into ? r.into(st, a, ctx, tuple)[pick] : r.f(st, a, ctx);
       out[i] = Array.isArray(v) ? (v[pick] as number) : (v as number);
     }
+  };
+}
+
+/**
+ * The engine as a compiled `x = ta.f(close, length)` runs it: the row's two-number step
+ * on a state marked for a constant length, no argument list.
+ */
+function engineStep2(name: string, length: number): () => void {
+  const step = (row(name).f as NumStep2Fn).step2;
+  if (!step) throw new Error(name);
+  return () => {
+    const st: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = step(st, c[i], length) as number;
   };
 }
 
@@ -166,13 +183,50 @@ const a1: PineValue[] = [0, 0];
 const a3: PineValue[] = [0, 0, 0];
 const a4: PineValue[] = [0, 12, 26, 9];
 const eng: Record<string, () => void> = {
-  sma: engine('ta.sma', (i) => ((a1[0] = c[i]), (a1[1] = 20), a1)),
-  ema: engine('ta.ema', (i) => ((a1[0] = c[i]), (a1[1] = 20), a1)),
-  rsi: engine('ta.rsi', (i) => ((a1[0] = c[i]), (a1[1] = 14), a1)),
+  sma: engineStep2('ta.sma', 20),
+  ema: engineStep2('ta.ema', 20),
+  rsi: engineStep2('ta.rsi', 14),
   atr: engine('ta.atr', () => ((a1[0] = 14), a1)),
   macd: engine('ta.macd', (i) => ((a4[0] = c[i]), a4), 2),
   bb: engine('ta.bb', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = 2), a3), 1),
   stdev: engine('ta.stdev', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = undefined), a3)),
+};
+
+// Each kind's step in a loop of its own, as a hand-inlined caller would see it.
+const stepCtx: TaContext = { i: 0, h, l, c, v: cols.v, t: cols.t };
+const tupleOut: number[] = [];
+const step: Record<string, () => void> = {
+  sma: () => {
+    const s: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = ta.smaStep(s, c[i], 20);
+  },
+  ema: () => {
+    const s: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = ta.emaStep(s, c[i], 20);
+  },
+  rsi: () => {
+    const s: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = ta.rsiStep(s, c[i], 14);
+  },
+  atr: () => {
+    const s: TaState = {};
+    for (let i = 0; i < N; i++) {
+      stepCtx.i = i;
+      out[i] = ta.atrStep(s, stepCtx, 14);
+    }
+  },
+  macd: () => {
+    const s: TaState = {};
+    for (let i = 0; i < N; i++) out[i] = ta.macdStep(s, c[i], 12, 26, 9, tupleOut)[2];
+  },
+  bb: () => {
+    const s: TaState = {};
+    for (let i = 0; i < N; i++) out[i] = ta.bbStep(s, c[i], 20, 2, tupleOut)[1];
+  },
+  stdev: () => {
+    const s: TaState = {};
+    for (let i = 0; i < N; i++) out[i] = ta.stdevStep(s, c[i], 20, true);
+  },
 };
 
 const ti: Record<string, () => unknown> = {
@@ -220,13 +274,16 @@ const ts: Record<string, (() => void) | null> = {
 };
 
 const R = runs(7);
-console.log(`ta kinds over ${N} bars, median of ${R} warm runs (ms); ratios to the plain loop (target: engine <= 2x, faster than each library)`);
-console.log('kind     engine    plain   engine/plain   technicalindicators   trading-signals');
+console.log(`ta kinds over ${N} bars, median of ${R} warm runs (ms); ratios to the plain loop (target: step <= 2x, faster than each library)`);
+console.log('kind       step      row    plain   step/plain  row/plain   technicalindicators   trading-signals');
 for (const kind of Object.keys(plain)) {
+  const st = measure(step[kind], { runs: R }).median;
   const e = measure(eng[kind], { runs: R }).median;
   const p = measure(plain[kind], { runs: R }).median;
   const t = measure(ti[kind], { runs: R }).median;
   const s = ts[kind] ? measure(ts[kind] as () => void, { runs: R }).median : NaN;
-  const cell = (x: number) => (x === x ? `${x.toFixed(1).padStart(8)} (${(x / e).toFixed(1)}x engine)` : '     n/a'.padEnd(26));
-  console.log(`${kind.padEnd(6)} ${e.toFixed(1).padStart(8)} ${p.toFixed(1).padStart(8)}   ${(e / p).toFixed(2).padStart(8)}x   ${cell(t)}   ${cell(s)}`);
+  const cell = (x: number) => (x === x ? `${x.toFixed(1).padStart(8)} (${(x / e).toFixed(1)}x row)` : '     n/a'.padEnd(23));
+  console.log(
+    `${kind.padEnd(6)} ${st.toFixed(1).padStart(8)} ${e.toFixed(1).padStart(8)} ${p.toFixed(1).padStart(8)}   ${(st / p).toFixed(2).padStart(8)}x ${(e / p).toFixed(2).padStart(8)}x   ${cell(t)}   ${cell(s)}`,
+  );
 }

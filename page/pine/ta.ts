@@ -122,6 +122,7 @@ export function trueRange(ctx: TaContext, bar: number, handleNa: boolean): numbe
 
 // ---------------------------------------------------------------- exponential rule
 
+/** One exponential average: the seed mean first, then the weighted step. Composites hold these directly. */
 class ExpK {
   v = NaN;
   seeded = false;
@@ -131,38 +132,46 @@ class ExpK {
   rma = false;
   alpha = 0;
   keep = 1;
+  /** The length argument the weights were last made for; NaN until then. */
+  raw = NaN;
+  step(x: number, length: number, rma: boolean): number {
+    // The steady case: seeded, same length argument and kind, a number in.
+    if (length === this.raw && rma === this.rma && x === x) return (this.v = this.alpha * x + this.keep * this.v);
+    return this.stepSlow(x, length, rma);
+  }
+  private stepSlow(x: number, length: number, rma: boolean): number {
+    const L = Math.floor(length + 0.5);
+    if (x !== x || !(L >= 1)) return NaN;
+    if (!this.seeded) {
+      this.seedSum += x;
+      if (++this.seedCnt < L) return NaN;
+      this.seeded = true;
+      return (this.v = this.seedSum / this.seedCnt);
+    }
+    // The weights are those of the length last used: one division per length, not per step.
+    if (this.len !== L || this.rma !== rma) {
+      this.len = L;
+      this.rma = rma;
+      this.alpha = rma ? 1 / L : 2 / (L + 1);
+      this.keep = 1 - this.alpha;
+    }
+    this.raw = length;
+    return (this.v = this.alpha * x + this.keep * this.v);
+  }
 }
 
-function expStep(s: TaState, x: number, length: number, rma: boolean): number {
+function expK(s: TaState): ExpK {
   let k = s.k as ExpK | undefined;
   if (k === undefined) s.k = k = new ExpK();
-  const L = roundLen(length);
-  if (x !== x || !(L >= 1)) return NaN;
-  if (!k.seeded) {
-    k.seedSum += x;
-    k.seedCnt++;
-    if (k.seedCnt < L) return NaN;
-    k.v = k.seedSum / k.seedCnt;
-    k.seeded = true;
-    return k.v;
-  }
-  // The weights are those of the length last used: one division per length, not per step.
-  if (k.len !== L || k.rma !== rma) {
-    k.len = L;
-    k.rma = rma;
-    k.alpha = rma ? 1 / L : 2 / (L + 1);
-    k.keep = 1 - k.alpha;
-  }
-  k.v = k.alpha * x + k.keep * k.v;
-  return k.v;
+  return k;
 }
 
 export function emaStep(s: TaState, x: number, length: number): number {
-  return expStep(s, x, length, false);
+  return expK(s).step(x, length, false);
 }
 
 export function rmaStep(s: TaState, x: number, length: number): number {
-  return expStep(s, x, length, true);
+  return expK(s).step(x, length, true);
 }
 
 // ---------------------------------------------------------------- sma (constant time)
@@ -170,18 +179,51 @@ export function rmaStep(s: TaState, x: number, length: number): number {
 class SmaK {
   /** Length the sums were kept for; 0 when they must be recomputed. */
   len = 0;
+  /** The length argument of the last full window; NaN when the next step must check it. */
+  raw = NaN;
   sum = 0;
   na = 0;
   // Infinities are counted apart: adding and later subtracting one would leave
   // NaN in the running sum for the rest of the run.
   pinf = 0;
   ninf = 0;
+  /** Entries of the window that are not finite (na or infinite): the fast path needs none. */
+  odd = 0;
   add(v: number, sign: number): void {
     // Finite values, the common case, take one test.
     if (v - v === 0) this.sum += sign * v;
-    else if (v !== v) this.na += sign;
-    else if (v > 0) this.pinf += sign;
-    else this.ninf += sign;
+    else {
+      this.odd += sign;
+      if (v !== v) this.na += sign;
+      else if (v > 0) this.pinf += sign;
+      else this.ninf += sign;
+    }
+  }
+  /** Sums over buf[from, to) (masked by `mask`) for length L. */
+  rebuild(b: Float64Array, from: number, to: number, mask: number, L: number): void {
+    this.sum = 0;
+    this.na = 0;
+    this.pinf = 0;
+    this.ninf = 0;
+    this.odd = 0;
+    for (let j = from; j < to; j++) this.add(b[j & mask], 1);
+    this.len = L;
+  }
+  /** The window took x and let `gone` leave. */
+  slide(x: number, gone: number): void {
+    // Adding and then subtracting, as the general path does, so the sums keep the same bits.
+    if (x - x === 0 && gone - gone === 0) {
+      this.sum += x;
+      this.sum -= gone;
+    } else {
+      this.add(x, 1);
+      this.add(gone, -1);
+    }
+  }
+  value(L: number): number {
+    if (this.odd === 0) return this.sum / L;
+    if (this.na !== 0) return NaN;
+    return this.pinf !== 0 && this.ninf !== 0 ? NaN : this.pinf !== 0 ? Infinity : -Infinity;
   }
 }
 
@@ -195,7 +237,7 @@ class SmaRing extends SmaK {
 function smaRingStep(s: TaState, x: number, length: number): number {
   let k = s.k as SmaRing | undefined;
   if (k === undefined) s.k = k = new SmaRing();
-  const L = roundLen(length);
+  const L = Math.floor(length + 0.5);
   if (k.buf.length === 0 && L > 0) {
     let cap = 2;
     while (cap < L + 1) cap *= 2;
@@ -208,51 +250,59 @@ function smaRingStep(s: TaState, x: number, length: number): number {
   const n = ++k.n;
   if (!(L > 0) || n < L) {
     k.len = 0;
+    k.raw = NaN;
     return NaN;
   }
-  if (k.len !== L) {
-    k.sum = 0;
-    k.na = 0;
-    k.pinf = 0;
-    k.ninf = 0;
-    for (let j = n - L; j < n; j++) k.add(b[j & m], 1);
-    k.len = L;
-  } else {
-    k.add(x, 1);
-    k.add(b[(n - 1 - L) & m], -1);
-  }
-  if (k.na !== 0) return NaN;
-  if (k.pinf !== 0 || k.ninf !== 0) return k.pinf !== 0 && k.ninf !== 0 ? NaN : k.pinf !== 0 ? Infinity : -Infinity;
-  return k.sum / L;
+  if (k.len !== L) k.rebuild(b, n - L, n, m, L);
+  else k.slide(x, b[(n - 1 - L) & m]);
+  k.raw = length;
+  return k.value(L);
 }
 
 export function smaStep(s: TaState, x: number, length: number): number {
-  if (s.fixed) return smaRingStep(s, x, length);
+  if (s.fixed) {
+    const k = s.k as SmaRing | undefined;
+    if (k !== undefined && length === k.raw) {
+      // The window was full for this length and the ring is made: it only slides.
+      const b = k.buf;
+      const m = k.mask;
+      const L = k.len;
+      const n = k.n;
+      b[n & m] = x;
+      k.n = n + 1;
+      const gone = b[(n - L) & m];
+      if (k.odd === 0 && x - x === 0 && gone - gone === 0) {
+        // Written out rather than through slide and value: this is most of a strategy's bar.
+        let sum = k.sum + x;
+        sum -= gone;
+        k.sum = sum;
+        return sum / L;
+      }
+      k.slide(x, gone);
+      return k.value(L);
+    }
+    return smaRingStep(s, x, length);
+  }
+  return smaHistStep(s, x, length);
+}
+
+/** The sma of a call site whose length may change: the whole history is kept. */
+function smaHistStep(s: TaState, x: number, length: number): number {
   const h = mainHist(s);
   h.push(x);
   let k = s.k as SmaK | undefined;
   if (k === undefined) s.k = k = new SmaK();
-  const L = roundLen(length);
+  const L = Math.floor(length + 0.5);
   const n = h.n;
   if (!(L > 0) || n < L) {
     k.len = 0;
+    k.raw = NaN;
     return NaN;
   }
   const b = h.buf;
-  if (k.len !== L) {
-    k.sum = 0;
-    k.na = 0;
-    k.pinf = 0;
-    k.ninf = 0;
-    for (let j = n - L; j < n; j++) k.add(b[j], 1);
-    k.len = L;
-  } else {
-    k.add(x, 1);
-    k.add(b[n - 1 - L], -1);
-  }
-  if (k.na !== 0) return NaN;
-  if (k.pinf !== 0 || k.ninf !== 0) return k.pinf !== 0 && k.ninf !== 0 ? NaN : k.pinf !== 0 ? Infinity : -Infinity;
-  return k.sum / L;
+  if (k.len !== L) k.rebuild(b, n - L, n, -1, L);
+  else k.slide(x, b[n - 1 - L]);
+  return k.value(L);
 }
 
 // ---------------------------------------------------------------- window scans
@@ -667,7 +717,15 @@ export function rocStep(s: TaState, x: number, length: number): number {
 // ---------------------------------------------------------------- composites
 
 export function atrStep(s: TaState, ctx: TaContext, length: number): number {
-  return rmaStep(s, trueRange(ctx, ctx.i, true), length);
+  const i = ctx.i;
+  const hi = ctx.h[i];
+  const lo = ctx.l[i];
+  let tr = hi - lo;
+  if (i > 0) {
+    const pc = ctx.c[i - 1];
+    tr = Math.max(tr, Math.abs(hi - pc), Math.abs(lo - pc));
+  }
+  return expK(s).step(tr, length, true);
 }
 
 export function vwmaStep(s: TaState, x: number, vol: number, length: number): number {
@@ -693,20 +751,66 @@ function triple(out: number[] | undefined, a: number, b: number, c: number): num
   return out;
 }
 
+/** The fast, slow and signal averages of one macd call site. */
+class MacdK {
+  fast = new ExpK();
+  slow = new ExpK();
+  signal = new ExpK();
+}
+
 /** `out`: a list the caller reuses (its values are taken before the next step). */
 export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number, out?: number[]): number[] {
-  const sub = subs(s, 3);
-  const f = emaStep(sub[0], x, fast);
-  const sl = emaStep(sub[1], x, slow);
-  const m = f - sl;
-  const signal = m === m ? emaStep(sub[2], m, sig) : NaN;
+  let k = s.k as MacdK | undefined;
+  if (k === undefined) s.k = k = new MacdK();
+  const kf = k.fast;
+  const ks = k.slow;
+  const kg = k.signal;
+  // These three are only ever emas, so an equal length argument means equal weights.
+  if (fast === kf.raw && slow === ks.raw && sig === kg.raw && x === x) {
+    // All three seeded with their weights: the steps written out, without the calls.
+    const m = (kf.v = kf.alpha * x + kf.keep * kf.v) - (ks.v = ks.alpha * x + ks.keep * ks.v);
+    const signal = m === m ? (kg.v = kg.alpha * m + kg.keep * kg.v) : NaN;
+    return triple(out, m, signal, m - signal);
+  }
+  const m = kf.step(x, fast, false) - ks.step(x, slow, false);
+  const signal = m === m ? kg.step(m, sig, false) : NaN;
   return triple(out, m, signal, m - signal);
 }
 
+/** One history serves both the running basis and the deviation's window scan. */
+class BbK extends SmaK {
+  h = new History();
+}
+
 export function bbStep(s: TaState, x: number, length: number, mult: number, out?: number[]): number[] {
-  const sub = subs(s, 2);
-  const basis = smaStep(sub[0], x, length);
-  const dev = stdevStep(sub[1], x, length, true);
+  let k = s.k as BbK | undefined;
+  if (k === undefined) s.k = k = new BbK();
+  const h = k.h;
+  h.push(x);
+  const L = Math.floor(length + 0.5);
+  const n = h.n;
+  const b = h.buf;
+  if (!(L > 0) || n < L) {
+    k.len = 0;
+    return triple(out, NaN, NaN, NaN);
+  }
+  if (k.len !== L) k.rebuild(b, n - L, n, -1, L);
+  else k.slide(x, b[n - 1 - L]);
+  const basis = k.value(L);
+  // The deviation keeps the window rule's own mean (a fresh sum), not the running basis.
+  let dev = NaN;
+  if (h.lastNa < n - L) {
+    const start = n - L;
+    let sum = 0;
+    for (let j = start; j < n; j++) sum += b[j];
+    const mean = sum / L;
+    let ss = 0;
+    for (let j = start; j < n; j++) {
+      const d = b[j] - mean;
+      ss += d * d;
+    }
+    dev = Math.sqrt(ss / L);
+  }
   return triple(out, basis, basis + mult * dev, basis - mult * dev);
 }
 
@@ -801,11 +905,21 @@ export function tsiStep(s: TaState, x: number, shortLen: number, longLen: number
   return num1 / den;
 }
 
+/** The previous input and the two smoothed moves of one rsi call site. */
+class RsiK {
+  prev = NaN;
+  up = new ExpK();
+  down = new ExpK();
+}
+
 export function rsiStep(s: TaState, x: number, length: number): number {
-  const sub = subs(s, 2);
-  const d = change1(s, x);
-  const up = rmaStep(sub[0], Math.max(d, 0), length);
-  const down = rmaStep(sub[1], Math.max(-d, 0), length);
+  let k = s.k as RsiK | undefined;
+  if (k === undefined) s.k = k = new RsiK();
+  // The previous input is replaced every time, also by na.
+  const d = x - k.prev;
+  k.prev = x;
+  const up = k.up.step(Math.max(d, 0), length, true);
+  const down = k.down.step(Math.max(-d, 0), length, true);
   if (up !== up || down !== down) return NaN;
   if (down === 0) return 100;
   if (up === 0) return 0;
