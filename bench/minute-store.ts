@@ -59,3 +59,18 @@ for (const { id } of TIMEFRAMES) {
   );
 }
 console.log(`slowest timeframe ${worst.toFixed(0)} M minutes/s`);
+
+// The floor of every longer timeframe: each minute's high, low and volume read once, in order, into one bar.
+const scanMs = time(5, () => {
+  const f = store.f;
+  let h = -Infinity;
+  let l = Infinity;
+  let v = 0;
+  for (let k = 0, end = store.n * 5; k < end; k += 5) {
+    if (f[k + 1] > h) h = f[k + 1];
+    if (f[k + 2] < l) l = f[k + 2];
+    v += f[k + 4];
+  }
+  return h + l + v;
+});
+console.log(`one pass over the minutes alone (high, low, volume): ${scanMs.toFixed(1)} ms = ${(store.n / (scanMs / 1000) / 1e6).toFixed(0)} M minutes/s`);

@@ -221,12 +221,12 @@ const bitsF32 = new Float32Array(bitsI32.buffer);
 function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   // Bars of minutes are short enough for the bit path to pay; longer bars
   // rarely see a new high or low, where float compares are the cheaper.
-  const bars = tf.kind === 'min' ? aggregateRuns(store, from, to, tf, out, cap, true) : -1;
-  return bars >= 0 ? bars : aggregateRuns(store, from, to, tf, out, cap, false);
+  const bars = tf.kind === 'min' ? aggregateRuns(store, from, to, tf, out, cap) : -1;
+  return bars >= 0 ? bars : aggregateFloats(store, from, to, tf, out, cap);
 }
 
 /**
- * The aggregation proper. With `byBits` the highs and lows are compared as the
+ * The aggregation proper, for bars of minutes. The highs and lows are compared as the
  * integers of their float32 bits, without branches: within a short bar the
  * running high and low change often and at random, and mispredicted float
  * compares then cost more than the rest of the loop. That order is the float
@@ -234,7 +234,7 @@ function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, 
  * high or low lay outside (a sign bit, NaN) and then returns -1 for a redo
  * with float compares; prices are positive, so that redo is for broken files.
  */
-function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number, byBits: boolean): number {
+function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   const t = store.t;
   const f = store.f;
   const fb = new Int32Array(f.buffer, f.byteOffset, f.length);
@@ -269,38 +269,28 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
       v = ov[b];
     }
     const end = runEnd(t, i, to, cur.end);
-    if (byBits) {
-      // Start from the run's first minute (taking it twice changes nothing) or
-      // from the bar so far, whose values are float32 values already checked.
-      let hb = fb[i * FIELDS + 1];
-      let lb = fb[i * FIELDS + 2];
-      if (h !== -Infinity) {
-        bitsF32[0] = h;
-        bitsF32[1] = l;
-        hb = bitsI32[0];
-        lb = bitsI32[1];
-      }
-      for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
-        const mh = fb[k + 1];
-        const ml = fb[k + 2];
-        outside |= mh | (F32_INF_BITS - mh) | ml | (F32_INF_BITS - ml);
-        hb ^= (hb ^ mh) & ((hb - mh) >> 31);
-        lb ^= (lb ^ ml) & ((ml - lb) >> 31);
-        v += f[k + 4];
-      }
-      bitsI32[0] = hb;
-      bitsI32[1] = lb;
-      h = bitsF32[0];
-      l = bitsF32[1];
-    } else {
-      for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
-        const mh = f[k + 1];
-        const ml = f[k + 2];
-        if (mh > h) h = mh;
-        if (ml < l) l = ml;
-        v += f[k + 4];
-      }
+    // Start from the run's first minute (taking it twice changes nothing) or
+    // from the bar so far, whose values are float32 values already checked.
+    let hb = fb[i * FIELDS + 1];
+    let lb = fb[i * FIELDS + 2];
+    if (h !== -Infinity) {
+      bitsF32[0] = h;
+      bitsF32[1] = l;
+      hb = bitsI32[0];
+      lb = bitsI32[1];
     }
+    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+      const mh = fb[k + 1];
+      const ml = fb[k + 2];
+      outside |= mh | (F32_INF_BITS - mh) | ml | (F32_INF_BITS - ml);
+      hb ^= (hb ^ mh) & ((hb - mh) >> 31);
+      lb ^= (lb ^ ml) & ((ml - lb) >> 31);
+      v += f[k + 4];
+    }
+    bitsI32[0] = hb;
+    bitsI32[1] = lb;
+    h = bitsF32[0];
+    l = bitsF32[1];
     oh[b] = h;
     ol[b] = l;
     oc[b] = f[(end - 1) * FIELDS + 3];
@@ -310,9 +300,96 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
   return outside < 0 ? -1 : b + 1;
 }
 
+/** `aggregateRuns` with float compares, for long bars and for stores the bit path refuses. */
+function aggregateFloats(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
+  const t = store.t;
+  const f = store.f;
+  const cur = createBucketCursor(tf);
+  const ot = out.t;
+  const oo = out.o;
+  const oh = out.h;
+  const ol = out.l;
+  const oc = out.c;
+  const ov = out.v;
+  let b = -1;
+  let label = NaN;
+  let i = from;
+  while (i < to) {
+    const ti = t[i];
+    if (!(ti >= cur.start && ti < cur.end)) cur.seek(ti);
+    let h: number;
+    let l: number;
+    let v: number;
+    if (cur.label !== label && b + 1 < cap) {
+      label = cur.label;
+      b++;
+      ot[b] = label;
+      oo[b] = f[i * FIELDS];
+      h = -Infinity;
+      l = Infinity;
+      v = 0;
+    } else {
+      h = oh[b];
+      l = ol[b];
+      v = ov[b];
+    }
+    const end = runEnd(t, i, to, cur.end);
+    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+      const mh = f[k + 1];
+      const ml = f[k + 2];
+      if (mh > h) h = mh;
+      if (ml < l) l = ml;
+      v += f[k + 4];
+    }
+    oh[b] = h;
+    ol[b] = l;
+    oc[b] = f[(end - 1) * FIELDS + 3];
+    ov[b] = v;
+    i = end;
+  }
+  return b + 1;
+}
+
+/**
+ * One-minute bars of a store whose minutes each start their own bar (whole
+ * minutes, ascending): the columns in one pass, derived prices included, with
+ * no bucket work. False, with nothing promised about the columns, when a
+ * minute breaks that rule.
+ */
+function identityColumns(store: MinuteStore, cols: BarColumns): boolean {
+  const t = store.t;
+  const f = store.f;
+  const { t: ot, o: oo, h: oh, l: ol, c: oc, v: ov, hl2, hlc3, ohlc4 } = cols;
+  let prev = -1;
+  for (let i = 0, k = 0, n = cols.n; i < n; i++, k += FIELDS) {
+    const ti = t[i];
+    if (ti % 60 !== 0 || ti <= prev) return false;
+    prev = ti;
+    const o = f[k];
+    const h = f[k + 1];
+    const l = f[k + 2];
+    const c = f[k + 3];
+    ot[i] = ti;
+    oo[i] = o;
+    oh[i] = h;
+    ol[i] = l;
+    oc[i] = c;
+    ov[i] = f[k + 4];
+    hl2[i] = (h + l) / 2;
+    hlc3[i] = (h + l + c) / 3;
+    ohlc4[i] = (h + l + c + o) / 4;
+  }
+  return true;
+}
+
 /** Bars of a timeframe as columns, derived prices included. */
 export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns {
   const n = store.n;
+  if (tf.kind === 'min' && Math.floor(tf.n) === 1) {
+    const col = () => new Float64Array(n);
+    const cols: BarColumns = { n, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
+    if (identityColumns(store, cols)) return cols;
+  }
   const bars = countBars(store.t, 0, n, tf);
   // Separate buffers per column: holders may transfer or share one column alone.
   const col = () => new Float64Array(bars);

@@ -186,6 +186,24 @@ describe('aggregation', () => {
     }
   });
 
+  test('one-minute columns of a store whose minutes are not each their own bar still follow the bucket rule', () => {
+    const cases: [string, (t: Uint32Array) => void][] = [
+      ['a time inside a minute', (t) => (t[500] += 30)],
+      ['two minutes with the same time', (t) => (t[700] = t[699])],
+    ];
+    for (const [name, spoil] of cases) {
+      const s = parseMinuteCache(bytesOf(rising(1000)))!;
+      spoil(s.t);
+      const minute: Timeframe = { kind: 'min', n: 1 };
+      const want = reference(s, '', 0, minute);
+      const cols = resampleToColumns(s, minute);
+      assert.equal(cols.n, want.length, name);
+      const got = Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+      assert.deepEqual(got, want, name);
+      assert.equal(cols.hlc3[cols.n - 1], (cols.h[cols.n - 1] + cols.l[cols.n - 1] + cols.c[cols.n - 1]) / 3, name);
+    }
+  });
+
   test('minuteStoreToBars from inside an hour starts the first bar at that hour with the minute at the index', () => {
     const s = parseMinuteCache(bytesOf(rising(1000, Date.UTC(2024, 5, 3, 10, 0) / 1000)))!;
     const bars = minuteStoreToBars(s, '60', 90);
