@@ -225,16 +225,16 @@ export function sourceSeries(cols: BarColumns, src: unknown): Float64Array {
 /** Bar columns from bar records; a missing or non-finite volume counts as 0. */
 export function barsToColumns(bars: readonly BarRecord[]): BarColumns {
   const n = bars.length;
-  const t = new Float64Array(n);
-  const o = new Float64Array(n);
-  const h = new Float64Array(n);
-  const l = new Float64Array(n);
-  const c = new Float64Array(n);
-  const v = new Float64Array(n);
-  const hl2 = new Float64Array(n);
-  const hlc3 = new Float64Array(n);
-  const ohlc4 = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
+  const f = () => new Float64Array(n);
+  const cols: BarColumns = { n, t: f(), o: f(), h: f(), l: f(), c: f(), v: f(), hl2: f(), hlc3: f(), ohlc4: f() };
+  writeColumns(cols, bars, 0);
+  return cols;
+}
+
+/** Writes the bars from index `from` on into columns at least as long as the bars. */
+export function writeColumns(cols: BarColumns, bars: readonly BarRecord[], from: number): void {
+  const { t, o, h, l, c, v, hl2, hlc3, ohlc4 } = cols;
+  for (let i = from; i < bars.length; i++) {
     const b = bars[i];
     t[i] = b.time;
     o[i] = b.open;
@@ -247,5 +247,4 @@ export function barsToColumns(bars: readonly BarRecord[]): BarColumns {
     hlc3[i] = (h[i] + l[i] + c[i]) / 3;
     ohlc4[i] = (h[i] + l[i] + c[i] + o[i]) / 4;
   }
-  return { n, t, o, h, l, c, v, hl2, hlc3, ohlc4 };
 }

@@ -16,7 +16,7 @@ import {
 import { currentTheme } from '../../chart/themes.ts';
 import type { RunResult, ScriptContext, ScriptMeta } from '../../pine/index.ts';
 import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
-import { barsToColumns, findEntry, paramValues, resumable, type PlotEntry, type Resume } from './catalogue-link.ts';
+import { barsToColumns, findEntry, paramValues, resumable, writeColumns, type PlotEntry, type Resume } from './catalogue-link.ts';
 import { hex7, widgetColor } from './colors.ts';
 import { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
@@ -358,7 +358,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     setBars(bars, fillBars, from) {
       m.bars = bars;
-      m.cols = barsToColumns(bars);
+      m.cols = columnsFor(bars, from);
       m.fill = fillBars && fillBars !== bars && fillBars.length === bars.length ? barsToColumns(fillBars) : null;
       if (from === undefined) m.pristine = null;
       return m.refresh(from);
@@ -396,6 +396,36 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     }, 120);
   }
   document.addEventListener('pointerup', onPointerUp);
+
+  /**
+   * The bars' columns. A live minute copies the unchanged earlier bars from the
+   * last columns instead of reading every bar record again; the last columns
+   * stay as they were, since runs and views may still read them.
+   */
+  function columnsFor(bars: BarRecord[], from: number | undefined): BarColumns {
+    const prev = m.cols;
+    const n = bars.length;
+    if (from === undefined || !prev || from < 1 || from > prev.n || from > n || prev.t[from - 1] !== bars[from - 1].time) return barsToColumns(bars);
+    const copy = (a: Float64Array) => {
+      const out = new Float64Array(n);
+      out.set(a.subarray(0, from));
+      return out;
+    };
+    const cols: BarColumns = {
+      n,
+      t: copy(prev.t),
+      o: copy(prev.o),
+      h: copy(prev.h),
+      l: copy(prev.l),
+      c: copy(prev.c),
+      v: copy(prev.v),
+      hl2: copy(prev.hl2),
+      hlc3: copy(prev.hlc3),
+      ohlc4: copy(prev.ohlc4),
+    };
+    writeColumns(cols, bars, from);
+    return cols;
+  }
 
   /** A resuming entry's run: from its kept state when only bars from `from` on changed, else over every bar. */
   function runResuming(item: ActiveIndicator, def: PlotEntry, cols: BarColumns, values: ReturnType<typeof paramValues>, from: number | undefined) {
