@@ -60,19 +60,44 @@ try {
   );
   const builtins = ids.filter((id, i) => id === TEN[i]).length;
 
-  // 1. Adding the moving average, to the frame after its series got its points.
-  const add = await page.evaluate(async (id) => {
-    const m = (window as any).__tnw.panes[0].ind;
-    const t0 = performance.now();
-    const uid = m.add(id);
-    await new Promise<void>((r) => {
-      const wait = () => (m.layout?.items[uid] ? requestAnimationFrame(() => r()) : setTimeout(wait, 0));
-      wait();
-    });
-    const ms = performance.now() - t0;
-    m.remove(uid);
-    return { ms, bars: m.cols.n };
-  }, ids[0]);
+  // 1. Adding the moving average, to the frame after its series got its points; then,
+  // side by side, the widget alone: a line series of as many points set and painted.
+  const add = await page.evaluate(
+    async ([id, times]) => {
+      const p = (window as any).__tnw.panes[0];
+      const m = p.ind;
+      const ms: number[] = [];
+      const bare: number[] = [];
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      for (let k = 0; k < (times as number); k++) {
+        const t0 = performance.now();
+        const uid = m.add(id);
+        await new Promise<void>((r) => {
+          const wait = () => (m.layout?.items[uid] ? requestAnimationFrame(() => r()) : setTimeout(wait, 0));
+          wait();
+        });
+        ms.push(performance.now() - t0);
+        m.remove(uid);
+        await settle();
+        const cols = m.cols;
+        const pts = [];
+        for (let i = 19; i < cols.n; i++) pts.push({ time: cols.t[i], value: cols.c[i] });
+        const t1 = performance.now();
+        const s = p.chart.addSeries(
+          (window as any).__plot.widget.LineSeries,
+          { lastValueVisible: false, priceLineVisible: false, crosshairMarkerVisible: false },
+          0,
+        );
+        s.setData(pts);
+        await new Promise((r) => requestAnimationFrame(r));
+        bare.push(performance.now() - t1);
+        p.chart.removeSeries(s);
+        await settle();
+      }
+      return { ms, bare, bars: m.cols.n };
+    },
+    [ids[0], runs(5)],
+  );
 
   // 2. Ten items, then live minutes: the refresh from the last bar.
   const live = await page.evaluate(
@@ -153,7 +178,8 @@ try {
 
   const fmt = (a: number[]) => `median ${median(a).toFixed(2)} ms, worst ${Math.max(...a).toFixed(2)} ms`;
   console.log(`catalogue entries used: ${builtins} of ${TEN.length} built-in (the rest run as scripts of the same maths)`);
-  console.log(`add one moving average on ${add.bars} bars, to the painted frame: ${add.ms.toFixed(1)} ms (target ≤ 100)`);
+  console.log(`add one moving average on ${add.bars} bars, to the painted frame: ${fmt(add.ms)} (target ≤ 100)`);
+  console.log(`  the widget alone, one line series of as many points set and painted: ${fmt(add.bare)}`);
   console.log(
     `live minute with ${live.items} items: whole refresh ${fmt(live.whole)} (target ≤ 50); chart part ${fmt(live.chartPart)} (target ≤ 4); series kept: ${live.same}; errors: ${live.errors}`,
   );
