@@ -111,8 +111,19 @@ for (const [name, src] of PRICE_SOURCES) {
     );
 }
 
-/** `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead. */
-export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number, site = -1): Op {
+/**
+ * Whether a call site's second argument keeps one value for the whole run (an input, say);
+ * settled once the whole script is compiled, before the first bar.
+ */
+export interface RunConstant {
+  v: boolean;
+}
+
+/**
+ * `site`: the ta call site's index into the stores' state lists; -1 keys the state by call-site id instead.
+ * `lenFixed`: a two-number step whose second argument is the same on every bar gets the state of a constant one.
+ */
+export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number, site = -1, lenFixed: RunConstant | null = null): Op {
   const n = slots.length;
   const fill = (ctx: RunContext, a: PineValue[]) => {
     for (let k = 0; k < n; k++) {
@@ -159,10 +170,11 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       }
       const g0 = GLOBAL_READS.get(x0);
       const g1 = GLOBAL_READS.get(x1);
+      const fixed = lenFixed ?? { v: false };
       const two = (g: JsGen) => {
         const tx = g.tmp();
         const ty = g.tmp();
-        return `(${tx} = ${numJs(g, x0)}, ${ty} = ${numJs(g, x1)}, ${g.dep(step2)}(${taStateJs(g, site, false)}, ${tx}, ${ty}))`;
+        return `(${tx} = ${numJs(g, x0)}, ${ty} = ${numJs(g, x1)}, ${g.dep(step2)}(${taStateJs(g, site, fixed.v)}, ${tx}, ${ty}))`;
       };
       if (g0 !== undefined && g1 !== undefined) {
         // Two global variables (a cross of two averages, say): read here.
@@ -172,7 +184,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           const y = num(cur[g1]);
           const list = ctx.f.ta;
           let st = list[site];
-          if (st === undefined) list[site] = st = {} as TaState;
+          if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
           return step2(st, x, y);
         }, two);
       }
@@ -181,7 +193,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         const y = num(x1(ctx));
         const list = ctx.f.ta;
         let st = list[site];
-        if (st === undefined) list[site] = st = {} as TaState;
+        if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
         return step2(st, x, y);
       }, two);
     }

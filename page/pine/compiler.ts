@@ -32,6 +32,7 @@ import {
   numJs,
   type ArgSlot,
   type RecvCall,
+  type RunConstant,
 } from './compile-calls.ts';
 import { foldConstant } from './fold.ts';
 import { blockJs, withJs, type JsGen } from './compile-js.ts';
@@ -170,6 +171,11 @@ const FAST_BINARY: Record<string, { fast: string; slow: (x: string, y: string) =
   '<': { fast: '<', slow: (x, y) => `lt(${x}, ${y})` },
 };
 
+const EXTREMES = new Map<string, (...xs: number[]) => number>([
+  ['math.max', Math.max],
+  ['math.min', Math.min],
+]);
+
 /** A binary operator as source, computing what its closure computes. */
 function binaryJs(g: JsGen, op: string, a: Op, b: Op): string {
   if (op === 'and') return `(truthy(${g.expr(a)}) && truthy(${g.expr(b)}))`;
@@ -227,6 +233,15 @@ class Compiler implements OutputHost {
   private strategyHistory = false;
   /** Top-level variables declared from values known before the first bar and never assigned since. */
   private readonly knownGlobals = new Set<string>();
+  /**
+   * Global slots declared at the top level from values that stay the same for the whole run,
+   * with the slots of such variables their value was made from.
+   */
+  private readonly runConstSlots = new Map<number, number[]>();
+  /** Global slots some statement assigns to (which undoes the above). */
+  private readonly assignedGlobals = new Set<number>();
+  /** Call sites whose second argument reads only such slots, settled once the script is compiled. */
+  private readonly runConstSites: { flag: RunConstant; slots: number[] }[] = [];
 
   /** The whole script: diagnostics, meta, inputs and the program. */
   compile(src: string): CompileResult {
@@ -245,6 +260,7 @@ class Compiler implements OutputHost {
     this.G.taN = this.taSites;
     for (const f of this.funcs.values()) f.scope.taN = this.taSites;
     for (const list of this.methods.values()) for (const m of list) m.fn.scope.taN = this.taSites;
+    for (const site of this.runConstSites) site.flag.v = site.slots.every((s) => !this.assignedGlobals.has(s));
     if (this.sawSecurity) for (const id of securityLeaveOut(parsed.ast, (name) => this.isSecurityCall(name))) this.leaveOut.add(id);
     const errors = finishErrors(this.errors);
     const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots, strategyHistory: this.strategyHistory };
@@ -672,8 +688,10 @@ class Compiler implements OutputHost {
       this.err('alreadyDeclared', [name], at);
       return null;
     }
+    const runConst = this.atTopLevel() ? this.runConstantReads(init) : null;
     const slot = this.S.declare(name);
     const global = this.S === this.G;
+    if (runConst && global) this.runConstSlots.set(slot, runConst);
     if (mode === null && this.atTopLevel()) this.G.fixedSlots.add(slot);
     if (this.atTopLevel() && this.knownBeforeFirstBar(init)) this.knownGlobals.add(name);
     if (mode === null && global) {
@@ -789,6 +807,7 @@ class Compiler implements OutputHost {
     const sl = this.S.lookup(name);
     if (sl !== undefined) {
       const global = this.S === this.G;
+      if (global) this.assignedGlobals.add(sl);
       const cur = global ? 'G' : 'ctx.f.cur';
       if (combine === null)
         return withJs(
@@ -1160,7 +1179,74 @@ class Compiler implements OutputHost {
   private builtinCall(name: string, fe: BuiltinFunction, node: CallNode): Op {
     if (fe.kind === 'strat') this.noteStrat(name, node);
     const slots = this.bindArgs(name, fe.p, node, { min: fe.min, loose: fe.loose, any: fe.any, vararg: fe.vararg });
-    return invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1);
+    let lenFixed: RunConstant | null = null;
+    if (fe.kind === 'ta' && fe.p.length === 2) {
+      const second = node.args[1] ?? node.named.get(fe.p[1])?.e;
+      const reads = second ? this.runConstantReads(second) : null;
+      if (reads) {
+        lenFixed = { v: false };
+        this.runConstSites.push({ flag: lenFixed, slots: reads });
+      }
+    }
+    const op = invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1, lenFixed);
+    const pick = EXTREMES.get(name);
+    if (pick && fe.vararg && slots.length > 0) {
+      // na in, na out; otherwise the largest (smallest) number, as the built-in gives it.
+      return withJs(op, (g) => {
+        const ts = slots.map(() => g.tmp());
+        const evals = slots.map((x, k) => `${ts[k]} = ${numJs(g, x as Op)}, `).join('');
+        return `(${evals}${ts.map((t) => `${t} !== ${t}`).join(' || ')} ? NaN : ${g.dep(pick)}(${ts.join(', ')}))`;
+      });
+    }
+    return op;
+  }
+
+  /**
+   * When `e` has one value for the whole run (literals, constants, inputs other than
+   * sources, and variables declared from such values), the global slots it reads;
+   * it stays so only while nothing assigns to them. Null otherwise.
+   */
+  private runConstantReads(e: Expr): number[] | null {
+    switch (e.type) {
+      case 'num':
+      case 'str':
+      case 'color':
+      case 'bool':
+      case 'na':
+        return [];
+      case 'name': {
+        const v = this.findVar(e.name);
+        if (v) {
+          const deps = v[1] ? this.runConstSlots.get(v[0]) : undefined;
+          return deps ? [v[0], ...deps] : null;
+        }
+        return BUILTIN_VARIABLES.has(e.name) || LEGACY_VARIABLE_ALIASES.has(e.name) || !PINE_CONSTANTS.has(e.name) ? null : [];
+      }
+      case 'un':
+        return this.runConstantReads(e.x);
+      case 'bin': {
+        const a = this.runConstantReads(e.a);
+        const b = a && this.runConstantReads(e.b);
+        return a && b ? [...a, ...b] : null;
+      }
+      case 'call': {
+        if (this.funcs.has(e.name) || this.methods.has(e.name)) return null;
+        if (foldConstant(e).ok) return [];
+        if (!INPUT_KINDS.has(e.name) || e.name === 'input.source') return null;
+        const def = e.args[0] ?? e.named.get('defval')?.e;
+        if (def?.type === 'name' && PRICE_SOURCES.has(def.name)) return null;
+        // An input's value is the run's parameter or its default, within bounds that must not change either.
+        const out: number[] = [];
+        for (const a of [...e.args, ...[...e.named.values()].map((x) => x.e)]) {
+          const r = this.runConstantReads(a);
+          if (!r) return null;
+          out.push(...r);
+        }
+        return out;
+      }
+      default:
+        return null;
+    }
   }
 
   private bindUser(fn: FuncRec, node: CallNode): ArgSlot[] {

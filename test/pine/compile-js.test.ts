@@ -13,7 +13,7 @@ import type { BarColumns } from '../../page/types.ts';
 import type { ScriptContext } from '../../page/pine/runtime.ts';
 import { longScript } from '../../bench/pine-script.ts';
 import { chartContext } from './security-fixture.ts';
-import { canonical } from './helpers.ts';
+import { canonical, risingBars } from './helpers.ts';
 
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
 const N = 1500;
@@ -92,6 +92,8 @@ w = ta.crossover(d, 0) ? 1 : 0
 e = b ? m : na
 e += 1
 f = e[1] > e ? 1 : 0
+mx = math.max(m, close, 0) + math.max(b, 0.5) + max(d, -d)
+mn = math.min(-0.0, 0.0, close) + math.min(e)
 plot(acc)
 plot(s)
 plot(q)
@@ -105,6 +107,9 @@ plot(w)
 plot(h2)
 plot(e)
 plot(f)
+plot(mx)
+plot(mn)
+plot(1 / math.min(-0.0, 0.0))
 plot(str.length(txt))
 plotshape(b)`;
 
@@ -181,4 +186,30 @@ test('script names and texts never reach the generated source', () => {
   for (const text of ['throw 1', 'hacked', '*/', 'constructor', '__proto__', 'weird', '\u2028']) assert.ok(!src.includes(text), text);
   r.run!(BARS, {}, OPTS);
   assert.equal((globalThis as { hacked?: unknown }).hacked, undefined);
+});
+
+test('an sma length read from a variable follows the value the call sees on each bar', () => {
+  const bars = risingBars(40);
+  // Closes are 100 + i: the mean of the last L closes at bar i is 100 + i - (L - 1) / 2.
+  const mean = (i: number, L: number) => (i + 1 < L ? NaN : 100 + i - (L - 1) / 2);
+  const cases: [string, string, (i: number) => number][] = [
+    ['an input', `len = input.int(4, "len")\ns = ta.sma(close, len + 1)`, (i) => mean(i, 5)],
+    ['a var assigned later', `var len = 3\ns = ta.sma(close, len)\nlen := 6`, (i) => mean(i, i === 0 ? 3 : 6)],
+    ['a constant assigned under a condition', `len = 3\nif bar_index > 20\n    len := 8\ns = ta.sma(close, len + 1)`, (i) => mean(i, i > 20 ? 9 : 4)],
+    [
+      'a name declared again in a branch',
+      `n = 3\nvar float s = na\nif close > 0\n    n = bar_index < 10 ? 3 : 7\n    s := ta.sma(close, n)`,
+      (i) => mean(i, i < 10 ? 3 : 7),
+    ],
+  ];
+  for (const [name, body, want] of cases) {
+    const r = compilePine(`//@version=5\nindicator("len")\n${body}\nplot(s)`);
+    assert.deepEqual(r.errors, [], name);
+    const got = Array.from(r.run!(bars, {}, {}).specs[0].d as ArrayLike<number | null>, (x) => (x === null ? NaN : x));
+    assert.deepEqual(
+      got,
+      Array.from({ length: 40 }, (_, i) => want(i)),
+      name,
+    );
+  }
 });
