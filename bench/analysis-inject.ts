@@ -85,7 +85,10 @@ async function trialClicks(exe: string): Promise<void> {
           ['KAMA (EMA/SMA yerine)', kama],
         ] as const) {
           await recs.getByRole('button', { name: `🧪 Try: ${label}` }).click();
-          await recs.locator('.xf-trial', { hasText: label }).locator('.an-badge', { hasText: /^Tested / }).waitFor({ timeout: 60000 });
+          await recs
+            .locator('.xf-trial', { hasText: label })
+            .locator('.an-badge', { hasText: /^Tested / })
+            .waitFor({ timeout: 60000 });
           out.push(await page.evaluate((l) => (window as unknown as { __xf: { shown: Record<string, number> } }).__xf.shown[l], label));
           shown[label] = (await recs.locator('.xf-trial', { hasText: label }).textContent()) ?? '';
         }

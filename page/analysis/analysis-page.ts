@@ -29,6 +29,7 @@ import {
 import { renderAnalysis } from './cards.ts';
 import { createExperimentLog } from './experiments/experiment-log.ts';
 import { installOptimumSearch } from './experiments/optimum-card.ts';
+import { poolGuardOf } from './experiments/pool-guard.ts';
 import { moneyFormatter } from './narrative/text.ts';
 import type { AnalysisOpenOptions, AnalysisPage, ClosedTradeLike, PageRunState } from './page-context.ts';
 import { createPagePools } from './page-pool.ts';
@@ -251,6 +252,8 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     },
 
     async ensureWorkerPool(tf, earliest) {
+      // A run that owns the pool lets the idea tests on it finish before it moves to other bars.
+      if (run.pageRun) await poolGuardOf(page).ownerSwap(tf, earliest);
       const before = run.pools.pool;
       const pool = await run.pools.ensure(tf, earliest);
       if (pool !== before && !run.pageRun) run.stop = false;

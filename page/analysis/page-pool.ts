@@ -15,6 +15,8 @@ export interface PagePoolDeps<P extends CountedPool> {
 export interface PagePools<P extends CountedPool> {
   readonly pool: P | null;
   readonly kept: RetiredFailures;
+  /** True when the current pool serves `tf` from `earliest` as it is, so `ensure` would not replace it. */
+  covers(tf: string, earliest: number): boolean;
   /** The pool for `tf` whose data starts at or before `earliest` (UNIX seconds). */
   ensure(tf: string, earliest: number): Promise<P>;
   /** Terminates the current pool; it is replaced at the next `ensure`. */
@@ -29,13 +31,15 @@ export function createPagePools<P extends CountedPool>(deps: PagePoolDeps<P>): P
   let poolTf: string | null = null;
   let poolFirst = Infinity;
   const kept: RetiredFailures = { count: 0, first: '' };
+  const covers = (tf: string, earliest: number) => !!pool && !pool.dead && poolTf === tf && poolFirst <= earliest;
   return {
     get pool() {
       return pool;
     },
     kept,
+    covers,
     async ensure(tf, earliest) {
-      if (pool && !pool.dead && poolTf === tf && poolFirst <= earliest) return pool;
+      if (pool && covers(tf, earliest)) return pool;
       retirePool(kept, pool);
       pool = null;
       poolTf = null;

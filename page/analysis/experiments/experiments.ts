@@ -152,15 +152,31 @@ export async function measureImprovements(
   return { full: full.m as unknown as BacktestReport, fullS: full.s, costs, experiments };
 }
 
+/** Per open page, the cells whose idea tests are under way: a second call for one of them waits for the first. */
+const underWay = new WeakMap<object, Map<string, Promise<void>>>();
+
 /** The page's method: the focus cell's detail, once per cell; a failed full run leaves it unwritten and rejects. */
-export async function testImprovementIdeas(page: AnalysisPage): Promise<void> {
+export function testImprovementIdeas(page: AnalysisPage): Promise<void> {
   const st = page.state;
   const cell = (st.cells as ExperimentCell[]).find((c) => c && c.key === st.focus);
-  if (!cell || st.detail[cell.key]) return;
-  page.setStatus(pickLang('İyileştirme fikirleri deneniyor…', 'Testing improvement ideas…'));
-  const pool = await page.ensureWorkerPool(cell.tf, cell.from);
-  st.detail[cell.key] = await measureImprovements(cell, { pool, base: st.base ?? page.params(), inst: page.inst, bt: page.bt });
-  page.setStatus(page.scriptErrorSummary());
+  if (!cell || st.detail[cell.key]) return Promise.resolve();
+  let running = underWay.get(page.run);
+  if (!running) underWay.set(page.run, (running = new Map()));
+  const going = running.get(cell.key);
+  if (going) return going;
+  const p = (async () => {
+    page.setStatus(pickLang('İyileştirme fikirleri deneniyor…', 'Testing improvement ideas…'));
+    const pool = await page.ensureWorkerPool(cell.tf, cell.from);
+    st.detail[cell.key] = await measureImprovements(cell, { pool, base: st.base ?? page.params(), inst: page.inst, bt: page.bt });
+    page.setStatus(page.scriptErrorSummary());
+  })();
+  const map = running;
+  map.set(cell.key, p);
+  void p.then(
+    () => map.delete(cell.key),
+    () => map.delete(cell.key),
+  );
+  return p;
 }
 
 /** "Test together": the current settings and the merged filters of the ticked ids on the cell. */

@@ -8,6 +8,7 @@ import type { AnalysisPage } from '../page-context.ts';
 import type { AnalysisRecommendation } from '../types.ts';
 import { testTogether, type ExperimentCell } from './experiments.ts';
 import { INJECTABLE_IDEAS } from './pine-inject.ts';
+import { POOL_WAIT_TEXT, poolGuardOf } from './pool-guard.ts';
 
 const h = (text: string) => escapeHtml(text);
 const injectable = (id: string | undefined): id is string => !!id && (INJECTABLE_IDEAS as readonly string[]).includes(id);
@@ -37,8 +38,13 @@ export function testedImprovementsCard(ctx: CardContext, recs: readonly Analysis
     html +=
       `<div class="an-xf-bar"><span>${h(pickLang('Kutucuklarla istediğiniz iyileştirmeleri seçin:', 'Tick the improvements you want:'))}</span>` +
       `<button type="button" class="an-try" disabled>🧪 ${h(pickLang('Birlikte test et', 'Test together'))}</button>` +
-      `<button type="button" class="primary an-inj" disabled>${h(pickLang('Seçilenleri koda ekle', 'Add selected to code'))}</button><div class="an-inj-res"></div></div>`;
+      `<button type="button" class="primary an-inj" disabled>${h(pickLang('Seçilenleri koda ekle', 'Add selected to code'))}</button>${resultArea(ctx.page)}</div>`;
   return html + '</section>';
+}
+
+function resultArea(page: AnalysisPage): string {
+  const line = page.state.focus === null ? undefined : linesOf(page).get(page.state.focus);
+  return line ? `<div class="an-inj-res ${h(line.cls)}">${h(line.text)}</div>` : '<div class="an-inj-res"></div>';
 }
 
 function focusCellOf(page: AnalysisPage): ExperimentCell | null {
@@ -46,28 +52,32 @@ function focusCellOf(page: AnalysisPage): ExperimentCell | null {
   return (st.cells as ExperimentCell[]).find((c) => c && c.key === st.focus) ?? null;
 }
 
-/** Waits while a run owns the page pool (a new pool for this cell would replace it); false when the page closed meanwhile. */
-async function poolFree(page: AnalysisPage): Promise<boolean> {
-  while (page.run.pageRun) {
-    if (!page.root.isConnected) return false;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return page.root.isConnected;
-}
+/** Per page, the last "Test together" line of each cell, drawn again when the page renders while it waits or runs. */
+const lines = new WeakMap<object, Map<string, { cls: string; text: string }>>();
+const linesOf = (page: AnalysisPage) => {
+  let m = lines.get(page.run);
+  if (!m) lines.set(page.run, (m = new Map()));
+  return m;
+};
 
 /** "Test together": the current settings and the ticked ideas' merged filters on the focus cell. */
 async function runTogether(page: AnalysisPage, card: Element): Promise<void> {
   const ids = [...card.querySelectorAll<HTMLInputElement>('input.an-pick:checked')].map((b) => b.dataset.exp ?? '').filter(Boolean);
   const cell = focusCellOf(page);
-  const res = card.querySelector<HTMLElement>('.an-inj-res');
-  if (!ids.length || !cell || !res) return;
+  if (!ids.length || !cell) return;
   const show = (cls: string, text: string) => {
-    res.className = 'an-inj-res ' + cls;
-    res.textContent = text;
+    linesOf(page).set(cell.key, { cls, text });
+    // The card of the moment, when it still shows this cell (a render may have replaced the one clicked).
+    const res = page.state.focus === cell.key ? page.root.querySelector<HTMLElement>('.an-tested .an-inj-res') : null;
+    if (res) {
+      res.className = 'an-inj-res ' + cls;
+      res.textContent = text;
+    }
   };
+  let release: (() => void) | null = null;
   try {
-    if (page.run.pageRun) show('dim', pickLang('Bekliyor: çalışan hesap bitince başlar…', 'Waiting: starts when the running calculation ends…'));
-    if (!(await poolFree(page))) return;
+    release = await poolGuardOf(page).turn(cell.tf, cell.from, { onWait: () => show('dim', pickLang(POOL_WAIT_TEXT.tr, POOL_WAIT_TEXT.en)) });
+    if (!release) return;
     show('dim', pickLang('Seçilenler birlikte deneniyor…', 'Testing the selection together…'));
     const pool = await page.ensureWorkerPool(cell.tf, cell.from);
     const { current, together } = await testTogether(cell, ids, { pool, base: page.state.base ?? page.params(), hours: focusHours(page) });
@@ -83,6 +93,8 @@ async function runTogether(page: AnalysisPage, card: Element): Promise<void> {
     );
   } catch (err) {
     show('neg', err instanceof Error ? err.message : String(err));
+  } finally {
+    release?.();
   }
 }
 
@@ -91,7 +103,7 @@ export const TESTED_IMPROVEMENT_CONTROLS: AnalysisControl[] = [
   {
     sel: '.an-tested input.an-pick',
     type: 'change',
-    run: (_ctx, el) => {
+    run: (ctx, el) => {
       const card = el.closest('.an-tested');
       if (!card) return;
       const n = card.querySelectorAll('input.an-pick:checked').length;
@@ -105,7 +117,11 @@ export const TESTED_IMPROVEMENT_CONTROLS: AnalysisControl[] = [
       }
       if (both) both.disabled = n === 0;
       const res = card.querySelector<HTMLElement>('.an-inj-res');
-      if (res) res.textContent = '';
+      if (res) {
+        res.className = 'an-inj-res';
+        res.textContent = '';
+      }
+      if (ctx.page.state.focus !== null) linesOf(ctx.page).delete(ctx.page.state.focus);
     },
   },
   {

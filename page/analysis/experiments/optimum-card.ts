@@ -4,6 +4,7 @@
 // controls. The robustness cards fill the detail's slots.
 import { emitResultHook } from '../../backtest/result-hook.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
+import { pickLang } from '../../shell/kit/i18n.ts';
 import type { MinuteStore } from '../../types.ts';
 import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, type CardContext } from '../cards.ts';
 import { TESTED_IMPROVEMENT_CONTROLS, testedImprovementsCard } from './improvements-card.ts';
@@ -14,6 +15,7 @@ import type { AnalysisExperiment, NarrativeCosts } from '../types.ts';
 import { bindExperimentLogCard, experimentLogCardFor } from './experiment-log.ts';
 import { testImprovementIdeas } from './experiments.ts';
 import { openOptimumDialog } from './optimum-dialog.ts';
+import { POOL_WAIT_TEXT, poolGuardOf } from './pool-guard.ts';
 import { runOptimumSearch, type OptimumPageState, type OptimumSearchHost } from './optimum-run.ts';
 import type { OptimizationCell, OptimumSort } from './optimum-search.ts';
 import {
@@ -42,8 +44,6 @@ export interface OptimumDetailSlot {
 
 /** The slots in drawing order; their owners add rows. */
 export const OPTIMUM_DETAIL_SLOTS: OptimumDetailSlot[] = [];
-
-const searches = new WeakMap<AnalysisPage, Promise<void>>();
 
 const stateOf = (page: AnalysisPage): OptimumPageState & { sort: OptimumSort } => page.state;
 
@@ -118,13 +118,7 @@ export function openOptimumFor(page: AnalysisPage, range: { dataFrom: number; da
   if (page.run.pageRun) return;
   openOptimumDialog({
     ...range,
-    onStart: (selection) => {
-      const p = runOptimumSearch(optimumSearchHost(page), selection);
-      searches.set(page, p);
-      void p.finally(() => {
-        if (searches.get(page) === p) searches.delete(page);
-      });
-    },
+    onStart: (selection) => void runOptimumSearch(optimumSearchHost(page), selection),
   });
 }
 
@@ -172,7 +166,33 @@ function optimumCardHtml(ctx: CardContext): string {
     runActive: page.run.pageRun,
     progressHtml: optimumProgressHtml(page),
     detailHtml: cell && detail?.full ? detailHtml(ctx, cell, detail) : null,
+    detailWaiting: !!cell && poolGuardOf(page).waiting(cell.key),
   });
+}
+
+/** A row click: the cell becomes the focus; its idea tests take their turn on the page pool. */
+export function selectOptimumRow(page: AnalysisPage, key: string): Promise<void> {
+  const st = stateOf(page);
+  const cell = st.cells.find((c) => c.key === key);
+  return selectOptimumCell(
+    {
+      state: st,
+      render: () => page.renderAnalysis(),
+      testImprovementIdeas: () => testImprovementIdeas(page),
+      setStatus: (t) => page.setStatus(t),
+      poolTurn: cell
+        ? () =>
+            poolGuardOf(page).turn(cell.tf, cell.from, {
+              key,
+              onWait: () => {
+                page.renderAnalysis();
+                page.setStatus(pickLang(POOL_WAIT_TEXT.tr, POOL_WAIT_TEXT.en));
+              },
+            })
+        : undefined,
+    },
+    key,
+  );
 }
 
 async function applyToChart(page: AnalysisPage): Promise<void> {
@@ -225,18 +245,7 @@ export function installOptimumSearch(actions: { optimum: typeof openOptimumFor |
     {
       sel: '.an-opt-row',
       type: 'click',
-      run: ({ page }, el) => {
-        void selectOptimumCell(
-          {
-            state: stateOf(page),
-            render: () => page.renderAnalysis(),
-            testImprovementIdeas: () => testImprovementIdeas(page),
-            setStatus: (t) => page.setStatus(t),
-            whenSearchEnded: () => searches.get(page) ?? Promise.resolve(),
-          },
-          el.dataset.key ?? '',
-        );
-      },
+      run: ({ page }, el) => void selectOptimumRow(page, el.dataset.key ?? ''),
     },
     { sel: '.an-apply2', type: 'click', run: ({ page }) => void applyToChart(page) },
     { sel: '.an-apply-bt', type: 'click', run: ({ page }) => applyToBacktest(page) },

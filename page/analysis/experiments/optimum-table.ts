@@ -44,6 +44,8 @@ export interface OptimumTableView {
   progressHtml: string;
   /** The focus cell's detail; null while it has none yet. */
   detailHtml: string | null;
+  /** The focus cell's improvement tests wait for the run that owns the page pool. */
+  detailWaiting?: boolean;
 }
 
 function scoreTitle(c: OptimizationCell): string {
@@ -128,7 +130,12 @@ export function renderOptimumTable(v: OptimumTableView): string {
   const detail =
     v.focus === null
       ? ''
-      : (v.detailHtml ?? `<section class="an-card an-opt-wait"><p class="an-muted">${t('Ayrıntılar hesaplanıyor…', 'Calculating details…')}</p></section>`);
+      : (v.detailHtml ??
+        `<section class="an-card an-opt-wait"><p class="an-muted">${
+          v.detailWaiting
+            ? t('Bekliyor: çalışan hesap bitince başlar…', 'Waiting: starts when the running calculation ends…')
+            : t('Ayrıntılar hesaplanıyor…', 'Calculating details…')
+        }</p></section>`);
   return (
     `<section class="an-card an-optcard"><h3>${title} <small class="an-muted">${escapeHtml(pickLang(`${v.cells.length} kombinasyon`, `${v.cells.length} combinations`))}</small></h3>` +
     `<p class="an-muted">${t(
@@ -352,11 +359,13 @@ export interface OptimumSelectHost {
   testImprovementIdeas?: () => Promise<void>;
   setStatus(text: string): void;
   /**
-   * Resolves when no optimum search holds the page pool. The improvement tests
-   * wait for it, so they never swap the pool of a running search for another
-   * timeframe's bars.
+   * The cell's turn on the page pool: resolves with its release once the
+   * improvement tests may use the pool (at once when the running pool serves
+   * the cell; else when the run that owns it ends), or with null when the page
+   * closed meanwhile. So the tests never replace the pool of a running search,
+   * walk-forward or heat map.
    */
-  whenSearchEnded?: () => Promise<void>;
+  poolTurn?: () => Promise<(() => void) | null>;
 }
 
 /** A row click: the cell becomes the focus; without a detail its improvement tests run between two renders. */
@@ -367,13 +376,18 @@ export async function selectOptimumCell(h: OptimumSelectHost, key: string): Prom
     return;
   }
   h.render();
+  let release: (() => void) | null = null;
   try {
-    await h.whenSearchEnded?.();
+    if (h.poolTurn && !(release = await h.poolTurn())) return;
     // Another row may have been picked while waiting; the ideas run for the focus.
     if (h.state.focus !== key || Object.hasOwn(h.state.detail, key)) return;
+    // A waiting text drawn meanwhile gives way to the calculating one.
+    if (h.poolTurn) h.render();
     await h.testImprovementIdeas();
   } catch (e) {
     h.setStatus(pickLang('Hata: ', 'Error: ') + (e instanceof Error ? e.message : String(e)));
+  } finally {
+    release?.();
   }
   h.render();
 }

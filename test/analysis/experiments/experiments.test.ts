@@ -114,6 +114,7 @@ describe('session filter and spread check', () => {
     const statuses: string[] = [];
     const page = {
       state: { cells: [CELL], focus: CELL.key, detail: {} as Record<string, unknown>, base: { len: 20 } },
+      run: {},
       setStatus: (s: string) => statuses.push(s),
       ensureWorkerPool: async () => fakePool([], { fullFails: true }).pool,
       scriptErrorSummary: () => '',

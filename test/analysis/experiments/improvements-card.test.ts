@@ -23,7 +23,7 @@ function fakePage(code = '//@version=5\nstrategy("S")\nif close > open\n    stra
     code: () => code,
     def: { script: { lang: 'pine' } },
     state: { cells: [CELL], focus: CELL.key, detail: { [CELL.key]: { experiments: [{ id: 'hours', m: null, hours: [7, 8] }] } }, base: { len: 20 }, xf: {} },
-    run: { pageRun: false },
+    run: { pageRun: false, pools: { covers: () => false } },
     params: () => ({}),
     scriptErrorSummary: () => '',
     ensureWorkerPool: async () => ({

@@ -295,11 +295,11 @@ describe('optimum handlers', () => {
     log.length = 0;
     await selectOptimumCell(h, '240|3M');
     assert.deepEqual(log, ['render:240|3M', 'ideas', 'status:Error: no bars', 'render:240|3M']);
-    // While a search holds the pool the tests wait; a focus that moved on meanwhile runs none.
+    // While a run holds the pool the tests wait for their turn; a focus that moved on meanwhile runs none.
     log.length = 0;
     let release = () => {};
     const ended = new Promise<void>((r) => (release = r));
-    const waiting = selectOptimumCell({ ...h, whenSearchEnded: () => ended }, '60|3M');
+    const waiting = selectOptimumCell({ ...h, poolTurn: () => ended.then(() => () => {}) }, '60|3M');
     state.focus = '240|1M';
     release();
     await waiting;
