@@ -1,6 +1,9 @@
-// Chart pane speed in headless Chromium: first paint of a pane with 150,000
-// bars, and the live-update path (a new minute to the series call) for three
-// chart types.   node --import tsx bench/pane.ts [--smoke]
+// Chart pane speed in headless Chromium, for three chart types: first paint of
+// a pane with 150,000 bars (load included), a render of those bars from the
+// loaded store beside the chart library's own setData and paint of the same
+// points in a bare chart of the same size, a timeframe switch to the
+// 150,000-bar minute view and back to hours, and the live-update path (a new
+// minute to the series call).   node --import tsx bench/pane.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { bundlePaneEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
@@ -14,6 +17,8 @@ const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 const app = await startApp({ before: (root) => seedPaneData(root, { from: end - MINUTES * 60, to: end }) });
 const code = await bundlePaneEntry();
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
+// Helpers the TypeScript loader names inside functions sent to the page.
+await b.page.addInitScript({ content: 'window.__name = (f) => f;' });
 try {
   for (const ctype of SMOKE ? ['candles'] : ['candles', 'ha', 'renko']) {
     await b.page.goto(app.url);
@@ -28,6 +33,39 @@ try {
       const paint = performance.now() - t0;
       const p = h.panes[0];
       p.feed()?.stop();
+      const frames = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const timed = async (fn: () => void) => {
+        const s = performance.now();
+        fn();
+        await frames();
+        return performance.now() - s;
+      };
+      const renders: number[] = [];
+      for (let k = 0; k < 3; k++) renders.push(await timed(() => p.render()));
+      // The same points through the library alone, in a chart host of the pane's size.
+      const box = p.wrap.querySelector('.chart') as HTMLElement;
+      const bare = document.createElement('div');
+      bare.style.cssText = `position:absolute;left:0;top:0;width:${box.clientWidth}px;height:${box.clientHeight}px`;
+      document.body.append(bare);
+      const points = () => p.shown.map((q: any) => ({ time: q.time, open: q.open, high: q.high, low: q.low, close: q.close }));
+      // As the pane's render does: data set again on a series that already shows it.
+      const chart = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
+      const series = chart.addSeries(h.lib.CandlestickSeries);
+      series.setData(points());
+      await frames();
+      const libs: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const data = points();
+        libs.push(await timed(() => series.setData(data)));
+      }
+      chart.remove();
+      bare.remove();
+      const switches: number[] = [];
+      const backs: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        backs.push(await timed(() => p.setTf('60')));
+        switches.push(await timed(() => p.setTf('1')));
+      }
       const store = p.minute;
       const times: number[] = [];
       for (let k = 0; k < updates; k++) {
@@ -41,10 +79,12 @@ try {
         p.feed()?.onUpdate?.({ from: i, newMinute: fresh });
         times.push(performance.now() - s);
       }
-      return { paint, bars: p.shown.length, times };
+      const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+      return { paint, bars: p.shown.length, times, render: mid(renders), lib: mid(libs), toMinutes: mid(switches), toHours: mid(backs) };
     }, UPDATES);
     console.log(
-      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; live update median ${median(r.times).toFixed(2)} ms, worst ${Math.max(...r.times).toFixed(2)} ms`,
+      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; render ${r.render.toFixed(0)} ms against the library's setData + paint ${r.lib.toFixed(0)} ms (${(r.render / r.lib).toFixed(2)}x, target <= 1.2x); ` +
+        `switch to 1m ${r.toMinutes.toFixed(0)} ms (target <= 220 ms), to 1h ${r.toHours.toFixed(0)} ms; live update median ${median(r.times).toFixed(2)} ms, worst ${Math.max(...r.times).toFixed(2)} ms`,
     );
   }
 } finally {

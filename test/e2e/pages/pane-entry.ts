@@ -1,5 +1,6 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
+import { CandlestickSeries, createChart } from 'lightweight-charts';
 import { createChartPane } from '../../../page/chart/pane.ts';
 import type { ChartPane, PaneContext, PaneTradingPanel } from '../../../page/chart/types.ts';
 import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
@@ -25,6 +26,8 @@ interface Harness {
   tools: typeof DRAWING_TOOLS;
   setMagnet: typeof setMagnet;
   picker: { openColorPicker: typeof openColorPicker; openPopupMenu: typeof openPopupMenu };
+  /** The chart library alone, for benchmarks that compare the pane with its bare calls. */
+  lib: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
 }
 
 const h: Harness = {
@@ -42,6 +45,7 @@ const h: Harness = {
   tools: DRAWING_TOOLS,
   setMagnet,
   picker: { openColorPicker, openPopupMenu },
+  lib: { createChart, CandlestickSeries },
   async start(instruments, count = 1) {
     document.body.replaceChildren();
     const app = document.createElement('div');
