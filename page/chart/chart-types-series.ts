@@ -47,7 +47,10 @@ export interface PriceSeriesHandle {
 const HILO_COLOUR = '#42a5f5';
 const KAGI_COLOUR = '#ffb300';
 
-const asIs = (bars: readonly OhlcBar[]): OhlcPoint[] => bars.map((b) => ({ time: b.time, open: b.open, high: b.high, low: b.low, close: b.close }));
+// The bars themselves serve as points (the widget reads the price fields and passes over
+// the rest), in a list of their own: a second object per bar cost a sixth of a 150,000-bar
+// paint. Nothing writes into a bar once it is listed; a live update replaces the changed ones.
+const asIs = (bars: readonly OhlcBar[]): OhlcPoint[] => bars.slice();
 const closes = (bars: readonly OhlcBar[]): ValuePoint[] => bars.map((b) => ({ time: b.time, value: b.close }));
 
 // The same colours as `candleColorOptions`, taken from the theme given.

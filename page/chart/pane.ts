@@ -14,6 +14,7 @@ import { createDrawingLayer } from './drawing/drawing-layer.ts';
 import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache } from '../market/load.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
+import { createPaneViews } from './pane-views.ts';
 import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
 import { createReplayEngine } from './replay.ts';
 import { createReplayBar, type ReplayBar } from './replay-bar.ts';
@@ -129,6 +130,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   let destroyed = false;
   // The untransformed bars last shown: live updates rebuild their end.
   let rawBars: BarRecord[] = [];
+  const views = createPaneViews(buildPaneBars);
 
   // The companions only call back into the pane after it exists.
   const layer = createDrawingLayer({
@@ -178,7 +180,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
         pane.replay.refresh();
         return;
       }
-      showBars(buildPaneBars(pane.minute, pane.tf));
+      showBars(views.get(pane.minute, pane.tf));
       chart.timeScale().scrollToRealTime();
     },
     refreshStatus() {
@@ -258,6 +260,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       if (Number.isFinite(t)) pane.goToTime(t);
     },
     destroy() {
+      views.clear();
       if (destroyed) return;
       destroyed = true;
       stopFeed();
@@ -417,7 +420,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     if (pane.replay.active || !pane.minute || !pane.shown.length) return;
     const store = pane.minute;
     if (gap) {
-      showBars(buildPaneBars(store, pane.tf));
+      showBars(views.get(store, pane.tf));
       return;
     }
     if (pane.tf === '1') {
@@ -427,6 +430,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       while (bars.length && bars[bars.length - 1].time >= store.t[from]) bars.pop();
       const first = bars.length;
       for (let i = from; i < store.n; i++) bars.push(minuteBar(store, i));
+      views.update(store, pane.tf, bars);
       showBars(bars, { partial: true, newBar: bars.length !== before1, firstChanged: first });
       return;
     }
@@ -462,6 +466,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       bars.splice(0, cut);
       first = -1;
     }
+    views.update(store, pane.tf, bars);
     showBars(bars, { partial: true, newBar: bars.length !== before, firstChanged: first });
   }
 
