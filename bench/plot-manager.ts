@@ -113,6 +113,7 @@ try {
       const whole: number[] = [];
       const chartPart: number[] = [];
       const calls: number[] = [];
+      const computing: number[] = [];
       for (let k = 0; k < (ticks as number); k++) {
         const last = store.t[store.n - 1];
         const c = store.f[(store.n - 1) * 5 + 3] * (1 + ((k % 5) - 2) * 1e-4);
@@ -129,6 +130,7 @@ try {
         whole.push(performance.now() - s);
         chartPart.push(m.lastChartMs);
         calls.push(m.lastChartUpdates);
+        computing.push(m.lastComputeMs);
       }
       // Side by side: the widget's own update() of one series of as many points, called bare.
       const one = m.live[0];
@@ -140,7 +142,7 @@ try {
         bare.push(performance.now() - s);
       }
       const same = m.live.length === series.length && m.live.every((x: unknown, i: number) => x === series[i]);
-      return { whole, chartPart, calls, bare, same, items: m.list.length, series: m.live.length, errors: Object.keys(m.errors).length };
+      return { whole, chartPart, computing, calls, bare, same, items: m.list.length, series: m.live.length, errors: Object.keys(m.errors).length };
     },
     [ids, TICKS],
   );
@@ -183,6 +185,7 @@ try {
   console.log(
     `live minute with ${live.items} items: whole refresh ${fmt(live.whole)} (target ≤ 50); chart part ${fmt(live.chartPart)} (target ≤ 4); series kept: ${live.same}; errors: ${live.errors}`,
   );
+  console.log(`  computing the ten items: ${fmt(live.computing)}`);
   const perCall = median(live.bare);
   const calls = median(live.calls);
   console.log(

@@ -162,6 +162,8 @@ export interface ScriptPlotManager {
   lastChartMs: number;
   /** Point updates the last incremental refresh sent to the widget (benchmarks read it). */
   lastChartUpdates: number;
+  /** Milliseconds the last refresh spent computing its items (benchmarks read it). */
+  lastComputeMs: number;
 }
 
 /** A 7-character base-36 uid. */
@@ -265,6 +267,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     shapeLayer: null,
     lastChartMs: 0,
     lastChartUpdates: 0,
+    lastComputeMs: 0,
 
     add(id, params = {}) {
       const uid = newUid();
@@ -640,6 +643,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       if (g !== m.gen) return;
     }
     const errBefore = Object.keys(m.errors).sort().join(',');
+    const tc = performance.now();
     const computed: Computed[] = [];
     for (const item of m.list.slice()) {
       const def = findEntry(item.id);
@@ -655,6 +659,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       }
       if (g !== m.gen) return;
     }
+    m.lastComputeMs = performance.now() - tc;
     const missing = new Set<string>();
     for (const c of computed) for (const id of m.results[c.item.uid]?.missing ?? []) missing.add(id);
     if (missing.size && m.opts?.ensure) {
