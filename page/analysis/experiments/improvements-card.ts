@@ -76,7 +76,13 @@ async function runTogether(page: AnalysisPage, card: Element): Promise<void> {
   };
   let release: (() => void) | null = null;
   try {
-    release = await poolGuardOf(page).turn(cell.tf, cell.from, { onWait: () => show('dim', pickLang(POOL_WAIT_TEXT.tr, POOL_WAIT_TEXT.en)) });
+    release = await poolGuardOf(page).turn(cell.tf, cell.from, {
+      onWait: () => {
+        const text = pickLang(POOL_WAIT_TEXT.tr, POOL_WAIT_TEXT.en);
+        show('dim', text);
+        page.setStatus(text);
+      },
+    });
     if (!release) return;
     show('dim', pickLang('Seçilenler birlikte deneniyor…', 'Testing the selection together…'));
     const pool = await page.ensureWorkerPool(cell.tf, cell.from);

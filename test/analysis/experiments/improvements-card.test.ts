@@ -16,6 +16,7 @@ const sum = (netPct: number) => ({ netPct, n: 11, maxDDPct: 5.8, pf: 2.51, winRa
 
 function fakePage(code = '//@version=5\nstrategy("S")\nif close > open\n    strategy.entry("L", strategy.long)\n') {
   const jobs: unknown[] = [];
+  const statuses: string[] = [];
   const root = doc.createElement('div');
   doc.body.append(root);
   const page = {
@@ -26,6 +27,7 @@ function fakePage(code = '//@version=5\nstrategy("S")\nif close > open\n    stra
     run: { pageRun: false, pools: { covers: () => false } },
     params: () => ({}),
     scriptErrorSummary: () => '',
+    setStatus: (text: string) => statuses.push(text),
     ensureWorkerPool: async () => ({
       run: async () => null,
       batch: async (list: unknown[]) => {
@@ -34,7 +36,7 @@ function fakePage(code = '//@version=5\nstrategy("S")\nif close > open\n    stra
       },
     }),
   };
-  return { page: page as unknown as AnalysisPage, jobs, root };
+  return { page: page as unknown as AnalysisPage, jobs, root, statuses };
 }
 const recs = [
   { tested: true, positive: true, impact: 2.3, title: 'Seans filtresi', text: 'x', exp: 'hours' },
@@ -56,7 +58,7 @@ describe('tested improvements card', () => {
     assert.equal(testedImprovementsCard(ctx, []), '');
   });
   test('a tick enables both buttons; "Test together" waits while a search owns the pool, then measures the pick on the cell', async () => {
-    const { page, jobs, root } = fakePage();
+    const { page, jobs, root, statuses } = fakePage();
     const ctx = { page, basic: false } as unknown as CardContext;
     root.innerHTML = testedImprovementsCard(ctx, recs);
     const box = root.querySelector<HTMLInputElement>('input.an-pick')!;
@@ -68,6 +70,7 @@ describe('tested improvements card', () => {
     control('.an-tested .an-try').run(ctx, root.querySelector<HTMLElement>('.an-try')!, new win.Event('click') as unknown as Event);
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(root.querySelector('.an-inj-res')!.textContent, 'Bekliyor: çalışan hesap bitince başlar…');
+    assert.deepEqual(statuses, ['Bekliyor: çalışan hesap bitince başlar…']);
     assert.equal(jobs.length, 0, 'nothing runs while the search owns the pool');
     (page.run as { pageRun: boolean }).pageRun = false;
     await new Promise((r) => setTimeout(r, 300));
