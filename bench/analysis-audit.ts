@@ -1,17 +1,18 @@
 // The look-ahead audit: 12 cuts plus the full run of the benchmark strategy on
 // about 50,000 hourly bars over 3 worker threads, against one full run on one
-// worker in the same run; and the trade comparison of 10,000 trades.
+// worker in the same run (warm pools in turns, and fresh pools with their
+// start); and the trade comparison of 10,000 trades.
 //   node --import tsx bench/analysis-audit.ts [--smoke]
 import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { compilePine } from '../page/pine/index.ts';
 import { OptimizerPool } from '../page/backtest/pool/optimizer-pool.ts';
 import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
 import type { AuditRunResult, AuditTrade } from '../page/backtest/pool/runner.ts';
-import { AUDIT_CUT_FRACTIONS, diffAuditTrades, runLookaheadAudit } from '../page/analysis/robustness/lookahead-audit.ts';
+import { AUDIT_CUT_FRACTIONS, auditCutPoints, diffAuditTrades, runLookaheadAudit } from '../page/analysis/robustness/lookahead-audit.ts';
 import { synthCache } from '../tools/synth.ts';
 import { startThreadWorker } from '../test/fakes/thread-worker.ts';
 import type { Instrument } from '../page/types.ts';
-import { SMOKE, measure, size } from './harness.ts';
+import { SMOKE, measure, median, size } from './harness.ts';
 
 // the optimiser benchmark's strategy, so the two figures compare
 const STRATEGY = `//@version=5
@@ -40,34 +41,63 @@ const t = cell.payload.cols.t;
 const params = {};
 const audit = (pool: OptimizerPool) => (win: { from: number; to: number }) => pool.run({ params, win, want: 'audit' }) as Promise<AuditRunResult | null>;
 
-const one = new OptimizerPool(1, startThreadWorker);
-await one.init(cell.payload);
-await audit(one)({ from: -Infinity, to: Infinity });
-const fullRuns: number[] = [];
-for (let k = 0; k < (SMOKE ? 1 : 3); k++) {
+const full = { from: -Infinity, to: Infinity };
+const fracs = AUDIT_CUT_FRACTIONS[12];
+let verdict = '';
+const auditOn = async (pool: OptimizerPool) => {
+  const r = await runLookaheadAudit({ run: audit(pool), t, fracs, workers: pool.size });
+  verdict = `${r.verdict}, ${r.nCuts} cuts, ${r.cuts.reduce((a, c) => a + c.compared, 0)} trades compared`;
+};
+const timed = async (fn: () => Promise<unknown>) => {
   const t0 = performance.now();
-  await audit(one)({ from: -Infinity, to: Infinity });
-  fullRuns.push(performance.now() - t0);
+  await fn();
+  return performance.now() - t0;
+};
+
+// What a user waits for on a fresh pool: workers started, bars handed over, the script compiled and warmed up on the way.
+const coldOne = await timed(async () => {
+  const p = new OptimizerPool(1, startThreadWorker);
+  await p.init(cell.payload);
+  await audit(p)(full);
+  p.terminate();
+});
+const coldAudit = await timed(async () => {
+  const p = new OptimizerPool(3, startThreadWorker);
+  await p.init(cell.payload);
+  await auditOn(p);
+  p.terminate();
+});
+
+// Warm pools, timed in turns so that a change of machine load falls on both.
+const one = new OptimizerPool(1, startThreadWorker);
+const pool = new OptimizerPool(3, startThreadWorker);
+await one.init(cell.payload);
+await pool.init(cell.payload);
+// a worker's code keeps getting faster over its first few runs
+for (let k = 0; k < (SMOKE ? 0 : 3); k++) {
+  await audit(one)(full);
+  await auditOn(pool);
+}
+const fullRuns: number[] = [];
+const auditRuns: number[] = [];
+const ratios: number[] = [];
+for (let k = 0; k < (SMOKE ? 1 : 7); k++) {
+  fullRuns.push(await timed(() => audit(one)(full)));
+  auditRuns.push(await timed(() => auditOn(pool)));
+  ratios.push(auditRuns[k] / fullRuns[k]);
 }
 one.terminate();
-const fullMs = fullRuns.sort((a, b) => a - b)[fullRuns.length >> 1];
-
-const pool = new OptimizerPool(3, startThreadWorker);
-await pool.init(cell.payload);
-await audit(pool)({ from: -Infinity, to: Infinity });
-const auditRuns: number[] = [];
-let verdict = '';
-for (let k = 0; k < (SMOKE ? 1 : 3); k++) {
-  const t0 = performance.now();
-  const r = await runLookaheadAudit({ run: audit(pool), t, fracs: AUDIT_CUT_FRACTIONS[12] });
-  auditRuns.push(performance.now() - t0);
-  verdict = `${r.verdict}, ${r.nCuts} cuts, ${r.cuts.reduce((a, c) => a + c.compared, 0)} trades compared`;
-}
 pool.terminate();
-const auditMs = auditRuns.sort((a, b) => a - b)[auditRuns.length >> 1];
-console.log(`cell: ${t.length.toLocaleString('en-US')} hourly bars`);
-console.log(`one full run on 1 worker: ${fullMs.toFixed(0)} ms`);
-console.log(`audit, 12 cuts + full run on 3 workers: ${auditMs.toFixed(0)} ms = ${(auditMs / fullMs).toFixed(2)}× one full run (target ≤ 4×); ${verdict}`);
+const fullMs = median(fullRuns);
+// bars run in all, in full runs, spread over 3 workers
+const byWork = (1 + auditCutPoints(t.length, fracs).reduce((a, p) => a + (p.idx + 1) / t.length, 0)) / 3;
+const auditMs = median(auditRuns);
+console.log(`cell: ${t.length.toLocaleString('en-US')} hourly bars; ${verdict}`);
+console.log(
+  `warm: one full run on 1 worker ${fullMs.toFixed(0)} ms; audit, 12 cuts + full run on 3 workers ${auditMs.toFixed(0)} ms = ${(auditMs / fullMs).toFixed(2)}× ` +
+    `(per turn ${ratios.map((r) => r.toFixed(2)).join(' ')}; target ≤ 4×; by work alone ${byWork.toFixed(2)}×)`,
+);
+console.log(`fresh pools, start included: one full run ${coldOne.toFixed(0)} ms; audit ${coldAudit.toFixed(0)} ms = ${(coldAudit / coldOne).toFixed(2)}×`);
 
 const N = size(10_000, 100);
 const trades: AuditTrade[] = Array.from({ length: N }, (_, i) => ({
@@ -78,11 +108,11 @@ const trades: AuditTrade[] = Array.from({ length: N }, (_, i) => ({
   exitTime: 1e9 + i * 3600 + 1800,
   exitPrice: 1.1,
 }));
-const full = { trades, open: [] };
+const fullRun = { trades, open: [] };
 const cutRun = { trades: trades.slice(0, N - 10), open: trades.slice(N - 10, N - 9).map(({ exitTime: _e, exitPrice: _p, ...o }) => o) };
 const cutTime = trades[N - 5].entryTime;
 const copy = measure(() => trades.map((x) => ({ ...x })), { warmup: 3, runs: 11 });
-const d = measure(() => diffAuditTrades(full, cutRun, cutTime), { warmup: 3, runs: 11 });
+const d = measure(() => diffAuditTrades(fullRun, cutRun, cutTime), { warmup: 3, runs: 11 });
 console.log(
   `diffAuditTrades of ${N.toLocaleString('en-US')} trades: ${d.median.toFixed(2)} ms median, best ${d.best.toFixed(2)} (target ≤ 10 ms); a plain copy of the trades: ${copy.median.toFixed(2)} ms`,
 );

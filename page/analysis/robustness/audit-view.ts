@@ -110,6 +110,7 @@ export async function startLookaheadAudit(page: AnalysisPage): Promise<void> {
       t: cols.t,
       fracs: auditFractions(n),
       shouldStop: () => run.auditStop,
+      workers: live.size,
       onProgress: (real, done, total) => {
         a.real = real;
         a.done = done;

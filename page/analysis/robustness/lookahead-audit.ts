@@ -91,115 +91,161 @@ export function auditTradeKey(t: Pick<AuditTrade, 'entryTime' | 'dir' | 'id'>): 
   return `${t.entryTime}|${t.dir}|${t.id ?? ''}`;
 }
 
-interface AuditGroup {
-  t: number;
-  dir: number;
-  id: string;
-  order: number;
-  full: AuditTrade[];
-  cut: AuditTrade[];
-  /** How many of each list's trades are closed: they stand before the open ones. */
-  fullClosed: number;
-  cutClosed: number;
+/** One run's trades entered before the cut, closed before open, in entry-time order (stable). */
+interface AuditRecords {
+  list: AuditTrade[];
+  closed: boolean[];
+  order: ArrayLike<number>;
 }
 
-/**
- * Groups the trades entered before the cut by entry time, direction and id
- * (the trade key). Entry times are numbers, so the groups are found by time
- * first and then by a short scan, without building key texts.
- */
-function addTrades(
-  byTime: Map<number, AuditGroup[]>,
-  all: AuditGroup[],
-  list: readonly AuditTrade[] | undefined,
-  open: boolean,
-  cutTime: number,
-  cut: boolean,
-): void {
-  if (!list) return;
-  for (const t of list) {
-    if (!(t.entryTime < cutTime)) continue;
-    const id = t.id ?? '';
-    let same = byTime.get(t.entryTime);
-    if (!same) byTime.set(t.entryTime, (same = []));
-    let g: AuditGroup | undefined;
-    for (const x of same)
-      if (x.dir === t.dir && x.id === id) {
-        g = x;
-        break;
-      }
-    if (!g) {
-      g = { t: t.entryTime, dir: t.dir, id, order: all.length, full: [], cut: [], fullClosed: 0, cutClosed: 0 };
-      same.push(g);
-      all.push(g);
+function auditRecords(r: AuditRunResult, cutTime: number): AuditRecords {
+  const list: AuditTrade[] = [];
+  const closed: boolean[] = [];
+  let sorted = true;
+  let last = -Infinity;
+  const add = (src: readonly AuditTrade[] | undefined, isClosed: boolean) => {
+    if (!src) return;
+    for (const t of src) {
+      const at = t.entryTime;
+      if (!(at < cutTime)) continue;
+      if (at < last) sorted = false;
+      else last = at;
+      list.push(t);
+      closed.push(isClosed);
     }
-    if (cut) {
-      g.cut.push(t);
-      if (!open) g.cutClosed++;
-    } else {
-      g.full.push(t);
-      if (!open) g.fullClosed++;
-    }
+  };
+  add(r.trades, true);
+  add(r.open, false);
+  if (sorted) return { list, closed, order: identity(list.length) };
+  const order = Array.from({ length: list.length }, (_, i) => i);
+  // Array.prototype.sort is stable: equal entry times keep the run's order
+  order.sort((a, b) => list[a].entryTime - list[b].entryTime);
+  return { list, closed, order };
+}
+
+// 0, 1, 2 … shared by every call whose trades already come in entry-time order
+let identityCache = new Int32Array(0);
+function identity(n: number): Int32Array {
+  if (identityCache.length < n) {
+    identityCache = new Int32Array(Math.max(n, identityCache.length * 2));
+    for (let i = 0; i < identityCache.length; i++) identityCache[i] = i;
   }
+  return identityCache;
 }
 
 const exitTimeOf = (t: AuditTrade, closed: boolean) => (closed && typeof t.exitTime === 'number' ? t.exitTime : Infinity);
 const exitPriceOf = (t: AuditTrade, closed: boolean) => (closed && typeof t.exitPrice === 'number' ? t.exitPrice : NaN);
 
+/** The difference, if any, between the full run's and the cut run's record at one position of a trade key. */
+function compareAt(
+  diffs: AuditDiff[],
+  dir: number,
+  id: string,
+  f: AuditTrade | undefined,
+  fClosed: boolean,
+  c: AuditTrade | undefined,
+  cClosed: boolean,
+  cutTime: number,
+): void {
+  if (!c) {
+    diffs.push({ kind: 'missing', time: f!.entryTime, dir, id, price: f!.entryPrice });
+    return;
+  }
+  if (!f) {
+    diffs.push({ kind: 'added', time: c.entryTime, dir, id, price: c.entryPrice });
+    return;
+  }
+  if (!nearlyEqual(f.entryPrice, c.entryPrice)) {
+    diffs.push({ kind: 'price', what: 'entry', time: f.entryTime, dir, id, was: f.entryPrice, now: c.entryPrice });
+    return;
+  }
+  const fExit = exitTimeOf(f, fClosed);
+  const cExit = exitTimeOf(c, cClosed);
+  const fOut = fExit < cutTime;
+  const cOut = cExit < cutTime;
+  if (fOut && cOut) {
+    if (fExit !== cExit) diffs.push({ kind: 'exit', what: 'time', time: fExit, dir, id, was: fExit, now: cExit });
+    else {
+      const was = exitPriceOf(f, true);
+      const now = exitPriceOf(c, true);
+      if (!nearlyEqual(was, now)) diffs.push({ kind: 'price', what: 'exit', time: fExit, dir, id, was, now });
+    }
+  } else if (fOut) diffs.push({ kind: 'exit', what: 'lost', time: fExit, dir, id, was: fExit });
+  else if (cOut) diffs.push({ kind: 'exit', what: 'extra', time: cExit, dir, id, now: cExit });
+}
+
+interface AuditGroup {
+  dir: number;
+  id: string;
+  full: number[];
+  cut: number[];
+}
+
 /**
  * The differences before `cutTime` between a full run and a run whose data
  * ends at the cut. Events on the cut bar itself are left out: a higher
- * timeframe's unfinished value may be visible there.
+ * timeframe's unfinished value may be visible there. Both runs are walked
+ * side by side in entry-time order; only an entry time that several trades
+ * share needs grouping by direction and id.
  */
 export function diffAuditTrades(full: AuditRunResult, cut: AuditRunResult, cutTime: number): { compared: number; diffs: AuditDiff[] } {
-  // the full run's keys first, then the cut run's new ones; closed before open within a run
-  const byTime = new Map<number, AuditGroup[]>();
-  const all: AuditGroup[] = [];
-  addTrades(byTime, all, full.trades, false, cutTime, false);
-  addTrades(byTime, all, full.open, true, cutTime, false);
-  addTrades(byTime, all, cut.trades, false, cutTime, true);
-  addTrades(byTime, all, cut.open, true, cutTime, true);
-  const order = all.sort((a, b) => a.t - b.t || a.order - b.order);
-  let compared = 0;
+  const F = auditRecords(full, cutTime);
+  const C = auditRecords(cut, cutTime);
+  const nf = F.list.length;
+  const nc = C.list.length;
   const diffs: AuditDiff[] = [];
-  for (const g of order) {
-    const fl = g.full;
-    const cl = g.cut;
-    compared += fl.length;
-    const len = Math.max(fl.length, cl.length);
-    for (let p = 0; p < len; p++) {
-      const f = fl[p];
-      const c = cl[p];
-      if (!c) {
-        diffs.push({ kind: 'missing', time: f.entryTime, dir: g.dir, id: g.id, price: f.entryPrice });
-        continue;
-      }
-      if (!f) {
-        diffs.push({ kind: 'added', time: c.entryTime, dir: g.dir, id: g.id, price: c.entryPrice });
-        continue;
-      }
-      if (!nearlyEqual(f.entryPrice, c.entryPrice)) {
-        diffs.push({ kind: 'price', what: 'entry', time: f.entryTime, dir: g.dir, id: g.id, was: f.entryPrice, now: c.entryPrice });
-        continue;
-      }
-      const fExit = exitTimeOf(f, p < g.fullClosed);
-      const cExit = exitTimeOf(c, p < g.cutClosed);
-      const fOut = fExit < cutTime;
-      const cOut = cExit < cutTime;
-      if (fOut && cOut) {
-        if (fExit !== cExit) diffs.push({ kind: 'exit', what: 'time', time: fExit, dir: g.dir, id: g.id, was: fExit, now: cExit });
-        else {
-          const was = exitPriceOf(f, true);
-          const now = exitPriceOf(c, true);
-          if (!nearlyEqual(was, now)) diffs.push({ kind: 'price', what: 'exit', time: fExit, dir: g.dir, id: g.id, was, now });
+  let i = 0;
+  let j = 0;
+  while (i < nf || j < nc) {
+    const tf = i < nf ? F.list[F.order[i]].entryTime : Infinity;
+    const tc = j < nc ? C.list[C.order[j]].entryTime : Infinity;
+    const at = tf <= tc ? tf : tc;
+    let i2 = i;
+    while (i2 < nf && F.list[F.order[i2]].entryTime === at) i2++;
+    let j2 = j;
+    while (j2 < nc && C.list[C.order[j2]].entryTime === at) j2++;
+    const f = i2 > i ? F.list[F.order[i]] : undefined;
+    const c = j2 > j ? C.list[C.order[j]] : undefined;
+    if (i2 - i <= 1 && j2 - j <= 1 && (!f || !c || (f.dir === c.dir && (f.id ?? '') === (c.id ?? '')))) {
+      // the common case: one trade at this entry time in each run, or in one
+      const g = f ?? c!;
+      compareAt(diffs, g.dir, g.id ?? '', f, f ? F.closed[F.order[i]] : false, c, c ? C.closed[C.order[j]] : false, cutTime);
+    } else {
+      // keys of the full run first, then the cut run's new ones, each in the run's order
+      const groups: AuditGroup[] = [];
+      const groupOf = (t: AuditTrade) => {
+        const id = t.id ?? '';
+        for (const g of groups) if (g.dir === t.dir && g.id === id) return g;
+        const g: AuditGroup = { dir: t.dir, id, full: [], cut: [] };
+        groups.push(g);
+        return g;
+      };
+      for (let k = i; k < i2; k++) groupOf(F.list[F.order[k]]).full.push(F.order[k]);
+      for (let k = j; k < j2; k++) groupOf(C.list[C.order[k]]).cut.push(C.order[k]);
+      for (const g of groups) {
+        const len = Math.max(g.full.length, g.cut.length);
+        for (let p = 0; p < len; p++) {
+          const fi = g.full[p];
+          const ci = g.cut[p];
+          compareAt(
+            diffs,
+            g.dir,
+            g.id,
+            fi === undefined ? undefined : F.list[fi],
+            fi === undefined ? false : F.closed[fi],
+            ci === undefined ? undefined : C.list[ci],
+            ci === undefined ? false : C.closed[ci],
+            cutTime,
+          );
         }
-      } else if (fOut) diffs.push({ kind: 'exit', what: 'lost', time: fExit, dir: g.dir, id: g.id, was: fExit });
-      else if (cOut) diffs.push({ kind: 'exit', what: 'extra', time: cExit, dir: g.dir, id: g.id, now: cExit });
+      }
     }
+    i = i2;
+    j = j2;
   }
   // Array.prototype.sort is stable, so equal times keep the walk's order
   diffs.sort((a, b) => a.time - b.time);
-  return { compared, diffs };
+  return { compared: nf, diffs };
 }
 
 export const auditDiffIdentity = (d: AuditDiff): string => `${d.kind}|${d.time}|${d.dir}|${d.id ?? ''}`;
@@ -270,13 +316,81 @@ export interface LookaheadAuditOptions {
   fracs?: readonly number[];
   onProgress?: (real: number, done: number, total: number) => void;
   shouldStop?: () => boolean;
+  /** The pool's worker count: the runs are then sent in an order that ends the workers together. */
+  workers?: number;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
+ * The order in which to hand runs of the given weights to a pool of `workers`
+ * that gives each free worker the next run. Heaviest first would leave the
+ * others idle while one worker ends on a long run, so the runs are first split
+ * into balanced sets (largest first, then moves and swaps out of the heaviest
+ * set), each set heaviest first, and the sets interleaved as their workers
+ * would come free.
+ */
+export function auditRunOrder(weights: readonly number[], workers: number): number[] {
+  const m = Math.max(1, Math.floor(workers) || 1);
+  const byWeight = weights.map((_, i) => i).sort((a, b) => weights[b] - weights[a] || a - b);
+  if (m === 1 || weights.length <= m) return byWeight;
+  const sets: number[][] = Array.from({ length: m }, () => []);
+  const load = new Array<number>(m).fill(0);
+  const lightest = () => load.indexOf(Math.min(...load));
+  for (const i of byWeight) {
+    const k = lightest();
+    sets[k].push(i);
+    load[k] += weights[i];
+  }
+  for (let pass = 0; pass < 4 * weights.length; pass++) {
+    const hi = load.indexOf(Math.max(...load));
+    let gain = 1e-12;
+    let best: [number, number, number] | null = null;
+    for (let o = 0; o < m; o++) {
+      if (o === hi) continue;
+      for (let a = 0; a < sets[hi].length; a++) {
+        const wa = weights[sets[hi][a]];
+        const moved = load[hi] - Math.max(load[hi] - wa, load[o] + wa);
+        if (moved > gain) [gain, best] = [moved, [o, a, -1]];
+        for (let b = 0; b < sets[o].length; b++) {
+          const wb = weights[sets[o][b]];
+          const swapped = load[hi] - Math.max(load[hi] - wa + wb, load[o] + wa - wb);
+          if (swapped > gain) [gain, best] = [swapped, [o, a, b]];
+        }
+      }
+    }
+    if (!best) break;
+    const [o, a, b] = best;
+    const ia = sets[hi][a];
+    if (b < 0) {
+      sets[hi].splice(a, 1);
+      sets[o].push(ia);
+    } else {
+      sets[hi][a] = sets[o][b];
+      sets[o][b] = ia;
+    }
+    load[hi] = sets[hi].reduce((x, i) => x + weights[i], 0);
+    load[o] = sets[o].reduce((x, i) => x + weights[i], 0);
+  }
+  for (const set of sets) set.sort((a, b) => weights[b] - weights[a] || a - b);
+  const order: number[] = [];
+  const free = new Array<number>(m).fill(0);
+  const next = new Array<number>(m).fill(0);
+  while (order.length < weights.length) {
+    let k = -1;
+    for (let w = 0; w < m; w++) if (next[w] < sets[w].length && (k < 0 || free[w] < free[k])) k = w;
+    const i = sets[k][next[k]++];
+    order.push(i);
+    free[k] += weights[i];
+  }
+  return order;
+}
+
+/**
  * The full run and every cut run, all sent at once so the pool stays busy.
- * Progress weighs each run by the share of bars it covers.
+ * Progress weighs each run by the share of bars it covers. Each cut is
+ * compared as soon as its run and the full run are in, while the workers
+ * still compute the others.
  */
 export function runLookaheadAudit(o: LookaheadAuditOptions): Promise<AuditResult> {
   const N = o.t.length;
@@ -289,6 +403,14 @@ export function runLookaheadAudit(o: LookaheadAuditOptions): Promise<AuditResult
   ];
   const totalWeight = runs.reduce((a, r) => a + r.weight, 0);
   const results: (AuditRunResult | null)[] = new Array(runs.length).fill(null);
+  const compared: (AuditCut | null)[] = new Array(points.length).fill(null);
+  const compare = (j: number) => {
+    const full = results[0];
+    const res = results[j + 1];
+    if (!full || !res || compared[j]) return;
+    const time = o.t[points[j].idx];
+    compared[j] = { ...points[j], time, ...diffAuditTrades(full, res, time) };
+  };
   return new Promise<AuditResult>((resolve, reject) => {
     let over = false;
     let doneWeight = 0;
@@ -301,33 +423,43 @@ export function runLookaheadAudit(o: LookaheadAuditOptions): Promise<AuditResult
     const finish = () => {
       over = true;
       if (stop()) return reject(new Error('STOPPED'));
-      const full = results[0];
-      if (!full) return reject(new Error('NORUN'));
+      if (!results[0]) return reject(new Error('NORUN'));
       const cuts: AuditCut[] = points.map((p, j) => {
-        const res = results[j + 1];
-        const time = o.t[p.idx];
-        if (!res) return { ...p, time, compared: 0, diffs: [], err: true };
-        return { ...p, time, ...diffAuditTrades(full, res, time) };
+        compare(j);
+        return compared[j] ?? { ...p, time: o.t[p.idx], compared: 0, diffs: [], err: true };
       });
       resolve({ cuts, ...summarizeAudit(cuts) });
     };
     const settle = (i: number, res: AuditRunResult | null) => {
       if (over) return;
       if (stop()) return fail(new Error('STOPPED'));
-      results[i] = res;
-      doneWeight += runs[i].weight;
-      done++;
-      o.onProgress?.(doneWeight / totalWeight, done, runs.length);
-      if (done === runs.length) finish();
+      try {
+        results[i] = res;
+        doneWeight += runs[i].weight;
+        done++;
+        o.onProgress?.(doneWeight / totalWeight, done, runs.length);
+        if (done === runs.length) return finish();
+        if (i > 0) compare(i - 1);
+        else points.forEach((_, j) => compare(j));
+      } catch (e) {
+        // a malformed answer ends the audit with its error instead of leaving it waiting
+        over = false;
+        fail(e);
+      }
     };
-    runs.forEach((r, i) => {
+    const order = o.workers
+      ? auditRunOrder(
+          runs.map((r) => r.weight),
+          o.workers,
+        )
+      : runs.map((_, i) => i);
+    for (const i of order)
       Promise.resolve()
-        .then(() => o.run(r.win))
+        .then(() => o.run(runs[i].win))
         .then(
           (res) => settle(i, res ?? null),
           (err) => (i === 0 || messageOf(err) === 'STOPPED' ? fail(err) : settle(i, null)),
         );
-    });
   });
 }
 

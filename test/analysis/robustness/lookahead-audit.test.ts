@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import {
   AUDIT_CUT_FRACTIONS,
   auditCutPoints,
   auditFailure,
   auditFractions,
   auditPoolSize,
+  auditRunOrder,
   auditTimeText,
   auditVerdict,
   describeAuditDiff,
@@ -102,6 +104,70 @@ describe('trade comparison', () => {
       const expected = [...want].sort((a, b) => Number(a[2]) - Number(b[2]));
       assert.deepEqual([shape(r.diffs), r.compared], [expected, compared]);
     });
+
+  // The comparison written the plain way: every record grouped under its key
+  // text, the keys in order of appearance sorted by entry time.
+  function referenceDiff(full: AuditRunResult, cutRun: AuditRunResult, at: number) {
+    const keys = new Map<string, { t: number; dir: number; id: string; f: [AuditTrade, boolean][]; c: [AuditTrade, boolean][] }>();
+    const add = (list: AuditTrade[], closed: boolean, side: 'f' | 'c') => {
+      for (const x of list) {
+        if (!(x.entryTime < at)) continue;
+        const k = `${x.entryTime}|${x.dir}|${x.id ?? ''}`;
+        if (!keys.has(k)) keys.set(k, { t: x.entryTime, dir: x.dir, id: x.id ?? '', f: [], c: [] });
+        keys.get(k)![side].push([x, closed]);
+      }
+    };
+    add(full.trades, true, 'f');
+    add(full.open, false, 'f');
+    add(cutRun.trades, true, 'c');
+    add(cutRun.open, false, 'c');
+    const diffs: AuditDiff[] = [];
+    let compared = 0;
+    for (const g of [...keys.values()].sort((a, b) => a.t - b.t)) {
+      compared += g.f.length;
+      for (let p = 0; p < Math.max(g.f.length, g.c.length); p++) {
+        const [f, fc0] = g.f[p] ?? [];
+        const [c, cc0] = g.c[p] ?? [];
+        const base = { dir: g.dir, id: g.id };
+        if (!c) diffs.push({ kind: 'missing', time: f!.entryTime, ...base, price: f!.entryPrice });
+        else if (!f) diffs.push({ kind: 'added', time: c.entryTime, ...base, price: c.entryPrice });
+        else if (!nearlyEqual(f.entryPrice, c.entryPrice))
+          diffs.push({ kind: 'price', what: 'entry', time: f.entryTime, ...base, was: f.entryPrice, now: c.entryPrice });
+        else {
+          const fx = fc0 ? f.exitTime! : Infinity;
+          const cx = cc0 ? c.exitTime! : Infinity;
+          if (fx < at && cx < at) {
+            if (fx !== cx) diffs.push({ kind: 'exit', what: 'time', time: fx, ...base, was: fx, now: cx });
+            else if (!nearlyEqual(f.exitPrice!, c.exitPrice!))
+              diffs.push({ kind: 'price', what: 'exit', time: fx, ...base, was: f.exitPrice, now: c.exitPrice });
+          } else if (fx < at) diffs.push({ kind: 'exit', what: 'lost', time: fx, ...base, was: fx });
+          else if (cx < at) diffs.push({ kind: 'exit', what: 'extra', time: cx, ...base, now: cx });
+        }
+      }
+    }
+    return { compared, diffs: diffs.sort((a, b) => a.time - b.time) };
+  }
+
+  test('runs in any order, with shared entry times, part exits and several ids, match the plain grouping', () => {
+    const trade = fc.record({
+      id: fc.constantFrom('L', 'S', 'L2'),
+      dir: fc.constantFrom(1, -1),
+      entryTime: fc.integer({ min: 0, max: 12 }).map((x) => x * 100),
+      entryPrice: fc.constantFrom(1.1, 1.2, 1.2000000000001),
+      exitTime: fc.integer({ min: 0, max: 14 }).map((x) => x * 100 + 50),
+      exitPrice: fc.constantFrom(1.1, 1.3),
+    });
+    const open = trade.map(({ exitTime: _t, exitPrice: _p, ...o }) => o);
+    const runOf = fc.record({ trades: fc.array(trade, { maxLength: 14 }), open: fc.array(open, { maxLength: 3 }) });
+    fc.assert(
+      fc.property(runOf, runOf, fc.integer({ min: 0, max: 13 }), (full, cutRun, k) => {
+        // a cut run that mostly repeats the full run, so equal records meet as often as different ones
+        const near: AuditRunResult = { trades: [...full.trades.slice(0, k), ...cutRun.trades], open: cutRun.open };
+        for (const other of [cutRun, near, full]) assert.deepEqual(diffAuditTrades(full, other, k * 100), referenceDiff(full, other, k * 100));
+      }),
+      { numRuns: 400 },
+    );
+  });
 
   test('nearlyEqual', () => {
     assert.ok(nearlyEqual(1.2345, 1.2345000000001));
@@ -212,6 +278,48 @@ describe('audit run', () => {
     assert.equal(r.badCuts, 6);
     assert.equal(r.diffTrades, 2);
     assert.deepEqual(r.first && [r.first.kind, r.first.time], ['missing', t[100]]);
+  });
+
+  test('sent in a balanced order to a pool of known size, answers still matched by position', async () => {
+    // the pool hands each free worker the next run: simulate it with run times equal to the weights
+    const makespan = (order: number[], w: number[], workers: number) => {
+      const free = new Array(workers).fill(0);
+      for (const i of order) free[free.indexOf(Math.min(...free))] += w[i];
+      return Math.max(...free);
+    };
+    for (const n of [3, 6, 12, 24])
+      for (const workers of [2, 3]) {
+        const w = [1, ...auditCutPoints(50_000, AUDIT_CUT_FRACTIONS[n]).map((p) => (p.idx + 1) / 50_000)];
+        const order = auditRunOrder(w, workers);
+        assert.deepEqual(
+          [...order].sort((a, b) => a - b),
+          w.map((_, i) => i),
+          `${n} cuts: every run once`,
+        );
+        const heaviestFirst = w.map((_, i) => i).sort((a, b) => w[b] - w[a]);
+        const ideal = Math.max(w.reduce((a, b) => a + b) / workers, 1);
+        const got = makespan(order, w, workers);
+        assert.ok(got <= makespan(heaviestFirst, w, workers) + 1e-9, `${n} cuts on ${workers}: no worse than heaviest first`);
+        if (n >= 6) assert.ok(got <= ideal * 1.02, `${n} cuts on ${workers}: ${got} against ${ideal}`);
+      }
+    const windows: number[] = [];
+    const r = await runLookaheadAudit({
+      t,
+      fracs: AUDIT_CUT_FRACTIONS[12],
+      workers: 3,
+      run: async (w) => {
+        windows.push(w.to);
+        // answers come back in another order again
+        await new Promise((res) => setTimeout(res, (windows.length * 7) % 5));
+        return trades(w.to);
+      },
+    });
+    assert.notDeepEqual(windows, [Infinity, ...r.cuts.map((c) => c.time)]);
+    assert.deepEqual(
+      r.cuts.map((c) => [c.time, c.compared]),
+      r.cuts.map((c) => [c.time, trades(c.time - 1).trades.length + trades(c.time - 1).open.length]),
+    );
+    assert.equal(r.verdict, 'clean');
   });
 
   test('failures: no data, no full run, a failed full run, a stop, a failed cut', async () => {
