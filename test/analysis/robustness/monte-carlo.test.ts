@@ -6,6 +6,7 @@ import {
   answerMonteCarlo,
   monteCarloBlock,
   monteCarloSteps,
+  PERCENTILE_SAMPLE,
   percentilesBySelection,
   randomMonteCarloSeed,
   simulateMonteCarlo,
@@ -132,6 +133,31 @@ describe('simulation', () => {
     const ties = Float64Array.from({ length: 1001 }, (_, i) => i % 3);
     assert.deepEqual(percentilesBySelection(ties, [0.05, 0.5, 0.95]), [0, 1, 2]);
     assert.deepEqual(percentilesBySelection(new Float64Array(0), [0.5]), [NaN]);
+  });
+
+  test('long columns, where a sample of the column narrows the search, give the sorted reference exactly', () => {
+    const rand = createLcg(11);
+    const qs = [0.05, 0.25, 0.5, 0.95, 0.99];
+    const spots = (n: number) => new Set(Array.from({ length: PERCENTILE_SAMPLE }, (_, k) => Math.floor((k * n) / PERCENTILE_SAMPLE)));
+    const columns: [string, (i: number, n: number) => number][] = [
+      ['uniform', () => rand() * 1e4],
+      ['few distinct values', () => Math.floor(rand() * 4)],
+      ['constant', () => 7],
+      ['ascending', (i) => i],
+      ['descending', (i) => -i],
+      // every value the spread sample reads is at the top, so its guesses miss the ranks
+      ['sampled spots at the top', (i, n) => (spots(n).has(i) ? 1e9 + i : rand())],
+      ['heavy tails', () => Math.tan((rand() - 0.5) * 3.1)],
+    ];
+    for (const length of [4096, 10_000, 10_007])
+      for (const [name, make] of columns) {
+        const xs = Array.from({ length }, (_, i) => make(i, length));
+        assert.deepEqual(
+          percentilesBySelection(Float64Array.from(xs), qs),
+          qs.map((q) => reference(xs, q)),
+          `${name}, ${length}`,
+        );
+      }
   });
 });
 
