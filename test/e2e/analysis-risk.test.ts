@@ -70,12 +70,14 @@ describe('analysis risk cards', () => {
 
         // Resample: a new seed in the footer
         const before = await mc.locator('.mc-foot').textContent();
+        const tilesBefore = await mc.locator('.an-kpi b').allTextContents();
         await mc.locator('.mc-resample').click();
         await mc.locator('.mc-status').waitFor();
         await mc.locator('canvas.mc-fan').waitFor({ timeout: 20000 });
         const after = (await mc.locator('.mc-foot').textContent()) ?? '';
         assert.notEqual(after, before);
         assert.doesNotMatch(after, L(/tohum 4242/, /seed 4242/));
+        assert.notDeepEqual(await mc.locator('.an-kpi b').allTextContents(), tilesBefore, 'another sample gives other figures');
 
         // Stop during 10,000 runs leaves the earlier result or the stop note
         await mc.locator('select[data-k="runs"]').selectOption('10000');
