@@ -179,8 +179,8 @@ function verdictBox(r: AuditPageResult): string {
   if (r.verdict === 'clean') {
     const compared = r.cuts.reduce((s, c) => s + c.compared, 0);
     const text = L(
-      `${r.nEff} etkin kesimde (toplam ${r.nCuts}), ${compared} karşılaştırılan işlemde fark görülmedi.`,
-      `No difference in ${r.nEff} effective cuts (of ${r.nCuts}), ${compared} compared trades in total.`,
+      `${r.nEff} etkin kesimde (toplam ${r.nCuts}), ${formatFixed(compared, 0)} karşılaştırılan işlemde fark görülmedi.`,
+      `No difference in ${r.nEff} effective cuts (of ${r.nCuts}), ${formatFixed(compared, 0)} compared trades in total.`,
     );
     return `<div class="la-box ok"><b>${h(L('✓ Şüphe tespit edilmedi', '✓ No suspicion detected'))}</b><div>${h(text + advice)}</div></div>`;
   }
@@ -224,8 +224,8 @@ const HINT_TEXTS: Record<AuditHint, readonly [string, string]> = {
 function resultBlock(page: AnalysisPage, r: AuditPageResult): string {
   const parts: string[] = [verdictBox(r)];
   let range = L(
-    `Denetlenen aralık: ${auditDateText(r.from)} → ${auditDateText(r.to)} UTC, ${r.bars} mum (${r.tf}).`,
-    `Audited range: ${auditDateText(r.from)} → ${auditDateText(r.to)} UTC, ${r.bars} bars (${r.tf}).`,
+    `Denetlenen aralık: ${auditDateText(r.from)} → ${auditDateText(r.to)} UTC, ${formatFixed(r.bars, 0)} mum (${r.tf}).`,
+    `Audited range: ${auditDateText(r.from)} → ${auditDateText(r.to)} UTC, ${formatFixed(r.bars, 0)} bars (${r.tf}).`,
   );
   const ov = page.state.overview?.full as { from?: number; to?: number } | null | undefined;
   if (ov && Number.isFinite(ov.from) && (Math.abs((ov.from as number) - r.from) > 86400 || Math.abs((ov.to as number) - r.to) > 86400)) {
@@ -298,7 +298,7 @@ function resultBlock(page: AnalysisPage, r: AuditPageResult): string {
       const diffs = c.err ? L('hata', 'error') : String(c.diffs.length);
       return (
         `<tr${c.diffs.length ? ' class="bad"' : ''}><td>${h(removed)}</td><td>${h(auditTimeText(c.time))}</td>` +
-        `<td>${c.err ? MISSING : c.compared}</td><td${c.diffs.length ? ' class="neg"' : ''}>${h(diffs)}</td></tr>`
+        `<td>${c.err ? MISSING : formatFixed(c.compared, 0)}</td><td${c.diffs.length ? ' class="neg"' : ''}>${h(diffs)}</td></tr>`
       );
     })
     .join('');
@@ -312,8 +312,8 @@ function resultBlock(page: AnalysisPage, r: AuditPageResult): string {
   parts.push(
     `<p class="dim small la-note">${guarantee}${h(
       L(
-        `Yalnızca bu kesim noktalarında (${r.nCuts} kesim, ${r.tf} zaman dilimi, ${r.bars} mum) fark görülmedi; başka noktalarda ya da başka veride görülebilir. Daha çok kesim denemek duyarlılığı artırır. Bu denetim teknik bir doğruluk kontrolüdür, yatırım tavsiyesi değildir.`,
-        `A difference was only looked for at these cut points (${r.nCuts} cuts, ${r.tf} timeframe, ${r.bars} bars); it may appear at other points or on other data. More cuts increase sensitivity. This audit is a technical correctness check, not investment advice.`,
+        `Yalnızca bu kesim noktalarında (${r.nCuts} kesim, ${r.tf} zaman dilimi, ${formatFixed(r.bars, 0)} mum) fark görülmedi; başka noktalarda ya da başka veride görülebilir. Daha çok kesim denemek duyarlılığı artırır. Bu denetim teknik bir doğruluk kontrolüdür, yatırım tavsiyesi değildir.`,
+        `A difference was only looked for at these cut points (${r.nCuts} cuts, ${r.tf} timeframe, ${formatFixed(r.bars, 0)} bars); it may appear at other points or on other data. More cuts increase sensitivity. This audit is a technical correctness check, not investment advice.`,
       ),
     )}</p>`,
   );
