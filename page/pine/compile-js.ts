@@ -68,6 +68,9 @@ export class JsGen {
   private out: string[] = [];
   private temps = 0;
   private maxTemps = 0;
+  /** Generated functions of user-function bodies, by body closure. */
+  private readonly fnNames = new Map<Op, string>();
+  private readonly fns: string[] = [];
 
   /** A name the generated code reads `v` by. */
   dep(v: unknown): string {
@@ -137,6 +140,47 @@ export class JsGen {
     }
   }
 
+  /** The generated function of a user function's body block, made once per program; null when it has no form. */
+  fnBody(body: Op): string | null {
+    const known = this.fnNames.get(body);
+    if (known !== undefined) return known;
+    const block = BLOCKS.get(body);
+    if (!block) return null;
+    const name = 'f' + this.fnNames.size;
+    this.fnNames.set(body, name);
+    // Written apart from the statement being generated, which goes on once it is done.
+    const saved = { out: this.out, temps: this.temps, maxTemps: this.maxTemps };
+    this.out = [];
+    this.maxTemps = 0;
+    const { ops, lines } = block;
+    const last = ops.length - 1;
+    for (let k = 0; k < last; k++) {
+      this.temps = 0;
+      this.line(`L = ${intLiteral(lines[k])};`);
+      this.statement(ops[k]);
+    }
+    // The last statement gives the function's value.
+    this.temps = 0;
+    this.line(`L = ${intLiteral(lines[last])};`);
+    this.line(`R = ${this.expr(ops[last])};`);
+    this.fns.push(this.wrap(name, 'return R;'));
+    this.out = saved.out;
+    this.temps = saved.temps;
+    this.maxTemps = saved.maxTemps;
+    return name;
+  }
+
+  /** One generated function around the statements written so far. */
+  private wrap(name: string, tail: string): string {
+    const temps = Array.from({ length: this.maxTemps }, (_, j) => 't' + j);
+    return (
+      `function ${name}(ctx) {\n` +
+      `const i = ctx.i, g = ctx.g, G = g.cur, I = g.init, f = ctx.f, F = f.cur, T = f.ta, C = ctx.c, O = ctx.o, H = ctx.h, W = ctx.l, V = ctx.v;\n` +
+      `let L = 0, R = NaN${temps.map((t) => ', ' + t).join('')};\n` +
+      `try {\n${this.out.join('\n')}\n} catch (e) { markLine(e, L); throw e; }\n${tail}\n}`
+    );
+  }
+
   /** Source of the stretches of a top-level block and the body that calls them in turn. */
   program(ops: readonly Op[], lines: readonly number[]): { src: string; deps: unknown[] } {
     const chunks: string[] = [];
@@ -158,18 +202,12 @@ export class JsGen {
       }
       const name = 'c' + names.length;
       names.push(name);
-      const temps = Array.from({ length: this.maxTemps }, (_, j) => 't' + j);
-      chunks.push(
-        `function ${name}(ctx) {\n` +
-          `const i = ctx.i, g = ctx.g, G = g.cur, T = g.ta, I = g.init, C = ctx.c, O = ctx.o, H = ctx.h, W = ctx.l, V = ctx.v;\n` +
-          `let L = 0${temps.map((t) => ', ' + t).join('')};\n` +
-          `try {\n${this.out.join('\n')}\n} catch (e) { markLine(e, L); throw e; }\n}`,
-      );
+      chunks.push(this.wrap(name, ''));
     }
     const helpers = HELPERS.map(([n], j) => `const ${n} = H_[${j}];`).join('\n');
     const deps = this.deps.map((_, j) => `const d${j} = D_[${j}];`).join('\n');
     const body = `return function body(ctx) {\n${names.map((n) => n + '(ctx);').join('\n')}\nreturn NaN;\n};`;
-    return { src: `'use strict';\n${helpers}\n${deps}\n${chunks.join('\n')}\n${body}`, deps: this.deps };
+    return { src: `'use strict';\n${helpers}\n${deps}\n${this.fns.join('\n')}\n${chunks.join('\n')}\n${body}`, deps: this.deps };
   }
 }
 

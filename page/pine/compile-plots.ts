@@ -4,6 +4,7 @@
 import type { CallNode, Expr } from './ast.ts';
 import type { DiagnosticCode } from './diagnostics.ts';
 import { GLOBAL_READS, NA, type ArgSlot } from './compile-calls.ts';
+import { withJs, type JsGen } from './compile-js.ts';
 import {
   DECLARATION_KINDS,
   DECLARATION_PARAMS,
@@ -21,7 +22,7 @@ import {
 } from './declarations.ts';
 import { bindExprs, foldConstant } from './fold.ts';
 import type { BarColumns } from '../types.ts';
-import type { Op } from './runtime.ts';
+import type { Op, RunContext, RunOutputs } from './runtime.ts';
 import { PRICE_SOURCES } from './variables.ts';
 import { isNa, num, truthy, type PineValue } from './values.ts';
 
@@ -181,33 +182,37 @@ const plotRow: PlotRow = (a, st, title) => {
   const rest = a.others(['series', 'color', 'offset', 'linewidth', 'transp']);
   const ref = new PlotRef('plot', k);
   const read = GLOBAL_READS.get(series);
+  const init = (ctx: RunContext, slot: RunOutputs['p'][number]): void => {
+    slot.init = true;
+    slot.off = trunc(off(ctx));
+    slot.lw = num(lw(ctx));
+    slot.tr = tr(ctx);
+    slot.disp = displayOnce(ctx);
+    if (titleOnce) slot.title = titleOnce(ctx);
+  };
+  // The first evaluation fixes the attributes; then the value, the colour and the other arguments, in that order.
+  const js = (g: JsGen) => {
+    const ts = g.tmp();
+    const tv = g.tmp();
+    const tc = colorOp ? g.tmp() : '';
+    const color = colorOp ? `${tc} = ${g.expr(colorOp)}, ` : '';
+    const others = rest.map((r) => `${g.expr(r)}, `).join('');
+    const write = `${ts}.d[i] = typeof ${tv} === 'boolean' ? (${tv} ? 1 : 0) : ${tv}` + (colorOp ? `, ${ts}.c[i] = ${tc}` : '');
+    return `(${ts} = ctx.out.p[${g.int(k)}], ${ts}.init || ${g.dep(init)}(ctx, ${ts}), ${tv} = ${g.expr(series)}, ${color}${others}ctx.lite || (${write}), ${g.dep(ref)})`;
+  };
   if (read !== undefined && !colorOp && rest.length === 0) {
     // The common plot of a variable: the slot read here, no colour, nothing else to run.
-    return (ctx) => {
+    return withJs((ctx) => {
       const slot = ctx.out.p[k];
-      if (!slot.init) {
-        slot.init = true;
-        slot.off = trunc(off(ctx));
-        slot.lw = num(lw(ctx));
-        slot.tr = tr(ctx);
-        slot.disp = displayOnce(ctx);
-        if (titleOnce) slot.title = titleOnce(ctx);
-      }
+      if (!slot.init) init(ctx, slot);
       const v = ctx.g.cur[read];
       if (!ctx.lite) slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
       return ref;
-    };
+    }, js);
   }
-  return (ctx) => {
+  return withJs((ctx) => {
     const slot = ctx.out.p[k];
-    if (!slot.init) {
-      slot.init = true;
-      slot.off = trunc(off(ctx));
-      slot.lw = num(lw(ctx));
-      slot.tr = tr(ctx);
-      slot.disp = displayOnce(ctx);
-      if (titleOnce) slot.title = titleOnce(ctx);
-    }
+    if (!slot.init) init(ctx, slot);
     const v = series(ctx);
     const c = colorOp ? colorOp(ctx) : undefined;
     for (let j = 0; j < rest.length; j++) rest[j](ctx);
@@ -216,7 +221,7 @@ const plotRow: PlotRow = (a, st, title) => {
       if (colorOp) slot.c[ctx.i] = c;
     }
     return ref;
-  };
+  }, js);
 };
 
 const hlineRow: PlotRow = (a, st, title) => {
@@ -484,7 +489,13 @@ function inputCall(host: OutputHost, st: OutputState, node: CallNode, fname: str
       return src(ctx.cols, ctx.i);
     };
   }
-  return (ctx) => (Object.hasOwn(ctx.params, key) ? (ctx.params[key] as PineValue) : defOp(ctx));
+  return withJs(
+    (ctx) => (Object.hasOwn(ctx.params, key) ? (ctx.params[key] as PineValue) : defOp(ctx)),
+    (g) => {
+      const k = g.dep(key);
+      return `(${g.dep(Object.hasOwn)}(ctx.params, ${k}) ? ctx.params[${k}] : ${g.expr(defOp)})`;
+    },
+  );
 }
 
 const LONG_FILL_PARAMS: readonly string[] = [

@@ -129,6 +129,16 @@ export interface CompileResult {
 
 // ------------------------------------------------------------------ compiler
 
+/** Runs a user function's body in the store already entered, then hands the caller's store back. */
+function inFrame(ctx: RunContext, caller: SlotStore, body: Op): PineValue {
+  try {
+    return body(ctx);
+  } finally {
+    ctx.f = caller;
+    ctx.flow = 0;
+  }
+}
+
 /** Ends one loop pass: true when the body broke out of the loop; `passes` counts against the limit. */
 function passEnds(ctx: RunContext, passes: number): boolean {
   if (ctx.flow === 1) {
@@ -306,7 +316,7 @@ class Compiler implements OutputHost {
     if (!global)
       return withJs(
         (ctx) => ctx.f.cur[slot],
-        (g) => `ctx.f.cur[${g.int(slot)}]`,
+        (g) => `F[${g.int(slot)}]`,
       );
     const op: Op = withJs(
       (ctx) => ctx.g.cur[slot],
@@ -521,7 +531,7 @@ class Compiler implements OutputHost {
             return st.past(slot, ctx.i, n);
           },
           (g) => {
-            const st = global ? 'g' : 'ctx.f';
+            const st = global ? 'g' : 'f';
             const sl = g.int(slot);
             const c = CONST_VALUES.get(nOp);
             if (c !== undefined) {
@@ -568,7 +578,7 @@ class Compiler implements OutputHost {
         return st.past(hs, ctx.i, n);
       },
       (g) => {
-        const st = global ? 'g' : 'ctx.f';
+        const st = global ? 'g' : 'f';
         const sl = g.int(hs);
         const tv = g.tmp();
         const tn = g.tmp();
@@ -726,7 +736,7 @@ class Compiler implements OutputHost {
           )
         : withJs(
             (ctx) => (ctx.f.cur[slot] = v(ctx)),
-            (g) => `(ctx.f.cur[${g.int(slot)}] = ${g.expr(v)})`,
+            (g) => `(F[${g.int(slot)}] = ${g.expr(v)})`,
           );
     this.S.varSlots.add(slot);
     const varOp: Op = (ctx) => {
@@ -767,7 +777,7 @@ class Compiler implements OutputHost {
     }
     const global = this.S === this.G;
     if (this.atTopLevel()) for (const sl of slots) if (sl >= 0) this.G.fixedSlots.add(sl);
-    return (ctx) => {
+    const op: Op = (ctx) => {
       const st = global ? ctx.g : ctx.f;
       const val = v(ctx);
       const list = Array.isArray(val) ? val : null;
@@ -778,6 +788,16 @@ class Compiler implements OutputHost {
       }
       return val;
     };
+    if (!global) return op;
+    return withJs(op, (g) => {
+      const tv = g.tmp();
+      const tl = g.tmp();
+      const tx = g.tmp();
+      const writes = slots
+        .map((sl, k) => (sl < 0 ? '' : `${tx} = ${tl} === null ? NaN : ${tl}[${g.int(k)}], G[${g.int(sl)}] = ${tx} === undefined ? NaN : ${tx}, `))
+        .join('');
+      return `(${tv} = ${g.expr(v)}, ${tl} = ${g.dep(Array.isArray)}(${tv}) ? ${tv} : null, ${writes}${tv})`;
+    });
   }
 
   /**
@@ -808,7 +828,7 @@ class Compiler implements OutputHost {
     if (sl !== undefined) {
       const global = this.S === this.G;
       if (global) this.assignedGlobals.add(sl);
-      const cur = global ? 'G' : 'ctx.f.cur';
+      const cur = global ? 'G' : 'F';
       if (combine === null)
         return withJs(
           global ? (ctx) => (ctx.g.cur[sl] = value(ctx)) : (ctx) => (ctx.f.cur[sl] = value(ctx)),
@@ -1263,7 +1283,30 @@ class Compiler implements OutputHost {
     const n = fn.params.length;
     const defs = fn.defs;
     const body = fn.body;
-    return (ctx) => {
+    // The generated form: the arguments in order, the call site's store entered, then the body's
+    // generated function (or its closures) run in that store, which the caller's store replaces again.
+    const js = (g: JsGen) => {
+      const inner = g.fnBody(body);
+      const runBody = inner === null ? body : null;
+      const ts = slots.slice(0, n).map(() => g.tmp());
+      while (ts.length < n) ts.push(g.tmp());
+      const evals = ts
+        .map((t, k) => {
+          const op = slots[k];
+          const d = defs[k];
+          return `${t} = ${op ? g.expr(op) : d ? g.expr(d) : 'NaN'}, `;
+        })
+        .join('');
+      const tc = g.tmp();
+      const tk = g.tmp();
+      const k = g.dep(key);
+      const copies = ts.map((t, j) => `${tk}.cur[${g.int(j)}] = ${t}, `).join('');
+      const enter = `${tk} = ${tc}.kids.get(${k}), ${tk} === undefined && ${tc}.kids.set(${k}, ${tk} = new ${g.dep(SlotStore)}(${g.dep(fn.scope)})), ${tk}.enter(), `;
+      const run = `${g.dep(inFrame)}(ctx, ${tc}, ${runBody ? g.dep(runBody) : (inner as string)})`;
+      const tv = g.tmp();
+      return `(${evals}${tc} = ctx.f, ${enter}${copies}ctx.f = ${tk}, ${tv} = ${run}, ${tk}.record(i), ${tv})`;
+    };
+    return withJs((ctx) => {
       const caller = ctx.f;
       const vals: PineValue[] = new Array(n);
       for (let k = 0; k < n; k++) {
@@ -1285,7 +1328,7 @@ class Compiler implements OutputHost {
       }
       kid.record(ctx.i);
       return v;
-    };
+    }, js);
   }
 
   /** Positional and named arguments after a receiver, placed by parameter names; unknown names are ignored. */

@@ -94,6 +94,10 @@ e += 1
 f = e[1] > e ? 1 : 0
 mx = math.max(m, close, 0) + math.max(b, 0.5) + max(d, -d)
 mn = math.min(-0.0, 0.0, close) + math.min(e)
+tf(x) =>
+    [x, x * 2, na]
+[p1, _, p3] = tf(close)
+[bm, bu, bl] = ta.bb(close, 5, 2)
 plot(acc)
 plot(s)
 plot(q)
@@ -109,9 +113,39 @@ plot(e)
 plot(f)
 plot(mx)
 plot(mn)
+plot(p1 + nz(p3) + bu - bl, color = p1 > bm ? color.green : color.red, linewidth = 2, offset = 1)
 plot(1 / math.min(-0.0, 0.0))
 plot(str.length(txt))
 plotshape(b)`;
+
+// User functions: defaults, named arguments, tuples, ta and var state per call site, history of
+// parameters, an if as the value, calls from two sites and from inside another function.
+const FUNCTIONS = `//@version=5
+indicator("fns")
+sq(x) => x * x
+band(src, n = 5, k = 2.0) =>
+    m = ta.sma(src, n)
+    d = ta.stdev(src, n)
+    [m + k * d, m - k * d]
+pick(a, b) =>
+    if a > b
+        a - b
+    else if a < b
+        b - a
+acc(x) =>
+    var float s = 0.0
+    s += x
+    s
+nested(x) => sq(x) + sq(x[1]) + acc(x)
+[u, l] = band(close)
+[u2, l2] = band(open, 8, k = 1.5)
+p = pick(close, open)
+q = nested(close - open)
+r = acc(1) + acc(2)
+plot(u - l + u2 - l2)
+plot(p)
+plot(q)
+plot(r)`;
 
 // Names and texts a generator might paste into its source.
 const HOSTILE = `//@version=5
@@ -131,7 +165,15 @@ function scripts(): [string, string][] {
     .filter((f) => f.endsWith('.pine'))
     .sort()
     .map((f): [string, string] => [f, readFileSync(new URL(f, FIXTURES), 'utf8')]);
-  return [...corpus, ['indicator 300', INDICATOR_300], ['strategy', STRATEGY], ['long 300', longScript(300)], ['rules', RULES], ['hostile', HOSTILE]];
+  return [
+    ...corpus,
+    ['indicator 300', INDICATOR_300],
+    ['strategy', STRATEGY],
+    ['long 300', longScript(300)],
+    ['rules', RULES],
+    ['functions', FUNCTIONS],
+    ['hostile', HOSTILE],
+  ];
 }
 
 /** The run's result text, or its error, on one path. */
@@ -169,6 +211,10 @@ test('a run error names the same line and bar on both paths', () => {
       `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nx = close\nif bar_index > 5\n    y = x + 1\n    if y > 0\n        z = array.get(a, bar_index)\nplot(x)`,
     ],
     ['in the condition', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif array.get(a, bar_index) > 0\n    x = 1\nplot(close)`],
+    [
+      'in a function',
+      `//@version=5\nindicator("e")\nf(a, n) =>\n    x = n + 1\n    array.get(a, x)\narr = array.new_float(3, 0)\nv = close > 0 ? f(arr, bar_index) : 0\nplot(v)`,
+    ],
     ['after a branch', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif close > 0\n    x = 1\nv = array.get(a, bar_index * 2)\nplot(v)`],
   ];
   for (const [name, src] of cases) {
