@@ -274,6 +274,9 @@ const ts: Record<string, (() => void) | null> = {
 };
 
 const R = runs(7);
+// One untimed pass over every column first: the kinds share code paths, and the
+// first kind measured would otherwise pay for the others' compilation too.
+for (const kind of Object.keys(plain)) for (const f of [step[kind], eng[kind], plain[kind]]) measure(f, { runs: 1, warmup: 1 });
 console.log(`ta kinds over ${N} bars, median of ${R} warm runs (ms); ratios to the plain loop (target: step <= 2x, faster than each library)`);
 console.log('kind       step      row    plain   step/plain  row/plain   technicalindicators   trading-signals');
 for (const kind of Object.keys(plain)) {
