@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { registerBuiltinIndicators } from '../../page/indicators/catalogue.ts';
 import { ScriptPlotManager } from '../../page/indicators/plot/manager.ts';
-import type { BarRecord } from '../../page/types.ts';
+import type { BarColumns, BarRecord } from '../../page/types.ts';
 import { installStorage } from '../fixtures/mem-storage.ts';
 
 registerBuiltinIndicators();
 installStorage();
 (globalThis as { document?: unknown }).document ??= { addEventListener() {}, removeEventListener() {} };
+
+const COLUMNS = ['t', 'o', 'h', 'l', 'c', 'v', 'hl2', 'hlc3', 'ohlc4'] as const;
 
 type Point = { time: number; value?: number; color?: string };
 
@@ -85,22 +87,31 @@ describe('live minutes', () => {
     await live.setBars(bars, bars);
     const series = live.live.slice();
     // Same-minute ticks, a new minute, a new day, a tick that leaves the bar as it was,
-    // and earlier bars rewritten (a full refresh) before the next tick.
+    // a minute withdrawn and added again, and earlier bars rewritten (a full refresh)
+    // before the next tick.
     const moves: Array<[string, (b: BarRecord[]) => BarRecord[]]> = [
       ['close up', (b) => [...b.slice(0, -1), { ...b[b.length - 1], close: b[b.length - 1].close * 1.0005 }]],
       ['new minute', (b) => [...b, { ...b[b.length - 1], time: b[b.length - 1].time + 60, open: b[b.length - 1].close }]],
       ['new day', (b) => [...b, { ...b[b.length - 1], time: b[b.length - 1].time + 60, volume: 3 }]],
       ['high and low', (b) => [...b.slice(0, -1), { ...b[b.length - 1], high: b[b.length - 1].high * 1.001, low: b[b.length - 1].low * 0.999 }]],
       ['no change', (b) => b.slice()],
+      ['minute withdrawn', (b) => b.slice(0, -1)],
+      ['minute again', (b) => [...b, { ...b[b.length - 1], time: b[b.length - 1].time + 60, close: b[b.length - 1].close * 1.0002 }]],
       ['history', (b) => b.map((x, i) => (i === b.length - 30 ? { ...x, close: x.close * 1.01, high: x.high * 1.01 } : x))],
       ['after history', (b) => [...b.slice(0, -1), { ...b[b.length - 1], close: b[b.length - 1].close * 0.9995 }]],
     ];
+    // Columns handed out stay as they were while later minutes come in.
+    const handed: Array<[string, BarColumns, BarColumns]> = [];
+    const frozen = (c: BarColumns) => ({ ...c, ...Object.fromEntries(COLUMNS.map((k) => [k, c[k].slice()])) }) as BarColumns;
     for (const [label, move] of moves) {
-      const from = label === 'history' ? undefined : bars.length - 1;
+      const before = bars.length;
+      const from = label === 'history' ? undefined : label === 'minute withdrawn' ? before - 2 : before - 1;
       bars = move(bars);
       for (const s of series as unknown as FakeSeries[]) s.updates = 0;
       await live.setBars(bars, bars, from);
-      if (from === undefined) series.splice(0, series.length, ...live.live);
+      // Earlier bars rewritten, or a bar withdrawn, rebuild the chart objects.
+      if (from === undefined || from < before - 1) series.splice(0, series.length, ...live.live);
+      handed.push([label, live.cols!, frozen(live.cols!)]);
       const full = manager('tnw.full.' + label);
       full.list = live.list.map((it) => ({ ...it }));
       await full.setBars(bars, bars);
@@ -120,6 +131,8 @@ describe('live minutes', () => {
       const sent = causal.reduce((k, s) => k + s.updates, 0);
       if (label === 'no change') assert.equal(sent, 0, 'a minute that changed nothing sends nothing');
       if (label === 'new minute') assert.equal(sent, causal.length, 'one point per series: the last one did not change');
+      assert.deepEqual(frozen(live.cols!), frozen(full.cols!), `${label}: columns`);
     }
+    for (const [label, cols, copy] of handed) assert.deepEqual(frozen(cols), copy, `${label}: columns unchanged since`);
   });
 });

@@ -2,7 +2,7 @@
 import type { IndicatorDef } from '../types.ts';
 import { findIndicatorDef } from '../frame.ts';
 
-export { barsToColumns, paramValues, writeColumns } from '../frame.ts';
+export { barsToColumns, paramValues } from '../frame.ts';
 export { resumable, type Resume } from '../series/core.ts';
 
 /** A catalogue entry as the plot manager computes it. */

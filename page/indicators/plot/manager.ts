@@ -16,7 +16,7 @@ import {
 import { currentTheme } from '../../chart/themes.ts';
 import type { RunResult, ScriptContext, ScriptMeta } from '../../pine/index.ts';
 import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
-import { barsToColumns, findEntry, paramValues, resumable, writeColumns, type PlotEntry, type Resume } from './catalogue-link.ts';
+import { barsToColumns, findEntry, paramValues, resumable, type PlotEntry, type Resume } from './catalogue-link.ts';
 import { hex7, widgetColor } from './colors.ts';
 import { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
@@ -178,6 +178,9 @@ export function samePoint(a: ChartPoint, b: ChartPoint): boolean {
   return a.time === b.time && Object.is(a.value, b.value) && a.color === b.color;
 }
 
+/** Room for bars to come in the column buffers of live minutes. */
+const SPARE_BARS = 1024;
+
 const NO_SNAP = new Set(['hist', 'marks', 'mark', 'tags', 'pluses', 'objects', 'hline']);
 
 function pointValue(p: unknown): number {
@@ -237,6 +240,8 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   // minute computes only from there. `liveFrom` hands the refresh's first changed bar to computeItem.
   const kept = new Map<string, { id: string; key: string; t: number; resume: Resume }>();
   let liveFrom: number | undefined;
+  // How far each column buffer has been handed out (see columnsFor).
+  const shownTo = new WeakMap<ArrayBufferLike, number>();
 
   const m: ScriptPlotManager = {
     chart,
@@ -401,33 +406,46 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   document.addEventListener('pointerup', onPointerUp);
 
   /**
-   * The bars' columns. A live minute copies the unchanged earlier bars from the
-   * last columns instead of reading every bar record again; the last columns
-   * stay as they were, since runs and views may still read them.
+   * The bars' columns. A live minute reads only its changed bars: a column whose
+   * earlier bars did not change is the last one itself, or, with bars added, a
+   * longer view of its buffer, written only past every view handed out so far;
+   * a changed column is copied. Columns once handed out never change, since runs
+   * and views may still read them.
    */
   function columnsFor(bars: BarRecord[], from: number | undefined): BarColumns {
     const prev = m.cols;
     const n = bars.length;
     if (from === undefined || !prev || from < 1 || from > prev.n || from > n || prev.t[from - 1] !== bars[from - 1].time) return barsToColumns(bars);
-    const copy = (a: Float64Array) => {
-      const out = new Float64Array(n);
-      out.set(a.subarray(0, from));
-      return out;
+    const tail = barsToColumns(bars.slice(from));
+    const col = (a: Float64Array, fresh: Float64Array): Float64Array => {
+      const end = Math.min(prev.n, n);
+      let same = n >= prev.n;
+      for (let i = from; same && i < end; i++) same = Object.is(a[i], fresh[i - from]);
+      if (same && n === prev.n) return a;
+      const whole = new Float64Array(a.buffer, a.byteOffset);
+      if (same && whole.length >= n && (shownTo.get(a.buffer) ?? a.length) <= prev.n) {
+        whole.set(fresh.subarray(prev.n - from), prev.n);
+        shownTo.set(a.buffer, n);
+        return whole.subarray(0, n);
+      }
+      const grown = new Float64Array(n + SPARE_BARS);
+      grown.set(a.subarray(0, from));
+      grown.set(fresh, from);
+      shownTo.set(grown.buffer, n);
+      return grown.subarray(0, n);
     };
-    const cols: BarColumns = {
+    return {
       n,
-      t: copy(prev.t),
-      o: copy(prev.o),
-      h: copy(prev.h),
-      l: copy(prev.l),
-      c: copy(prev.c),
-      v: copy(prev.v),
-      hl2: copy(prev.hl2),
-      hlc3: copy(prev.hlc3),
-      ohlc4: copy(prev.ohlc4),
+      t: col(prev.t, tail.t),
+      o: col(prev.o, tail.o),
+      h: col(prev.h, tail.h),
+      l: col(prev.l, tail.l),
+      c: col(prev.c, tail.c),
+      v: col(prev.v, tail.v),
+      hl2: col(prev.hl2, tail.hl2),
+      hlc3: col(prev.hlc3, tail.hlc3),
+      ohlc4: col(prev.ohlc4, tail.ohlc4),
     };
-    writeColumns(cols, bars, from);
-    return cols;
   }
 
   /** A resuming entry's run: from its kept state when only bars from `from` on changed, else over every bar. */
