@@ -1,0 +1,98 @@
+// Transform trials on the analysis page in the real main window: an EMA cross
+// whose fast length is 1, so the Hull average of the swap (undefined at length
+// 1) never trades while KAMA does. The trial that cannot trade is "Not
+// applicable" with its reason, the other is measured beside the unchanged code.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { browserOrSkip } from './harness.ts';
+import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+
+const CODE = `//@version=5
+strategy("EMA cross", overlay=true)
+fastLen = input.int(1, "Fast length", minval=1, maxval=40)
+slowLen = input.int(21, "Slow length", minval=5, maxval=120)
+if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
+    strategy.entry("S", strategy.short)
+`;
+const SCRIPTS = [
+  {
+    uid: 's1',
+    lang: 'pine',
+    code: CODE,
+    title: 'EMA cross',
+    isStrategy: true,
+    overlay: true,
+    inputs: [
+      { k: 'Fast length', v: 1, type: 'int', min: 1, max: 40 },
+      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
+    ],
+    updated: 1,
+  },
+];
+const init =
+  'window.__name = (f) => f;' +
+  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
+  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify([{ uid: 'a1', id: 'c_s1', params: {} }]))});` +
+  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});`;
+
+let env: UiEnv | null = null;
+before(async () => {
+  const { findBrowser } = await import('../../desktop/shell/browser.ts');
+  const exe = findBrowser();
+  if (exe) env = await startUiEnv(exe, 3000);
+});
+after(async () => {
+  await env?.browser.close();
+  await env?.app.stop();
+});
+
+describe('transform trials on the analysis page', () => {
+  test('a trial without trades is not applicable, a measured one stands beside the current code and its tick outlives a level change; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
+      const s = await openMainWindow(env, { lang, width: 1280, height: 900, init });
+      const { page, errors } = s;
+      try {
+        await page.locator('#btnBt').click();
+        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
+        const modal = page.locator('.modal.an-modal');
+        const recs = modal.locator('.an-recs');
+        await recs.waitFor({ timeout: 30000 });
+
+        await recs.getByRole('button', { name: L('🧪 Dene: Hull MA (EMA/SMA yerine)', '🧪 Try: Hull MA (EMA/SMA yerine)') }).click();
+        const hull = recs.locator('.xf-trial', { hasText: 'Hull MA' });
+        await hull.locator('.an-badge.bad', { hasText: L('Uygulanamadı', 'Not applicable') }).waitFor({ timeout: 30000 });
+        assert.equal(
+          (await hull.locator('.dim').textContent())?.trim(),
+          L('Dönüştürülen strateji hiç işlem üretmedi.', 'The transformed strategy produced no trades.'),
+        );
+        assert.equal(await hull.locator('input.xf-pick').count(), 0, 'nothing to pick without a result');
+        assert.equal(await recs.getByRole('button', { name: /Hull MA/ }).count(), 0, 'a failed single trial offers no new try');
+
+        await recs.getByRole('button', { name: L('🧪 Dene: KAMA (EMA/SMA yerine)', '🧪 Try: KAMA (EMA/SMA yerine)') }).click();
+        const kama = recs.locator('.xf-trial', { hasText: 'KAMA' });
+        await kama.locator('.an-badge', { hasText: L(/^Denendi [+−]\d+,\d\d%$/, /^Tested [+−]\d+\.\d\d%$/) }).waitFor({ timeout: 30000 });
+        assert.match(
+          (await kama.textContent()) ?? '',
+          L(/\(mevcut [+−]\d+,\d\d%\).*işlem \(mevcut \d+\)/, /\(current [+−]\d+\.\d\d%\).*trades \(current \d+\)/),
+        );
+
+        await kama.locator('input.xf-pick').check();
+        const add = recs.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') });
+        assert.equal(await add.isEnabled(), true);
+        await modal.getByRole('button', { name: L('Basit', 'Simple') }).click();
+        await modal.getByRole('button', { name: L('Orta', 'Moderate') }).click();
+        assert.equal(await modal.locator('.an-recs .xf-trial', { hasText: 'KAMA' }).locator('input.xf-pick').isChecked(), true);
+        assert.equal(await recs.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') }).isEnabled(), true);
+        await recs.screenshot({ path: `/tmp/analysis-transforms-${lang}.png` });
+        assert.deepEqual(errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
