@@ -90,6 +90,16 @@ describe('optimiser pool over worker threads', () => {
     assert.equal(p.seq, 3 + 50);
   });
 
+  test('a lower priority goes first, equal ones in the order they came, whoever sent them', async () => {
+    const p = pool(1);
+    await p.init(payload);
+    const order: string[] = [];
+    const tagged = (tag: string, prio: number, n: number) => p.batch(jobs(n), (d) => order.push(`${tag}${d}`), prio);
+    // the first job of "late" goes straight to the idle worker; the rest wait
+    await Promise.all([tagged('late', 2, 3), tagged('mid', 1, 2), tagged('first', 0, 2), tagged('mid2', 1, 1), tagged('plain', 0, 1)]);
+    assert.deepEqual(order, ['late1', 'first1', 'first2', 'plain1', 'mid1', 'mid2', 'mid21', 'late2', 'late3']);
+  });
+
   test('a script that does not compile fails init; a run-time error counts with its Turkish text', async () => {
     const bad = pool(2);
     await assert.rejects(bad.init({ ...payload, code: 'strategy(' }), /^Error: Betik derlenemedi$/);

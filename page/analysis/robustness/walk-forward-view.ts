@@ -303,7 +303,12 @@ export async function startWalkForward(page: AnalysisPage, cell: OptimizationCel
     const res = await runWalkForward({
       space,
       base,
-      evalFor: (win) => (list) => pool.batch<MetricsSummary>(list.map((params) => ({ params, win }))),
+      evalFor: (win, i) => (list) =>
+        pool.batch<MetricsSummary>(
+          list.map((params) => ({ params, win })),
+          undefined,
+          i,
+        ),
       from: cell.from,
       to: cell.to,
       k: cfg.k,

@@ -187,7 +187,12 @@ export function summarizeWalkForward(
 export interface RunWalkForwardOptions {
   space: SearchSpace;
   base: Record<string, unknown>;
-  evalFor(window: TimeWindow): (settings: Record<string, unknown>[]) => Promise<(MetricsSummary | null)[]>;
+  /**
+   * The evaluator of one part of window `i`. The windows' searches run side by
+   * side, so an evaluator over a shared pool should serve a lower `i` first:
+   * the earlier windows then finish first, as a stop expects.
+   */
+  evalFor(window: TimeWindow, i: number): (settings: Record<string, unknown>[]) => Promise<(MetricsSummary | null)[]>;
   from: number;
   to: number;
   k?: number;
@@ -200,38 +205,72 @@ export interface RunWalkForwardOptions {
   seed?: number;
 }
 
+/**
+ * Each window's search draws from its own generator and reads only its own
+ * parts, so running them side by side gives the rows a one-after-the-other run
+ * gives, while a search's small dependent rounds no longer leave workers idle.
+ * Rows, progress and a stop still go by window order: the result holds the
+ * windows before the first unfinished one, whatever finished after it.
+ */
 export async function runWalkForward(o: RunWalkForwardOptions): Promise<WalkForwardResult> {
   const k = o.k ?? WF_DEFAULTS.k;
   const ratio = o.ratio ?? WF_DEFAULTS.ratio;
   const mode = o.mode ?? WF_DEFAULTS.mode;
   const budget = o.budget ?? WF_DEFAULTS.budget;
-  const stop = () => o.shouldStop?.() ?? false;
+  let failed = false;
+  const stop = () => failed || (o.shouldStop?.() ?? false);
   const windows = walkForwardWindows({ from: o.from, to: o.to, k, ratio, mode });
-  const rows: WalkForwardRow[] = [];
-  const chosen: Record<string, unknown>[] = [];
+  const finished: (WalkForwardRow | undefined)[] = [];
+  let shown = 0;
   let trials = 0;
-  for (const w of windows) {
-    if (stop()) break;
+  const runWindow = async (w: WalkForwardWindow) => {
+    if (stop()) return;
     const res = await searchParameters({
       space: o.space,
       base: o.base,
-      evalBatch: o.evalFor(w.train),
+      evalBatch: o.evalFor(w.train, w.i),
       budget,
       minTrades: o.minTradesOf ? o.minTradesOf(w.train) : 3,
       seed: o.seed ?? 7,
-      shouldStop: o.shouldStop,
+      shouldStop: stop,
     });
     trials += res.evaluated;
-    if (stop()) break;
+    if (stop()) return;
     const params = res.best.p;
-    const [testBase, testBest] = await o.evalFor(w.test)([res.base.p, params]);
+    const [testBase, testBest] = await o.evalFor(w.test, w.i)([res.base.p, params]);
     // test runs cut off by a stop are not results: the window did not finish
-    if (stop()) break;
-    chosen.push(params);
-    rows.push({ ...w, trainBest: res.best.m, params, testBase: testBase ?? null, testBest: testBest ?? null });
-    o.onProgress?.(rows.length, windows.length);
-  }
-  return { rows, summary: summarizeWalkForward(rows, o.space, chosen), trials, mode, ratio, k };
+    if (stop()) return;
+    finished[w.i] = { ...w, trainBest: res.best.m, params, testBase: testBase ?? null, testBest: testBest ?? null };
+    while (shown < windows.length && finished[shown]) {
+      shown++;
+      o.onProgress?.(shown, windows.length);
+    }
+  };
+  // a failing window stops the others, and the run ends only once none of
+  // them still has jobs out, so nothing reaches the pool after it
+  const settled = await Promise.allSettled(
+    windows.map((w) =>
+      runWindow(w).catch((e: unknown) => {
+        failed = true;
+        throw e;
+      }),
+    ),
+  );
+  const broken = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (broken) throw broken.reason;
+  const rows = finished.slice(0, shown) as WalkForwardRow[];
+  return {
+    rows,
+    summary: summarizeWalkForward(
+      rows,
+      o.space,
+      rows.map((r) => r.params),
+    ),
+    trials,
+    mode,
+    ratio,
+    k,
+  };
 }
 
 /** The experiment log note of a run, e.g. "WF roll. 5×3:1". */

@@ -46,6 +46,7 @@ interface Pending extends Settle {
 }
 interface Queued extends Settle {
   msg: Omit<OptimizerEvalMessage, 'id'>;
+  prio: number;
 }
 
 function errorOf(e: unknown): string {
@@ -115,20 +116,24 @@ export class OptimizerPool {
     }
   }
 
-  run(job: OptimizerJob): Promise<unknown> {
+  /** Queues one job; a lower `prio` is served first, equal ones in the order they came. */
+  run(job: OptimizerJob, prio = 0): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error(STOPPED));
     if (this.ready && !this.workers.length) return Promise.reject(new Error(WORKER_FAILED));
     const msg: Omit<OptimizerEvalMessage, 'id'> = { type: 'eval', params: job.params, win: job.win };
     if (job.exp !== undefined) msg.exp = job.exp;
     if (job.want !== undefined) msg.want = job.want;
     return new Promise((resolve, reject) => {
-      this.queue.push({ msg, resolve, reject });
+      const q: Queued = { msg, resolve, reject, prio };
+      let at = this.queue.length;
+      while (at > 0 && this.queue[at - 1].prio > prio) at--;
+      this.queue.splice(at, 0, q);
       this.pump();
     });
   }
 
   /** Every job's result in job order; a failed job gives null. Never rejects. */
-  async batch<R = unknown>(jobs: readonly OptimizerJob[], onProgress?: (done: number, total: number) => void): Promise<(R | null)[]> {
+  async batch<R = unknown>(jobs: readonly OptimizerJob[], onProgress?: (done: number, total: number) => void, prio = 0): Promise<(R | null)[]> {
     const total = jobs.length;
     let done = 0;
     const tick = () => {
@@ -137,7 +142,7 @@ export class OptimizerPool {
     };
     return Promise.all(
       jobs.map((job) =>
-        this.run(job).then(
+        this.run(job, prio).then(
           (r) => {
             tick();
             return r as R;

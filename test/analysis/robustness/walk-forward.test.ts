@@ -7,9 +7,10 @@ import {
   walkForwardNote,
   walkForwardWindows,
   walkForwardWindowsFit,
+  type WalkForwardMode,
   type WalkForwardRow,
 } from '../../../page/analysis/robustness/walk-forward.ts';
-import type { SearchDimension, SearchSpace } from '../../../page/backtest/pool/search.ts';
+import { searchParameters, seededRandom, type SearchDimension, type SearchSpace } from '../../../page/backtest/pool/search.ts';
 import type { MetricsSummary, TimeWindow } from '../../../page/types.ts';
 
 const DAY = 86400;
@@ -139,26 +140,73 @@ describe('walk-forward summary', () => {
 });
 
 describe('walk-forward run', () => {
-  // An in-process stand-in for the pool: the return grows with `len`, and a
-  // window's train part shows up in the log of calls.
-  function fakePool(stopAt?: { window: number; call: number }) {
-    const calls: { win: TimeWindow; n: number }[] = [];
+  // Serves evaluation jobs as the page pool does: `slots` at a time, the lowest
+  // window first, each answered after a seeded short delay. A slot is refilled
+  // only once the answered search has had its turn, so one slot serves the
+  // windows strictly one after the other.
+  // `inOrder` false serves jobs as they came instead, and `slowFirst` makes the
+  // first window's runs take longer, so later windows can finish before it.
+  function servedPool(
+    answer: (win: TimeWindow, p: Record<string, unknown>, i: number) => MetricsSummary | null,
+    slots = 1,
+    seed = 1,
+    { inOrder = true, slowFirst = 0 } = {},
+  ) {
+    const queue: { i: number; go(): void }[] = [];
+    const sent: { win: TimeWindow; i: number; n: number }[] = [];
+    const random = seededRandom(seed);
+    let busy = 0;
     let stopped = false;
-    let trainCalls = 0;
-    let windowIdx = -1;
-    let lastTrain = -1;
-    const evalFor = (win: TimeWindow) => async (list: Record<string, unknown>[]) => {
-      calls.push({ win, n: list.length });
-      if (win.from !== lastTrain && list.length !== 2) {
-        lastTrain = win.from;
-        windowIdx++;
-        trainCalls = 0;
-      }
-      trainCalls++;
-      if (stopAt && windowIdx === stopAt.window && trainCalls === stopAt.call) stopped = true;
-      return list.map((p) => (stopped ? null : m(Number(p.len) / 10, 12)));
+    const pump = () =>
+      setImmediate(() => {
+        while (busy < slots && queue.length) {
+          let j = 0;
+          if (inOrder) for (let q = 1; q < queue.length; q++) if (queue[q].i < queue[j].i) j = q;
+          busy++;
+          queue.splice(j, 1)[0].go();
+        }
+      });
+    const evalFor = (win: TimeWindow, i: number) => (list: Record<string, unknown>[]) => {
+      sent.push({ win, i, n: list.length });
+      return Promise.all(
+        list.map(
+          (p) =>
+            new Promise<MetricsSummary | null>((resolve) => {
+              queue.push({
+                i,
+                go: () =>
+                  setTimeout(
+                    () => {
+                      busy--;
+                      resolve(stopped ? null : answer(win, p, i));
+                      pump();
+                    },
+                    Math.floor(random() * 3) + (i === 0 ? slowFirst : 0),
+                  ),
+              });
+              pump();
+            }),
+        ),
+      );
     };
-    return { evalFor, calls, shouldStop: () => stopped };
+    return { evalFor, sent, stop: () => (stopped = true), shouldStop: () => stopped };
+  }
+
+  // An in-process stand-in for the pool: the return grows with `len`; a stop
+  // lands at a given call of a window's search.
+  function fakePool(stopAt?: { window: number; call: number }) {
+    const trainCalls = new Map<number, number>();
+    const pool = servedPool((_win, p) => m(Number(p.len) / 10, 12));
+    const evalFor = (win: TimeWindow, i: number) => {
+      const inner = pool.evalFor(win, i);
+      return (list: Record<string, unknown>[]) => {
+        const c = (trainCalls.get(i) ?? 0) + (list.length === 2 ? 0 : 1);
+        trainCalls.set(i, c);
+        if (stopAt && i === stopAt.window && c === stopAt.call) pool.stop();
+        return inner(list);
+      };
+    };
+    return { evalFor, calls: pool.sent, shouldStop: pool.shouldStop };
   }
   const sp = space([num('len', 5, 50)]);
   const from = 0,
@@ -202,10 +250,10 @@ describe('walk-forward run', () => {
 
   test('the same seed in every window draws the same random phase', async () => {
     const seen: string[][] = [];
-    let afterBase = false;
-    const evalFor = (win: TimeWindow) => async (list: Record<string, unknown>[]) => {
-      if (afterBase) seen.push(list.map((p) => String(p.len)));
-      afterBase = list.length === 1;
+    const calls = new Map<number, number>();
+    const evalFor = (win: TimeWindow, i: number) => async (list: Record<string, unknown>[]) => {
+      calls.set(i, (calls.get(i) ?? 0) + 1);
+      if (calls.get(i) === 2) seen[i] = list.map((p) => String(p.len));
       void win;
       return list.map(() => m(1));
     };
@@ -233,6 +281,138 @@ describe('walk-forward run', () => {
     const r = await runWalkForward({ space: sp, base: { len: 10 }, evalFor: pool.evalFor, from, to, shouldStop: pool.shouldStop });
     assert.deepEqual([r.rows.length, r.summary], [0, null]);
     assert.ok(r.trials >= 1);
+  });
+
+  // A landscape whose best settings move from window to window, with failed
+  // runs here and there, and the plain one-window-after-the-other run of it.
+  const landscape = (win: TimeWindow, p: Record<string, unknown>): MetricsSummary | null => {
+    const f = Number(p.fast),
+      sl = Number(p.slow),
+      at = win.from / DAY;
+    if ((f * 7 + sl) % 23 === 0) return null;
+    const net = 10 * Math.sin(f * 0.3 + at / 90) + 6 * Math.cos(sl * 0.11 - at / 150) + (p.side === 'long' ? 1 : -1) * ((win.to - win.from) / DAY / 400);
+    return m(Math.round(net * 1000) / 1000, 3 + ((f + sl + Math.round(at)) % 40), 2 + (sl % 9));
+  };
+  const sp2: SearchSpace = Object.assign([num('fast', 2, 30), num('slow', 10, 80), { k: 'side', kind: 'set', values: ['long', 'both'] } as SearchDimension], {
+    valid: (p: Record<string, unknown>) => Number(p.fast) < Number(p.slow),
+  });
+  const base2 = { fast: 9, slow: 21, side: 'both' };
+  async function oneAfterAnother(k: number, mode: WalkForwardMode) {
+    const rows: WalkForwardRow[] = [];
+    let trials = 0;
+    for (const w of walkForwardWindows({ from, to, k, ratio: 3, mode })) {
+      const res = await searchParameters({
+        space: sp2,
+        base: base2,
+        evalBatch: async (l) => l.map((p) => landscape(w.train, p)),
+        budget: 40,
+        minTrades: 8,
+        seed: 7,
+      });
+      trials += res.evaluated;
+      rows.push({ ...w, trainBest: res.best.m, params: res.best.p, testBase: landscape(w.test, res.base.p), testBest: landscape(w.test, res.best.p) });
+    }
+    return { rows, trials };
+  }
+
+  test('windows searched side by side over a shared pool give what one after the other gives', async () => {
+    for (const [k, mode, slots, seed] of [
+      [5, 'rolling', 4, 1],
+      [3, 'anchored', 7, 2],
+      [6, 'rolling', 2, 3],
+    ] as const) {
+      const pool = servedPool(landscape, slots, seed);
+      const progress: number[] = [];
+      const r = await runWalkForward({
+        space: sp2,
+        base: base2,
+        evalFor: pool.evalFor,
+        from,
+        to,
+        k,
+        mode,
+        budget: 40,
+        minTradesOf: () => 8,
+        onProgress: (d) => progress.push(d),
+      });
+      const ref = await oneAfterAnother(k, mode);
+      assert.deepEqual(r.rows, ref.rows, `${k} ${mode}`);
+      assert.equal(r.trials, ref.trials);
+      assert.deepEqual(
+        r.summary,
+        summarizeWalkForward(
+          ref.rows,
+          sp2,
+          ref.rows.map((x) => x.params),
+        ),
+      );
+      assert.deepEqual(
+        progress,
+        ref.rows.map((_, j) => j + 1),
+      );
+      // the windows really overlapped: some later window was served before an earlier one finished
+      const firstOf = (i: number) => pool.sent.findIndex((c) => c.i === i);
+      const lastOf = (i: number) => pool.sent.findLastIndex((c) => c.i === i);
+      assert.ok(firstOf(1) < lastOf(0), 'no overlap');
+    }
+  });
+
+  test('a stop while windows run side by side keeps the leading finished windows only', async () => {
+    // by answered jobs in window order; and, served as they came with a slow
+    // first window, once the last window has finished before the first
+    for (const stopAfter of [30, 120, 180, 0]) {
+      let answered = 0;
+      const lastTest = walkForwardWindows({ from, to })[4].test;
+      const pool = servedPool(
+        (win, p, i) => {
+          if (++answered === stopAfter) pool.stop();
+          if (!stopAfter && i === 4 && win.from === lastTest.from && win.to === lastTest.to) setTimeout(pool.stop, 1);
+          return landscape(win, p);
+        },
+        4,
+        stopAfter,
+        stopAfter ? {} : { inOrder: false, slowFirst: 6 },
+      );
+      const progress: number[] = [];
+      const r = await runWalkForward({
+        space: sp2,
+        base: base2,
+        evalFor: pool.evalFor,
+        from,
+        to,
+        budget: 40,
+        minTradesOf: () => 8,
+        shouldStop: pool.shouldStop,
+        onProgress: (d) => progress.push(d),
+      });
+      const ref = await oneAfterAnother(5, 'rolling');
+      assert.ok(r.rows.length < 5, String(stopAfter));
+      assert.deepEqual(r.rows, ref.rows.slice(0, r.rows.length));
+      assert.deepEqual(
+        progress,
+        r.rows.map((_, j) => j + 1),
+      );
+      const windows = walkForwardWindows({ from, to });
+      const trainJobs = pool.sent.filter((c) => c.win.from === windows[c.i].train.from && c.win.to === windows[c.i].train.to).reduce((a, c) => a + c.n, 0);
+      assert.equal(r.trials, trainJobs);
+      if (stopAfter === 30 || stopAfter === 0) assert.equal(r.summary, null);
+    }
+  });
+
+  test('a failing evaluation ends the run with its error once no window has jobs out', async () => {
+    const pool = servedPool(landscape, 3);
+    let calls = 0;
+    const evalFor = (win: TimeWindow, i: number) => {
+      const inner = pool.evalFor(win, i);
+      return (list: Record<string, unknown>[]) => {
+        if (i === 1 && ++calls === 2) return Promise.reject(new Error('worker gone'));
+        return inner(list);
+      };
+    };
+    await assert.rejects(runWalkForward({ space: sp2, base: base2, evalFor, from, to, budget: 40 }), /worker gone/);
+    const sent = pool.sent.length;
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(pool.sent.length, sent);
   });
 
   test('an empty space runs only the base settings, which become the chosen ones', async () => {

@@ -1,0 +1,116 @@
+// Benchmark page entry: the walk-forward of a combination on the page's module
+// workers, evaluated the way the analysis page sends it (one job per setting,
+// the earlier window first), on a fresh pool and again on the warmed one.
+import { OptimizerPool } from '../../page/backtest/pool/optimizer-pool.ts';
+import type { StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
+import { buildSearchSpace, type SearchInput } from '../../page/backtest/pool/search.ts';
+import { runWalkForward, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
+import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
+import type { BarColumns, MetricsSummary, TimeWindow } from '../../page/types.ts';
+
+export interface WalkForwardBenchArgs {
+  payload: Omit<StrategyRunnerPayload, 'cols'> & { cols: Record<string, number[] | number> };
+  inputs: SearchInput[];
+  from: number;
+  to: number;
+  budget: number;
+  workers: number;
+}
+
+/** What the run chose and measured per window, to compare runs on different pool sizes. */
+export type WindowOutcome = [number, Record<string, unknown>, number | null, number | null, number | null];
+
+function columns(raw: Record<string, number[] | number>): BarColumns {
+  const out: Record<string, unknown> = { n: raw.n };
+  for (const [k, v] of Object.entries(raw)) if (Array.isArray(v)) out[k] = Float64Array.from(v);
+  return out as unknown as BarColumns;
+}
+
+/**
+ * Worker-time the pool left idle from now on, as a share of its size × the
+ * span: a pool's idle list changes only where it pumps, so each pump is a step.
+ */
+function watchIdle(pool: OptimizerPool): () => number {
+  const start = performance.now();
+  let last = start;
+  let idleAt = pool.idle.length;
+  let idleMs = 0;
+  const pump = pool.pump.bind(pool);
+  pool.pump = () => {
+    pump();
+    const now = performance.now();
+    idleMs += (now - last) * idleAt;
+    last = now;
+    idleAt = pool.idle.length;
+  };
+  return () => {
+    pool.pump = pump;
+    return idleMs / Math.max(1e-9, (last - start) * pool.size);
+  };
+}
+
+async function run(a: WalkForwardBenchArgs) {
+  const payload: StrategyRunnerPayload = { ...a.payload, cols: columns(a.payload.cols), conv: a.payload.conv ? Float64Array.from(a.payload.conv) : null };
+  const t = payload.cols.t;
+  const space = buildSearchSpace(a.inputs, {});
+  const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
+  const count = (w: TimeWindow) => {
+    let k = 0;
+    for (let i = 0; i < t.length; i++) if (t[i] >= w.from && t[i] <= w.to) k++;
+    return k;
+  };
+  const pool = new OptimizerPool(a.workers);
+  const longest = { ms: 0 };
+  const obs = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longest.ms = Math.max(longest.ms, e.duration);
+  });
+  obs.observe({ type: 'longtask' });
+  const t0 = performance.now();
+  await pool.init(payload);
+  const initMs = performance.now() - t0;
+  const once = async () => {
+    const idle = watchIdle(pool);
+    const s = performance.now();
+    const r: WalkForwardResult = await runWalkForward({
+      space,
+      base,
+      evalFor: (win, i) => (list) =>
+        pool.batch<MetricsSummary>(
+          list.map((params) => ({ params, win })),
+          undefined,
+          i,
+        ),
+      from: a.from,
+      to: a.to,
+      budget: a.budget,
+      minTradesOf: (w) => minTradesFor(count(w), 60),
+      seed: 7,
+    });
+    const ms = performance.now() - s;
+    return { ms, r, idle: idle() };
+  };
+  const cold = await once();
+  const warm = await once();
+  pool.terminate();
+  obs.disconnect();
+  const outcome = (r: WalkForwardResult): WindowOutcome[] =>
+    r.rows.map((w) => [w.i, w.params, w.trainBest?.netPct ?? null, w.testBase?.netPct ?? null, w.testBest?.netPct ?? null]);
+  return {
+    initMs,
+    coldMs: cold.ms,
+    warmMs: warm.ms,
+    coldIdle: cold.idle,
+    warmIdle: warm.idle,
+    trials: cold.r.trials,
+    windows: cold.r.rows.length,
+    oos: cold.r.summary?.oosCompound ?? null,
+    outcome: outcome(cold.r),
+    sameAgain: JSON.stringify(outcome(cold.r)) === JSON.stringify(outcome(warm.r)),
+    errCount: pool.errCount,
+    longestTaskMs: longest.ms,
+  };
+}
+
+export type WalkForwardBenchResult = Awaited<ReturnType<typeof run>>;
+
+(globalThis as unknown as { __wfBench: unknown }).__wfBench = { run };
