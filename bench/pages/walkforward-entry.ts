@@ -4,9 +4,9 @@
 import { OptimizerPool } from '../../page/backtest/pool/optimizer-pool.ts';
 import type { StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
 import { buildSearchSpace, type SearchInput } from '../../page/backtest/pool/search.ts';
-import { runWalkForward, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
+import { barsInWindow, runWalkForward, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
 import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
-import type { BarColumns, MetricsSummary, TimeWindow } from '../../page/types.ts';
+import type { BarColumns, MetricsSummary } from '../../page/types.ts';
 
 export interface WalkForwardBenchArgs {
   payload: Omit<StrategyRunnerPayload, 'cols'> & { cols: Record<string, number[] | number> };
@@ -54,11 +54,6 @@ async function run(a: WalkForwardBenchArgs) {
   const t = payload.cols.t;
   const space = buildSearchSpace(a.inputs, {});
   const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
-  const count = (w: TimeWindow) => {
-    let k = 0;
-    for (let i = 0; i < t.length; i++) if (t[i] >= w.from && t[i] <= w.to) k++;
-    return k;
-  };
   const pool = new OptimizerPool(a.workers);
   const longest = { ms: 0 };
   const obs = new PerformanceObserver((l) => {
@@ -83,7 +78,7 @@ async function run(a: WalkForwardBenchArgs) {
       from: a.from,
       to: a.to,
       budget: a.budget,
-      minTradesOf: (w) => minTradesFor(count(w), 60),
+      minTradesOf: (w) => minTradesFor(barsInWindow(t, w), 60),
       seed: 7,
     });
     const ms = performance.now() - s;

@@ -11,6 +11,7 @@ import { minTradesFor, tfMinutes, type OptimizationCell } from '../experiments/o
 import { formatSignedPct } from '../narrative/text.ts';
 import type { AnalysisPage } from '../page-context.ts';
 import {
+  barsInWindow,
   runWalkForward,
   walkForwardNote,
   walkForwardWindows,
@@ -295,11 +296,6 @@ export async function startWalkForward(page: AnalysisPage, cell: OptimizationCel
       s.kind = 'stop';
       return;
     }
-    const count = (w: TimeWindow) => {
-      let k = 0;
-      for (let i = 0; i < t.length; i++) if (t[i] >= w.from && t[i] <= w.to) k++;
-      return k;
-    };
     const res = await runWalkForward({
       space,
       base,
@@ -315,7 +311,7 @@ export async function startWalkForward(page: AnalysisPage, cell: OptimizationCel
       ratio: cfg.ratio,
       mode: cfg.mode,
       budget: cfg.budget,
-      minTradesOf: (w) => minTradesFor(count(w), tfMinutes(cell.tf)),
+      minTradesOf: (w) => minTradesFor(barsInWindow(t, w), tfMinutes(cell.tf)),
       shouldStop: () => run.stop,
       onProgress: (done) => {
         s.done = done;

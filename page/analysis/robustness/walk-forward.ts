@@ -95,12 +95,8 @@ export function walkForwardWindows(o: { from: number; to: number; k?: number; ra
   return out;
 }
 
-/**
- * Whether every window holds enough bars; `times` are the bar times in
- * ascending order. Counting by binary search keeps this cheap on long ranges.
- */
-export function walkForwardWindowsFit(windows: readonly WalkForwardWindow[], times: ArrayLike<number>): boolean {
-  if (!windows.length) return false;
+/** Bars whose time lies in the window, ends included; `times` ascending. A binary search keeps this cheap on long ranges. */
+export function barsInWindow(times: ArrayLike<number>, w: TimeWindow): number {
   const lower = (t: number) => {
     let lo = 0,
       hi = times.length;
@@ -111,8 +107,13 @@ export function walkForwardWindowsFit(windows: readonly WalkForwardWindow[], tim
     }
     return lo;
   };
-  const count = (w: TimeWindow) => lower(Math.floor(w.to) + 1) - lower(Math.ceil(w.from));
-  return windows.every((w) => count(w.train) >= WF_MIN_TRAIN_BARS && count(w.test) >= WF_MIN_TEST_BARS);
+  return lower(Math.floor(w.to) + 1) - lower(Math.ceil(w.from));
+}
+
+/** Whether every window holds enough bars; `times` are the bar times in ascending order. */
+export function walkForwardWindowsFit(windows: readonly WalkForwardWindow[], times: ArrayLike<number>): boolean {
+  if (!windows.length) return false;
+  return windows.every((w) => barsInWindow(times, w.train) >= WF_MIN_TRAIN_BARS && barsInWindow(times, w.test) >= WF_MIN_TEST_BARS);
 }
 
 export function paramStability(space: SearchSpace, chosenParams: readonly Record<string, unknown>[]): ParamStabilityRow[] {

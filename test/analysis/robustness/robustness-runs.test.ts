@@ -20,7 +20,11 @@ const space = (valid: (p: Record<string, unknown>) => boolean = () => true) =>
   ) as SearchSpace;
 const summary = (netPct: number): MetricsSummary => ({ netPct, n: 40, maxDDPct: 3, pf: 1.4, mr: [] }) as unknown as MetricsSummary;
 
-/** A page with an in-process pool: a job's return grows with `fast`; `stopAfter` raises the stop at that many jobs. */
+/**
+ * A page with an in-process pool: a job's return grows with `fast`; `stopAfter`
+ * raises the stop at that many jobs. Batches are served one at a time, the
+ * lowest priority first, as the page pool orders its queue.
+ */
 function fakePage(o: { bars?: number; stopAfter?: number; sp?: SearchSpace } = {}) {
   const state = createPageState();
   state.space = o.sp ?? space();
@@ -31,9 +35,24 @@ function fakePage(o: { bars?: number; stopAfter?: number; sp?: SearchSpace } = {
   let jobs = 0;
   const run = { pageRun: false, stop: false, statusRefreshers: [] as (() => void)[], log: { add: (r: Record<string, unknown>) => records.push(r) } };
   const t = Float64Array.from({ length: o.bars ?? 800 * 24 }, (_, i) => i * 3600);
+  const waiting: { prio: number; go(): void }[] = [];
+  let serving = false;
+  const next = () =>
+    setImmediate(() => {
+      if (serving || !waiting.length) return;
+      let j = 0;
+      for (let q = 1; q < waiting.length; q++) if (waiting[q].prio < waiting[j].prio) j = q;
+      serving = true;
+      waiting.splice(j, 1)[0].go();
+    });
   const pool = {
-    async batch<R>(list: OptimizerJob[], onProgress?: (d: number, n: number) => void): Promise<(R | null)[]> {
-      await Promise.resolve();
+    async batch<R>(list: OptimizerJob[], onProgress?: (d: number, n: number) => void, prio = 0): Promise<(R | null)[]> {
+      await new Promise<void>((go) => {
+        waiting.push({ prio, go });
+        next();
+      });
+      serving = false;
+      next();
       return list.map((j, i) => {
         jobs++;
         if (o.stopAfter !== undefined && jobs >= o.stopAfter) run.stop = true;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  barsInWindow,
   paramStability,
   runWalkForward,
   summarizeWalkForward,
@@ -67,6 +68,16 @@ describe('walk-forward windows', () => {
     assert.equal(walkForwardWindowsFit(walkForwardWindows({ from: 0, to: 199 * 3600, k: 3, ratio: 3 }), hourly), true);
     assert.equal(walkForwardWindowsFit(walkForwardWindows({ from: 0, to: 199 * 3600, k: 10, ratio: 6 }), hourly), false);
     assert.equal(walkForwardWindowsFit([], hourly), false);
+    // both ends count; a part between two bars holds none; beyond the data none
+    assert.deepEqual(
+      [
+        [3600, 7200],
+        [3600.5, 7199.5],
+        [-1e9, 1e9],
+        [200 * 3600, 300 * 3600],
+      ].map(([from, to]) => barsInWindow(hourly, { from, to })),
+      [2, 0, 200, 0],
+    );
   });
 });
 
