@@ -1,7 +1,8 @@
 // The default walk-forward (5 windows at 3:1, 80 trials a window) of an EMA
 // cross on two years of hourly bars, in headless Chromium on the page's module
-// workers: 1 worker against 7 in the same run, each on a fresh pool and again
-// on the warmed one. Every pool size must choose and measure the same.
+// workers: 1 worker against 7 in the same run, each on a fresh pool, again on
+// the warmed one, and with the windows held to one after the other as they ran
+// before sharing the pool. Every pool size and run must choose the same.
 //   node --import tsx bench/analysis-walkforward.ts [--smoke]
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -76,7 +77,7 @@ try {
       args(n),
     );
     if (r.errCount || r.windows !== 5) throw new Error(`walk-forward ended with ${r.windows} windows and ${r.errCount} failed trials`);
-    if (!r.sameAgain) throw new Error('the warm run chose other settings than the cold one');
+    if (!r.sameAgain) throw new Error('a later run on the same pool chose other settings than the first');
     if (results.length && JSON.stringify(r.outcome) !== JSON.stringify(results[0].outcome)) throw new Error(`${n} workers chose other settings than 1`);
     results.push(r);
     const one = results[0];
@@ -85,6 +86,10 @@ try {
         `(workers idle ${(r.coldIdle * 100).toFixed(1)} / ${(r.warmIdle * 100).toFixed(1)} %, start ${r.initMs.toFixed(0)} ms, ${r.trials} trials, ` +
         `combined test ${r.oos?.toFixed(2)} %, longest page task ${r.longestTaskMs.toFixed(0)} ms)` +
         (n > 1 ? `   speed-up fresh ${(one.coldMs / r.coldMs).toFixed(2)}×, warm ${(one.warmMs / r.warmMs).toFixed(2)}×` : ''),
+    );
+    console.log(
+      `           windows one after the other on the warm pool: ${r.serialMs.toFixed(0)} ms, workers idle ${(r.serialIdle * 100).toFixed(1)} %` +
+        (n > 1 ? `   speed-up ${(one.serialMs / r.serialMs).toFixed(2)}×` : ''),
     );
   }
   if (!SMOKE) console.log('target: ≥ 5× at 7 workers');

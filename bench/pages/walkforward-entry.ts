@@ -1,10 +1,11 @@
 // Benchmark page entry: the walk-forward of a combination on the page's module
 // workers, evaluated the way the analysis page sends it (one job per setting,
-// the earlier window first), on a fresh pool and again on the warmed one.
+// the earlier window first), on a fresh pool, again on the warmed one, and on
+// the warm pool once more with the windows held to one after the other.
 import { OptimizerPool } from '../../page/backtest/pool/optimizer-pool.ts';
 import type { StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
 import { buildSearchSpace, type SearchInput } from '../../page/backtest/pool/search.ts';
-import { barsInWindow, runWalkForward, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
+import { barsInWindow, runWalkForward, walkForwardWindows, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
 import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
 import type { BarColumns, MetricsSummary } from '../../page/types.ts';
 
@@ -63,18 +64,33 @@ async function run(a: WalkForwardBenchArgs) {
   const t0 = performance.now();
   await pool.init(payload);
   const initMs = performance.now() - t0;
-  const once = async () => {
+  const windows = walkForwardWindows({ from: a.from, to: a.to });
+  /**
+   * `oneByOne` holds each window's jobs until the window before it has its two
+   * test runs back: the windows then go one after the other, as they did
+   * before they shared the pool.
+   */
+  const once = async (oneByOne = false) => {
+    const finished = windows.map(() => {
+      let done = () => {};
+      const p = new Promise<void>((r) => (done = r));
+      return { p, done };
+    });
     const idle = watchIdle(pool);
     const s = performance.now();
     const r: WalkForwardResult = await runWalkForward({
       space,
       base,
-      evalFor: (win, i) => (list) =>
-        pool.batch<MetricsSummary>(
+      evalFor: (win, i) => async (list) => {
+        if (oneByOne && i > 0) await finished[i - 1].p;
+        const res = await pool.batch<MetricsSummary>(
           list.map((params) => ({ params, win })),
           undefined,
           i,
-        ),
+        );
+        if (win.from === windows[i].test.from && win.to === windows[i].test.to) finished[i].done();
+        return res;
+      },
       from: a.from,
       to: a.to,
       budget: a.budget,
@@ -86,6 +102,7 @@ async function run(a: WalkForwardBenchArgs) {
   };
   const cold = await once();
   const warm = await once();
+  const serial = await once(true);
   pool.terminate();
   obs.disconnect();
   const outcome = (r: WalkForwardResult): WindowOutcome[] =>
@@ -94,13 +111,15 @@ async function run(a: WalkForwardBenchArgs) {
     initMs,
     coldMs: cold.ms,
     warmMs: warm.ms,
+    serialMs: serial.ms,
+    serialIdle: serial.idle,
     coldIdle: cold.idle,
     warmIdle: warm.idle,
     trials: cold.r.trials,
     windows: cold.r.rows.length,
     oos: cold.r.summary?.oosCompound ?? null,
     outcome: outcome(cold.r),
-    sameAgain: JSON.stringify(outcome(cold.r)) === JSON.stringify(outcome(warm.r)),
+    sameAgain: [warm.r, serial.r].every((r) => JSON.stringify(outcome(cold.r)) === JSON.stringify(outcome(r))),
     errCount: pool.errCount,
     longestTaskMs: longest.ms,
   };
