@@ -25,7 +25,7 @@ const CASES = [
     analysis: 'Detaylı Analiz',
     calculate: 'Hesapla',
     searchDone: /^Hesaplandı \(/,
-    window2: 'Hesaplanıyor… (pencere 2/5)',
+    pastFirst: /^Hesaplanıyor… \(pencere [2-5]\/5\)$/,
     wfStopped: /^Durduruldu \(([1-4])\/5 pencere\)\. Kısmi sonuç gösteriliyor\.$/,
     hmRunning: /^Hesaplanıyor… \([1-9]\d*\/\d+ hücre\)$/,
     hmStopped: /^Durduruldu \((\d+)\/(\d+)\)\. Kısmi sonuçlar gösteriliyor; plato skoru eksik ızgara üzerinden hesaplandı\.$/,
@@ -35,7 +35,7 @@ const CASES = [
     analysis: 'Detailed Analysis',
     calculate: 'Calculate',
     searchDone: /^Done \(/,
-    window2: 'Calculating… (window 2/5)',
+    pastFirst: /^Calculating… \(window [2-5]\/5\)$/,
     wfStopped: /^Stopped \(([1-4])\/5 windows\)\. Showing a partial result\.$/,
     hmRunning: /^Calculating… \([1-9]\d*\/\d+ cells\)$/,
     hmStopped: /^Stopped \((\d+)\/(\d+)\)\. Showing partial results; the plateau score uses an incomplete grid\.$/,
@@ -98,7 +98,7 @@ function ownWork(profile: Profile, origin: string): { ms: number; redraw: boolea
 
 describe('stopping the robustness runs of a combination', () => {
   for (const c of CASES) {
-    test(`${c.lang}: Stop in window 2 keeps a partial walk-forward, Stop during the map a partial map; the search stays disabled meanwhile; no long main-thread work`, async (t) => {
+    test(`${c.lang}: Stop once the first window is done keeps a partial walk-forward, Stop during the map a partial map; the search stays disabled meanwhile; no long main-thread work`, async (t) => {
       if (!browserOrSkip(t) || !env) return;
       const s = await openMainWindow(env, { lang: c.lang, width: 1440, height: 900, init });
       const { page } = s;
@@ -137,7 +137,8 @@ describe('stopping the robustness runs of a combination', () => {
         await status.waitFor();
         assert.ok(await calculate.isDisabled(), 'Calculate during the walk-forward');
         assert.ok(await detail.locator('.an-hm .hm-go').isDisabled(), 'Compute map during the walk-forward');
-        await wf.locator('.wf-status', { hasText: c.window2 }).waitFor({ timeout: 60000 });
+        // windows are searched side by side, so the count may pass 2 at once when the second ends with the first
+        await wf.locator('.wf-status', { hasText: c.pastFirst }).waitFor({ timeout: 60000 });
         await wf.locator('.wf-stop').click();
         const wfMsg = modal.locator('.an-wfm .wf-msg');
         await wfMsg.waitFor({ timeout: 30000 });
