@@ -377,12 +377,12 @@ describe('walk-forward run', () => {
       const pool = servedPool(
         (win, p, i) => {
           if (++answered === stopAfter) pool.stop();
-          if (!stopAfter && i === 4 && win.from === lastTest.from && win.to === lastTest.to) setTimeout(pool.stop, 1);
+          if (!stopAfter && i === 4 && win.from === lastTest.from && win.to === lastTest.to) setImmediate(pool.stop);
           return landscape(win, p);
         },
         4,
         stopAfter,
-        stopAfter ? {} : { inOrder: false, slowFirst: 6 },
+        stopAfter ? {} : { inOrder: false, slowFirst: 25 },
       );
       const progress: number[] = [];
       const r = await runWalkForward({
