@@ -29,9 +29,9 @@ export function withJs(op: Op, e: JsForm['e'], s?: JsForm['s']): Op {
 }
 
 /** A block's statements and their lines, as the block closure runs them. */
-export function blockJs(op: Op, ops: readonly Op[], lines: readonly number[]): Op {
+export function blockJs(op: Op, ops: readonly Op[], lines: readonly number[], e?: JsForm['e']): Op {
   BLOCKS.set(op, { ops, lines });
-  return withJs(op, undefined, (g) => g.statements(ops, lines));
+  return withJs(op, e, (g) => g.statements(ops, lines));
 }
 
 const BLOCKS = new WeakMap<Op, { ops: readonly Op[]; lines: readonly number[] }>();
@@ -45,6 +45,7 @@ const HELPERS: [string, unknown][] = [
   ['gt', gt],
   ['lt', lt],
   ['markLine', markLine],
+  ['abs', Math.abs],
 ];
 
 /** Source text of a number that reads back as the same number. */
@@ -68,6 +69,10 @@ export class JsGen {
   private out: string[] = [];
   private temps = 0;
   private maxTemps = 0;
+  private locals = 0;
+  private labels = 0;
+  private lineNo = 0;
+  private inLoop = false;
   /** Generated functions of user-function bodies, by body closure. */
   private readonly fnNames = new Map<Op, string>();
   private readonly fns: string[] = [];
@@ -133,10 +138,37 @@ export class JsGen {
 
   /** A block's statements inline; `L` follows the statement that runs, for the error's line. */
   statements(ops: readonly Op[], lines: readonly number[]): void {
+    // Inside a loop a break or continue ends its block, as the block closure's check of the flow does.
+    const label = this.inLoop ? 'B' + this.labels++ : null;
+    if (label) this.line(`${label}: {`);
     for (let k = 0; k < ops.length; k++) {
       this.temps = 0;
+      this.lineNo = lines[k];
       this.line(`L = ${intLiteral(lines[k])};`);
       this.statement(ops[k]);
+      if (label) this.line(`if (ctx.flow !== 0) break ${label};`);
+    }
+    if (label) this.line('}');
+  }
+
+  /** The line of the statement being written. */
+  get currentLine(): number {
+    return this.lineNo;
+  }
+
+  /** A local that keeps its value across the statements of a loop body (the loop's own state). */
+  local(): string {
+    return 'u' + this.locals++;
+  }
+
+  /** Writes a loop's body: its blocks check the flow after every statement. */
+  loopBody(body: () => void): void {
+    const saved = this.inLoop;
+    this.inLoop = true;
+    try {
+      body();
+    } finally {
+      this.inLoop = saved;
     }
   }
 
@@ -149,30 +181,38 @@ export class JsGen {
     const name = 'f' + this.fnNames.size;
     this.fnNames.set(body, name);
     // Written apart from the statement being generated, which goes on once it is done.
-    const saved = { out: this.out, temps: this.temps, maxTemps: this.maxTemps };
+    const saved = { out: this.out, temps: this.temps, maxTemps: this.maxTemps, locals: this.locals, inLoop: this.inLoop, lineNo: this.lineNo };
     this.out = [];
     this.maxTemps = 0;
+    this.locals = 0;
+    this.inLoop = false;
     const { ops, lines } = block;
     const last = ops.length - 1;
     for (let k = 0; k < last; k++) {
       this.temps = 0;
+      this.lineNo = lines[k];
       this.line(`L = ${intLiteral(lines[k])};`);
       this.statement(ops[k]);
     }
     // The last statement gives the function's value.
     this.temps = 0;
+    this.lineNo = lines[last];
     this.line(`L = ${intLiteral(lines[last])};`);
     this.line(`R = ${this.expr(ops[last])};`);
     this.fns.push(this.wrap(name, 'return R;'));
     this.out = saved.out;
     this.temps = saved.temps;
     this.maxTemps = saved.maxTemps;
+    this.locals = saved.locals;
+    this.inLoop = saved.inLoop;
+    this.lineNo = saved.lineNo;
     return name;
   }
 
   /** One generated function around the statements written so far. */
   private wrap(name: string, tail: string): string {
     const temps = Array.from({ length: this.maxTemps }, (_, j) => 't' + j);
+    for (let j = 0; j < this.locals; j++) temps.push('u' + j);
     return (
       `function ${name}(ctx) {\n` +
       `const i = ctx.i, g = ctx.g, G = g.cur, I = g.init, f = ctx.f, F = f.cur, T = f.ta, C = ctx.c, O = ctx.o, H = ctx.h, W = ctx.l, V = ctx.v;\n` +
@@ -192,9 +232,11 @@ export class JsGen {
       let size = 0;
       const from = k;
       // Stretches of bounded size keep every generated function small enough for the optimising tier.
+      this.locals = 0;
       while (k < ops.length && (k === from || size < CHUNK_CHARS)) {
         const before = this.out.length;
         this.temps = 0;
+        this.lineNo = lines[k];
         this.line(`L = ${intLiteral(lines[k])};`);
         this.statement(ops[k]);
         for (let j = before; j < this.out.length; j++) size += this.out[j].length;

@@ -627,6 +627,11 @@ class Compiler implements OutputHost {
         },
         ops,
         lines,
+        // As a value: the error line is the statement's while it runs, the enclosing one's again after.
+        (g) => {
+          const t = g.tmp();
+          return `(L = ${g.int(line)}, ${t} = ${g.expr(only)}, L = ${g.int(g.currentLine)}, ${t})`;
+        },
       );
     }
     // One handler for the block: the index says which statement failed.
@@ -677,10 +682,13 @@ class Compiler implements OutputHost {
           return null;
         }
         const flow = s.type === 'break' ? 1 : 2;
-        return (ctx) => {
-          ctx.flow = flow;
-          return NaN;
-        };
+        return withJs(
+          (ctx) => {
+            ctx.flow = flow;
+            return NaN;
+          },
+          () => `(ctx.flow = ${flow}, NaN)`,
+        );
       }
       case 'func':
       case 'method':
@@ -931,7 +939,17 @@ class Compiler implements OutputHost {
       bodies.push(this.block(c.body, true));
     }
     const n = conds.length;
-    return (ctx) => {
+    const js = (g: JsGen) => {
+      const ts = subject ? g.tmp() : '';
+      let out = 'NaN';
+      for (let k = n - 1; k >= 0; k--) {
+        const c = conds[k];
+        const body = g.expr(bodies[k]);
+        out = c === null ? body : `(${subject ? `${g.dep(eq)}(${ts}, ${g.expr(c)})` : `truthy(${g.expr(c)})`} ? ${body} : ${out})`;
+      }
+      return subject ? `(${ts} = ${g.expr(subject)}, ${out})` : out;
+    };
+    return withJs((ctx) => {
       const subj = subject ? subject(ctx) : undefined;
       for (let k = 0; k < n; k++) {
         const c = conds[k];
@@ -940,7 +958,7 @@ class Compiler implements OutputHost {
         if (subject ? eq(subj, v) : truthy(v)) return bodies[k](ctx);
       }
       return NaN;
-    };
+    }, js);
   }
 
   /**
@@ -974,25 +992,47 @@ class Compiler implements OutputHost {
       global,
       body,
     } = this.loopBody([s.name], s.body);
-    return (ctx) => {
-      const a = from(ctx);
-      const b = to(ctx);
-      if (isNa(a) || isNa(b)) return NaN;
-      const x0 = num(a);
-      const x1 = num(b);
-      let st = step ? Math.abs(num(step(ctx))) : 1;
-      if (x1 < x0) st = -st;
-      if (st === 0 || st !== st) return NaN;
-      const store = global ? ctx.g : ctx.f;
-      let v: PineValue = NaN;
-      let passes = 0;
-      for (let x = x0; st > 0 ? x <= x1 : x >= x1; x += st) {
-        store.cur[slot] = x;
-        v = body(ctx);
-        if (passEnds(ctx, ++passes)) break;
-      }
-      return v;
+    // As a statement: the loop inline, its body's statements too; the pass check runs on the loop's own line.
+    const stmt = (g: JsGen) => {
+      const line = g.int(g.currentLine);
+      const [ta, tb] = [g.tmp(), g.tmp()];
+      const [x, x1, st, passes] = [g.local(), g.local(), g.local(), g.local()];
+      g.line(`${ta} = ${g.expr(from)}; ${tb} = ${g.expr(to)};`);
+      g.line(`if (!(isNa(${ta}) || isNa(${tb}))) {`);
+      g.line(`${x} = num(${ta}); ${x1} = num(${tb}); ${st} = ${step ? `abs(num(${g.expr(step)}))` : '1'};`);
+      g.line(`if (${x1} < ${x}) ${st} = -${st};`);
+      g.line(`if (!(${st} === 0 || ${st} !== ${st})) {`);
+      g.line(`${passes} = 0;`);
+      g.line(`for (; ${st} > 0 ? ${x} <= ${x1} : ${x} >= ${x1}; ${x} += ${st}) {`);
+      g.line(`${global ? 'G' : 'F'}[${g.int(slot)}] = ${x};`);
+      g.loopBody(() => g.statement(body));
+      g.line(`L = ${line};`);
+      g.line(`if (${g.dep(passEnds)}(ctx, ++${passes})) break;`);
+      g.line('}\n}\n}');
     };
+    return withJs(
+      (ctx) => {
+        const a = from(ctx);
+        const b = to(ctx);
+        if (isNa(a) || isNa(b)) return NaN;
+        const x0 = num(a);
+        const x1 = num(b);
+        let st = step ? Math.abs(num(step(ctx))) : 1;
+        if (x1 < x0) st = -st;
+        if (st === 0 || st !== st) return NaN;
+        const store = global ? ctx.g : ctx.f;
+        let v: PineValue = NaN;
+        let passes = 0;
+        for (let x = x0; st > 0 ? x <= x1 : x >= x1; x += st) {
+          store.cur[slot] = x;
+          v = body(ctx);
+          if (passEnds(ctx, ++passes)) break;
+        }
+        return v;
+      },
+      undefined,
+      stmt,
+    );
   }
 
   private whileOp(condE: Expr, stmts: Stmt[]): Op {

@@ -147,6 +147,53 @@ plot(p)
 plot(q)
 plot(r)`;
 
+// Loops: continue and break in branches, steps down, an na bound, nested loops, a loop in a function.
+const LOOPS = `//@version=5
+indicator("loops")
+s = 0.0
+for i = 0 to 10
+    if i == 3
+        continue
+    s += close[i]
+    if s > 1e9 or i == 7
+        break
+t = 0
+for j = 10 to 0 by 2
+    t += j
+w = 0.0
+for k = 0 to (bar_index % 4 == 0 ? na : 2)
+    w += 1
+for m = 1 to 3
+    for n = 1 to m
+        if n == 2
+            break
+        w += m * n
+f(x, n) =>
+    acc = 0.0
+    for i = 0 to n - 1
+        acc += x[i]
+    acc / n
+z = f(close, 4)
+kind = bar_index % 3 == 0 ? "a" : bar_index % 3 == 1 ? "b" : "c"
+sv = switch kind
+    "a" => close
+    "b" => open + nz(s[1])
+    => na
+sw = switch
+    close > open => 1
+    close < open => -1
+sb = if close > open
+    close - open
+else
+    na
+plot(sv)
+plot(sw)
+plot(sb)
+plot(s)
+plot(t)
+plot(w)
+plot(z)`;
+
 // Names and texts a generator might paste into its source.
 const HOSTILE = `//@version=5
 indicator("x\\"); throw 1; //")
@@ -172,6 +219,7 @@ function scripts(): [string, string][] {
     ['long 300', longScript(300)],
     ['rules', RULES],
     ['functions', FUNCTIONS],
+    ['loops', LOOPS],
     ['hostile', HOSTILE],
   ];
 }
@@ -215,6 +263,12 @@ test('a run error names the same line and bar on both paths', () => {
       'in a function',
       `//@version=5\nindicator("e")\nf(a, n) =>\n    x = n + 1\n    array.get(a, x)\narr = array.new_float(3, 0)\nv = close > 0 ? f(arr, bar_index) : 0\nplot(v)`,
     ],
+    ['in a loop body', `//@version=5\nindicator("e")\narr = array.new_float(3, 0)\ns = 0.0\nfor i = 0 to 5\n    s += 1\n    s += array.get(arr, i)\nplot(s)`],
+    [
+      'in a switch case',
+      `//@version=5\nindicator("e")\narr = array.new_float(3, 0)\nv = switch\n    close < 0 => 1\n    bar_index > 4 => array.get(arr, bar_index)\nw = v + array.get(arr, bar_index - 2)\nplot(w)`,
+    ],
+    ['past the loop limit', `//@version=5\nindicator("e")\ns = 0.0\nfor i = 0 to 200000\n    s += 1\nplot(s)`],
     ['after a branch', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif close > 0\n    x = 1\nv = array.get(a, bar_index * 2)\nplot(v)`],
   ];
   for (const [name, src] of cases) {
