@@ -54,6 +54,18 @@ export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecor
   return bars.length > MAX_PANE_BARS ? bars.slice(bars.length - MAX_PANE_BARS) : bars;
 }
 
+/**
+ * Drops the oldest bars beyond MAX_PANE_BARS; true when it dropped any. A live bar
+ * that pushes the oldest one out shifts every index, so the caller must treat the
+ * list as new: a one-point update would leave the dropped bar in the chart's series
+ * and the indicators' tail computation would start from shifted bars.
+ */
+function capPaneBars(bars: BarRecord[]): boolean {
+  if (bars.length <= MAX_PANE_BARS) return false;
+  bars.splice(0, bars.length - MAX_PANE_BARS);
+  return true;
+}
+
 /** Chart types whose series takes a one-point update when only the end changed. */
 const POINT_UPDATE_TYPES = new Set(['candles', 'hollow', 'bars', 'hilo', 'line', 'linemark', 'step', 'area', 'columns']);
 /** Types whose points depend on each bar alone: a live update maps only the changed end. */
@@ -430,8 +442,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       while (bars.length && bars[bars.length - 1].time >= store.t[from]) bars.pop();
       const first = bars.length;
       for (let i = from; i < store.n; i++) bars.push(minuteBar(store, i));
+      const cut1 = capPaneBars(bars);
       views.update(store, pane.tf, bars);
-      showBars(bars, { partial: true, newBar: bars.length !== before1, firstChanged: first });
+      showBars(bars, { partial: !cut1, newBar: bars.length !== before1, firstChanged: first });
       return;
     }
     if (!bucketOf || bucketOf.tf !== pane.tf) bucketOf = { tf: pane.tf, fn: timeframeBucketer(timeframeOfId(pane.tf)) };
@@ -440,7 +453,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     const bars = rawBars;
     const before = bars.length;
     while (bars.length && bars[bars.length - 1].time >= b0) bars.pop();
-    let first = bars.length;
+    const first = bars.length;
     let i = from;
     while (i > 0 && bucket(store.t[i - 1]) === b0) i--;
     const f = store.f;
@@ -461,13 +474,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       }
     }
     if (cur) bars.push(cur);
-    if (bars.length > MAX_PANE_BARS) {
-      const cut = bars.length - MAX_PANE_BARS;
-      bars.splice(0, cut);
-      first = -1;
-    }
+    const cut = capPaneBars(bars);
     views.update(store, pane.tf, bars);
-    showBars(bars, { partial: true, newBar: bars.length !== before, firstChanged: first });
+    showBars(bars, { partial: !cut, newBar: bars.length !== before, firstChanged: first });
   }
 
   function renderBarStatus() {
