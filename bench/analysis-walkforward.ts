@@ -82,13 +82,13 @@ try {
     results.push(r);
     const one = results[0];
     console.log(
-      `${n} worker${n > 1 ? 's' : ' '}: fresh pool ${r.coldMs.toFixed(0)} ms   warm ${r.warmMs.toFixed(0)} ms   ` +
+      `${n} worker${n > 1 ? 's' : ' '}: fresh pool ${r.coldMs.toFixed(0)} ms   warm (faster of two) ${r.warmMs.toFixed(0)} ms   ` +
         `(workers idle ${(r.coldIdle * 100).toFixed(1)} / ${(r.warmIdle * 100).toFixed(1)} %, start ${r.initMs.toFixed(0)} ms, ${r.trials} trials, ` +
         `combined test ${r.oos?.toFixed(2)} %, longest page task ${r.longestTaskMs.toFixed(0)} ms)` +
         (n > 1 ? `   speed-up fresh ${(one.coldMs / r.coldMs).toFixed(2)}×, warm ${(one.warmMs / r.warmMs).toFixed(2)}×` : ''),
     );
     console.log(
-      `           windows one after the other on the warm pool: ${r.serialMs.toFixed(0)} ms, workers idle ${(r.serialIdle * 100).toFixed(1)} %` +
+      `           windows one after the other on the warm pool (faster of two): ${r.serialMs.toFixed(0)} ms, workers idle ${(r.serialIdle * 100).toFixed(1)} %` +
         (n > 1 ? `   speed-up ${(one.serialMs / r.serialMs).toFixed(2)}×` : ''),
     );
   }

@@ -1,7 +1,7 @@
 // Benchmark page entry: the walk-forward of a combination on the page's module
 // workers, evaluated the way the analysis page sends it (one job per setting,
-// the earlier window first), on a fresh pool, again on the warmed one, and on
-// the warm pool once more with the windows held to one after the other.
+// the earlier window first), on a fresh pool, then on the warmed one in turns
+// with the windows held to one after the other.
 import { OptimizerPool } from '../../page/backtest/pool/optimizer-pool.ts';
 import type { StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
 import { buildSearchSpace, type SearchInput } from '../../page/backtest/pool/search.ts';
@@ -101,8 +101,13 @@ async function run(a: WalkForwardBenchArgs) {
     return { ms, r, idle: idle() };
   };
   const cold = await once();
-  const warm = await once();
-  const serial = await once(true);
+  // on the warm pool, the two ways in turns, each the faster of two, so that
+  // neither gains from running after the other
+  const faster = (x: Awaited<ReturnType<typeof once>>, y: Awaited<ReturnType<typeof once>>) => (y.ms < x.ms ? y : x);
+  let warm = await once();
+  let serial = await once(true);
+  warm = faster(warm, await once());
+  serial = faster(serial, await once(true));
   pool.terminate();
   obs.disconnect();
   const outcome = (r: WalkForwardResult): WindowOutcome[] =>
