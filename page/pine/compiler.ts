@@ -755,10 +755,10 @@ class Compiler implements OutputHost {
       }
       return st.cur[slot];
     };
-    if (!global) return varOp;
+    const [cur, inits] = global ? ['G', 'I'] : ['F', 'f.init'];
     return withJs(varOp, (g) => {
       const sl = g.int(slot);
-      return `(I[${sl}] ? 0 : (G[${sl}] = ${g.expr(v)}, I[${sl}] = 1), G[${sl}])`;
+      return `(${inits}[${sl}] ? 0 : (${cur}[${sl}] = ${g.expr(v)}, ${inits}[${sl}] = 1), ${cur}[${sl}])`;
     });
   }
 
@@ -1038,15 +1038,32 @@ class Compiler implements OutputHost {
   private whileOp(condE: Expr, stmts: Stmt[]): Op {
     const cond = this.expr(condE);
     const { body } = this.loopBody([], stmts);
-    return (ctx) => {
-      let v: PineValue = NaN;
-      let passes = 0;
-      while (truthy(cond(ctx))) {
-        v = body(ctx);
-        if (passEnds(ctx, ++passes)) break;
-      }
-      return v;
+    // As a statement: the condition and the pass check on the loop's line, the body inline.
+    const stmt = (g: JsGen) => {
+      const line = g.int(g.currentLine);
+      const passes = g.local();
+      g.line(`${passes} = 0;`);
+      g.line('for (;;) {');
+      g.line(`L = ${line};`);
+      g.line(`if (!truthy(${g.expr(cond)})) break;`);
+      g.loopBody(() => g.statement(body));
+      g.line(`L = ${line};`);
+      g.line(`if (${g.dep(passEnds)}(ctx, ++${passes})) break;`);
+      g.line('}');
     };
+    return withJs(
+      (ctx) => {
+        let v: PineValue = NaN;
+        let passes = 0;
+        while (truthy(cond(ctx))) {
+          v = body(ctx);
+          if (passEnds(ctx, ++passes)) break;
+        }
+        return v;
+      },
+      undefined,
+      stmt,
+    );
   }
 
   private forInOp(s: ForInNode): Op {

@@ -174,6 +174,19 @@ f(x, n) =>
         acc += x[i]
     acc / n
 z = f(close, 4)
+cnt(x) =>
+    var int seen = 0
+    seen += x > 0 ? 1 : 0
+    seen
+up = cnt(close - open)
+var float left = 0.0
+left := close * 10
+wn = 0
+while left > 1 and wn < 50
+    left := left / 2
+    wn += 1
+    if wn == 30
+        break
 kind = bar_index % 3 == 0 ? "a" : bar_index % 3 == 1 ? "b" : "c"
 sv = switch kind
     "a" => close
@@ -187,6 +200,8 @@ sb = if close > open
 else
     na
 plot(sv)
+plot(up)
+plot(wn)
 plot(sw)
 plot(sb)
 plot(s)
@@ -268,6 +283,7 @@ test('a run error names the same line and bar on both paths', () => {
       'in a switch case',
       `//@version=5\nindicator("e")\narr = array.new_float(3, 0)\nv = switch\n    close < 0 => 1\n    bar_index > 4 => array.get(arr, bar_index)\nw = v + array.get(arr, bar_index - 2)\nplot(w)`,
     ],
+    ['in a while condition', `//@version=5\nindicator("e")\narr = array.new_float(3, 0)\nk = 0\nwhile array.get(arr, k) == 0\n    k += 1\nplot(k)`],
     ['past the loop limit', `//@version=5\nindicator("e")\ns = 0.0\nfor i = 0 to 200000\n    s += 1\nplot(s)`],
     ['after a branch', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif close > 0\n    x = 1\nv = array.get(a, bar_index * 2)\nplot(v)`],
   ];
