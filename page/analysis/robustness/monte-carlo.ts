@@ -116,122 +116,36 @@ function selectInPlace(a: Float64Array, k: number, lo: number, hi: number): void
   }
 }
 
-/** The order statistics at `ranks` (ascending, distinct) of a[0..count-1] by nested selections, reordering it. */
-function orderStatsBySelection(a: Float64Array, count: number, ranks: readonly number[]): number[] {
-  const out = ranks.map(() => NaN);
-  const solve = (i0: number, i1: number, L: number, H: number) => {
-    if (i0 >= i1) return;
-    const m = (i0 + i1) >>> 1;
-    const k = ranks[m];
-    selectInPlace(a, k, L, H);
-    out[m] = a[k];
-    solve(i0, m, L, k - 1);
-    solve(m + 1, i1, k + 1, H);
-  };
-  solve(0, ranks.length, 0, count - 1);
-  return out;
-}
-
-const BAND_MIN_COUNT = 4096;
-/** How many evenly spread values of a long column guess where its wanted ranks lie. */
-export const PERCENTILE_SAMPLE = 512;
-const BAND_SLACK = 24;
-let bandScratch = new Float64Array(0);
-const bandSample = new Float64Array(PERCENTILE_SAMPLE);
-
-/**
- * The same order statistics of a long column in one pass: a spread sample of
- * the column gives a value band around each wanted rank, the pass counts the
- * values below each band and keeps the few inside, and a selection among
- * those finds the rank. Null when a band missed its rank (an unlucky sample),
- * so the caller selects over the whole column instead.
- */
-function orderStatsByBands(a: Float64Array, ranks: readonly number[]): number[] | null {
-  const count = a.length;
-  const stride = count / PERCENTILE_SAMPLE;
-  for (let i = 0; i < PERCENTILE_SAMPLE; i++) bandSample[i] = a[Math.floor(i * stride)];
-  bandSample.sort();
-  const lo: number[] = [];
-  const hi: number[] = [];
-  const bandOf: number[] = [];
-  for (const k of ranks) {
-    const at = (k / (count - 1)) * (PERCENTILE_SAMPLE - 1);
-    const i0 = Math.floor(at) - BAND_SLACK;
-    const i1 = Math.ceil(at) + BAND_SLACK;
-    const l = i0 <= 0 ? -Infinity : bandSample[i0];
-    const h = i1 >= PERCENTILE_SAMPLE - 1 ? Infinity : bandSample[i1];
-    const last = lo.length - 1;
-    if (last >= 0 && l <= hi[last]) hi[last] = Math.max(hi[last], h);
-    else {
-      lo.push(l);
-      hi.push(h);
-    }
-    bandOf.push(lo.length - 1);
-  }
-  const nb = lo.length;
-  if (bandScratch.length < nb * count) bandScratch = new Float64Array(nb * count);
-  const buf = bandScratch;
-  const below: number[] = [];
-  const len: number[] = [];
-  // one plain pass per band: faster than one pass that tries every band per value
-  for (let j = 0; j < nb; j++) {
-    const l = lo[j],
-      h = hi[j],
-      base = j * count;
-    let b = 0,
-      n = 0;
-    for (let i = 0; i < count; i++) {
-      const x = a[i];
-      // without branches: each test is a coin toss near the middle of the column
-      b += +(x < l);
-      buf[base + n] = x;
-      n += +(x >= l) & +(x <= h);
-    }
-    below.push(b);
-    len.push(n);
-  }
-  const out = ranks.map(() => NaN);
-  for (let j = 0; j < nb; j++) {
-    const mine: number[] = [];
-    ranks.forEach((k, r) => {
-      if (bandOf[r] === j) mine.push(r);
-    });
-    const local: number[] = [];
-    for (const r of mine) {
-      const k = ranks[r] - below[j];
-      if (k < 0 || k >= len[j]) return null;
-      local.push(k);
-    }
-    const part = buf.subarray(j * count, j * count + len[j]);
-    const got = orderStatsBySelection(part, len[j], local);
-    mine.forEach((r, i) => (out[r] = got[i]));
-  }
-  return out;
-}
-
 /**
  * The type-7 percentiles at `qs` of a column, reordering it: each needs only
- * the order statistics at the floor and the ceiling of its rank, so selections
- * of those ranks replace a full sort, with the same numbers.
+ * the order statistics at the floor and the ceiling of its rank, so one
+ * selection per rank (the middle rank first, the others within its halves)
+ * replaces a full sort, with the same numbers.
  */
 export function percentilesBySelection(a: Float64Array, qs: readonly number[]): number[] {
   const count = a.length;
-  if (!count) return qs.map(() => NaN);
-  const want = new Set<number>();
-  for (const q of qs) {
-    const p = (count - 1) * q;
-    want.add(Math.floor(p));
-    want.add(Math.ceil(p));
-  }
-  const ranks = [...want].sort((x, y) => x - y);
-  const stats = (count >= BAND_MIN_COUNT && orderStatsByBands(a, ranks)) || orderStatsBySelection(a, count, ranks);
-  const at = (k: number) => stats[ranks.indexOf(k)];
-  return qs.map((q) => {
-    const p = (count - 1) * q;
-    const lo = Math.floor(p);
-    const hi = Math.ceil(p);
-    return at(lo) + (at(hi) - at(lo)) * (p - lo);
-  });
+  const out = qs.map(() => NaN);
+  if (!count) return out;
+  const order = qs.map((q, i) => ({ q, i })).sort((x, y) => x.q - y.q);
+  const solve = (i0: number, i1: number, L: number, H: number) => {
+    if (i0 >= i1) return;
+    const m = (i0 + i1) >>> 1;
+    const p = (count - 1) * order[m].q;
+    const k = Math.floor(p);
+    selectInPlace(a, k, L, H);
+    let v = a[k];
+    if (p > k) {
+      // every value past H is at least every value in L..H
+      let next = H + 1 < count ? a[H + 1] : Infinity;
+      for (let i = k + 1; i <= H; i++) if (a[i] < next) next = a[i];
+      v += (next - v) * (p - k);
+    }
+    out[order[m].i] = v;
+    solve(i0, m, L, k);
+    solve(m + 1, i1, k, H);
+  };
+  solve(0, order.length, 0, count - 1);
+  return out;
 }
 
 const distribution = (sorted: Float64Array): MonteCarloDistribution => ({

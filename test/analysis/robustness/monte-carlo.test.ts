@@ -6,7 +6,6 @@ import {
   answerMonteCarlo,
   monteCarloBlock,
   monteCarloSteps,
-  PERCENTILE_SAMPLE,
   percentilesBySelection,
   randomMonteCarloSeed,
   simulateMonteCarlo,
@@ -135,28 +134,31 @@ describe('simulation', () => {
     assert.deepEqual(percentilesBySelection(new Float64Array(0), [0.5]), [NaN]);
   });
 
-  test('long columns, where a sample of the column narrows the search, give the sorted reference exactly', () => {
+  test('long columns give the sorted reference exactly', () => {
     const rand = createLcg(11);
-    const qs = [0.05, 0.25, 0.5, 0.95, 0.99];
-    const spots = (n: number) => new Set(Array.from({ length: PERCENTILE_SAMPLE }, (_, k) => Math.floor((k * n) / PERCENTILE_SAMPLE)));
-    const columns: [string, (i: number, n: number) => number][] = [
+    // the fan's three percentiles, and more of them
+    const columns: [string, (i: number) => number][] = [
       ['uniform', () => rand() * 1e4],
       ['few distinct values', () => Math.floor(rand() * 4)],
       ['constant', () => 7],
       ['ascending', (i) => i],
       ['descending', (i) => -i],
-      // every value the spread sample reads is at the top, so its guesses miss the ranks
-      ['sampled spots at the top', (i, n) => (spots(n).has(i) ? 1e9 + i : rand())],
+      // evenly spaced spikes at the top
+      ['spikes at the top', (i) => (i % 20 === 0 ? 1e9 + i : rand())],
       ['heavy tails', () => Math.tan((rand() - 0.5) * 3.1)],
     ];
     for (const length of [4096, 10_000, 10_007])
       for (const [name, make] of columns) {
-        const xs = Array.from({ length }, (_, i) => make(i, length));
-        assert.deepEqual(
-          percentilesBySelection(Float64Array.from(xs), qs),
-          qs.map((q) => reference(xs, q)),
-          `${name}, ${length}`,
-        );
+        const xs = Array.from({ length }, (_, i) => make(i));
+        for (const qs of [
+          [0.05, 0.5, 0.95],
+          [0.05, 0.25, 0.5, 0.95, 0.99],
+        ])
+          assert.deepEqual(
+            percentilesBySelection(Float64Array.from(xs), qs),
+            qs.map((q) => reference(xs, q)),
+            `${name}, ${length}, ${qs.length} percentiles`,
+          );
       }
   });
 });
