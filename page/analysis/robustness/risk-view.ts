@@ -582,15 +582,21 @@ function afterMonteCarlo({ page }: CardContext, out: HTMLElement): void {
   const res = state.mcRes as MonteCarloResult | null | undefined;
   const canvas = out.querySelector<HTMLCanvasElement>('.an-mc canvas.mc-fan');
   if (canvas && res && !state.mcBusy && !state.mcErr) {
-    drawMonteCarloFan(canvas, res);
     if (typeof ResizeObserver === 'function') {
+      // The first paint waits for the observer's first call, which comes once the
+      // page has laid the new render out: reading the canvas width right after the
+      // render would force a layout of the whole analysis window on the spot.
+      let painted = false;
       const obs = new ResizeObserver(() => {
         const want = Math.round((canvas.clientWidth || 600) * (globalThis.devicePixelRatio || 1));
-        if (canvas.isConnected && canvas.width !== want) drawMonteCarloFan(canvas, res);
+        if (canvas.isConnected && (!painted || canvas.width !== want)) {
+          painted = true;
+          drawMonteCarloFan(canvas, res);
+        }
       });
       obs.observe(canvas.parentElement ?? canvas);
       run.fanObserver = obs;
-    }
+    } else drawMonteCarloFan(canvas, res);
   }
   // the one automatic first run of a page state, once this render is done
   if (state.overview?.full && !state.mcRes && !state.mcBusy && !state.mcAuto) {
