@@ -4,6 +4,7 @@
 // strategy benchmark, and a 300-line script with user functions, loops and switches.
 //   node --import tsx bench/pine-codegen.ts [bars=100000] [runs=5] [--smoke]
 import { compilePine } from '../page/pine/engine.ts';
+import { generateBody } from '../page/pine/compile-js.ts';
 import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
 import type { BarColumns } from '../page/types.ts';
@@ -68,11 +69,11 @@ function timings(src: string, generated: boolean, runOpts: object): { first: num
   if (!once.ok) throw new Error('bench script has errors: ' + JSON.stringify(once.errors));
   const first = timeMs(() => {
     const c = compilePine(src);
-    if (!generated) c.program!.gen = null;
+    c.program!.gen = generated ? generateBody(c.program!.body) : null;
     c.run!(cols, {}, runOpts);
   });
   const c = compilePine(src);
-  if (!generated) c.program!.gen = null;
+  c.program!.gen = generated ? generateBody(c.program!.body) : null;
   c.run!(cols, {}, runOpts);
   const all: number[] = [];
   for (let r = 0; r < RUNS; r++) all.push(timeMs(() => c.run!(cols, {}, runOpts)));

@@ -155,9 +155,19 @@ function loop(ctx: RunContext, body: CompiledProgram['body']): void {
   }
 }
 
+/**
+ * Bars a program runs on its closures before its generated body is made: the engine compiles
+ * generated code afresh for every program, which short runs of a long script do not repay.
+ */
+export const GENERATE_AFTER_BARS = 30000;
+
 /** What a run drives per bar: the generated body, made once per program, or else the closures. */
-function bodyOf(prog: CompiledProgram): Op {
-  if (prog.gen === undefined) prog.gen = generateBody(prog.body);
+function bodyOf(prog: CompiledProgram, bars: number): Op {
+  if (prog.gen === undefined) {
+    prog.barsRun = (prog.barsRun ?? 0) + bars;
+    if (prog.barsRun < GENERATE_AFTER_BARS) return prog.body;
+    prog.gen = generateBody(prog.body);
+  }
   return prog.gen ?? prog.body;
 }
 
@@ -180,7 +190,7 @@ export function runBars(compiled: CompileResult, cols: BarColumns, params: Recor
     const caller = ((opts ?? {}).strategy ?? null) as Partial<BrokerConfig> | null;
     ctx.br = new Broker(mergeBrokerConfig(meta.strategy, caller), ctx, prog.strategyHistory !== false);
   }
-  loop(ctx, bodyOf(prog));
+  loop(ctx, bodyOf(prog, cols.n));
   return ctx;
 }
 
@@ -191,7 +201,7 @@ export function runSubBars(parent: RunContext, cols: BarColumns, sub: SubRunSpec
   const g = new SlotStore(prog.scope);
   const ctx = createRunContext(cols, parent.params, { ...parent.opts, lite: false }, parent.meta, g, sub, prog, parent.deadline);
   ctx.budgetMs = parent.budgetMs;
-  loop(ctx, bodyOf(prog));
+  loop(ctx, bodyOf(prog, cols.n));
   return ctx;
 }
 

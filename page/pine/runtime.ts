@@ -165,10 +165,12 @@ export interface SubRunSpec {
 export interface CompiledProgram {
   body: Op;
   /**
-   * The body as generated code, made on the first run; null where there is none
-   * (or where a caller turns it off): the closures of `body` then run.
+   * The body as generated code, made once the program has run enough bars; null where there
+   * is none (or where a caller turns it off): the closures of `body` then run.
    */
   gen?: Op | null;
+  /** Bars run on the closures while `gen` is not made yet. */
+  barsRun?: number;
   scope: CompileScope;
   slots: OutputSlots;
   /** The script reads a strategy variable on an earlier bar (`strategy.position_size[1]`, say). */

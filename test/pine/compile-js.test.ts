@@ -6,13 +6,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { compilePine } from '../../page/pine/engine.ts';
-import { bodySource } from '../../page/pine/compile-js.ts';
+import { bodySource, generateBody } from '../../page/pine/compile-js.ts';
 import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import type { ScriptContext } from '../../page/pine/runtime.ts';
 import { longScript } from '../../bench/pine-script.ts';
 import { chartContext } from './security-fixture.ts';
+import { GENERATE_AFTER_BARS } from '../../page/pine/runner.ts';
 import { canonical, risingBars } from './helpers.ts';
 
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
@@ -243,7 +244,7 @@ function scripts(): [string, string][] {
 function outcome(src: string, opts: ScriptContext, generated: boolean, bars = BARS): { text: string; gen: boolean } {
   const r = compilePine(src);
   assert.deepEqual(r.errors, [], src.slice(0, 80));
-  if (!generated) r.program!.gen = null;
+  r.program!.gen = generated ? generateBody(r.program!.body) : null;
   let text: string;
   try {
     text = canonical(r.run!(bars, {}, opts));
@@ -328,4 +329,17 @@ test('an sma length read from a variable follows the value the call sees on each
       name,
     );
   }
+});
+
+test('a program runs on its closures until it has run enough bars to repay generating its body', () => {
+  const r = compilePine(STRATEGY);
+  const few = risingBars(GENERATE_AFTER_BARS / 3);
+  r.run!(few, {}, {});
+  r.run!(few, {}, {});
+  assert.equal(r.program!.gen, undefined);
+  r.run!(few, {}, {});
+  assert.equal(typeof r.program!.gen, 'function');
+  const long = compilePine(STRATEGY);
+  long.run!(risingBars(GENERATE_AFTER_BARS), {}, {});
+  assert.equal(typeof long.program!.gen, 'function');
 });
