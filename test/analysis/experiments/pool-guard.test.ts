@@ -84,8 +84,19 @@ const summary = (netPct: number): MetricsSummary =>
     mr: [0.01, -0.02],
   }) as unknown as MetricsSummary;
 
+/**
+ * How long the fake pools take: a batch of the running search, walk-forward or heat
+ * map waits for `gate` when one is set, so a test can hold the run open for as long
+ * as it needs, whatever the machine's load does to timers.
+ */
+interface FakeTimes {
+  perJob: number;
+  ideas: number;
+  gate?: Promise<void>;
+}
+
 /** The page, its pools replaced by fakes whose answers depend on the timeframe, settings and window only. */
-async function fakePage(onBatch?: (p: { tf: string; page: AnalysisPage }) => void, ms = { perJob: 0, ideas: 40 }) {
+async function fakePage(onBatch?: (p: { tf: string; page: AnalysisPage }) => void, ms: FakeTimes = { perJob: 0, ideas: 40 }) {
   analysisStateCache.clear();
   const host = dom.container();
   const bt = defaultBacktestSettings(compiled.meta, EURUSD);
@@ -132,6 +143,8 @@ async function fakePage(onBatch?: (p: { tf: string; page: AnalysisPage }) => voi
       sent.push(...mine);
       if (pool.dead) throw new Error('STOPPED');
       onBatch?.({ tf, page });
+      const ideas = jobs.some((j) => j.want === 'full' || j.exp);
+      if (ms.gate && !ideas && mine.every((x) => x.owned)) await ms.gate;
       await new Promise<void>((resolve, reject) => {
         const stop = () => reject(new Error('STOPPED'));
         pending.add(stop);
@@ -141,7 +154,7 @@ async function fakePage(onBatch?: (p: { tf: string; page: AnalysisPage }) => voi
             pending.delete(stop);
             resolve();
           },
-          jobs.some((j) => j.want === 'full' || j.exp) ? ms.ideas : Math.max(2, ms.perJob * jobs.length),
+          ideas ? ms.ideas : Math.max(2, ms.perJob * jobs.length),
         );
       }).catch((e) => {
         for (const s of mine) s.outcome = 'stopped';
@@ -258,14 +271,14 @@ describe('the page pool while a run owns it', () => {
       let clicked = false;
       let during: ReturnType<typeof start> | null = null;
       // The hourly click comes with the run's first job; the 4-hour one once the hourly cell's tests are done, so nothing but the run holds the pool then.
-      const f = await fakePage(
-        ({ tf, page }) => {
-          if (!during || clicked || tf !== '60') return;
-          clicked = true;
-          clickRow(page, '60|1M');
-        },
-        { perJob: 1, ideas: 5 },
-      );
+      // The run's own batches are held until the 4-hour click is in.
+      const times: FakeTimes = { perJob: 1, ideas: 5 };
+      let release = () => {};
+      const f = await fakePage(({ tf, page }) => {
+        if (!during || clicked || tf !== '60') return;
+        clicked = true;
+        clickRow(page, '60|1M');
+      }, times);
       const { page, sent, pools } = f;
       await search(page, ['60', '240']);
       assert.equal(page.state.focus, '240|3M');
@@ -275,6 +288,7 @@ describe('the page pool while a run owns it', () => {
       s.hmCfg = { x: 'Fast', y: 'Slow', metric: 'net', mult: 1, center: 'base' };
       const before = sent.length;
       const poolsBefore = pools.length;
+      times.gate = new Promise<void>((r) => (release = r));
       during = start(
         page,
         page.state.cells.find((c) => c.key === '60|3M')!,
@@ -283,6 +297,7 @@ describe('the page pool while a run owns it', () => {
       assert.equal(page.run.pageRun, true, `the ${name} still runs`);
       clickRow(page, '240|1M');
       const waiting = waitText(page);
+      release();
       await during;
       await until('the 4-hour detail', () => Object.hasOwn(page.state.detail, '240|1M'));
 
