@@ -37,8 +37,6 @@ describe('chart pane in the browser', () => {
     await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' })); } catch {}" });
     await page.goto(app!.url);
     const handlesBefore: string[] = await page.evaluate(() => (window as any).__liveHandles());
-    const nowMs = Date.now();
-    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: nowMs });
     await page.addScriptTag({ content: await bundlePaneEntry() });
     await page.evaluate(async () => {
       const r = await fetch('/data/instruments.json');
@@ -53,6 +51,8 @@ describe('chart pane in the browser', () => {
     const first = await state();
     assert.ok(first.n > 20 * 1440 - 5, `bars drawn: ${first.n}`);
     assert.match(first.left!, /EUR\/USD · [\d.,]+ mum/);
+    // The quote comes only now: one that was there from the start could land before the first count.
+    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
 
     // The first quote makes a new minute: one bar more.
     await page.waitForFunction((n) => (window as any).__tnw.panes[0].shown.length > n, first.n, { timeout: 15000 });
