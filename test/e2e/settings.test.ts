@@ -99,20 +99,28 @@ describe('settings page in the browser', () => {
       const theme = () => page.evaluate(() => JSON.parse(localStorage.getItem('tnw.theme.v3') ?? '{}'));
       assert.equal((await theme()).bg, '#123456');
       await page.click('.rail-btn[data-view="chart"]');
-      // The most common colour of a patch of the chart (grid lines and candles cross it too).
-      const pixel = await page.evaluate(() => {
-        const c = document.querySelector('.chart-wrap canvas') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 4), Math.floor(c.height / 4), 40, 40).data;
-        const counts = new Map<string, number>();
-        for (let i = 0; i < d.length; i += 4) {
-          const k = `${d[i]},${d[i + 1]},${d[i + 2]}`;
-          counts.set(k, (counts.get(k) ?? 0) + 1);
-        }
-        return [...counts]
-          .sort((x, y) => y[1] - x[1])[0][0]
-          .split(',')
-          .map(Number);
-      });
+      // The most common colour of a patch of the chart (grid lines and candles cross it too),
+      // read again until it holds the new colour: the chart repaints in a later frame.
+      const patch = () =>
+        page.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>('.chart-wrap canvas');
+          if (!c || !c.width) return [];
+          const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 4), Math.floor(c.height / 4), 40, 40).data;
+          const counts = new Map<string, number>();
+          for (let i = 0; i < d.length; i += 4) {
+            const k = `${d[i]},${d[i + 1]},${d[i + 2]}`;
+            counts.set(k, (counts.get(k) ?? 0) + 1);
+          }
+          return [...counts]
+            .sort((x, y) => y[1] - x[1])[0][0]
+            .split(',')
+            .map(Number);
+        });
+      let pixel = await patch();
+      for (let i = 0; i < 50 && pixel.join() !== '18,52,86'; i++) {
+        await page.waitForTimeout(100);
+        pixel = await patch();
+      }
       assert.deepEqual(pixel, [0x12, 0x34, 0x56], 'the chart is painted in the new background');
       await page.click('.rail-btn[data-view="settings"]');
 
