@@ -7,6 +7,7 @@ import type { StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
 import { buildSearchSpace, type SearchInput } from '../../page/backtest/pool/search.ts';
 import { barsInWindow, runWalkForward, walkForwardWindows, type WalkForwardResult } from '../../page/analysis/robustness/walk-forward.ts';
 import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
+import { PAGE_POOL_OPTIONS } from '../../page/analysis/page-pool.ts';
 import type { BarColumns, MetricsSummary } from '../../page/types.ts';
 
 export interface WalkForwardBenchArgs {
@@ -55,7 +56,7 @@ async function run(a: WalkForwardBenchArgs) {
   const t = payload.cols.t;
   const space = buildSearchSpace(a.inputs, {});
   const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
-  const pool = new OptimizerPool(a.workers);
+  const pool = new OptimizerPool(a.workers, undefined, PAGE_POOL_OPTIONS);
   const longest = { ms: 0 };
   const obs = new PerformanceObserver((l) => {
     for (const e of l.getEntries()) longest.ms = Math.max(longest.ms, e.duration);

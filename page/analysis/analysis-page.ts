@@ -32,7 +32,7 @@ import { installOptimumSearch } from './experiments/optimum-card.ts';
 import { poolGuardOf } from './experiments/pool-guard.ts';
 import { moneyFormatter } from './narrative/text.ts';
 import type { AnalysisOpenOptions, AnalysisPage, ClosedTradeLike, PageRunState } from './page-context.ts';
-import { createPagePools } from './page-pool.ts';
+import { createPagePools, PAGE_POOL_OPTIONS } from './page-pool.ts';
 import { rampProgress, shownDoneCount } from './progress.ts';
 import { installRobustnessCards } from './robustness/robustness-cards.ts';
 import type { AnalysisLevel } from './types.ts';
@@ -262,7 +262,7 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
 
     async startWorkerPool(size, tf, c, src) {
       const { conv, missing } = inst ? await conversionFor(inst, bt.currency ?? 'USD', c.t) : { conv: null, missing: [] };
-      const pool = new OptimizerPool(size, analysisWorkers.start);
+      const pool = new OptimizerPool(size, analysisWorkers.start, PAGE_POOL_OPTIONS);
       try {
         await pool.init({
           code: src,

@@ -3,7 +3,14 @@
 // with its failed trials kept for the notice. The starter is passed in, so
 // Node tests drive it with fake pools.
 import type { BarColumns } from '../types.ts';
+import type { OptimizerPoolOptions } from '../backtest/pool/optimizer-pool.ts';
 import { columnsFrom, pagePoolSize, retirePool, scriptErrorSummary, warmupStart, type CountedPool, type RetiredFailures } from './analysis-state.ts';
+
+/**
+ * The analysis page's pool: its searches send many short jobs in rounds, and a
+ * job waiting at each worker hides the trip of every answer and the next job.
+ */
+export const PAGE_POOL_OPTIONS: Readonly<OptimizerPoolOptions> = Object.freeze({ ahead: 1 });
 
 export interface PagePoolDeps<P extends CountedPool> {
   columnsFor(tf: string): BarColumns;

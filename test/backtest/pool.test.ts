@@ -39,12 +39,16 @@ const jobs = (n: number, extra: Record<string, unknown> = {}): OptimizerJob[] =>
   Array.from({ length: n }, (_, i) => ({ params: { Uzunluk: 3 + i, ...extra }, win }));
 
 const pools: OptimizerPool[] = [];
-function pool(size: number, started: ThreadWorker[] = []): OptimizerPool {
-  const p = new OptimizerPool(size, () => {
-    const w = startThreadWorker();
-    started.push(w);
-    return w;
-  });
+function pool(size: number, started: ThreadWorker[] = [], ahead = 0): OptimizerPool {
+  const p = new OptimizerPool(
+    size,
+    () => {
+      const w = startThreadWorker();
+      started.push(w);
+      return w;
+    },
+    { ahead },
+  );
   pools.push(p);
   return p;
 }
@@ -152,6 +156,46 @@ describe('optimiser pool over worker threads', () => {
     assert.ok((await other).every((r) => r !== null));
     assert.equal(b.seq, 1 + 3);
     assert.equal(b.errCount, 0);
+  });
+
+  test('a job sent ahead: at most one behind the running one, none while the queue is short, a crash queues it again', async () => {
+    const started: ThreadWorker[] = [];
+    const p = pool(3, started, 1);
+    await p.init(payload);
+    const most: number[] = [];
+    const send = p.send.bind(p);
+    p.send = (w, m, job) => {
+      const r = send(w, m, job);
+      most.push(Math.max(...started.map((x) => x.outstanding)));
+      return r;
+    };
+    const list = jobs(30);
+    const got = await p.batch(list);
+    const runner = createStrategyRunner(payload);
+    assert.deepEqual(
+      got,
+      list.map((j) => runner.run(j.params, j.win)),
+    );
+    assert.equal(Math.max(...most), 2);
+    // a round smaller than the pool never waits behind a busy worker
+    most.length = 0;
+    await p.batch(jobs(3, { slowMs: 30 }));
+    assert.deepEqual(most, [1, 1, 1]);
+    most.length = 0;
+    await p.batch(jobs(4, { slowMs: 30 }));
+    assert.equal(Math.max(...most), 1);
+    // the job behind a crash never ran: another worker runs it, and only the crash counts
+    const q = pool(2, [], 1);
+    await q.init(payload);
+    const res = await q.batch([{ params: { crash: true }, win }, ...jobs(7)]);
+    assert.equal(res[0], null);
+    assert.deepEqual(
+      res.slice(1),
+      jobs(7).map((j) => runner.run(j.params, j.win)),
+    );
+    assert.equal(q.errCount, 1);
+    assert.equal(q.workers.length, 1);
+    assert.equal(p.errCount, 0);
   });
 
   test('pool sizes', () => {

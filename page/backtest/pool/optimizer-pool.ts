@@ -43,6 +43,8 @@ interface Settle {
 interface Pending extends Settle {
   job: boolean;
   worker: PoolWorker;
+  /** The queued job it came from, to queue again when its worker dies before starting it. */
+  from?: Queued;
 }
 interface Queued extends Settle {
   msg: Omit<OptimizerEvalMessage, 'id'>;
@@ -55,10 +57,24 @@ function errorOf(e: unknown): string {
   return WORKER_FAILED;
 }
 
+export interface OptimizerPoolOptions {
+  /**
+   * Jobs a busy worker may hold behind the one it runs. One is enough for the
+   * worker to start its next job the moment it answers, instead of idling for
+   * the answer to reach the page and the next job to come back; a job sent
+   * ahead no longer gives way to one of a lower priority queued after it.
+   */
+  ahead?: number;
+}
+
 export class OptimizerPool {
   readonly size: number;
+  readonly ahead: number;
   workers: PoolWorker[] = [];
+  /** Workers with no job. */
   idle: PoolWorker[] = [];
+  /** Jobs out at each worker. */
+  load = new Map<PoolWorker, number>();
   queue: Queued[] = [];
   cb = new Map<number, Pending>();
   seq = 0;
@@ -68,8 +84,9 @@ export class OptimizerPool {
   ready = false;
   private readonly start: StartWorker;
 
-  constructor(size: number = defaultPoolSize(), start: StartWorker = startModuleWorker) {
+  constructor(size: number = defaultPoolSize(), start: StartWorker = startModuleWorker, opts: OptimizerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(size) || 1);
+    this.ahead = Math.max(0, Math.floor(opts.ahead ?? 0) || 0);
     this.start = start;
   }
 
@@ -91,17 +108,18 @@ export class OptimizerPool {
     this.pump();
   }
 
-  send(worker: PoolWorker, message: object, isJob: boolean): Promise<unknown> {
+  send(worker: PoolWorker, message: object, isJob: boolean, from?: Queued): Promise<unknown> {
     const id = ++this.seq;
+    if (isJob) this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
     return new Promise((resolve, reject) => {
-      this.cb.set(id, { resolve, reject, job: isJob, worker });
+      this.cb.set(id, { resolve, reject, job: isJob, worker, from });
       try {
         worker.postMessage({ ...message, id });
       } catch (err) {
         this.cb.delete(id);
         reject(new Error(errorOf(err)));
         if (isJob) {
-          this.idle.push(worker);
+          this.jobDone(worker);
           queueMicrotask(() => this.pump());
         }
       }
@@ -112,8 +130,26 @@ export class OptimizerPool {
     while (!this.dead && this.idle.length && this.queue.length) {
       const w = this.idle.pop()!;
       const q = this.queue.shift()!;
-      this.send(w, q.msg, true).then(q.resolve, q.reject);
+      this.send(w, q.msg, true, q).then(q.resolve, q.reject);
     }
+    // every worker is busy: each takes a job ahead, the least loaded first,
+    // while the queue still holds one for each of them, so that the last jobs
+    // of a round wait for the first worker free instead of a given one
+    for (let depth = 1; depth <= this.ahead && !this.dead && !this.idle.length; depth++) {
+      for (const w of this.workers) {
+        if (this.queue.length < this.workers.length) return;
+        if ((this.load.get(w) ?? 0) !== depth) continue;
+        const q = this.queue.shift()!;
+        this.send(w, q.msg, true, q).then(q.resolve, q.reject);
+      }
+    }
+  }
+
+  /** One job of `w` answered or failed; back to the idle list when it has none left. */
+  private jobDone(w: PoolWorker): void {
+    const n = (this.load.get(w) ?? 1) - 1;
+    this.load.set(w, n);
+    if (n <= 0 && !this.dead && this.workers.includes(w) && !this.idle.includes(w)) this.idle.push(w);
   }
 
   /** Queues one job; a lower `prio` is served first, equal ones in the order they came. */
@@ -177,6 +213,7 @@ export class OptimizerPool {
     this.cb.clear();
     this.workers = [];
     this.idle = [];
+    this.load.clear();
   }
 
   private onReply(w: PoolWorker, reply: OptimizerReply): void {
@@ -187,20 +224,28 @@ export class OptimizerPool {
     if (reply.ok) p.resolve(reply.r ?? null);
     else p.reject(new Error(typeof reply.err === 'string' && reply.err ? reply.err : WORKER_FAILED));
     if (p.job && !this.dead && this.workers.includes(w)) {
-      this.idle.push(w);
+      this.jobDone(w);
       this.pump();
     }
   }
 
   private onWorkerError(w: PoolWorker, ev: unknown): void {
     const msg = errorOf(ev);
+    // the worker runs its jobs in the order sent: the oldest one failed, the
+    // ones sent ahead never started and go back to the front of the queue
+    let first = true;
+    const again: Queued[] = [];
     for (const [id, p] of [...this.cb]) {
       if (p.worker !== w) continue;
       this.cb.delete(id);
-      p.reject(new Error(msg));
+      if (p.job && !first && p.from) again.push(p.from);
+      else p.reject(new Error(msg));
+      if (p.job) first = false;
     }
     this.workers = this.workers.filter((x) => x !== w);
     this.idle = this.idle.filter((x) => x !== w);
+    this.load.delete(w);
+    this.queue.unshift(...again);
     try {
       w.terminate();
     } catch {
@@ -209,6 +254,6 @@ export class OptimizerPool {
     if (!this.workers.length) {
       for (const q of this.queue) q.reject(new Error(WORKER_FAILED));
       this.queue = [];
-    }
+    } else this.pump();
   }
 }
