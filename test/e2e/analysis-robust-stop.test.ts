@@ -19,6 +19,11 @@ after(async () => {
   await env?.app.stop();
 });
 
+// The page as on a machine of three processors, so its pool has two workers: with
+// every processor of a big machine the windows, searched side by side, can all end
+// between the moment the count passes the first one and the press on Stop.
+const twoWorkers = init + "Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 3 });";
+
 const CASES = [
   {
     lang: 'tr',
@@ -100,7 +105,7 @@ describe('stopping the robustness runs of a combination', () => {
   for (const c of CASES) {
     test(`${c.lang}: Stop once the first window is done keeps a partial walk-forward, Stop during the map a partial map; the search stays disabled meanwhile; no long main-thread work`, async (t) => {
       if (!browserOrSkip(t) || !env) return;
-      const s = await openMainWindow(env, { lang: c.lang, width: 1440, height: 900, init });
+      const s = await openMainWindow(env, { lang: c.lang, width: 1440, height: 900, init: twoWorkers });
       const { page } = s;
       const now = () => page.evaluate(() => performance.now());
       try {
