@@ -29,7 +29,7 @@ console.log(
 );
 
 const cols = Array.from({ length: Math.min(N, 200) + 1 }, () => Float64Array.from({ length: RUNS }, () => 10000 * (0.5 + rand())));
-const bySelect = measure(() => cols.map((c) => percentilesBySelection(c.slice(), [0.05, 0.5, 0.95])), { warmup: 2, runs: 7 });
+const bySelect = measure(() => cols.map((c) => percentilesBySelection(c.slice(), [0.05, 0.5, 0.95], true)), { warmup: 2, runs: 7 });
 const bySort = measure(
   () =>
     cols.map((c) => {

@@ -88,8 +88,15 @@ export function percentileSorted(x: ArrayLike<number>, q: number): number {
   return x[lo] + (x[hi] - x[lo]) * (p - lo);
 }
 
-/** Moves the k-th smallest of a[lo..hi] to a[k], smaller ones before it and larger ones after (in place). */
-function selectInPlace(a: Float64Array, k: number, lo: number, hi: number): void {
+/**
+ * Moves the k-th smallest of a[lo..hi] to a[k], smaller ones before it and
+ * larger ones after (in place). Returns the end of the last part cut off
+ * above k (hi when none was): for a column of numbers, every value past it is
+ * at least every value in a[k + 1 ..] up to it, so the next order statistic
+ * lies within.
+ */
+function selectInPlace(a: Float64Array, k: number, lo: number, hi: number): number {
+  let bound = hi;
   while (hi > lo) {
     const mid = (lo + hi) >>> 1;
     // median of three as the pivot keeps sorted and reversed columns linear
@@ -110,19 +117,68 @@ function selectInPlace(a: Float64Array, k: number, lo: number, hi: number): void
         j--;
       }
     }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return;
+    if (k <= j) {
+      bound = hi;
+      hi = j;
+    } else if (k >= i) lo = i;
+    else break;
   }
+  return bound;
+}
+
+/**
+ * As `selectInPlace` for a column without NaN, by partitions free of
+ * data-dependent branches: values below the pivot are swapped forward and
+ * counted with the comparison's 0 or 1, so a random column costs no
+ * mispredicted jumps. A pass that finds nothing below the pivot (the pivot
+ * is the range's least value) moves every copy of it forward instead, so
+ * runs of equal values still shrink the range.
+ */
+function selectNumbersInPlace(a: Float64Array, k: number, lo: number, hi: number): number {
+  let bound = hi;
+  while (hi > lo) {
+    const mid = (lo + hi) >>> 1;
+    const x = a[lo],
+      y = a[mid],
+      z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let s = lo;
+    for (let i = lo; i <= hi; i++) {
+      const v = a[i];
+      a[i] = a[s];
+      a[s] = v;
+      s += +(v < pivot);
+    }
+    if (k < s) {
+      bound = hi;
+      hi = s - 1;
+      continue;
+    }
+    if (s === lo) {
+      for (let i = lo; i <= hi; i++) {
+        const v = a[i];
+        a[i] = a[s];
+        a[s] = v;
+        s += +(v <= pivot);
+      }
+      // a[lo..s − 1] all hold the pivot, k among them
+      if (k < s) break;
+    }
+    lo = s;
+  }
+  return bound;
 }
 
 /**
  * The type-7 percentiles at `qs` of a column, reordering it: each needs only
  * the order statistics at the floor and the ceiling of its rank, so one
  * selection per rank (the middle rank first, the others within its halves)
- * replaces a full sort, with the same numbers.
+ * replaces a full sort, with the same numbers. `numbersOnly` promises a
+ * column without NaN, which allows the branch-free selection and lets the
+ * ceiling be looked for in the last part the selection cut off instead of
+ * the whole rest of the range.
  */
-export function percentilesBySelection(a: Float64Array, qs: readonly number[]): number[] {
+export function percentilesBySelection(a: Float64Array, qs: readonly number[], numbersOnly = false): number[] {
   const count = a.length;
   const out = qs.map(() => NaN);
   if (!count) return out;
@@ -132,12 +188,13 @@ export function percentilesBySelection(a: Float64Array, qs: readonly number[]): 
     const m = (i0 + i1) >>> 1;
     const p = (count - 1) * order[m].q;
     const k = Math.floor(p);
-    selectInPlace(a, k, L, H);
+    const bound = numbersOnly ? selectNumbersInPlace(a, k, L, H) : selectInPlace(a, k, L, H);
     let v = a[k];
     if (p > k) {
       // every value past H is at least every value in L..H
       let next = H + 1 < count ? a[H + 1] : Infinity;
-      for (let i = k + 1; i <= H; i++) if (a[i] < next) next = a[i];
+      const end = numbersOnly ? bound : H;
+      for (let i = k + 1; i <= end; i++) if (a[i] < next) next = a[i];
       v += (next - v) * (p - k);
     }
     out[order[m].i] = v;
@@ -183,8 +240,9 @@ function fillOrder(idx: Int32Array, method: MonteCarloMethod, S: number, draw: (
 }
 
 /**
- * Walks one run's equity through its trade order, recording the checkpoints;
- * leaves the largest drawdown (a fraction) and the final equity in `out` and
+ * Walks one run's equity through its trade order, writing its equity at each
+ * checkpoint o ≥ 1 to cols[(o − 1) × runs + t] (`atStep` holds those offsets
+ * by trade count, −1 elsewhere); leaves the largest drawdown (a fraction) and the final equity in `out` and
  * returns 1 for a ruined run plus 2 for a wiped one. A wiped run stays at 0.
  * The two modes get a loop each: a mode test per trade costs the hot loop
  * about half its speed.
@@ -196,9 +254,8 @@ function walkCompound(
   capital: number,
   ruinLevel: number,
   atStep: Int32Array,
-  equityAt: Float64Array[],
+  cols: Float64Array,
   t: number,
-  path: Float32Array | null,
   out: Float64Array,
 ): number {
   let equity = capital,
@@ -208,22 +265,18 @@ function walkCompound(
     wiped = false;
   const n = idx.length;
   for (let j = 0; j < n; j++) {
-    if (!wiped) {
-      equity *= 1 + values[idx[j]] * factor;
-      if (equity <= 0) {
-        equity = 0;
-        wiped = true;
-      }
+    // a wiped run stays at 0 without a test: 0 times any finite factor is ±0, which is wiped again to 0
+    equity *= 1 + values[idx[j]] * factor;
+    if (equity <= 0) {
+      equity = 0;
+      wiped = true;
     }
     // branch-free: which way these tests go is random from trade to trade; the peak never falls below the capital
     peak = Math.max(peak, equity);
     maxDD = Math.max(maxDD, (peak - equity) / peak);
     low = Math.min(low, equity);
-    const o = atStep[j + 1];
-    if (o > 0) {
-      equityAt[o][t] = equity;
-      if (path) path[o] = equity;
-    }
+    const at = atStep[j + 1];
+    if (at >= 0) cols[at + t] = equity;
   }
   out[0] = maxDD;
   out[1] = equity;
@@ -238,9 +291,8 @@ function walkAdd(
   capital: number,
   ruinLevel: number,
   atStep: Int32Array,
-  equityAt: Float64Array[],
+  cols: Float64Array,
   t: number,
-  path: Float32Array | null,
   out: Float64Array,
 ): number {
   let equity = capital,
@@ -261,11 +313,8 @@ function walkAdd(
     peak = Math.max(peak, equity);
     maxDD = Math.max(maxDD, (peak - equity) / peak);
     low = Math.min(low, equity);
-    const o = atStep[j + 1];
-    if (o > 0) {
-      equityAt[o][t] = equity;
-      if (path) path[o] = equity;
-    }
+    const at = atStep[j + 1];
+    if (at >= 0) cols[at + t] = equity;
   }
   out[0] = maxDD;
   out[1] = equity;
@@ -297,46 +346,53 @@ export function simulateMonteCarlo(options: MonteCarloOptions): MonteCarloResult
   const steps = monteCarloSteps(n);
   const A = steps.length - 1;
   const atStep = new Int32Array(n + 1).fill(-1);
-  for (let o = 1; o <= A; o++) atStep[steps[o]] = o;
+  for (let o = 1; o <= A; o++) atStep[steps[o]] = (o - 1) * runs;
   const ruinLevel = capital * (1 - ruinPct / 100);
   const factor = risk / 100;
 
-  const equityAt = Array.from({ length: A + 1 }, () => new Float64Array(runs));
-  equityAt[0].fill(capital);
-  const samples: Float32Array[] = [];
+  // checkpoints 1 … A one after the other in one array, each all runs long
+  // (checkpoint 0 is the capital in every run): one store per checkpoint and
+  // run, and one array for every column's selection
+  const cols = new Float64Array(A * runs);
   const dds = new Float64Array(runs);
   const finals = new Float64Array(runs);
   let ruinedRuns = 0,
     wipedRuns = 0,
-    lossRuns = 0;
+    lossRuns = 0,
+    nanRuns = 0;
   const idx = new Int32Array(n);
 
   const walk = new Float64Array(2);
   for (let t = 0; t < runs; t++) {
     fillOrder(idx, method, S, draw);
-    const path = t < keep ? new Float32Array(A + 1) : null;
-    if (path) {
-      path[0] = capital;
-      samples.push(path);
-    }
     const flags =
       mode === 'r'
-        ? walkCompound(values, idx, factor, capital, ruinLevel, atStep, equityAt, t, path, walk)
-        : walkAdd(values, idx, capital, ruinLevel, atStep, equityAt, t, path, walk);
+        ? walkCompound(values, idx, factor, capital, ruinLevel, atStep, cols, t, walk)
+        : walkAdd(values, idx, capital, ruinLevel, atStep, cols, t, walk);
     const equity = walk[1];
     dds[t] = walk[0] * 100;
     finals[t] = ((equity - capital) / capital) * 100;
     if (flags & 1) ruinedRuns++;
     if (flags & 2) wipedRuns++;
     if (equity < capital) lossRuns++;
+    // a value that is no number stays so to the end of its run
+    if (equity !== equity) nanRuns++;
   }
 
-  const p5: number[] = [],
-    p50: number[] = [],
-    p95: number[] = [];
+  const samples: Float32Array[] = [];
+  for (let t = 0; t < keep; t++) {
+    const path = new Float32Array(A + 1);
+    path[0] = capital;
+    for (let o = 1; o <= A; o++) path[o] = cols[(o - 1) * runs + t];
+    samples.push(path);
+  }
+
+  const p5: number[] = [capital],
+    p50: number[] = [capital],
+    p95: number[] = [capital];
   const fan = [0.05, 0.5, 0.95];
-  for (const col of equityAt) {
-    const [a, b, c] = percentilesBySelection(col, fan);
+  for (let o = 1; o <= A; o++) {
+    const [a, b, c] = percentilesBySelection(cols.subarray((o - 1) * runs, o * runs), fan, nanRuns === 0);
     p5.push(a);
     p50.push(b);
     p95.push(c);

@@ -117,12 +117,24 @@ describe('simulation', () => {
     assert.ok(r.dd.p5 <= r.dd.p50 && r.dd.p50 <= r.dd.p99 && r.dd.p99 <= r.dd.max);
     assert.equal(r.dd.hist.hi, Math.max(1, r.dd.max));
     for (let o = 0; o < r.steps.length; o++) assert.ok(r.p5[o] <= r.p50[o] && r.p50[o] <= r.p95[o]);
+    // with every run kept as a sample, each checkpoint's fan is the reference over the samples (whole-number
+    // equities, so the samples' single precision loses nothing), wiped runs included
+    const all = simulateMonteCarlo({ pnls: trades(230).map((p) => p * 40), capital: 6000, runs: 301, seed: 8, samples: 301 })!;
+    assert.ok(all.pWipe > 0 && all.pWipe < 100);
+    for (let o = 0; o < all.steps.length; o++) {
+      const col = all.samples.map((s) => s[o]);
+      assert.deepEqual(
+        [all.p5[o], all.p50[o], all.p95[o]],
+        [0.05, 0.5, 0.95].map((q) => reference(col, q)),
+        `checkpoint ${o}`,
+      );
+    }
   });
 
   test('selected percentiles equal the sorted reference', () => {
     fc.assert(
-      fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 300 }), (xs) => {
-        const got = percentilesBySelection(Float64Array.from(xs), [0.05, 0.25, 0.5, 0.75, 0.95, 0.99]);
+      fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 300 }), fc.boolean(), (xs, numbersOnly) => {
+        const got = percentilesBySelection(Float64Array.from(xs), [0.05, 0.25, 0.5, 0.75, 0.95, 0.99], numbersOnly);
         const want = [0.05, 0.25, 0.5, 0.75, 0.95, 0.99].map((q) => reference(xs, q));
         return got.every((g, i) => g === want[i] || close(g, want[i], 1e-9 * Math.max(1, Math.abs(want[i]))));
       }),
@@ -130,8 +142,10 @@ describe('simulation', () => {
     );
     // many ties and a sorted column
     const ties = Float64Array.from({ length: 1001 }, (_, i) => i % 3);
-    assert.deepEqual(percentilesBySelection(ties, [0.05, 0.5, 0.95]), [0, 1, 2]);
-    assert.deepEqual(percentilesBySelection(new Float64Array(0), [0.5]), [NaN]);
+    for (const numbersOnly of [false, true]) {
+      assert.deepEqual(percentilesBySelection(ties.slice(), [0.05, 0.5, 0.95], numbersOnly), [0, 1, 2]);
+      assert.deepEqual(percentilesBySelection(new Float64Array(0), [0.5], numbersOnly), [NaN]);
+    }
   });
 
   test('long columns give the sorted reference exactly', () => {
@@ -146,6 +160,9 @@ describe('simulation', () => {
       // evenly spaced spikes at the top
       ['spikes at the top', (i) => (i % 20 === 0 ? 1e9 + i : rand())],
       ['heavy tails', () => Math.tan((rand() - 0.5) * 3.1)],
+      // wiped runs: most of the column at 0, the rest spread
+      ['mostly zero', () => (rand() < 0.7 ? 0 : rand() * 1e4)],
+      ['infinities at both ends', (i) => (i % 50 === 0 ? Infinity : i % 50 === 1 ? -Infinity : rand())],
     ];
     for (const length of [4096, 10_000, 10_007])
       for (const [name, make] of columns) {
@@ -154,11 +171,12 @@ describe('simulation', () => {
           [0.05, 0.5, 0.95],
           [0.05, 0.25, 0.5, 0.95, 0.99],
         ])
-          assert.deepEqual(
-            percentilesBySelection(Float64Array.from(xs), qs),
-            qs.map((q) => reference(xs, q)),
-            `${name}, ${length}, ${qs.length} percentiles`,
-          );
+          for (const numbersOnly of [false, true])
+            assert.deepEqual(
+              percentilesBySelection(Float64Array.from(xs), qs, numbersOnly),
+              qs.map((q) => reference(xs, q)),
+              `${name}, ${length}, ${qs.length} percentiles, numbers only: ${numbersOnly}`,
+            );
       }
   });
 });
