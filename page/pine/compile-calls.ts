@@ -5,7 +5,7 @@ import { num } from './ops.ts';
 import { withJs, type JsGen } from './compile-js.ts';
 import type { BuiltinFunction } from './registry.ts';
 import type { Op, RunContext, TaState } from './runtime.ts';
-import type { NumStep2Fn } from './ta.ts';
+import { smaRingState, smaSlideJs, smaStep, type NumStep2Fn } from './ta.ts';
 import { BUILTIN_VARIABLES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
 import { PineArray, truthy, type PineValue } from './values.ts';
 
@@ -96,6 +96,20 @@ function taStateJs(g: JsGen, site: number, fixed: boolean): string {
   const s = g.int(site);
   return `(${t} = T[${s}], ${t} === undefined ? (T[${s}] = ${fixed ? '{ fixed: true }' : '{}'}) : ${t})`;
 }
+/**
+ * An sma call site on a fixed-length state: the window's steady slide written out, smaStep for
+ * every other bar. `y` is a literal, or an expression held in the local `ty`.
+ */
+function smaJs(g: JsGen, site: number, tx: string, x: string, y: string, ty?: string): string {
+  const [s, n, gone] = [g.tmp(), g.tmp(), g.tmp()];
+  const len = ty ?? y;
+  const fast = smaSlideJs(tx, len, s, n, gone);
+  const setY = ty ? `${ty} = ${y}, ` : '';
+  const at = `T[${g.int(site)}]`;
+  const state = `(${s} === undefined ? (${at} = ${g.dep(smaRingState)}()) : ${s})`;
+  return `(${tx} = ${x}, ${setY}${s} = ${at}, ${fast.test} ? ${fast.value} : ${g.dep(smaStep)}(${state}, ${tx}, ${len}))`;
+}
+
 /** The price variables as registered, read at the current bar without the variable table's wrappers. */
 export const PRICE_READS = new Map<BuiltinVariable, Op>();
 for (const [name, src] of PRICE_SOURCES) {
@@ -165,6 +179,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         STEP2_CALLS.set(op, call);
         return withJs(op, (g) => {
           const t = g.tmp();
+          if (step2 === smaStep) return smaJs(g, site, t, numJs(g, x0), g.num(y));
           return `(${t} = ${numJs(g, x0)}, ${g.dep(step2)}(${taStateJs(g, site, true)}, ${t}, ${g.num(y)}))`;
         });
       }
@@ -174,6 +189,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       const two = (g: JsGen) => {
         const tx = g.tmp();
         const ty = g.tmp();
+        if (step2 === smaStep && fixed.v) return smaJs(g, site, tx, numJs(g, x0), numJs(g, x1), ty);
         return `(${tx} = ${numJs(g, x0)}, ${ty} = ${numJs(g, x1)}, ${g.dep(step2)}(${taStateJs(g, site, fixed.v)}, ${tx}, ${ty}))`;
       };
       if (g0 !== undefined && g1 !== undefined) {

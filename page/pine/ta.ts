@@ -286,6 +286,36 @@ export function smaStep(s: TaState, x: number, length: number): number {
   return smaHistStep(s, x, length);
 }
 
+/** A fixed-length sma state that is its own ring, so generated code reaches the window in one step from the call site. */
+class SmaRingState extends SmaRing implements TaState {
+  fixed = true;
+  k: unknown = this;
+}
+
+export function smaRingState(): TaState {
+  return new SmaRingState();
+}
+
+/**
+ * The steady step of smaStep on a state made by smaRingState, as JavaScript source
+ * over the given locals: `x` and `y` hold the step's numbers, `s` the call site's
+ * state (undefined before its first step), `n` and `g` are scratch. `test` holds
+ * when the window only slides, and then `value` does what smaStep does: the ring
+ * takes x, the sum adds x and subtracts the entry that left, in the same order.
+ * Generated code writes it at every sma call site so that the common bar runs
+ * without a call into smaStep (a call the engine leaves out of line in long
+ * generated functions, its result boxed on the way out); any other bar calls smaStep.
+ */
+export function smaSlideJs(x: string, y: string, s: string, n: string, g: string): { test: string; value: string } {
+  // The entry that leaves is read before x is written: the ring is longer than the window, so they never share a place.
+  return {
+    test:
+      `${s} !== undefined && ${s}.k === ${s} && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0 && ` +
+      `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${g} - ${g} === 0)`,
+    value: `(${s}.buf[${n} & ${s}.mask] = ${x}, ${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
+  };
+}
+
 /** The sma of a call site whose length may change: the whole history is kept. */
 function smaHistStep(s: TaState, x: number, length: number): number {
   const h = mainHist(s);

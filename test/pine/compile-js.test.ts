@@ -210,6 +210,32 @@ plot(t)
 plot(w)
 plot(z)`;
 
+// Windows of constant length (literal and input) over na and both infinities, entering and
+// leaving, lengths of one and below one, and a site reached only on some bars.
+const SMA_WINDOWS = `//@version=5
+indicator("sma windows")
+len = input.int(5, "len")
+x = bar_index % 17 == 3 ? na : close
+pinf = -math.log(bar_index % 23 == 5 ? 0 : 1)
+ninf = math.log(bar_index % 29 == 7 ? 0 : 1)
+y = close + pinf + (bar_index % 41 < 20 ? ninf : 0)
+a = ta.sma(x, 4)
+b = ta.sma(y, len)
+c = ta.sma(y, len + 3)
+d = ta.sma(close - open, 1)
+e = ta.sma(x, 0)
+f = ta.sma(x + y, 2.5)
+var float g = na
+if bar_index % 3 == 0
+    g := ta.sma(y, len)
+plot(a)
+plot(b)
+plot(c)
+plot(d)
+plot(e)
+plot(f)
+plot(g)`;
+
 // Names and texts a generator might paste into its source.
 const HOSTILE = `//@version=5
 indicator("x\\"); throw 1; //")
@@ -236,6 +262,7 @@ function scripts(): [string, string][] {
     ['rules', RULES],
     ['functions', FUNCTIONS],
     ['loops', LOOPS],
+    ['sma windows', SMA_WINDOWS],
     ['hostile', HOSTILE],
   ];
 }
