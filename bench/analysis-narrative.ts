@@ -2,13 +2,12 @@
 // copy-and-sort of the same P/L, and the overview cards drawn in headless
 // Chromium at each level beside setting the same markup alone.
 //   node --import tsx bench/analysis-narrative.ts [--smoke]
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { analyzeResult, type NarrativeReport } from '../page/analysis/narrative/narrative.ts';
 import { setLang } from '../page/shell/kit/i18n.ts';
-import { openBrowser } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser } from '../test/e2e/harness.ts';
 import { synthReport } from './analysis-fixture.ts';
 import { haveBrowser, measure, median, printRatio, runs, SMOKE, size } from './harness.ts';
 
@@ -31,20 +30,13 @@ printRatio('analyzeResult', narrative.median, 'copy+sort of the P/L', sortOnly.m
 
 const browserPath = findBrowser();
 if (haveBrowser(browserPath)) {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'analysis-cards-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const bundle = await bundleEntry(join(import.meta.dirname, 'pages', 'analysis-cards-entry.ts'));
   const b = await openBrowser(browserPath, { width: 1400, height: 900 });
   try {
     const { page } = b;
     await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
     await page.evaluate('window.__name = (f) => f');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle });
     // The page's own styles, so layout costs what it costs in the app.
     await page.addStyleTag({ content: readFileSync(join(import.meta.dirname, '..', 'dist', 'styles.css'), 'utf8') });
     await page.evaluate(() => (document.getElementById('out')!.className = 'an-out'));

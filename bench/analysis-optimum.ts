@@ -5,63 +5,31 @@
 // on the warmed-up workers, which shows what the cold start costs.
 //   node --import tsx bench/analysis-optimum.ts [--smoke]
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { parseMinuteCache } from '../page/market/minute-store.ts';
-import { compilePine } from '../page/pine/index.ts';
-import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { optimumEstimate, type OptimumSelection } from '../page/analysis/experiments/optimum-search.ts';
-import { synthCache } from '../tools/synth.ts';
-import type { Instrument } from '../page/types.ts';
 import type { BenchArgs } from './pages/optimum-entry.ts';
+import { emaCrossHourlyCell } from './pool-cell.ts';
 import { haveBrowser, SMOKE } from './harness.ts';
 
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
-
-const STRATEGY = `//@version=5
-strategy("EMA cross", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fastLen = input.int(9, "Fast length", minval = 2, maxval = 50)
-slowLen = input.int(21, "Slow length", minval = 5, maxval = 200)
-fast = ta.ema(close, fastLen)
-slow = ta.ema(close, slowLen)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-`;
 
 const YEARS = SMOKE ? 0.3 : 2;
 const days = SMOKE ? 30 : 91;
 const selection: OptimumSelection = { tfs: ['60'], periods: [SMOKE ? '1M' : '3M'], custom: null, budget: SMOKE ? 'fast' : 'normal' };
 const WORKERS = SMOKE ? [2] : [1, 2, 4, 7];
 
-const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
-const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
-const compiled = compilePine(STRATEGY);
-const cell = (await prepareScanCell({ inst, minute, tf: '60', code: STRATEGY, meta: compiled.meta, lookbackDays: days }))!;
-const plainCols: Record<string, number[] | number> = {};
-for (const [k, v] of Object.entries(cell.payload.cols)) plainCols[k] = typeof v === 'number' ? v : Array.from(v as ArrayLike<number>);
+const { minute, compiled, cell, payload } = await emaCrossHourlyCell(YEARS, days);
 const args = (workers: number): BenchArgs => ({
-  payload: { ...cell.payload, cols: plainCols, conv: cell.payload.conv ? Array.from(cell.payload.conv) : null },
+  payload,
   inputs: compiled.inputs!,
   selection,
   minute: { from: minute.t[0], to: minute.t[minute.t.length - 1] },
   workers,
 });
 
-const entry = (
-  await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'optimum-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
+const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'optimum-entry.ts'));
 const app = await startApp();
 const b = await openBrowser(browserPath);
 try {

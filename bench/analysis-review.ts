@@ -7,9 +7,8 @@
 //   node --import tsx bench/analysis-review.ts [--smoke] [deltas]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../page/types.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { startFakeClaudeApi } from '../test/fakes/claude-api.ts';
-import { build } from 'esbuild';
 import { join } from 'node:path';
 import { haveBrowser, median, size } from './harness.ts';
 
@@ -48,17 +47,10 @@ try {
     body: JSON.stringify({ model: 'claude-haiku-4-5', key: 'sk-ant-bench-key' }),
   });
   if (!saved.ok) throw new Error('settings not saved: ' + saved.status);
-  const entry = await build({
-    entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'claude-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const entry = await bundleEntry(join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'claude-entry.ts'));
   await b.page.addInitScript({ content: 'window.__name = (f) => f;' });
   await b.page.goto(app.url);
-  await b.page.addScriptTag({ content: entry.outputFiles[0].text });
+  await b.page.addScriptTag({ content: entry });
   await b.page.evaluate(() => {
     const w = window as any;
     w.__card = w.__claude.mount('mid');

@@ -5,46 +5,23 @@
 // before sharing the pool. Every pool size and run must choose the same.
 //   node --import tsx bench/analysis-walkforward.ts [--smoke]
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { parseMinuteCache } from '../page/market/minute-store.ts';
-import { compilePine } from '../page/pine/index.ts';
-import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
-import { synthCache } from '../tools/synth.ts';
-import type { Instrument } from '../page/types.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import type { WalkForwardBenchArgs, WalkForwardBenchResult } from './pages/walkforward-entry.ts';
+import { emaCrossHourlyCell } from './pool-cell.ts';
 import { haveBrowser, SMOKE } from './harness.ts';
 
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
 
-const STRATEGY = `//@version=5
-strategy("EMA cross", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fastLen = input.int(9, "Fast length", minval = 2, maxval = 50)
-slowLen = input.int(21, "Slow length", minval = 5, maxval = 200)
-fast = ta.ema(close, fastLen)
-slow = ta.ema(close, slowLen)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-`;
-
 const YEARS = SMOKE ? 0.25 : 2;
 const budget = SMOKE ? 8 : 80;
 const WORKERS = SMOKE ? [1, 2] : [1, 7];
 
-const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
-const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
-const compiled = compilePine(STRATEGY);
-const cell = (await prepareScanCell({ inst, minute, tf: '60', code: STRATEGY, meta: compiled.meta }))!;
-const t = cell.payload.cols.t;
-const plainCols: Record<string, number[] | number> = {};
-for (const [k, v] of Object.entries(cell.payload.cols)) plainCols[k] = typeof v === 'number' ? v : Array.from(v as ArrayLike<number>);
+const { compiled, payload } = await emaCrossHourlyCell(YEARS);
+const t = payload.cols.t as number[];
 const args = (workers: number): WalkForwardBenchArgs => ({
-  payload: { ...cell.payload, cols: plainCols, conv: cell.payload.conv ? Array.from(cell.payload.conv) : null },
+  payload,
   inputs: compiled.inputs!,
   // the first weeks only warm the averages up, as the page's lookback does
   from: t[Math.min(t.length - 1, SMOKE ? 100 : 1100)],
@@ -53,16 +30,7 @@ const args = (workers: number): WalkForwardBenchArgs => ({
   workers,
 });
 
-const entry = (
-  await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'walkforward-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
+const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'walkforward-entry.ts'));
 const app = await startApp();
 const b = await openBrowser(browserPath);
 try {

@@ -4,9 +4,8 @@
 // page over a tenth of the posts and beside the page that lays out every card.
 //   node --import tsx bench/community-feed.ts [--smoke] [posts]
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { haveBrowser, printRatio, runs, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -40,14 +39,7 @@ function seed(count: number): object {
   return { v: 3, posts };
 }
 
-const entry = await build({
-  entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'community-feed-entry.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'chrome120',
-  logLevel: 'silent',
-});
+const entry = await bundleEntry(join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'community-feed-entry.ts'));
 const app = await startApp({ env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' } });
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 try {
@@ -65,7 +57,7 @@ try {
       [seed(count), css] as const,
     );
     await b.page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.endsWith('/styles.css')));
-    await b.page.addScriptTag({ content: entry.outputFiles[0].text });
+    await b.page.addScriptTag({ content: entry });
     return b.page.evaluate(async (reps) => {
       const f = (window as any).__feed;
       const med = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1];

@@ -3,12 +3,11 @@
 // beside a bare JSON save of the same state; then the history tab with its
 // 300 rows rendered in headless Chromium.   node --import tsx bench/paper.ts [--smoke]
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { PaperAccount, type PaperAccountState } from '../page/chart/paper/paper-account.ts';
 import type { LiveQuote } from '../page/types.ts';
 import { installStorage } from '../test/fixtures/mem-storage.ts';
-import { openBrowser, startApp } from '../test/e2e/harness.ts';
+import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { EURUSD } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, printRatio, runs } from './harness.ts';
 
@@ -96,16 +95,7 @@ console.log(
 // Chromium: the history tab.
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
-const code = (
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'paper-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
+const code = await bundleEntry(join(import.meta.dirname, '..', 'test', 'e2e', 'pages', 'paper-entry.ts'));
 const app = await startApp({ env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' } });
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 try {
