@@ -5,6 +5,7 @@
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { bundlePlotEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { INDICATOR_300 } from './scripts.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -16,15 +17,6 @@ const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 const app = await startApp({ before: (root) => seedPaneData(root, { from: end - (BARS + 10) * 60, to: end }) });
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 const long = ['//@version=5', 'indicator("Uzun")', ...Array.from({ length: LINES - 3 }, (_, i) => `v${i} = close * ${i % 7} + open`), 'plot(close)'].join('\n');
-const indicator300 = [
-  '//@version=5',
-  'indicator("Üç yüz")',
-  'len = input.int(14, "len")',
-  ...Array.from({ length: 296 }, (_, i) =>
-    i % 3 === 0 ? `a${i} = ta.sma(close, len + ${i % 10})` : i % 3 === 1 ? `a${i} = a${i - 1} * 2 - open` : `a${i} = math.max(a${i - 1}, high)`,
-  ),
-  'plot(a295)',
-].join('\n');
 try {
   const page = b.page;
   // Functions handed to the page keep the names tsx gives them through this helper.
@@ -61,7 +53,7 @@ try {
   const keys: number[] = await page.evaluate(() => (window as any).__keys);
 
   await page.keyboard.press('Control+A');
-  await page.keyboard.insertText(indicator300);
+  await page.keyboard.insertText(INDICATOR_300);
   const checks: number[] = [];
   for (let k = 0; k < runs(5); k++) {
     await page.evaluate(() => {

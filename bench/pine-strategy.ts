@@ -7,52 +7,13 @@
 import { compilePine } from '../page/pine/engine.ts';
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pine/ta.ts';
-import { parseMinuteCache } from '../page/market/minute-store.ts';
-import { synthCache } from '../tools/synth.ts';
 import type { BarColumns } from '../page/types.ts';
 import { measure, median, SMOKE, size, timeMs } from './harness.ts';
 import { longScript } from './pine-script.ts';
+import { minuteBars, SMA_CROSS_STRATEGY } from './scripts.ts';
 
 const N = size(1_000_000, 5_000, 0);
 const RUNS = size(7, 1, 1);
-
-const SCRIPT = `//@version=5
-strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fast = ta.sma(close, 10)
-slow = ta.sma(close, 30)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-if strategy.position_size > 0
-    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
-if strategy.position_size < 0
-    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
-plot(fast)
-plot(slow)
-`;
-
-/** One-minute bars straight from a synthetic minute store. */
-function minuteBars(n: number): BarColumns {
-  const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-  const store = parseMinuteCache(synthCache({ from: to - Math.ceil((n / 1000) * 86400), to, seed: 7, startPrice: 1.1 }))!;
-  const m = Math.min(n, store.n);
-  const col = () => new Float64Array(m);
-  const cols: BarColumns = { n: m, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
-  for (let i = 0; i < m; i++) {
-    const k = i * 5;
-    cols.t[i] = store.t[i];
-    cols.o[i] = store.f[k];
-    cols.h[i] = store.f[k + 1];
-    cols.l[i] = store.f[k + 2];
-    cols.c[i] = store.f[k + 3];
-    cols.v[i] = store.f[k + 4];
-    cols.hl2[i] = (cols.h[i] + cols.l[i]) / 2;
-    cols.hlc3[i] = (cols.h[i] + cols.l[i] + cols.c[i]) / 3;
-    cols.ohlc4[i] = (cols.o[i] + cols.h[i] + cols.l[i] + cols.c[i]) / 4;
-  }
-  return cols;
-}
 
 /** The script's logic by hand: the same ta steps, the same broker calls in the same order. */
 function handRun(cols: BarColumns): Broker {
@@ -85,7 +46,7 @@ function handRun(cols: BarColumns): Broker {
 }
 
 const cols = minuteBars(N);
-const compiled = compilePine(SCRIPT);
+const compiled = compilePine(SMA_CROSS_STRATEGY);
 if (!compiled.ok) throw new Error('bench script has errors: ' + JSON.stringify(compiled.errors));
 const opts = { mintick: 0.00001, budgetMs: 600000 };
 const liteOpts = { ...opts, lite: true };

@@ -15,6 +15,7 @@ import { longScript } from '../../bench/pine-script.ts';
 import { chartContext } from './security-fixture.ts';
 import { GENERATE_AFTER_BARS } from '../../page/pine/runner.ts';
 import { canonical, risingBars } from './helpers.ts';
+import { INDICATOR_300, SMA_CROSS_STRATEGY } from '../../bench/scripts.ts';
 
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
 const N = 1500;
@@ -35,31 +36,6 @@ const BARS: BarColumns = {
   ohlc4: cut(ALL.ohlc4),
 };
 const OPTS = chartContext({ eurusd: STORE });
-
-const INDICATOR_300 = [
-  '//@version=5',
-  'indicator("Üç yüz")',
-  'len = input.int(14, "len")',
-  ...Array.from({ length: 296 }, (_, i) =>
-    i % 3 === 0 ? `a${i} = ta.sma(close, len + ${i % 10})` : i % 3 === 1 ? `a${i} = a${i - 1} * 2 - open` : `a${i} = math.max(a${i - 1}, high)`,
-  ),
-  'plot(a295)',
-].join('\n');
-
-const STRATEGY = `//@version=5
-strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fast = ta.sma(close, 10)
-slow = ta.sma(close, 30)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-if strategy.position_size > 0
-    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
-if strategy.position_size < 0
-    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
-plot(fast)
-plot(slow)`;
 
 // Operators on mixed kinds and na, -0, division by zero, history of names,
 // expressions and built-ins, var and compound assignment, nested if values.
@@ -257,7 +233,7 @@ function scripts(): [string, string][] {
   return [
     ...corpus,
     ['indicator 300', INDICATOR_300],
-    ['strategy', STRATEGY],
+    ['strategy', SMA_CROSS_STRATEGY],
     ['long 300', longScript(300)],
     ['rules', RULES],
     ['functions', FUNCTIONS],
@@ -359,14 +335,14 @@ test('an sma length read from a variable follows the value the call sees on each
 });
 
 test('a program runs on its closures until it has run enough bars to repay generating its body', () => {
-  const r = compilePine(STRATEGY);
+  const r = compilePine(SMA_CROSS_STRATEGY);
   const few = risingBars(GENERATE_AFTER_BARS / 3);
   r.run!(few, {}, {});
   r.run!(few, {}, {});
   assert.equal(r.program!.gen, undefined);
   r.run!(few, {}, {});
   assert.equal(typeof r.program!.gen, 'function');
-  const long = compilePine(STRATEGY);
+  const long = compilePine(SMA_CROSS_STRATEGY);
   long.run!(risingBars(GENERATE_AFTER_BARS), {}, {});
   assert.equal(typeof long.program!.gen, 'function');
 });
