@@ -196,8 +196,8 @@ describe('AI Analysis view', () => {
           text: ['## ', L('Genel Değerlendirme', 'Overall Assessment'), '\n', 'a', 'b', 'c', 'd', 'e', 'f', '\n**son**'],
           gapMs: 150,
         });
+        // The level change redraws the cards; the click finds and scrolls to the card drawn last.
         const card = out.locator('.an-cl');
-        await card.scrollIntoViewIfNeeded();
         await card.getByRole('button', { name: L('Claude ile yorumla', 'Review with Claude'), exact: true }).click();
         await card.locator('h4').waitFor();
         await out.getByRole('button', { name: L('Uzman', 'Expert') }).click();
