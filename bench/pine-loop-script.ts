@@ -30,6 +30,25 @@ for (let r = 0; r < RUNS; r++) {
 }
 const want = cols.c[N - 1] - 0.00495;
 if (Math.abs(d[N - 1] - want) > 1e-9) throw new Error(`wrong result ${d[N - 1]} vs ${want}`);
+
+// The same work as a plain loop: a fresh list per bar, 100 pushes and reads.
+const plain: number[] = [];
+const out = new Float64Array(N);
+for (let r = 0; r < RUNS; r++) {
+  const t0 = performance.now();
+  for (let i = 0; i < N; i++) {
+    const a: number[] = [];
+    let s = 0;
+    for (let k = 0; k <= 99; k++) {
+      a.push(cols.c[i] - k * 0.0001);
+      s += a[k];
+    }
+    out[i] = s / a.length;
+  }
+  plain.push(performance.now() - t0);
+}
+const ms = median(times);
 console.log(
-  `loop script (100 passes per bar with array push/get), ${N} bars: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')}), target < 1500 ms`,
+  `loop script (100 passes per bar with array push/get), ${N} bars: median ${ms.toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')}), ` +
+    `plain loop ${median(plain).toFixed(0)} ms (${(ms / median(plain)).toFixed(1)}×), target ≤ 600 ms`,
 );

@@ -312,12 +312,12 @@ function arrStandardize(a: Args): PineValue {
 
 // ---------------------------------------------------------------- maps
 
-function mapPut(a: Args): PineValue {
-  const m = mapArg(a[0], 'map.put');
-  const had = m.has(a[1]);
-  const prev = had ? m.get(a[1]) : NaN;
+function mapPut(r: PineValue, key: PineValue, v: PineValue): PineValue {
+  const m = mapArg(r, 'map.put');
+  const had = m.has(key);
+  const prev = had ? m.get(key) : NaN;
   if (!had) checkSize(m.m.size + 1, MAP_MAX, 'map.put');
-  m.set(a[1], val(a[2]));
+  m.set(key, val(v));
   return prev === undefined ? NaN : prev;
 }
 
@@ -610,6 +610,18 @@ export function defineCollection(name: string, p: readonly string[], min: number
   COLLECTION_FUNCTIONS.set(name, { kind: 'pure', p, min, f, ...opts });
 }
 
+/** A built-in's work on its arguments in order, so that generated code can call it without filling a list. */
+export type DirectFn = (x: PineValue, y: PineValue, z: PineValue) => PineValue;
+/** The direct form of each built-in that has one, by its list function. */
+export const DIRECT_CALLS = new WeakMap<PureFn, DirectFn>();
+
+/** A built-in whose every parameter is required, defined by its direct form. */
+function defineDirect(name: string, p: readonly string[], fn: DirectFn): void {
+  const f: PureFn = (a) => fn(a[0], a[1], a[2]);
+  DIRECT_CALLS.set(f, fn);
+  defineCollection(name, p, p.length, f);
+}
+
 const NEW_FILL: [string, PineValue][] = [
   ['array.new', NaN],
   ['array.new_float', NaN],
@@ -636,20 +648,20 @@ defineCollection(
   },
   { vararg: true },
 );
-defineCollection('array.size', ID, 1, (a) => arrayArg(a[0], 'array.size').a.length);
-defineCollection('array.get', ['id', 'index'], 2, (a) => {
-  const arr = arrayArg(a[0], 'array.get');
-  return arr.a[arrayIndex(arr, a[1], 'array.get', false)];
+defineDirect('array.size', ID, (r) => arrayArg(r, 'array.size').a.length);
+defineDirect('array.get', ['id', 'index'], (r, index) => {
+  const arr = arrayArg(r, 'array.get');
+  return arr.a[arrayIndex(arr, index, 'array.get', false)];
 });
-defineCollection('array.set', ['id', 'index', 'value'], 3, (a) => {
-  const arr = arrayArg(a[0], 'array.set');
-  arr.a[arrayIndex(arr, a[1], 'array.set', false)] = val(a[2]);
+defineDirect('array.set', ['id', 'index', 'value'], (r, index, v) => {
+  const arr = arrayArg(r, 'array.set');
+  arr.a[arrayIndex(arr, index, 'array.set', false)] = val(v);
   return NaN;
 });
-defineCollection('array.push', ['id', 'value'], 2, (a) => {
-  const arr = arrayArg(a[0], 'array.push');
+defineDirect('array.push', ['id', 'value'], (r, v) => {
+  const arr = arrayArg(r, 'array.push');
   if (arr.a.length >= ARRAY_MAX) grow(arr, 1, 'array.push');
-  arr.a.push(val(a[1]));
+  arr.a.push(val(v));
   return NaN;
 });
 defineCollection('array.unshift', ['id', 'value'], 2, (a) => {
@@ -662,8 +674,8 @@ for (const [name, last] of [
   ['array.pop', true],
   ['array.shift', false],
 ] as const) {
-  defineCollection(name, ID, 1, (a) => {
-    const arr = arrayArg(a[0], name);
+  defineDirect(name, ID, (r) => {
+    const arr = arrayArg(r, name);
     if (arr.a.length === 0) throw new PineError('emptyArr', [name]);
     return (last ? arr.a.pop() : arr.a.shift()) as PineValue;
   });
@@ -722,8 +734,8 @@ for (const [name, last] of [
   ['array.first', false],
   ['array.last', true],
 ] as const) {
-  defineCollection(name, ID, 1, (a) => {
-    const arr = arrayArg(a[0], name);
+  defineDirect(name, ID, (r) => {
+    const arr = arrayArg(r, name);
     if (arr.a.length === 0) throw new PineError('emptyArr', [name]);
     return arr.a[last ? arr.a.length - 1 : 0];
   });
@@ -775,16 +787,16 @@ defineCollection('array.percentile_linear_interpolation', ['id', 'percentage'], 
 defineCollection('array.percentrank', ['id', 'index'], 2, arrPercentrank);
 
 defineCollection('map.new', [], 0, () => new PineMap());
-defineCollection('map.put', ['id', 'key', 'value'], 3, mapPut);
-defineCollection('map.get', ['id', 'key'], 2, (a) => {
-  const m = mapArg(a[0], 'map.get');
-  return m.has(a[1]) ? (m.get(a[1]) as PineValue) : NaN;
+defineDirect('map.put', ['id', 'key', 'value'], mapPut);
+defineDirect('map.get', ['id', 'key'], (r, key) => {
+  const m = mapArg(r, 'map.get');
+  return m.has(key) ? (m.get(key) as PineValue) : NaN;
 });
-defineCollection('map.contains', ['id', 'key'], 2, (a) => mapArg(a[0], 'map.contains').has(a[1]));
+defineDirect('map.contains', ['id', 'key'], (r, key) => mapArg(r, 'map.contains').has(key));
 defineCollection('map.remove', ['id', 'key'], 2, mapRemove);
 defineCollection('map.keys', ID, 1, (a) => new PineArray([...mapArg(a[0], 'map.keys').m.keys()]));
 defineCollection('map.values', ID, 1, (a) => new PineArray([...mapArg(a[0], 'map.values').m.values()]));
-defineCollection('map.size', ID, 1, (a) => mapArg(a[0], 'map.size').m.size);
+defineDirect('map.size', ID, (r) => mapArg(r, 'map.size').m.size);
 defineCollection('map.clear', ID, 1, (a) => {
   mapArg(a[0], 'map.clear').m.clear();
   return NaN;

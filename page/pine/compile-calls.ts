@@ -3,11 +3,12 @@
 // with the receiver placed in a reused list, and request.security call sites.
 import { num } from './ops.ts';
 import { withJs, type JsGen } from './compile-js.ts';
-import type { BuiltinFunction } from './registry.ts';
+import { DIRECT_CALLS, type DirectFn } from './collections.ts';
+import { BUILTIN_FUNCTIONS, type BuiltinFunction } from './registry.ts';
 import type { Op, RunContext, TaState } from './runtime.ts';
 import { smaRingState, smaSlideJs, smaStep, type NumStep2Fn } from './ta.ts';
 import { BUILTIN_VARIABLES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
-import { PineArray, truthy, type PineValue } from './values.ts';
+import { PineArray, PineMap, truthy, type PineValue } from './values.ts';
 
 /** One compiled argument per parameter; null where the call gave none. */
 export type ArgSlot = Op | null;
@@ -313,7 +314,9 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
   // arguments are evaluated gets a list of its own.
   const buf: PineValue[] = new Array(n);
   let busy = false;
+  const direct = DIRECT_CALLS.get(f);
   const pureJs = (g: JsGen) => {
+    if (direct && n === fe.p.length && slots.every((op) => op)) return `${g.dep(direct)}(${slots.map((op) => g.expr(op!)).join(', ')})`;
     const ts = slots.map((op) => (op ? g.tmp() : 'undefined'));
     const b = g.dep(buf);
     const evals = slots.map((op, k) => (op ? `${ts[k]} = ${g.expr(op)}, ` : '')).join('');
@@ -330,6 +333,46 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
     }
     return f(buf, ctx);
   }, pureJs);
+}
+
+// Method namespaces whose receivers generated code can tell by class, in the order they are tried.
+const DIRECT_RECEIVERS: [string, typeof PineArray | typeof PineMap][] = [
+  ['array', PineArray],
+  ['map', PineMap],
+];
+
+/**
+ * The generated form of a built-in method call given by position: a receiver of the
+ * class whose namespace has the method goes straight to the built-in's direct form
+ * (receiver, then arguments, as the closures evaluate them); any other receiver goes
+ * through `slow`, the call site's own dispatch, with the receiver already evaluated.
+ * Null when no such namespace takes exactly these arguments.
+ */
+export function directMethodJs(name: string, recv: Op, args: readonly Op[], slow: RecvCall): ((g: JsGen) => string) | null {
+  const direct: [typeof PineArray | typeof PineMap, DirectFn][] = [];
+  for (const [ns, cls] of DIRECT_RECEIVERS) {
+    const fe = BUILTIN_FUNCTIONS.get(ns + '.' + name);
+    const fn = fe && fe.kind === 'pure' ? DIRECT_CALLS.get(fe.f) : undefined;
+    if (fn && fe!.p.length === args.length + 1) direct.push([cls, fn]);
+  }
+  if (!direct.length) return null;
+  return (g) => {
+    const t = g.tmp();
+    const head = `(${t} = ${g.expr(recv)}, `;
+    if (direct.length === 1) {
+      const [cls, fn] = direct[0];
+      return `${head}${t} instanceof ${g.dep(cls)} ? ${g.dep(fn)}(${t}${args.map((op) => ', ' + g.expr(op)).join('')}) : ${g.dep(slow)}(ctx, ${t}))`;
+    }
+    // Several classes: the arguments once, into locals, so nested calls do not copy them per class.
+    const ts = args.map(() => g.tmp());
+    const evals = args.map((op, k) => `${ts[k]} = ${g.expr(op)}, `).join('');
+    const rest = ts.map((x) => ', ' + x).join('');
+    const any = direct.map(([cls]) => `${t} instanceof ${g.dep(cls)}`).join(' || ');
+    const pick = direct
+      .map(([cls, fn], k) => (k < direct.length - 1 ? `${t} instanceof ${g.dep(cls)} ? ${g.dep(fn)}(${t}${rest}) : ` : `${g.dep(fn)}(${t}${rest})`))
+      .join('');
+    return `${head}${any} ? (${evals}${pick}) : ${g.dep(slow)}(ctx, ${t}))`;
+  };
 }
 
 /** A built-in reached by method syntax: the receiver is the first argument. */

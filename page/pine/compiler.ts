@@ -26,6 +26,7 @@ import {
   SECURITY_PARAMS,
   STEP2_CALLS,
   builtinMethod,
+  directMethodJs,
   constOp,
   invokeBuiltin,
   securityOp,
@@ -1459,11 +1460,11 @@ class Compiler implements OutputHost {
       lastCall = call;
       return call(ctx, r);
     };
+    const dispatch = (ctx: RunContext, r: PineValue): PineValue => (lastCall !== null && valueKind(r) === lastKind ? lastCall(ctx, r) : builtin(ctx, r));
     if (nUser === 0) {
-      return (ctx) => {
-        const r = recv(ctx);
-        return lastCall !== null && valueKind(r) === lastKind ? lastCall(ctx, r) : builtin(ctx, r);
-      };
+      const op: Op = (ctx) => dispatch(ctx, recv(ctx));
+      const js = name !== 'copy' && named.size === 0 ? directMethodJs(name, recv, argOps, dispatch) : null;
+      return js ? withJs(op, js) : op;
     }
     return (ctx) => {
       const r = recv(ctx);
@@ -1479,7 +1480,7 @@ class Compiler implements OutputHost {
           }
         }
       }
-      return lastCall !== null && valueKind(r) === lastKind ? lastCall(ctx, r) : builtin(ctx, r);
+      return dispatch(ctx, r);
     };
   }
 

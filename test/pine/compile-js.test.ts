@@ -212,6 +212,43 @@ plot(e)
 plot(f)
 plot(g)`;
 
+// Built-in methods and functions of arrays and maps, in both call forms: indices
+// negative, fractional and read back, values na, receivers of other kinds, a user
+// method sharing a built-in's name, and calls nested in their own arguments.
+const COLLECTIONS = `//@version=5
+indicator("collections")
+type Box
+    float v
+method push(Box b, float x) =>
+    b.v := nz(b.v) + x
+    b.v
+var a = array.new_float()
+a.push(close)
+array.push(a, na)
+if a.size() > 6
+    a.shift()
+    array.shift(a)
+first = a.first() + a.get(-1) + array.get(a, 1.7) + nz(a.get(a.size() - 1))
+a.set(0, a.get(0) * 2)
+array.set(a, -1, bar_index)
+last = a.last() + array.last(a) + array.first(a)
+p = a.size() > 4 ? a.pop() : na
+m = map.new<string, float>()
+m.put("c", close)
+old = m.put("c", open)
+k = m.contains("c") ? m.get("c") : na
+g = map.get(m, "x")
+sz = m.size() + map.size(m) + array.size(a)
+b = Box.new()
+bv = b.push(close)
+nested = a.get(math.min(a.size() - 1, int(a.get(0) % 2)))
+txt = str.length("ab" + str.tostring(bar_index % 10))
+plot(first)
+plot(last)
+plot(p)
+plot(old + k + nz(g) + sz)
+plot(bv + nested + txt)`;
+
 // Names and texts a generator might paste into its source.
 const HOSTILE = `//@version=5
 indicator("x\\"); throw 1; //")
@@ -238,6 +275,7 @@ function scripts(): [string, string][] {
     ['rules', RULES],
     ['functions', FUNCTIONS],
     ['loops', LOOPS],
+    ['collections', COLLECTIONS],
     ['sma windows', SMA_WINDOWS],
     ['hostile', HOSTILE],
   ];
@@ -289,6 +327,16 @@ test('a run error names the same line and bar on both paths', () => {
     ],
     ['in a while condition', `//@version=5\nindicator("e")\narr = array.new_float(3, 0)\nk = 0\nwhile array.get(arr, k) == 0\n    k += 1\nplot(k)`],
     ['past the loop limit', `//@version=5\nindicator("e")\ns = 0.0\nfor i = 0 to 200000\n    s += 1\nplot(s)`],
+    [
+      'a method index out of range',
+      `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nx = close\nif bar_index > 2\n    x := a.get(bar_index - 6)\nplot(x)`,
+    ],
+    ['a method on na', `//@version=5\nindicator("e")\nvar float[] a = na\nif bar_index == 4\n    a.push(close)\nplot(close)`],
+    [
+      'a method the receiver lacks',
+      `//@version=5\nindicator("e")\nm = map.new<string, float>()\nx = bar_index > 3 ? m.size() : 0\nv = 1.0\nif bar_index > 5\n    v := array.get(m, 0)\nplot(v + x)`,
+    ],
+    ['a pop of an empty array', `//@version=5\nindicator("e")\nvar a = array.new_float()\nif bar_index < 3\n    a.push(close)\nv = a.pop()\nplot(v)`],
     ['after a branch', `//@version=5\nindicator("e")\na = array.new_float(3, 0)\nif close > 0\n    x = 1\nv = array.get(a, bar_index * 2)\nplot(v)`],
   ];
   for (const [name, src] of cases) {
