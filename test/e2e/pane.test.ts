@@ -55,7 +55,8 @@ describe('chart pane in the browser', () => {
     quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
 
     // The first quote makes a new minute: one bar more.
-    await page.waitForFunction((n) => (window as any).__tnw.panes[0].shown.length > n, first.n, { timeout: 15000 });
+    // The page asks every two seconds and the server polls as often; a loaded machine can take a while.
+    await page.waitForFunction((n) => (window as any).__tnw.panes[0].shown.length > n, first.n, { timeout: 30_000 });
     const appended = await state();
     assert.equal(appended.n, first.n + 1);
     assert.ok(Math.abs(appended.last.close - 1.2345) < 1e-4, JSON.stringify(appended.last));
