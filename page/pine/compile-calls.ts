@@ -108,7 +108,8 @@ function smaJs(g: JsGen, site: number, tx: string, x: string, y: string, ty?: st
   const setY = ty ? `${ty} = ${y}, ` : '';
   const at = `T[${g.int(site)}]`;
   const state = `(${s} === undefined ? (${at} = ${g.dep(smaRingState)}()) : ${s})`;
-  return `(${tx} = ${x}, ${setY}${s} = ${at}, ${fast.test} ? ${fast.value} : ${g.dep(smaStep)}(${state}, ${tx}, ${len}))`;
+  // The unary plus tells the engine the step gives a number, so the steady value need not be boxed to meet it.
+  return `(${tx} = ${x}, ${setY}${s} = ${at}, ${fast.test} ? ${fast.value} : +${g.dep(smaStep)}(${state}, ${tx}, ${len}))`;
 }
 
 /** The price variables as registered, read at the current bar without the variable table's wrappers. */

@@ -77,7 +77,10 @@ export class SlotStore {
   constructor(scope: CompileScope) {
     this.n = scope.n;
     this.hs = [...scope.histSlots];
-    this.cur = new Array<PineValue>(scope.n).fill(NaN);
+    // Filled by push, not by fill over a sized array: a list without holes keeps its numbers unboxed
+    // for as long as it holds only numbers, and reads from it need no hole check.
+    this.cur = [];
+    for (let s = 0; s < scope.n; s++) this.cur.push(NaN);
     this.hist = [];
     for (const s of this.hs) this.hist[s] = [];
     this.init = new Uint8Array(scope.n);
