@@ -17,11 +17,16 @@ import {
   heikinAshiBars,
   hexToRgba,
   kagiLine,
+  kagiLive,
   lineBreakBars,
+  lineBreakLive,
   normalizeChartType,
   rangeBars,
+  rangeLive,
   renkoBars,
+  renkoLive,
   type ChartTypeId,
+  type LiveBuilder,
   type OhlcBar,
   type OhlcPoint,
   type ValuePoint,
@@ -35,11 +40,15 @@ export interface PriceSeriesSpec {
   kind: SeriesKind;
   options: Record<string, unknown>;
   data(bars: readonly OhlcBar[]): SeriesPoint[];
+  /** Synthetic types: a builder that live updates can resume. */
+  live?: () => LiveBuilder<SeriesPoint>;
 }
 
 export interface PriceSeriesHandle {
   series: ISeriesApi<SeriesType>;
   data(bars: readonly OhlcBar[]): SeriesPoint[];
+  /** Synthetic types: this series' own resumable builder (the same points as `data`). */
+  live?: LiveBuilder<SeriesPoint>;
   /** Baseline only: sets the base to the mean close after every data set. */
   onData?(bars: readonly OhlcBar[], series: ISeriesApi<SeriesType>): void;
 }
@@ -116,13 +125,13 @@ export function priceSeriesSpec(ctype: string, t: ColorTheme = currentTheme): Pr
         data: (bars) => bars.map((b) => ({ time: b.time, value: b.close, color: b.close >= b.open ? t.up : t.down })),
       };
     case 'renko':
-      return { kind: 'Candlestick', options: candleOptions(t), data: renkoBars };
+      return { kind: 'Candlestick', options: candleOptions(t), data: renkoBars, live: renkoLive };
     case 'range':
-      return { kind: 'Candlestick', options: candleOptions(t), data: rangeBars };
+      return { kind: 'Candlestick', options: candleOptions(t), data: rangeBars, live: rangeLive };
     case 'linebreak':
-      return { kind: 'Candlestick', options: candleOptions(t), data: lineBreakBars };
+      return { kind: 'Candlestick', options: candleOptions(t), data: lineBreakBars, live: lineBreakLive };
     case 'kagi':
-      return { kind: 'Line', options: { color: KAGI_COLOUR, lineWidth: 2, lineType: LineType.WithSteps }, data: kagiLine };
+      return { kind: 'Line', options: { color: KAGI_COLOUR, lineWidth: 2, lineType: LineType.WithSteps }, data: kagiLine, live: kagiLive };
     case 'candles':
     default:
       return { kind: 'Candlestick', options: candleOptions(t), data: asIs };
@@ -160,7 +169,7 @@ export function createPriceSeries(chart: IChartApi, ctype: string, priceFormat: 
     priceFormat: { type: 'price', ...priceFormat },
   };
   const series = chart.addSeries(DEFINITIONS[spec.kind] as never, options as never) as ISeriesApi<SeriesType>;
-  const handle: PriceSeriesHandle = { series, data: spec.data };
+  const handle: PriceSeriesHandle = { series, data: spec.data, live: spec.live?.() };
   if (normalizeChartType(ctype) === 'hollow') {
     // Up bodies are transparent, and the last-price label and line take the last bar's body colour:
     // they follow the border colours instead, or an up close would leave them invisible.

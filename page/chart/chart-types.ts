@@ -134,124 +134,345 @@ function capped<T>(list: T[]): T[] {
   return list.length > MAX_SYNTHETIC_POINTS ? list.slice(list.length - MAX_SYNTHETIC_POINTS) : list;
 }
 
-export function renkoBars(bars: readonly OhlcBar[]): OhlcPoint[] {
-  const out: OhlcPoint[] = [];
-  if (!bars.length) return out;
-  const b = 2 * meanTrueRange(bars);
-  let L = Math.round(bars[0].close / b) * b;
-  let d = 0;
-  for (let i = 0; i < bars.length; i++) {
-    const C = bars[i].close;
-    const time = bars[i].time;
-    if (!Number.isFinite(C)) continue;
-    for (;;) {
-      if (d >= 0 && C >= L + b) {
-        // A run longer than the cap would be cut anyway: jump over its
-        // oldest bricks in one step instead of building them.
-        const k = Math.floor((C - L) / b);
-        if (k > MAX_SYNTHETIC_POINTS) {
-          L += (k - MAX_SYNTHETIC_POINTS) * b;
-          d = 1;
-          out.length = 0;
-          continue;
-        }
-        out.push({ time, open: L, high: L + b, low: L, close: L + b });
-        L += b;
-        d = 1;
-      } else if (d <= 0 && C <= L - b) {
-        const k = Math.floor((L - C) / b);
-        if (k > MAX_SYNTHETIC_POINTS) {
-          L -= (k - MAX_SYNTHETIC_POINTS) * b;
-          d = -1;
-          out.length = 0;
-          continue;
-        }
-        out.push({ time, open: L, high: L, low: L - b, close: L - b });
-        L -= b;
-        d = -1;
-      } else if (d === 1 && C <= L - 2 * b) {
-        out.push({ time, open: L - b, high: L - b, low: L - 2 * b, close: L - 2 * b });
-        L -= 2 * b;
-        d = -1;
-      } else if (d === -1 && C >= L + 2 * b) {
-        out.push({ time, open: L + b, high: L + 2 * b, low: L + b, close: L + 2 * b });
-        L += 2 * b;
-        d = 1;
-      } else break;
-      // Past twice the cap the oldest half is dropped, so memory stays bounded.
-      if (out.length >= 2 * MAX_SYNTHETIC_POINTS) out.splice(0, MAX_SYNTHETIC_POINTS);
-    }
+/** `forceIncreasingTimes` over the entries from `from` on, those before already increasing. */
+function forceIncreasingFrom<T extends { time: number }>(list: T[], from: number): void {
+  for (let i = Math.max(1, from); i < list.length; i++) {
+    if (!(list[i].time > list[i - 1].time)) list[i].time = list[i - 1].time + 1;
   }
-  return forceIncreasingTimes(capped(out));
+}
+
+/** A synthetic type's points after one more build; the first `keep` are those of the build before, untouched. */
+export interface LivePoints<P> {
+  points: P[];
+  keep: number;
+}
+
+/**
+ * Builds a synthetic type's points again at every live update. The walk's
+ * position where it reached the last bar is kept: when no bar before that one
+ * changed (`firstChanged`, the index of the first changed bar, is at or after
+ * it) and the box size comes out the same, only the end is walked again and the
+ * points formed before it stay. Any other call walks the whole list. Either way
+ * the points equal the whole-list builder's. A resumed walk gives back the
+ * previous list, changed at its end; a whole walk a new list.
+ */
+export interface LiveBuilder<P> {
+  update(bars: readonly OhlcBar[], firstChanged?: number): LivePoints<P>;
+}
+
+/**
+ * One synthetic type's walk over the bars. `walk` feeds it bars[from..to)
+ * and holds its position in its own fields, so `save` / `restore` can keep and
+ * take back that position (the points list is cut back by the caller).
+ */
+interface SyntheticWalk<P> {
+  out: P[];
+  /** Times the walk dropped the start of its list (renko's cap); a resumed walk must see none. */
+  cuts: number;
+  /** The box size the type reads from the bars; NaN for none. */
+  size(bars: readonly OhlcBar[]): number;
+  start(bars: readonly OhlcBar[], size: number): void;
+  walk(bars: readonly OhlcBar[], from: number, to: number): void;
+  save(): void;
+  restore(): void;
+}
+
+function liveBuilder<P extends { time: number }>(w: SyntheticWalk<P>): LiveBuilder<P> {
+  // The saved position stands before bar `savedAt` (-1: none), with `savedLen` points then.
+  let savedAt = -1;
+  let savedLen = 0;
+  let savedCuts = 0;
+  let lastCount = 0;
+  let lastSize = NaN;
+  const walkAll = (bars: readonly OhlcBar[], from: number) => {
+    const n = bars.length;
+    w.walk(bars, from, n - 1);
+    w.save();
+    savedAt = n - 1;
+    savedLen = w.out.length;
+    savedCuts = w.cuts;
+    w.walk(bars, n - 1, n);
+  };
+  return {
+    update(bars, firstChanged = -1) {
+      const n = bars.length;
+      const size = n ? w.size(bars) : NaN;
+      const resume =
+        savedAt > 0 &&
+        firstChanged >= savedAt &&
+        firstChanged <= lastCount &&
+        n > savedAt &&
+        (size === lastSize || (Number.isNaN(size) && Number.isNaN(lastSize))) &&
+        savedCuts === w.cuts &&
+        w.out.length <= MAX_SYNTHETIC_POINTS;
+      lastCount = n;
+      lastSize = size;
+      if (resume) {
+        const keep = savedLen;
+        const cuts = w.cuts;
+        w.restore();
+        w.out.length = keep;
+        walkAll(bars, savedAt);
+        if (w.cuts === cuts && w.out.length <= MAX_SYNTHETIC_POINTS) {
+          forceIncreasingFrom(w.out, keep);
+          return { points: w.out, keep };
+        }
+      }
+      savedAt = -1;
+      w.out = [];
+      w.cuts = 0;
+      if (!n) return { points: w.out, keep: 0 };
+      w.start(bars, size);
+      walkAll(bars, 0);
+      const points = capped(w.out);
+      // A capped list no longer starts where the walk's does: it cannot be resumed.
+      if (points !== w.out) savedAt = -1;
+      forceIncreasingFrom(points, 0);
+      return { points, keep: 0 };
+    },
+  };
+}
+
+function renkoWalk(): SyntheticWalk<OhlcPoint> {
+  // Box, level and direction; kept in locals inside the walk's loop.
+  let box = NaN;
+  let level = 0;
+  let dir = 0;
+  let savedLevel = 0;
+  let savedDir = 0;
+  return {
+    out: [],
+    cuts: 0,
+    size: (bars) => 2 * meanTrueRange(bars),
+    start(bars, size) {
+      box = size;
+      level = Math.round(bars[0].close / box) * box;
+      dir = 0;
+    },
+    save() {
+      savedLevel = level;
+      savedDir = dir;
+    },
+    restore() {
+      level = savedLevel;
+      dir = savedDir;
+    },
+    walk(bars, from, to) {
+      const out = this.out;
+      const b = box;
+      let L = level;
+      let d = dir;
+      for (let i = from; i < to; i++) {
+        const C = bars[i].close;
+        if (!Number.isFinite(C)) continue;
+        const time = bars[i].time;
+        for (;;) {
+          if (d >= 0 && C >= L + b) {
+            // A run longer than the cap would be cut anyway: jump over its
+            // oldest bricks in one step instead of building them.
+            const k = Math.floor((C - L) / b);
+            if (k > MAX_SYNTHETIC_POINTS) {
+              L += (k - MAX_SYNTHETIC_POINTS) * b;
+              d = 1;
+              out.length = 0;
+              this.cuts++;
+              continue;
+            }
+            out.push({ time, open: L, high: L + b, low: L, close: L + b });
+            L += b;
+            d = 1;
+          } else if (d <= 0 && C <= L - b) {
+            const k = Math.floor((L - C) / b);
+            if (k > MAX_SYNTHETIC_POINTS) {
+              L -= (k - MAX_SYNTHETIC_POINTS) * b;
+              d = -1;
+              out.length = 0;
+              this.cuts++;
+              continue;
+            }
+            out.push({ time, open: L, high: L, low: L - b, close: L - b });
+            L -= b;
+            d = -1;
+          } else if (d === 1 && C <= L - 2 * b) {
+            out.push({ time, open: L - b, high: L - b, low: L - 2 * b, close: L - 2 * b });
+            L -= 2 * b;
+            d = -1;
+          } else if (d === -1 && C >= L + 2 * b) {
+            out.push({ time, open: L + b, high: L + 2 * b, low: L + b, close: L + 2 * b });
+            L += 2 * b;
+            d = 1;
+          } else break;
+          // Past twice the cap the oldest half is dropped, so memory stays bounded.
+          if (out.length >= 2 * MAX_SYNTHETIC_POINTS) {
+            out.splice(0, MAX_SYNTHETIC_POINTS);
+            this.cuts++;
+          }
+        }
+      }
+      level = L;
+      dir = d;
+    },
+  };
+}
+
+/** Renko bricks built again at each live update, resumed at the last bar while the box size holds. */
+export function renkoLive(): LiveBuilder<OhlcPoint> {
+  return liveBuilder(renkoWalk());
+}
+
+export function renkoBars(bars: readonly OhlcBar[]): OhlcPoint[] {
+  return renkoLive().update(bars).points;
+}
+
+function rangeWalk(): SyntheticWalk<OhlcPoint> {
+  // Range, then the open bar's open, high and low.
+  let range = NaN;
+  let state = [0, 0, 0];
+  let saved = state;
+  return {
+    out: [],
+    cuts: 0,
+    size: (bars) => 1.5 * meanTrueRange(bars),
+    start(bars, size) {
+      range = size;
+      state = [bars[0].open, bars[0].high, bars[0].low];
+    },
+    save() {
+      saved = state.slice();
+    },
+    restore() {
+      state = saved.slice();
+    },
+    walk(bars, from, to) {
+      const out = this.out;
+      const r = range;
+      let [o, h, l] = state;
+      for (let i = from; i < to; i++) {
+        const s = bars[i];
+        if (s.high > h) h = s.high;
+        if (s.low < l) l = s.low;
+        if (h - l >= r) {
+          const C = s.close;
+          const close = C >= o ? Math.min(h, o + r) : Math.max(l, o - r);
+          const high = Math.max(o, close, Math.min(h, o + r));
+          const low = Math.min(o, close, Math.max(l, o - r));
+          out.push({ time: s.time, open: o, high, low, close });
+          o = close;
+          h = Math.max(close, C);
+          l = Math.min(close, C);
+        }
+      }
+      state = [o, h, l];
+    },
+  };
+}
+
+/** Range bars built again at each live update, resumed at the last bar while the range holds. */
+export function rangeLive(): LiveBuilder<OhlcPoint> {
+  return liveBuilder(rangeWalk());
 }
 
 export function rangeBars(bars: readonly OhlcBar[]): OhlcPoint[] {
-  const out: OhlcPoint[] = [];
-  if (!bars.length) return out;
-  const r = 1.5 * meanTrueRange(bars);
-  let o = bars[0].open;
-  let h = bars[0].high;
-  let l = bars[0].low;
-  for (let i = 0; i < bars.length; i++) {
-    const s = bars[i];
-    if (s.high > h) h = s.high;
-    if (s.low < l) l = s.low;
-    if (h - l >= r) {
-      const C = s.close;
-      const close = C >= o ? Math.min(h, o + r) : Math.max(l, o - r);
-      const high = Math.max(o, close, Math.min(h, o + r));
-      const low = Math.min(o, close, Math.max(l, o - r));
-      out.push({ time: s.time, open: o, high, low, close });
-      o = close;
-      h = Math.max(close, C);
-      l = Math.min(close, C);
-    }
-  }
-  return forceIncreasingTimes(out);
+  return rangeLive().update(bars).points;
+}
+
+function lineBreakWalk(): SyntheticWalk<OhlcPoint> {
+  return {
+    out: [],
+    cuts: 0,
+    // No box: every live update resumes at the last bar.
+    size: () => NaN,
+    start(bars) {
+      const b = bars[0];
+      this.out.push({ time: b.time, open: b.open, high: Math.max(b.open, b.close), low: Math.min(b.open, b.close), close: b.close });
+    },
+    save() {},
+    restore() {},
+    walk(bars, from, to) {
+      const out = this.out;
+      const line = (time: number, open: number, close: number) => out.push({ time, open, high: Math.max(open, close), low: Math.min(open, close), close });
+      for (let i = from; i < to; i++) {
+        const C = bars[i].close;
+        const last = out[out.length - 1];
+        const first = Math.max(0, out.length - 3);
+        if (last.close >= last.open) {
+          if (C > last.close) line(bars[i].time, last.close, C);
+          else {
+            let lowest = Infinity;
+            for (let k = first; k < out.length; k++) lowest = Math.min(lowest, out[k].open, out[k].close);
+            if (C < lowest) line(bars[i].time, last.open, C);
+          }
+        } else if (C < last.close) line(bars[i].time, last.close, C);
+        else {
+          let highest = -Infinity;
+          for (let k = first; k < out.length; k++) highest = Math.max(highest, out[k].open, out[k].close);
+          if (C > highest) line(bars[i].time, last.open, C);
+        }
+      }
+    },
+  };
+}
+
+/** Line-break lines built again at each live update, resumed at the last bar. */
+export function lineBreakLive(): LiveBuilder<OhlcPoint> {
+  return liveBuilder(lineBreakWalk());
 }
 
 export function lineBreakBars(bars: readonly OhlcBar[]): OhlcPoint[] {
-  const out: OhlcPoint[] = [];
-  if (!bars.length) return out;
-  const line = (time: number, open: number, close: number) => out.push({ time, open, high: Math.max(open, close), low: Math.min(open, close), close });
-  line(bars[0].time, bars[0].open, bars[0].close);
-  for (let i = 0; i < bars.length; i++) {
-    const C = bars[i].close;
-    const last = out[out.length - 1];
-    const from = Math.max(0, out.length - 3);
-    if (last.close >= last.open) {
-      if (C > last.close) line(bars[i].time, last.close, C);
-      else {
-        let lowest = Infinity;
-        for (let k = from; k < out.length; k++) lowest = Math.min(lowest, out[k].open, out[k].close);
-        if (C < lowest) line(bars[i].time, last.open, C);
+  return lineBreakLive().update(bars).points;
+}
+
+function kagiWalk(): SyntheticWalk<ValuePoint> {
+  // Reversal amount, extreme and direction.
+  let amount = NaN;
+  let extreme = 0;
+  let dir = 0;
+  let savedExtreme = 0;
+  let savedDir = 0;
+  return {
+    out: [],
+    cuts: 0,
+    size: (bars) => 3 * meanTrueRange(bars),
+    start(bars, size) {
+      amount = size;
+      extreme = bars[0].close;
+      dir = 0;
+      this.out.push({ time: bars[0].time, value: extreme });
+    },
+    save() {
+      savedExtreme = extreme;
+      savedDir = dir;
+    },
+    restore() {
+      extreme = savedExtreme;
+      dir = savedDir;
+    },
+    walk(bars, from, to) {
+      const out = this.out;
+      const a = amount;
+      let E = extreme;
+      let d = dir;
+      for (let i = from; i < to; i++) {
+        const C = bars[i].close;
+        if (d >= 0 && C > E) d = 1;
+        else if (d <= 0 && C < E) d = -1;
+        else if (d === 1 && C <= E - a) d = -1;
+        else if (d === -1 && C >= E + a) d = 1;
+        else continue;
+        E = C;
+        out.push({ time: bars[i].time, value: C });
       }
-    } else if (C < last.close) line(bars[i].time, last.close, C);
-    else {
-      let highest = -Infinity;
-      for (let k = from; k < out.length; k++) highest = Math.max(highest, out[k].open, out[k].close);
-      if (C > highest) line(bars[i].time, last.open, C);
-    }
-  }
-  return forceIncreasingTimes(out);
+      extreme = E;
+      dir = d;
+    },
+  };
+}
+
+/** Kagi points built again at each live update, resumed at the last bar while the reversal amount holds. */
+export function kagiLive(): LiveBuilder<ValuePoint> {
+  return liveBuilder(kagiWalk());
 }
 
 export function kagiLine(bars: readonly OhlcBar[]): ValuePoint[] {
-  const out: ValuePoint[] = [];
-  if (!bars.length) return out;
-  const a = 3 * meanTrueRange(bars);
-  let E = bars[0].close;
-  let d = 0;
-  out.push({ time: bars[0].time, value: E });
-  for (let i = 0; i < bars.length; i++) {
-    const C = bars[i].close;
-    if (d >= 0 && C > E) d = 1;
-    else if (d <= 0 && C < E) d = -1;
-    else if (d === 1 && C <= E - a) d = -1;
-    else if (d === -1 && C >= E + a) d = 1;
-    else continue;
-    E = C;
-    out.push({ time: bars[i].time, value: C });
-  }
-  return forceIncreasingTimes(out);
+  return kagiLive().update(bars).points;
 }

@@ -70,6 +70,8 @@ function capPaneBars(bars: BarRecord[]): boolean {
 const POINT_UPDATE_TYPES = new Set(['candles', 'hollow', 'bars', 'hilo', 'line', 'linemark', 'step', 'area', 'columns']);
 /** Types whose points depend on each bar alone: a live update maps only the changed end. */
 const PER_BAR_TYPES = POINT_UPDATE_TYPES;
+/** Most point calls a synthetic type's changed end gets instead of a whole data set. */
+const MAX_TAIL_CALLS = 64;
 /** Chart types whose shown points are the bars one to one. */
 const VOLUME_TYPES = new Set(['candles', 'hollow', 'bars']);
 /** Chart types whose transformed bars feed the scripts. */
@@ -369,6 +371,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     // for per-bar types and for Heikin Ashi, whose points depend only on the past).
     const tailFrom = !full && firstChanged >= 0 && firstChanged <= count && prevShown.length === count ? firstChanged : -1;
     let shown: SeriesPoint[];
+    let kept = -1;
     if (tailFrom >= 0 && PER_BAR_TYPES.has(pane.ctype)) {
       shown = prevShown;
       shown.length = tailFrom;
@@ -377,6 +380,12 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       shown = prevShown;
       shown.length = tailFrom;
       for (const p of heikinAshiTail(bars, tailFrom, tailFrom > 0 ? (prevShown[tailFrom - 1] as OhlcPoint) : null)) shown.push(p);
+    } else if (handle.live) {
+      // Synthetic types: the builder resumes at the last bar when it can; the
+      // points it kept are already in the series, which then changes only at its end.
+      const r = handle.live.update(bars, !full && firstChanged >= 0 ? firstChanged : -1);
+      shown = r.points;
+      if (r.points === prevShown) kept = r.keep;
     } else shown = handle.data(bars);
     pane.shown = shown;
     let from: number | undefined;
@@ -384,6 +393,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     if (!full && pointUpdate && shown.length > 0 && (shown.length === count || shown.length === count + 1) && (tailFrom < 0 || tailFrom >= count - 1)) {
       handle.series.update(shown[shown.length - 1] as never);
       from = count - 1;
+    } else if (!full && kept >= 0 && count - kept + shown.length - kept <= MAX_TAIL_CALLS) {
+      if (count > kept) handle.series.pop(count - kept);
+      for (let i = kept; i < shown.length; i++) handle.series.update(shown[i] as never);
     } else {
       handle.series.setData(shown as never);
     }

@@ -7,11 +7,16 @@ import {
   heikinAshiBars,
   hexToRgba,
   kagiLine,
+  kagiLive,
   lineBreakBars,
+  lineBreakLive,
   MAX_SYNTHETIC_POINTS,
   meanTrueRange,
   rangeBars,
+  rangeLive,
   renkoBars,
+  renkoLive,
+  type LiveBuilder,
   type OhlcBar,
 } from '../../page/chart/chart-types.ts';
 import { meanClose, priceSeriesSpec } from '../../page/chart/chart-types-series.ts';
@@ -190,6 +195,152 @@ describe('kagi', () => {
   test('a flat series has only the first point', () => {
     assert.equal(kagiLine(flat).length, 1);
     assert.deepEqual(kagiLine([]), []);
+  });
+});
+
+describe('live updates of the synthetic types', () => {
+  const TYPES: { name: string; live: () => LiveBuilder<{ time: number }>; full: (bars: OhlcBar[]) => { time: number }[] }[] = [
+    { name: 'renko', live: renkoLive, full: renkoBars },
+    { name: 'range', live: rangeLive, full: rangeBars },
+    { name: 'linebreak', live: lineBreakLive, full: lineBreakBars },
+    { name: 'kagi', live: kagiLive, full: kagiLine },
+  ];
+
+  /** A random walk whose bars span about 1 around their closes. */
+  function walk(n: number, seed: number): OhlcBar[] {
+    let x = seed;
+    const r = () => ((x = (x * 16807) % 2147483647) - 1) / 2147483646;
+    const out: OhlcBar[] = [];
+    let c = 100;
+    for (let i = 0; i < n; i++) {
+      const o = c;
+      c += (r() - 0.5) * 3;
+      out.push({ time: T0 + 60 * i, open: o, high: Math.max(o, c) + r() * 0.5, low: Math.min(o, c) - r() * 0.5, close: c });
+    }
+    return out;
+  }
+
+  // What a live feed does to the bars: a close inside the last bar's span (true range and box size kept), a close
+  // that stretches the span (box size changes), a new bar, a new bar spanning several boxes whose closes inside it
+  // then form and erase bricks, and an earlier bar rewritten (a gap filled).
+  type Tick = { kind: 'inside' | 'stretch' | 'bar' | 'wideBar' | 'rewrite'; at: number };
+  function apply(bars: OhlcBar[], { kind, at }: Tick): number {
+    const n = bars.length;
+    const last = bars[n - 1];
+    if (kind === 'inside') {
+      last.close = last.low + at * (last.high - last.low);
+      return n - 1;
+    }
+    if (kind === 'stretch') {
+      last.close = at < 0.5 ? last.low - at : last.high + at - 0.5;
+      last.high = Math.max(last.high, last.close);
+      last.low = Math.min(last.low, last.close);
+      return n - 1;
+    }
+    if (kind === 'rewrite') {
+      const k = Math.max(1, Math.floor(n * at) - 1);
+      bars[k] = { ...bars[k], close: bars[k].close + 1, high: bars[k].high + 1 };
+      return k;
+    }
+    const c = last.close;
+    const w = kind === 'wideBar' ? 12 : 0.3;
+    bars.push({ time: last.time + 60, open: c, high: c + w, low: c - w, close: c });
+    return n;
+  }
+
+  const tick = fc.record({
+    kind: fc.constantFrom('inside', 'inside', 'inside', 'stretch', 'bar', 'wideBar', 'rewrite'),
+    at: fc.double({ min: 0, max: 1, noNaN: true }),
+  });
+
+  test('every tick gives the whole-list result, and the kept points are the previous ones untouched', () => {
+    for (const t of TYPES) {
+      fc.assert(
+        fc.property(fc.integer({ min: 1, max: 1000 }), fc.integer({ min: 2, max: 400 }), fc.array(tick, { minLength: 1, maxLength: 60 }), (seed, n, ticks) => {
+          const bars = walk(n, seed);
+          const live = t.live();
+          let prev = structuredClone(live.update(bars).points);
+          assert.deepEqual(prev, t.full(bars));
+          for (const k of ticks) {
+            const from = apply(bars, k);
+            const { points, keep } = live.update(bars, from);
+            assert.deepEqual(points, t.full(bars), `${t.name} after ${k.kind}`);
+            assert.deepEqual(points.slice(0, keep), prev.slice(0, keep), `${t.name} kept points after ${k.kind}`);
+            prev = structuredClone(points);
+          }
+        }),
+        { seed: 7, numRuns: 150 },
+      );
+    }
+  });
+
+  test('a close inside the last bar resumes the walk there; a stretched bar, a new bar or an earlier change walks again', () => {
+    // [kind, whether the walk resumes]; line break reads no box size, so any tick at the end resumes.
+    const cases: [Tick['kind'], boolean, boolean][] = [
+      ['inside', true, true],
+      ['stretch', false, true],
+      ['bar', false, true],
+      ['rewrite', false, false],
+    ];
+    for (const t of TYPES) {
+      for (const [kind, resumesBoxed, resumesLineBreak] of cases) {
+        const bars = walk(500, 3);
+        apply(bars, { kind: 'wideBar', at: 0 });
+        const live = t.live();
+        const before = live.update(bars).points;
+        const formed = before.filter((p) => p.time < bars[bars.length - 1].time).length;
+        const { points, keep } = live.update(bars, apply(bars, { kind, at: 0.9 }));
+        const resumed = t.name === 'linebreak' ? resumesLineBreak : resumesBoxed;
+        assert.equal(points === before, resumed, `${t.name} ${kind}`);
+        assert.equal(keep, resumed ? formed : 0, `${t.name} ${kind}`);
+      }
+    }
+  });
+
+  test('bricks formed and erased by closes inside a wide live bar, with the box size unchanged', () => {
+    const bars = series([100, 100]);
+    // A bar spanning 20 keeps the box at 2 x (298 + 20) / 299 whatever it closes at inside.
+    bars.push({ time: bars[bars.length - 1].time + 60, open: 100, high: 110, low: 90, close: 100 });
+    const live = renkoLive();
+    const b = 2 * meanTrueRange(bars);
+    const counts: number[] = [];
+    for (const close of [100, 109, 95, 100, 91, 100]) {
+      bars[bars.length - 1].close = close;
+      const { points } = live.update(bars, bars.length - 1);
+      assert.equal(2 * meanTrueRange(bars), b);
+      assert.deepEqual(points, renkoBars(bars), `close ${close}`);
+      counts.push(points.length);
+    }
+    assert.deepEqual(counts, [0, 4, 2, 0, 4, 0]);
+  });
+
+  test('a brick list over its cap keeps matching the whole-list result', () => {
+    // A history far wider than its box; and a missing close (box size 1e-6) before a last bar that jumps
+    // past the cap by itself, so the list is cut while the live bar is walked.
+    const wide: OhlcBar[] = [{ time: T0, open: 1, high: 1, low: 1, close: 1 }];
+    for (let i = 1; i < 400; i++) wide.push({ time: T0 + i * 60, open: 1000, high: 1000, low: 1000, close: 1000 });
+    wide[399] = { ...wide[399], high: 1000.3, low: 999.7 };
+    const jump: OhlcBar[] = Array.from({ length: 50 }, (_, i) => ({
+      time: T0 + i * 60,
+      open: 1,
+      high: 1,
+      low: 1,
+      close: i === 20 ? NaN : i > 30 ? 1.00001 : 1,
+    }));
+    jump[49] = { ...jump[49], high: 1000.3, low: 1 };
+    const cases: [OhlcBar[], number[]][] = [
+      [wide, [1000, 1000.25, 999.8]],
+      [jump, [1000, 1.00003, 1000, 1.00002]],
+    ];
+    for (const [bars, closes] of cases) {
+      const live = renkoLive();
+      for (const close of closes) {
+        bars[bars.length - 1].close = close;
+        const { points } = live.update(bars, bars.length - 1);
+        if (close > 999) assert.equal(points.length, MAX_SYNTHETIC_POINTS);
+        assert.deepEqual(points, renkoBars(bars));
+      }
+    }
   });
 });
 
