@@ -33,6 +33,14 @@ function nativeWords(bytes: Uint8Array, count: number): Uint8Array {
 }
 
 /**
+ * Time buffers whose minutes in use never go back in time: those the reader
+ * filled from an ordered file and their live growth (which refuses earlier
+ * minutes). Only these take the clock's shortcut, which finds a bar's last
+ * minute by arithmetic; a store built some other way is walked minute by minute.
+ */
+const ORDERED = new WeakSet<ArrayBufferLike>();
+
+/**
  * Turns the bytes of a cache file into a store in one pass: null below
  * `MIN_BYTES`, a partial trailing record ignored, flat minutes without volume
  * left out. Both arrays are sized for every whole record of the file.
@@ -67,6 +75,8 @@ function startParse(data: ArrayBuffer | Uint8Array) {
   const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
   let n = 0;
   let i = 0;
+  let prev = 0;
+  let ordered = true;
   return {
     count,
     /** Reads up to `max` more records; true once the file is read. */
@@ -79,7 +89,10 @@ function startParse(data: ArrayBuffer | Uint8Array) {
         const c = f32[w + 4];
         const v = f32[w + 5];
         if (v === 0 && o === h && h === l && l === c) continue;
-        t[n] = u32[w];
+        const ti = u32[w];
+        if (ti < prev) ordered = false;
+        prev = ti;
+        t[n] = ti;
         const k = n * FIELDS;
         f[k] = o;
         f[k + 1] = h;
@@ -90,7 +103,10 @@ function startParse(data: ArrayBuffer | Uint8Array) {
       }
       return i >= count;
     },
-    store: (): MinuteStore => ({ t, f, n }),
+    store: (): MinuteStore => {
+      if (ordered) ORDERED.add(t.buffer);
+      return { t, f, n };
+    },
   };
 }
 
@@ -124,6 +140,7 @@ export function mergeLiveMinute(store: MinuteStore, time: number, open: number, 
     const f = new Float32Array(cap * FIELDS);
     t.set(store.t.subarray(0, n));
     f.set(store.f.subarray(0, n * FIELDS));
+    if (n === 0 || ORDERED.has(store.t.buffer)) ORDERED.add(t.buffer);
     store.t = t;
     store.f = f;
   }
@@ -162,12 +179,47 @@ function runEnd(t: Uint32Array, i: number, to: number, hi: number): number {
   return top;
 }
 
+/** Seconds of a bar that sits on the UTC clock (a count of minutes dividing an hour), else 0. */
+function clockStep(tf: Timeframe): number {
+  if (tf.kind !== 'min') return 0;
+  const s = Math.floor(tf.n) * 60;
+  return s > 0 && 3600 % s === 0 ? s : 0;
+}
+
+/** Whether the clock's shortcut may read the store's times. */
+function ordered(store: MinuteStore): boolean {
+  return ORDERED.has(store.t.buffer);
+}
+
+/**
+ * First index j in (i, to] with t[j] >= end, for times that never go back and
+ * t[i] < end: whole ascending minutes leave room for at most ceil((end - t[i]) / 60)
+ * of them before `end`, so the search starts there and steps back over the
+ * gaps; denser times (two minutes with one time, seconds) step it forward.
+ */
+function clockEnd(t: Uint32Array, i: number, to: number, end: number): number {
+  let j = i + Math.ceil((end - t[i]) / 60);
+  if (j > to) j = to;
+  while (t[j - 1] >= end) j--;
+  while (j < to && t[j] < end) j++;
+  return j;
+}
+
 /** Bar count of the minutes [from, to) for a timeframe. */
-function countBars(t: Uint32Array, from: number, to: number, tf: Timeframe): number {
-  const cur = createBucketCursor(tf);
-  const stepSec = tf.kind === 'min' ? Math.floor(tf.n) * 60 : 0;
+function countBars(store: MinuteStore, from: number, to: number, tf: Timeframe): number {
+  const t = store.t;
+  const stepSec = clockStep(tf);
+  if (stepSec > 0 && ordered(store)) {
+    let bars = 0;
+    for (let i = from; i < to; bars++) {
+      const ti = t[i];
+      i = clockEnd(t, i, to, ti - (ti % stepSec) + stepSec);
+    }
+    return bars;
+  }
   // From a quarter of an hour on, the galloping search is the faster.
-  if (stepSec > 0 && stepSec < 900 && 3600 % stepSec === 0) return countClockBars(t, from, to, stepSec);
+  if (stepSec > 0 && stepSec < 900) return countClockBars(t, from, to, stepSec);
+  const cur = createBucketCursor(tf);
   let bars = 0;
   let label = NaN;
   let i = from;
@@ -221,8 +273,79 @@ const bitsF32 = new Float32Array(bitsI32.buffer);
 function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   // Bars of minutes are short enough for the bit path to pay; longer bars
   // rarely see a new high or low, where float compares are the cheaper.
-  const bars = tf.kind === 'min' ? aggregateRuns(store, from, to, tf, out, cap) : -1;
+  const stepSec = clockStep(tf);
+  let bars = -1;
+  if (stepSec > 0 && ordered(store)) bars = aggregateClock(store, from, to, stepSec, out, cap);
+  else if (tf.kind === 'min') bars = aggregateRuns(store, from, to, tf, out, cap);
   return bars >= 0 ? bars : aggregateFloats(store, from, to, tf, out, cap);
+}
+
+/**
+ * `aggregateRuns` for bars on the UTC clock of an ordered store: each bar is
+ * [t - t mod s, + s), found by `clockEnd` without a bucket cursor, and each
+ * interval is its own bar (times never go back, so labels only grow). Two
+ * minutes per step: their higher high and lower low first, then one merge
+ * into the bar, which halves the longest chain of dependent steps.
+ */
+function aggregateClock(store: MinuteStore, from: number, to: number, s: number, out: OhlcvColumns, cap: number): number {
+  const t = store.t;
+  const f = store.f;
+  const fb = new Int32Array(f.buffer, f.byteOffset, f.length);
+  const ot = out.t;
+  const oo = out.o;
+  const oh = out.h;
+  const ol = out.l;
+  const oc = out.c;
+  const ov = out.v;
+  let bad = 0;
+  let b = 0;
+  let i = from;
+  while (i < to && b < cap) {
+    const ti = t[i];
+    const lo = ti - (ti % s);
+    const end = clockEnd(t, i, to, lo + s);
+    let k = i * 5;
+    const kEnd = end * 5;
+    ot[b] = lo;
+    oo[b] = f[k];
+    let hb = fb[k + 1];
+    let lb = fb[k + 2];
+    let v = 0;
+    for (; k + 5 < kEnd; k += 10) {
+      const h1 = fb[k + 1];
+      const l1 = fb[k + 2];
+      const h2 = fb[k + 6];
+      const l2 = fb[k + 7];
+      // A sign bit (a negative price, -0) would also break the subtractions below.
+      bad |= h1 | l1 | h2 | l2;
+      const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
+      const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
+      hb ^= (hb ^ hx) & ((hb - hx) >> 31);
+      lb ^= (lb ^ lx) & ((lx - lb) >> 31);
+      v += f[k + 4];
+      v += f[k + 9];
+    }
+    if (k < kEnd) {
+      const h1 = fb[k + 1];
+      const l1 = fb[k + 2];
+      bad |= h1 | l1;
+      hb ^= (hb ^ h1) & ((hb - h1) >> 31);
+      lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
+      v += f[k + 4];
+    }
+    // Without sign bits the integer order is the float order up to +Infinity; a NaN high is
+    // above it, and so are the lows of a bar whose lows were all NaN.
+    bad |= (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
+    bitsI32[0] = hb;
+    bitsI32[1] = lb;
+    oh[b] = bitsF32[0];
+    ol[b] = bitsF32[1];
+    oc[b] = f[kEnd - 2];
+    ov[b] = v;
+    b++;
+    i = end;
+  }
+  return bad < 0 ? -1 : b;
 }
 
 /**
@@ -390,7 +513,7 @@ export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns
     const cols: BarColumns = { n, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
     if (identityColumns(store, cols)) return cols;
   }
-  const bars = countBars(store.t, 0, n, tf);
+  const bars = countBars(store, 0, n, tf);
   // Separate buffers per column: holders may transfer or share one column alone.
   const col = () => new Float64Array(bars);
   const cols: BarColumns = { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
@@ -420,7 +543,7 @@ export function minuteStoreToBars(store: MinuteStore | null | undefined, tfId: s
     return out;
   }
   const tf = timeframeOfId(tfId);
-  const bars = countBars(t, start, n, tf);
+  const bars = countBars(store, start, n, tf);
   const cols = {
     t: new Float64Array(bars),
     o: new Float64Array(bars),

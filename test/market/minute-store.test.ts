@@ -295,3 +295,89 @@ describe('minute bars by float32 bits', () => {
     }
   });
 });
+
+describe('bars of ordered stores by the clock', () => {
+  // Minute by minute with the bucketer: the rule every faster path must equal.
+  function byBucketer(store: MinuteStore, tf: Timeframe, from = 0) {
+    const bucket = timeframeBucketer(tf);
+    const bars: number[][] = [];
+    for (let i = from; i < store.n; i++) {
+      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
+      const b = bucket(store.t[i]);
+      const cur = bars[bars.length - 1];
+      if (!cur || cur[0] !== b) bars.push([b, o, -Infinity, Infinity, c, 0]);
+      const bar = bars[bars.length - 1];
+      if (h > bar[2]) bar[2] = h;
+      if (l < bar[3]) bar[3] = l;
+      bar[4] = c;
+      bar[5] += v;
+    }
+    return bars;
+  }
+  const rows = (cols: ReturnType<typeof resampleToColumns>) =>
+    Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+  /** The same minutes as a store the reader did not make, which takes the minute-by-minute path. */
+  const plainCopy = (s: MinuteStore): MinuteStore => ({ t: s.t.slice(), f: s.f.slice(), n: s.n });
+  /** The same minutes grown live from an empty store. */
+  function grownLive(s: MinuteStore): MinuteStore {
+    const g: MinuteStore = { t: new Uint32Array(0), f: new Float32Array(0), n: 0 };
+    for (let i = 0; i < s.n; i++) mergeLiveMinute(g, s.t[i], s.f[i * 5], s.f[i * 5 + 1], s.f[i * 5 + 2], s.f[i * 5 + 3], s.f[i * 5 + 4]);
+    return g;
+  }
+
+  const tfs: Timeframe[] = [
+    ...[1, 2, 5, 10, 15, 20, 30, 60, 45, 240].map((n): Timeframe => ({ kind: 'min', n })),
+    { kind: 'day', n: 1 },
+    { kind: 'week', n: 1 },
+  ];
+  // Seeded stores with many or few gaps, over both New York switches and a year end.
+  const spans = [
+    { name: 'spring switch, dense gaps', from: Date.UTC(2024, 2, 7), to: Date.UTC(2024, 2, 13), seed: 21, gapRate: 0.6 },
+    { name: 'autumn switch', from: Date.UTC(2023, 9, 31), to: Date.UTC(2023, 10, 7), seed: 22, gapRate: 0.05 },
+    { name: 'year end without gaps', from: Date.UTC(2019, 11, 29), to: Date.UTC(2020, 0, 3), seed: 23, gapRate: 0 },
+  ];
+
+  test('equal the bucketer minute by minute, whichever way the store was made and from any index', () => {
+    for (const span of spans) {
+      const read = parseMinuteCache(synthCache({ from: span.from / 1000, to: span.to / 1000, seed: span.seed, gapRate: span.gapRate }))!;
+      const stores: [string, MinuteStore][] = [
+        ['read', read],
+        ['plain', plainCopy(read)],
+        ['live', grownLive(read)],
+      ];
+      for (const tf of tfs) {
+        const want = byBucketer(read, tf);
+        for (const [how, store] of stores) {
+          const cols = resampleToColumns(store, tf);
+          assert.deepEqual(rows(cols), want, `${span.name} ${how} ${tf.kind}${tf.n}`);
+          assert.equal(cols.t.length, cols.n);
+        }
+        const from = span.seed * 31;
+        const recs = minuteStoreToBars(read, tf.kind === 'min' ? String(tf.n) : tf.kind === 'day' ? '1D' : '1W', from);
+        const want2 = tf.kind === 'min' && tf.n === 1 ? want.slice(from) : byBucketer(read, tf, from);
+        assert.deepEqual(
+          recs.map((r) => [r.time, r.open, r.high, r.low, r.close, r.volume]),
+          want2,
+          `${span.name} from ${from} ${tf.kind}${tf.n}`,
+        );
+      }
+    }
+  });
+
+  test('times denser than a minute and odd prices in a read store still follow the float rule', () => {
+    const cases: [string, (s: MinuteStore) => void][] = [
+      ['seconds inside minutes', (s) => s.t.subarray(0, s.n).forEach((x, i, t) => (t[i] = x + (i % 3) * 7))],
+      ['repeated times', (s) => s.t.subarray(1, s.n).forEach((_, i, t) => i % 4 === 0 && (t[i] = s.t[i]))],
+      ['a negative low', (s) => (s.f[77 * 5 + 2] = -1)],
+      ['-0 before +0 highs', (s) => ((s.f[120 * 5 + 1] = -0), s.f.fill(0, 121 * 5 + 1, 121 * 5 + 2))],
+      ['a NaN high', (s) => (s.f[300 * 5 + 1] = NaN)],
+      ['NaN lows across a whole hour', (s) => s.f.subarray(0, 200 * 5).forEach((_, k, f) => k % 5 === 2 && (f[k] = NaN))],
+    ];
+    for (const [name, spoil] of cases) {
+      const s = parseMinuteCache(synthCache({ from: Date.UTC(2024, 2, 8) / 1000, to: Date.UTC(2024, 2, 12) / 1000, seed: 8, gapRate: 0.1 }))!;
+      spoil(s);
+      // One-minute bars are the minutes themselves, odd values included.
+      for (const tf of tfs.slice(1)) assert.deepEqual(rows(resampleToColumns(s, tf)), byBucketer(s, tf), `${name} ${tf.kind}${tf.n}`);
+    }
+  });
+});
