@@ -1,15 +1,16 @@
 // Each ta kind the optimiser leans on (sma, ema, rsi, atr, macd, bb, stdev),
 // side by side in one process: the engine's step function called bar by bar
-// from a loop of its own (step), the same through the registry row as a
-// compiled call site makes it (row: one call site for every kind, so the call
-// is not inlined and each result is boxed), a plain hand-written loop doing
-// the same maths, and the npm indicator libraries technicalindicators and
-// trading-signals, all into a reused output.
+// from a loop of its own (step), the same through the entry a compiled call
+// site calls (row: the written-out slide for sma, the two-number step, or the
+// registry row with its reused argument list; one loop per kind, as every call
+// site of a script is its own), a plain hand-written loop doing the same maths,
+// and the npm indicator libraries technicalindicators and trading-signals, all
+// into a reused output.
 //   node --import tsx bench/pine-ta-kinds.ts [--smoke] [bars]
 import * as TI from 'technicalindicators';
 import { ATR, BollingerBands, EMA, MACD, RSI, SMA } from 'trading-signals';
 import * as ta from '../page/pine/ta.ts';
-import { TA_FUNCTIONS, type NumStep2Fn, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
+import { smaSlideJs, TA_FUNCTIONS, type NumStep2, type NumStep2Fn, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
 import type { PineValue } from '../page/pine/values.ts';
 import { measure, runs, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
@@ -28,34 +29,88 @@ function row(name: string): { f: TaFn; into?: TaIntoFn } {
   return r;
 }
 
-/** The engine: one state, one reused argument list, the row called once per bar. */
-function engine(name: string, args: (i: number) => PineValue[], pick = 0): () => void {
-  const r = row(name);
-  return () => {
-    const st: TaState = {};
-    const ctx: TaContext = { i: 0, h, l, c, v: cols.v, t: cols.t };
-    const tuple: number[] = [];
-    for (let i = 0; i < N; i++) {
-      ctx.i = i;
-      const a = args(i);
-      const v = r.into ? r.into(st, a, ctx, tuple)[pick] : r.f(st, a, ctx);
-      out[i] = Array.isArray(v) ? (v[pick] as number) : (v as number);
-    }
-  };
-}
-
-/**
- * The engine as a compiled `x = ta.f(close, length)` runs it: the row's two-number step
- * on a state marked for a constant length, no argument list.
- */
-function engineStep2(name: string, length: number): () => void {
+function step2Of(name: string): NumStep2 {
   const step = (row(name).f as NumStep2Fn).step2;
   if (!step) throw new Error(name);
-  return () => {
-    const st: TaState = { fixed: true };
-    for (let i = 0; i < N; i++) out[i] = step(st, c[i], length) as number;
-  };
+  return step;
 }
+
+// The compiled sma call site: the window's steady slide written out as generated code writes
+// it, smaStep on the site's own ring state for every other bar.
+const smaSlide = smaSlideJs('x', '20', 's', 'n', 'g');
+const smaSite = new Function(
+  'c',
+  'out',
+  'N',
+  'smaStep',
+  'smaRingState',
+  `const T = [];
+  let s, n, g;
+  for (let i = 0; i < N; i++) {
+    const x = c[i];
+    s = T[0];
+    out[i] = ${smaSlide.test} ? ${smaSlide.value} : +smaStep(s === undefined ? (T[0] = smaRingState()) : s, x, 20);
+  }`,
+) as (c: Float64Array, out: Float64Array, n: number, step: typeof ta.smaStep, make: typeof ta.smaRingState) => void;
+
+// Each kind through the entry its compiled call site calls (a constant length: the two-number
+// step; otherwise the row with its reused argument list, the tuple kinds writing into one list
+// per site). One loop per kind, as each call site of a script is a call site of its own.
+const emaRow = step2Of('ta.ema');
+const rsiRow = step2Of('ta.rsi');
+const atrRow = row('ta.atr').f;
+const macdRow = row('ta.macd').into as TaIntoFn;
+const bbRow = row('ta.bb').into as TaIntoFn;
+const stdevRow = row('ta.stdev').f;
+const rowCtx: TaContext = { i: 0, h, l, c, v: cols.v, t: cols.t };
+const eng: Record<string, () => void> = {
+  sma: () => smaSite(c, out, N, ta.smaStep, ta.smaRingState),
+  ema: () => {
+    const st: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = emaRow(st, c[i], 20) as number;
+  },
+  rsi: () => {
+    const st: TaState = { fixed: true };
+    for (let i = 0; i < N; i++) out[i] = rsiRow(st, c[i], 14) as number;
+  },
+  atr: () => {
+    const st: TaState = {};
+    const a: PineValue[] = [14];
+    for (let i = 0; i < N; i++) {
+      rowCtx.i = i;
+      out[i] = atrRow(st, a, rowCtx) as number;
+    }
+  },
+  macd: () => {
+    const st: TaState = {};
+    const a: PineValue[] = [0, 12, 26, 9];
+    const r: number[] = [];
+    for (let i = 0; i < N; i++) {
+      rowCtx.i = i;
+      a[0] = c[i];
+      out[i] = macdRow(st, a, rowCtx, r)[2];
+    }
+  },
+  bb: () => {
+    const st: TaState = {};
+    const a: PineValue[] = [0, 20, 2];
+    const r: number[] = [];
+    for (let i = 0; i < N; i++) {
+      rowCtx.i = i;
+      a[0] = c[i];
+      out[i] = bbRow(st, a, rowCtx, r)[1];
+    }
+  },
+  stdev: () => {
+    const st: TaState = {};
+    const a: PineValue[] = [0, 20, undefined];
+    for (let i = 0; i < N; i++) {
+      rowCtx.i = i;
+      a[0] = c[i];
+      out[i] = stdevRow(st, a, rowCtx) as number;
+    }
+  },
+};
 
 // Plain loops: the same rules (seed by the mean of the first L values, Wilder smoothing) written out.
 function smaLoop(src: ArrayLike<number>, L: number, o: Float64Array): void {
@@ -147,6 +202,8 @@ const plain: Record<string, () => void> = {
     }
   },
   bb: () => {
+    // The bands as the engine defines them: the running basis, and the deviation of the
+    // window about the window's own mean (summed afresh, as stdev's window rule does).
     const L = 20;
     let s = 0;
     for (let i = 0; i < N; i++) {
@@ -156,10 +213,12 @@ const plain: Record<string, () => void> = {
         out[i] = NaN;
         continue;
       }
-      const mean = s / L;
+      let w = 0;
+      for (let j = i - L + 1; j <= i; j++) w += c[j];
+      const mean = w / L;
       let ss = 0;
       for (let j = i - L + 1; j <= i; j++) ss += (c[j] - mean) * (c[j] - mean);
-      out[i] = mean + 2 * Math.sqrt(ss / L);
+      out[i] = s / L + 2 * Math.sqrt(ss / L);
     }
   },
   stdev: () => {
@@ -177,19 +236,6 @@ const plain: Record<string, () => void> = {
       out[i] = Math.sqrt(ss / L);
     }
   },
-};
-
-const a1: PineValue[] = [0, 0];
-const a3: PineValue[] = [0, 0, 0];
-const a4: PineValue[] = [0, 12, 26, 9];
-const eng: Record<string, () => void> = {
-  sma: engineStep2('ta.sma', 20),
-  ema: engineStep2('ta.ema', 20),
-  rsi: engineStep2('ta.rsi', 14),
-  atr: engine('ta.atr', () => ((a1[0] = 14), a1)),
-  macd: engine('ta.macd', (i) => ((a4[0] = c[i]), a4), 2),
-  bb: engine('ta.bb', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = 2), a3), 1),
-  stdev: engine('ta.stdev', (i) => ((a3[0] = c[i]), (a3[1] = 20), (a3[2] = undefined), a3)),
 };
 
 // Each kind's step in a loop of its own, as a hand-inlined caller would see it.

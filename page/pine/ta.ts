@@ -137,7 +137,8 @@ class ExpK {
   step(x: number, length: number, rma: boolean): number {
     // The steady case: seeded, same length argument and kind, a number in.
     if (length === this.raw && rma === this.rma && x === x) return (this.v = this.alpha * x + this.keep * this.v);
-    return this.stepSlow(x, length, rma);
+    // The plus keeps the steady result unboxed in a caller that inlines this (see smaStep).
+    return +this.stepSlow(x, length, rma);
   }
   private stepSlow(x: number, length: number, rma: boolean): number {
     const L = Math.floor(length + 0.5);
@@ -260,7 +261,9 @@ function smaRingStep(s: TaState, x: number, length: number): number {
 }
 
 export function smaStep(s: TaState, x: number, length: number): number {
-  if (s.fixed) {
+  // The unary pluses tell the optimiser every way out is a number, so a caller that inlines
+  // this step keeps the steady result unboxed instead of boxing it to merge with the others.
+  if (s.fixed === true) {
     const k = s.k as SmaRing | undefined;
     if (k !== undefined && length === k.raw) {
       // The window was full for this length and the ring is made: it only slides.
@@ -268,22 +271,22 @@ export function smaStep(s: TaState, x: number, length: number): number {
       const m = k.mask;
       const L = k.len;
       const n = k.n;
+      const gone = b[(n - L) & m];
       b[n & m] = x;
       k.n = n + 1;
-      const gone = b[(n - L) & m];
-      if (k.odd === 0 && x - x === 0 && gone - gone === 0) {
+      // A window with nothing odd in it lets only a finite entry leave.
+      if (k.odd === 0 && x - x === 0) {
         // Written out rather than through slide and value: this is most of a strategy's bar.
-        let sum = k.sum + x;
-        sum -= gone;
+        const sum = k.sum + x - gone;
         k.sum = sum;
         return sum / L;
       }
       k.slide(x, gone);
-      return k.value(L);
+      return +k.value(L);
     }
-    return smaRingStep(s, x, length);
+    return +smaRingStep(s, x, length);
   }
-  return smaHistStep(s, x, length);
+  return +smaHistStep(s, x, length);
 }
 
 /** A fixed-length sma state that is its own ring, so generated code reaches the window in one step from the call site. */
@@ -307,12 +310,13 @@ export function smaRingState(): TaState {
  * generated functions, its result boxed on the way out); any other bar calls smaStep.
  */
 export function smaSlideJs(x: string, y: string, s: string, n: string, g: string): { test: string; value: string } {
-  // The entry that leaves is read before x is written: the ring is longer than the window, so they never share a place.
+  // A window with nothing odd in it lets only a finite entry leave, so the entry needs no test.
+  // It is read before x is written: the ring is longer than the window, so they never share a place.
   return {
-    test:
-      `${s} !== undefined && ${s}.k === ${s} && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0 && ` +
-      `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${g} - ${g} === 0)`,
-    value: `(${s}.buf[${n} & ${s}.mask] = ${x}, ${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
+    test: `${s} !== undefined && ${s}.k === ${s} && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0`,
+    value:
+      `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${s}.buf[${n} & ${s}.mask] = ${x}, ` +
+      `${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
   };
 }
 
