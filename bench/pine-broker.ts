@@ -4,7 +4,7 @@
 // does (onBarOpen, the strategy's orders, onBarClose).
 //   node --import tsx bench/pine-broker.ts [bars=1000000] [runs=7] [--smoke]
 import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
-import type { BrokerRun } from '../page/pine/broker.ts';
+import type { BrokerRun, ExitInput } from '../page/pine/broker.ts';
 import { synthCache } from '../tools/synth.ts';
 import { REC } from '../page/types.ts';
 import { median, SMOKE, size, timeMs } from './harness.ts';
@@ -45,6 +45,9 @@ function strategyRun(cols: BrokerRun, withBroker: boolean): { br: Broker | null;
   let prevF = NaN;
   let prevS = NaN;
   let sig = 0;
+  let exitAvg = NaN;
+  let exitLong = false;
+  let exitInput: ExitInput = { id: '', from: null };
   for (let i = 0; i < ctx.n; i++) {
     ctx.i = i;
     if (br) br.onBarOpen(i);
@@ -62,9 +65,16 @@ function strategyRun(cols: BrokerRun, withBroker: boolean): { br: Broker | null;
       if (dn) br.entry({ id: 'S', dir: -1 });
       const pos = br.posSize;
       if (pos !== 0) {
+        // As the engine does: one frozen exit per level, placed again while the level stands.
         const avg = br.avgPrice;
-        if (pos > 0) br.exit({ id: 'XL', from: 'L', stop: avg * 0.997, limit: avg * 1.006 });
-        else br.exit({ id: 'XS', from: 'S', stop: avg * 1.003, limit: avg * 0.994 });
+        if (avg !== exitAvg || pos > 0 !== exitLong) {
+          exitAvg = avg;
+          exitLong = pos > 0;
+          exitInput = Object.freeze(
+            pos > 0 ? { id: 'XL', from: 'L', stop: avg * 0.997, limit: avg * 1.006 } : { id: 'XS', from: 'S', stop: avg * 1.003, limit: avg * 0.994 },
+          );
+        }
+        br.exit(exitInput);
       }
       br.onBarClose(i);
     } else if (up || dn) sig++;

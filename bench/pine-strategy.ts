@@ -5,7 +5,7 @@
 // functions and the same Broker class; plus the compile time of a 300-line script.
 //   node --import tsx bench/pine-strategy.ts [bars=1000000] [runs=7] [--smoke]
 import { compilePine } from '../page/pine/engine.ts';
-import { Broker, mergeBrokerConfig } from '../page/pine/broker.ts';
+import { Broker, mergeBrokerConfig, type ExitInput } from '../page/pine/broker.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../page/pine/ta.ts';
 import type { BarColumns } from '../page/types.ts';
 import { measure, median, SMOKE, size, timeMs } from './harness.ts';
@@ -24,6 +24,8 @@ function handRun(cols: BarColumns): Broker {
   const sUp: TaState = {};
   const sDn: TaState = {};
   const c = cols.c;
+  let xl: ExitInput = { id: 'XL', from: 'L' };
+  let xs: ExitInput = { id: 'XS', from: 'S' };
   for (let i = 0; i < cols.n; i++) {
     ctx.i = i;
     br.onBarOpen(i);
@@ -31,14 +33,17 @@ function handRun(cols: BarColumns): Broker {
     const s = smaStep(sS, c[i], 30);
     if (crossoverStep(sUp, f, s)) br.entry({ id: 'L', dir: 1, qty: NaN, limit: NaN, stop: NaN, comment: '', noRev: false });
     if (crossunderStep(sDn, f, s)) br.entry({ id: 'S', dir: -1, qty: NaN, limit: NaN, stop: NaN, comment: '', noRev: false });
+    // The engine places one frozen exit again while its arguments stand; so does this loop.
     const pos = br.posSize;
     if (pos > 0) {
       const avg = br.avgPrice;
-      br.exit({ id: 'XL', from: 'L', stop: avg * 0.997, limit: avg * 1.006 } as Parameters<Broker['exit']>[0]);
+      if (xl.stop !== avg * 0.997 || xl.limit !== avg * 1.006) xl = Object.freeze({ id: 'XL', from: 'L', stop: avg * 0.997, limit: avg * 1.006 });
+      br.exit(xl);
     }
     if (pos < 0) {
       const avg = br.avgPrice;
-      br.exit({ id: 'XS', from: 'S', stop: avg * 1.003, limit: avg * 0.994 } as Parameters<Broker['exit']>[0]);
+      if (xs.stop !== avg * 1.003 || xs.limit !== avg * 0.994) xs = Object.freeze({ id: 'XS', from: 'S', stop: avg * 1.003, limit: avg * 0.994 });
+      br.exit(xs);
     }
     br.onBarClose(i);
   }

@@ -1,7 +1,7 @@
 // What scripts see of the broker: the strategy functions (orders and trade
 // accessors) and the strategy variables, as table rows the function registry
 // and the variable table take over unchanged. No DOM and no Node imports.
-import type { ClosedTrade, OpenTrade, RunBroker } from './broker.ts';
+import type { ClosedTrade, ExitInput, OpenTrade, RunBroker } from './broker.ts';
 import { isNa, truthy } from './values.ts';
 
 /** The part of the run state these rows read. */
@@ -84,6 +84,79 @@ function placeEntry(noRev: boolean) {
   };
 }
 
+function exitInput(a: readonly unknown[]): ExitInput {
+  return Object.freeze({
+    id: String(txt(a[0]) ?? ''),
+    from: txt(a[1]) ?? null,
+    qty: num(a[2]),
+    qtyPct: num(a[3]),
+    profit: num(a[4]),
+    limit: num(a[5]),
+    loss: num(a[6]),
+    stop: num(a[7]),
+    trailPrice: num(a[8]),
+    trailPoints: num(a[9]),
+    trailOffset: num(a[10]),
+    comment: txt(a[12]),
+    commentProfit: txt(a[13]),
+    commentLoss: txt(a[14]),
+    commentTrailing: txt(a[15]),
+  });
+}
+
+// Whether an argument converts to what the input holds; -0 and 0 differ, as they may in a fill price.
+function sameNum(v: unknown, w: number | undefined): boolean {
+  if (typeof v !== 'number' || v !== v) return w === undefined;
+  return typeof w === 'number' && v === w && (v !== 0 || 1 / v === 1 / w);
+}
+
+function sameTxt(v: unknown, w: string | null | undefined): boolean {
+  return typeof v === 'string' ? v === w : txt(v) === w;
+}
+
+/** Whether the arguments convert to exactly this input, field by field (an `exitInput` unmade). */
+function sameExit(a: readonly unknown[], x: ExitInput): boolean {
+  return (
+    sameNum(a[7], x.stop) &&
+    sameNum(a[5], x.limit) &&
+    sameNum(a[4], x.profit) &&
+    sameNum(a[6], x.loss) &&
+    sameNum(a[2], x.qty) &&
+    sameNum(a[3], x.qtyPct) &&
+    sameNum(a[8], x.trailPrice) &&
+    sameNum(a[9], x.trailPoints) &&
+    sameNum(a[10], x.trailOffset) &&
+    (typeof a[0] === 'string' ? a[0] === x.id : String(txt(a[0]) ?? '') === x.id) &&
+    (typeof a[1] === 'string' ? a[1] === x.from : (txt(a[1]) ?? null) === x.from) &&
+    sameTxt(a[12], x.comment) &&
+    sameTxt(a[13], x.commentProfit) &&
+    sameTxt(a[14], x.commentLoss) &&
+    sameTxt(a[15], x.commentTrailing)
+  );
+}
+
+// The last input of each call site, keyed by its argument list (which the compiled call
+// refills on every bar): an exit placed again with arguments that convert to the same
+// input (the usual case) is not converted again, and the broker renews the order made of
+// that frozen input without copying it.
+const exitInputs = new WeakMap<readonly unknown[], ExitInput>();
+let lastList: readonly unknown[] | null = null;
+let lastInput: ExitInput | null = null;
+
+function placeExit(a: readonly unknown[], s: StrategyRunState): ScriptValue {
+  const br = s.br;
+  if (!br || whenFalse(a[21])) return NaN;
+  let input = a === lastList ? lastInput : exitInputs.get(a);
+  if (input === undefined || input === null || !sameExit(a, input)) {
+    input = exitInput(a);
+    exitInputs.set(a, input);
+  }
+  lastList = a;
+  lastInput = input;
+  br.exit(input);
+  return NaN;
+}
+
 // Per field: the value of an open trade and of a closed record (times in milliseconds).
 const OPEN_FIELDS: Record<string, ((t: OpenTrade, br: RunBroker) => ScriptValue) | undefined> = {
   entry_price: (t) => t.price,
@@ -147,27 +220,7 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
     name: 'strategy.exit',
     p: EXIT_P,
     min: 1,
-    f: (a, s) => {
-      if (!s.br || whenFalse(a[21])) return NaN;
-      s.br.exit({
-        id: String(txt(a[0]) ?? ''),
-        from: txt(a[1]) ?? null,
-        qty: num(a[2]),
-        qtyPct: num(a[3]),
-        profit: num(a[4]),
-        limit: num(a[5]),
-        loss: num(a[6]),
-        stop: num(a[7]),
-        trailPrice: num(a[8]),
-        trailPoints: num(a[9]),
-        trailOffset: num(a[10]),
-        comment: txt(a[12]),
-        commentProfit: txt(a[13]),
-        commentLoss: txt(a[14]),
-        commentTrailing: txt(a[15]),
-      });
-      return NaN;
-    },
+    f: placeExit,
   },
   {
     name: 'strategy.close',

@@ -159,11 +159,14 @@ export interface ExitOrder {
   commentTrailing?: string;
   key: string;
   bar: number;
+  /** The frozen input the fields were last copied from (null when it was not frozen). */
+  src: ExitInput | null;
 }
 
 export type EntryInput = Omit<EntryOrder, 'k' | 'bar'> & { bar?: number };
 export type CloseInput = Omit<CloseOrder, 'k' | 'bar'> & { bar?: number };
-export type ExitInput = Omit<ExitOrder, 'key' | 'bar'> & { bar?: number };
+/** A frozen input passed again renews its order without a copy: it cannot have changed meanwhile. */
+export type ExitInput = Omit<ExitOrder, 'key' | 'bar' | 'src'> & { bar?: number };
 
 export interface OpenTrade {
   id: string;
@@ -363,10 +366,18 @@ export class Broker implements RunBroker {
   private segB = 0;
   private segGap = false;
   private readonly offerBest: TriggerVisit;
-  private quiet = true;
-  private quietHi = 0;
-  private quietLo = 0;
-  private readonly offerQuiet: TriggerVisit;
+  // The reach of the current triggers: the lowest price an upward one waits for, the
+  // highest a downward one does, and whether a trailing exit may move them within a bar.
+  // Valid while `bandOk`; everything that changes an order, a trade or a fill clears it.
+  private bandOk = false;
+  private bandUp = Infinity;
+  private bandDn = -Infinity;
+  private bandTrail = false;
+  private readonly offerBand: TriggerVisit;
+  // Position size and average price of the open trades, valid while `posOk`.
+  private posOk = false;
+  private posVal = 0;
+  private avgVal = NaN;
 
   /** Whether position, average price and open profit are kept for every bar (equity always is). */
   private readonly keepHistory: boolean;
@@ -386,8 +397,10 @@ export class Broker implements RunBroker {
     const m = keepHistory ? n : 0;
     this.hist = { pos: new Float64Array(m), avg: new Float64Array(m), eq: new Float64Array(n), open: new Float64Array(m) };
     // A trigger fires once the path reaches its price from the side it waits on.
-    this.offerQuiet = (P, up) => {
-      if (up ? this.quietHi >= P : this.quietLo <= P) this.quiet = false;
+    this.offerBand = (P, up) => {
+      if (up) {
+        if (P < this.bandUp) this.bandUp = P;
+      } else if (P > this.bandDn) this.bandDn = P;
     };
     this.offerBest = (P, up, kind, trade, ref, trailing) => {
       const a = this.segA;
@@ -458,22 +471,30 @@ export class Broker implements RunBroker {
   }
 
   get posSize(): number {
-    const open = this.open;
-    let s = 0;
-    for (let k = 0; k < open.length; k++) s += open[k].dir * open[k].qty;
-    return s;
+    if (!this.posOk) this.position();
+    return this.posVal;
   }
 
   get avgPrice(): number {
+    if (!this.posOk) this.position();
+    return this.avgVal;
+  }
+
+  /** Sums the open trades once per change of the list or of a size; scripts read both on every bar. */
+  private position(): void {
     const open = this.open;
+    let s = 0;
     let q = 0;
     let v = 0;
     for (let k = 0; k < open.length; k++) {
       const t = open[k];
+      s += t.dir * t.qty;
       q += t.qty;
       v += t.qty * t.price;
     }
-    return q > 0 ? v / q : NaN;
+    this.posVal = s;
+    this.avgVal = q > 0 ? v / q : NaN;
+    this.posOk = true;
   }
 
   openProfit(price: number, bar: number): number {
@@ -535,6 +556,7 @@ export class Broker implements RunBroker {
     this.dropEntries(order.id);
     if (has(order.limit) || has(order.stop)) this.pending.push(order);
     else this.market.push(order);
+    this.bandOk = false;
   }
 
   close(input: CloseInput): void {
@@ -568,6 +590,10 @@ export class Broker implements RunBroker {
       // The same exit again (the usual case, placed on every bar): updated in place, the
       // trigger scans hold no reference to it between bars.
       const x = exits[at];
+      x.bar = this.ctx.i;
+      if (x.src === input) return;
+      x.src = Object.isFrozen(input) ? input : null;
+      this.bandOk = false;
       x.qty = input.qty;
       x.qtyPct = input.qtyPct;
       x.profit = input.profit;
@@ -581,7 +607,6 @@ export class Broker implements RunBroker {
       x.commentProfit = input.commentProfit;
       x.commentLoss = input.commentLoss;
       x.commentTrailing = input.commentTrailing;
-      x.bar = this.ctx.i;
       return;
     }
     const order: ExitOrder = {
@@ -602,8 +627,10 @@ export class Broker implements RunBroker {
       commentTrailing: input.commentTrailing,
       key: input.id + '|' + (from ?? ''),
       bar: this.ctx.i,
+      src: Object.isFrozen(input) ? input : null,
     };
     exits.push(order);
+    this.bandOk = false;
   }
 
   cancel(id: string): void {
@@ -612,11 +639,13 @@ export class Broker implements RunBroker {
 
   cancelAll(): void {
     this.pending.length = 0;
+    this.bandOk = false;
     this.dropEntries(null);
   }
 
   /** Removes pending orders and queued market entries of id (all queued entries for null). */
   private dropEntries(id: string | null): void {
+    this.bandOk = false;
     const m = this.market;
     let w = 0;
     for (let k = 0; k < m.length; k++) {
@@ -709,6 +738,8 @@ export class Broker implements RunBroker {
     const tp = this.cfg.autoTP?.[bar];
     if (typeof tp === 'number' && tp > 0) trade.atp = f + d * tp;
     this.open.push(trade);
+    this.posOk = false;
+    this.bandOk = false;
     return trade;
   }
 
@@ -797,6 +828,8 @@ export class Broker implements RunBroker {
     });
     trade.qty -= q;
     trade.comm -= share;
+    this.posOk = false;
+    this.bandOk = false;
     if (trade.qty > EPS) return;
     const open = this.open;
     const at = open.indexOf(trade);
@@ -873,6 +906,7 @@ export class Broker implements RunBroker {
   }
 
   private fire(kind: number, t: OpenTrade | null, ref: EntryOrder | ExitOrder | null, trailing: boolean, price: number, bar: number): void {
+    this.bandOk = false;
     if (kind === T_ENTRY) {
       const o = ref as EntryOrder;
       const at = this.pending.indexOf(o);
@@ -899,6 +933,7 @@ export class Broker implements RunBroker {
 
   /** Moves the price from a to b: fires what it reaches, nearest first, at most 100 times. */
   segment(a: number, b: number, gap: boolean, bar: number): void {
+    this.bandOk = false;
     this.segGap = gap;
     this.segB = b;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
@@ -920,6 +955,7 @@ export class Broker implements RunBroker {
   }
 
   updateTrail(price: number): void {
+    this.bandOk = false;
     const open = this.open;
     const exits = this.exits;
     const tick = this.tick;
@@ -946,6 +982,7 @@ export class Broker implements RunBroker {
     const q = this.market;
     if (q.length === 0) return;
     this.market = [];
+    this.bandOk = false;
     for (const o of q) {
       if (o.k === 'entry') this.execEntry(o, price, bar, markPx, markBar);
       else this.execClose(o, price, bar);
@@ -997,13 +1034,20 @@ export class Broker implements RunBroker {
    * the moves through o, h, l and c), with no trailing exit that could move during it.
    */
   private quietBar(o: number, h: number, l: number, c: number): boolean {
-    const exits = this.exits;
-    for (let j = 0; j < exits.length; j++) if (has(exits[j].trailOffset)) return false;
-    this.quietHi = Math.max(o, h, l, c);
-    this.quietLo = Math.min(o, h, l, c);
-    this.quiet = true;
-    this.scan(this.offerQuiet);
-    return this.quiet;
+    if (!this.bandOk) {
+      // The scan also sets a trade's first stop; with nothing changed since, it would set none.
+      const exits = this.exits;
+      let trail = false;
+      for (let j = 0; j < exits.length; j++) if (has(exits[j].trailOffset)) trail = true;
+      this.bandTrail = trail;
+      this.bandUp = Infinity;
+      this.bandDn = -Infinity;
+      if (!trail) this.scan(this.offerBand);
+      this.bandOk = true;
+    }
+    if (this.bandTrail) return false;
+    // Written as negations: a NaN price reaches no trigger.
+    return !(Math.max(o, h, l, c) >= this.bandUp) && !(Math.min(o, h, l, c) <= this.bandDn);
   }
 
   onBarClose(bar: number): void {
@@ -1029,6 +1073,7 @@ export class Broker implements RunBroker {
     if (to < Infinity && this.active(bar) && (bar === this.ctx.n - 1 || this.ctx.t[bar + 1] > to)) {
       this.market.length = 0;
       this.pending.length = 0;
+      this.bandOk = false;
       this.closeAll(c, bar, this.cfg.endLabel, '');
     }
     let openPl = this.openProfit(c, bar);
@@ -1037,6 +1082,7 @@ export class Broker implements RunBroker {
       this.dead = true;
       this.market.length = 0;
       this.pending.length = 0;
+      this.bandOk = false;
       this.closeAll(c, bar, EXIT_MARGIN_CALL, '');
       openPl = 0;
       eq = this.cfg.capital + this.realized;

@@ -207,3 +207,70 @@ test('without a broker: functions yield na, variables 0, the entry name empty an
     assert.equal(row.at(s, 0), want, row.name);
   }
 });
+
+test('an exit call site refilled bar by bar places what fresh arguments would, as they change, turn na and name another exit', () => {
+  // One list per call site, refilled in place as compiled calls do; the reference gets a new list every bar.
+  const rows: Ohlc[] = [
+    flat(100),
+    flat(101),
+    flat(102),
+    flat(101),
+    [101, 103, 99, 100],
+    flat(100),
+    flat(101),
+    [101, 101, 96, 97],
+    flat(98),
+    flat(99),
+    [99, 112, 99, 111],
+    flat(111),
+  ];
+  const steps: Record<string, unknown>[] = [
+    { id: 'X', from_entry: 'L', stop: 95, limit: 110 },
+    { id: 'X', from_entry: 'L', stop: 95, limit: 110 },
+    { id: 'X', from_entry: 'L', stop: 99.5, limit: 110 },
+    { id: 'X', from_entry: 'L', stop: NaN, limit: 110 },
+    { id: 'X', from_entry: 'L', stop: NaN, limit: 110, loss: 300 },
+    { id: 'Y', from_entry: 'L', stop: 0, comment: 'y' },
+    { id: 'Y', from_entry: 'L', stop: -0, comment: 'y' },
+    { id: 'X', from_entry: 'L', stop: 97.5, limit: 110, comment: 7 },
+    { id: 'X', from_entry: 'L', stop: 97.5, limit: 110, comment: 7, when: false },
+    { id: 'X', from_entry: 'L', limit: 110 },
+    { id: 'X', from_entry: 'L', limit: 110 },
+  ];
+  const exitRow = fnRow('strategy.exit');
+  const list: unknown[] = exitRow.p.map(() => undefined);
+  const a = session(rows, { pyramiding: 2 });
+  const b = session(rows, { pyramiding: 2 });
+  const seen: unknown[][][] = [];
+  const fields = (br: Broker) => br.exits.map((x) => [x.key, x.stop, x.limit, x.loss, x.comment, x.bar]);
+  rows.forEach((_r, i) => {
+    const named = steps[i - 1] ?? {};
+    const enter = (s: StrategyRunState) => {
+      if (i === 0 || i === 8) call(s, 'strategy.entry', { id: 'L', direction: 1, qty: 1 });
+    };
+    a.bar(i, () => {
+      enter(a.s);
+      if (i === 0) return;
+      exitRow.p.forEach((p, k) => (list[k] = named[p]));
+      exitRow.f(list, a.s);
+    });
+    b.bar(i, () => {
+      enter(b.s);
+      if (i > 0) call(b.s, 'strategy.exit', named);
+    });
+    assert.deepStrictEqual(fields(a.br), fields(b.br), `bar ${i}`);
+    seen.push(fields(a.br));
+  });
+  assert.deepStrictEqual(a.br.closed, b.br.closed);
+  // The changes reached the order: the moved stop (which then fills), the na stop, -0 kept apart from 0.
+  assert.equal(seen[3][0][1], 99.5);
+  assert.equal(seen[4][0][1], undefined);
+  assert.ok(Object.is(seen[6][1][1], 0) && Object.is(seen[7][1][1], -0));
+  assert.deepEqual(
+    a.br.closed.map((r) => [r.exitId, r.exitBar, r.exitPrice]),
+    [
+      ['X', 4, 99.5],
+      ['X', 10, 110],
+    ],
+  );
+});

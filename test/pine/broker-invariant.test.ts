@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { Broker, mergeBrokerConfig } from '../../page/pine/broker.ts';
-import type { BrokerConfig } from '../../page/pine/broker.ts';
+import type { BrokerConfig, ExitInput } from '../../page/pine/broker.ts';
 import { runState } from './broker-fixture.ts';
 import type { Ohlc } from './broker-fixture.ts';
 
@@ -135,5 +135,117 @@ test('equity = capital + closed pnl + open profit - open entry commission, at ev
       },
     ),
     { seed: 1402, numRuns: 300 },
+  );
+});
+
+/** An exit with price levels relative to the close of the bar that places it. */
+const levelExitArb = fc.record({
+  id: fc.constantFrom('X', 'Y'),
+  from: fc.option(idArb, { nil: null }),
+  qtyPct: opt(fc.constantFrom(50, 100)),
+  stop: opt(fc.double({ min: 0.05, max: 1.5, noNaN: true })),
+  limit: opt(fc.double({ min: 0.05, max: 1.5, noNaN: true })),
+  loss: opt(fc.integer({ min: 5, max: 150 })),
+});
+
+test('orders placed again unchanged, renewed in place, fill as the same orders copied afresh would', () => {
+  // The reference broker gets a fresh unfrozen copy of every exit and works out the reach of its
+  // triggers on every bar; the other gets frozen exits, the same objects again when unchanged.
+  // Narrow bars keep many bars clear of every trigger, so the kept reach is what decides them.
+  const quietBarsArb = fc.array(
+    fc.record({
+      gap: fc.double({ min: -0.2, max: 0.2, noNaN: true }),
+      up: fc.double({ min: 0, max: 0.3, noNaN: true }),
+      dn: fc.double({ min: 0, max: 0.3, noNaN: true }),
+      c: fc.double({ min: 0, max: 1, noNaN: true }),
+    }),
+    { minLength: 5, maxLength: 40 },
+  );
+  const barPlanArb = fc.record({
+    orders: fc.oneof(fc.constant([]), fc.array(orderArb, { maxLength: 2 })),
+    exit: fc.option(levelExitArb, { nil: undefined }),
+    again: fc.boolean(),
+  });
+  fc.assert(
+    fc.property(cfgArb, quietBarsArb, fc.array(barPlanArb, { minLength: 40, maxLength: 40 }), (cfg, bars, plan) => {
+      const rows: Ohlc[] = [];
+      let p = 100;
+      for (const b of bars) {
+        const o = p + b.gap;
+        const h = o + b.up;
+        const l = o - b.dn;
+        p = l + (h - l) * b.c;
+        rows.push([o, h, l, p]);
+      }
+      const ctxA = runState(rows);
+      const ctxB = runState(rows);
+      const fast = new Broker(mergeBrokerConfig(null, cfg), ctxA);
+      const ref = new Broker(mergeBrokerConfig(null, cfg), ctxB);
+      let placed: ExitInput[] = [];
+      for (let i = 0; i < ctxA.n; i++) {
+        ctxA.i = ctxB.i = i;
+        (ref as unknown as { bandOk: boolean }).bandOk = false;
+        fast.onBarOpen(i);
+        ref.onBarOpen(i);
+        const c = ctxA.c[i];
+        const step = plan[i];
+        const exits: ExitInput[] = step.again ? placed : [];
+        for (const x of exits) {
+          fast.exit(x);
+          ref.exit({ ...x });
+        }
+        if (step.exit) {
+          const e = step.exit;
+          const x = Object.freeze({ ...e, stop: e.stop === undefined ? undefined : c - e.stop, limit: e.limit === undefined ? undefined : c + e.limit });
+          if (!step.again) exits.push(x);
+          fast.exit(x);
+          ref.exit({ ...x });
+        }
+        for (const o of step.orders) {
+          if (o.k === 'entry') {
+            const e = {
+              id: o.id,
+              dir: o.dir,
+              qty: o.qty,
+              limit: o.limit === undefined ? undefined : c + o.limit,
+              stop: o.stop === undefined ? undefined : c + o.stop,
+              noRev: o.noRev,
+            };
+            fast.entry(e);
+            ref.entry(e);
+          } else if (o.k === 'close') {
+            fast.close(o);
+            ref.close(o);
+          } else if (o.k === 'exit') {
+            fast.exit(o);
+            ref.exit({ ...o });
+          } else if (o.id === null) {
+            fast.cancelAll();
+            ref.cancelAll();
+          } else {
+            fast.cancel(o.id);
+            ref.cancel(o.id);
+          }
+        }
+        placed = exits;
+        // Summed here as the broker sums them, to check the figures it keeps between changes.
+        let pos = 0;
+        let q = 0;
+        let v = 0;
+        for (const t of ref.open) {
+          pos += t.dir * t.qty;
+          q += t.qty;
+          v += t.qty * t.price;
+        }
+        assert.ok(Object.is(fast.posSize, pos) && Object.is(ref.posSize, pos), `position at bar ${i}`);
+        assert.ok(Object.is(fast.avgPrice, q > 0 ? v / q : NaN), `average price at bar ${i}`);
+        fast.onBarClose(i);
+        ref.onBarClose(i);
+      }
+      assert.deepStrictEqual(fast.closed, ref.closed);
+      assert.deepStrictEqual(fast.open, ref.open);
+      assert.deepStrictEqual(fast.hist, ref.hist);
+    }),
+    { seed: 2012, numRuns: 400 },
   );
 });
