@@ -5,7 +5,7 @@ import { num } from './ops.ts';
 import { withJs, type JsGen } from './compile-js.ts';
 import { DIRECT_CALLS, type DirectFn } from './collections.ts';
 import { BUILTIN_FUNCTIONS, type BuiltinFunction } from './registry.ts';
-import type { Op, RunContext, TaState } from './runtime.ts';
+import type { CompileScope, Op, RunContext, SlotHome, TaState } from './runtime.ts';
 import { smaRingState, smaSlideJs, smaStep, type NumStep2Fn } from './ta.ts';
 import { BUILTIN_VARIABLES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
 import { PineArray, PineMap, truthy, type PineValue } from './values.ts';
@@ -15,9 +15,28 @@ export type ArgSlot = Op | null;
 /** A method call of a built-in, given the evaluated receiver. */
 export type RecvCall = (ctx: RunContext, r: PineValue) => PineValue;
 
-export const NA: Op = withJs(
-  () => NaN,
-  () => 'NaN',
+/** A slot of a scope, as a part of what a closure's value is made of. */
+export interface SlotRef {
+  scope: CompileScope;
+  slot: number;
+}
+/**
+ * Closures whose value is a number on every bar as long as the listed closures' values and
+ * slots are numbers; an empty list for one that always gives a number. Which slots live in a
+ * store's list of numbers is settled from this once the script is compiled.
+ */
+export const NUMBER_OPS = new WeakMap<Op, readonly (Op | SlotRef)[]>();
+/** Marks a closure as giving a number when `parts` do; returns the closure. */
+export function numberIf<T extends Op>(op: T, parts: readonly (Op | SlotRef)[] = []): T {
+  NUMBER_OPS.set(op, parts);
+  return op;
+}
+
+export const NA: Op = numberIf(
+  withJs(
+    () => NaN,
+    () => 'NaN',
+  ),
 );
 /** Value of each closure made by constOp: arguments that never change need not be evaluated per bar. */
 export const CONST_VALUES = new WeakMap<Op, PineValue>();
@@ -29,14 +48,24 @@ export interface Step2Call {
   y: number;
 }
 export const STEP2_CALLS = new WeakMap<Op, Step2Call>();
+/** A global variable's slot and where it lives. */
+export interface GlobalRead {
+  slot: number;
+  home: SlotHome;
+}
 /** Slot of each closure that reads a global variable, so hot closures can read the slot themselves. */
-export const GLOBAL_READS = new WeakMap<Op, number>();
+export const GLOBAL_READS = new WeakMap<Op, GlobalRead>();
+/** The value of a global slot in the run's global store. */
+export function globalAt(ctx: RunContext, r: GlobalRead): PineValue {
+  return r.home.n ? ctx.g.nums[r.slot] : ctx.g.cur[r.slot];
+}
 export const constOp = (v: PineValue): Op => {
   const op: Op = withJs(
     () => v,
     (g) => g.value(v),
   );
   CONST_VALUES.set(op, v);
+  if (typeof v === 'number') numberIf(op);
   return op;
 };
 
@@ -83,6 +112,7 @@ export const COLUMN_READS: Record<string, Op> = {
   ),
 };
 const NUMERIC_READS: ReadonlySet<Op> = new Set(Object.values(COLUMN_READS));
+for (const op of NUMERIC_READS) numberIf(op);
 
 /** `num` of a closure's value as source; a column read is a number already. */
 export function numJs(g: JsGen, op: Op): string {
@@ -120,9 +150,11 @@ for (const [name, src] of PRICE_SOURCES) {
     PRICE_READS.set(
       v,
       COLUMN_READS[name] ??
-        withJs(
-          (ctx) => src(ctx.cols, ctx.i),
-          (g) => `${g.dep(src)}(ctx.cols, i)`,
+        numberIf(
+          withJs(
+            (ctx) => src(ctx.cols, ctx.i),
+            (g) => `${g.dep(src)}(ctx.cols, i)`,
+          ),
         ),
     );
 }
@@ -197,9 +229,8 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       if (g0 !== undefined && g1 !== undefined) {
         // Two global variables (a cross of two averages, say): read here.
         return withJs((ctx) => {
-          const cur = ctx.g.cur;
-          const x = num(cur[g0]);
-          const y = num(cur[g1]);
+          const x = num(globalAt(ctx, g0));
+          const y = num(globalAt(ctx, g1));
           const list = ctx.f.ta;
           let st = list[site];
           if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);

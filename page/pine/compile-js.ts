@@ -215,7 +215,7 @@ export class JsGen {
     for (let j = 0; j < this.locals; j++) temps.push('u' + j);
     return (
       `function ${name}(ctx) {\n` +
-      `const i = ctx.i, g = ctx.g, G = g.cur, I = g.init, f = ctx.f, F = f.cur, T = f.ta, C = ctx.c, O = ctx.o, H = ctx.h, W = ctx.l, V = ctx.v;\n` +
+      `const i = ctx.i, g = ctx.g, G = g.cur, N = g.nums, I = g.init, f = ctx.f, F = f.cur, M = f.nums, T = f.ta, C = ctx.c, O = ctx.o, H = ctx.h, W = ctx.l, V = ctx.v;\n` +
       `let L = 0, R = NaN${temps.map((t) => ', ' + t).join('')};\n` +
       `try {\n${this.out.join('\n')}\n} catch (e) { markLine(e, L); throw e; }\n${tail}\n}`
     );

@@ -3,7 +3,7 @@
 // outputs bar by bar. Each call name has a row in OUTPUT_CALLS.
 import type { CallNode, Expr } from './ast.ts';
 import type { DiagnosticCode } from './diagnostics.ts';
-import { GLOBAL_READS, NA, type ArgSlot } from './compile-calls.ts';
+import { GLOBAL_READS, NA, globalAt, type ArgSlot } from './compile-calls.ts';
 import { withJs, type JsGen } from './compile-js.ts';
 import {
   DECLARATION_KINDS,
@@ -205,7 +205,7 @@ const plotRow: PlotRow = (a, st, title) => {
     return withJs((ctx) => {
       const slot = ctx.out.p[k];
       if (!slot.init) init(ctx, slot);
-      const v = ctx.g.cur[read];
+      const v = globalAt(ctx, read);
       if (!ctx.lite) slot.d[ctx.i] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
       return ref;
     }, js);

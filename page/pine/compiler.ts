@@ -25,7 +25,10 @@ import {
   PRICE_READS,
   SECURITY_PARAMS,
   STEP2_CALLS,
+  NUMBER_OPS,
   builtinMethod,
+  globalAt,
+  numberIf,
   directMethodJs,
   constOp,
   invokeBuiltin,
@@ -34,6 +37,7 @@ import {
   type ArgSlot,
   type RecvCall,
   type RunConstant,
+  type SlotRef,
 } from './compile-calls.ts';
 import { foldConstant } from './fold.ts';
 import { blockJs, withJs, type JsGen } from './compile-js.ts';
@@ -43,7 +47,7 @@ import { makeDiagnostic, suggestName, type Diagnostic, type DiagnosticCode } fro
 import { BINARY_OPS, COMPOUND_OPS, eq, num } from './ops.ts';
 import { parsePine } from './parser.ts';
 import { BUILTIN_FUNCTIONS, registryVersion, type BuiltinFunction } from './registry.ts';
-import { CompileScope, SlotStore, loopTick, markLine, type CompiledProgram, type Op, type RunContext, type TaState } from './runtime.ts';
+import { CompileScope, SlotStore, loopTick, markLine, type CompiledProgram, type Op, type RunContext, type SlotHome, type TaState } from './runtime.ts';
 import type { RunResult } from './output.ts';
 import { PINE_CONSTANTS } from './constants.ts';
 import { BUILTIN_VARIABLES, LEGACY_VARIABLE_ALIASES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
@@ -215,6 +219,66 @@ function fieldOf(obj: PineValue, field: string): PineObject {
   return obj;
 }
 
+/** Built-ins whose value is a number on every call, whatever their arguments. */
+const NUMBER_BUILTINS: ReadonlySet<string> = new Set([
+  ...['sma', 'ema', 'rma', 'wma', 'hma', 'vwma', 'swma', 'alma', 'linreg', 'stdev', 'variance', 'dev', 'median', 'percentrank', 'range'].map((x) => 'ta.' + x),
+  ...['mom', 'roc', 'rsi', 'cci', 'cog', 'cmo', 'tsi', 'change', 'atr', 'tr', 'cum', 'max', 'min', 'bbw', 'kcw', 'stoch', 'wpr', 'mfi'].map((x) => 'ta.' + x),
+  ...['sar', 'barssince', 'vwap', 'correlation', 'highest', 'lowest', 'highestbars', 'lowestbars', 'pivothigh', 'pivotlow'].map((x) => 'ta.' + x),
+  ...['abs', 'floor', 'ceil', 'sqrt', 'log', 'log10', 'exp', 'sign', 'sin', 'cos', 'tan', 'asin', 'acos', 'atan', 'todegrees', 'toradians'].map(
+    (x) => 'math.' + x,
+  ),
+  ...['round', 'round_to_mintick', 'pow', 'max', 'min', 'avg', 'sum'].map((x) => 'math.' + x),
+]);
+
+/** Operators whose value is a number whatever their operands. */
+const NUMBER_BINARY: ReadonlySet<string> = new Set(['-', '*', '/', '%']);
+
+/** The list a slot lives in, as the generated code names it: the global store's or the frame's. */
+function slotList(home: SlotHome, global: boolean): string {
+  return global ? (home.n ? 'N' : 'G') : home.n ? 'M' : 'F';
+}
+
+/**
+ * The slots of each scope that only ever hold numbers: every value written to them is a number
+ * as long as the slots it reads are. Starts from every slot that no unknown value is written to
+ * and drops the ones a write does not keep numeric, until none is dropped.
+ */
+function numericSlots(writes: Map<CompileScope, Map<number, (Op | null)[]>>, scopes: CompileScope[]): Map<CompileScope, Set<number>> {
+  const out = new Map<CompileScope, Set<number>>();
+  for (const scope of scopes) {
+    const set = new Set<number>();
+    const ws = writes.get(scope);
+    for (let s = 0; s < scope.n; s++) if (!ws?.get(s)?.includes(null)) set.add(s);
+    out.set(scope, set);
+  }
+  for (let changed = true; changed;) {
+    changed = false;
+    const memo = new Map<Op, boolean>();
+    const isNumber = (op: Op): boolean => {
+      const known = memo.get(op);
+      if (known !== undefined) return known;
+      const parts = NUMBER_OPS.get(op);
+      let yes = parts !== undefined;
+      if (parts) for (const p of parts) if (!(typeof p === 'function' ? isNumber(p) : out.get((p as SlotRef).scope)?.has((p as SlotRef).slot))) yes = false;
+      memo.set(op, yes);
+      return yes;
+    };
+    for (const scope of scopes) {
+      const set = out.get(scope) as Set<number>;
+      const ws = writes.get(scope);
+      if (!ws) continue;
+      for (const s of [...set]) {
+        const list = ws.get(s);
+        if (list && !list.every((op) => op !== null && isNumber(op))) {
+          set.delete(s);
+          changed = true;
+        }
+      }
+    }
+  }
+  return out;
+}
+
 class Compiler implements OutputHost {
   private readonly errors: Diagnostic[] = [];
   private readonly warnings: Diagnostic[] = [];
@@ -253,6 +317,8 @@ class Compiler implements OutputHost {
   private readonly assignedGlobals = new Set<number>();
   /** Call sites whose second argument reads only such slots, settled once the script is compiled. */
   private readonly runConstSites: { flag: RunConstant; slots: number[] }[] = [];
+  /** What each statement writes to each slot of each scope: the closure giving the value, or null for a value of any kind. */
+  private readonly writes = new Map<CompileScope, Map<number, (Op | null)[]>>();
 
   /** The whole script: diagnostics, meta, inputs and the program. */
   compile(src: string): CompileResult {
@@ -272,6 +338,8 @@ class Compiler implements OutputHost {
     for (const f of this.funcs.values()) f.scope.taN = this.taSites;
     for (const list of this.methods.values()) for (const m of list) m.fn.scope.taN = this.taSites;
     for (const site of this.runConstSites) site.flag.v = site.slots.every((s) => !this.assignedGlobals.has(s));
+    const scopes = [this.G, ...[...this.funcs.values()].map((f) => f.scope), ...[...this.methods.values()].flatMap((l) => l.map((m) => m.fn.scope))];
+    for (const [scope, set] of numericSlots(this.writes, scopes)) scope.settle(set);
     if (this.sawSecurity) for (const id of securityLeaveOut(parsed.ast, (name) => this.isSecurityCall(name))) this.leaveOut.add(id);
     const errors = finishErrors(this.errors);
     const program: CompiledProgram = { body, scope: this.G, slots: this.out.slots, strategyHistory: this.strategyHistory };
@@ -288,6 +356,14 @@ class Compiler implements OutputHost {
   }
   private noteStrat(name: string, at: Pos): void {
     if (!this.stratUse) this.stratUse = { name, line: at.line, col: at.col };
+  }
+  /** Notes a write of `op`'s value to a slot (null: a value of any kind). */
+  private wrote(scope: CompileScope, slot: number, op: Op | null): void {
+    let m = this.writes.get(scope);
+    if (!m) this.writes.set(scope, (m = new Map()));
+    let list = m.get(slot);
+    if (!list) m.set(slot, (list = []));
+    list.push(op);
   }
 
   // ---------------------------------------------------------------- names
@@ -314,17 +390,23 @@ class Compiler implements OutputHost {
   }
 
   private slotRead(slot: number, global: boolean): Op {
+    const scope = global ? this.G : this.S;
+    const home = scope.home(slot);
+    const ref: SlotRef = { scope, slot };
     if (!global)
-      return withJs(
-        (ctx) => ctx.f.cur[slot],
-        (g) => `F[${g.int(slot)}]`,
+      return numberIf(
+        withJs(
+          (ctx) => (home.n ? ctx.f.nums[slot] : ctx.f.cur[slot]),
+          (g) => `${slotList(home, false)}[${g.int(slot)}]`,
+        ),
+        [ref],
       );
     const op: Op = withJs(
-      (ctx) => ctx.g.cur[slot],
-      (g) => `G[${g.int(slot)}]`,
+      (ctx) => (home.n ? ctx.g.nums[slot] : ctx.g.cur[slot]),
+      (g) => `${slotList(home, true)}[${g.int(slot)}]`,
     );
-    GLOBAL_READS.set(op, slot);
-    return op;
+    GLOBAL_READS.set(op, { slot, home });
+    return numberIf(op, [ref]);
   }
 
   private fieldRead(objOp: Op, fields: string[]): Op {
@@ -395,9 +477,12 @@ class Compiler implements OutputHost {
         const c = this.expr(e.c);
         const a = this.expr(e.a);
         const b = this.expr(e.b);
-        return withJs(
-          (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx)),
-          (g) => `(truthy(${g.expr(c)}) ? ${g.expr(a)} : ${g.expr(b)})`,
+        return numberIf(
+          withJs(
+            (ctx) => (truthy(c(ctx)) ? a(ctx) : b(ctx)),
+            (g) => `(truthy(${g.expr(c)}) ? ${g.expr(a)} : ${g.expr(b)})`,
+          ),
+          [a, b],
         );
       }
       case 'bin':
@@ -405,9 +490,11 @@ class Compiler implements OutputHost {
       case 'un': {
         const x = this.expr(e.x);
         if (e.op === '-')
-          return withJs(
-            (ctx) => -num(x(ctx)),
-            (g) => `(-num(${g.expr(x)}))`,
+          return numberIf(
+            withJs(
+              (ctx) => -num(x(ctx)),
+              (g) => `(-num(${g.expr(x)}))`,
+            ),
           );
         if (e.op === 'not')
           return withJs(
@@ -434,7 +521,10 @@ class Compiler implements OutputHost {
   }
 
   private binary(op: string, a: Op, b: Op): Op {
-    return withJs(this.binaryClosure(op, a, b), (g) => binaryJs(g, op, a, b));
+    const out = withJs(this.binaryClosure(op, a, b), (g) => binaryJs(g, op, a, b));
+    // Two numbers add to a number; a text on either side makes a text.
+    if (op === '+') return numberIf(out, [a, b]);
+    return NUMBER_BINARY.has(op) ? numberIf(out) : out;
   }
 
   private binaryClosure(op: string, a: Op, b: Op): Op {
@@ -454,9 +544,8 @@ class Compiler implements OutputHost {
         const sb = GLOBAL_READS.get(b);
         if (sa !== undefined && sb !== undefined) {
           return (ctx) => {
-            const cur = ctx.g.cur;
-            const x = cur[sa];
-            const y = cur[sb];
+            const x = globalAt(ctx, sa);
+            const y = globalAt(ctx, sb);
             return typeof x === 'number' && typeof y === 'number' ? x - y : num(x) - num(y);
           };
         }
@@ -522,26 +611,33 @@ class Compiler implements OutputHost {
       const v = this.findVar(x.name);
       if (v) {
         const [slot, global] = v;
-        (global ? this.G : this.S).histSlots.add(slot);
-        return withJs(
-          (ctx) => {
-            const st = global ? ctx.g : ctx.f;
-            const n = roundN(nOp(ctx));
-            if (n !== n) return NaN;
-            if (n <= 0) return st.cur[slot];
-            return st.past(slot, ctx.i, n);
-          },
-          (g) => {
-            const st = global ? 'g' : 'f';
-            const sl = g.int(slot);
-            const c = CONST_VALUES.get(nOp);
-            if (c !== undefined) {
-              const n = roundN(c);
-              return n !== n ? 'NaN' : n <= 0 ? `${st}.cur[${sl}]` : `${st}.past(${sl}, i, ${g.int(n)})`;
-            }
-            const t = g.tmp();
-            return `(${t} = ${g.dep(roundN)}(${g.expr(nOp)}), ${t} !== ${t} ? NaN : ${t} <= 0 ? ${st}.cur[${sl}] : ${st}.past(${sl}, i, ${t}))`;
-          },
+        const scope = global ? this.G : this.S;
+        scope.histSlots.add(slot);
+        const home = scope.home(slot);
+        // The past of a slot holds what the slot held, so it is a number where the slot is one.
+        return numberIf(
+          withJs(
+            (ctx) => {
+              const st = global ? ctx.g : ctx.f;
+              const n = roundN(nOp(ctx));
+              if (n !== n) return NaN;
+              if (n <= 0) return home.n ? st.nums[slot] : st.cur[slot];
+              return st.past(slot, ctx.i, n);
+            },
+            (g) => {
+              const now = `${slotList(home, global)}[${g.int(slot)}]`;
+              const st = global ? 'g' : 'f';
+              const sl = g.int(slot);
+              const c = CONST_VALUES.get(nOp);
+              if (c !== undefined) {
+                const n = roundN(c);
+                return n !== n ? 'NaN' : n <= 0 ? now : `${st}.past(${sl}, i, ${g.int(n)})`;
+              }
+              const t = g.tmp();
+              return `(${t} = ${g.dep(roundN)}(${g.expr(nOp)}), ${t} !== ${t} ? NaN : ${t} <= 0 ? ${now} : ${st}.past(${sl}, i, ${t}))`;
+            },
+          ),
+          [{ scope, slot }],
         );
       }
       if (!PINE_CONSTANTS.has(x.name)) {
@@ -568,23 +664,29 @@ class Compiler implements OutputHost {
     const global = scope === this.G;
     const hs = scope.hidden();
     scope.histSlots.add(hs);
-    return withJs(
-      (ctx) => {
-        const st = global ? ctx.g : ctx.f;
-        const v = xOp(ctx);
-        st.cur[hs] = v;
-        const n = roundN(nOp(ctx));
-        if (n !== n) return NaN;
-        if (n <= 0) return v;
-        return st.past(hs, ctx.i, n);
-      },
-      (g) => {
-        const st = global ? 'g' : 'f';
-        const sl = g.int(hs);
-        const tv = g.tmp();
-        const tn = g.tmp();
-        return `(${tv} = ${g.expr(xOp)}, ${st}.cur[${sl}] = ${tv}, ${tn} = ${g.dep(roundN)}(${g.expr(nOp)}), ${tn} !== ${tn} ? NaN : ${tn} <= 0 ? ${tv} : ${st}.past(${sl}, i, ${tn}))`;
-      },
+    this.wrote(scope, hs, xOp);
+    const home = scope.home(hs);
+    return numberIf(
+      withJs(
+        (ctx) => {
+          const st = global ? ctx.g : ctx.f;
+          const v = xOp(ctx);
+          if (home.n) st.nums[hs] = v as number;
+          else st.cur[hs] = v;
+          const n = roundN(nOp(ctx));
+          if (n !== n) return NaN;
+          if (n <= 0) return v;
+          return st.past(hs, ctx.i, n);
+        },
+        (g) => {
+          const st = global ? 'g' : 'f';
+          const sl = g.int(hs);
+          const tv = g.tmp();
+          const tn = g.tmp();
+          return `(${tv} = ${g.expr(xOp)}, ${slotList(home, global)}[${sl}] = ${tv}, ${tn} = ${g.dep(roundN)}(${g.expr(nOp)}), ${tn} !== ${tn} ? NaN : ${tn} <= 0 ? ${tv} : ${st}.past(${sl}, i, ${tn}))`;
+        },
+      ),
+      [xOp],
     );
   }
 
@@ -710,6 +812,8 @@ class Compiler implements OutputHost {
     const runConst = this.atTopLevel() ? this.runConstantReads(init) : null;
     const slot = this.S.declare(name);
     const global = this.S === this.G;
+    this.wrote(this.S, slot, v);
+    const home = this.S.home(slot);
     if (runConst && global) this.runConstSlots.set(slot, runConst);
     if (mode === null && this.atTopLevel()) this.G.fixedSlots.add(slot);
     if (this.atTopLevel() && this.knownBeforeFirstBar(init)) this.knownGlobals.add(name);
@@ -718,14 +822,15 @@ class Compiler implements OutputHost {
       if (call) {
         // `x = ta.f(source, constant)`: the call made here, one closure less per bar.
         const { step, site, x0, y } = call;
-        const js = (g: JsGen) => `(G[${g.int(slot)}] = ${g.expr(v)})`;
+        const js = (g: JsGen) => `(${slotList(home, true)}[${g.int(slot)}] = ${g.expr(v)})`;
+        const put = (ctx: RunContext, value: PineValue): PineValue => (home.n ? (ctx.g.nums[slot] = value as number) : (ctx.g.cur[slot] = value));
         if (x0 === COLUMN_READS.close) {
           return withJs((ctx) => {
             const x = num(ctx.c[ctx.i]);
             const list = ctx.f.ta;
             let st = list[site];
             if (st === undefined) list[site] = st = { fixed: true };
-            return (ctx.g.cur[slot] = step(st, x, y));
+            return put(ctx, step(st, x, y));
           }, js);
         }
         return withJs((ctx) => {
@@ -733,32 +838,34 @@ class Compiler implements OutputHost {
           const list = ctx.f.ta;
           let st = list[site];
           if (st === undefined) list[site] = st = { fixed: true };
-          return (ctx.g.cur[slot] = step(st, x, y));
+          return put(ctx, step(st, x, y));
         }, js);
       }
     }
     if (mode === null)
       return global
         ? withJs(
-            (ctx) => (ctx.g.cur[slot] = v(ctx)),
-            (g) => `(G[${g.int(slot)}] = ${g.expr(v)})`,
+            (ctx) => (home.n ? (ctx.g.nums[slot] = v(ctx) as number) : (ctx.g.cur[slot] = v(ctx))),
+            (g) => `(${slotList(home, true)}[${g.int(slot)}] = ${g.expr(v)})`,
           )
         : withJs(
-            (ctx) => (ctx.f.cur[slot] = v(ctx)),
-            (g) => `(F[${g.int(slot)}] = ${g.expr(v)})`,
+            (ctx) => (home.n ? (ctx.f.nums[slot] = v(ctx) as number) : (ctx.f.cur[slot] = v(ctx))),
+            (g) => `(${slotList(home, false)}[${g.int(slot)}] = ${g.expr(v)})`,
           );
     this.S.varSlots.add(slot);
     const varOp: Op = (ctx) => {
       const st = global ? ctx.g : ctx.f;
       if (!st.init[slot]) {
-        st.cur[slot] = v(ctx);
+        if (home.n) st.nums[slot] = v(ctx) as number;
+        else st.cur[slot] = v(ctx);
         st.init[slot] = 1;
       }
-      return st.cur[slot];
+      return home.n ? st.nums[slot] : st.cur[slot];
     };
-    const [cur, inits] = global ? ['G', 'I'] : ['F', 'f.init'];
+    const inits = global ? 'I' : 'f.init';
     return withJs(varOp, (g) => {
       const sl = g.int(slot);
+      const cur = slotList(home, global);
       return `(${inits}[${sl}] ? 0 : (${cur}[${sl}] = ${g.expr(v)}, ${inits}[${sl}] = 1), ${cur}[${sl}])`;
     });
   }
@@ -782,7 +889,9 @@ class Compiler implements OutputHost {
         slots.push(-1);
         continue;
       }
-      slots.push(this.S.declare(name));
+      const sl = this.S.declare(name);
+      this.wrote(this.S, sl, null);
+      slots.push(sl);
     }
     const global = this.S === this.G;
     if (this.atTopLevel()) for (const sl of slots) if (sl >= 0) this.G.fixedSlots.add(sl);
@@ -835,41 +944,61 @@ class Compiler implements OutputHost {
     this.knownGlobals.delete(name);
     const sl = this.S.lookup(name);
     if (sl !== undefined) {
-      const global = this.S === this.G;
+      const scope = this.S;
+      const global = scope === this.G;
       if (global) this.assignedGlobals.add(sl);
-      const cur = global ? 'G' : 'F';
-      if (combine === null)
+      const home = scope.home(sl);
+      if (combine === null) {
+        this.wrote(scope, sl, value);
         return withJs(
-          global ? (ctx) => (ctx.g.cur[sl] = value(ctx)) : (ctx) => (ctx.f.cur[sl] = value(ctx)),
-          (g) => `(${cur}[${g.int(sl)}] = ${g.expr(value)})`,
+          global
+            ? (ctx) => (home.n ? (ctx.g.nums[sl] = value(ctx) as number) : (ctx.g.cur[sl] = value(ctx)))
+            : (ctx) => (home.n ? (ctx.f.nums[sl] = value(ctx) as number) : (ctx.f.cur[sl] = value(ctx))),
+          (g) => `(${slotList(home, global)}[${g.int(sl)}] = ${g.expr(value)})`,
         );
+      }
+      const self: SlotRef = { scope, slot: sl };
       if (s.op === '+=') {
         // Sums in loops: two numbers add without the operator's type checks.
-        return withJs(
+        const op = withJs(
           (ctx) => {
             const st = global ? ctx.g : ctx.f;
-            const x = st.cur[sl];
+            const x = home.n ? st.nums[sl] : st.cur[sl];
             const y = value(ctx);
-            return (st.cur[sl] = typeof x === 'number' && typeof y === 'number' ? x + y : combine(x, y));
+            const r = typeof x === 'number' && typeof y === 'number' ? x + y : combine(x, y);
+            if (home.n) st.nums[sl] = r as number;
+            else st.cur[sl] = r;
+            return r;
           },
           (g) => {
             const tx = g.tmp();
             const ty = g.tmp();
-            const at = `${cur}[${g.int(sl)}]`;
+            const at = `${slotList(home, global)}[${g.int(sl)}]`;
             return `(${tx} = ${at}, ${ty} = ${g.expr(value)}, ${at} = typeof ${tx} === 'number' && typeof ${ty} === 'number' ? ${tx} + ${ty} : ${g.dep(combine)}(${tx}, ${ty}))`;
           },
         );
+        // A number plus a number stays a number.
+        numberIf(op, [self, value]);
+        this.wrote(scope, sl, op);
+        return op;
       }
-      return withJs(
+      const op = withJs(
         (ctx) => {
           const st = global ? ctx.g : ctx.f;
-          return (st.cur[sl] = combine(st.cur[sl], value(ctx)));
+          const r = combine(home.n ? st.nums[sl] : st.cur[sl], value(ctx));
+          if (home.n) st.nums[sl] = r as number;
+          else st.cur[sl] = r;
+          return r;
         },
         (g) => {
-          const at = `${cur}[${g.int(sl)}]`;
+          const at = `${slotList(home, global)}[${g.int(sl)}]`;
           return `(${at} = ${g.dep(combine)}(${at}, ${g.expr(value)}))`;
         },
       );
+      // The other compound operators give numbers.
+      numberIf(op);
+      this.wrote(scope, sl, op);
+      return op;
     }
     if (this.inFn && this.G.blocks[0].has(name)) {
       this.err('cannotModify', [name], target);
@@ -966,14 +1095,15 @@ class Compiler implements OutputHost {
    * A loop's body in a scope of its own that holds the loop variables (none for
    * while); gives their slots, in order, and whether they are global.
    */
-  private loopBody(names: string[], stmts: Stmt[]): { slots: number[]; global: boolean; body: Op } {
+  private loopBody(names: string[], stmts: Stmt[]): { slots: number[]; global: boolean; scope: CompileScope; body: Op } {
     const own = names.length > 0;
     if (own) {
       this.S.push();
       this.blockDepth++;
     }
     const slots = names.map((n) => this.S.declare(n));
-    const global = this.S === this.G;
+    const scope = this.S;
+    const global = scope === this.G;
     this.loopDepth++;
     const body = this.block(stmts, true);
     this.loopDepth--;
@@ -981,7 +1111,7 @@ class Compiler implements OutputHost {
       this.blockDepth--;
       this.S.pop();
     }
-    return { slots, global, body };
+    return { slots, global, scope, body };
   }
 
   private forOp(s: ForNode): Op {
@@ -991,8 +1121,11 @@ class Compiler implements OutputHost {
     const {
       slots: [slot],
       global,
+      scope,
       body,
     } = this.loopBody([s.name], s.body);
+    this.wrote(scope, slot, NA);
+    const home = scope.home(slot);
     // As a statement: the loop inline, its body's statements too; the pass check runs on the loop's own line.
     const stmt = (g: JsGen) => {
       const line = g.int(g.currentLine);
@@ -1005,7 +1138,7 @@ class Compiler implements OutputHost {
       g.line(`if (!(${st} === 0 || ${st} !== ${st})) {`);
       g.line(`${passes} = 0;`);
       g.line(`for (; ${st} > 0 ? ${x} <= ${x1} : ${x} >= ${x1}; ${x} += ${st}) {`);
-      g.line(`${global ? 'G' : 'F'}[${g.int(slot)}] = ${x};`);
+      g.line(`${slotList(home, global)}[${g.int(slot)}] = ${x};`);
       g.loopBody(() => g.statement(body));
       g.line(`L = ${line};`);
       g.line(`if (${g.dep(passEnds)}(ctx, ++${passes})) break;`);
@@ -1025,7 +1158,8 @@ class Compiler implements OutputHost {
         let v: PineValue = NaN;
         let passes = 0;
         for (let x = x0; st > 0 ? x <= x1 : x >= x1; x += st) {
-          store.cur[slot] = x;
+          if (home.n) store.nums[slot] = x;
+          else store.cur[slot] = x;
           v = body(ctx);
           if (passEnds(ctx, ++passes)) break;
         }
@@ -1070,7 +1204,9 @@ class Compiler implements OutputHost {
   private forInOp(s: ForInNode): Op {
     const iter = this.expr(s.iter);
     const names = s.idx !== null ? [s.idx, s.name] : [s.name];
-    const { slots, global, body } = this.loopBody(names, s.body);
+    const { slots, global, scope, body } = this.loopBody(names, s.body);
+    // The keys and values of a collection may be of any kind: these slots stay in the list of values.
+    for (const sl of slots) this.wrote(scope, sl, null);
     const idxSlot = s.idx !== null ? slots[0] : -1;
     const slot = slots[slots.length - 1];
     return (ctx) => {
@@ -1124,6 +1260,8 @@ class Compiler implements OutputHost {
       seen.add(p.name);
       scope.n++;
       scope.blocks[0].set(p.name, scope.n - 1);
+      // Arguments may be of any kind: parameters stay in the frame's list of values, where the call copies them.
+      this.wrote(scope, scope.n - 1, null);
     }
     const outerS = this.S;
     const outerLoop = this.loopDepth;
@@ -1267,6 +1405,13 @@ class Compiler implements OutputHost {
       }
     }
     const op = invokeBuiltin(fe, slots, node.id, fe.kind === 'ta' ? this.taSites++ : -1, lenFixed);
+    if (NUMBER_BUILTINS.has(name)) numberIf(op);
+    // nz gives its source, its replacement, or 0 when it has none.
+    else if (name === 'nz')
+      numberIf(
+        op,
+        slots.filter((x): x is Op => !!x),
+      );
     const pick = EXTREMES.get(name);
     if (pick && fe.vararg && slots.length > 0) {
       // na in, na out; otherwise the largest (smallest) number, as the built-in gives it.

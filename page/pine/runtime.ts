@@ -12,6 +12,15 @@ export type { TaState } from './ta.ts';
 /** A compiled expression or statement. */
 export type Op = (ctx: RunContext) => PineValue;
 
+/**
+ * Where the closures of one slot find it: in the store's list of numbers when the slot only
+ * ever holds numbers, else in its list of values. Made while the script compiles, settled
+ * once it is compiled, before the first bar.
+ */
+export class SlotHome {
+  n = false;
+}
+
 /** Compile-time scope of the script or of one user function. */
 export class CompileScope {
   isFn: boolean;
@@ -26,6 +35,9 @@ export class CompileScope {
   fixedSlots = new Set<number>();
   /** Number of ta call sites of the program (each has its own index in every store). */
   taN = 0;
+  /** Slots that only ever hold numbers, settled once the script is compiled. */
+  numSlots: ReadonlySet<number> = new Set<number>();
+  private readonly homes: SlotHome[] = [];
   constructor(isFn: boolean) {
     this.isFn = isFn;
   }
@@ -53,6 +65,23 @@ export class CompileScope {
   hidden(): number {
     return this.n++;
   }
+  /** Where a slot lives, for the closures that read or write it. */
+  home(slot: number): SlotHome {
+    let h = this.homes[slot];
+    if (h === undefined) {
+      this.homes[slot] = h = new SlotHome();
+      h.n = this.numSlots.has(slot);
+    }
+    return h;
+  }
+  /** Fixes which slots live in the list of numbers. */
+  settle(numeric: ReadonlySet<number>): void {
+    this.numSlots = numeric;
+    for (let s = 0; s < this.homes.length; s++) {
+      const h = this.homes[s];
+      if (h !== undefined) h.n = numeric.has(s);
+    }
+  }
   names(): string[] {
     const out: string[] = [];
     for (const b of this.blocks) for (const k of b.keys()) out.push(k);
@@ -63,12 +92,22 @@ export class CompileScope {
 /** Run-time values of one scope: the global store or one user-function frame at one call site. */
 export class SlotStore {
   n: number;
-  hs: number[];
+  /** Values of the slots that may hold anything (the others' places stay NaN). */
   cur: PineValue[];
+  /**
+   * Values of the slots that only ever hold numbers (the others' places stay NaN): a list that
+   * only holds numbers keeps them unboxed, however many texts or booleans the other list holds.
+   */
+  nums: number[];
+  /** History slots of each list. */
+  hs: number[];
+  hsNum: number[];
   /** Per history slot, the value recorded at each bar (holes where nothing was recorded). */
   hist: PineValue[][];
   init: Uint8Array;
+  /** Slots of each list that the bar start resets. */
   nonVar: number[];
+  nonVarNum: number[];
   /** States of ta call sites compiled after the stores were made (method calls), by call-site id. */
   st: Map<number, TaState> = new Map();
   /** States of ta call sites by the index the compiler gave them; undefined until first use. */
@@ -76,16 +115,24 @@ export class SlotStore {
   kids: Map<number | string, SlotStore> = new Map();
   constructor(scope: CompileScope) {
     this.n = scope.n;
-    this.hs = [...scope.histSlots];
+    const numeric = scope.numSlots;
+    this.hs = [];
+    this.hsNum = [];
+    for (const s of scope.histSlots) (numeric.has(s) ? this.hsNum : this.hs).push(s);
     // Filled by push, not by fill over a sized array: a list without holes keeps its numbers unboxed
     // for as long as it holds only numbers, and reads from it need no hole check.
     this.cur = [];
-    for (let s = 0; s < scope.n; s++) this.cur.push(NaN);
+    this.nums = [];
+    for (let s = 0; s < scope.n; s++) {
+      this.cur.push(NaN);
+      this.nums.push(NaN);
+    }
     this.hist = [];
-    for (const s of this.hs) this.hist[s] = [];
+    for (const s of scope.histSlots) this.hist[s] = [];
     this.init = new Uint8Array(scope.n);
     this.nonVar = [];
-    for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s) && !scope.fixedSlots.has(s)) this.nonVar.push(s);
+    this.nonVarNum = [];
+    for (let s = 0; s < scope.n; s++) if (!scope.varSlots.has(s) && !scope.fixedSlots.has(s)) (numeric.has(s) ? this.nonVarNum : this.nonVar).push(s);
     this.ta = [];
     for (let k = 0; k < scope.taN; k++) this.ta.push(undefined);
   }
@@ -93,10 +140,15 @@ export class SlotStore {
     const cur = this.cur;
     const nv = this.nonVar;
     for (let k = 0; k < nv.length; k++) cur[nv[k]] = NaN;
+    const nums = this.nums;
+    const nn = this.nonVarNum;
+    for (let k = 0; k < nn.length; k++) nums[nn[k]] = NaN;
   }
   record(bar: number): void {
     const hs = this.hs;
     for (let k = 0; k < hs.length; k++) this.hist[hs[k]][bar] = this.cur[hs[k]];
+    const hn = this.hsNum;
+    for (let k = 0; k < hn.length; k++) this.hist[hn[k]][bar] = this.nums[hn[k]];
   }
   /** The value recorded `back` bars before `bar`, NaN where none was. */
   past(slot: number, bar: number, back: number): PineValue {

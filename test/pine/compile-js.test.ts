@@ -16,6 +16,7 @@ import { chartContext } from './security-fixture.ts';
 import { GENERATE_AFTER_BARS } from '../../page/pine/runner.ts';
 import { canonical, risingBars } from './helpers.ts';
 import { INDICATOR_300, SMA_CROSS_STRATEGY } from '../../bench/scripts.ts';
+import { SLOT_KINDS } from './slot-kinds-fixture.ts';
 
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
 const N = 1500;
@@ -278,6 +279,7 @@ function scripts(): [string, string][] {
     ['collections', COLLECTIONS],
     ['sma windows', SMA_WINDOWS],
     ['hostile', HOSTILE],
+    ['slot kinds', SLOT_KINDS],
   ];
 }
 

@@ -13,6 +13,7 @@ import { rng, synthCache } from '../../tools/synth.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { chartContext } from './security-fixture.ts';
 import { canonical } from './helpers.ts';
+import { SLOT_KINDS } from './slot-kinds-fixture.ts';
 
 const BASELINE = new URL('../baselines/pine/run-results.json', import.meta.url);
 const FIXTURES = new URL('../fixtures/pine/', import.meta.url);
@@ -68,6 +69,7 @@ plot(e)
 plot(r)
 plot(up - lo + a)`,
   ],
+  ['slot-kinds', SLOT_KINDS],
 ];
 
 /** Seeded scripts mixing ta calls, tuples, history, conditions, orders and plots. */

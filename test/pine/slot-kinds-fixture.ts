@@ -1,0 +1,48 @@
+// A script whose global slots hold numbers, booleans, texts and tuple values,
+// with var, compound assignment, history, a loop, user-function frames and a
+// slot that is assigned a text after it was declared from a price.
+export const SLOT_KINDS = `//@version=5
+indicator("Kinds")
+up = close > open
+label = up ? "up" : "down"
+x = close - open
+y = x + 1
+var acc = 0.0
+acc += x
+var cnt = 0
+cnt := up ? cnt + 1 : cnt
+z = 0.0
+z := na
+m = x
+m := label == "up" ? x : nz(m[1])
+q = up
+q := x > 0
+s = 0.0
+for j = 0 to 3
+    s += j * x
+t = str.tostring(x, "#.##") + "!"
+h = x[2] + (up[1] ? 1 : 0)
+f(a) =>
+    b = a * 2
+    c = b + 1
+    c
+u = f(x)
+v = f(up ? 1 : 0)
+[mid, hi, lo] = ta.bb(close, 20, 2)
+late = close
+late := bar_index % 2 == 0 ? late : "odd"
+dep = late + 1
+sm = ta.sma(close, 5)
+mx = math.max(sm, x)
+plot(y)
+plot(acc)
+plot(cnt)
+plot(m)
+plot(s)
+plot(u + v)
+plot(hi - lo)
+plot(z)
+plot(h)
+plot(mx)
+plot(str.length(t) + (q ? 1 : 0))
+plot(dep == "odd1" ? 1 : late)`;
