@@ -45,8 +45,8 @@ const ORDERED = new WeakSet<ArrayBufferLike>();
  * `MIN_BYTES`, a partial trailing record ignored, flat minutes without volume
  * left out. Both arrays are sized for every whole record of the file.
  */
-export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | null {
-  const job = startParse(data);
+export function parseMinuteCache(data: ArrayBuffer | Uint8Array, into?: MinuteArrays): MinuteStore | null {
+  const job = startParse(data, into);
   if (!job) return null;
   job.step(job.count);
   return job.store();
@@ -57,54 +57,96 @@ export function parseMinuteCache(data: ArrayBuffer | Uint8Array): MinuteStore | 
  * them, so a page reading a year or more of minutes (over a million records)
  * never holds its thread for the whole file.
  */
-export async function parseMinuteCacheInSlices(data: ArrayBuffer | Uint8Array, pause: () => Promise<void>, slice = 1 << 18): Promise<MinuteStore | null> {
-  const job = startParse(data);
+export async function parseMinuteCacheInSlices(
+  data: ArrayBuffer | Uint8Array,
+  pause: () => Promise<void>,
+  slice = 1 << 18,
+  into?: MinuteArrays,
+): Promise<MinuteStore | null> {
+  const job = startParse(data, into);
   if (!job) return null;
   while (!job.step(slice)) await pause();
   return job.store();
 }
 
-function startParse(data: ArrayBuffer | Uint8Array) {
+/**
+ * Arrays for a store of `records` minutes that a reader made ready before the
+ * bytes were there (see `loadMinuteCache`); a parse fills them instead of new
+ * ones when they are sized for exactly the file's records. They become the
+ * store's: never hand the same arrays to two parses.
+ */
+export interface MinuteArrays {
+  t: Uint32Array;
+  f: Float32Array;
+}
+
+/**
+ * Copies records [from, end) of the file's words into the store from minute
+ * `m` on, leaving out flat minutes without volume; returns the new minute count
+ * and notes in `order` whether the times kept going forward. A plain function
+ * with its state in locals, which the compiler keeps in registers.
+ */
+function copyRecords(
+  srcT: Uint32Array,
+  src: Float32Array,
+  dstT: Uint32Array,
+  dst: Float32Array,
+  from: number,
+  end: number,
+  m: number,
+  order: { last: number; sorted: boolean },
+): number {
+  let last = order.last;
+  let sorted = order.sorted;
+  let k = m * 5;
+  for (let r = from, w = from * 6; r < end; r++, w += 6) {
+    const o = src[w + 1];
+    const h = src[w + 2];
+    const l = src[w + 3];
+    const c = src[w + 4];
+    const v = src[w + 5];
+    if (v === 0 && o === h && h === l && l === c) continue;
+    const ti = srcT[w];
+    if (ti < last) sorted = false;
+    last = ti;
+    dstT[m] = ti;
+    dst[k] = o;
+    dst[k + 1] = h;
+    dst[k + 2] = l;
+    dst[k + 3] = c;
+    dst[k + 4] = v;
+    m++;
+    k += 5;
+  }
+  order.last = last;
+  order.sorted = sorted;
+  return m;
+}
+
+function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.byteLength < MIN_BYTES) return null;
   const count = Math.floor(bytes.byteLength / REC);
-  const t = new Uint32Array(count);
-  const f = new Float32Array(count * FIELDS);
+  const fits = !!into && into.t.length === count && into.f.length === count * FIELDS;
+  const t = fits ? into.t : new Uint32Array(count);
+  const f = fits ? into.f : new Float32Array(count * FIELDS);
   const words = nativeWords(bytes, count);
   const u32 = new Uint32Array(words.buffer, words.byteOffset, count * WORDS);
   const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
   let n = 0;
   let i = 0;
-  let prev = 0;
-  let ordered = true;
+  const order = { last: 0, sorted: true };
   return {
     count,
     /** Reads up to `max` more records; true once the file is read. */
     step(max: number): boolean {
       const end = Math.min(count, i + max);
-      for (let w = i * WORDS; i < end; i++, w += WORDS) {
-        const o = f32[w + 1];
-        const h = f32[w + 2];
-        const l = f32[w + 3];
-        const c = f32[w + 4];
-        const v = f32[w + 5];
-        if (v === 0 && o === h && h === l && l === c) continue;
-        const ti = u32[w];
-        if (ti < prev) ordered = false;
-        prev = ti;
-        t[n] = ti;
-        const k = n * FIELDS;
-        f[k] = o;
-        f[k + 1] = h;
-        f[k + 2] = l;
-        f[k + 3] = c;
-        f[k + 4] = v;
-        n++;
-      }
+      n = copyRecords(u32, f32, t, f, i, end, n, order);
+      i = end;
       return i >= count;
     },
     store: (): MinuteStore => {
-      if (ordered) ORDERED.add(t.buffer);
+      if (order.sorted) ORDERED.add(t.buffer);
       return { t, f, n };
     },
   };
@@ -124,6 +166,7 @@ export function mergeLiveMinute(store: MinuteStore, time: number, open: number, 
     const last = store.t[n - 1];
     if (time < last) return false;
     if (time === last) {
+      forgetShared(store, n - 1);
       const k = (n - 1) * FIELDS;
       const f = store.f;
       if (high > f[k + 1]) f[k + 1] = high;
@@ -144,6 +187,7 @@ export function mergeLiveMinute(store: MinuteStore, time: number, open: number, 
     store.t = t;
     store.f = f;
   }
+  forgetShared(store, n);
   const k = n * FIELDS;
   store.t[n] = time;
   store.f[k] = open;
@@ -265,18 +309,16 @@ const bitsI32 = new Int32Array(2);
 const bitsF32 = new Float32Array(bitsI32.buffer);
 
 /**
- * Resamples minutes [from, to) into columns sized by `countBars`; returns the
- * bar count. Both passes split the minutes into the same runs (`runEnd`), so
- * the count always fits; the cap only keeps a broken store from writing past
- * the columns.
+ * Resamples minutes [from, to) into columns of room for `cap` bars (sized by
+ * `countBars`, or by `barBound`); returns the bar count. The passes split the
+ * minutes into the same runs, so a count always fits; the cap only keeps a
+ * broken store from writing past the columns.
  */
 function aggregate(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
-  // Bars of minutes are short enough for the bit path to pay; longer bars
-  // rarely see a new high or low, where float compares are the cheaper.
   const stepSec = clockStep(tf);
   let bars = -1;
   if (stepSec > 0 && ordered(store)) bars = aggregateClock(store, from, to, stepSec, out, cap);
-  else if (tf.kind === 'min') bars = aggregateRuns(store, from, to, tf, out, cap);
+  else bars = aggregateRuns(store, from, to, tf, out, cap);
   return bars >= 0 ? bars : aggregateFloats(store, from, to, tf, out, cap);
 }
 
@@ -349,13 +391,14 @@ function aggregateClock(store: MinuteStore, from: number, to: number, s: number,
 }
 
 /**
- * The aggregation proper, for bars of minutes. The highs and lows are compared as the
- * integers of their float32 bits, without branches: within a short bar the
- * running high and low change often and at random, and mispredicted float
- * compares then cost more than the rest of the loop. That order is the float
- * order only for +0 up to +Infinity, so the bit path also gathers whether any
- * high or low lay outside (a sign bit, NaN) and then returns -1 for a redo
- * with float compares; prices are positive, so that redo is for broken files.
+ * The aggregation proper, for bars of any length. The highs and lows are compared as the
+ * integers of their float32 bits, without branches: the running high and low
+ * change often and at random, and mispredicted float compares then cost more
+ * than the rest of the loop (even in bars of a day, two minutes per step). That
+ * order is the float order only for +0 up to +Infinity, so the bit path also
+ * gathers whether any high or low lay outside (a sign bit, NaN) and then
+ * returns -1 for a redo with float compares; prices are positive, so that redo
+ * is for broken files.
  */
 function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   const t = store.t;
@@ -402,14 +445,30 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
       hb = bitsI32[0];
       lb = bitsI32[1];
     }
-    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
-      const mh = fb[k + 1];
-      const ml = fb[k + 2];
-      outside |= mh | (F32_INF_BITS - mh) | ml | (F32_INF_BITS - ml);
-      hb ^= (hb ^ mh) & ((hb - mh) >> 31);
-      lb ^= (lb ^ ml) & ((ml - lb) >> 31);
+    let k = i * FIELDS;
+    const kEnd = end * FIELDS;
+    for (; k + FIELDS < kEnd; k += 2 * FIELDS) {
+      const h1 = fb[k + 1];
+      const l1 = fb[k + 2];
+      const h2 = fb[k + 6];
+      const l2 = fb[k + 7];
+      outside |= h1 | l1 | h2 | l2;
+      const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
+      const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
+      hb ^= (hb ^ hx) & ((hb - hx) >> 31);
+      lb ^= (lb ^ lx) & ((lx - lb) >> 31);
+      v += f[k + 4];
+      v += f[k + 9];
+    }
+    if (k < kEnd) {
+      const h1 = fb[k + 1];
+      const l1 = fb[k + 2];
+      outside |= h1 | l1;
+      hb ^= (hb ^ h1) & ((hb - h1) >> 31);
+      lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
       v += f[k + 4];
     }
+    outside |= (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
     bitsI32[0] = hb;
     bitsI32[1] = lb;
     h = bitsF32[0];
@@ -423,7 +482,7 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
   return outside < 0 ? -1 : b + 1;
 }
 
-/** `aggregateRuns` with float compares, for long bars and for stores the bit path refuses. */
+/** `aggregateRuns` with float compares, for stores the bit path refuses. */
 function aggregateFloats(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   const t = store.t;
   const f = store.f;
@@ -505,19 +564,206 @@ function identityColumns(store: MinuteStore, cols: BarColumns): boolean {
   return true;
 }
 
+/**
+ * The one-minute columns read from a pair of store buffers, shared by every
+ * one-minute view of minutes in them: the store itself, a later state of it
+ * grown in place, and stores cut from it (subarrays of the same buffers). They
+ * cover buffer minutes [lo, lo + built); a view is a window of them.
+ */
+interface MinuteColumns {
+  /** The time buffer read, beside the value buffer the columns are filed under. */
+  tBuf: ArrayBufferLike;
+  lo: number;
+  built: number;
+  t: Float64Array;
+  o: Float64Array;
+  h: Float64Array;
+  l: Float64Array;
+  c: Float64Array;
+  v: Float64Array;
+  /** Derived prices, made on the first read of one and then kept up to `derived` minutes. */
+  hl2: Float64Array | null;
+  hlc3: Float64Array | null;
+  ohlc4: Float64Array | null;
+  derived: number;
+}
+
+/**
+ * Held weakly: the columns live as long as some view of them does, as a view's
+ * own columns did, and the next view reuses them instead of writing them again.
+ */
+const SHARED = new WeakMap<ArrayBufferLike, WeakRef<MinuteColumns>>();
+
+/**
+ * Forgets the shared columns that hold buffer minute `m` of a store about to
+ * change it. Views made before keep their columns; the next view reads anew.
+ */
+function forgetShared(store: MinuteStore, index: number): void {
+  const hit = SHARED.get(store.f.buffer)?.deref();
+  if (hit && store.t.byteOffset / 4 + index < hit.lo + hit.built) SHARED.delete(store.f.buffer);
+}
+
+/**
+ * Reads buffer minutes [from, to) into the shared columns; false at the first
+ * minute that is not its own one-minute bar (not a whole minute, or not after
+ * the one before), which leaves `built` at the minutes read.
+ */
+function readMinutes(m: MinuteColumns, t: Uint32Array, f: Float32Array, from: number, to: number): boolean {
+  const { t: ct, o, h, l, c, v, lo } = m;
+  let prev = from > lo ? ct[from - 1 - lo] : -1;
+  for (let i = from, j = from - lo, k = from * FIELDS; i < to; i++, j++, k += FIELDS) {
+    const ti = t[i];
+    if (ti % 60 !== 0 || ti <= prev) {
+      m.built = j;
+      return false;
+    }
+    prev = ti;
+    ct[j] = ti;
+    o[j] = f[k];
+    h[j] = f[k + 1];
+    l[j] = f[k + 2];
+    c[j] = f[k + 3];
+    v[j] = f[k + 4];
+  }
+  m.built = to - lo;
+  return true;
+}
+
+/** One derived price of the shared columns over their first `upTo` minutes. */
+function derivedColumn(m: MinuteColumns, key: 'hl2' | 'hlc3' | 'ohlc4', upTo: number): Float64Array {
+  if (!m.hl2 || !m.hlc3 || !m.ohlc4) {
+    const cap = m.t.length;
+    m.hl2 = new Float64Array(cap);
+    m.hlc3 = new Float64Array(cap);
+    m.ohlc4 = new Float64Array(cap);
+    m.derived = 0;
+  }
+  if (m.derived < upTo) {
+    const { o, h, l, c, hl2, hlc3, ohlc4 } = m;
+    for (let i = m.derived; i < upTo; i++) {
+      hl2[i] = (h[i] + l[i]) / 2;
+      hlc3[i] = (h[i] + l[i] + c[i]) / 3;
+      ohlc4[i] = (h[i] + l[i] + c[i] + o[i]) / 4;
+    }
+    m.derived = upTo;
+  }
+  return m[key]!;
+}
+
+/**
+ * The one-minute view of a store as windows of the shared columns of its
+ * buffers, read only where no view read them before; null when the store's
+ * minutes are not each their own bar or its arrays are not windows of the
+ * same minutes of their buffers.
+ */
+function sharedMinuteView(store: MinuteStore): BarColumns | null {
+  const { t, f, n } = store;
+  if (n === 0 || typeof WeakRef !== 'function') return null;
+  const first = t.byteOffset / 4;
+  if (f.byteOffset !== first * FIELDS * 4 || t.length < n || f.length < n * FIELDS) return null;
+  const tAll = new Uint32Array(t.buffer, 0, first + n);
+  const fAll = new Float32Array(f.buffer, 0, (first + n) * FIELDS);
+  const end = first + n;
+  let m = SHARED.get(f.buffer)?.deref();
+  if (m && (m.tBuf !== t.buffer || first < m.lo || first > m.lo + m.built || end - m.lo > m.t.length)) m = undefined;
+  if (!m) {
+    // Room for live growth in place; a store cut from a longer one gets its own minutes only.
+    const room = Math.min(Math.floor(Math.min(t.buffer.byteLength / 4, f.buffer.byteLength / (FIELDS * 4))) - first, n + Math.max(1024, n >> 2));
+    const col = () => new Float64Array(Math.max(n, room));
+    m = { tBuf: t.buffer, lo: first, built: 0, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: null, hlc3: null, ohlc4: null, derived: 0 };
+    SHARED.set(f.buffer, new WeakRef(m));
+  }
+  if (m.lo + m.built < end && !readMinutes(m, tAll, fAll, m.lo + m.built, end)) return null;
+  const a = first - m.lo;
+  const b = a + n;
+  const shared = m;
+  const view = { n, t: m.t.subarray(a, b), o: m.o.subarray(a, b), h: m.h.subarray(a, b), l: m.l.subarray(a, b), c: m.c.subarray(a, b), v: m.v.subarray(a, b) };
+  for (const key of ['hl2', 'hlc3', 'ohlc4'] as const) {
+    Object.defineProperty(view, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => derivedColumn(shared, key, b).subarray(a, b),
+      // A holder that puts its own column there gets a plain property.
+      set: (value: unknown) => Object.defineProperty(view, key, { value, writable: true, enumerable: true, configurable: true }),
+    });
+  }
+  return view as BarColumns;
+}
+
+/** Columns of a bar count, derived prices left to fill. Separate buffers: holders may transfer or share one column alone. */
+function columnsOf(bars: number): BarColumns {
+  const col = () => new Float64Array(bars);
+  return { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
+}
+
+/** The bars of minutes [from, to): counted first, then aggregated into columns of that size. */
+function countedColumns(store: MinuteStore, from: number, to: number, tf: Timeframe): BarColumns {
+  const bars = countBars(store, from, to, tf);
+  const cols = columnsOf(bars);
+  aggregate(store, from, to, tf, cols, bars);
+  return cols;
+}
+
+/** Most bars `aggregateOnce` gathers in its scratch columns (12 MB of them). */
+const SCRATCH_BARS = 1 << 18;
+let scratch: WeakRef<OhlcvColumns> | null = null;
+
+/**
+ * Most bars minutes [from, to) of an ordered store can make: one per step of
+ * the clock, or per trading day (23 hours at least) for bars of days and
+ * longer; -1 where no such bound is kept.
+ */
+function barBound(store: MinuteStore, from: number, to: number, tf: Timeframe): number {
+  if (to <= from || !ordered(store)) return -1;
+  const first = store.t[from];
+  const span = store.t[to - 1] - first;
+  const stepSec = clockStep(tf);
+  if (stepSec > 0) return Math.min(to - from, Math.floor((span + (first % stepSec)) / stepSec) + 1);
+  if (tf.kind !== 'min') return Math.min(to - from, Math.floor(span / 82800) + 2);
+  return -1;
+}
+
+/**
+ * The bars of minutes [from, to) in one pass where few enough fit a bound,
+ * in reused scratch columns (valid until the next aggregation); null where the
+ * count has to come first.
+ */
+function scratchBars(store: MinuteStore, from: number, to: number, tf: Timeframe): (OhlcvColumns & { n: number }) | null {
+  const bound = barBound(store, from, to, tf);
+  if (bound < 0 || bound > SCRATCH_BARS) return null;
+  // One place more than the bound: a pass that fills it found the bound wrong and counts instead.
+  const cap = bound + 1;
+  let s = scratch?.deref();
+  if (!s || s.t.length < cap) {
+    const col = () => new Float64Array(Math.max(cap, 4096));
+    s = { t: col(), o: col(), h: col(), l: col(), c: col(), v: col() };
+    scratch = typeof WeakRef === 'function' ? new WeakRef(s) : null;
+  }
+  const bars = aggregate(store, from, to, tf, s, cap);
+  return bars > bound ? null : { ...s, n: bars };
+}
+
+/** `scratchBars` copied into columns of the count found. */
+function aggregateOnce(store: MinuteStore, from: number, to: number, tf: Timeframe): BarColumns | null {
+  const s = scratchBars(store, from, to, tf);
+  if (!s) return null;
+  const cols = columnsOf(s.n);
+  for (const k of ['t', 'o', 'h', 'l', 'c', 'v'] as const) cols[k].set(s[k].subarray(0, s.n));
+  return cols;
+}
+
 /** Bars of a timeframe as columns, derived prices included. */
 export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns {
   const n = store.n;
   if (tf.kind === 'min' && Math.floor(tf.n) === 1) {
+    const shared = sharedMinuteView(store);
+    if (shared) return shared;
     const col = () => new Float64Array(n);
     const cols: BarColumns = { n, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
     if (identityColumns(store, cols)) return cols;
   }
-  const bars = countBars(store, 0, n, tf);
-  // Separate buffers per column: holders may transfer or share one column alone.
-  const col = () => new Float64Array(bars);
-  const cols: BarColumns = { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
-  aggregate(store, 0, n, tf, cols, bars);
+  const cols = aggregateOnce(store, 0, n, tf) ?? countedColumns(store, 0, n, tf);
+  const bars = cols.n;
   const { o, h, l, c, hl2, hlc3, ohlc4 } = cols;
   for (let i = 0; i < bars; i++) {
     hl2[i] = (h[i] + l[i]) / 2;
@@ -543,16 +789,14 @@ export function minuteStoreToBars(store: MinuteStore | null | undefined, tfId: s
     return out;
   }
   const tf = timeframeOfId(tfId);
-  const bars = countBars(store, start, n, tf);
-  const cols = {
-    t: new Float64Array(bars),
-    o: new Float64Array(bars),
-    h: new Float64Array(bars),
-    l: new Float64Array(bars),
-    c: new Float64Array(bars),
-    v: new Float64Array(bars),
-  };
-  aggregate(store, start, n, tf, cols, bars);
+  let cols = scratchBars(store, start, n, tf);
+  let bars = cols ? cols.n : 0;
+  if (!cols) {
+    bars = countBars(store, start, n, tf);
+    const col = () => new Float64Array(bars);
+    cols = { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col() };
+    aggregate(store, start, n, tf, cols, bars);
+  }
   for (let i = 0; i < bars; i++) {
     out.push({ time: cols.t[i], open: cols.o[i], high: cols.h[i], low: cols.l[i], close: cols.c[i], volume: cols.v[i] });
   }

@@ -92,6 +92,46 @@ test('loadMinuteCache reads the cache route, an error status gives null', async 
   }
 });
 
+test('loadMinuteCache gives every load its own store, with a length or streamed without one', async () => {
+  const files: Record<string, Buffer> = { a: bytesOf(rising(1500)), b: bytesOf(rising(2500, T0 + 86400 * 3), 7) };
+  const server = createServer((req, res) => {
+    const m = /^\/data\/cache\/(\w+)\.bin$/.exec(req.url ?? '');
+    const body = m ? files[m[1].replace(/^chunked/, '')] : undefined;
+    if (!body) {
+      res.writeHead(404);
+      res.end();
+    } else if (m![1].startsWith('chunked')) {
+      // No length: the bytes come in pieces.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      for (let i = 0; i < body.length; i += 10_000) res.write(body.subarray(i, i + 10_000));
+      res.end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+      res.end(body);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = ((url: string) => realFetch(base + url)) as typeof fetch;
+  const contents = (s: MinuteStore | null) => s && [s.n, [...s.t.subarray(0, s.n)], [...s.f.subarray(0, s.n * 5)]];
+  try {
+    const wantA = contents(parseMinuteCache(files.a));
+    const wantB = contents(parseMinuteCache(files.b));
+    const first = await loadMinuteCache('a');
+    const loads = [await loadMinuteCache('b'), await loadMinuteCache('a'), await loadMinuteCache('chunkeda'), await loadMinuteCache('chunkedb')];
+    assert.deepEqual(loads.map(contents), [wantB, wantA, wantA, wantB]);
+    // Later loads read into memory of their own: the first store is untouched.
+    assert.deepEqual(contents(first), wantA);
+    assert.equal(first!.t.length, 1500);
+    assert.notEqual(loads[1]!.t.buffer, first!.t.buffer);
+    assert.equal(await loadMinuteCache('missing'), null);
+  } finally {
+    globalThis.fetch = realFetch;
+    server.close();
+  }
+});
+
 describe('mergeLiveMinute', () => {
   const fresh = () => parseMinuteCache(bytesOf(rising(1000)))!;
 
@@ -379,5 +419,76 @@ describe('bars of ordered stores by the clock', () => {
       // One-minute bars are the minutes themselves, odd values included.
       for (const tf of tfs.slice(1)) assert.deepEqual(rows(resampleToColumns(s, tf)), byBucketer(s, tf), `${name} ${tf.kind}${tf.n}`);
     }
+  });
+});
+
+describe('one-minute views', () => {
+  const KEYS = ['t', 'o', 'h', 'l', 'c', 'v', 'hl2', 'hlc3', 'ohlc4'] as const;
+  // The one-minute bars written out one by one: what every view must read.
+  function written(store: MinuteStore, from = 0, to = store.n) {
+    const out: Record<string, number[]> = Object.fromEntries(KEYS.map((k) => [k, []]));
+    for (let i = from; i < to; i++) {
+      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
+      const row = [store.t[i], o, h, l, c, v, (h + l) / 2, (h + l + c) / 3, (h + l + c + o) / 4];
+      KEYS.forEach((k, j) => out[k].push(row[j]));
+    }
+    return out;
+  }
+  const read = (cols: ReturnType<typeof resampleToColumns>) => {
+    for (const k of KEYS) assert.ok(cols[k] instanceof Float64Array && cols[k].length === cols.n, k);
+    return Object.fromEntries(KEYS.map((k) => [k, [...cols[k]]]));
+  };
+  const minute: Timeframe = { kind: 'min', n: 1 };
+  const synth = () => parseMinuteCache(synthCache({ from: Date.UTC(2024, 2, 8) / 1000, to: Date.UTC(2024, 2, 14) / 1000, seed: 6, gapRate: 0.2 }))!;
+
+  test('views of a store, of stores cut from it and of its live growth read the minutes as they were when made', () => {
+    const s = synth();
+    // Growing once leaves room, so the changes below happen in place.
+    mergeLiveMinute(s, s.t[s.n - 1] + 60, 1, 2, 0.5, 1.5, 1);
+    assert.ok(s.t.length > s.n + 2);
+    const n0 = s.n;
+    const cut = (a: number, b: number): MinuteStore => ({ t: s.t.subarray(a, b), f: s.f.subarray(a * 5, b * 5), n: b - a });
+    const first = resampleToColumns(s, minute);
+    const firstWant = written(s);
+    // Cut stores share the store's minutes; one ahead of everything read so far reads its own.
+    const cuts: [number, number][] = [
+      [0, 500],
+      [700, n0],
+      [n0 - 10, n0],
+    ];
+    for (const [a, b] of cuts) assert.deepEqual(read(resampleToColumns(cut(a, b), minute)), written(s, a, b), `${a}-${b}`);
+    const early = resampleToColumns(s, minute);
+    // A live minute appended in place, then merged twice.
+    const last = s.t[n0 - 1];
+    assert.equal(mergeLiveMinute(s, last + 60, 5, 9, 4, 6, 1), true);
+    const grown = resampleToColumns(s, minute);
+    assert.equal(mergeLiveMinute(s, last + 60, 5, 11, 3, 7, 2), true);
+    const merged = resampleToColumns(s, minute);
+    assert.equal(mergeLiveMinute(s, last + 120, 7, 8, 6, 7.5, 1), true);
+    const later = resampleToColumns(s, minute);
+    // The derived prices of the first views are read only now, after every change.
+    assert.deepEqual(read(first), firstWant);
+    assert.deepEqual(read(early), firstWant);
+    assert.deepEqual(read(grown).h.slice(-1), [9]);
+    assert.deepEqual(read(grown).hlc3.slice(-1), [(9 + 4 + 6) / 3]);
+    assert.deepEqual(read(merged).ohlc4.slice(-1), [(5 + 11 + 3 + 7) / 4]);
+    assert.deepEqual(read(later), written(s));
+    assert.deepEqual(read(later), read({ ...later }), 'a spread copy reads the same');
+    assert.deepEqual(read(structuredClone(later)), read(later), 'a copy sent to a worker reads the same');
+  });
+
+  test('a store grown past its room or read again from another file gives views of its own minutes', () => {
+    const g: MinuteStore = { t: new Uint32Array(0), f: new Float32Array(0), n: 0 };
+    const views: [ReturnType<typeof resampleToColumns>, ReturnType<typeof written>][] = [];
+    for (let i = 0; i < 3000; i++) {
+      mergeLiveMinute(g, T0 + i * 60, 1 + i, 2 + i, i, 1.5 + i, i % 7);
+      if (i % 450 === 0) views.push([resampleToColumns(g, minute), written(g)]);
+    }
+    for (const [view, want] of views) assert.deepEqual(read(view), want);
+    const a = synth();
+    const b = synth();
+    b.f[3 * 5 + 1] += 1;
+    assert.deepEqual(read(resampleToColumns(a, minute)), written(a));
+    assert.deepEqual(read(resampleToColumns(b, minute)), written(b));
   });
 });
