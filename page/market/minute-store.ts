@@ -242,7 +242,8 @@ function ordered(store: MinuteStore): boolean {
  * gaps; denser times (two minutes with one time, seconds) step it forward.
  */
 function clockEnd(t: Uint32Array, i: number, to: number, end: number): number {
-  let j = i + Math.ceil((end - t[i]) / 60);
+  // Integer steps: the span is at most an hour, and dividing by a constant becomes a multiply.
+  let j = i + (((((end - t[i]) | 0) + 59) / 60) | 0);
   if (j > to) j = to;
   while (t[j - 1] >= end) j--;
   while (j < to && t[j] < end) j++;
@@ -342,38 +343,41 @@ function aggregateClock(store: MinuteStore, from: number, to: number, s: number,
   let bad = 0;
   let b = 0;
   let i = from;
+  let next = -Infinity;
   while (i < to && b < cap) {
     const ti = t[i];
-    const lo = ti - (ti % s);
-    const end = clockEnd(t, i, to, lo + s);
+    // Mostly the interval right after the last one: no division for that.
+    const lo = ti - next < s ? next : ti - (ti % s);
+    next = lo + s;
+    const end = clockEnd(t, i, to, next);
     let k = i * 5;
     const kEnd = end * 5;
     ot[b] = lo;
     oo[b] = f[k];
-    let hb = fb[k + 1];
-    let lb = fb[k + 2];
+    let hb = fb[(k + 1) | 0];
+    let lb = fb[(k + 2) | 0];
     let v = 0;
-    for (; k + 5 < kEnd; k += 10) {
-      const h1 = fb[k + 1];
-      const l1 = fb[k + 2];
-      const h2 = fb[k + 6];
-      const l2 = fb[k + 7];
+    for (const kPair = kEnd - 5; k < kPair; k = (k + 10) | 0) {
+      const h1 = fb[(k + 1) | 0];
+      const l1 = fb[(k + 2) | 0];
+      const h2 = fb[(k + 6) | 0];
+      const l2 = fb[(k + 7) | 0];
       // A sign bit (a negative price, -0) would also break the subtractions below.
       bad |= h1 | l1 | h2 | l2;
       const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
       const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
       hb ^= (hb ^ hx) & ((hb - hx) >> 31);
       lb ^= (lb ^ lx) & ((lx - lb) >> 31);
-      v += f[k + 4];
-      v += f[k + 9];
+      v += f[(k + 4) | 0];
+      v += f[(k + 9) | 0];
     }
     if (k < kEnd) {
-      const h1 = fb[k + 1];
-      const l1 = fb[k + 2];
+      const h1 = fb[(k + 1) | 0];
+      const l1 = fb[(k + 2) | 0];
       bad |= h1 | l1;
       hb ^= (hb ^ h1) & ((hb - h1) >> 31);
       lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
-      v += f[k + 4];
+      v += f[(k + 4) | 0];
     }
     // Without sign bits the integer order is the float order up to +Infinity; a NaN high is
     // above it, and so are the lows of a bar whose lows were all NaN.
@@ -447,26 +451,26 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
     }
     let k = i * FIELDS;
     const kEnd = end * FIELDS;
-    for (; k + FIELDS < kEnd; k += 2 * FIELDS) {
-      const h1 = fb[k + 1];
-      const l1 = fb[k + 2];
-      const h2 = fb[k + 6];
-      const l2 = fb[k + 7];
+    for (const kPair = kEnd - FIELDS; k < kPair; k = (k + 2 * FIELDS) | 0) {
+      const h1 = fb[(k + 1) | 0];
+      const l1 = fb[(k + 2) | 0];
+      const h2 = fb[(k + 6) | 0];
+      const l2 = fb[(k + 7) | 0];
       outside |= h1 | l1 | h2 | l2;
       const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
       const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
       hb ^= (hb ^ hx) & ((hb - hx) >> 31);
       lb ^= (lb ^ lx) & ((lx - lb) >> 31);
-      v += f[k + 4];
-      v += f[k + 9];
+      v += f[(k + 4) | 0];
+      v += f[(k + 9) | 0];
     }
     if (k < kEnd) {
-      const h1 = fb[k + 1];
-      const l1 = fb[k + 2];
+      const h1 = fb[(k + 1) | 0];
+      const l1 = fb[(k + 2) | 0];
       outside |= h1 | l1;
       hb ^= (hb ^ h1) & ((hb - h1) >> 31);
       lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
-      v += f[k + 4];
+      v += f[(k + 4) | 0];
     }
     outside |= (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
     bitsI32[0] = hb;
