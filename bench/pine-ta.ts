@@ -1,8 +1,10 @@
 // ta step functions (sma, ema, rsi, atr, bb) over 100,000 bars, called through
-// the registry rows as the engine calls them, against one hand-written loop
-// doing the same maths over the same columns.
+// the entries compiled call sites call (the two-number step for a constant
+// length on the state such a site holds, the registry row with its reused
+// argument list otherwise), against one hand-written loop doing the same maths
+// over the same columns.
 //   node --import tsx bench/pine-ta.ts [--smoke]
-import { TA_FUNCTIONS, type TaContext, type TaState } from '../page/pine/ta.ts';
+import { smaRingState, TA_FUNCTIONS, type NumStep2, type NumStep2Fn, type TaContext, type TaState } from '../page/pine/ta.ts';
 import type { PineValue } from '../page/pine/values.ts';
 import { measure, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
@@ -15,9 +17,14 @@ const fn = (name: string) => {
   if (!r) throw new Error(name);
   return r.f;
 };
-const sma = fn('ta.sma');
-const ema = fn('ta.ema');
-const rsi = fn('ta.rsi');
+const step2 = (name: string): NumStep2 => {
+  const f = (fn(name) as NumStep2Fn).step2;
+  if (!f) throw new Error(name);
+  return f;
+};
+const sma = step2('ta.sma');
+const ema = step2('ta.ema');
+const rsi = step2('ta.rsi');
 const atr = fn('ta.atr');
 const bb = fn('ta.bb');
 
@@ -28,27 +35,21 @@ const o4 = new Float64Array(N);
 const o5 = new Float64Array(N);
 
 function engine(): void {
-  const s1: TaState = {};
-  const s2: TaState = {};
-  const s3: TaState = {};
+  const s1: TaState = smaRingState();
+  const s2: TaState = { fixed: true };
+  const s3: TaState = { fixed: true };
   const s4: TaState = {};
   const s5: TaState = {};
   // One argument buffer per call site, reused every bar as the compiler does.
-  const a1: PineValue[] = [0, 20];
-  const a2: PineValue[] = [0, 50];
-  const a3: PineValue[] = [0, 14];
   const a4: PineValue[] = [14];
   const a5: PineValue[] = [0, 20, 2];
   for (let i = 0; i < N; i++) {
     ctx.i = i;
     const x = c[i];
-    a1[0] = x;
-    a2[0] = x;
-    a3[0] = x;
     a5[0] = x;
-    o1[i] = sma(s1, a1, ctx) as number;
-    o2[i] = ema(s2, a2, ctx) as number;
-    o3[i] = rsi(s3, a3, ctx) as number;
+    o1[i] = sma(s1, x, 20) as number;
+    o2[i] = ema(s2, x, 50) as number;
+    o3[i] = rsi(s3, x, 14) as number;
     o4[i] = atr(s4, a4, ctx) as number;
     o5[i] = (bb(s5, a5, ctx) as number[])[1];
   }
@@ -105,10 +106,13 @@ function handLoop(): void {
     bbSum += x;
     if (i >= 20) bbSum -= c[i - 20];
     if (i >= 19) {
-      const m = bbSum / 20;
+      // The deviation about the window's own mean, summed afresh, as the engine's bands define it.
+      let w = 0;
+      for (let j = i - 19; j <= i; j++) w += c[j];
+      const m = w / 20;
       let ss = 0;
       for (let j = i - 19; j <= i; j++) ss += (c[j] - m) * (c[j] - m);
-      o5[i] = m + 2 * Math.sqrt(ss / 20);
+      o5[i] = bbSum / 20 + 2 * Math.sqrt(ss / 20);
     } else o5[i] = NaN;
   }
 }
@@ -135,4 +139,4 @@ time(handLoop, 5);
 const te = time(engine, 15);
 const th = time(handLoop, 15);
 console.log(`sma+ema+rsi+atr+bb over ${N} bars: step functions ${te.toFixed(2)} ms, hand loop ${th.toFixed(2)} ms, ratio ${(te / th).toFixed(2)}x`);
-console.log(`  ${(((N / te) * 1000) / 1e6).toFixed(2)} M bars/s through the registry rows`);
+console.log(`  ${(((N / te) * 1000) / 1e6).toFixed(2)} M bars/s through the call-site entries`);

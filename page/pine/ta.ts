@@ -960,9 +960,9 @@ export function rsiStep(s: TaState, x: number, length: number): number {
   return 100 - 100 / (1 + up / down);
 }
 
-export function dmiStep(s: TaState, ctx: TaContext, diLength: number, adxSmoothing: number): number[] {
+export function dmiStep(s: TaState, ctx: TaContext, diLength: number, adxSmoothing: number, out?: number[]): number[] {
   const i = ctx.i;
-  if (i <= 0) return [NaN, NaN, NaN];
+  if (i <= 0) return triple(out, NaN, NaN, NaN);
   const sub = subs(s, 4);
   const up = ctx.h[i] - ctx.h[i - 1];
   const down = ctx.l[i - 1] - ctx.l[i];
@@ -971,10 +971,10 @@ export function dmiStep(s: TaState, ctx: TaContext, diLength: number, adxSmoothi
   const str = rmaStep(sub[0], trueRange(ctx, i, true), diLength);
   const p = (100 * rmaStep(sub[1], plusDm, diLength)) / str;
   const m = (100 * rmaStep(sub[2], minusDm, diLength)) / str;
-  if (p !== p) return [p, m, NaN];
+  if (p !== p) return triple(out, p, m, NaN);
   const sum = p + m;
   const adx = 100 * rmaStep(sub[3], Math.abs(p - m) / (sum === 0 ? 1 : sum), adxSmoothing);
-  return [p, m, adx];
+  return triple(out, p, m, adx);
 }
 
 class StK {
@@ -984,7 +984,15 @@ class StK {
   st = NaN;
 }
 
-export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPeriod: number): number[] {
+/** Writes two values into `out` (a new list when none is given) and returns it. */
+function pair(out: number[] | undefined, a: number, b: number): number[] {
+  if (out === undefined) return [a, b];
+  out[0] = a;
+  out[1] = b;
+  return out;
+}
+
+export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPeriod: number, out?: number[]): number[] {
   const sub = subs(s, 1);
   let k = s.k as StK | undefined;
   if (k === undefined) s.k = k = new StK();
@@ -992,7 +1000,7 @@ export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPe
   const atr = atrStep(sub[0], ctx, atrPeriod);
   if (atr !== atr) {
     k.prevAtr = NaN;
-    return [NaN, NaN];
+    return pair(out, NaN, NaN);
   }
   const mid = (ctx.h[i] + ctx.l[i]) / 2;
   let upper = mid + factor * atr;
@@ -1012,7 +1020,7 @@ export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPe
   k.upper = upper;
   k.st = st;
   k.prevAtr = atr;
-  return [st, dir];
+  return pair(out, st, dir);
 }
 
 class SarK {
@@ -1385,13 +1393,21 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     min: 3,
     f: (s, a, ctx) => kcwStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
   },
-  { name: 'ta.dmi', p: ['diLength', 'adxSmoothing'], min: 2, tup: 3, f: (s, a, ctx) => dmiStep(s, ctx, num(a[0]), num(a[1])) },
+  {
+    name: 'ta.dmi',
+    p: ['diLength', 'adxSmoothing'],
+    min: 2,
+    tup: 3,
+    f: (s, a, ctx) => dmiStep(s, ctx, num(a[0]), num(a[1])),
+    into: (s, a, ctx, out) => dmiStep(s, ctx, num(a[0]), num(a[1]), out),
+  },
   {
     name: 'ta.supertrend',
     p: ['factor', 'atrPeriod'],
     min: 2,
     tup: 2,
     f: (s, a, ctx) => supertrendStep(s, ctx, num(a[0]), num(a[1])),
+    into: (s, a, ctx, out) => supertrendStep(s, ctx, num(a[0]), num(a[1]), out),
   },
   { name: 'ta.sar', p: ['start', 'inc', 'max'], min: 3, f: (s, a, ctx) => sarStep(s, ctx, num(a[0]), num(a[1]), num(a[2])) },
   { name: 'ta.mfi', p: ['series', 'length'], min: 2, f: (s, a, ctx) => mfiStep(s, num(a[0]), ctx.v[ctx.i], num(a[1])) },

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import * as ta from '../../page/pine/ta.ts';
 import { TA_FUNCTIONS, type TaContext, type TaState } from '../../page/pine/ta.ts';
 import type { PineValue } from '../../page/pine/values.ts';
+import { compilePine } from '../../page/pine/engine.ts';
+import { rng } from '../../tools/synth.ts';
 
 const na = NaN;
 
@@ -236,5 +238,91 @@ describe('registry rows', () => {
       names.add(r.name);
       assert.ok(r.min <= r.p.length, r.name);
     }
+  });
+});
+
+describe('tuple rows writing into a reused list', () => {
+  // A random walk with a flat stretch and a gap of na closes, so the warm-up, zero ranges and na all occur.
+  const N = 400;
+  const r = rng(29);
+  const h: number[] = [];
+  const l: number[] = [];
+  const c: number[] = [];
+  let p = 50;
+  for (let i = 0; i < N; i++) {
+    if (i < 150 || i > 170) p += (r() - 0.5) * 2;
+    const flat = i >= 150 && i <= 170;
+    h.push(flat ? p : p + r());
+    l.push(flat ? p : p - r());
+    c.push(i >= 300 && i < 305 ? NaN : p);
+  }
+  const ctx: TaContext = { i: 0, h, l, c, v: c.map(() => 1), t: c.map((_, i) => 1_700_000_000 + i * 60) };
+  const cases: [string, (i: number) => PineValue[]][] = [
+    ['ta.macd', (i) => [c[i], 12, 26, 9]],
+    ['ta.bb', (i) => [c[i], 20, 2]],
+    ['ta.kc', (i) => [c[i], 10, 1.5, i % 2 === 0]],
+    ['ta.dmi', () => [14, 14]],
+    ['ta.supertrend', () => [3, 10]],
+  ];
+
+  test("each bar gets the values of the row that makes a new list, in the caller's own list", () => {
+    for (const [name, args] of cases) {
+      const { f, into } = row(name);
+      assert.ok(into, name);
+      const fresh: TaState = {};
+      const reused: TaState = {};
+      const list: number[] = [];
+      let finite = 0;
+      for (let i = 0; i < N; i++) {
+        ctx.i = i;
+        const want = f(fresh, args(i), ctx) as number[];
+        const got: number[] = into(reused, args(i), ctx, list);
+        assert.equal(got, list, `${name} bar ${i}: the caller's list`);
+        assert.equal(got.length, want.length, name);
+        want.forEach((w, j) => assert.ok(Object.is(got[j], w), `${name} bar ${i} item ${j}: ${got[j]} against ${w}`));
+        if (want.every(Number.isFinite)) finite++;
+      }
+      assert.ok(finite > N / 2, `${name} yields values`);
+    }
+  });
+
+  test('a tuple declaration copies each bar out, so history references see their own bars', () => {
+    const bars = {
+      n: N,
+      t: Float64Array.from(ctx.t),
+      o: Float64Array.from(c),
+      h: Float64Array.from(h),
+      l: Float64Array.from(l),
+      c: Float64Array.from(c),
+      v: Float64Array.from(ctx.v),
+      hl2: Float64Array.from(c),
+      hlc3: Float64Array.from(c),
+      ohlc4: Float64Array.from(c),
+    };
+    const src = `//@version=5
+indicator("t")
+[p, m, a] = ta.dmi(14, 14)
+[st, d] = ta.supertrend(3, 10)
+plot(p)
+plot(m[1])
+plot(a[2])
+plot(st[1])
+plot(d[3])`;
+    const res = compilePine(src);
+    assert.deepEqual(res.errors, []);
+    const out = res.run!(bars, {});
+    const dmi: TaState = {};
+    const st: TaState = {};
+    const rows: number[][] = [];
+    for (let i = 0; i < N; i++) {
+      ctx.i = i;
+      rows.push([...ta.dmiStep(dmi, ctx, 14, 14), ...ta.supertrendStep(st, ctx, 3, 10)]);
+    }
+    const at = (i: number, j: number) => (i < 0 ? NaN : rows[i][j]);
+    const want = [(i: number) => at(i, 0), (i: number) => at(i - 1, 1), (i: number) => at(i - 2, 2), (i: number) => at(i - 1, 3), (i: number) => at(i - 3, 4)];
+    want.forEach((w, k) => {
+      const got = out.specs[k].d as ArrayLike<number>;
+      for (let i = 0; i < N; i++) assert.ok(Object.is(got[i], w(i)), `plot ${k} bar ${i}: ${got[i]} against ${w(i)}`);
+    });
   });
 });
