@@ -32,6 +32,19 @@ export function numberIf<T extends Op>(op: T, parts: readonly (Op | SlotRef)[] =
   return op;
 }
 
+/**
+ * Whether a closure gives a number on every bar, once the script is compiled and its slots
+ * settled: generated code then uses the value without the checks of its kind.
+ */
+export function knownNumber(op: Op): boolean {
+  const parts = NUMBER_OPS.get(op);
+  if (parts === undefined) return false;
+  for (const p of parts) {
+    if (typeof p === 'function' ? !knownNumber(p) : !p.scope.numSlots.has(p.slot)) return false;
+  }
+  return true;
+}
+
 export const NA: Op = numberIf(
   withJs(
     () => NaN,
@@ -114,9 +127,9 @@ export const COLUMN_READS: Record<string, Op> = {
 const NUMERIC_READS: ReadonlySet<Op> = new Set(Object.values(COLUMN_READS));
 for (const op of NUMERIC_READS) numberIf(op);
 
-/** `num` of a closure's value as source; a column read is a number already. */
+/** `num` of a closure's value as source; a column read, or any closure known to give a number, is one already. */
 export function numJs(g: JsGen, op: Op): string {
-  if (NUMERIC_READS.has(op)) return g.expr(op);
+  if (NUMERIC_READS.has(op) || knownNumber(op)) return g.expr(op);
   const t = g.tmp();
   return `(${t} = ${g.expr(op)}, typeof ${t} === 'number' ? ${t} : num(${t}))`;
 }

@@ -28,6 +28,7 @@ import {
   NUMBER_OPS,
   builtinMethod,
   globalAt,
+  knownNumber,
   numberIf,
   directMethodJs,
   constOp,
@@ -197,6 +198,8 @@ function binaryJs(g: JsGen, op: string, a: Op, b: Op): string {
   if (op === 'or') return `(truthy(${g.expr(a)}) || truthy(${g.expr(b)}))`;
   const fb = FAST_BINARY[op];
   if (!fb) return `${g.dep(BINARY_OPS.get(op))}(${g.expr(a)}, ${g.expr(b)})`;
+  // Two numbers: the operator's fast form is what the checks would pick.
+  if (knownNumber(a) && knownNumber(b)) return `(${g.expr(a)} ${fb.fast} ${g.expr(b)})`;
   const tx = g.tmp();
   const c = CONST_VALUES.get(b);
   if (typeof c === 'number') {
@@ -493,7 +496,7 @@ class Compiler implements OutputHost {
           return numberIf(
             withJs(
               (ctx) => -num(x(ctx)),
-              (g) => `(-num(${g.expr(x)}))`,
+              (g) => (knownNumber(x) ? `(-${g.expr(x)})` : `(-num(${g.expr(x)}))`),
             ),
           );
         if (e.op === 'not')
@@ -1414,12 +1417,8 @@ class Compiler implements OutputHost {
       );
     const pick = EXTREMES.get(name);
     if (pick && fe.vararg && slots.length > 0) {
-      // na in, na out; otherwise the largest (smallest) number, as the built-in gives it.
-      return withJs(op, (g) => {
-        const ts = slots.map(() => g.tmp());
-        const evals = slots.map((x, k) => `${ts[k]} = ${numJs(g, x as Op)}, `).join('');
-        return `(${evals}${ts.map((t) => `${t} !== ${t}`).join(' || ')} ? NaN : ${g.dep(pick)}(${ts.join(', ')}))`;
-      });
+      // The numbers of the arguments, in order: an na among them gives na, as the built-in's own walk does.
+      return withJs(op, (g) => `${g.dep(pick)}(${slots.map((x) => numJs(g, x as Op)).join(', ')})`);
     }
     return op;
   }

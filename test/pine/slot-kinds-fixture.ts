@@ -34,6 +34,9 @@ late := bar_index % 2 == 0 ? late : "odd"
 dep = late + 1
 sm = ta.sma(close, 5)
 mx = math.max(sm, x)
+mm = math.min(x, na, high)
+neg = -(sm - mx) * 2 + (up ? 1 : 0)
+inf = math.pow(10, 400) - x
 plot(y)
 plot(acc)
 plot(cnt)
@@ -44,5 +47,7 @@ plot(hi - lo)
 plot(z)
 plot(h)
 plot(mx)
+plot(na(mm) ? neg : mm)
+plot(inf > 1e300 ? neg : x)
 plot(str.length(t) + (q ? 1 : 0))
 plot(dep == "odd1" ? 1 : late)`;

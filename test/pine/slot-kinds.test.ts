@@ -48,6 +48,9 @@ test('a slot lives in the list of numbers exactly when every value written to it
     ['dep', false, 'made from a slot that holds a text'],
     ['sm', true, 'an sma'],
     ['mx', true, 'math.max of numbers'],
+    ['mm', true, 'math.min with an na among its arguments'],
+    ['neg', true, 'a negated difference plus a ternary of numbers'],
+    ['inf', true, 'a power past the largest number'],
   ];
   for (const [name, numeric, why] of cases) {
     const s = slots.get(name);
