@@ -191,10 +191,20 @@ export function percentilesBySelection(a: Float64Array, qs: readonly number[], n
     const bound = numbersOnly ? selectNumbersInPlace(a, k, L, H) : selectInPlace(a, k, L, H);
     let v = a[k];
     if (p > k) {
-      // every value past H is at least every value in L..H
+      // every value past H is at least every value in L..H, and a[H + 1] is the least of them
       let next = H + 1 < count ? a[H + 1] : Infinity;
+      let at = -1;
       const end = numbersOnly ? bound : H;
-      for (let i = k + 1; i <= end; i++) if (a[i] < next) next = a[i];
+      for (let i = k + 1; i <= end; i++)
+        if (a[i] < next) {
+          next = a[i];
+          at = i;
+        }
+      // A lower rank with the same floor looks for its ceiling at a[k + 1]: put it there.
+      if (at > k + 1) {
+        a[at] = a[k + 1];
+        a[k + 1] = next;
+      }
       v += (next - v) * (p - k);
     }
     out[order[m].i] = v;

@@ -132,14 +132,22 @@ describe('simulation', () => {
   });
 
   test('selected percentiles equal the sorted reference', () => {
-    fc.assert(
-      fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 300 }), fc.boolean(), (xs, numbersOnly) => {
-        const got = percentilesBySelection(Float64Array.from(xs), [0.05, 0.25, 0.5, 0.75, 0.95, 0.99], numbersOnly);
-        const want = [0.05, 0.25, 0.5, 0.75, 0.95, 0.99].map((q) => reference(xs, q));
-        return got.every((g, i) => g === want[i] || close(g, want[i], 1e-9 * Math.max(1, Math.abs(want[i]))));
-      }),
-      { numRuns: 300 },
-    );
+    const qs = [0.05, 0.25, 0.5, 0.75, 0.95, 0.99];
+    const agrees = (xs: number[], numbersOnly: boolean) => {
+      const got = percentilesBySelection(Float64Array.from(xs), qs, numbersOnly);
+      const want = qs.map((q) => reference(xs, q));
+      return got.every((g, i) => g === want[i] || close(g, want[i], 1e-9 * Math.max(1, Math.abs(want[i]))));
+    };
+    // Short columns where two ranks share a floor: the lower one's ceiling is the one the upper one found.
+    for (const xs of [
+      [6.666666666666667e-9, 0, -5e-324, 6.666666666666667e-9],
+      [6.666666666666667e-9, 6.666666666666667e-9, 0, -5e-324],
+    ])
+      for (const numbersOnly of [true, false]) assert.ok(agrees(xs, numbersOnly), `${xs} ${numbersOnly}`);
+    fc.assert(fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 300 }), fc.boolean(), agrees), {
+      numRuns: 300,
+    });
+    fc.assert(fc.property(fc.array(fc.integer({ min: -3, max: 3 }), { minLength: 1, maxLength: 30 }), fc.boolean(), agrees), { numRuns: 1000 });
     // many ties and a sorted column
     const ties = Float64Array.from({ length: 1001 }, (_, i) => i % 3);
     for (const numbersOnly of [false, true]) {
