@@ -100,8 +100,9 @@ for (const { id } of TIMEFRAMES) {
   });
   const rate = store.n / (ms / 1000) / 1e6;
   worst = Math.min(worst, rate);
+  const note = id === '1' ? ', a view again: its columns shared' : '';
   console.log(
-    `  ${id.padStart(4)}  ${String(bars).padStart(9)} bars  ${ms.toFixed(1).padStart(7)} ms  ${rate.toFixed(0).padStart(5)} M minutes/s   (output columns alone ${floorMs.toFixed(1)} ms)`,
+    `  ${id.padStart(4)}  ${String(bars).padStart(9)} bars  ${ms.toFixed(1).padStart(7)} ms  ${rate.toFixed(0).padStart(5)} M minutes/s   (output columns alone ${floorMs.toFixed(1)} ms${note})`,
   );
 }
 // The one-minute view shares its columns with every later one-minute view of the store

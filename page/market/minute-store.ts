@@ -83,14 +83,19 @@ export interface MinuteArrays {
 /**
  * Copies records [from, end) of the file's words into the store from minute
  * `m` on, leaving out flat minutes without volume; returns the new minute count
- * and notes in `order` whether the times kept going forward. A plain function
- * with its state in locals, which the compiler keeps in registers.
+ * and notes in `order` whether the times kept going forward. Each record is
+ * written before it is judged and kept by moving on: the values travel as their
+ * bits, and only a minute without volume (+0 or -0) needs the float compares
+ * of the flat rule. A plain function with its state in locals, which the
+ * compiler keeps in registers (the record sizes written out, as a module's
+ * constants may be read from memory on every use).
  */
 function copyRecords(
   srcT: Uint32Array,
+  srcBits: Int32Array,
   src: Float32Array,
   dstT: Uint32Array,
-  dst: Float32Array,
+  dstBits: Int32Array,
   from: number,
   end: number,
   m: number,
@@ -99,24 +104,23 @@ function copyRecords(
   let last = order.last;
   let sorted = order.sorted;
   let k = m * 5;
-  for (let r = from, w = from * 6; r < end; r++, w += 6) {
-    const o = src[w + 1];
-    const h = src[w + 2];
-    const l = src[w + 3];
-    const c = src[w + 4];
-    const v = src[w + 5];
-    if (v === 0 && o === h && h === l && l === c) continue;
+  for (let w = from * 6, wEnd = end * 6; w < wEnd; w = (w + 6) | 0) {
     const ti = srcT[w];
+    const vb = srcBits[(w + 5) | 0];
+    dstT[m] = ti;
+    dstBits[k] = srcBits[(w + 1) | 0];
+    dstBits[(k + 1) | 0] = srcBits[(w + 2) | 0];
+    dstBits[(k + 2) | 0] = srcBits[(w + 3) | 0];
+    dstBits[(k + 3) | 0] = srcBits[(w + 4) | 0];
+    dstBits[(k + 4) | 0] = vb;
+    if ((vb & 0x7fffffff) === 0) {
+      const o = src[w + 1];
+      if (o === src[w + 2] && o === src[w + 3] && o === src[w + 4]) continue;
+    }
     if (ti < last) sorted = false;
     last = ti;
-    dstT[m] = ti;
-    dst[k] = o;
-    dst[k + 1] = h;
-    dst[k + 2] = l;
-    dst[k + 3] = c;
-    dst[k + 4] = v;
     m++;
-    k += 5;
+    k = (k + 5) | 0;
   }
   order.last = last;
   order.sorted = sorted;
@@ -133,6 +137,8 @@ function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
   const words = nativeWords(bytes, count);
   const u32 = new Uint32Array(words.buffer, words.byteOffset, count * WORDS);
   const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
+  const b32 = new Int32Array(words.buffer, words.byteOffset, count * WORDS);
+  const fb = new Int32Array(f.buffer, f.byteOffset, f.length);
   let n = 0;
   let i = 0;
   const order = { last: 0, sorted: true };
@@ -141,7 +147,7 @@ function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
     /** Reads up to `max` more records; true once the file is read. */
     step(max: number): boolean {
       const end = Math.min(count, i + max);
-      n = copyRecords(u32, f32, t, f, i, end, n, order);
+      n = copyRecords(u32, b32, f32, t, fb, i, end, n, order);
       i = end;
       return i >= count;
     },
@@ -451,7 +457,7 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
     }
     let k = i * FIELDS;
     const kEnd = end * FIELDS;
-    for (const kPair = kEnd - FIELDS; k < kPair; k = (k + 2 * FIELDS) | 0) {
+    for (const kPair = kEnd - 5; k < kPair; k = (k + 10) | 0) {
       const h1 = fb[(k + 1) | 0];
       const l1 = fb[(k + 2) | 0];
       const h2 = fb[(k + 6) | 0];
@@ -520,7 +526,7 @@ function aggregateFloats(store: MinuteStore, from: number, to: number, tf: Timef
       v = ov[b];
     }
     const end = runEnd(t, i, to, cur.end);
-    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += FIELDS) {
+    for (let k = i * FIELDS, kEnd = end * FIELDS; k < kEnd; k += 5) {
       const mh = f[k + 1];
       const ml = f[k + 2];
       if (mh > h) h = mh;
@@ -547,7 +553,7 @@ function identityColumns(store: MinuteStore, cols: BarColumns): boolean {
   const f = store.f;
   const { t: ot, o: oo, h: oh, l: ol, c: oc, v: ov, hl2, hlc3, ohlc4 } = cols;
   let prev = -1;
-  for (let i = 0, k = 0, n = cols.n; i < n; i++, k += FIELDS) {
+  for (let i = 0, k = 0, n = cols.n; i < n; i++, k += 5) {
     const ti = t[i];
     if (ti % 60 !== 0 || ti <= prev) return false;
     prev = ti;
@@ -615,7 +621,7 @@ function forgetShared(store: MinuteStore, index: number): void {
 function readMinutes(m: MinuteColumns, t: Uint32Array, f: Float32Array, from: number, to: number): boolean {
   const { t: ct, o, h, l, c, v, lo } = m;
   let prev = from > lo ? ct[from - 1 - lo] : -1;
-  for (let i = from, j = from - lo, k = from * FIELDS; i < to; i++, j++, k += FIELDS) {
+  for (let i = from, j = from - lo, k = from * FIELDS; i < to; i++, j++, k += 5) {
     const ti = t[i];
     if (ti % 60 !== 0 || ti <= prev) {
       m.built = j;
