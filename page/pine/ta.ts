@@ -263,29 +263,28 @@ function smaRingStep(s: TaState, x: number, length: number): number {
 export function smaStep(s: TaState, x: number, length: number): number {
   // The unary pluses tell the optimiser every way out is a number, so a caller that inlines
   // this step keeps the steady result unboxed instead of boxing it to merge with the others.
-  if (s.fixed === true) {
-    const k = s.k as SmaRing | undefined;
-    if (k !== undefined && length === k.raw) {
-      // The window was full for this length and the ring is made: it only slides.
-      const b = k.buf;
-      const m = k.mask;
-      const L = k.len;
-      const n = k.n;
-      const gone = b[(n - L) & m];
-      b[n & m] = x;
-      k.n = n + 1;
-      // A window with nothing odd in it lets only a finite entry leave.
-      if (k.odd === 0 && x - x === 0) {
-        // Written out rather than through slide and value: this is most of a strategy's bar.
-        const sum = k.sum + x - gone;
-        k.sum = sum;
-        return sum / L;
-      }
-      k.slide(x, gone);
-      return +k.value(L);
+  const k = s.k as SmaRing | undefined;
+  // Only a fixed-length state's ring keeps the length argument (the whole-history kernel leaves it NaN).
+  if (k !== undefined && length === k.raw) {
+    // The window was full for this length and the ring is made: it only slides.
+    const b = k.buf;
+    const m = k.mask;
+    const L = k.len;
+    const n = k.n;
+    const gone = b[(n - L) & m];
+    b[n & m] = x;
+    k.n = n + 1;
+    // A window with nothing odd in it lets only a finite entry leave.
+    if (k.odd === 0 && x - x === 0) {
+      // Written out rather than through slide and value: this is most of a strategy's bar.
+      const sum = k.sum + x - gone;
+      k.sum = sum;
+      return sum / L;
     }
-    return +smaRingStep(s, x, length);
+    k.slide(x, gone);
+    return +k.value(L);
   }
+  if (s.fixed === true) return +smaRingStep(s, x, length);
   return +smaHistStep(s, x, length);
 }
 
@@ -302,7 +301,9 @@ export function smaRingState(): TaState {
 /**
  * The steady step of smaStep on a state made by smaRingState, as JavaScript source
  * over the given locals: `x` and `y` hold the step's numbers, `s` the call site's
- * state (undefined before its first step), `n` and `g` are scratch. `test` holds
+ * state (undefined before its first step; a state not made by smaRingState keeps no
+ * length argument at its top, so it fails the test and goes to smaStep), `n` and `g`
+ * are scratch. `test` holds
  * when the window only slides, and then `value` does what smaStep does: the ring
  * takes x, the sum adds x and subtracts the entry that left, in the same order.
  * Generated code writes it at every sma call site so that the common bar runs
@@ -313,7 +314,7 @@ export function smaSlideJs(x: string, y: string, s: string, n: string, g: string
   // A window with nothing odd in it lets only a finite entry leave, so the entry needs no test.
   // It is read before x is written: the ring is longer than the window, so they never share a place.
   return {
-    test: `${s} !== undefined && ${s}.k === ${s} && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0`,
+    test: `${s} !== undefined && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0`,
     value:
       `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${s}.buf[${n} & ${s}.mask] = ${x}, ` +
       `${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
