@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
+import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 import { init as emaCross } from './analysis-fixture.ts';
 
@@ -73,7 +74,7 @@ async function runAudit(page: Page, cuts: string) {
 }
 
 const shot = async (page: Page, sel: string, name: string) => {
-  await page.locator(sel).scrollIntoViewIfNeeded();
+  await scrollToCurrent(page.locator(sel));
   await page.locator(sel).screenshot({ path: `/tmp/${name}.png` });
 };
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
+import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 import { init } from './analysis-fixture.ts';
 
@@ -57,7 +58,7 @@ describe('robustness cards of a combination', () => {
       await modal.locator('.an-hm .hm-status', { hasText: /^Done \(\d+\/\d+ cells\)\.$/ }).waitFor({ timeout: 120000 });
       assert.equal(await modal.locator('.an-hm table.hm').count(), 1);
       assert.equal(await modal.locator('.an-hm td.hm-peak').count(), 1);
-      await modal.locator('.an-hm').scrollIntoViewIfNeeded();
+      await scrollToCurrent(modal.locator('.an-hm'));
       await page.screenshot({ path: '/tmp/analysis-detail-robust-en.png' });
     } finally {
       await s.close();

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
+import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 import { init } from './analysis-fixture.ts';
 
@@ -119,7 +120,7 @@ describe('optimum settings search on the analysis page', () => {
         const detail = modal.locator(`.an-opt-detail[data-key="${key}"]`);
         await detail.waitFor({ timeout: 30000 });
         assert.match((await detail.locator('.an-opt-vs h3').textContent())!, /^⚖️ 4h · /);
-        await detail.locator('.an-opt-vs').scrollIntoViewIfNeeded();
+        await scrollToCurrent(detail.locator('.an-opt-vs'));
         await page.screenshot({ path: `/tmp/optimum-detail-${lang}.png` });
         // The improvements tested on this cell: a tick enables both buttons, "Test together" measures the pick on the cell.
         // The card comes with the detail, in the same render. Which ideas a cell's runs measured depends on its
@@ -129,7 +130,7 @@ describe('optimum settings search on the analysis page', () => {
         if ((await tested.count()) === 0) {
           assert.equal(await detail.locator('.an-inj').count(), 0, 'no add button without a tested idea');
         } else if ((await tested.locator('input.an-pick').count()) > 0) {
-          await pick.scrollIntoViewIfNeeded();
+          await scrollToCurrent(pick);
           await pick.check();
           assert.equal(await tested.locator('.an-inj').textContent(), L('Seçilenleri koda ekle (1)', 'Add selected to code (1)'));
           await tested.locator('.an-try').click();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
+import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 
 // An EMA cross whose trend filter reads a second instrument, under a name with markup.
@@ -80,7 +81,7 @@ describe('detailed analysis page', () => {
         assert.equal(await modal.locator('.an-stats .an-kpi').count(), 8);
         assert.equal(await modal.locator('.an-stats .an-bd-t').count(), 3);
         await page.screenshot({ path: `/tmp/analysis-expert-${lang}.png` });
-        await modal.locator('.an-stats').scrollIntoViewIfNeeded();
+        await scrollToCurrent(modal.locator('.an-stats'));
         await modal.locator('.an-stats').screenshot({ path: `/tmp/analysis-stats-${lang}.png` });
         await modal.getByRole('button', { name: L('Basit', 'Simple') }).click();
         assert.equal(await modal.locator('.an-part').count(), 0);

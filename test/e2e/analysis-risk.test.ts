@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
+import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 
 const CODE = `//@version=5
@@ -105,9 +106,9 @@ describe('analysis risk cards', () => {
         assert.match((await la.locator('.la-box').textContent()) ?? '', new RegExp(L('Şüphe tespit edilmedi', 'No suspicion detected')));
         assert.match((await la.locator('.la-msg').textContent()) ?? '', L(/Tamamlandı \(3 kesim\)\./, /Done \(3 cuts\)\./));
         assert.equal(await la.locator('.la-cuts tbody tr').count(), 3);
-        await rk.scrollIntoViewIfNeeded();
+        await scrollToCurrent(rk);
         await page.screenshot({ path: `/tmp/analysis-risk-${lang}.png` });
-        await la.scrollIntoViewIfNeeded();
+        await scrollToCurrent(la);
         await page.screenshot({ path: `/tmp/analysis-audit-${lang}.png` });
         await modal.locator('.an-x').click();
         await page.locator('.modal.an-modal').waitFor({ state: 'detached' });

@@ -176,19 +176,30 @@ describe('community page, central mode', { skip: missing ?? false, timeout: 300_
       const terms = page.locator('.modal', { has: page.locator('.cm-tos-ok') });
       await terms.waitFor();
       await terms.locator('.tos-cb').check();
+      const sent = Date.now();
       await terms.locator('.cm-tos-ok').click();
       await drawer.locator('.cm-cm', { hasText: 'Merkezde ilk yorum' }).waitFor({ timeout: 10_000 });
       assert.equal(await drawer.locator('.cm-ctext').inputValue(), '');
+      // What a text says is left of the five minutes: at most all of them, at least what the time since sending leaves.
+      const leftSinceSent = (text: string) => {
+        const m = /(\d):(\d\d)/.exec(text)!;
+        const left = Number(m[1]) * 60 + Number(m[2]);
+        const least = 300 - Math.ceil((Date.now() - sent) / 1000) - 1;
+        assert.ok(left <= 300 && left >= least, `${text}: ${left} s left, at least ${least}`);
+      };
 
       // Within five minutes: the note counts down, and sending keeps the text.
       const note = drawer.locator('.cm-rate');
       await note.waitFor();
-      assert.match((await note.textContent())!, /^Bir sonraki yorum için (5:00|4:5\d) beklemelisiniz \(5 dakikada 1 yorum\)\.$/);
       const first = await note.textContent();
-      await page.waitForFunction((was) => document.querySelector('.cm-drawer .cm-rate')?.textContent !== was, first, { timeout: 3000 });
+      assert.match(first!, /^Bir sonraki yorum için \d:\d\d beklemelisiniz \(5 dakikada 1 yorum\)\.$/);
+      leftSinceSent(first!);
+      await page.waitForFunction((was) => document.querySelector('.cm-drawer .cm-rate')?.textContent !== was, first, { timeout: 30_000 });
       await drawer.locator('.cm-ctext').fill('ikinci yorum');
       await drawer.locator('.cm-ctext').press('Control+Enter');
-      await toast(page, /^Yorumlar arasında en az 5 dakika olmalı\. Kalan süre: (5:00|4:5\d)\.$/);
+      const refused = page.locator('.toast', { hasText: /^Yorumlar arasında en az 5 dakika olmalı\. Kalan süre: \d:\d\d\.$/ }).first();
+      await refused.waitFor({ timeout: 10_000 });
+      leftSinceSent((await refused.textContent())!);
       assert.equal(await drawer.locator('.cm-ctext').inputValue(), 'ikinci yorum');
       assert.equal(await drawer.locator('.cm-cm').count(), 1);
       assert.deepEqual(errors, []);

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REC } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { readUntil } from './poll.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 
@@ -284,8 +285,11 @@ describe('first screens', { concurrency: true, timeout: 120_000 }, () => {
       const up = await cssVar(page, '--up');
       assert.match(up, /^#[0-9a-f]{6}$/i);
       const pane = (await page.locator('.charts > .chart-wrap').first().boundingBox())!;
-      // The price scale: the strip at the pane's right edge.
-      const px = await screenPixels(page, { x: pane.x + pane.width - 64, y: pane.y, width: 60, height: pane.height - 30 });
+      // The price scale: the strip at the pane's right edge, read again until the label's frame is painted.
+      const px = await readUntil(
+        () => screenPixels(page, { x: pane.x + pane.width - 64, y: pane.y, width: 60, height: pane.height - 30 }),
+        (p) => countColour(p, up, 30) > 150,
+      );
       assert.ok(countColour(px, up, 30) > 150, `up-coloured label pixels on the price scale: ${countColour(px, up, 30)}`);
     } finally {
       await s.close();

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { bundlePlotEntry, seedPaneData } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+import { readUntil } from './poll.ts';
 
 const OBJECTS = `//@version=5
 indicator("Objs", overlay=true)
@@ -115,11 +116,13 @@ describe('script overlay on a pane', () => {
       [OBJECTS, true, false],
       [STRAT, true, true],
     ]);
-    await page.evaluate(() => {
-      const c = (window as any).__tnw.panes[0].chart;
-      c.timeScale().setVisibleLogicalRange({ from: 4790, to: 5005 });
+    const painted = await page.evaluate(() => {
+      const pane = (window as any).__tnw.panes[0];
+      pane.chart.timeScale().setVisibleLogicalRange({ from: 4790, to: 5005 });
+      return pane.ind.overlay.paints;
     });
-    await page.waitForTimeout(300);
+    // The overlay paints the new range in a later frame; the second paint is wholly after the change.
+    await page.waitForFunction((p0) => (window as any).__tnw.panes[0].ind.overlay.paints >= p0 + 2, painted, { timeout: 30_000 });
     const geo = await page.evaluate(() => {
       const pane = (window as any).__tnw.panes[0];
       const m = pane.ind;
@@ -181,8 +184,10 @@ describe('script overlay on a pane', () => {
 
     // All bars in view: tags that would overlap are drawn once.
     await page.evaluate(() => (window as any).__tnw.panes[0].chart.timeScale().fitContent());
-    await page.waitForTimeout(300);
-    const dense = await page.evaluate(() => (window as any).__tnw.panes[0].ind.overlay.tagsDrawn);
+    const dense = await readUntil(
+      () => page.evaluate(() => (window as any).__tnw.panes[0].ind.overlay.tagsDrawn as number),
+      (n) => n < geo.tags,
+    );
     assert.ok(dense < geo.tags, `${dense} of ${geo.tags} tags drawn when they crowd`);
   });
 
@@ -197,8 +202,8 @@ describe('script overlay on a pane', () => {
         const box = document.querySelector('.script-tables .st-box') as HTMLElement;
         return { pane: Math.round(r.top), box: Math.round(parseFloat(box.style.top)), cls: box.className };
       });
-    await page.waitForTimeout(200);
-    const before = await place();
+    // The box follows its pane at the overlay's next paint.
+    const before = await readUntil(place, (p) => p.box === p.pane);
     assert.equal(before.box, before.pane);
     assert.equal(before.cls, 'st-box st-bottom-left');
     // Drag the separator between the panes up by 120 px.
@@ -211,8 +216,7 @@ describe('script overlay on a pane', () => {
     await page.mouse.down();
     await page.mouse.move(sep.x, sep.y - 120, { steps: 6 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    const afterResize = await place();
+    const afterResize = await readUntil(place, (p) => p.pane < before.pane - 50 && p.box === p.pane);
     assert.ok(afterResize.pane < before.pane - 50, `pane moved: ${before.pane} → ${afterResize.pane}`);
     assert.equal(afterResize.box, afterResize.pane);
 

@@ -12,6 +12,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makePythonBase, servePythonBase, type PythonBaseServer } from '../fakes/python-base.ts';
 import { browserOrSkip } from './harness.ts';
+import { readUntil } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv, type UiSession } from './ui-session.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tnw-pyweb-'));
@@ -147,8 +148,11 @@ describe('python indicators', () => {
           timeout: 20000,
         });
         assert.equal(await row.getAttribute('class'), 'lg', 'no error mark');
-        await page.waitForTimeout(300);
-        const now = await countColours(page, colours);
+        // The chart paints the new series in later frames.
+        const now = await readUntil(
+          () => countColours(page, colours),
+          (c) => c.every((n, k) => n > before[k] + 20),
+        );
         for (const [k, name] of ['line', 'level', 'markers'].entries()) assert.ok(now[k] > before[k] + 20, `${name} drawn: ${before[k]} → ${now[k]}`);
         assert.deepEqual(s.errors, []);
       } finally {

@@ -57,15 +57,15 @@ export async function openMainWindow(
   return { page, context, errors, close: () => context.close() };
 }
 
-/** Creates or reuses the local account and waits for the chart's bars. */
+/** Creates or reuses the local account and waits for the chart's bars (as long as a loaded machine needs for them). */
 export async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('.start-form, .start-login', { timeout: 15000 });
+  await page.waitForSelector('.start-form, .start-login', { timeout: 30_000 });
   if (await page.locator('.start-form').isVisible()) {
     await page.locator('.start-user').fill('Test');
     await page.locator('.start-pass').fill('abcd');
     await page.locator('.start-submit').click();
   } else {
-    await page.locator('.start-login').waitFor({ state: 'visible', timeout: 6000 });
+    await page.locator('.start-login').waitFor({ state: 'visible', timeout: 30_000 });
     await page.locator('.start-login').click();
   }
   await page.waitForFunction(
@@ -74,6 +74,6 @@ export async function signIn(page: Page): Promise<void> {
       return !!w && (!!w.querySelector('.nodata') || (w.querySelector('.overlay')?.textContent ?? '').includes('·'));
     },
     null,
-    { timeout: 15000 },
+    { timeout: 30_000 },
   );
 }
