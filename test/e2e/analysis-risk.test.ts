@@ -29,7 +29,17 @@ const SCRIPTS = [
   },
 ];
 const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
-const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});`;
+// When the Monte Carlo card first says it is running and when its fan first appears, seen in the page:
+// timed from the test, the round trip to the browser of a loaded machine would shorten the interval.
+const MC_SEEN = `window.__mcSeen = {}; new MutationObserver(() => {
+  const mc = document.querySelector('.modal.an-modal .an-mc');
+  if (!mc) return;
+  const s = window.__mcSeen;
+  const st = mc.querySelector('.mc-status');
+  if (s.running === undefined && st && /Hesaplanıyor|Calculating/.test(st.textContent || '')) s.running = performance.now();
+  if (s.running !== undefined && s.fan === undefined && mc.querySelector('canvas.mc-fan')) s.fan = performance.now();
+}).observe(document, { childList: true, subtree: true, characterData: true });`;
+const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))}); ${MC_SEEN}`;
 
 let env: UiEnv | null = null;
 before(async () => {
@@ -57,9 +67,9 @@ describe('analysis risk cards', () => {
         const mc = modal.locator('.an-mc');
         // the automatic first run shows its progress for at least two seconds
         await mc.locator('.mc-status', { hasText: L('Hesaplanıyor…', 'Calculating…') }).waitFor({ timeout: 20000 });
-        const t0 = Date.now();
         await mc.locator('canvas.mc-fan').waitFor({ timeout: 20000 });
-        assert.ok(Date.now() - t0 >= 1500, 'shown as running for about two seconds');
+        const seen = await page.evaluate(() => (window as unknown as { __mcSeen: { running: number; fan: number } }).__mcSeen);
+        assert.ok(seen.fan - seen.running >= 1500, `shown as running for about two seconds: ${JSON.stringify(seen)}`);
         assert.equal(await mc.locator('.an-kpi').count(), 7);
         assert.equal(await mc.locator('.mc-hist > i').count(), 20);
         assert.match((await mc.locator('.mc-foot').textContent()) ?? '', L(/tohum 4242/, /seed 4242/));
