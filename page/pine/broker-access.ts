@@ -104,56 +104,62 @@ function exitInput(a: readonly unknown[]): ExitInput {
   });
 }
 
-// Whether an argument converts to what the input holds; -0 and 0 differ, as they may in a fill price.
-function sameNum(v: unknown, w: number | undefined): boolean {
-  if (typeof v !== 'number' || v !== v) return w === undefined;
-  return typeof w === 'number' && v === w && (v !== 0 || 1 / v === 1 / w);
+/** The arguments strategy.exit reads, by position in `EXIT_P`. */
+const EXIT_READ = [7, 5, 4, 6, 2, 3, 8, 9, 10, 0, 1, 12, 13, 14, 15];
+
+/** One call site's last arguments: those given (`live`), those absent, and the input made of them. */
+interface ExitSite {
+  seen: unknown[];
+  live: number[];
+  absent: number[];
+  input: ExitInput;
 }
 
-function sameTxt(v: unknown, w: string | null | undefined): boolean {
-  return typeof v === 'string' ? v === w : txt(v) === w;
+function exitSite(a: readonly unknown[]): ExitSite {
+  const live: number[] = [];
+  const absent: number[] = [];
+  for (const k of EXIT_READ) (a[k] === undefined ? absent : live).push(k);
+  return { seen: a.slice(), live, absent, input: exitInput(a) };
 }
 
-/** Whether the arguments convert to exactly this input, field by field (an `exitInput` unmade). */
-function sameExit(a: readonly unknown[], x: ExitInput): boolean {
-  return (
-    sameNum(a[7], x.stop) &&
-    sameNum(a[5], x.limit) &&
-    sameNum(a[4], x.profit) &&
-    sameNum(a[6], x.loss) &&
-    sameNum(a[2], x.qty) &&
-    sameNum(a[3], x.qtyPct) &&
-    sameNum(a[8], x.trailPrice) &&
-    sameNum(a[9], x.trailPoints) &&
-    sameNum(a[10], x.trailOffset) &&
-    (typeof a[0] === 'string' ? a[0] === x.id : String(txt(a[0]) ?? '') === x.id) &&
-    (typeof a[1] === 'string' ? a[1] === x.from : (txt(a[1]) ?? null) === x.from) &&
-    sameTxt(a[12], x.comment) &&
-    sameTxt(a[13], x.commentProfit) &&
-    sameTxt(a[14], x.commentLoss) &&
-    sameTxt(a[15], x.commentTrailing)
-  );
+/** Whether the arguments are the ones the site's input was made of (-0 and 0 differ, as they may in a fill price). */
+function sameArgs(a: readonly unknown[], site: ExitSite): boolean {
+  // Most arguments are absent on every call; a test against undefined is the cheapest there is.
+  const absent = site.absent;
+  for (let j = 0; j < absent.length; j++) if (a[absent[j]] !== undefined) return false;
+  const live = site.live;
+  const seen = site.seen;
+  for (let j = 0; j < live.length; j++) {
+    const k = live[j];
+    const v = a[k];
+    const w = seen[k];
+    if (typeof v === 'number') {
+      if (typeof w !== 'number' || !(v === w ? v !== 0 || 1 / v === 1 / w : v !== v && w !== w)) return false;
+    } else if (typeof v === 'string') {
+      if (typeof w !== 'string' || v !== w) return false;
+    } else if (v !== w || (typeof v === 'object' && v !== null)) return false; // an object may have changed inside
+  }
+  return true;
 }
 
-// The last input of each call site, keyed by its argument list (which the compiled call
-// refills on every bar): an exit placed again with arguments that convert to the same
-// input (the usual case) is not converted again, and the broker renews the order made of
-// that frozen input without copying it.
-const exitInputs = new WeakMap<readonly unknown[], ExitInput>();
+// The last arguments of each call site, keyed by its argument list (which the compiled call
+// refills on every bar): an exit placed again with the same arguments (the usual case) is
+// not converted again, and the broker renews the order made of that frozen input in place.
+const exitSites = new WeakMap<readonly unknown[], ExitSite>();
 let lastList: readonly unknown[] | null = null;
-let lastInput: ExitInput | null = null;
+let lastSite: ExitSite | null = null;
 
 function placeExit(a: readonly unknown[], s: StrategyRunState): ScriptValue {
   const br = s.br;
   if (!br || whenFalse(a[21])) return NaN;
-  let input = a === lastList ? lastInput : exitInputs.get(a);
-  if (input === undefined || input === null || !sameExit(a, input)) {
-    input = exitInput(a);
-    exitInputs.set(a, input);
+  let site = a === lastList ? lastSite : exitSites.get(a);
+  if (site === undefined || site === null || !sameArgs(a, site)) {
+    site = exitSite(a);
+    exitSites.set(a, site);
   }
   lastList = a;
-  lastInput = input;
-  br.exit(input);
+  lastSite = site;
+  br.exit(site.input);
   return NaN;
 }
 
@@ -285,29 +291,36 @@ export const STRATEGY_FUNCTIONS: StrategyFunctionRow[] = [
   })),
 ];
 
-/** Current value on the current bar, the recorded history on an earlier one (0 when missing). */
-function historyBacked(name: string, key: 'pos' | 'avg' | 'eq' | 'open', live: (br: RunBroker, bar: number) => number): StrategyVariableRow {
-  return {
-    name,
-    at: (s, bar) => {
-      const br = s.br;
-      if (!br) return 0;
-      if (bar === s.i) return live(br, bar);
-      const v = br.hist[key][bar];
-      return v === undefined ? 0 : v;
-    },
-  };
+/** The recorded history at an earlier bar (0 when missing). */
+function recorded(br: RunBroker, key: 'pos' | 'avg' | 'eq' | 'open', bar: number): number {
+  const v = br.hist[key][bar];
+  return v === undefined ? 0 : v;
 }
+
+/** Current value on the current bar, the recorded history on an earlier one; each row its own function, read on every bar. */
+const historyBacked = (name: string, at: StrategyVariableRow['at']): StrategyVariableRow => ({ name, at });
 
 function current(name: string, read: (br: RunBroker) => ScriptValue, none: ScriptValue = 0): StrategyVariableRow {
   return { name, at: (s) => (s.br ? read(s.br) : none) };
 }
 
 export const STRATEGY_VARIABLES: StrategyVariableRow[] = [
-  historyBacked('strategy.position_size', 'pos', (br) => br.posSize),
-  historyBacked('strategy.position_avg_price', 'avg', (br) => br.avgPrice),
-  historyBacked('strategy.equity', 'eq', (br, bar) => br.equityAt(bar)),
-  historyBacked('strategy.openprofit', 'open', (br, bar) => br.openProfit(br.P.c[bar], bar)),
+  historyBacked('strategy.position_size', (s, bar) => {
+    const br = s.br;
+    return !br ? 0 : bar === s.i ? br.posSize : recorded(br, 'pos', bar);
+  }),
+  historyBacked('strategy.position_avg_price', (s, bar) => {
+    const br = s.br;
+    return !br ? 0 : bar === s.i ? br.avgPrice : recorded(br, 'avg', bar);
+  }),
+  historyBacked('strategy.equity', (s, bar) => {
+    const br = s.br;
+    return !br ? 0 : bar === s.i ? br.equityAt(bar) : recorded(br, 'eq', bar);
+  }),
+  historyBacked('strategy.openprofit', (s, bar) => {
+    const br = s.br;
+    return !br ? 0 : bar === s.i ? br.openProfit(br.P.c[bar], bar) : recorded(br, 'open', bar);
+  }),
   current('strategy.netprofit', (br) => br.realized),
   current('strategy.grossprofit', (br) => br.gp),
   current('strategy.grossloss', (br) => br.gl),

@@ -374,6 +374,8 @@ export class Broker implements RunBroker {
   private bandDn = -Infinity;
   private bandTrail = false;
   private readonly offerBand: TriggerVisit;
+  /** The exit order placed or renewed last; null once the list drops any. */
+  private lastExit: ExitOrder | null = null;
   // Position size and average price of the open trades, valid while `posOk`.
   private posOk = false;
   private posVal = 0;
@@ -576,6 +578,12 @@ export class Broker implements RunBroker {
   }
 
   exit(input: ExitInput): void {
+    // The order placed last, renewed again from the same frozen input: still in the list, same id and from.
+    const last = this.lastExit;
+    if (last !== null && last.src === input) {
+      last.bar = this.ctx.i;
+      return;
+    }
     const from = input.from ?? null;
     const exits = this.exits;
     let at = -1;
@@ -591,6 +599,7 @@ export class Broker implements RunBroker {
       // trigger scans hold no reference to it between bars.
       const x = exits[at];
       x.bar = this.ctx.i;
+      this.lastExit = x;
       if (x.src === input) return;
       x.src = Object.isFrozen(input) ? input : null;
       this.bandOk = false;
@@ -630,6 +639,7 @@ export class Broker implements RunBroker {
       src: Object.isFrozen(input) ? input : null,
     };
     exits.push(order);
+    this.lastExit = order;
     this.bandOk = false;
   }
 
@@ -844,6 +854,7 @@ export class Broker implements RunBroker {
       if (!drop) exits[w++] = x;
     }
     exits.length = w;
+    this.lastExit = null;
   }
 
   // ---- triggers and the intrabar path ----------------------------------------------------
@@ -1046,8 +1057,11 @@ export class Broker implements RunBroker {
       this.bandOk = true;
     }
     if (this.bandTrail) return false;
-    // Written as negations: a NaN price reaches no trigger.
-    return !(Math.max(o, h, l, c) >= this.bandUp) && !(Math.min(o, h, l, c) <= this.bandDn);
+    const up = this.bandUp;
+    const dn = this.bandDn;
+    if (o < up && h < up && l < up && c < up && o > dn && h > dn && l > dn && c > dn) return true;
+    // The whole rule, NaN prices included (a NaN extreme reaches nothing).
+    return !(Math.max(o, h, l, c) >= up) && !(Math.min(o, h, l, c) <= dn);
   }
 
   onBarClose(bar: number): void {
