@@ -374,6 +374,12 @@ export class Broker implements RunBroker {
   private bandDn = -Infinity;
   private bandTrail = false;
   private readonly offerBand: TriggerVisit;
+  // The fill prices and bar times, read on every bar without going through the run state.
+  private readonly po: ArrayLike<number>;
+  private readonly ph: ArrayLike<number>;
+  private readonly pl: ArrayLike<number>;
+  private readonly pc: ArrayLike<number>;
+  private readonly pt: ArrayLike<number>;
   /** The exit order placed or renewed last; null once the list drops any. */
   private lastExit: ExitOrder | null = null;
   // Position size and average price of the open trades, valid while `posOk`.
@@ -390,6 +396,11 @@ export class Broker implements RunBroker {
     this.cfg = config;
     this.ctx = ctx;
     this.P = config.fill ?? ctx;
+    this.po = this.P.o;
+    this.ph = this.P.h;
+    this.pl = this.P.l;
+    this.pc = this.P.c;
+    this.pt = ctx.t;
     const mt = ctx.mintick;
     this.tick = typeof mt === 'number' && mt > 0 ? mt : 0.00001;
     const cv = config.conv;
@@ -451,7 +462,7 @@ export class Broker implements RunBroker {
   }
 
   active(bar: number): boolean {
-    const tm = this.ctx.t[bar];
+    const tm = this.pt[bar];
     return tm >= this.cfg.from && tm <= this.cfg.to;
   }
 
@@ -1003,19 +1014,18 @@ export class Broker implements RunBroker {
   // ---- bar events ------------------------------------------------------------------------
 
   onBarOpen(bar: number): void {
-    const P = this.P;
-    const o = P.o[bar];
+    const o = this.po[bar];
     if (!this.active(bar)) {
       this.dropEntries(null);
       this.pending.length = 0;
     }
-    const prevClose = bar > 0 ? P.c[bar - 1] : o;
+    const prevClose = bar > 0 ? this.pc[bar - 1] : o;
     // Sized at the previous close: the open is not yet known when the order is placed.
     if (!this.cfg.onClose && this.market.length > 0) this.flushMarket(o, bar, prevClose, bar > 0 ? bar - 1 : 0);
     if (this.pending.length === 0 && this.open.length === 0) return;
-    const h = P.h[bar];
-    const l = P.l[bar];
-    const c = P.c[bar];
+    const h = this.ph[bar];
+    const l = this.pl[bar];
+    const c = this.pc[bar];
     if (this.quietBar(o, h, l, c)) {
       // Nothing can fire on this bar's path: its points only widen the open trades' extremes.
       const open = this.open;
@@ -1065,16 +1075,15 @@ export class Broker implements RunBroker {
   }
 
   onBarClose(bar: number): void {
-    const P = this.P;
-    const c = P.c[bar];
+    const c = this.pc[bar];
     if (this.cfg.onClose && this.market.length > 0) {
       this.flushMarket(c, bar);
       this.segment(c, c, false, bar);
     }
     const open = this.open;
     if (open.length > 0) {
-      const h = P.h[bar];
-      const l = P.l[bar];
+      const h = this.ph[bar];
+      const l = this.pl[bar];
       for (let k = 0; k < open.length; k++) {
         const t = open[k];
         if (t.bar < bar) {
