@@ -122,15 +122,22 @@ function exitSite(a: readonly unknown[]): ExitSite {
   return { seen: a.slice(), live, absent, input: exitInput(a) };
 }
 
+/** A compiled call site's list: `dyn`, the positions each call rewrites (the others never change). */
+type ArgList = readonly unknown[] & { readonly dyn?: readonly number[] };
+
 /** Whether the arguments are the ones the site's input was made of (-0 and 0 differ, as they may in a fill price). */
-function sameArgs(a: readonly unknown[], site: ExitSite): boolean {
+function sameArgs(a: ArgList, site: ExitSite): boolean {
+  const dyn = a.dyn;
+  if (dyn !== undefined) return sameAt(a, site.seen, dyn);
   // Most arguments are absent on every call; a test against undefined is the cheapest there is.
   const absent = site.absent;
   for (let j = 0; j < absent.length; j++) if (a[absent[j]] !== undefined) return false;
-  const live = site.live;
-  const seen = site.seen;
-  for (let j = 0; j < live.length; j++) {
-    const k = live[j];
+  return sameAt(a, site.seen, site.live);
+}
+
+function sameAt(a: readonly unknown[], seen: readonly unknown[], at: readonly number[]): boolean {
+  for (let j = 0; j < at.length; j++) {
+    const k = at[j];
     const v = a[k];
     const w = seen[k];
     if (typeof v === 'number') {
@@ -149,7 +156,7 @@ const exitSites = new WeakMap<readonly unknown[], ExitSite>();
 let lastList: readonly unknown[] | null = null;
 let lastSite: ExitSite | null = null;
 
-function placeExit(a: readonly unknown[], s: StrategyRunState): ScriptValue {
+function placeExit(a: ArgList, s: StrategyRunState): ScriptValue {
   const br = s.br;
   if (!br || whenFalse(a[21])) return NaN;
   let site = a === lastList ? lastSite : exitSites.get(a);

@@ -335,6 +335,8 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
     const buf: PineValue[] = [];
     for (let k = 0; k < n; k++) buf.push(undefined);
     const m = keepConstants(given, givenOps, buf);
+    // The positions every call rewrites; the others keep their values for good.
+    Object.defineProperty(buf, 'dyn', { value: given });
     let busy = false;
     const stratJs = (g: JsGen) => {
       const ts = givenOps.map(() => g.tmp());

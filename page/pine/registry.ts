@@ -54,7 +54,8 @@ export function defineTa(name: string, p: readonly string[], min: number, f: TaF
 
 /**
  * A strategy function gets one argument list per call site, refilled on every call:
- * it must read the list and keep no reference to it.
+ * it must read the list and keep no reference to it. A compiled call site's list names
+ * the positions it rewrites in `dyn`; the others never change.
  */
 export function defineStrategy(name: string, p: readonly string[], min: number, f: PureFn, opts: DefineOptions = {}): void {
   put(name, { kind: 'strat', p, min, f, ...opts, loose: true });

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Broker, mergeBrokerConfig } from '../../page/pine/broker.ts';
+import { GENERATE_AFTER_BARS } from '../../page/pine/runner.ts';
 import { crossoverStep, crossunderStep, smaStep, type TaState } from '../../page/pine/ta.ts';
 import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { synthCache } from '../../tools/synth.ts';
@@ -127,4 +128,49 @@ ${extra}`;
   const plain = compileOk(src('plot(strategy.position_size)')).run!(BARS);
   assert.deepEqual(plain.trades, out.trades);
   assert.deepEqual(plain.equity, out.equity);
+});
+
+test('exits whose arguments hold for a while, change, turn na and name another exit trade as fresh orders every bar would', () => {
+  const src = `//@version=5
+strategy("Exits", overlay = true, initial_capital = 10000)
+if bar_index % 40 == 0
+    strategy.entry("L", strategy.long)
+if bar_index % 40 == 20
+    strategy.entry("S", strategy.short)
+k = math.floor(bar_index / 5) % 4
+lvl = k == 0 ? na : strategy.position_avg_price * (1 - 0.0015 * k)
+strategy.exit(math.floor(bar_index / 7) % 2 == 0 ? "XA" : "XB", "L", stop = lvl, limit = strategy.position_avg_price * (k < 2 ? 1.01 : k == 2 ? 1.004 : 1.0015), comment = math.floor(bar_index / 3) % 2 == 0 ? "three" : "rest")
+strategy.exit("XS", "S", loss = 40, profit = k == 1 ? na : 60 + k)
+`;
+  const ctx = { t: BARS.t, o: BARS.o, h: BARS.h, l: BARS.l, c: BARS.c, n: BARS.n, i: 0, mintick: 0.00001 };
+  const hand = new Broker(mergeBrokerConfig(null, null), ctx);
+  const level = (x: number) => (x === x ? x : undefined);
+  for (let i = 0; i < BARS.n; i++) {
+    ctx.i = i;
+    hand.onBarOpen(i);
+    if (i % 40 === 0) hand.entry({ id: 'L', dir: 1 });
+    if (i % 40 === 20) hand.entry({ id: 'S', dir: -1 });
+    const k = Math.floor(i / 5) % 4;
+    const avg = hand.avgPrice;
+    const stop = level(k === 0 ? NaN : avg * (1 - 0.0015 * k));
+    hand.exit({
+      id: Math.floor(i / 7) % 2 === 0 ? 'XA' : 'XB',
+      from: 'L',
+      stop,
+      limit: level(avg * (k < 2 ? 1.01 : k === 2 ? 1.004 : 1.0015)),
+      comment: Math.floor(i / 3) % 2 === 0 ? 'three' : 'rest',
+    });
+    hand.exit({ id: 'XS', from: 'S', loss: 40, profit: k === 1 ? undefined : 60 + k });
+    hand.onBarClose(i);
+  }
+  const exitIds = new Set(hand.closed.map((r) => r.exitId));
+  for (const id of ['XA', 'XB', 'XS']) assert.ok(exitIds.has(id), id);
+  assert.ok(hand.closed.some((r) => r.exitComment === 'three') && hand.closed.some((r) => r.exitComment === 'rest'));
+  // Enough runs of one program for its generated body to take over from the closures.
+  const compiled = compileOk(src);
+  for (let run = 0; run * BARS.n < 2 * GENERATE_AFTER_BARS; run++) {
+    const out = compiled.run!(BARS, {}, { mintick: 0.00001, lite: run % 2 === 1 });
+    assert.deepEqual(out.trades, hand.closed, `run ${run}`);
+    assert.deepEqual(out.equity, Array.from(hand.hist.eq), `run ${run}`);
+  }
 });
