@@ -33,12 +33,14 @@ function nativeWords(bytes: Uint8Array, count: number): Uint8Array {
 }
 
 /**
- * Time buffers whose minutes in use never go back in time: those the reader
- * filled from an ordered file and their live growth (which refuses earlier
- * minutes). Only these take the clock's shortcut, which finds a bar's last
- * minute by arithmetic; a store built some other way is walked minute by minute.
+ * How many minutes from the start of a time buffer are known never to go back
+ * in time: set by the reader for an ordered file, carried over by live growth
+ * (which refuses earlier minutes), and found by one look over the times for a
+ * buffer first met otherwise (a store sent to a worker, or cut from another).
+ * Only such minutes take the clock's shortcut, which finds a bar's last minute
+ * by arithmetic; the others are walked minute by minute.
  */
-const ORDERED = new WeakSet<ArrayBufferLike>();
+const ORDERED = new WeakMap<ArrayBufferLike, number>();
 
 /**
  * Turns the bytes of a cache file into a store in one pass: null below
@@ -152,7 +154,7 @@ function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
       return i >= count;
     },
     store: (): MinuteStore => {
-      if (order.sorted) ORDERED.add(t.buffer);
+      if (order.sorted) ORDERED.set(t.buffer, n);
       return { t, f, n };
     },
   };
@@ -189,7 +191,7 @@ export function mergeLiveMinute(store: MinuteStore, time: number, open: number, 
     const f = new Float32Array(cap * FIELDS);
     t.set(store.t.subarray(0, n));
     f.set(store.f.subarray(0, n * FIELDS));
-    if (n === 0 || ORDERED.has(store.t.buffer)) ORDERED.add(t.buffer);
+    if (n === 0 || ordered(store)) ORDERED.set(t.buffer, n);
     store.t = t;
     store.f = f;
   }
@@ -238,7 +240,14 @@ function clockStep(tf: Timeframe): number {
 
 /** Whether the clock's shortcut may read the store's times. */
 function ordered(store: MinuteStore): boolean {
-  return ORDERED.has(store.t.buffer);
+  const buf = store.t.buffer;
+  const end = store.t.byteOffset / 4 + Math.min(store.n, store.t.length);
+  const known = ORDERED.get(buf) ?? 0;
+  if (known >= end) return true;
+  const all = new Uint32Array(buf, 0, end);
+  for (let i = Math.max(1, known); i < end; i++) if (all[i] < all[i - 1]) return false;
+  ORDERED.set(buf, end);
+  return true;
 }
 
 /**
