@@ -115,15 +115,33 @@ interface ExitSite {
   input: ExitInput;
 }
 
-function exitSite(a: readonly unknown[]): ExitSite {
-  const live: number[] = [];
-  const absent: number[] = [];
-  for (const k of EXIT_READ) (a[k] === undefined ? absent : live).push(k);
-  return { seen: a.slice(), live, absent, input: exitInput(a) };
-}
-
 /** A compiled call site's list: `dyn`, the positions each call rewrites (the others never change). */
 type ArgList = readonly unknown[] & { readonly dyn?: readonly number[] };
+
+function exitSite(a: ArgList): ExitSite {
+  const site: ExitSite = { seen: a.slice(), live: [], absent: [], input: exitInput(a) };
+  if (a.dyn === undefined) split(a, site);
+  return site;
+}
+
+function split(a: readonly unknown[], site: ExitSite): void {
+  for (const k of EXIT_READ) (a[k] === undefined ? site.absent : site.live).push(k);
+}
+
+/** The site takes the new arguments: in place, since most runs change an exit's levels once per trade. */
+function refill(a: ArgList, site: ExitSite): void {
+  const dyn = a.dyn;
+  const seen = site.seen;
+  if (dyn !== undefined) {
+    for (let j = 0; j < dyn.length; j++) seen[dyn[j]] = a[dyn[j]];
+  } else {
+    for (let k = 0; k < a.length; k++) seen[k] = a[k];
+    site.live.length = 0;
+    site.absent.length = 0;
+    split(a, site);
+  }
+  site.input = exitInput(a);
+}
 
 /** Whether the arguments are the ones the site's input was made of (-0 and 0 differ, as they may in a fill price). */
 function sameArgs(a: ArgList, site: ExitSite): boolean {
@@ -160,10 +178,10 @@ function placeExit(a: ArgList, s: StrategyRunState): ScriptValue {
   const br = s.br;
   if (!br || whenFalse(a[21])) return NaN;
   let site = a === lastList ? lastSite : exitSites.get(a);
-  if (site === undefined || site === null || !sameArgs(a, site)) {
+  if (site === undefined || site === null) {
     site = exitSite(a);
     exitSites.set(a, site);
-  }
+  } else if (!sameArgs(a, site)) refill(a, site);
   lastList = a;
   lastSite = site;
   br.exit(site.input);

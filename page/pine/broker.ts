@@ -854,7 +854,11 @@ export class Broker implements RunBroker {
     if (trade.qty > EPS) return;
     const open = this.open;
     const at = open.indexOf(trade);
-    if (at >= 0) open.splice(at, 1);
+    if (at >= 0) {
+      // Shifted by hand: a splice makes a list of what it removes.
+      for (let k = at + 1; k < open.length; k++) open[k - 1] = open[k];
+      open.length--;
+    }
     let idStillOpen = false;
     for (const t of open) if (t.id === trade.id) idStillOpen = true;
     const exits = this.exits;
