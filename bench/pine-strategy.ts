@@ -80,8 +80,8 @@ const rate = (ms: number) => ((cols.n / ms) * 1000) / 1e6;
 const mFull = median(fullMs);
 const mLite = median(liteMs);
 const mHand = median(handMs);
-console.log(`engine full: median ${mFull.toFixed(1)} ms over ${RUNS} runs = ${rate(mFull).toFixed(2)} M bars/s`);
-console.log(`engine lite: median ${mLite.toFixed(1)} ms = ${rate(mLite).toFixed(2)} M bars/s (target >= 1 M bars/s)`);
+console.log(`engine full: median ${mFull.toFixed(1)} ms over ${RUNS} runs = ${rate(mFull).toFixed(2)} M bars/s (target >= 3 M bars/s)`);
+console.log(`engine lite: median ${mLite.toFixed(1)} ms = ${rate(mLite).toFixed(2)} M bars/s (target >= 4 M bars/s)`);
 console.log(`by hand, same ta steps and broker: median ${mHand.toFixed(1)} ms = ${rate(mHand).toFixed(2)} M bars/s`);
 console.log(`engine / by hand: full ${(mFull / mHand).toFixed(2)}x, lite ${(mLite / mHand).toFixed(2)}x (target within 15x)`);
 
