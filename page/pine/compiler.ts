@@ -1263,8 +1263,6 @@ class Compiler implements OutputHost {
       seen.add(p.name);
       scope.n++;
       scope.blocks[0].set(p.name, scope.n - 1);
-      // Arguments may be of any kind: parameters stay in the frame's list of values, where the call copies them.
-      this.wrote(scope, scope.n - 1, null);
     }
     const outerS = this.S;
     const outerLoop = this.loopDepth;
@@ -1485,6 +1483,12 @@ class Compiler implements OutputHost {
     const n = fn.params.length;
     const defs = fn.defs;
     const body = fn.body;
+    // Each call writes its arguments (or the defaults) to the parameters: a parameter every call passes a number lives with the frame's numbers.
+    const homes: SlotHome[] = [];
+    for (let k = 0; k < n; k++) {
+      this.wrote(fn.scope, k, slots[k] ?? defs[k] ?? NA);
+      homes.push(fn.scope.home(k));
+    }
     // The generated form: the arguments in order, the call site's store entered, then the body's
     // generated function (or its closures) run in that store, which the caller's store replaces again.
     const js = (g: JsGen) => {
@@ -1502,7 +1506,7 @@ class Compiler implements OutputHost {
       const tc = g.tmp();
       const tk = g.tmp();
       const k = g.dep(key);
-      const copies = ts.map((t, j) => `${tk}.cur[${g.int(j)}] = ${t}, `).join('');
+      const copies = ts.map((t, j) => `${tk}.${homes[j].n ? 'nums' : 'cur'}[${g.int(j)}] = ${t}, `).join('');
       const enter = `${tk} = ${tc}.kids.get(${k}), ${tk} === undefined && ${tc}.kids.set(${k}, ${tk} = new ${g.dep(SlotStore)}(${g.dep(fn.scope)})), ${tk}.enter(), `;
       const run = `${g.dep(inFrame)}(ctx, ${tc}, ${runBody ? g.dep(runBody) : (inner as string)})`;
       const tv = g.tmp();
@@ -1519,7 +1523,10 @@ class Compiler implements OutputHost {
       let kid = caller.kids.get(key);
       if (!kid) caller.kids.set(key, (kid = new SlotStore(fn.scope)));
       kid.enter();
-      for (let k = 0; k < n; k++) kid.cur[k] = vals[k];
+      for (let k = 0; k < n; k++) {
+        if (homes[k].n) kid.nums[k] = vals[k] as number;
+        else kid.cur[k] = vals[k];
+      }
       ctx.f = kid;
       let v: PineValue;
       try {

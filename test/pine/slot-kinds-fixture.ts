@@ -28,6 +28,10 @@ f(a) =>
     c
 u = f(x)
 v = f(up ? 1 : 0)
+same(p) =>
+    p
+w1 = same(x)
+w2 = same(up)
 [mid, hi, lo] = ta.bb(close, 20, 2)
 late = close
 late := bar_index % 2 == 0 ? late : "odd"
@@ -43,6 +47,7 @@ plot(cnt)
 plot(m)
 plot(s)
 plot(u + v)
+plot(w2 ? w1 : -w1)
 plot(hi - lo)
 plot(z)
 plot(h)

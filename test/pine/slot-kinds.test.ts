@@ -93,13 +93,14 @@ test('on both paths the list of numbers and its history hold numbers only, and a
       }
     }
   }
-  // The frame of f holds b and c as numbers; the parameter stays in the list of values.
+  // Every call of f passes a number, so its frame keeps the parameter, b and c with its numbers; one call of
+  // same passes a boolean, so its parameter stays with the values in every frame of it.
   const r = compilePine(SLOT_KINDS);
   const ctx = runBars(r, BARS, {}, {});
-  // The first call site, u = f(x).
-  const fx = [...ctx.g.kids.values()][0];
+  const [fu, , fw1] = [...ctx.g.kids.values()];
   const last = BARS.c[BARS.n - 1] - BARS.o[BARS.n - 1];
-  assert.equal(fx.cur[0], last, 'the argument');
-  assert.equal(fx.nums[1], last * 2, 'b');
-  assert.equal(fx.nums[2], last * 2 + 1, 'c');
+  assert.deepEqual([fu.nums[0], fu.nums[1], fu.nums[2]], [last, last * 2, last * 2 + 1], 'a, b and c of f(x)');
+  assert.ok(Number.isNaN(fu.cur[0]), 'the list of values holds nothing for a');
+  assert.equal(fw1.cur[0], last, 'p of same(x)');
+  assert.ok(Number.isNaN(fw1.nums[0]));
 });
