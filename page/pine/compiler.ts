@@ -196,6 +196,11 @@ const EXTREMES = new Map<string, (...xs: number[]) => number>([
 function binaryJs(g: JsGen, op: string, a: Op, b: Op): string {
   if (op === 'and') return `(truthy(${g.expr(a)}) && truthy(${g.expr(b)}))`;
   if (op === 'or') return `(truthy(${g.expr(a)}) || truthy(${g.expr(b)}))`;
+  if ((op === '/' || op === '%') && knownNumber(a) && knownNumber(b)) {
+    // Two numbers: the operator's own rule, na for a zero divisor.
+    const [tx, ty] = [g.tmp(), g.tmp()];
+    return `(${tx} = ${g.expr(a)}, ${ty} = ${g.expr(b)}, ${ty} === 0 ? NaN : ${tx} ${op} ${ty})`;
+  }
   const fb = FAST_BINARY[op];
   if (!fb) return `${g.dep(BINARY_OPS.get(op))}(${g.expr(a)}, ${g.expr(b)})`;
   // Two numbers: the operator's fast form is what the checks would pick.
