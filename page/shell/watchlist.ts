@@ -2,6 +2,7 @@
 // with last price and the change since the previous daily close, refreshed
 // every 5 s from /api/watch while the panel is open.
 import type { Instrument } from '../types.ts';
+import { holdRedrawWhilePressed } from './kit/dom.ts';
 import { escapeHtml, formatFixed } from './kit/format.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { confirmDialog, promptText } from './kit/modal.ts';
@@ -73,6 +74,8 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
   const listsBtn = el.querySelector('.wl-lists') as HTMLButtonElement;
   const menu = el.querySelector('.wl-menu') as HTMLElement;
   const rows = el.querySelector('.wl-rows') as HTMLElement;
+  // New prices wait for a press on a row to end, so its click is not lost.
+  const pressHeld = holdRedrawWhilePressed(rows, () => redraw(), signal);
 
   function save(): void {
     state.lists[state.active].ids = ids;
@@ -125,7 +128,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
       if (!a || typeof a !== 'object' || 'error' in a) continue;
       for (const [id, q] of Object.entries(a)) quotes.set(id, q && typeof q === 'object' ? (q as WatchQuote) : null);
     }
-    redraw();
+    if (!pressHeld()) redraw();
   }
 
   function renderMenu(): void {

@@ -229,6 +229,36 @@ describe('paper trading in the browser', () => {
     }
   });
 
+  test('a press on Close held while a quote redraws the table still closes the position (English)', async (t) => {
+    const c = await context(t, 'en', { 'tnw.pane.0': JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }) });
+    if (!c) return;
+    const { page } = c;
+    try {
+      await startEntry(page);
+      setFx('EUR/USD', 1.1, 1.1001);
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: QUOTE_WAIT_MS });
+      await page.click('#btnPp');
+      await page.click('.qt-buy');
+      await page.locator('.pp-body tr[data-pos]').waitFor();
+      const acct = await page.locator('.pp-acct').innerText();
+
+      // The button goes down, a quote moves the open result, the button comes up.
+      const close = (await page.locator('.pp-body button[data-act="close"]').boundingBox())!;
+      await page.mouse.move(close.x + close.width / 2, close.y + close.height / 2);
+      await page.mouse.down();
+      setFx('EUR/USD', 1.1005, 1.1006);
+      await page.waitForFunction((was) => document.querySelector<HTMLElement>('.pp-acct')!.innerText !== was, acct, { timeout: QUOTE_WAIT_MS });
+      await page.mouse.up();
+      await toast(page, /^Closed \(Manual\): EUR\/USD \+?\$4\.00$/);
+      // The toast comes with the close; the table is drawn in a later task.
+      await page.locator('.pp-body tr[data-pos]').waitFor({ state: 'detached', timeout: QUOTE_WAIT_MS });
+      assert.equal(await page.locator('.pp-tab[data-tab="pos"]').innerText(), 'Positions');
+      assert.deepEqual(c.errors, []);
+    } finally {
+      await c.ctx.close();
+    }
+  });
+
   test('typing in the settings survives quotes; replay greys the bar and refuses; an unshown symbol hits its stop-loss through the poll (Turkish)', async (t) => {
     const stored = {
       settings: { capital: 10000, currency: 'USD', leverage: 30, commPerLot: 0, quickTrade: true, defaultLots: 0.1, sound: true },

@@ -136,6 +136,28 @@ describe('watchlist and symbol search in the browser', () => {
     }
   });
 
+  test('a press on a row held while new prices redraw the list still opens the row on the chart (English)', async (t) => {
+    const s = await session(t, 'en');
+    if (!s) return;
+    const { page } = s;
+    try {
+      await page.click('#btnWl');
+      await page.waitForFunction(() => document.querySelector('.wl-row .wl-last')?.textContent !== '—', null, { timeout: QUOTE_WAIT_MS });
+      const row = (await page.locator('.wl-row', { hasText: 'USD/JPY' }).boundingBox())!;
+      await page.mouse.move(row.x + 20, row.y + row.height / 2);
+      await page.mouse.down();
+      // The next refresh (every 5 s) answers and the page has had its frames to draw it.
+      await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/watch', { timeout: QUOTE_WAIT_MS });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelector('#symBtn')?.textContent?.includes('USD/JPY'), null, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('.wl-row.on .wl-name')?.textContent === 'USD/JPY');
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.ctx.close();
+    }
+  });
+
   test('a stored active index of 5 with two lists opens the second; the panel reopens at start; delete asks (Turkish)', async (t) => {
     const lists = {
       active: 5,

@@ -5,6 +5,7 @@
 // one paper account and polls live quotes for the other symbols it uses.
 import { LineStyle, type IPriceLine, type ISeriesApi, type SeriesType } from 'lightweight-charts';
 import { ACCOUNT_CURRENCIES } from '../../market/conversion.ts';
+import { holdRedrawWhilePressed } from '../../shell/kit/dom.ts';
 import { escapeHtml, formatFixed, signClass } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
@@ -205,6 +206,8 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
 
   const dlg: PaperDialogContext = { engine, inst: curInst, quickLots, toast };
 
+  // The tabs and the table wait for a press to end; the account line follows every quote.
+  const pressHeld = holdRedrawWhilePressed(section, () => render(), signal);
   section.querySelector('.pp-x')!.addEventListener('click', () => panel.toggle(false), { signal });
   section.querySelector('.pp-new')!.addEventListener('click', () => openOrderDialog(dlg), { signal });
   tabsEl.addEventListener(
@@ -537,16 +540,17 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     drawPaperPriceLines();
     if (!open) return;
     const s = engine.state;
-    const counts: Partial<Record<PaperTab, number>> = { pos: s.positions.length, ord: s.orders.length, alert: s.alerts.filter((a) => a.active).length };
-    tabsEl.innerHTML = TABS.map((t) => {
-      const n = counts[t.id];
-      return `<button type="button" class="pp-tab${t.id === tab ? ' on' : ''}" data-tab="${t.id}">${esc(pickLang(t.tr, t.en))}${n ? ` (${n})` : ''}</button>`;
-    }).join('');
     acctEl.innerHTML =
       `${esc(pickLang('Bakiye', 'Balance'))} <b>${esc(moneyText(s.balance, s.settings.currency))}</b> · ` +
       `${esc(pickLang('Özkaynak', 'Equity'))} <b>${esc(moneyText(engine.equity, s.settings.currency))}</b> · ` +
       `${esc(pickLang('Açık K/Z', 'Open P/L'))} <b>${money(engine.unrealized)}</b> · ` +
       `${esc(pickLang('Serbest teminat', 'Free margin'))} <b>${esc(moneyText(engine.freeMargin, s.settings.currency))}</b>`;
+    if (pressHeld()) return;
+    const counts: Partial<Record<PaperTab, number>> = { pos: s.positions.length, ord: s.orders.length, alert: s.alerts.filter((a) => a.active).length };
+    tabsEl.innerHTML = TABS.map((t) => {
+      const n = counts[t.id];
+      return `<button type="button" class="pp-tab${t.id === tab ? ' on' : ''}" data-tab="${t.id}">${esc(pickLang(t.tr, t.en))}${n ? ` (${n})` : ''}</button>`;
+    }).join('');
     // An edit in progress is never overwritten.
     const focus = document.activeElement;
     if (focus && section.contains(focus) && (focus.tagName === 'INPUT' || focus.tagName === 'SELECT')) return;

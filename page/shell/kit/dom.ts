@@ -21,3 +21,30 @@ export function injectStyle(id: string, css: string): void {
   el.textContent = css;
   document.head.append(el);
 }
+
+/**
+ * For a region drawn anew on a timer: a press held across a redraw goes down on one
+ * button and up on its copy, and the browser sends no click. The returned check is
+ * true while a press that began in `region` lasts; the redraw it held back runs once
+ * the press ends, after the press's click.
+ */
+export function holdRedrawWhilePressed(region: HTMLElement, redraw: () => void, signal: AbortSignal): () => boolean {
+  let pressed = false;
+  let held = false;
+  region.addEventListener('pointerdown', () => (pressed = true), { signal });
+  const ended = () => {
+    if (!pressed) return;
+    pressed = false;
+    if (!held) return;
+    held = false;
+    setTimeout(() => {
+      if (!signal.aborted) redraw();
+    }, 0);
+  };
+  globalThis.addEventListener('pointerup', ended, { capture: true, signal });
+  globalThis.addEventListener('pointercancel', ended, { capture: true, signal });
+  return () => {
+    if (pressed) held = true;
+    return pressed;
+  };
+}
