@@ -55,14 +55,20 @@ export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecor
 }
 
 /**
- * Drops the oldest bars beyond MAX_PANE_BARS; true when it dropped any. A live bar
- * that pushes the oldest one out shifts every index, so the caller must treat the
- * list as new: a one-point update would leave the dropped bar in the chart's series
- * and the indicators' tail computation would start from shifted bars.
+ * Room a cut leaves below MAX_PANE_BARS: a pane at its limit then takes a whole new
+ * data set once per this many live bars instead of on every new minute.
+ */
+export const PANE_CUT_ROOM = 1000;
+
+/**
+ * Drops the oldest bars once the list passes MAX_PANE_BARS, down to PANE_CUT_ROOM
+ * below it; true when it dropped any. A cut shifts every index, so the caller must
+ * treat the list as new: a one-point update would leave the dropped bars in the
+ * chart's series and the indicators' tail computation would start from shifted bars.
  */
 function capPaneBars(bars: BarRecord[]): boolean {
   if (bars.length <= MAX_PANE_BARS) return false;
-  bars.splice(0, bars.length - MAX_PANE_BARS);
+  bars.splice(0, bars.length - (MAX_PANE_BARS - PANE_CUT_ROOM));
   return true;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { synthCache } from '../../tools/synth.ts';
-import { MAX_PANE_BARS } from '../../page/chart/pane.ts';
+import { MAX_PANE_BARS, PANE_CUT_ROOM } from '../../page/chart/pane.ts';
 import { bundlePaneEntry, EURUSD, seedPaneData } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
@@ -78,7 +78,8 @@ describe('pane at its bar limit', () => {
         { timeout: 20000 },
       );
       const now = await state();
-      assert.equal(now.n, MAX_PANE_BARS, `${tf}: the pane keeps its limit`);
+      // A cut makes room for the live bars of the next hours, so they come as one-point updates.
+      assert.equal(now.n, MAX_PANE_BARS - PANE_CUT_ROOM, `${tf}: the pane cuts back below its limit`);
       assert.ok(now.first > start.first, `${tf}: the oldest bar left`);
       assert.deepEqual(
         { n: now.seriesN, first: now.seriesFirst, last: now.seriesLast },
