@@ -55,6 +55,8 @@ const compiled = compilePine(SMA_CROSS_STRATEGY);
 if (!compiled.ok) throw new Error('bench script has errors: ' + JSON.stringify(compiled.errors));
 const opts = { mintick: 0.00001, budgetMs: 600000 };
 const liteOpts = { ...opts, lite: true };
+// As the optimiser's pool runs it: lite, with the caller's broker fields (window, prices, costs) given.
+const poolOpts = { ...liteOpts, strategy: { conv: null, fill: null, from: -Infinity, to: Infinity, spread: 0, markEntry: true, lang: 'tr' } };
 
 // Same trades both ways, or the comparison means nothing.
 const engine = compiled.run!(cols, {}, liteOpts);
@@ -66,22 +68,27 @@ if (!same) process.exitCode = 1;
 for (let w = 0; w < (SMOKE ? 0 : 2); w++) {
   compiled.run!(cols, {}, opts);
   compiled.run!(cols, {}, liteOpts);
+  compiled.run!(cols, {}, poolOpts);
   handRun(cols);
 }
 const fullMs: number[] = [];
 const liteMs: number[] = [];
 const handMs: number[] = [];
+const poolMs: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   fullMs.push(timeMs(() => compiled.run!(cols, {}, opts)));
   liteMs.push(timeMs(() => compiled.run!(cols, {}, liteOpts)));
+  poolMs.push(timeMs(() => compiled.run!(cols, {}, poolOpts)));
   handMs.push(timeMs(() => handRun(cols)));
 }
 const rate = (ms: number) => ((cols.n / ms) * 1000) / 1e6;
 const mFull = median(fullMs);
 const mLite = median(liteMs);
 const mHand = median(handMs);
+const mPool = median(poolMs);
 console.log(`engine full: median ${mFull.toFixed(1)} ms over ${RUNS} runs = ${rate(mFull).toFixed(2)} M bars/s (target >= 3 M bars/s)`);
 console.log(`engine lite: median ${mLite.toFixed(1)} ms = ${rate(mLite).toFixed(2)} M bars/s (target >= 4 M bars/s)`);
+console.log(`engine lite with the optimiser's broker fields: median ${mPool.toFixed(1)} ms = ${rate(mPool).toFixed(2)} M bars/s`);
 console.log(`by hand, same ta steps and broker: median ${mHand.toFixed(1)} ms = ${rate(mHand).toFixed(2)} M bars/s`);
 console.log(`engine / by hand: full ${(mFull / mHand).toFixed(2)}x, lite ${(mLite / mHand).toFixed(2)}x (target within 15x)`);
 

@@ -113,7 +113,9 @@ export function mergeBrokerConfig(declared: StrategyDefaultsLike | null | undefi
   if (caller) {
     for (const [k, v] of Object.entries(caller)) if (v !== undefined) Object.assign(cfg, { [k]: v });
   }
-  return cfg;
+  // Fields added one by one leave an object whose reads are table lookups; the broker reads
+  // its configuration on every bar, and a spread copy reads as a plain record again.
+  return { ...cfg };
 }
 
 /** strategy.entry (noRev false) and strategy.order (noRev true). */
