@@ -11,6 +11,7 @@ import { barsToColumns, paramValues } from '../indicators/index.ts';
 import { conversionFor } from '../market/conversion.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
 import type { ScriptContext } from '../pine/index.ts';
+import { holdRedrawWhilePressed } from '../shell/kit/dom.ts';
 import { escapeHtml } from '../shell/kit/format.ts';
 import { getLang, pickLang } from '../shell/kit/i18n.ts';
 import { openModal, type ModalHandle } from '../shell/kit/modal.ts';
@@ -161,6 +162,10 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     return minutes;
   }
 
+  // A computation that ends while a button of the cards is held redraws them after the press's click.
+  const pressAbort = new AbortController();
+  const pressHeld = holdRedrawWhilePressed(out, () => renderAnalysis(page), pressAbort.signal);
+
   const page: AnalysisPage = {
     opts: options,
     mgr,
@@ -180,7 +185,9 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     name,
     params: () => paramValues(def, item.params),
 
-    renderAnalysis: () => renderAnalysis(page),
+    renderAnalysis: () => {
+      if (!pressHeld()) renderAnalysis(page);
+    },
 
     async computeOverview() {
       if (state.overview) {
@@ -438,6 +445,7 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
       if (closed) return;
       page.stopAll();
       closed = true;
+      pressAbort.abort();
       if (modal) modal.close();
       else if (host) {
         host.replaceChildren();
@@ -452,6 +460,7 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     if (e.target === modal!.back) {
       page.stopAll();
       closed = true;
+      pressAbort.abort();
     }
   });
   $('.an-levels')!.addEventListener('click', (e) => {

@@ -127,4 +127,31 @@ describe('analysis risk cards', () => {
       }
     }
   });
+
+  test('a button held while a computation ends still gets its click', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    const s = await openMainWindow(env, { lang: 'en', width: 1280, height: 900, init });
+    const { page } = s;
+    try {
+      await page.locator('#btnBt').click();
+      await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+      await page.getByRole('button', { name: 'Detailed Analysis' }).click();
+      const modal = page.locator('.modal.an-modal');
+      const mc = modal.locator('.an-mc');
+      // The automatic Monte Carlo run takes about two seconds and redraws the cards when it ends.
+      await mc.locator('.mc-status', { hasText: 'Calculating…' }).waitFor({ timeout: 20000 });
+      const go = modal.locator('.an-la .la-go');
+      await scrollToCurrent(go);
+      const box = (await go.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(4000);
+      await page.mouse.up();
+      // The press ran the audit, and the run's result came after it.
+      await modal.locator('.an-la .la-box, .an-la .la-stop').first().waitFor({ timeout: 60000 });
+      await mc.locator('canvas.mc-fan').waitFor({ timeout: 20000 });
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -31,7 +31,14 @@ export function injectStyle(id: string, css: string): void {
 export function holdRedrawWhilePressed(region: HTMLElement, redraw: () => void, signal: AbortSignal): () => boolean {
   let pressed = false;
   let held = false;
-  region.addEventListener('pointerdown', () => (pressed = true), { signal });
+  // A list box opens its own popup, which may keep the release from the page: no click to lose there.
+  region.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!(e.target instanceof Element && e.target.closest('select'))) pressed = true;
+    },
+    { signal },
+  );
   const ended = () => {
     if (!pressed) return;
     pressed = false;
