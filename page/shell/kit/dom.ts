@@ -48,8 +48,10 @@ export function holdRedrawWhilePressed(region: HTMLElement, redraw: () => void, 
       if (!signal.aborted) redraw();
     }, 0);
   };
-  globalThis.addEventListener('pointerup', ended, { capture: true, signal });
-  globalThis.addEventListener('pointercancel', ended, { capture: true, signal });
+  // The release may come anywhere in the page, and before any handler that could stop it.
+  const doc = region.ownerDocument;
+  doc.addEventListener('pointerup', ended, { capture: true, signal });
+  doc.addEventListener('pointercancel', ended, { capture: true, signal });
   return () => {
     if (pressed) held = true;
     return pressed;
