@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init } from './analysis-fixture.ts';
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 describe('robustness cards of a combination', () => {
   test('after a fast search the detail holds walk-forward, over-fitting and heat map in order; a 3-window walk-forward and a map run', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
-    const s = await openMainWindow(env, { lang: 'en', width: 1440, height: 900, init });
+    if (!browserOrSkip(t) || !ui.env) return;
+    const s = await openMainWindow(ui.env, { lang: 'en', width: 1440, height: 900, init });
     const { page } = s;
     try {
       await page.locator('#btnBt').click();

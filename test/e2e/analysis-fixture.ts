@@ -1,34 +1,42 @@
 // The strategy and page storage that the optimum search's browser tests start
 // from: an EMA cross with two bounded lengths on the chart's EUR/USD hourly
-// pane, and a long-task record from the page's start.
-const CODE = `//@version=5
+// pane, and a long-task record from the page's start; other fast lengths for
+// the tests that need them.
+/** The page storage of the EMA cross whose fast length starts at `fast` and may go down to `fastMin`. */
+export function emaCrossStorage(fast = 9, fastMin = 2): string {
+  const code = `//@version=5
 strategy("EMA cross", overlay=true)
-fastLen = input.int(9, "Fast length", minval=2, maxval=40)
+fastLen = input.int(${fast}, "Fast length", minval=${fastMin}, maxval=40)
 slowLen = input.int(21, "Slow length", minval=5, maxval=120)
 if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
     strategy.entry("L", strategy.long)
 if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
     strategy.entry("S", strategy.short)
 `;
-const SCRIPTS = [
-  {
-    uid: 's1',
-    lang: 'pine',
-    code: CODE,
-    title: 'EMA cross',
-    isStrategy: true,
-    overlay: true,
-    inputs: [
-      { k: 'Fast length', v: 9, type: 'int', min: 2, max: 40 },
-      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
-    ],
-    updated: 1,
-  },
-];
-const ITEMS = [{ uid: 'a1', id: 'c_s1', params: {} }];
+  const scripts = [
+    {
+      uid: 's1',
+      lang: 'pine',
+      code,
+      title: 'EMA cross',
+      isStrategy: true,
+      overlay: true,
+      inputs: [
+        { k: 'Fast length', v: fast, type: 'int', min: fastMin, max: 40 },
+        { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
+      ],
+      updated: 1,
+    },
+  ];
+  const items = [{ uid: 'a1', id: 'c_s1', params: {} }];
+  return (
+    'window.__name = (f) => f;' +
+    `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(scripts))});` +
+    `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(items))});` +
+    `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});`
+  );
+}
+
 export const init =
-  'window.__name = (f) => f;' +
-  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
-  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))});` +
-  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});` +
+  emaCrossStorage() +
   'window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ t: e.startTime, d: e.duration }); }).observe({ type: "longtask", buffered: true });';

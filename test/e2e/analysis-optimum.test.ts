@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init } from './analysis-fixture.ts';
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 /** Samples the header bar's width every 40 ms until stopped; the samples come back in order. */
 async function watchBar(page: Page): Promise<() => Promise<number[]>> {
@@ -42,9 +33,9 @@ const logRecords = (page: Page) =>
 
 describe('optimum settings search on the analysis page', () => {
   test('dialog, search with its bar, sorts, detail, apply, stop, the log card and the remembered selection; both languages', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
+    if (!browserOrSkip(t) || !ui.env) return;
     for (const lang of ['tr', 'en'] as const) {
-      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const s = await openMainWindow(ui.env, { lang, width: 1440, height: 900, init });
       const { page } = s;
       const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
       try {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 
 // An EMA cross whose trend filter reads a second instrument, under a name with markup.
 const CODE = `//@version=5
@@ -42,22 +42,13 @@ new MutationObserver(() => {
 const opened = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __opened: boolean[] }).__opened.slice());
 const waits = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __waits: string[] }).__waits.slice());
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000, { gbp: true });
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000, { gbp: true });
 
 describe('detailed analysis page', () => {
   test('opens from the panel, shows the overview cards, switches levels, minimises and reopens at once; both languages', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
+    if (!browserOrSkip(t) || !ui.env) return;
     for (const lang of ['tr', 'en'] as const) {
-      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const s = await openMainWindow(ui.env, { lang, width: 1440, height: 900, init });
       const { page } = s;
       const L = (tr: string, en: string) => (lang === 'tr' ? tr : en);
       try {

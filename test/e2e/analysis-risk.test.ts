@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 
 const CODE = `//@version=5
 strategy("EMA cross", overlay=true)
@@ -41,22 +41,13 @@ const MC_SEEN = `window.__mcSeen = {}; new MutationObserver(() => {
 }).observe(document, { childList: true, subtree: true, characterData: true });`;
 const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify(ITEMS))}); ${MC_SEEN}`;
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 describe('analysis risk cards', () => {
   test('risk pack, the automatic Monte Carlo run with Resample and Stop, the audit of a clean strategy; both languages', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
+    if (!browserOrSkip(t) || !ui.env) return;
     for (const lang of ['en', 'tr'] as const) {
-      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init });
+      const s = await openMainWindow(ui.env, { lang, width: 1440, height: 900, init });
       const { page } = s;
       const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
       try {
@@ -129,8 +120,8 @@ describe('analysis risk cards', () => {
   });
 
   test('a button held while a computation ends still gets its click', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
-    const s = await openMainWindow(env, { lang: 'en', width: 1280, height: 900, init });
+    if (!browserOrSkip(t) || !ui.env) return;
+    const s = await openMainWindow(ui.env, { lang: 'en', width: 1280, height: 900, init });
     const { page } = s;
     try {
       await page.locator('#btnBt').click();

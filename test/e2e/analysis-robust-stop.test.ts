@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init } from './analysis-fixture.ts';
 
 // Stop in the middle of a walk-forward and of a heat map, as a user presses it,
 // on one-minute bars so that each run lasts long enough to be stopped, with the
 // page's main thread sampled meanwhile.
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 // The page as on a machine of three processors, so its pool has two workers: with
 // every processor of a big machine the windows, searched side by side, can all end
@@ -104,8 +95,8 @@ function ownWork(profile: Profile, origin: string): { ms: number; redraw: boolea
 describe('stopping the robustness runs of a combination', () => {
   for (const c of CASES) {
     test(`${c.lang}: Stop once the first window is done keeps a partial walk-forward, Stop during the map a partial map; the search stays disabled meanwhile; no long main-thread work`, async (t) => {
-      if (!browserOrSkip(t) || !env) return;
-      const s = await openMainWindow(env, { lang: c.lang, width: 1440, height: 900, init: twoWorkers });
+      if (!browserOrSkip(t) || !ui.env) return;
+      const s = await openMainWindow(ui.env, { lang: c.lang, width: 1440, height: 900, init: twoWorkers });
       const { page } = s;
       const now = () => page.evaluate(() => performance.now());
       try {

@@ -3,57 +3,22 @@
 // 1) never trades while KAMA does. The trial that cannot trade is "Not
 // applicable" with its reason, the other is measured beside the unchanged code.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
+import { emaCrossStorage } from './analysis-fixture.ts';
 
-const CODE = `//@version=5
-strategy("EMA cross", overlay=true)
-fastLen = input.int(1, "Fast length", minval=1, maxval=40)
-slowLen = input.int(21, "Slow length", minval=5, maxval=120)
-if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
-    strategy.entry("L", strategy.long)
-if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
-    strategy.entry("S", strategy.short)
-`;
-const SCRIPTS = [
-  {
-    uid: 's1',
-    lang: 'pine',
-    code: CODE,
-    title: 'EMA cross',
-    isStrategy: true,
-    overlay: true,
-    inputs: [
-      { k: 'Fast length', v: 1, type: 'int', min: 1, max: 40 },
-      { k: 'Slow length', v: 21, type: 'int', min: 5, max: 120 },
-    ],
-    updated: 1,
-  },
-];
-const init =
-  'window.__name = (f) => f;' +
-  `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))});` +
-  `if (!localStorage.getItem('tnw.active')) localStorage.setItem('tnw.active', ${JSON.stringify(JSON.stringify([{ uid: 'a1', id: 'c_s1', params: {} }]))});` +
-  `if (!localStorage.getItem('tnw.pane.0')) localStorage.setItem('tnw.pane.0', ${JSON.stringify(JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }))});`;
+// The fast length of 1 lets the Hull swap find no trade.
+const init = emaCrossStorage(1, 1);
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 describe('transform trials on the analysis page', () => {
   test('a trial without trades is not applicable, a measured one stands beside the current code and its tick outlives a level change; both languages', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
+    if (!browserOrSkip(t) || !ui.env) return;
     for (const lang of ['tr', 'en'] as const) {
       const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
-      const s = await openMainWindow(env, { lang, width: 1280, height: 900, init });
+      const s = await openMainWindow(ui.env, { lang, width: 1280, height: 900, init });
       const { page, errors } = s;
       try {
         await page.locator('#btnBt').click();

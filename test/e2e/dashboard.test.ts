@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
-import { openMainWindow, signIn, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, signIn, fileUiEnv } from './ui-session.ts';
 import { THEME_KEY, THEME_PRESETS } from '../../page/chart/themes.ts';
 
 const CODE = `//@version=5
@@ -21,22 +21,13 @@ const FORM = { syms: ['eurusd'], tfs: ['60'], cands: 3, period: { kind: 'preset'
 const LIGHT = `localStorage.setItem(${JSON.stringify(THEME_KEY)}, ${JSON.stringify(JSON.stringify(THEME_PRESETS.light.v))});`;
 const init = `localStorage.setItem('tnw.scripts', ${JSON.stringify(JSON.stringify(SCRIPTS))}); localStorage.setItem('tnw.v3.bt', ${JSON.stringify(JSON.stringify(FORM))});`;
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 6000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(6000);
 
 describe('result dashboard and trades dock', () => {
   test('scan row → dashboard → show on chart → dock, in both languages', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
+    if (!browserOrSkip(t) || !ui.env) return;
     for (const lang of ['tr', 'en'] as const) {
-      const s = await openMainWindow(env, { lang, width: 1440, height: 900, init: init + (lang === 'en' ? LIGHT : '') });
+      const s = await openMainWindow(ui.env, { lang, width: 1440, height: 900, init: init + (lang === 'en' ? LIGHT : '') });
       const { page } = s;
       try {
         await page.locator('.rail-btn[data-view="dashboard"]').click();

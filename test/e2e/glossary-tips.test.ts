@@ -1,25 +1,16 @@
 // Glossary tooltips on the real screens: the backtest report's metric names
 // and the paper trading table, with the pointer as a user moves it.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
-import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
+import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init } from './panel-fixture.ts';
 
 // Functions handed to the page are compiled with a name helper the page lacks.
 const NAME_HELPER = 'window.__name = (f) => f;';
 
-let env: UiEnv | null = null;
-before(async () => {
-  const { findBrowser } = await import('../../desktop/shell/browser.ts');
-  const exe = findBrowser();
-  if (exe) env = await startUiEnv(exe, 3000);
-});
-after(async () => {
-  await env?.browser.close();
-  await env?.app.stop();
-});
+const ui = fileUiEnv(3000);
 
 /** Records, in page time, each pointer arrival on a tagged term and each change of the tooltip's visibility. */
 async function recordTips(page: Page): Promise<void> {
@@ -57,8 +48,8 @@ async function restOn(page: Page, term: Locator): Promise<{ title: string; text:
 
 describe('glossary tooltips in the main window', () => {
   test('backtest report: delay, placement below and above, scrolling hides, none on buttons (Turkish)', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
-    const s = await openMainWindow(env, { lang: 'tr', width: 1280, height: 800, init: NAME_HELPER + init });
+    if (!browserOrSkip(t) || !ui.env) return;
+    const s = await openMainWindow(ui.env, { lang: 'tr', width: 1280, height: 800, init: NAME_HELPER + init });
     const { page } = s;
     try {
       await page.locator('#btnBt').click();
@@ -117,8 +108,8 @@ describe('glossary tooltips in the main window', () => {
   });
 
   test('paper trading table: the tooltip stays while the table is redrawn under the pointer; none in watchlist rows (English)', async (t) => {
-    if (!browserOrSkip(t) || !env) return;
-    const s = await openMainWindow(env, { lang: 'en', width: 1280, height: 800, init: NAME_HELPER });
+    if (!browserOrSkip(t) || !ui.env) return;
+    const s = await openMainWindow(ui.env, { lang: 'en', width: 1280, height: 800, init: NAME_HELPER });
     const { page } = s;
     try {
       // Moving quotes: the positions table is drawn anew with each one.

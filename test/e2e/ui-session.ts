@@ -2,6 +2,7 @@
 // context, synthetic hourly data, a local account created on the start screen.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeSynthCache } from '../../tools/synth.ts';
 import { startApp, type RunningApp } from './harness.ts';
@@ -27,6 +28,24 @@ export async function startUiEnv(exe: string, hours = 5000, { gbp = false, env =
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
   return { app, browser };
+}
+
+/**
+ * One UI environment for a test file: started before its tests when this machine has
+ * a browser (without one `env` stays null and the tests skip), closed after them.
+ */
+export function fileUiEnv(...args: Parameters<typeof startUiEnv> extends [string, ...infer R] ? R : never): { readonly env: UiEnv | null } {
+  const holder: { env: UiEnv | null } = { env: null };
+  before(async () => {
+    const { findBrowser } = await import('../../desktop/shell/browser.ts');
+    const exe = findBrowser();
+    if (exe) holder.env = await startUiEnv(exe, ...args);
+  });
+  after(async () => {
+    await holder.env?.browser.close();
+    await holder.env?.app.stop();
+  });
+  return holder;
 }
 
 export interface UiSession {
