@@ -50,8 +50,16 @@ export function createOutputs(prog: CompiledProgram | null, n: number, lite: boo
   const slots = prog?.slots;
   const out: RunOutputs = { p: [], s: [], h: [], f: [], bg: { c: [], tr: null, off: 0 }, bc: { c: [], tr: null, off: 0 } };
   if (!slots) return out;
-  for (let k = 0; k < slots.p.length; k++)
-    out.p.push({ d: lite ? [] : new Array<PineValue>(n).fill(NaN), c: [], init: false, off: 0, lw: 1, tr: undefined, disp: undefined, title: undefined });
+  // The first plot's list is filled and the others are copied from it: a copy moves whole
+  // blocks of memory, which is quicker than filling element by element on fresh pages.
+  let blank: PineValue[] | null = null;
+  for (let k = 0; k < slots.p.length; k++) {
+    let d: PineValue[];
+    if (lite) d = [];
+    else if (blank === null) d = blank = new Array<PineValue>(n).fill(NaN);
+    else d = blank.slice();
+    out.p.push({ d, c: [], init: false, off: 0, lw: 1, tr: undefined, disp: undefined, title: undefined });
+  }
   for (let k = 0; k < slots.s.length; k++) out.s.push({ hits: [], init: false, off: 0, tr: undefined, text: '' });
   for (let k = 0; k < slots.h.length; k++) out.h.push(NaN);
   for (let k = 0; k < slots.f.length; k++) out.f.push({ init: false, a: NaN, b: NaN, tr: undefined, disp: undefined, c: [], g: [] });
