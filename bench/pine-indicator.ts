@@ -96,6 +96,6 @@ function time(f: () => unknown, rounds: number): number {
 
 const script = time(() => run(cols, {}, opts), 15);
 const hand = time(plain, 15);
-console.log(`indicator script, ${N} bars, warm median: ${script.toFixed(1)} ms (target < 50 ms)`);
+console.log(`indicator script, ${N} bars, warm median: ${script.toFixed(1)} ms = ${(N / script / 1000).toFixed(2)} M bars/s (target >= 5 M bars/s)`);
 console.log(`same maths in plain loops:            ${hand.toFixed(1)} ms`);
 console.log(`ratio: ${(script / hand).toFixed(1)}x`);
