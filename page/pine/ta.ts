@@ -201,7 +201,7 @@ class SmaK {
     }
   }
   /** Sums over buf[from, to) (masked by `mask`) for length L. */
-  rebuild(b: Float64Array, from: number, to: number, mask: number, L: number): void {
+  rebuild(b: ArrayLike<number>, from: number, to: number, mask: number, L: number): void {
     this.sum = 0;
     this.na = 0;
     this.pinf = 0;
@@ -228,11 +228,19 @@ class SmaK {
   }
 }
 
-/** The sma state of a call site with a constant length: the last inputs in a ring one longer than the window. */
-class SmaRing extends SmaK {
-  buf = new Float64Array(0);
+/**
+ * The sma state of a call site with a constant length: the last inputs in a ring one longer than the window.
+ * The ring is a plain list of numbers, not a Float64Array: its reads and writes then take
+ * fewer checks on the steady path, which is most of a strategy's bar.
+ */
+class SmaRing extends SmaK implements TaState {
+  buf: number[] = [];
   mask = 0;
   n = 0;
+  // A state made by smaRingState is its own ring. Every sma kernel carries these two, so that
+  // the steady test at every sma step meets one shape, whatever made the state.
+  fixed = true;
+  k: unknown = this;
 }
 
 function smaRingStep(s: TaState, x: number, length: number): number {
@@ -242,7 +250,10 @@ function smaRingStep(s: TaState, x: number, length: number): number {
   if (k.buf.length === 0 && L > 0) {
     let cap = 2;
     while (cap < L + 1) cap *= 2;
-    k.buf = new Float64Array(cap);
+    // Filled by pushes of a number, so the list holds unboxed doubles from the start.
+    const b: number[] = [];
+    for (let j = 0; j < cap; j++) b.push(NaN);
+    k.buf = b;
     k.mask = cap - 1;
   }
   const b = k.buf;
@@ -256,7 +267,8 @@ function smaRingStep(s: TaState, x: number, length: number): number {
   }
   if (k.len !== L) k.rebuild(b, n - L, n, m, L);
   else k.slide(x, b[(n - 1 - L) & m]);
-  k.raw = length;
+  // The steady path is kept for windows with nothing odd in them, so that it needs one test less.
+  k.raw = k.odd === 0 ? length : NaN;
   return k.value(L);
 }
 
@@ -264,9 +276,10 @@ export function smaStep(s: TaState, x: number, length: number): number {
   // The unary pluses tell the optimiser every way out is a number, so a caller that inlines
   // this step keeps the steady result unboxed instead of boxing it to merge with the others.
   const k = s.k as SmaRing | undefined;
-  // Only a fixed-length state's ring keeps the length argument (the whole-history kernel leaves it NaN).
-  if (k !== undefined && length === k.raw) {
-    // The window was full for this length and the ring is made: it only slides.
+  // Only a fixed-length state's ring keeps the length argument, and only while its window holds
+  // nothing odd (the whole-history kernel leaves it NaN). A finite entry then only slides the window.
+  if (k !== undefined && length === k.raw && x - x === 0) {
+    // Written out rather than through slide and value: this is most of a strategy's bar.
     const b = k.buf;
     const m = k.mask;
     const L = k.len;
@@ -274,28 +287,17 @@ export function smaStep(s: TaState, x: number, length: number): number {
     const gone = b[(n - L) & m];
     b[n & m] = x;
     k.n = n + 1;
-    // A window with nothing odd in it lets only a finite entry leave.
-    if (k.odd === 0 && x - x === 0) {
-      // Written out rather than through slide and value: this is most of a strategy's bar.
-      const sum = k.sum + x - gone;
-      k.sum = sum;
-      return sum / L;
-    }
-    k.slide(x, gone);
-    return +k.value(L);
+    const sum = k.sum + x - gone;
+    k.sum = sum;
+    return sum / L;
   }
   if (s.fixed === true) return +smaRingStep(s, x, length);
   return +smaHistStep(s, x, length);
 }
 
 /** A fixed-length sma state that is its own ring, so generated code reaches the window in one step from the call site. */
-class SmaRingState extends SmaRing implements TaState {
-  fixed = true;
-  k: unknown = this;
-}
-
 export function smaRingState(): TaState {
-  return new SmaRingState();
+  return new SmaRing();
 }
 
 /**
@@ -311,10 +313,11 @@ export function smaRingState(): TaState {
  * generated functions, its result boxed on the way out); any other bar calls smaStep.
  */
 export function smaSlideJs(x: string, y: string, s: string, n: string, g: string): { test: string; value: string } {
-  // A window with nothing odd in it lets only a finite entry leave, so the entry needs no test.
+  // The state keeps its length argument only while its window holds nothing odd, so a finite
+  // entry is all that has to be checked; the one that leaves is then finite too.
   // It is read before x is written: the ring is longer than the window, so they never share a place.
   return {
-    test: `${s} !== undefined && ${y} === ${s}.raw && ${s}.odd === 0 && ${x} - ${x} === 0`,
+    test: `${s} !== undefined && ${y} === ${s}.raw && ${x} - ${x} === 0`,
     value:
       `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${s}.buf[${n} & ${s}.mask] = ${x}, ` +
       `${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
@@ -325,8 +328,9 @@ export function smaSlideJs(x: string, y: string, s: string, n: string, g: string
 function smaHistStep(s: TaState, x: number, length: number): number {
   const h = mainHist(s);
   h.push(x);
-  let k = s.k as SmaK | undefined;
-  if (k === undefined) s.k = k = new SmaK();
+  // The ring's kind of kernel with its ring left empty: the steady test in smaStep then meets one shape.
+  let k = s.k as SmaRing | undefined;
+  if (k === undefined) s.k = k = new SmaRing();
   const L = Math.floor(length + 0.5);
   const n = h.n;
   if (!(L > 0) || n < L) {
@@ -786,29 +790,72 @@ function triple(out: number[] | undefined, a: number, b: number, c: number): num
   return out;
 }
 
-/** The fast, slow and signal averages of one macd call site. */
+/**
+ * The fast, slow and signal averages of one macd call site. The steady step reads and writes
+ * the three values and weights held here, in one object; the three averages' own kernels take
+ * every other step, with the values handed over both ways around it.
+ */
 class MacdK {
+  fv = NaN;
+  sv = NaN;
+  gv = NaN;
+  fa = 0;
+  fk = 1;
+  sa = 0;
+  sk = 1;
+  ga = 0;
+  gk = 1;
+  /** The three length arguments the weights are for; NaN until each average is seeded. */
+  fraw = NaN;
+  sraw = NaN;
+  graw = NaN;
+  /** The signal of the last step taken by the kernels. */
+  sig = NaN;
   fast = new ExpK();
   slow = new ExpK();
   signal = new ExpK();
+}
+
+/** The step of all three through their kernels; the signal's result is left in `k.sig`. */
+function macdSlow(k: MacdK, x: number, fast: number, slow: number, sig: number): number {
+  const kf = k.fast;
+  const ks = k.slow;
+  const kg = k.signal;
+  kf.v = k.fv;
+  ks.v = k.sv;
+  kg.v = k.gv;
+  const m = kf.step(x, fast, false) - ks.step(x, slow, false);
+  k.sig = m === m ? kg.step(m, sig, false) : NaN;
+  k.fv = kf.v;
+  k.sv = ks.v;
+  k.gv = kg.v;
+  k.fa = kf.alpha;
+  k.fk = kf.keep;
+  k.sa = ks.alpha;
+  k.sk = ks.keep;
+  k.ga = kg.alpha;
+  k.gk = kg.keep;
+  k.fraw = kf.raw;
+  k.sraw = ks.raw;
+  k.graw = kg.raw;
+  return m;
 }
 
 /** `out`: a list the caller reuses (its values are taken before the next step). */
 export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number, out?: number[]): number[] {
   let k = s.k as MacdK | undefined;
   if (k === undefined) s.k = k = new MacdK();
-  const kf = k.fast;
-  const ks = k.slow;
-  const kg = k.signal;
   // These three are only ever emas, so an equal length argument means equal weights.
-  if (fast === kf.raw && slow === ks.raw && sig === kg.raw && x === x) {
+  if (fast === k.fraw && slow === k.sraw && sig === k.graw && x === x) {
     // All three seeded with their weights: the steps written out, without the calls.
-    const m = (kf.v = kf.alpha * x + kf.keep * kf.v) - (ks.v = ks.alpha * x + ks.keep * ks.v);
-    const signal = m === m ? (kg.v = kg.alpha * m + kg.keep * kg.v) : NaN;
+    const m = (k.fv = k.fa * x + k.fk * k.fv) - (k.sv = k.sa * x + k.sk * k.sv);
+    // m itself when it is na: a NaN literal here would be a global read the optimiser leaves
+    // unresolved on a branch it has not seen taken, and its result would box the signal every bar.
+    const signal = m === m ? (k.gv = k.ga * m + k.gk * k.gv) : m;
     return triple(out, m, signal, m - signal);
   }
-  const m = kf.step(x, fast, false) - ks.step(x, slow, false);
-  const signal = m === m ? kg.step(m, sig, false) : NaN;
+  const m = macdSlow(k, x, fast, slow, sig);
+  const signal = k.sig;
   return triple(out, m, signal, m - signal);
 }
 
@@ -916,7 +963,9 @@ export function mfiStep(s: TaState, x: number, vol: number, length: number): num
   const neg = d !== d ? NaN : d < 0 ? flow : 0;
   const up = sumStep(sub[0], pos, length);
   const down = sumStep(sub[1], neg, length);
-  if (up !== up || down !== down) return NaN;
+  // The sum is na when either is: a NaN literal on this branch, never taken on a steady run, is
+  // a global read the optimiser leaves unresolved, and its unknown type would box every result.
+  if (up !== up || down !== down) return up + down;
   if (down === 0) return 100;
   return 100 - 100 / (1 + up / down);
 }
@@ -955,7 +1004,9 @@ export function rsiStep(s: TaState, x: number, length: number): number {
   k.prev = x;
   const up = k.up.step(Math.max(d, 0), length, true);
   const down = k.down.step(Math.max(-d, 0), length, true);
-  if (up !== up || down !== down) return NaN;
+  // The sum is na when either is: a NaN literal on this branch, never taken on a steady run, is
+  // a global read the optimiser leaves unresolved, and its unknown type would box every result.
+  if (up !== up || down !== down) return up + down;
   if (down === 0) return 100;
   if (up === 0) return 0;
   return 100 - 100 / (1 + up / down);
