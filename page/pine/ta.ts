@@ -9,7 +9,7 @@
 // structures (running sum, monotonic deque, sorted window) that give the same
 // results as scanning the window.
 
-import { isNa, num, truthy, type PineValue } from './values.ts';
+import { isNa, truthy, type PineValue } from './values.ts';
 
 export { truthy };
 
@@ -781,7 +781,15 @@ export function hmaStep(s: TaState, x: number, length: number): number {
   return wmaStep(sub[2], 2 * a - b, Math.floor(Math.sqrt(length)));
 }
 
-/** Writes three values into `out` (a new list when none is given) and returns it. */
+/**
+ * Makes a caller's result list `n` long on its first use, with numbers, so that the writes of
+ * every later step are plain writes into a list of doubles rather than writes that may grow it.
+ */
+function sized(out: number[], n: number): void {
+  while (out.length < n) out.push(0.5);
+}
+
+/** Writes three values into `out` (a new list when none is given; else one made three long by `sized`) and returns it. */
 function triple(out: number[] | undefined, a: number, b: number, c: number): number[] {
   if (out === undefined) return [a, b, c];
   out[0] = a;
@@ -809,15 +817,21 @@ class MacdK {
   fraw = NaN;
   sraw = NaN;
   graw = NaN;
-  /** The signal of the last step taken by the kernels. */
-  sig = NaN;
   fast = new ExpK();
   slow = new ExpK();
   signal = new ExpK();
 }
 
-/** The step of all three through their kernels; the signal's result is left in `k.sig`. */
-function macdSlow(k: MacdK, x: number, fast: number, slow: number, sig: number): number {
+/**
+ * Every macd step but the steady one: the three averages step through their own kernels, with
+ * the values held in the call site's object handed over both ways.
+ */
+function macdSlow(s: TaState, x: number, fast: number, slow: number, sig: number, out: number[] | undefined): number[] {
+  let k = s.k as MacdK | undefined;
+  if (k === undefined) {
+    s.k = k = new MacdK();
+    if (out !== undefined) sized(out, 3);
+  }
   const kf = k.fast;
   const ks = k.slow;
   const kg = k.signal;
@@ -825,7 +839,7 @@ function macdSlow(k: MacdK, x: number, fast: number, slow: number, sig: number):
   ks.v = k.sv;
   kg.v = k.gv;
   const m = kf.step(x, fast, false) - ks.step(x, slow, false);
-  k.sig = m === m ? kg.step(m, sig, false) : NaN;
+  const signal = m === m ? kg.step(m, sig, false) : NaN;
   k.fv = kf.v;
   k.sv = ks.v;
   k.gv = kg.v;
@@ -838,15 +852,17 @@ function macdSlow(k: MacdK, x: number, fast: number, slow: number, sig: number):
   k.fraw = kf.raw;
   k.sraw = ks.raw;
   k.graw = kg.raw;
-  return m;
+  return triple(out, m, signal, m - signal);
 }
 
-/** `out`: a list the caller reuses (its values are taken before the next step). */
+/**
+ * `out`: a list the caller reuses (its values are taken before the next step). Only the steady
+ * step is written here, so that a caller that takes this in takes in little more than it.
+ */
 export function macdStep(s: TaState, x: number, fast: number, slow: number, sig: number, out?: number[]): number[] {
-  let k = s.k as MacdK | undefined;
-  if (k === undefined) s.k = k = new MacdK();
+  const k = s.k as MacdK | undefined;
   // These three are only ever emas, so an equal length argument means equal weights.
-  if (fast === k.fraw && slow === k.sraw && sig === k.graw && x === x) {
+  if (k !== undefined && fast === k.fraw && slow === k.sraw && sig === k.graw && x === x) {
     // All three seeded with their weights: the steps written out, without the calls.
     const m = (k.fv = k.fa * x + k.fk * k.fv) - (k.sv = k.sa * x + k.sk * k.sv);
     // m itself when it is na: a NaN literal here would be a global read the optimiser leaves
@@ -854,9 +870,7 @@ export function macdStep(s: TaState, x: number, fast: number, slow: number, sig:
     const signal = m === m ? (k.gv = k.ga * m + k.gk * k.gv) : m;
     return triple(out, m, signal, m - signal);
   }
-  const m = macdSlow(k, x, fast, slow, sig);
-  const signal = k.sig;
-  return triple(out, m, signal, m - signal);
+  return macdSlow(s, x, fast, slow, sig, out);
 }
 
 /** One history serves both the running basis and the deviation's window scan. */
@@ -866,7 +880,10 @@ class BbK extends SmaK {
 
 export function bbStep(s: TaState, x: number, length: number, mult: number, out?: number[]): number[] {
   let k = s.k as BbK | undefined;
-  if (k === undefined) s.k = k = new BbK();
+  if (k === undefined) {
+    s.k = k = new BbK();
+    if (out !== undefined) sized(out, 3);
+  }
   const h = k.h;
   h.push(x);
   const L = Math.floor(length + 0.5);
@@ -904,6 +921,7 @@ export function bbwStep(s: TaState, x: number, length: number, mult: number): nu
 }
 
 export function kcStep(s: TaState, ctx: TaContext, x: number, length: number, mult: number, useTr: boolean, out?: number[]): number[] {
+  if (s.sub === undefined && out !== undefined) sized(out, 3);
   const sub = subs(s, 2);
   const basis = emaStep(sub[0], x, length);
   const i = ctx.i;
@@ -1013,6 +1031,7 @@ export function rsiStep(s: TaState, x: number, length: number): number {
 }
 
 export function dmiStep(s: TaState, ctx: TaContext, diLength: number, adxSmoothing: number, out?: number[]): number[] {
+  if (s.sub === undefined && out !== undefined) sized(out, 3);
   const i = ctx.i;
   if (i <= 0) return triple(out, NaN, NaN, NaN);
   const sub = subs(s, 4);
@@ -1047,7 +1066,10 @@ function pair(out: number[] | undefined, a: number, b: number): number[] {
 export function supertrendStep(s: TaState, ctx: TaContext, factor: number, atrPeriod: number, out?: number[]): number[] {
   const sub = subs(s, 1);
   let k = s.k as StK | undefined;
-  if (k === undefined) s.k = k = new StK();
+  if (k === undefined) {
+    s.k = k = new StK();
+    if (out !== undefined) sized(out, 2);
+  }
   const i = ctx.i;
   const atr = atrStep(sub[0], ctx, atrPeriod);
   if (atr !== atr) {
@@ -1300,10 +1322,10 @@ function abs(v: PineValue): boolean {
 function srcLen(a: readonly PineValue[], col: ArrayLike<number>, i: number, out: Float64Array): Float64Array {
   if (abs(a[1])) {
     out[0] = col[i];
-    out[1] = num(a[0]);
+    out[1] = arg(a[0]);
   } else {
-    out[0] = abs(a[0]) ? col[i] : num(a[0]);
-    out[1] = num(a[1]);
+    out[0] = abs(a[0]) ? col[i] : arg(a[0]);
+    out[1] = arg(a[1]);
   }
   return out;
 }
@@ -1318,8 +1340,8 @@ function extremeFn(step: (s: TaState, x: number, len: number) => number, high: b
 
 function pivotFn(step: (s: TaState, x: number, l: number, r: number) => number, high: boolean): TaFn {
   return (s, a, ctx) => {
-    if (abs(a[2])) return step(s, (high ? ctx.h : ctx.l)[ctx.i], num(a[0]), num(a[1]));
-    return step(s, abs(a[0]) ? (high ? ctx.h : ctx.l)[ctx.i] : num(a[0]), num(a[1]), num(a[2]));
+    if (abs(a[2])) return step(s, (high ? ctx.h : ctx.l)[ctx.i], arg(a[0]), arg(a[1]));
+    return step(s, abs(a[0]) ? (high ? ctx.h : ctx.l)[ctx.i] : arg(a[0]), arg(a[1]), arg(a[2]));
   };
 }
 
@@ -1349,8 +1371,17 @@ export type NumStep2 = (s: TaState, x: number, y: number) => PineValue;
 /** A row function that hands its two arguments as numbers to a step; `step2` lets a caller skip the list. */
 export type NumStep2Fn = TaFn & { step2?: NumStep2 };
 
+/**
+ * `num` of an argument of a registry row. The na way out is 0 / 0 rather than a NaN literal:
+ * the literal is a global read, and on a branch a run has not taken the optimiser leaves it
+ * unresolved, so the result would reach the step as a value of unknown type instead of a number.
+ */
+function arg(v: PineValue): number {
+  return typeof v === 'number' ? v : typeof v === 'boolean' ? (v ? 1 : 0) : 0 / 0;
+}
+
 function srcLenFn(step: NumStep2): TaFn {
-  const f: NumStep2Fn = (s, a) => step(s, num(a[0]), num(a[1]));
+  const f: NumStep2Fn = (s, a) => step(s, arg(a[0]), arg(a[1]));
   f.step2 = step;
   return f;
 }
@@ -1362,21 +1393,21 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
   { name: 'ta.rma', p: ['source', 'length'], min: 2, f: srcLenFn(rmaStep) },
   { name: 'ta.wma', p: ['source', 'length'], min: 2, f: srcLenFn(wmaStep) },
   { name: 'ta.hma', p: ['source', 'length'], min: 2, f: srcLenFn(hmaStep) },
-  { name: 'ta.vwma', p: ['source', 'length'], min: 2, f: (s, a, ctx) => vwmaStep(s, num(a[0]), ctx.v[ctx.i], num(a[1])) },
-  { name: 'ta.swma', p: ['source'], min: 1, f: (s, a) => swmaStep(s, num(a[0])) },
+  { name: 'ta.vwma', p: ['source', 'length'], min: 2, f: (s, a, ctx) => vwmaStep(s, arg(a[0]), ctx.v[ctx.i], arg(a[1])) },
+  { name: 'ta.swma', p: ['source'], min: 1, f: (s, a) => swmaStep(s, arg(a[0])) },
   {
     name: 'ta.alma',
     p: ['series', 'length', 'offset', 'sigma', 'floor'],
     min: 4,
-    f: (s, a) => almaStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+    f: (s, a) => almaStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3])),
   },
-  { name: 'ta.linreg', p: ['source', 'length', 'offset'], min: 3, f: (s, a) => linregStep(s, num(a[0]), num(a[1]), num(a[2])) },
-  { name: 'ta.stdev', p: ['source', 'length', 'biased'], min: 2, f: (s, a) => stdevStep(s, num(a[0]), num(a[1]), flagTrue(a[2])) },
+  { name: 'ta.linreg', p: ['source', 'length', 'offset'], min: 3, f: (s, a) => linregStep(s, arg(a[0]), arg(a[1]), arg(a[2])) },
+  { name: 'ta.stdev', p: ['source', 'length', 'biased'], min: 2, f: (s, a) => stdevStep(s, arg(a[0]), arg(a[1]), flagTrue(a[2])) },
   {
     name: 'ta.variance',
     p: ['source', 'length', 'biased'],
     min: 2,
-    f: (s, a) => varianceStep(s, num(a[0]), num(a[1]), flagTrue(a[2])),
+    f: (s, a) => varianceStep(s, arg(a[0]), arg(a[1]), flagTrue(a[2])),
   },
   { name: 'ta.dev', p: ['source', 'length'], min: 2, f: srcLenFn(devStep) },
   { name: 'ta.median', p: ['source', 'length'], min: 2, f: srcLenFn(medianStep) },
@@ -1393,94 +1424,94 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     name: 'ta.correlation',
     p: ['source1', 'source2', 'length'],
     min: 3,
-    f: (s, a) => correlationStep(s, num(a[0]), num(a[1]), num(a[2])),
+    f: (s, a) => correlationStep(s, arg(a[0]), arg(a[1]), arg(a[2])),
   },
   { name: 'ta.highest', p: ['source', 'length'], min: 1, any: true, f: extremeFn(highestStep, true) },
   { name: 'ta.highestbars', p: ['source', 'length'], min: 1, any: true, f: extremeFn(highestbarsStep, true) },
   { name: 'ta.lowest', p: ['source', 'length'], min: 1, any: true, f: extremeFn(lowestStep, false) },
   { name: 'ta.lowestbars', p: ['source', 'length'], min: 1, any: true, f: extremeFn(lowestbarsStep, false) },
-  { name: 'ta.change', p: ['source', 'length'], min: 1, f: (s, a) => changeStep(s, num(a[0]), abs(a[1]) ? 1 : num(a[1])) },
+  { name: 'ta.change', p: ['source', 'length'], min: 1, f: (s, a) => changeStep(s, arg(a[0]), abs(a[1]) ? 1 : arg(a[1])) },
   {
     name: 'ta.stoch',
     p: ['source', 'high', 'low', 'length'],
     min: 4,
-    f: (s, a) => stochStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
+    f: (s, a) => stochStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3])),
   },
-  { name: 'ta.atr', p: ['length'], min: 1, f: (s, a, ctx) => atrStep(s, ctx, num(a[0])) },
+  { name: 'ta.atr', p: ['length'], min: 1, f: (s, a, ctx) => atrStep(s, ctx, arg(a[0])) },
   { name: 'ta.tr', p: ['handle_na'], min: 0, f: (_s, a, ctx) => trueRange(ctx, ctx.i, truthy(a[0])) },
   { name: 'ta.crossover', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossoverStep) },
   { name: 'ta.crossunder', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossunderStep) },
   { name: 'ta.cross', p: ['source1', 'source2'], min: 2, f: srcLenFn(crossStep) },
-  { name: 'ta.cum', p: ['source'], min: 1, f: (s, a) => cumStep(s, num(a[0])) },
-  { name: 'ta.max', p: ['source'], min: 1, f: (s, a) => maxStep(s, num(a[0])) },
-  { name: 'ta.min', p: ['source'], min: 1, f: (s, a) => minStep(s, num(a[0])) },
+  { name: 'ta.cum', p: ['source'], min: 1, f: (s, a) => cumStep(s, arg(a[0])) },
+  { name: 'ta.max', p: ['source'], min: 1, f: (s, a) => maxStep(s, arg(a[0])) },
+  { name: 'ta.min', p: ['source'], min: 1, f: (s, a) => minStep(s, arg(a[0])) },
   {
     name: 'ta.macd',
     p: ['source', 'fastlen', 'slowlen', 'siglen'],
     min: 4,
     tup: 3,
-    f: (s, a) => macdStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3])),
-    into: (s, a, _ctx, out) => macdStep(s, num(a[0]), num(a[1]), num(a[2]), num(a[3]), out),
+    f: (s, a) => macdStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3])),
+    into: (s, a, _ctx, out) => macdStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3]), out),
   },
   {
     name: 'ta.bb',
     p: ['series', 'length', 'mult'],
     min: 3,
     tup: 3,
-    f: (s, a) => bbStep(s, num(a[0]), num(a[1]), num(a[2])),
-    into: (s, a, _ctx, out) => bbStep(s, num(a[0]), num(a[1]), num(a[2]), out),
+    f: (s, a) => bbStep(s, arg(a[0]), arg(a[1]), arg(a[2])),
+    into: (s, a, _ctx, out) => bbStep(s, arg(a[0]), arg(a[1]), arg(a[2]), out),
   },
-  { name: 'ta.bbw', p: ['series', 'length', 'mult'], min: 3, f: (s, a) => bbwStep(s, num(a[0]), num(a[1]), num(a[2])) },
+  { name: 'ta.bbw', p: ['series', 'length', 'mult'], min: 3, f: (s, a) => bbwStep(s, arg(a[0]), arg(a[1]), arg(a[2])) },
   {
     name: 'ta.kc',
     p: ['series', 'length', 'mult', 'useTrueRange'],
     min: 3,
     tup: 3,
-    f: (s, a, ctx) => kcStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
-    into: (s, a, ctx, out) => kcStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3]), out),
+    f: (s, a, ctx) => kcStep(s, ctx, arg(a[0]), arg(a[1]), arg(a[2]), flagTrue(a[3])),
+    into: (s, a, ctx, out) => kcStep(s, ctx, arg(a[0]), arg(a[1]), arg(a[2]), flagTrue(a[3]), out),
   },
   {
     name: 'ta.kcw',
     p: ['series', 'length', 'mult', 'useTrueRange'],
     min: 3,
-    f: (s, a, ctx) => kcwStep(s, ctx, num(a[0]), num(a[1]), num(a[2]), flagTrue(a[3])),
+    f: (s, a, ctx) => kcwStep(s, ctx, arg(a[0]), arg(a[1]), arg(a[2]), flagTrue(a[3])),
   },
   {
     name: 'ta.dmi',
     p: ['diLength', 'adxSmoothing'],
     min: 2,
     tup: 3,
-    f: (s, a, ctx) => dmiStep(s, ctx, num(a[0]), num(a[1])),
-    into: (s, a, ctx, out) => dmiStep(s, ctx, num(a[0]), num(a[1]), out),
+    f: (s, a, ctx) => dmiStep(s, ctx, arg(a[0]), arg(a[1])),
+    into: (s, a, ctx, out) => dmiStep(s, ctx, arg(a[0]), arg(a[1]), out),
   },
   {
     name: 'ta.supertrend',
     p: ['factor', 'atrPeriod'],
     min: 2,
     tup: 2,
-    f: (s, a, ctx) => supertrendStep(s, ctx, num(a[0]), num(a[1])),
-    into: (s, a, ctx, out) => supertrendStep(s, ctx, num(a[0]), num(a[1]), out),
+    f: (s, a, ctx) => supertrendStep(s, ctx, arg(a[0]), arg(a[1])),
+    into: (s, a, ctx, out) => supertrendStep(s, ctx, arg(a[0]), arg(a[1]), out),
   },
-  { name: 'ta.sar', p: ['start', 'inc', 'max'], min: 3, f: (s, a, ctx) => sarStep(s, ctx, num(a[0]), num(a[1]), num(a[2])) },
-  { name: 'ta.mfi', p: ['series', 'length'], min: 2, f: (s, a, ctx) => mfiStep(s, num(a[0]), ctx.v[ctx.i], num(a[1])) },
-  { name: 'ta.wpr', p: ['length'], min: 1, f: (s, a, ctx) => wprStep(s, ctx, num(a[0])) },
+  { name: 'ta.sar', p: ['start', 'inc', 'max'], min: 3, f: (s, a, ctx) => sarStep(s, ctx, arg(a[0]), arg(a[1]), arg(a[2])) },
+  { name: 'ta.mfi', p: ['series', 'length'], min: 2, f: (s, a, ctx) => mfiStep(s, arg(a[0]), ctx.v[ctx.i], arg(a[1])) },
+  { name: 'ta.wpr', p: ['length'], min: 1, f: (s, a, ctx) => wprStep(s, ctx, arg(a[0])) },
   { name: 'ta.cmo', p: ['series', 'length'], min: 2, f: srcLenFn(cmoStep) },
   {
     name: 'ta.tsi',
     p: ['source', 'short_length', 'long_length'],
     min: 3,
-    f: (s, a) => tsiStep(s, num(a[0]), num(a[1]), num(a[2])),
+    f: (s, a) => tsiStep(s, arg(a[0]), arg(a[1]), arg(a[2])),
   },
   {
     name: 'ta.valuewhen',
     p: ['condition', 'source', 'occurrence'],
     min: 3,
-    f: (s, a) => valuewhenStep(s, truthy(a[0]), a[1], abs(a[2]) ? 0 : num(a[2])),
+    f: (s, a) => valuewhenStep(s, truthy(a[0]), a[1], abs(a[2]) ? 0 : arg(a[2])),
   },
   { name: 'ta.barssince', p: ['condition'], min: 1, f: (s, a) => barssinceStep(s, truthy(a[0])) },
   { name: 'ta.pivothigh', p: ['source', 'leftbars', 'rightbars'], min: 2, any: true, f: pivotFn(pivothighStep, true) },
   { name: 'ta.pivotlow', p: ['source', 'leftbars', 'rightbars'], min: 2, any: true, f: pivotFn(pivotlowStep, false) },
-  { name: 'ta.vwap', p: ['source', 'anchor', 'stdev_mult'], min: 1, f: (s, a, ctx) => vwapStep(s, ctx, num(a[0])) },
+  { name: 'ta.vwap', p: ['source', 'anchor', 'stdev_mult'], min: 1, f: (s, a, ctx) => vwapStep(s, ctx, arg(a[0])) },
   { name: 'fixnan', p: ['source'], min: 1, f: (s, a) => fixnanStep(s, a[0]) },
   { name: 'math.sum', p: ['source', 'length'], min: 2, f: srcLenFn(sumStep) },
 ];
