@@ -1,13 +1,13 @@
 // Minute store speed on a synthetic full history (7.6 M minutes, the size of
 // EUR/USD since 2003): cache bytes -> store against a plain copy of the same
-// bytes (into new arrays, and into arrays made ready the way the page's loader
-// makes them while the bytes arrive), and store -> each chart timeframe in
+// bytes (into new arrays, and into arrays made ready before the parse), the
+// file -> store read whole and in pieces, and store -> each chart timeframe in
 // minutes per second (the one-minute view both first and again).
 //   node --import tsx bench/minute-store.ts [--smoke]
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseMinuteCache, resampleToColumns } from '../page/market/minute-store.ts';
+import { createMinuteReader, parseMinuteCache, resampleToColumns } from '../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeOfId } from '../page/market/time.ts';
 import { REC } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
@@ -76,6 +76,26 @@ const readInto = () => {
 };
 readInto();
 const fileReadyMs = timeReady(runs(5), (into) => parseMinuteCache(readInto(), into));
+// The file read in pieces into one small reused buffer, each piece read into the store while
+// it is still in the processor's cache, as the page's loader reads a streamed reply.
+const piece = Buffer.alloc(REC << 15);
+const readPieces = (into: ReturnType<typeof ready>) => {
+  const reader = createMinuteReader(count, into);
+  const fd = openSync(file, 'r');
+  try {
+    for (let got = 0, want = count * REC; got < want;) {
+      const len = readSync(fd, piece, 0, Math.min(piece.length, want - got), got);
+      if (len === 0) break;
+      reader.push(piece.subarray(0, len));
+      got += len;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return reader.end();
+};
+timeReady(2, readPieces);
+const piecesMs = timeReady(runs(5), readPieces);
 const gbs = (ms: number) => (bytes.length / 1e6 / ms).toFixed(2);
 console.log(`records ${RECORDS.toLocaleString('en-US')} (${(bytes.length / 1e6).toFixed(1)} MB)`);
 console.log(`bytes -> store   ${parseMs.toFixed(1)} ms   plain copy ${copyMs.toFixed(1)} ms   ratio ${(parseMs / copyMs).toFixed(2)}x (target <= 4x)`);
@@ -83,7 +103,10 @@ console.log(
   `bytes -> ready   ${readyParseMs.toFixed(1)} ms = ${gbs(readyParseMs)} GB/s   copy into mapped memory ${warmCopyMs.toFixed(1)} ms   ratio ${(readyParseMs / warmCopyMs).toFixed(2)}x (target >= 3 GB/s, <= 4x)`,
 );
 console.log(`file  -> store   ${fileParseMs.toFixed(1)} ms   read + copy ${fileCopyMs.toFixed(1)} ms   ratio ${(fileParseMs / fileCopyMs).toFixed(2)}x`);
-console.log(`file  -> ready   ${fileReadyMs.toFixed(1)} ms = ${gbs(fileReadyMs)} GB/s (reused read buffer; target >= 1.5 GB/s)`);
+console.log(`file  -> ready   ${fileReadyMs.toFixed(1)} ms = ${gbs(fileReadyMs)} GB/s (the whole file read into a reused buffer, then read)`);
+console.log(
+  `file  -> ready   ${piecesMs.toFixed(1)} ms = ${gbs(piecesMs)} GB/s (read in ${piece.length >> 10} KB pieces, each read into the store as it comes; target >= 1.5 GB/s)`,
+);
 
 const store = parseMinuteCache(bytes)!;
 console.log('store -> timeframe (resampleToColumns), target >= 100 M minutes/s:');

@@ -1,7 +1,7 @@
 // The page's fetches of market data from the local server. Kept apart from
 // the pure modules so workers and Node can import those without a fetch.
 import { MIN_BYTES, REC, type Instrument, type MinuteStore } from '../types.ts';
-import { parseMinuteCacheInSlices, type MinuteArrays } from './minute-store.ts';
+import { createMinuteReader, parseMinuteCacheInSlices } from './minute-store.ts';
 
 /** Most a file's last minute may lie after the computer's clock before its times count as impossible. */
 const FUTURE_SLACK_SEC = 86_400;
@@ -16,63 +16,36 @@ export function impossibleTimes(store: MinuteStore, nowSec = Date.now() / 1000):
   return store.t[0] > store.t[store.n - 1] || store.t[store.n - 1] > nowSec + FUTURE_SLACK_SEC;
 }
 
-// The read buffer of the last load, taken again by the next one while the
-// page's memory allows (held weakly): a reload reads into memory already mapped.
-let spare: WeakRef<Uint8Array> | null = null;
-
-function takeBuffer(size: number): Uint8Array {
-  const b = spare?.deref();
-  if (b && b.length >= size) {
-    spare = null;
-    return b;
-  }
-  return new Uint8Array(size);
-}
-
-function giveBack(b: Uint8Array): void {
-  if (typeof WeakRef === 'function') spare = new WeakRef(b);
-}
-
-interface ReadBody {
-  bytes: Uint8Array;
-  buf: Uint8Array;
-  arrays: MinuteArrays;
-}
+/** Bytes read between two pauses of a streamed load: about a quarter million records. */
+const SLICE_BYTES = REC << 18;
 
 /**
- * The body in a reused buffer, while the store's arrays for the records the
- * reply announces are touched as the bytes arrive, so that the parse writes
- * into mapped memory and the mapping overlaps the transfer. Null when the reply
- * names no usable length or streams no body (then it is read whole).
+ * Reads a streamed reply into a store piece by piece as the bytes arrive, each
+ * piece while it is fresh in the processor's cache: no copy of the whole file is
+ * made, and the store's arrays, sized by the length the reply announces, fill
+ * while the rest is on its way. Every load makes arrays of its own and never
+ * writes into an earlier store's (panes or a running backtest may hold them).
+ * A pause after every slice keeps a file of years from holding the page's
+ * thread when its pieces come faster than they are read. Undefined when the
+ * reply names no usable length or streams no body (then it is read whole).
  */
-async function readBody(res: Response): Promise<ReadBody | null> {
+async function readStreamed(res: Response, pause: () => Promise<void>): Promise<MinuteStore | null | undefined> {
   const size = Number(res.headers.get('content-length') ?? NaN);
-  if (!res.body || !Number.isSafeInteger(size) || size < MIN_BYTES) return null;
-  const count = Math.floor(size / REC);
-  const arrays: MinuteArrays = { t: new Uint32Array(count), f: new Float32Array(count * 5) };
-  let buf = takeBuffer(size);
-  let got = 0;
-  let touched = 0;
-  const reader = res.body.getReader();
+  if (!res.body || !Number.isSafeInteger(size) || size < MIN_BYTES) return undefined;
+  const store = createMinuteReader(Math.floor(size / REC));
+  const body = res.body.getReader();
+  let since = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await body.read();
     if (done) break;
-    if (got + value.length > buf.length) {
-      // More than announced: keep every byte; the parse then makes its own arrays.
-      const grown = new Uint8Array(Math.max(got + value.length, buf.length * 2));
-      grown.set(buf.subarray(0, got));
-      buf = grown;
-    }
-    buf.set(value, got);
-    got += value.length;
-    const upTo = Math.min(count, Math.floor(got / REC));
-    if (upTo > touched) {
-      arrays.t.fill(0, touched, upTo);
-      arrays.f.fill(0, touched * 5, upTo * 5);
-      touched = upTo;
+    store.push(value);
+    since += value.length;
+    if (since >= SLICE_BYTES) {
+      since = 0;
+      await pause();
     }
   }
-  return { bytes: buf.subarray(0, got), buf, arrays };
+  return store.end();
 }
 
 /**
@@ -84,17 +57,8 @@ export async function loadMinuteCache(id: string): Promise<MinuteStore | null> {
   const res = await fetch(`/data/cache/${encodeURIComponent(id)}.bin`);
   if (!res.ok) return null;
   const pause = () => new Promise<void>((r) => setTimeout(r, 0));
-  const body = await readBody(res);
-  let store: MinuteStore | null;
-  if (body) {
-    try {
-      store = await parseMinuteCacheInSlices(body.bytes, pause, undefined, body.arrays);
-    } finally {
-      giveBack(body.buf);
-    }
-  } else {
-    store = await parseMinuteCacheInSlices(await res.arrayBuffer(), pause);
-  }
+  let store = await readStreamed(res, pause);
+  if (store === undefined) store = await parseMinuteCacheInSlices(await res.arrayBuffer(), pause);
   return store && !impossibleTimes(store) ? store : null;
 }
 

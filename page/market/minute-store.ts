@@ -11,13 +11,13 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 /**
  * The whole records of a cache file as bytes that 32-bit views read as the
  * file's little-endian words: the bytes themselves where they already are,
- * else a copy (word views need 4-byte alignment, which a pooled buffer slice
- * may lack; Buffer's slice is a view, hence the explicit copy), byte-swapped
- * on a big-endian host.
+ * else a copy in `into` (word views need 4-byte alignment, which a pooled
+ * buffer slice or a piece of a reply may lack; Buffer's slice is a view, hence
+ * the explicit copy), byte-swapped on a big-endian host.
  */
-function nativeWords(bytes: Uint8Array, count: number): Uint8Array {
+function nativeWords(bytes: Uint8Array, count: number, into?: Uint8Array): Uint8Array {
   if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) return bytes;
-  const copy = new Uint8Array(count * REC);
+  const copy = into && into.length >= count * REC ? into.subarray(0, count * REC) : new Uint8Array(count * REC);
   copy.set(bytes.subarray(0, count * REC));
   if (!LITTLE_ENDIAN) {
     for (let p = 0; p < copy.length; p += 4) {
@@ -82,49 +82,188 @@ export interface MinuteArrays {
   f: Float32Array;
 }
 
+/** A cache file read as its bytes arrive, in pieces of any size (see `createMinuteReader`). */
+export interface MinuteReader {
+  /** Reads one more piece of the file, which the caller may reuse once this returns; gives the whole records read so far. */
+  push(piece: Uint8Array): number;
+  /** The store of every byte pushed: what `parseMinuteCache` gives for all of them at once. */
+  end(): MinuteStore | null;
+}
+
+/**
+ * Reads a cache file whose bytes come in pieces (a streamed reply, a file read
+ * in chunks): each piece goes into the store as it comes, straight from the
+ * piece where its words are aligned, while it is still in the processor's
+ * cache, so no copy of the whole file is ever made or held. `records` is the
+ * count the sender announced, which sizes the arrays (`into` when made for
+ * exactly that many); a file of another length gets arrays of its own size
+ * at `end()`, as its whole bytes would from `parseMinuteCache`.
+ */
+export function createMinuteReader(records: number, into?: MinuteArrays): MinuteReader {
+  let cap = Math.max(0, Math.floor(records) || 0);
+  const fits = !!into && into.t.length === cap && into.f.length === cap * FIELDS;
+  let t = fits ? into.t : new Uint32Array(cap);
+  let f = fits ? into.f : new Float32Array(cap * FIELDS);
+  let tb = new Int32Array(t.buffer, t.byteOffset, t.length);
+  let fb = new Int32Array(f.buffer, f.byteOffset, f.length);
+  const order = { last: 0, sorted: true };
+  let n = 0;
+  let read = 0;
+  let size = 0;
+  // A record split between two pieces, and room for a piece whose words are not aligned.
+  const carry = new Uint8Array(REC);
+  let held = 0;
+  let stage = new Uint8Array(0);
+  const take = (bytes: Uint8Array, count: number) => {
+    if (read + count > cap) {
+      cap = Math.max(read + count, cap * 2, 1024);
+      const grownT = new Uint32Array(cap);
+      const grownF = new Float32Array(cap * FIELDS);
+      grownT.set(t.subarray(0, n));
+      grownF.set(f.subarray(0, n * FIELDS));
+      t = grownT;
+      f = grownF;
+      tb = new Int32Array(t.buffer);
+      fb = new Int32Array(f.buffer);
+    }
+    if (!(LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) && stage.length < count * REC) stage = new Uint8Array(count * REC);
+    const words = nativeWords(bytes, count, stage);
+    const b32 = new Int32Array(words.buffer, words.byteOffset, count * WORDS);
+    const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
+    n = copyRecords(b32, f32, tb, fb, 0, count, n, order);
+    read += count;
+  };
+  return {
+    push(piece: Uint8Array): number {
+      size += piece.length;
+      let pos = 0;
+      if (held > 0) {
+        pos = Math.min(REC - held, piece.length);
+        carry.set(piece.subarray(0, pos), held);
+        held += pos;
+        if (held < REC) return read;
+        take(carry, 1);
+        held = 0;
+      }
+      const whole = Math.floor((piece.length - pos) / REC);
+      if (whole > 0) take(piece.subarray(pos, pos + whole * REC), whole);
+      pos += whole * REC;
+      if (pos < piece.length) {
+        carry.set(piece.subarray(pos), 0);
+        held = piece.length - pos;
+      }
+      return read;
+    },
+    end(): MinuteStore | null {
+      if (size < MIN_BYTES) return null;
+      if (cap !== read) {
+        t = t.slice(0, read);
+        f = f.slice(0, read * FIELDS);
+      }
+      if (order.sorted) ORDERED.set(t.buffer, n);
+      return { t, f, n };
+    },
+  };
+}
+
 /**
  * Copies records [from, end) of the file's words into the store from minute
  * `m` on, leaving out flat minutes without volume; returns the new minute count
- * and notes in `order` whether the times kept going forward. Each record is
- * written before it is judged and kept by moving on: the values travel as their
- * bits, and only a minute without volume (+0 or -0) needs the float compares
- * of the flat rule. A plain function with its state in locals, which the
- * compiler keeps in registers (the record sizes written out, as a module's
- * constants may be read from memory on every use).
+ * and notes in `order` whether the times kept going forward. The values travel
+ * as their bits, four records per step while none of them lacks volume: only a
+ * minute without volume (+0 or -0) needs the float compares of the flat rule,
+ * and it goes one record at a time with the three after it. Every array is
+ * read through one view each (times as their 32 bits too, ordered by their
+ * unsigned value), and a step writes its four records before moving on: the
+ * compiler checks an array's shape once per step, so fewer, larger steps do
+ * less of that work per record.
  */
 function copyRecords(
-  srcT: Uint32Array,
-  srcBits: Int32Array,
-  src: Float32Array,
-  dstT: Uint32Array,
-  dstBits: Int32Array,
+  src: Int32Array,
+  srcF: Float32Array,
+  dstT: Int32Array,
+  dst: Int32Array,
   from: number,
   end: number,
   m: number,
   order: { last: number; sorted: boolean },
 ): number {
-  let last = order.last;
+  // Times compared as signed integers after flipping the top bit, which orders them as unsigned.
+  let last = order.last ^ -0x80000000;
   let sorted = order.sorted;
   let k = m * 5;
-  for (let w = from * 6, wEnd = end * 6; w < wEnd; w = (w + 6) | 0) {
-    const ti = srcT[w];
-    const vb = srcBits[(w + 5) | 0];
-    dstT[m] = ti;
-    dstBits[k] = srcBits[(w + 1) | 0];
-    dstBits[(k + 1) | 0] = srcBits[(w + 2) | 0];
-    dstBits[(k + 2) | 0] = srcBits[(w + 3) | 0];
-    dstBits[(k + 3) | 0] = srcBits[(w + 4) | 0];
-    dstBits[(k + 4) | 0] = vb;
-    if ((vb & 0x7fffffff) === 0) {
-      const o = src[w + 1];
-      if (o === src[w + 2] && o === src[w + 3] && o === src[w + 4]) continue;
+  let w = from * 6;
+  const wEnd = end * 6;
+  const wQuad = wEnd - 18;
+  for (;;) {
+    while (w < wQuad) {
+      const v0 = src[(w + 5) | 0];
+      const v1 = src[(w + 11) | 0];
+      const v2 = src[(w + 17) | 0];
+      const v3 = src[(w + 23) | 0];
+      // Below zero when any of the four volumes is +0 or -0.
+      if ((((v0 & 0x7fffffff) - 1) | ((v1 & 0x7fffffff) - 1) | ((v2 & 0x7fffffff) - 1) | ((v3 & 0x7fffffff) - 1)) < 0) break;
+      const t0 = src[w];
+      const t1 = src[(w + 6) | 0];
+      const t2 = src[(w + 12) | 0];
+      const t3 = src[(w + 18) | 0];
+      dstT[m] = t0;
+      dstT[(m + 1) | 0] = t1;
+      dstT[(m + 2) | 0] = t2;
+      dstT[(m + 3) | 0] = t3;
+      dst[k] = src[(w + 1) | 0];
+      dst[(k + 1) | 0] = src[(w + 2) | 0];
+      dst[(k + 2) | 0] = src[(w + 3) | 0];
+      dst[(k + 3) | 0] = src[(w + 4) | 0];
+      dst[(k + 4) | 0] = v0;
+      dst[(k + 5) | 0] = src[(w + 7) | 0];
+      dst[(k + 6) | 0] = src[(w + 8) | 0];
+      dst[(k + 7) | 0] = src[(w + 9) | 0];
+      dst[(k + 8) | 0] = src[(w + 10) | 0];
+      dst[(k + 9) | 0] = v1;
+      dst[(k + 10) | 0] = src[(w + 13) | 0];
+      dst[(k + 11) | 0] = src[(w + 14) | 0];
+      dst[(k + 12) | 0] = src[(w + 15) | 0];
+      dst[(k + 13) | 0] = src[(w + 16) | 0];
+      dst[(k + 14) | 0] = v2;
+      dst[(k + 15) | 0] = src[(w + 19) | 0];
+      dst[(k + 16) | 0] = src[(w + 20) | 0];
+      dst[(k + 17) | 0] = src[(w + 21) | 0];
+      dst[(k + 18) | 0] = src[(w + 22) | 0];
+      dst[(k + 19) | 0] = v3;
+      const b0 = t0 ^ -0x80000000;
+      const b1 = t1 ^ -0x80000000;
+      const b2 = t2 ^ -0x80000000;
+      const b3 = t3 ^ -0x80000000;
+      if (b0 < last || b1 < b0 || b2 < b1 || b3 < b2) sorted = false;
+      last = b3;
+      w = (w + 24) | 0;
+      m = (m + 4) | 0;
+      k = (k + 20) | 0;
     }
-    if (ti < last) sorted = false;
-    last = ti;
-    m++;
-    k = (k + 5) | 0;
+    if (w >= wEnd) break;
+    // Each record is written before it is judged and kept by moving on.
+    for (const stop = Math.min(wEnd, w + 24); w < stop; w = (w + 6) | 0) {
+      const ti = src[w];
+      const vb = src[(w + 5) | 0];
+      dstT[m] = ti;
+      dst[k] = src[(w + 1) | 0];
+      dst[(k + 1) | 0] = src[(w + 2) | 0];
+      dst[(k + 2) | 0] = src[(w + 3) | 0];
+      dst[(k + 3) | 0] = src[(w + 4) | 0];
+      dst[(k + 4) | 0] = vb;
+      if ((vb & 0x7fffffff) === 0) {
+        const o = srcF[(w + 1) | 0];
+        if (o === srcF[(w + 2) | 0] && o === srcF[(w + 3) | 0] && o === srcF[(w + 4) | 0]) continue;
+      }
+      const b = ti ^ -0x80000000;
+      if (b < last) sorted = false;
+      last = b;
+      m = (m + 1) | 0;
+      k = (k + 5) | 0;
+    }
   }
-  order.last = last;
+  order.last = (last ^ -0x80000000) >>> 0;
   order.sorted = sorted;
   return m;
 }
@@ -137,9 +276,9 @@ function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
   const t = fits ? into.t : new Uint32Array(count);
   const f = fits ? into.f : new Float32Array(count * FIELDS);
   const words = nativeWords(bytes, count);
-  const u32 = new Uint32Array(words.buffer, words.byteOffset, count * WORDS);
   const f32 = new Float32Array(words.buffer, words.byteOffset, count * WORDS);
   const b32 = new Int32Array(words.buffer, words.byteOffset, count * WORDS);
+  const tb = new Int32Array(t.buffer, t.byteOffset, t.length);
   const fb = new Int32Array(f.buffer, f.byteOffset, f.length);
   let n = 0;
   let i = 0;
@@ -149,7 +288,7 @@ function startParse(data: ArrayBuffer | Uint8Array, into?: MinuteArrays) {
     /** Reads up to `max` more records; true once the file is read. */
     step(max: number): boolean {
       const end = Math.min(count, i + max);
-      n = copyRecords(u32, b32, f32, t, fb, i, end, n, order);
+      n = copyRecords(b32, f32, tb, fb, i, end, n, order);
       i = end;
       return i >= count;
     },

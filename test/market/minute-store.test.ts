@@ -3,10 +3,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { loadMinuteCache } from '../../page/market/load.ts';
-import { mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
+import { createMinuteReader, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/market/time.ts';
 import type { MinuteStore, Timeframe } from '../../page/types.ts';
-import { synthCache } from '../../tools/synth.ts';
+import { rng, synthCache } from '../../tools/synth.ts';
 
 const T0 = Date.UTC(2024, 2, 8, 12, 0) / 1000;
 
@@ -54,6 +54,151 @@ describe('parseMinuteCache', () => {
     assert.equal(s.n, 1000);
     assert.equal(s.t[500], T0 + 500 * 60);
     assert.equal(s.f[500 * 5 + 3], 501.5);
+  });
+});
+
+describe('cache files read whole or piece by piece', () => {
+  /** The reading rule one record at a time: whole records, flat minutes without volume (either zero) left out. */
+  function plainRead(bytes: Uint8Array) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const kept: number[][] = [];
+    for (let p = 0; p + 24 <= bytes.length; p += 24) {
+      const [o, h, l, c, v] = [4, 8, 12, 16, 20].map((q) => view.getFloat32(p + q, true));
+      if (v === 0 && o === h && o === l && o === c) continue;
+      kept.push([view.getUint32(p, true), o, h, l, c, v]);
+    }
+    return kept;
+  }
+  const rowsOf = (s: MinuteStore) => Array.from({ length: s.n }, (_, i) => [s.t[i], ...s.f.subarray(i * 5, i * 5 + 5)]);
+  /** Random records with runs of flat and volumeless minutes, signed zero volumes, NaN, huge times and times that go back. */
+  function oddFile(seed: number, count: number, tail: number): Uint8Array {
+    const rand = rng(seed);
+    const rows = rising(count).map((r, i) => {
+      const x = rand();
+      if (x < 0.1) return [r[0], 3, 3, 3, 3, rand() < 0.5 ? 0 : -0];
+      if (x < 0.15) return [r[0], 3, 3, 3, 3, 1];
+      if (x < 0.2) return [r[0], 3, 4, 2, 3, 0];
+      if (x < 0.22) return [r[0], NaN, NaN, NaN, NaN, 0];
+      if (x < 0.24) return [0xffffffff - i, r[1], r[2], r[3], r[4], r[5]];
+      if (x < 0.25) return [r[0] - 86400, r[1], r[2], r[3], r[4], r[5]];
+      return r;
+    });
+    // Whole runs of volumeless flat minutes, longer than a step of the reader, and times
+    // that go back a day at every place of a step.
+    for (let i = 40; i < 60; i++) rows[i] = [rows[i][0], 5, 5, 5, 5, 0];
+    for (let j = 0; j < 8; j++) rows[300 + j * 37][0] -= 86400;
+    return bytesOf(rows, tail);
+  }
+
+  test('every way in gives the store of the plain rule, bit for bit', () => {
+    const readers: [string, (bytes: Uint8Array, rand: () => number) => MinuteStore | null][] = [
+      ['whole', (b) => parseMinuteCache(b)],
+      [
+        'whole, unaligned',
+        (b) => {
+          const shifted = new Uint8Array(b.length + 3);
+          shifted.set(b, 3);
+          return parseMinuteCache(shifted.subarray(3));
+        },
+      ],
+      [
+        'pieces of any size',
+        (b, rand) => {
+          const reader = createMinuteReader(Math.floor(b.length / 24));
+          for (let p = 0; p < b.length;) {
+            const len = Math.min(b.length - p, 1 + Math.floor(rand() * (rand() < 0.3 ? 30 : 5000)));
+            // A fresh copy at an odd offset half the time, the way a reply's pieces may sit.
+            const piece = rand() < 0.5 ? b.subarray(p, p + len) : Buffer.concat([Buffer.alloc(1), b.subarray(p, p + len)]).subarray(1);
+            reader.push(piece);
+            p += len;
+          }
+          return reader.end();
+        },
+      ],
+      [
+        'one reused piece buffer, arrays made ready',
+        (b) => {
+          const count = Math.floor(b.length / 24);
+          const reader = createMinuteReader(count, { t: new Uint32Array(count), f: new Float32Array(count * 5) });
+          const chunk = new Uint8Array(24 * 100);
+          for (let p = 0; p < b.length; p += chunk.length) {
+            const len = Math.min(chunk.length, b.length - p);
+            chunk.set(b.subarray(p, p + len));
+            reader.push(chunk.subarray(0, len));
+          }
+          return reader.end();
+        },
+      ],
+      [
+        'fewer records announced',
+        (b) => {
+          const reader = createMinuteReader(10);
+          reader.push(b);
+          return reader.end();
+        },
+      ],
+      [
+        'more records announced',
+        (b) => {
+          const reader = createMinuteReader(Math.floor(b.length / 24) + 500);
+          reader.push(b.subarray(0, 100));
+          reader.push(b.subarray(100));
+          return reader.end();
+        },
+      ],
+    ];
+    for (const [seed, count, tail] of [
+      [1, 1000, 0],
+      [2, 1003, 17],
+      [3, 4321, 5],
+      [4, 999, 23],
+    ]) {
+      const bytes = oddFile(seed, count, tail);
+      const want = plainRead(bytes);
+      for (const [how, read] of readers) {
+        const s = read(bytes, rng(seed * 31));
+        if (bytes.length < 24000) {
+          assert.equal(s, null, how);
+          continue;
+        }
+        assert.ok(s, how);
+        assert.deepEqual(rowsOf(s), want, `${how} ${seed}`);
+        assert.equal(s.t.length, count, how);
+        assert.equal(s.f.length, count * 5, how);
+      }
+      // The readers mark ordered times for the clock's shortcut: the bars equal those of the same
+      // minutes in a store they did not make.
+      for (const s of [parseMinuteCache(bytes), readers[2][1](bytes, rng(seed))]) {
+        if (!s) continue;
+        const plain = { t: s.t.slice(), f: s.f.slice(), n: s.n };
+        for (const id of ['5', '60', '1D'])
+          assert.deepEqual(resampleToColumns(s, timeframeOfId(id)), resampleToColumns(plain, timeframeOfId(id)), `${seed} ${id}`);
+      }
+    }
+    // An ordered file, and files with one time going back at each place of a step, also just
+    // after a minute without volume: read whole or in pieces, the same bars as the same
+    // minutes in a store the readers did not make.
+    for (const [back, volumeless] of [
+      [-1, false],
+      [1000, false],
+      [1001, false],
+      [1002, false],
+      [1003, false],
+      [1001, true],
+      [1002, true],
+    ] as const) {
+      const rows = rising(3000);
+      if (back >= 0) rows[back][0] -= 86400;
+      if (volumeless) rows[back - 1][5] = 0;
+      const bytes = bytesOf(rows);
+      const reader = createMinuteReader(3000);
+      for (let p = 0; p < bytes.length; p += 1000) reader.push(bytes.subarray(p, p + 1000));
+      for (const read of [reader.end()!, parseMinuteCache(bytes)!]) {
+        const plain = { t: read.t.slice(), f: read.f.slice(), n: read.n };
+        for (const id of ['5', '60'])
+          assert.deepEqual(resampleToColumns(read, timeframeOfId(id)), resampleToColumns(plain, timeframeOfId(id)), `${back} ${id}`);
+      }
+    }
   });
 });
 
