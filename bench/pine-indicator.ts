@@ -87,7 +87,14 @@ function plain(): number[][] {
     } else atr = (tr + 13 * atr) / 14;
     width[i] = 4 * dev + atr;
   }
-  return [Array.from(sma), Array.from(ema), Array.from(rsi), Array.from(width)];
+  return [plainList(sma), plainList(ema), plainList(rsi), plainList(width)];
+}
+
+/** A plain list of the values by index: copying through the typed array's iterator would cost more than the maths. */
+function plainList(a: Float64Array): number[] {
+  const out = new Array<number>(a.length);
+  for (let j = 0; j < a.length; j++) out[j] = a[j];
+  return out;
 }
 
 function time(f: () => unknown, rounds: number): number {
