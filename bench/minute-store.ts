@@ -109,23 +109,28 @@ console.log(
 );
 
 const store = parseMinuteCache(bytes)!;
-console.log('store -> timeframe (resampleToColumns), target >= 100 M minutes/s:');
+console.log('store -> timeframe (resampleToColumns), targets 1 m >= 100 M, 1 h and 1 D >= 300 M minutes/s:');
 let worst = Infinity;
 for (const { id } of TIMEFRAMES) {
   const tf = timeframeOfId(id);
   resampleToColumns(store, tf);
   let bars = 0;
   const ms = time(5, () => (bars = resampleToColumns(store, tf).n));
-  // What only creating and writing the ten output columns costs on this machine.
+  // What only creating and writing the six price columns of a view costs on this machine.
   const floorMs = time(5, () => {
-    const cols = Array.from({ length: 10 }, () => new Float64Array(bars).fill(1));
+    const cols = Array.from({ length: 6 }, () => new Float64Array(bars).fill(1));
     return cols.length;
   });
   const rate = store.n / (ms / 1000) / 1e6;
   worst = Math.min(worst, rate);
+  // The derived prices (hl2, hlc3, ohlc4) are written on their first read, apart from the bars.
+  const view = resampleToColumns(store, tf);
+  const t0 = performance.now();
+  if (view.hl2.length !== view.n) throw new Error('derived');
+  const derivedMs = performance.now() - t0;
   const note = id === '1' ? ', a view again: its columns shared' : '';
   console.log(
-    `  ${id.padStart(4)}  ${String(bars).padStart(9)} bars  ${ms.toFixed(1).padStart(7)} ms  ${rate.toFixed(0).padStart(5)} M minutes/s   (output columns alone ${floorMs.toFixed(1)} ms${note})`,
+    `  ${id.padStart(4)}  ${String(bars).padStart(9)} bars  ${ms.toFixed(1).padStart(7)} ms  ${rate.toFixed(0).padStart(5)} M minutes/s   (output columns alone ${floorMs.toFixed(1)} ms; derived prices on first read ${derivedMs.toFixed(1)} ms${note})`,
   );
 }
 // The one-minute view shares its columns with every later one-minute view of the store

@@ -511,31 +511,35 @@ function aggregateClock(store: MinuteStore, from: number, to: number, s: number,
     let hb = fb[(k + 1) | 0];
     let lb = fb[(k + 2) | 0];
     let v = 0;
+    let signs = hb | lb;
     for (const kPair = kEnd - 5; k < kPair; k = (k + 10) | 0) {
       const h1 = fb[(k + 1) | 0];
       const l1 = fb[(k + 2) | 0];
       const h2 = fb[(k + 6) | 0];
       const l2 = fb[(k + 7) | 0];
-      // A sign bit (a negative price, -0) would also break the subtractions below.
-      bad |= h1 | l1 | h2 | l2;
-      const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
-      const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
-      hb ^= (hb ^ hx) & ((hb - hx) >> 31);
-      lb ^= (lb ^ lx) & ((lx - lb) >> 31);
+      const dh = (h1 - h2) | 0;
+      const hx = (h1 - (dh & (dh >> 31))) | 0;
+      const dl = (l1 - l2) | 0;
+      const lx = (l2 + (dl & (dl >> 31))) | 0;
+      signs |= hx | l1 | l2;
+      const eh = (hb - hx) | 0;
+      hb = (hb - (eh & (eh >> 31))) | 0;
+      const el = (lb - lx) | 0;
+      lb = (lx + (el & (el >> 31))) | 0;
       v += f[(k + 4) | 0];
       v += f[(k + 9) | 0];
     }
     if (k < kEnd) {
       const h1 = fb[(k + 1) | 0];
       const l1 = fb[(k + 2) | 0];
-      bad |= h1 | l1;
-      hb ^= (hb ^ h1) & ((hb - h1) >> 31);
-      lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
+      signs |= h1 | l1;
+      const eh = (hb - h1) | 0;
+      hb = (hb - (eh & (eh >> 31))) | 0;
+      const el = (lb - l1) | 0;
+      lb = (l1 + (el & (el >> 31))) | 0;
       v += f[(k + 4) | 0];
     }
-    // Without sign bits the integer order is the float order up to +Infinity; a NaN high is
-    // above it, and so are the lows of a bar whose lows were all NaN.
-    bad |= (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
+    bad |= signs | (hb - 1) | (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
     bitsI32[0] = hb;
     bitsI32[1] = lb;
     oh[b] = bitsF32[0];
@@ -553,10 +557,14 @@ function aggregateClock(store: MinuteStore, from: number, to: number, s: number,
  * integers of their float32 bits, without branches: the running high and low
  * change often and at random, and mispredicted float compares then cost more
  * than the rest of the loop (even in bars of a day, two minutes per step). That
- * order is the float order only for +0 up to +Infinity, so the bit path also
- * gathers whether any high or low lay outside (a sign bit, NaN) and then
- * returns -1 for a redo with float compares; prices are positive, so that redo
- * is for broken files.
+ * order is the float order only for +0 up to +Infinity, and the subtractions
+ * that pick the larger and the smaller are exact only without sign bits. So the
+ * bit path gathers the sign bits of every low and of every high it picks (a
+ * high with a sign bit beside one without is either picked, and seen, or
+ * rightly passed over, being below it as a float), and returns -1 for a redo
+ * with float compares when one was there, when a bar's high is not above +0
+ * (where -0 and +0 tell apart) or when a high or low lies beyond +Infinity
+ * (NaN); prices are positive, so that redo is for broken files.
  */
 function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timeframe, out: OhlcvColumns, cap: number): number {
   const t = store.t;
@@ -605,28 +613,35 @@ function aggregateRuns(store: MinuteStore, from: number, to: number, tf: Timefra
     }
     let k = i * FIELDS;
     const kEnd = end * FIELDS;
+    let signs = hb | lb;
     for (const kPair = kEnd - 5; k < kPair; k = (k + 10) | 0) {
       const h1 = fb[(k + 1) | 0];
       const l1 = fb[(k + 2) | 0];
       const h2 = fb[(k + 6) | 0];
       const l2 = fb[(k + 7) | 0];
-      outside |= h1 | l1 | h2 | l2;
-      const hx = h1 ^ ((h1 ^ h2) & ((h1 - h2) >> 31));
-      const lx = l1 ^ ((l1 ^ l2) & ((l2 - l1) >> 31));
-      hb ^= (hb ^ hx) & ((hb - hx) >> 31);
-      lb ^= (lb ^ lx) & ((lx - lb) >> 31);
+      const dh = (h1 - h2) | 0;
+      const hx = (h1 - (dh & (dh >> 31))) | 0;
+      const dl = (l1 - l2) | 0;
+      const lx = (l2 + (dl & (dl >> 31))) | 0;
+      signs |= hx | l1 | l2;
+      const eh = (hb - hx) | 0;
+      hb = (hb - (eh & (eh >> 31))) | 0;
+      const el = (lb - lx) | 0;
+      lb = (lx + (el & (el >> 31))) | 0;
       v += f[(k + 4) | 0];
       v += f[(k + 9) | 0];
     }
     if (k < kEnd) {
       const h1 = fb[(k + 1) | 0];
       const l1 = fb[(k + 2) | 0];
-      outside |= h1 | l1;
-      hb ^= (hb ^ h1) & ((hb - h1) >> 31);
-      lb ^= (lb ^ l1) & ((l1 - lb) >> 31);
+      signs |= h1 | l1;
+      const eh = (hb - h1) | 0;
+      hb = (hb - (eh & (eh >> 31))) | 0;
+      const el = (lb - l1) | 0;
+      lb = (l1 + (el & (el >> 31))) | 0;
       v += f[(k + 4) | 0];
     }
-    outside |= (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
+    outside |= signs | (hb - 1) | (F32_INF_BITS - hb) | (F32_INF_BITS - lb);
     bitsI32[0] = hb;
     bitsI32[1] = lb;
     h = bitsF32[0];
@@ -836,26 +851,74 @@ function sharedMinuteView(store: MinuteStore): BarColumns | null {
   const b = a + n;
   const shared = m;
   const view = { n, t: m.t.subarray(a, b), o: m.o.subarray(a, b), h: m.h.subarray(a, b), l: m.l.subarray(a, b), c: m.c.subarray(a, b), v: m.v.subarray(a, b) };
-  for (const key of ['hl2', 'hlc3', 'ohlc4'] as const) {
+  for (const key of DERIVED) {
     Object.defineProperty(view, key, {
       enumerable: true,
       configurable: true,
-      get: () => derivedColumn(shared, key, b).subarray(a, b),
+      // Kept once read: the shared derived columns only ever grow past this window.
+      get: () => {
+        const value = derivedColumn(shared, key, b).subarray(a, b);
+        settle(view, key, value);
+        return value;
+      },
       // A holder that puts its own column there gets a plain property.
-      set: (value: unknown) => Object.defineProperty(view, key, { value, writable: true, enumerable: true, configurable: true }),
+      set: (value: unknown) => settle(view, key, value),
     });
   }
   return view as BarColumns;
 }
 
-/** Columns of a bar count, derived prices left to fill. Separate buffers: holders may transfer or share one column alone. */
-function columnsOf(bars: number): BarColumns {
+type Bars = OhlcvColumns & { n: number };
+
+/** Columns of a bar count, prices only. Separate buffers: holders may transfer or share one column alone. */
+function columnsOf(bars: number): Bars {
   const col = () => new Float64Array(bars);
-  return { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
+  return { n: bars, t: col(), o: col(), h: col(), l: col(), c: col(), v: col() };
+}
+
+const DERIVED = ['hl2', 'hlc3', 'ohlc4'] as const;
+
+/** Makes `key` of a view a plain property holding `value`. */
+function settle(view: object, key: string, value: unknown): void {
+  Object.defineProperty(view, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * Bars with their derived prices, all three written on the first read of one
+ * (many holders draw or run on the four prices alone) and then kept as plain
+ * properties; a holder that puts its own column there gets a plain property.
+ */
+function withDerivedPrices(bars: Bars): BarColumns {
+  let made: Record<(typeof DERIVED)[number], Float64Array> | null = null;
+  const make = () => {
+    if (made) return made;
+    const { n, o, h, l, c } = bars;
+    made = { hl2: new Float64Array(n), hlc3: new Float64Array(n), ohlc4: new Float64Array(n) };
+    const { hl2, hlc3, ohlc4 } = made;
+    for (let i = 0; i < n; i++) {
+      hl2[i] = (h[i] + l[i]) / 2;
+      hlc3[i] = (h[i] + l[i] + c[i]) / 3;
+      ohlc4[i] = (h[i] + l[i] + c[i] + o[i]) / 4;
+    }
+    return made;
+  };
+  for (const key of DERIVED) {
+    Object.defineProperty(bars, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const value = make()[key];
+        settle(bars, key, value);
+        return value;
+      },
+      set: (value: unknown) => settle(bars, key, value),
+    });
+  }
+  return bars as BarColumns;
 }
 
 /** The bars of minutes [from, to): counted first, then aggregated into columns of that size. */
-function countedColumns(store: MinuteStore, from: number, to: number, tf: Timeframe): BarColumns {
+function countedColumns(store: MinuteStore, from: number, to: number, tf: Timeframe): Bars {
   const bars = countBars(store, from, to, tf);
   const cols = columnsOf(bars);
   aggregate(store, from, to, tf, cols, bars);
@@ -886,7 +949,7 @@ function barBound(store: MinuteStore, from: number, to: number, tf: Timeframe): 
  * in reused scratch columns (valid until the next aggregation); null where the
  * count has to come first.
  */
-function scratchBars(store: MinuteStore, from: number, to: number, tf: Timeframe): (OhlcvColumns & { n: number }) | null {
+function scratchBars(store: MinuteStore, from: number, to: number, tf: Timeframe): Bars | null {
   const bound = barBound(store, from, to, tf);
   if (bound < 0 || bound > SCRATCH_BARS) return null;
   // One place more than the bound: a pass that fills it found the bound wrong and counts instead.
@@ -902,7 +965,7 @@ function scratchBars(store: MinuteStore, from: number, to: number, tf: Timeframe
 }
 
 /** `scratchBars` copied into columns of the count found. */
-function aggregateOnce(store: MinuteStore, from: number, to: number, tf: Timeframe): BarColumns | null {
+function aggregateOnce(store: MinuteStore, from: number, to: number, tf: Timeframe): Bars | null {
   const s = scratchBars(store, from, to, tf);
   if (!s) return null;
   const cols = columnsOf(s.n);
@@ -920,15 +983,7 @@ export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns
     const cols: BarColumns = { n, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: col(), hlc3: col(), ohlc4: col() };
     if (identityColumns(store, cols)) return cols;
   }
-  const cols = aggregateOnce(store, 0, n, tf) ?? countedColumns(store, 0, n, tf);
-  const bars = cols.n;
-  const { o, h, l, c, hl2, hlc3, ohlc4 } = cols;
-  for (let i = 0; i < bars; i++) {
-    hl2[i] = (h[i] + l[i]) / 2;
-    hlc3[i] = (h[i] + l[i] + c[i]) / 3;
-    ohlc4[i] = (h[i] + l[i] + c[i] + o[i]) / 4;
-  }
-  return cols;
+  return withDerivedPrices(aggregateOnce(store, 0, n, tf) ?? countedColumns(store, 0, n, tf));
 }
 
 /** Chart records of a timeframe id, built from minute index `from` on ("1" gives the minutes themselves). */

@@ -356,6 +356,29 @@ describe('aggregation', () => {
     }
   });
 
+  test('derived prices of every view are whole columns once read, kept, and a holder may put its own there', () => {
+    for (const id of ['1', '60', '1D']) {
+      const cols = resampleToColumns(synth, timeframeOfId(id));
+      // A copy (a worker's message) takes every column, the derived ones included.
+      const copy = structuredClone(cols);
+      assert.deepEqual(
+        [...copy.hl2],
+        Array.from({ length: cols.n }, (_, i) => (cols.h[i] + cols.l[i]) / 2),
+        id,
+      );
+      assert.deepEqual(
+        [...copy.ohlc4],
+        Array.from({ length: cols.n }, (_, i) => (cols.h[i] + cols.l[i] + cols.c[i] + cols.o[i]) / 4),
+        id,
+      );
+      assert.equal(copy.hlc3.length, cols.n, id);
+      assert.equal(cols.hlc3, cols.hlc3, id);
+      const own = new Float64Array(cols.n);
+      cols.ohlc4 = own;
+      assert.equal(cols.ohlc4, own, id);
+    }
+  });
+
   test('groups of several days, weeks or months join the runs of their trading days', () => {
     const tfs: Timeframe[] = [
       { kind: 'day', n: 2 },
@@ -477,6 +500,33 @@ describe('minute bars by float32 bits', () => {
         store.f[i * 5 + 2] = values[(i + 1) % values.length];
       }
       for (const tf of tfs) assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${name} ${tf.n}`);
+    }
+  });
+
+  test('one to three odd highs or lows at random places give the float rule too', () => {
+    // A bar with an odd value is read again with float compares only when the bit path sees
+    // it, and that redo covers the whole store: each trial spoils a few values of a fresh copy.
+    // Bits, so that a NaN with its sign bit set is among them; besides the table, a price turned
+    // negative, near the others in size, so that the integer subtractions overflow for some.
+    const odd = [-1, -0.5, -3, -0, 0, 1e-40, -1e-40, 3e38, -3e38, Infinity, -Infinity, NaN].map((x) => new Int32Array(new Float32Array([x]).buffer)[0]);
+    odd.push(0xffc00000 | 0, 1);
+    const base = parseMinuteCache(synthCache({ from: Date.UTC(2024, 2, 5) / 1000, to: Date.UTC(2024, 2, 7) / 1000, seed: 41, gapRate: 0.1 }))!;
+    const rand = rng(41);
+    const kinds: Timeframe[] = [
+      { kind: 'min', n: 5 },
+      { kind: 'min', n: 60 },
+      { kind: 'day', n: 1 },
+    ];
+    for (let trial = 0; trial < 400; trial++) {
+      const store = { t: base.t.slice(), f: base.f.slice(), n: base.n };
+      const bits = new Int32Array(store.f.buffer);
+      for (let j = 1 + Math.floor(rand() * 3); j > 0; j--) {
+        const k = Math.floor(rand() * store.n) * 5 + 1 + Math.floor(rand() * 2);
+        const pick = Math.floor(rand() * (odd.length + 3));
+        if (pick < odd.length) bits[k] = odd[pick];
+        else store.f[k] = -store.f[k];
+      }
+      for (const tf of kinds) assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${trial} ${tf.kind}${tf.n}`);
     }
   });
 });
