@@ -234,8 +234,11 @@ class SmaK {
  * fewer checks on the steady path, which is most of a strategy's bar.
  */
 class SmaRing extends SmaK implements TaState {
+  /** The last inputs, as long as the first whole length; empty until then. */
   buf: number[] = [];
-  mask = 0;
+  /** Where the next input goes in `buf`: once the ring is full, the place of its oldest entry. */
+  p = 0;
+  /** Inputs seen. */
   n = 0;
   // A state made by smaRingState is its own ring. Every sma kernel carries these two, so that
   // the steady test at every sma step meets one shape, whatever made the state.
@@ -248,27 +251,42 @@ function smaRingStep(s: TaState, x: number, length: number): number {
   if (k === undefined) s.k = k = new SmaRing();
   const L = Math.floor(length + 0.5);
   if (k.buf.length === 0 && L > 0) {
-    let cap = 2;
-    while (cap < L + 1) cap *= 2;
     // Filled by pushes of a number, so the list holds unboxed doubles from the start.
     const b: number[] = [];
-    for (let j = 0; j < cap; j++) b.push(NaN);
+    for (let j = 0; j < L; j++) b.push(NaN);
     k.buf = b;
-    k.mask = cap - 1;
   }
   const b = k.buf;
-  const m = k.mask;
-  if (b.length > 0) b[k.n & m] = x;
+  const R = b.length;
+  // The entry that leaves a window of L as x comes in, read before x takes the oldest place.
+  let gone = NaN;
+  if (R > 0) {
+    const w = k.p;
+    if (L <= R) gone = b[w - L < 0 ? w - L + R : w - L];
+    b[w] = x;
+    k.p = w + 1 === R ? 0 : w + 1;
+  }
   const n = ++k.n;
-  if (!(L > 0) || n < L) {
+  // The ring holds the first whole length's inputs: a longer window is never whole.
+  if (!(L > 0) || n < L || L > R) {
     k.len = 0;
     k.raw = NaN;
     return NaN;
   }
-  if (k.len !== L) k.rebuild(b, n - L, n, m, L);
-  else k.slide(x, b[(n - 1 - L) & m]);
-  // The steady path is kept for windows with nothing odd in them, so that it needs one test less.
-  k.raw = k.odd === 0 ? length : NaN;
+  if (k.len !== L) {
+    // The last L inputs, oldest first.
+    k.sum = 0;
+    k.na = 0;
+    k.pinf = 0;
+    k.ninf = 0;
+    k.odd = 0;
+    const end = k.p;
+    for (let j = L; j > 0; j--) k.add(b[end - j < 0 ? end - j + R : end - j], 1);
+    k.len = L;
+  } else k.slide(x, gone);
+  // The steady path, which takes the entry it overwrites as the one that leaves, is kept for a
+  // window as long as the ring with nothing odd in it, so that it needs one test less.
+  k.raw = k.odd === 0 && L === R ? length : NaN;
   return k.value(L);
 }
 
@@ -279,14 +297,15 @@ export function smaStep(s: TaState, x: number, length: number): number {
   // Only a fixed-length state's ring keeps the length argument, and only while its window holds
   // nothing odd (the whole-history kernel leaves it NaN). A finite entry then only slides the window.
   if (k !== undefined && length === k.raw && x - x === 0) {
-    // Written out rather than through slide and value: this is most of a strategy's bar.
+    // Written out rather than through slide and value: this is most of a strategy's bar. The
+    // ring is the window's length, so the entry x overwrites is the one that leaves. Inputs are
+    // no longer counted: only a window not yet whole needs the count.
     const b = k.buf;
-    const m = k.mask;
     const L = k.len;
-    const n = k.n;
-    const gone = b[(n - L) & m];
-    b[n & m] = x;
-    k.n = n + 1;
+    const w = k.p;
+    const gone = b[w];
+    b[w] = x;
+    k.p = w + 1 === L ? 0 : w + 1;
     const sum = k.sum + x - gone;
     k.sum = sum;
     return sum / L;
@@ -315,12 +334,12 @@ export function smaRingState(): TaState {
 export function smaSlideJs(x: string, y: string, s: string, n: string, g: string): { test: string; value: string } {
   // The state keeps its length argument only while its window holds nothing odd, so a finite
   // entry is all that has to be checked; the one that leaves is then finite too.
-  // It is read before x is written: the ring is longer than the window, so they never share a place.
+  // The ring is then the window's length: the entry that leaves is read from the place x takes.
   return {
     test: `${s} !== undefined && ${y} === ${s}.raw && ${x} - ${x} === 0`,
     value:
-      `(${n} = ${s}.n, ${g} = ${s}.buf[(${n} - ${s}.len) & ${s}.mask], ${s}.buf[${n} & ${s}.mask] = ${x}, ` +
-      `${s}.n = ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
+      `(${n} = ${s}.p, ${g} = ${s}.buf[${n}], ${s}.buf[${n}] = ${x}, ` +
+      `${s}.p = ${n} + 1 === ${s}.len ? 0 : ${n} + 1, (${s}.sum = ${s}.sum + ${x} - ${g}) / ${s}.len)`,
   };
 }
 
