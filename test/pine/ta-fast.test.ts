@@ -76,7 +76,11 @@ test('steady-state shortcuts give the bits of the general path', () => {
         `${name} yields values`,
       );
       sameBits(run(kind, xs, ctx, steady, false), general, `${name} seed ${seed}`);
-      if (name === 'sma') sameBits(run(kind, xs, ctx, steady, true), general, `sma ring seed ${seed}`);
+      if (name === 'sma') {
+        sameBits(run(kind, xs, ctx, steady, true), general, `sma ring seed ${seed}`);
+        // The ring's own general path: a length argument that changes every bar never slides steadily.
+        sameBits(run(kind, xs, ctx, wobble, true), general, `sma ring general path seed ${seed}`);
+      }
     }
   }
 });
