@@ -827,11 +827,8 @@ class MacdK {
   sv = NaN;
   gv = NaN;
   fa = 0;
-  fk = 1;
   sa = 0;
-  sk = 1;
   ga = 0;
-  gk = 1;
   /** The three length arguments the weights are for; NaN until each average is seeded. */
   fraw = NaN;
   sraw = NaN;
@@ -863,11 +860,8 @@ function macdSlow(s: TaState, x: number, fast: number, slow: number, sig: number
   k.sv = ks.v;
   k.gv = kg.v;
   k.fa = kf.alpha;
-  k.fk = kf.keep;
   k.sa = ks.alpha;
-  k.sk = ks.keep;
   k.ga = kg.alpha;
-  k.gk = kg.keep;
   k.fraw = kf.raw;
   k.sraw = ks.raw;
   k.graw = kg.raw;
@@ -883,10 +877,14 @@ export function macdStep(s: TaState, x: number, fast: number, slow: number, sig:
   // These three are only ever emas, so an equal length argument means equal weights.
   if (k !== undefined && fast === k.fraw && slow === k.sraw && sig === k.graw && x === x) {
     // All three seeded with their weights: the steps written out, without the calls.
-    const m = (k.fv = k.fa * x + k.fk * k.fv) - (k.sv = k.sa * x + k.sk * k.sv);
+    // Each weight's complement is its kernel's own (1 - alpha), recomputed: fewer fields to read.
+    const fa = k.fa;
+    const sa = k.sa;
+    const m = (k.fv = fa * x + (1 - fa) * k.fv) - (k.sv = sa * x + (1 - sa) * k.sv);
     // m itself when it is na: a NaN literal here would be a global read the optimiser leaves
     // unresolved on a branch it has not seen taken, and its result would box the signal every bar.
-    const signal = m === m ? (k.gv = k.ga * m + k.gk * k.gv) : m;
+    const ga = k.ga;
+    const signal = m === m ? (k.gv = ga * m + (1 - ga) * k.gv) : m;
     return triple(out, m, signal, m - signal);
   }
   return macdSlow(s, x, fast, slow, sig, out);
