@@ -5,7 +5,8 @@
 // that span (the box size changes) and a new bar. First the resumable builder
 // beside the whole-list builder over the same ticks, then, in headless
 // Chromium, the pane's live-update path beside the whole-list path it
-// replaced (the builder over all bars and a data set of every point).
+// replaced (the builder over all bars and a data set of every point) and
+// beside the chart library's data set of the new points alone.
 //   node --import tsx bench/chart-types.ts [bars=150000] [--smoke]
 import {
   heikinAshiBars,
@@ -109,7 +110,7 @@ if (haveBrowser(browserPath)) {
   const b = await openBrowser(browserPath, { width: 1400, height: 880 });
   // Helpers the TypeScript loader names inside functions sent to the page.
   await b.page.addInitScript({ content: 'window.__name = (f) => f;' });
-  console.log(`pane live update (target <= 3 ms), median of ${TICKS} ticks: the pane's path / the whole-list map and data set`);
+  console.log(`pane live update (target <= 3 ms), median of ${TICKS} ticks: the pane's path / the whole-list map and data set / the library's data set alone`);
   try {
     for (const ctype of SMOKE ? ['renko'] : ['renko', 'range', 'linebreak', 'kagi']) {
       await b.page.goto(app.url);
@@ -134,10 +135,11 @@ if (haveBrowser(browserPath)) {
             return out;
           };
           const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
-          const out: Record<string, { pane: number; whole: number; points: number }> = {};
+          const out: Record<string, { pane: number; whole: number; lib: number; points: number }> = {};
           for (const kind of kinds) {
             const pane: number[] = [];
             const whole: number[] = [];
+            const lib: number[] = [];
             for (let k = 0; k < ticks; k++) {
               const n = store.n;
               const q = (n - 1) * 5;
@@ -158,21 +160,29 @@ if (haveBrowser(browserPath)) {
               let t0 = performance.now();
               p.feed().onUpdate({ from, newMinute: kind === 'new bar' });
               pane.push(performance.now() - t0);
-              // The whole-list path from the same points before the tick to the same points after it.
+              // The whole-list path from the same points before the tick to the same points after it,
+              // then the library's own data set of the points after it alone (what the pane's path
+              // cannot go below when every point changed).
               p.cur.series.setData(before);
               const list = paneBars();
               t0 = performance.now();
-              p.cur.series.setData(p.cur.data(list));
+              const points = p.cur.data(list);
+              p.cur.series.setData(points);
               whole.push(performance.now() - t0);
+              p.cur.series.setData(before);
+              const again = points.map((q: any) => ({ ...q }));
+              t0 = performance.now();
+              p.cur.series.setData(again);
+              lib.push(performance.now() - t0);
               if (k % 5 === 4) await frames();
             }
-            out[kind] = { pane: mid(pane), whole: mid(whole), points: p.shown.length };
+            out[kind] = { pane: mid(pane), whole: mid(whole), lib: mid(lib), points: p.shown.length };
           }
           return out;
         },
         [TICKS, KINDS] as const,
       );
-      const cells = KINDS.map((k) => `${k} ${res[k].pane.toFixed(2)} / ${res[k].whole.toFixed(2)} ms`);
+      const cells = KINDS.map((k) => `${k} ${res[k].pane.toFixed(2)} / ${res[k].whole.toFixed(2)} / ${res[k].lib.toFixed(2)} ms`);
       console.log(`${ctype.padEnd(10)} ${cells.join(';  ')}  (${res['inside'].points} points)`);
     }
   } finally {

@@ -167,14 +167,59 @@ export interface LiveBuilder<P> {
  */
 interface SyntheticWalk<P> {
   out: P[];
+  /** Whether the walk reads times and closes from the columns it is given instead of the bars. */
+  columns: boolean;
   /** Times the walk dropped the start of its list (renko's cap); a resumed walk must see none. */
   cuts: number;
   /** The box size the type reads from the bars; NaN for none. */
   size(bars: readonly OhlcBar[]): number;
+  /** During a whole walk, the points of the list before: the walk may write over them and take them. */
+  spare: P[];
   start(bars: readonly OhlcBar[], size: number): void;
-  walk(bars: readonly OhlcBar[], from: number, to: number): void;
+  walk(bars: readonly OhlcBar[], cols: BarColumns, from: number, to: number): void;
   save(): void;
   restore(): void;
+}
+
+/**
+ * The bars' times and closes, copied into typed columns. A box size that
+ * changes at every tick makes the walk go over every bar each time: read from
+ * here it touches two dense arrays instead of an object per bar, and only the
+ * bars from the first changed one on are copied again.
+ */
+class BarColumns {
+  t = new Float64Array(0);
+  c = new Float64Array(0);
+  /** Bars copied; those before `n` match the bars of the last sync. */
+  n = 0;
+
+  /** Copies bars[from..] (from 0 when the copy before `from` cannot be trusted). */
+  sync(bars: readonly OhlcBar[], from: number): void {
+    const n = bars.length;
+    let start = from >= 0 && from <= this.n ? Math.min(from, n) : 0;
+    // The caller's word that nothing before `from` changed, checked at the bar before it.
+    if (start > 0 && (this.t[start - 1] !== bars[start - 1].time || !Object.is(this.c[start - 1], bars[start - 1].close))) start = 0;
+    if (this.t.length < n) {
+      // Room for the live bars to come, so a new bar does not copy the columns again.
+      const size = Math.max(n + 1024, Math.ceil(this.t.length * 1.25));
+      const t = new Float64Array(size);
+      const c = new Float64Array(size);
+      t.set(this.t.subarray(0, start));
+      c.set(this.c.subarray(0, start));
+      this.t = t;
+      this.c = c;
+    }
+    copyTimesAndCloses(bars, this.t, this.c, start, n);
+    this.n = n;
+  }
+}
+
+function copyTimesAndCloses(bars: readonly OhlcBar[], t: Float64Array, c: Float64Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const b = bars[i];
+    t[i] = b.time;
+    c[i] = b.close;
+  }
 }
 
 function liveBuilder<P extends { time: number }>(w: SyntheticWalk<P>): LiveBuilder<P> {
@@ -184,18 +229,20 @@ function liveBuilder<P extends { time: number }>(w: SyntheticWalk<P>): LiveBuild
   let savedCuts = 0;
   let lastCount = 0;
   let lastSize = NaN;
+  const cols = new BarColumns();
   const walkAll = (bars: readonly OhlcBar[], from: number) => {
     const n = bars.length;
-    w.walk(bars, from, n - 1);
+    w.walk(bars, cols, from, n - 1);
     w.save();
     savedAt = n - 1;
     savedLen = w.out.length;
     savedCuts = w.cuts;
-    w.walk(bars, n - 1, n);
+    w.walk(bars, cols, n - 1, n);
   };
   return {
     update(bars, firstChanged = -1) {
       const n = bars.length;
+      if (w.columns) cols.sync(bars, firstChanged);
       const size = n ? w.size(bars) : NaN;
       const resume =
         savedAt > 0 &&
@@ -219,11 +266,15 @@ function liveBuilder<P extends { time: number }>(w: SyntheticWalk<P>): LiveBuild
         }
       }
       savedAt = -1;
+      w.spare = w.out;
       w.out = [];
       w.cuts = 0;
+      if (n) {
+        w.start(bars, size);
+        walkAll(bars, 0);
+      }
+      w.spare = [];
       if (!n) return { points: w.out, keep: 0 };
-      w.start(bars, size);
-      walkAll(bars, 0);
       const points = capped(w.out);
       // A capped list no longer starts where the walk's does: it cannot be resumed.
       if (points !== w.out) savedAt = -1;
@@ -240,14 +291,31 @@ function renkoWalk(): SyntheticWalk<OhlcPoint> {
   let dir = 0;
   let savedLevel = 0;
   let savedDir = 0;
+  // A box size that changes at every tick rebuilds every brick: the bricks of the list
+  // before are written over instead of allocated again, as the widget keeps none of them.
+  let spareAt = 0;
+  const brick = (spare: OhlcPoint[], out: OhlcPoint[], time: number, open: number, high: number, low: number, close: number) => {
+    if (spareAt < spare.length) {
+      const p = spare[spareAt++];
+      p.time = time;
+      p.open = open;
+      p.high = high;
+      p.low = low;
+      p.close = close;
+      out.push(p);
+    } else out.push({ time, open, high, low, close });
+  };
   return {
     out: [],
+    spare: [],
     cuts: 0,
+    columns: true,
     size: (bars) => 2 * meanTrueRange(bars),
     start(bars, size) {
       box = size;
       level = Math.round(bars[0].close / box) * box;
       dir = 0;
+      spareAt = 0;
     },
     save() {
       savedLevel = level;
@@ -257,15 +325,21 @@ function renkoWalk(): SyntheticWalk<OhlcPoint> {
       level = savedLevel;
       dir = savedDir;
     },
-    walk(bars, from, to) {
-      const out = this.out;
+    walk(_bars, cols, from, to) {
+      const { out, spare } = this;
       const b = box;
+      const { t: times, c: closes } = cols;
       let L = level;
       let d = dir;
+      // The closes at which a rule below applies from the level and direction in force:
+      // most bars fall between them and cost two comparisons.
+      let hi = d >= 0 ? L + b : L + 2 * b;
+      let lo = d <= 0 ? L - b : L - 2 * b;
       for (let i = from; i < to; i++) {
-        const C = bars[i].close;
+        const C = closes[i];
+        if (C < hi && C > lo) continue;
         if (!Number.isFinite(C)) continue;
-        const time = bars[i].time;
+        const time = times[i];
         for (;;) {
           if (d >= 0 && C >= L + b) {
             // A run longer than the cap would be cut anyway: jump over its
@@ -278,7 +352,7 @@ function renkoWalk(): SyntheticWalk<OhlcPoint> {
               this.cuts++;
               continue;
             }
-            out.push({ time, open: L, high: L + b, low: L, close: L + b });
+            brick(spare, out, time, L, L + b, L, L + b);
             L += b;
             d = 1;
           } else if (d <= 0 && C <= L - b) {
@@ -290,15 +364,15 @@ function renkoWalk(): SyntheticWalk<OhlcPoint> {
               this.cuts++;
               continue;
             }
-            out.push({ time, open: L, high: L, low: L - b, close: L - b });
+            brick(spare, out, time, L, L, L - b, L - b);
             L -= b;
             d = -1;
           } else if (d === 1 && C <= L - 2 * b) {
-            out.push({ time, open: L - b, high: L - b, low: L - 2 * b, close: L - 2 * b });
+            brick(spare, out, time, L - b, L - b, L - 2 * b, L - 2 * b);
             L -= 2 * b;
             d = -1;
           } else if (d === -1 && C >= L + 2 * b) {
-            out.push({ time, open: L + b, high: L + 2 * b, low: L + b, close: L + 2 * b });
+            brick(spare, out, time, L + b, L + 2 * b, L + b, L + 2 * b);
             L += 2 * b;
             d = 1;
           } else break;
@@ -308,6 +382,8 @@ function renkoWalk(): SyntheticWalk<OhlcPoint> {
             this.cuts++;
           }
         }
+        hi = d >= 0 ? L + b : L + 2 * b;
+        lo = d <= 0 ? L - b : L - 2 * b;
       }
       level = L;
       dir = d;
@@ -331,7 +407,9 @@ function rangeWalk(): SyntheticWalk<OhlcPoint> {
   let saved = state;
   return {
     out: [],
+    spare: [],
     cuts: 0,
+    columns: false,
     size: (bars) => 1.5 * meanTrueRange(bars),
     start(bars, size) {
       range = size;
@@ -343,7 +421,7 @@ function rangeWalk(): SyntheticWalk<OhlcPoint> {
     restore() {
       state = saved.slice();
     },
-    walk(bars, from, to) {
+    walk(bars, _cols, from, to) {
       const out = this.out;
       const r = range;
       let [o, h, l] = state;
@@ -379,7 +457,9 @@ export function rangeBars(bars: readonly OhlcBar[]): OhlcPoint[] {
 function lineBreakWalk(): SyntheticWalk<OhlcPoint> {
   return {
     out: [],
+    spare: [],
     cuts: 0,
+    columns: false,
     // No box: every live update resumes at the last bar.
     size: () => NaN,
     start(bars) {
@@ -388,7 +468,7 @@ function lineBreakWalk(): SyntheticWalk<OhlcPoint> {
     },
     save() {},
     restore() {},
-    walk(bars, from, to) {
+    walk(bars, _cols, from, to) {
       const out = this.out;
       const line = (time: number, open: number, close: number) => out.push({ time, open, high: Math.max(open, close), low: Math.min(open, close), close });
       for (let i = from; i < to; i++) {
@@ -431,7 +511,9 @@ function kagiWalk(): SyntheticWalk<ValuePoint> {
   let savedDir = 0;
   return {
     out: [],
+    spare: [],
     cuts: 0,
+    columns: false,
     size: (bars) => 3 * meanTrueRange(bars),
     start(bars, size) {
       amount = size;
@@ -447,7 +529,7 @@ function kagiWalk(): SyntheticWalk<ValuePoint> {
       extreme = savedExtreme;
       dir = savedDir;
     },
-    walk(bars, from, to) {
+    walk(bars, _cols, from, to) {
       const out = this.out;
       const a = amount;
       let E = extreme;

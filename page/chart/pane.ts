@@ -1,7 +1,7 @@
 // One chart of the layout: the main price series of an instrument in one
 // timeframe and chart type, with its status line, context menu, live feed
 // and the companions (drawings, scripts, replay) that hang off it.
-import { createChart, CrosshairMode, TickMarkType, type IChartApi, type Time } from 'lightweight-charts';
+import { CrosshairMode, TickMarkType, type Time } from 'lightweight-charts';
 import { dateDialog } from '../shell/kit/modal.ts';
 import { escapeHtml } from '../shell/kit/format.ts';
 import { getLang, translate } from '../shell/kit/i18n.ts';
@@ -15,6 +15,7 @@ import { LiveFeed, type FeedStatus } from './live-feed.ts';
 import { loadMinuteCache } from '../market/load.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
 import { createPaneViews } from './pane-views.ts';
+import { createPaneChart } from './pane-time-scale.ts';
 import { DAILY_TFS, formatCrosshairTime, formatLocalTime, formatLocalTimeSeconds, menuPosition, paneLabel, scriptContextFor } from './pane-format.ts';
 import { createReplayEngine } from './replay.ts';
 import { createReplayBar, type ReplayBar } from './replay-bar.ts';
@@ -108,7 +109,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   host.append(wrap);
 
   const daily = () => DAILY_TFS.has(pane.tf);
-  const chart = createChart(chartHost, {
+  const chart = createPaneChart(chartHost, {
     ...chartThemeOptions(),
     autoSize: true,
     layout: {
@@ -501,9 +502,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     if (!S.isActive(pane)) return;
     const left = S.app.querySelector('#st-left');
     if (!left) return;
-    let html = `${escapeHtml(pane.inst.name)} · ${pane.shown.length.toLocaleString()} ${escapeHtml(translate('candles'))}`;
+    let html = `${escapeHtml(pane.inst.name)} · ${countFormat.format(pane.shown.length)} ${escapeHtml(translate('candles'))}`;
     if (SYNTHETIC_CHART_TYPES.includes(pane.ctype as ChartTypeId)) html += ` · ${escapeHtml(translate('syntheticNote'))}`;
-    left.innerHTML = html;
+    writeFooter(left, html);
   }
 
   function renderFeedStatus() {
@@ -512,10 +513,13 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     if (!right) return;
     // A pane without data has no feed: the previous pane's text must not stay.
     if (!pane.minute) {
-      right.textContent = '';
+      writeFooter(right, '');
       return;
     }
-    right.innerHTML = feedStatusHtml(feed ? feed.status() : { mode: 'offline' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null);
+    writeFooter(
+      right,
+      feedStatusHtml(feed ? feed.status() : { mode: 'offline' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null),
+    );
   }
 
   // Activate on any press inside the pane, before children handle it.
@@ -603,9 +607,37 @@ function minuteBar(store: MinuteStore, i: number): BarRecord {
   return { time: store.t[i], open: f[k], high: f[k + 1], low: f[k + 2], close: f[k + 3], volume: f[k + 4] };
 }
 
+// The footers are written at every live tick: a formatter made per call cost more than
+// the rest of a tick's own work. The count takes the page's default locale, as
+// Number.prototype.toLocaleString does.
+const countFormat = new Intl.NumberFormat();
+let zoneName = '';
+let zoneReadAt = -Infinity;
+
+// The markup each footer part was last given by a pane. Writing the same markup again would
+// still mark the page's layout stale, and the next layout read (the indicator legends place
+// themselves at each refresh) would then lay the page out again.
+const footerHtml = new WeakMap<Element, string>();
+
+function writeFooter(el: Element, html: string): void {
+  if (footerHtml.get(el) === html) return;
+  footerHtml.set(el, html);
+  el.innerHTML = html;
+}
+
+/** The computer's time-zone name, read again at most once a minute (it may change while the page runs). */
+function localZoneName(): string {
+  const now = Date.now();
+  if (Math.abs(now - zoneReadAt) >= 60_000) {
+    zoneName = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+    zoneReadAt = now;
+  }
+  return zoneName;
+}
+
 /** The right footer's markup for a feed state. */
 export function feedStatusHtml(st: FeedStatus | { mode: 'offline' }, store: MinuteStore, decimals: number, replayTime: number | null): string {
-  const tzPart = `${escapeHtml(translate('tz'))}: ${escapeHtml(Intl.DateTimeFormat().resolvedOptions().timeZone ?? '')}`;
+  const tzPart = `${escapeHtml(translate('tz'))}: ${escapeHtml(localZoneName())}`;
   const parts: string[] = [];
   if (replayTime !== null) {
     parts.push(`<b class="replaying">⏵ ${escapeHtml(translate('replayMode'))}</b>`, escapeHtml(formatLocalTime(replayTime)));

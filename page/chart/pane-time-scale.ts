@@ -1,0 +1,100 @@
+// The pane's time axis: the chart library's own time behaviour, except for the
+// weights of its time points (which tick marks stand out: a new year, month,
+// day, hour...). The library finds them with two Date objects and their UTC
+// field getters per point, each time a data set changes the times, as a
+// synthetic chart type's data set does at nearly every live tick; here they
+// come from integer arithmetic on the same millisecond values, giving the
+// same weights.
+import {
+  createChartEx,
+  defaultHorzScaleBehavior,
+  type ChartOptions,
+  type DeepPartial,
+  type IChartApi,
+  type Mutable,
+  type TimeScalePoint,
+} from 'lightweight-charts';
+
+type Weight = TimeScalePoint['timeWeight'];
+
+const DAY_MS = 86_400_000;
+/** Intraday boundaries, coarsest first: [length in ms, weight]. */
+const INTRADAY: readonly (readonly [number, number])[] = [
+  [12 * 3_600_000, 33],
+  [6 * 3_600_000, 32],
+  [3 * 3_600_000, 31],
+  [3_600_000, 30],
+  [30 * 60_000, 22],
+  [5 * 60_000, 21],
+  [60_000, 20],
+  [1000, 10],
+];
+
+/** A time in seconds as the millisecond value a Date made from it holds (NaN outside the Date range). */
+export function dateValue(seconds: number): number {
+  const ms = seconds * 1000;
+  return Math.abs(ms) <= 8.64e15 ? Math.trunc(ms) + 0 : NaN;
+}
+
+/** Year and month (0-11) packed as year * 12 + month, of a day count since 1970-01-01 (UTC). */
+function yearMonth(days: number): number {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  // mp counts months from March: January and February belong to the next year.
+  const month = mp < 10 ? mp + 2 : mp - 10;
+  const year = yoe + era * 400 + (mp >= 10 ? 1 : 0);
+  return year * 12 + month;
+}
+
+/** The weight of a point at `cur` after one at `prev` (Date values in ms), as the library gives it. */
+export function timeWeight(cur: number, prev: number): number {
+  if (Number.isNaN(cur) || Number.isNaN(prev)) return 70;
+  const dc = Math.floor(cur / DAY_MS);
+  const dp = Math.floor(prev / DAY_MS);
+  if (dc !== dp) {
+    const a = yearMonth(dc);
+    const b = yearMonth(dp);
+    if (Math.floor(a / 12) !== Math.floor(b / 12)) return 70;
+    return a !== b ? 60 : 50;
+  }
+  for (const [len, weight] of INTRADAY) {
+    if (Math.floor(prev / len) !== Math.floor(cur / len)) return weight;
+  }
+  return 0;
+}
+
+const TimeBehaviour = defaultHorzScaleBehavior();
+
+export class PaneTimeBehaviour extends TimeBehaviour {
+  override fillWeightsForPoints(points: readonly Mutable<TimeScalePoint>[], startIndex = 0): void {
+    if (points.length === 0) return;
+    const seconds = (i: number) => this.key(points[i].time) as number;
+    let prevTime: number | null = startIndex === 0 ? null : seconds(startIndex - 1);
+    let prev = prevTime !== null ? dateValue(prevTime) : NaN;
+    let totalTimeDiff = 0;
+    for (let i = startIndex; i < points.length; i++) {
+      const t = seconds(i);
+      const cur = dateValue(t);
+      if (prevTime !== null) points[i].timeWeight = timeWeight(cur, prev) as Weight;
+      totalTimeDiff += t - (prevTime || t);
+      prevTime = t;
+      prev = cur;
+    }
+    if (startIndex === 0 && points.length > 1) {
+      // The first point has no previous one: it is weighed against one an average step before it.
+      const t0 = seconds(0);
+      const step = Math.ceil(totalTimeDiff / (points.length - 1));
+      points[0].timeWeight = timeWeight(dateValue(t0), dateValue(t0 - step)) as Weight;
+    }
+  }
+}
+
+/** A chart with the pane's time behaviour, taking the options `createChart` takes, with its defaults. */
+export function createPaneChart(host: HTMLElement, options: DeepPartial<ChartOptions>): IChartApi {
+  const withDefaults = { ...options, localization: { dateFormat: "dd MMM 'yy", ...options.localization } };
+  return createChartEx(host, new PaneTimeBehaviour(), withDefaults as never) as IChartApi;
+}
