@@ -22,6 +22,9 @@ const closes = Array.from(c);
 const highs = Array.from(h);
 const lows = Array.from(l);
 const out = new Float64Array(N);
+// macd gives three lines; its plain loop writes all three, as the engine's tuple holds them.
+const outSignal = new Float64Array(N);
+const outHist = new Float64Array(N);
 
 function row(name: string): { f: TaFn; into?: TaIntoFn } {
   const r = TA_FUNCTIONS.find((x) => x.name === name);
@@ -198,7 +201,9 @@ const plain: Record<string, () => void> = {
           if (++gn === 9) g = gs / 9;
         } else g = 0.2 * m + 0.8 * g;
       }
-      out[i] = m - g;
+      out[i] = m;
+      outSignal[i] = g;
+      outHist[i] = m - g;
     }
   },
   bb: () => {
