@@ -10,7 +10,7 @@ import { findBrowser } from '../desktop/shell/browser.ts';
 import { INJECTABLE_IDEAS, injectImprovements } from '../page/analysis/experiments/pine-inject.ts';
 import { minuteStoreToBars, parseMinuteCache } from '../page/market/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
-import { init } from '../test/e2e/analysis-fixture.ts';
+import { emaCrossStorage } from '../test/e2e/analysis-fixture.ts';
 import { openMainWindow, signIn, startUiEnv } from '../test/e2e/ui-session.ts';
 import { haveBrowser, measure, median, runs, size, SMOKE } from './harness.ts';
 
@@ -39,6 +39,12 @@ console.log(`${LINES} lines, ${r.wrapped} entries wrapped, ${r.warnings.length} 
 console.log(
   `injectImprovements, all nine ids: median ${inject.median.toFixed(2)} ms, best ${inject.best.toFixed(2)} ms (target ≤ 5 ms); split and join alone ${plain.median.toFixed(3)} ms`,
 );
+
+// The trials are offered only to a strategy whose results call for them (a low win rate
+// here), and the synthetic data moves with the clock: stops of 3 pips against targets of 100 keep the
+// win rate low on any stretch of it.
+const EXITS = ['L', 'S'].map((id) => `strategy.exit("x${id}", "${id}", loss=30, profit=1000)\n`).join('');
+const init = emaCrossStorage(9, 2, EXITS);
 
 const browserPath = findBrowser();
 if (haveBrowser(browserPath)) await trialClicks(browserPath);

@@ -2,8 +2,8 @@
 // from: an EMA cross with two bounded lengths on the chart's EUR/USD hourly
 // pane, and a long-task record from the page's start; other fast lengths for
 // the tests that need them.
-/** The page storage of the EMA cross whose fast length starts at `fast` and may go down to `fastMin`. */
-export function emaCrossStorage(fast = 9, fastMin = 2): string {
+/** The page storage of the EMA cross whose fast length starts at `fast` and may go down to `fastMin`; `more` ends its code. */
+export function emaCrossStorage(fast = 9, fastMin = 2, more = ''): string {
   const code = `//@version=5
 strategy("EMA cross", overlay=true)
 fastLen = input.int(${fast}, "Fast length", minval=${fastMin}, maxval=40)
@@ -12,7 +12,7 @@ if ta.crossover(ta.ema(close, fastLen), ta.ema(close, slowLen))
     strategy.entry("L", strategy.long)
 if ta.crossunder(ta.ema(close, fastLen), ta.ema(close, slowLen))
     strategy.entry("S", strategy.short)
-`;
+${more}`;
   const scripts = [
     {
       uid: 's1',
