@@ -260,6 +260,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
       }, two);
     }
     if (site >= 0) {
+      const fixed = lenFixed ?? { v: false };
       const given: number[] = [];
       const givenOps: Op[] = [];
       for (let k = 0; k < n; k++) {
@@ -277,10 +278,10 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           (ctx) => {
             const list = ctx.f.ta;
             let st = list[site];
-            if (st === undefined) list[site] = st = {} as TaState;
+            if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
             return f(st, buf, ctx);
           },
-          (g) => `${g.dep(f)}(${taStateJs(g, site, false)}, ${g.dep(buf)}, ctx)`,
+          (g) => `${g.dep(f)}(${taStateJs(g, site, fixed.v)}, ${g.dep(buf)}, ctx)`,
         );
       }
       // Arguments are evaluated into locals before the list is written, so a call
@@ -290,12 +291,12 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         const b = g.dep(buf);
         const evals = givenOps.map((op, j) => `${ts[j]} = ${g.expr(op)}, `).join('');
         const writes = given.map((k, j) => `${b}[${g.int(k)}] = ${ts[j]}, `).join('');
-        return `(${evals}${writes}${g.dep(f)}(${taStateJs(g, site, false)}, ${b}, ctx))`;
+        return `(${evals}${writes}${g.dep(f)}(${taStateJs(g, site, fixed.v)}, ${b}, ctx))`;
       };
       return withJs((ctx) => {
         const list = ctx.f.ta;
         let st = list[site];
-        if (st === undefined) list[site] = st = {} as TaState;
+        if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
         if (busy) return f(st, fill(ctx, new Array(n)), ctx);
         busy = true;
         try {

@@ -1402,7 +1402,8 @@ class Compiler implements OutputHost {
     if (fe.kind === 'strat') this.noteStrat(name, node);
     const slots = this.bindArgs(name, fe.p, node, { min: fe.min, loose: fe.loose, any: fe.any, vararg: fe.vararg });
     let lenFixed: RunConstant | null = null;
-    if (fe.kind === 'ta' && fe.p.length === 2) {
+    // A window function whose length argument keeps one value may keep only its window.
+    if (fe.kind === 'ta' && (fe.p.length === 2 || fe.p[1] === 'length')) {
       const second = node.args[1] ?? node.named.get(fe.p[1])?.e;
       const reads = second ? this.runConstantReads(second) : null;
       if (reads) {

@@ -450,24 +450,113 @@ export function linregStep(s: TaState, x: number, length: number, offset: number
   return intercept + slope * (L - 1 - offset);
 }
 
+/**
+ * The sum the next window's mean starts from. The window rule adds a window's entries
+ * oldest first, so all of the next window's sum but its newest entry is known a bar early;
+ * added up here beside this window's squared deviations, it takes no wait of its own, and
+ * the next step adds only its new input. Same additions in the same order: the same bits.
+ */
+class NextSum {
+  sum = 0;
+  /** The window length and the input count it serves; -1 when it serves none. */
+  len = -1;
+  n = -1;
+}
+
+/** Summed squared deviations from the mean over b[start, start + L), a window that the n-th input ends. */
+function windowSqDev(next: NextSum, b: Float64Array, start: number, L: number, n: number): number {
+  const end = start + L;
+  let sum: number;
+  if (next.n === n && next.len === L) sum = next.sum + b[end - 1];
+  else {
+    sum = 0;
+    for (let j = start; j < end; j++) sum += b[j];
+  }
+  const mean = sum / L;
+  let d = b[start] - mean;
+  let ss = d * d;
+  let ahead = 0;
+  for (let j = start + 1; j < end; j++) {
+    const v = b[j];
+    ahead += v;
+    d = v - mean;
+    ss += d * d;
+  }
+  next.sum = ahead;
+  next.len = L;
+  next.n = n + 1;
+  return ss;
+}
+
+/** Longest window a fixed-length call site keeps in a ring: the ring is made whole at once, a history grows with the bars. */
+const RING_MAX = 1 << 16;
+
+/**
+ * The inputs of a fixed-length window call site (stdev, variance, bb) in a ring as long as
+ * its first whole window. Each input is written twice, at p and p + R, so every window is one
+ * run of the buffer, oldest first, as the window rule reads it. bb's basis keeps its running
+ * sums in the sma kernel's fields.
+ */
+class DevRing extends SmaK {
+  buf = new Float64Array(0);
+  R = 0;
+  /** Where the next input goes: once the ring is full, the place of its oldest entry. */
+  p = 0;
+  /** Inputs seen, and the index of the last na among them (-1 when none). */
+  n = 0;
+  lastNa = -1;
+  /** The entry that left a window of the current length as the last input came in. */
+  gone = NaN;
+  next = new NextSum();
+}
+
+/**
+ * The ring of a fixed-length state, with x taken in; null when the length is one no ring
+ * should hold (not positive, or too long to allocate whole), and the state then goes on with
+ * the whole-history path for good.
+ */
+function devRing(s: TaState, x: number, L: number): DevRing | null {
+  let k = s.k as DevRing | undefined;
+  if (k === undefined) {
+    if (!(L > 0 && L <= RING_MAX)) {
+      s.fixed = false;
+      return null;
+    }
+    s.k = k = new DevRing();
+    k.R = L;
+    k.buf = new Float64Array(2 * L).fill(NaN);
+  }
+  const R = k.R;
+  const b = k.buf;
+  const w = k.p;
+  k.gone = L <= R ? b[w + R - L] : NaN;
+  b[w] = x;
+  b[w + R] = x;
+  k.p = w + 1 === R ? 0 : w + 1;
+  if (x !== x) k.lastNa = k.n;
+  k.n++;
+  return k;
+}
+
 /** Summed squared deviations from the mean over the valid window, or NaN. */
 function sqDev(s: TaState, x: number, length: number): number {
+  if (s.fixed === true) {
+    const L = roundLen(length);
+    const k = devRing(s, x, L);
+    if (k !== null) {
+      const n = k.n;
+      if (!(L > 0) || n < L || L > k.R || k.lastNa >= n - L) return NaN;
+      const end = k.p + k.R;
+      return windowSqDev(k.next, k.buf, end - L, L, n);
+    }
+  }
   const h = mainHist(s);
   h.push(x);
   const L = windowLength(h, length);
   if (L === 0) return NaN;
-  const b = h.buf;
-  const n = h.n;
-  const start = n - L;
-  let sum = 0;
-  for (let j = start; j < n; j++) sum += b[j];
-  const mean = sum / L;
-  let ss = 0;
-  for (let j = start; j < n; j++) {
-    const d = b[j] - mean;
-    ss += d * d;
-  }
-  return ss;
+  let next = s.k as NextSum | undefined;
+  if (next === undefined) s.k = next = new NextSum();
+  return windowSqDev(next, h.buf, h.n - L, L, h.n);
 }
 
 export function varianceStep(s: TaState, x: number, length: number, biased: boolean): number {
@@ -893,14 +982,18 @@ export function macdStep(s: TaState, x: number, fast: number, slow: number, sig:
 /** One history serves both the running basis and the deviation's window scan. */
 class BbK extends SmaK {
   h = new History();
+  next = new NextSum();
 }
 
 export function bbStep(s: TaState, x: number, length: number, mult: number, out?: number[]): number[] {
-  let k = s.k as BbK | undefined;
-  if (k === undefined) {
-    s.k = k = new BbK();
-    if (out !== undefined) sized(out, 3);
+  if (s.k === undefined && out !== undefined) sized(out, 3);
+  if (s.fixed === true) {
+    const L = Math.floor(length + 0.5);
+    const k = devRing(s, x, L);
+    if (k !== null) return bbRingStep(k, x, L, mult, out);
   }
+  let k = s.k as BbK | undefined;
+  if (k === undefined) s.k = k = new BbK();
   const h = k.h;
   h.push(x);
   const L = Math.floor(length + 0.5);
@@ -914,19 +1007,23 @@ export function bbStep(s: TaState, x: number, length: number, mult: number, out?
   else k.slide(x, b[n - 1 - L]);
   const basis = k.value(L);
   // The deviation keeps the window rule's own mean (a fresh sum), not the running basis.
-  let dev = NaN;
-  if (h.lastNa < n - L) {
-    const start = n - L;
-    let sum = 0;
-    for (let j = start; j < n; j++) sum += b[j];
-    const mean = sum / L;
-    let ss = 0;
-    for (let j = start; j < n; j++) {
-      const d = b[j] - mean;
-      ss += d * d;
-    }
-    dev = Math.sqrt(ss / L);
+  const dev = h.lastNa < n - L ? Math.sqrt(windowSqDev(k.next, b, n - L, L, n) / L) : NaN;
+  return triple(out, basis, basis + mult * dev, basis - mult * dev);
+}
+
+/** bbStep on a fixed-length state's ring, x already taken in: the same sums as the history's, from the ring's window. */
+function bbRingStep(k: DevRing, x: number, L: number, mult: number, out: number[] | undefined): number[] {
+  const n = k.n;
+  if (!(L > 0) || n < L || L > k.R) {
+    k.len = 0;
+    return triple(out, NaN, NaN, NaN);
   }
+  const b = k.buf;
+  const end = k.p + k.R;
+  if (k.len !== L) k.rebuild(b, end - L, end, -1, L);
+  else k.slide(x, k.gone);
+  const basis = k.value(L);
+  const dev = k.lastNa < n - L ? Math.sqrt(windowSqDev(k.next, b, end - L, L, n) / L) : NaN;
   return triple(out, basis, basis + mult * dev, basis - mult * dev);
 }
 

@@ -48,7 +48,10 @@ const KINDS: [string, Kind][] = [
   ['atr', (s, _x, len, i, ctx, out) => ((ctx.i = i), (out[0] = ta.atrStep(s, ctx, len(i))), out)],
   ['macd', (s, x, len, i, _ctx, out) => ta.macdStep(s, x, len(i) - 8, len(i) + 6, len(i) - 11, out)],
   ['bb', (s, x, len, i, _ctx, out) => ta.bbStep(s, x, len(i), 2, out)],
+  ['stdev', one((s, x, len) => ta.stdevStep(s, x, len, false))],
 ];
+/** Kinds whose fixed-length state keeps only its window, in a ring. */
+const RINGS = new Set(['sma', 'bb', 'stdev']);
 
 function run(kind: Kind, xs: Float64Array, ctx: TaContext, len: (i: number) => number, fixed: boolean): number[][] {
   const s: TaState = fixed ? { fixed: true } : {};
@@ -76,10 +79,10 @@ test('steady-state shortcuts give the bits of the general path', () => {
         `${name} yields values`,
       );
       sameBits(run(kind, xs, ctx, steady, false), general, `${name} seed ${seed}`);
-      if (name === 'sma') {
-        sameBits(run(kind, xs, ctx, steady, true), general, `sma ring seed ${seed}`);
+      if (RINGS.has(name)) {
+        sameBits(run(kind, xs, ctx, steady, true), general, `${name} ring seed ${seed}`);
         // The ring's own general path: a length argument that changes every bar never slides steadily.
-        sameBits(run(kind, xs, ctx, wobble, true), general, `sma ring general path seed ${seed}`);
+        sameBits(run(kind, xs, ctx, wobble, true), general, `${name} ring general path seed ${seed}`);
       }
     }
   }
@@ -98,5 +101,44 @@ test('bb is the sma basis and the window deviation of separate states, bit for b
     const d = ta.stdevStep(dev, xs[i], len, true);
     const want = [m, m + 2.5 * d, m - 2.5 * d];
     [basis, up, lo].forEach((g, j) => assert.ok(Object.is(g, want[j]), `bar ${i} item ${j}: ${g} against ${want[j]}`));
+  }
+});
+
+test('the window deviation of stdev and bb is the two-pass window rule bit for bit, rings included', () => {
+  const { xs } = inputs(9);
+  /** The rule as written: the window's sum oldest first, its mean, then the squared deviations in the same order. */
+  const rule = (i: number, L: number) => {
+    if (i + 1 < L) return NaN;
+    let sum = 0;
+    for (let j = i + 1 - L; j <= i; j++) sum += xs[j];
+    if (xs.subarray(i + 1 - L, i + 1).some((v) => v !== v)) return NaN;
+    const mean = sum / L;
+    let ss = 0;
+    for (let j = i + 1 - L; j <= i; j++) ss += (xs[j] - mean) * (xs[j] - mean);
+    return Math.sqrt(ss / L);
+  };
+  // A steady length, and one that moves between two windows every few bars (the sum carried from
+  // the bar before serves only the same window).
+  const lengths: [string, (i: number) => number][] = [
+    ['steady', steady],
+    ['moving', (i) => (i % 7 < 4 ? 20 : 12.6)],
+  ];
+  for (const [label, len] of lengths) {
+    for (const fixed of label === 'steady' ? [false, true] : [false]) {
+      const sd: TaState = fixed ? { fixed: true } : {};
+      const bb: TaState = fixed ? { fixed: true } : {};
+      const out: number[] = [];
+      let seen = 0;
+      for (let i = 0; i < N; i++) {
+        const L = Math.floor(len(i) + 0.5);
+        const want = rule(i, L);
+        if (want === want) seen++;
+        const got = ta.stdevStep(sd, xs[i], len(i), true);
+        assert.ok(Object.is(got, want), `${label} fixed ${fixed} stdev bar ${i}: ${got} against ${want}`);
+        const [basis, up] = ta.bbStep(bb, xs[i], len(i), 1, out);
+        if (basis === basis) assert.ok(Object.is(up, basis + want), `${label} fixed ${fixed} bb bar ${i}: ${up}`);
+      }
+      assert.ok(seen > N / 2, `${label}: most windows are whole`);
+    }
   }
 });
