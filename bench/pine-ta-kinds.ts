@@ -10,7 +10,17 @@
 import * as TI from 'technicalindicators';
 import { ATR, BollingerBands, EMA, MACD, RSI, SMA } from 'trading-signals';
 import * as ta from '../page/pine/ta.ts';
-import { smaSlideJs, TA_FUNCTIONS, type NumStep2, type NumStep2Fn, type TaContext, type TaFn, type TaIntoFn, type TaState } from '../page/pine/ta.ts';
+import {
+  smaSlideJs,
+  TA_FUNCTIONS,
+  type NumStep2,
+  type NumStep2Fn,
+  type NumsIntoFn,
+  type TaContext,
+  type TaFn,
+  type TaIntoFn,
+  type TaState,
+} from '../page/pine/ta.ts';
 import type { PineValue } from '../page/pine/values.ts';
 import { measure, runs, size } from './harness.ts';
 import { benchBars } from './pine-loop-bars.ts';
@@ -63,7 +73,7 @@ const emaRow = step2Of('ta.ema');
 const rsiRow = step2Of('ta.rsi');
 const atrRow = row('ta.atr').f;
 const macdRow = row('ta.macd').into as TaIntoFn;
-const bbRow = row('ta.bb').into as TaIntoFn;
+const bbNums = (row('ta.bb').into as NumsIntoFn).nums as (s: TaState, x: number, length: number, mult: number, out: number[]) => number[];
 const stdevRow = row('ta.stdev').f;
 const rowCtx: TaContext = { i: 0, h, l, c, v: cols.v, t: cols.t };
 const eng: Record<string, () => void> = {
@@ -95,17 +105,13 @@ const eng: Record<string, () => void> = {
     }
   },
   bb: () => {
-    const st: TaState = {};
-    const a: PineValue[] = [0, 20, 2];
+    // A tuple site that gives every argument calls the row's numeric entry with its own list.
+    const st: TaState = { fixed: true };
     const r: number[] = [];
-    for (let i = 0; i < N; i++) {
-      rowCtx.i = i;
-      a[0] = c[i];
-      out[i] = bbRow(st, a, rowCtx, r)[1];
-    }
+    for (let i = 0; i < N; i++) out[i] = bbNums(st, c[i], 20, 2, r)[1];
   },
   stdev: () => {
-    const st: TaState = {};
+    const st: TaState = { fixed: true };
     const a: PineValue[] = [0, 20, undefined];
     for (let i = 0; i < N; i++) {
       rowCtx.i = i;
@@ -271,11 +277,11 @@ const step: Record<string, () => void> = {
     for (let i = 0; i < N; i++) out[i] = ta.macdStep(s, c[i], 12, 26, 9, tupleOut)[2];
   },
   bb: () => {
-    const s: TaState = {};
+    const s: TaState = { fixed: true };
     for (let i = 0; i < N; i++) out[i] = ta.bbStep(s, c[i], 20, 2, tupleOut)[1];
   },
   stdev: () => {
-    const s: TaState = {};
+    const s: TaState = { fixed: true };
     for (let i = 0; i < N; i++) out[i] = ta.stdevStep(s, c[i], 20, true);
   },
 };

@@ -6,7 +6,7 @@ import { withJs, type JsGen } from './compile-js.ts';
 import { DIRECT_CALLS, type DirectFn } from './collections.ts';
 import { BUILTIN_FUNCTIONS, type BuiltinFunction } from './registry.ts';
 import type { CompileScope, Op, RunContext, SlotHome, TaState } from './runtime.ts';
-import { smaRingState, smaSlideJs, smaStep, type NumStep2Fn } from './ta.ts';
+import { smaRingState, smaSlideJs, smaStep, type NumStep2Fn, type NumsStep, type TaFn } from './ta.ts';
 import { BUILTIN_VARIABLES, PRICE_SOURCES, type BuiltinVariable } from './variables.ts';
 import { PineArray, PineMap, truthy, type PineValue } from './values.ts';
 
@@ -61,6 +61,13 @@ export interface Step2Call {
   y: number;
 }
 export const STEP2_CALLS = new WeakMap<Op, Step2Call>();
+/**
+ * A tuple call site's row closure, made to write into `out`, and its row's numeric entry:
+ * generated code calls that entry itself when the site gives every argument.
+ */
+export const TUPLE_NUMS = new WeakMap<TaFn, { nums: NumsStep; out: number[]; size: number }>();
+/** Call closures whose value is a list of numbers at least this long, on every bar. */
+export const NUMBER_TUPLES = new WeakMap<Op, number>();
 /** A global variable's slot and where it lives. */
 export interface GlobalRead {
   slot: number;
@@ -271,10 +278,27 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         }
       }
       for (let k = 0; k < n; k++) buf[k] = undefined;
+      const direct = TUPLE_NUMS.get(f);
+      // Every argument given: its numbers straight to the row's numeric entry, with the site's list.
+      // (A copy: keepConstants below takes the constants out of givenOps.)
+      const every = givenOps.slice();
+      const directJs =
+        direct !== undefined && given.length === n
+          ? (g: JsGen) => {
+              // Into locals first, in order, as the list is filled; a constant is its literal.
+              const ts = every.map((op) => (CONST_VALUES.has(op) ? numJs(g, op) : g.tmp()));
+              const evals = every.map((op, j) => (CONST_VALUES.has(op) ? '' : `${ts[j]} = ${numJs(g, op)}, `)).join('');
+              return `(${evals}${g.dep(direct.nums)}(${taStateJs(g, site, fixed.v)}, ${ts.join(', ')}, ${g.dep(direct.out)}))`;
+            }
+          : null;
+      const typed = (op: Op): Op => {
+        if (directJs !== null && direct !== undefined) NUMBER_TUPLES.set(withJs(op, directJs), direct.size);
+        return op;
+      };
       const m = keepConstants(given, givenOps, buf);
       if (m === 0) {
         // Every argument constant: the list is filled for good and nothing runs before the step.
-        return withJs(
+        const op = withJs(
           (ctx) => {
             const list = ctx.f.ta;
             let st = list[site];
@@ -283,6 +307,7 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
           },
           (g) => `${g.dep(f)}(${taStateJs(g, site, fixed.v)}, ${g.dep(buf)}, ctx)`,
         );
+        return typed(op);
       }
       // Arguments are evaluated into locals before the list is written, so a call
       // re-entered meanwhile (a sub-run of request.security) cannot disturb it.
@@ -293,19 +318,21 @@ export function invokeBuiltin(fe: BuiltinFunction, slots: ArgSlot[], id: number,
         const writes = given.map((k, j) => `${b}[${g.int(k)}] = ${ts[j]}, `).join('');
         return `(${evals}${writes}${g.dep(f)}(${taStateJs(g, site, fixed.v)}, ${b}, ctx))`;
       };
-      return withJs((ctx) => {
-        const list = ctx.f.ta;
-        let st = list[site];
-        if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
-        if (busy) return f(st, fill(ctx, new Array(n)), ctx);
-        busy = true;
-        try {
-          for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
-        } finally {
-          busy = false;
-        }
-        return f(st, buf, ctx);
-      }, taJs);
+      return typed(
+        withJs((ctx) => {
+          const list = ctx.f.ta;
+          let st = list[site];
+          if (st === undefined) list[site] = st = fixed.v ? { fixed: true } : ({} as TaState);
+          if (busy) return f(st, fill(ctx, new Array(n)), ctx);
+          busy = true;
+          try {
+            for (let j = 0; j < m; j++) buf[given[j]] = givenOps[j](ctx);
+          } finally {
+            busy = false;
+          }
+          return f(st, buf, ctx);
+        }, taJs),
+      );
     }
     return (ctx) => {
       let st = ctx.f.st.get(id);

@@ -26,6 +26,8 @@ import {
   SECURITY_PARAMS,
   STEP2_CALLS,
   NUMBER_OPS,
+  NUMBER_TUPLES,
+  TUPLE_NUMS,
   builtinMethod,
   globalAt,
   knownNumber,
@@ -41,6 +43,7 @@ import {
   type SlotRef,
 } from './compile-calls.ts';
 import { foldConstant } from './fold.ts';
+import type { NumsIntoFn, TaFn } from './ta.ts';
 import { blockJs, withJs, type JsGen } from './compile-js.ts';
 import { securityLeaveOut } from './security-deps.ts';
 import { OUTPUT_CALLS, createOutputState, scriptMeta, type OutputHost } from './compile-plots.ts';
@@ -915,6 +918,15 @@ class Compiler implements OutputHost {
       return val;
     };
     if (!global) return op;
+    const size = NUMBER_TUPLES.get(v);
+    if (size !== undefined) {
+      // The call's own list of numbers: its values copied out as they are.
+      return withJs(op, (g) => {
+        const tv = g.tmp();
+        const writes = slots.map((sl, k) => (sl < 0 ? '' : `G[${g.int(sl)}] = ${k < size ? `${tv}[${g.int(k)}]` : 'NaN'}, `)).join('');
+        return `(${tv} = ${g.expr(v)}, ${writes}${tv})`;
+      });
+    }
     return withJs(op, (g) => {
       const tv = g.tmp();
       const tl = g.tmp();
@@ -936,9 +948,11 @@ class Compiler implements OutputHost {
     const name = BUILTIN_FUNCTIONS.has(init.name) ? init.name : (this.aliases.get(init.name) ?? init.name);
     const fe = BUILTIN_FUNCTIONS.get(name);
     if (!fe || fe.kind !== 'ta' || !fe.into) return this.expr(init);
-    const into = fe.into;
+    const into: NumsIntoFn = fe.into;
     const out: number[] = [];
-    return this.builtinCall(name, { ...fe, f: (st, a, ctx) => into(st, a, ctx, out) }, init);
+    const f: TaFn = (st, a, ctx) => into(st, a, ctx, out);
+    if (into.nums !== undefined && fe.tup !== undefined) TUPLE_NUMS.set(f, { nums: into.nums, out, size: fe.tup });
+    return this.builtinCall(name, { ...fe, f }, init);
   }
 
   private assign(s: AssignNode): Op | null {

@@ -177,6 +177,9 @@ export function rmaStep(s: TaState, x: number, length: number): number {
 
 // ---------------------------------------------------------------- sma (constant time)
 
+/** Longest window a fixed-length call site keeps in a ring: the ring is made whole at once, a history grows with the bars. */
+const RING_MAX = 1 << 16;
+
 class SmaK {
   /** Length the sums were kept for; 0 when they must be recomputed. */
   len = 0;
@@ -250,6 +253,11 @@ function smaRingStep(s: TaState, x: number, length: number): number {
   let k = s.k as SmaRing | undefined;
   if (k === undefined) s.k = k = new SmaRing();
   const L = Math.floor(length + 0.5);
+  if (k.buf.length === 0 && L > RING_MAX) {
+    // A ring is made whole at once: a window this long keeps the history, which grows only with the bars.
+    s.fixed = false;
+    return +smaHistStep(s, x, length);
+  }
   if (k.buf.length === 0 && L > 0) {
     // Filled by pushes of a number, so the list holds unboxed doubles from the start.
     const b: number[] = [];
@@ -487,9 +495,6 @@ function windowSqDev(next: NextSum, b: Float64Array, start: number, L: number, n
   next.n = n + 1;
   return ss;
 }
-
-/** Longest window a fixed-length call site keeps in a ring: the ring is made whole at once, a history grows with the bars. */
-const RING_MAX = 1 << 16;
 
 /**
  * The inputs of a fixed-length window call site (stdev, variance, bb) in a ring as long as
@@ -986,11 +991,55 @@ class BbK extends SmaK {
 }
 
 export function bbStep(s: TaState, x: number, length: number, mult: number, out?: number[]): number[] {
+  const k = s.k as DevRing | undefined;
+  // Only a ring keeps its length argument (the history's kernel leaves it NaN), and only while
+  // its window is the ring's length with nothing odd in it: then a finite input only slides it.
+  // Written out in one function, so that no number leaves a call boxed on the way.
+  if (k !== undefined && length === k.raw && x - x === 0) {
+    const b = k.buf;
+    const R = k.R;
+    const w = k.p;
+    const gone = b[w];
+    b[w] = x;
+    b[w + R] = x;
+    const p = w + 1 === R ? 0 : w + 1;
+    k.p = p;
+    const n = ++k.n;
+    // The sma kernel's slide: x added, then the entry that left taken off.
+    const sum = k.sum + x - gone;
+    k.sum = sum;
+    const basis = sum / R;
+    // windowSqDev over b[p, p + R), whose newest entry is x.
+    const end = p + R;
+    const next = k.next;
+    let ws = 0;
+    if (next.n === n && next.len === R) ws = next.sum + x;
+    else for (let j = p; j < end; j++) ws += b[j];
+    const mean = ws / R;
+    let d = b[p] - mean;
+    let ss = d * d;
+    let ahead = 0;
+    for (let j = p + 1; j < end; j++) {
+      const v = b[j];
+      ahead += v;
+      d = v - mean;
+      ss += d * d;
+    }
+    next.sum = ahead;
+    next.len = R;
+    next.n = n + 1;
+    const dev = Math.sqrt(ss / R);
+    return triple(out, basis, basis + mult * dev, basis - mult * dev);
+  }
+  return bbSlow(s, x, length, mult, out);
+}
+
+function bbSlow(s: TaState, x: number, length: number, mult: number, out: number[] | undefined): number[] {
   if (s.k === undefined && out !== undefined) sized(out, 3);
   if (s.fixed === true) {
     const L = Math.floor(length + 0.5);
     const k = devRing(s, x, L);
-    if (k !== null) return bbRingStep(k, x, L, mult, out);
+    if (k !== null) return bbRingStep(k, x, length, L, mult, out);
   }
   let k = s.k as BbK | undefined;
   if (k === undefined) s.k = k = new BbK();
@@ -1012,10 +1061,11 @@ export function bbStep(s: TaState, x: number, length: number, mult: number, out?
 }
 
 /** bbStep on a fixed-length state's ring, x already taken in: the same sums as the history's, from the ring's window. */
-function bbRingStep(k: DevRing, x: number, L: number, mult: number, out: number[] | undefined): number[] {
+function bbRingStep(k: DevRing, x: number, length: number, L: number, mult: number, out: number[] | undefined): number[] {
   const n = k.n;
   if (!(L > 0) || n < L || L > k.R) {
     k.len = 0;
+    k.raw = NaN;
     return triple(out, NaN, NaN, NaN);
   }
   const b = k.buf;
@@ -1024,6 +1074,9 @@ function bbRingStep(k: DevRing, x: number, L: number, mult: number, out: number[
   else k.slide(x, k.gone);
   const basis = k.value(L);
   const dev = k.lastNa < n - L ? Math.sqrt(windowSqDev(k.next, b, end - L, L, n) / L) : NaN;
+  // Nothing odd in the window: no na either, so the deviation above was summed and the next
+  // window's sum is ready. The steady step in bbStep may take the next bar.
+  k.raw = k.odd === 0 && L === k.R ? length : NaN;
   return triple(out, basis, basis + mult * dev, basis - mult * dev);
 }
 
@@ -1479,6 +1532,21 @@ export interface TaRow {
   into?: TaIntoFn;
 }
 
+/**
+ * A tuple row's step taking every argument as a number, then the list to write into:
+ * `nums(state, ...arguments, out)`. A call site that gives every argument calls it without
+ * the argument list and the row's closure.
+ */
+export type NumsStep = (s: TaState, ...rest: never[]) => number[];
+/** A tuple row's `into` with its numeric entry. */
+export type NumsIntoFn = TaIntoFn & { nums?: NumsStep };
+
+function withNums(into: TaIntoFn, nums: NumsStep): NumsIntoFn {
+  const f: NumsIntoFn = into;
+  f.nums = nums;
+  return f;
+}
+
 /** A step over two numeric arguments. */
 export type NumStep2 = (s: TaState, x: number, y: number) => PineValue;
 
@@ -1565,7 +1633,7 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     min: 4,
     tup: 3,
     f: (s, a) => macdStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3])),
-    into: (s, a, _ctx, out) => macdStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3]), out),
+    into: withNums((s, a, _ctx, out) => macdStep(s, arg(a[0]), arg(a[1]), arg(a[2]), arg(a[3]), out), macdStep),
   },
   {
     name: 'ta.bb',
@@ -1573,7 +1641,7 @@ export const TA_FUNCTIONS: readonly TaRow[] = [
     min: 3,
     tup: 3,
     f: (s, a) => bbStep(s, arg(a[0]), arg(a[1]), arg(a[2])),
-    into: (s, a, _ctx, out) => bbStep(s, arg(a[0]), arg(a[1]), arg(a[2]), out),
+    into: withNums((s, a, _ctx, out) => bbStep(s, arg(a[0]), arg(a[1]), arg(a[2]), out), bbStep),
   },
   { name: 'ta.bbw', p: ['series', 'length', 'mult'], min: 3, f: (s, a) => bbwStep(s, arg(a[0]), arg(a[1]), arg(a[2])) },
   {

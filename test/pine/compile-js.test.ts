@@ -213,6 +213,39 @@ plot(e)
 plot(f)
 plot(g)`;
 
+// Window deviations and tuple kinds on a constant, an input and a moving length, with na and
+// infinities in the window, a tuple read back in history, fewer names than values, and calls in
+// a branch and a loop.
+const DEV_WINDOWS = `//@version=5
+indicator("dev windows")
+len = input.int(6, "len")
+k = input.float(1.5, "k")
+x = bar_index % 19 == 4 ? na : close
+y = close - math.log(bar_index % 31 == 6 ? 0 : 1)
+moving = bar_index % 5 < 2 ? 4 : 9
+[m1, u1, l1] = ta.bb(x, 5, 2)
+[m2, u2, l2] = ta.bb(y, len, k)
+[m3, u3] = ta.bb(close, moving, 2)
+[f, s, h] = ta.macd(x, len, len + 7, 4)
+d1 = ta.stdev(x, len)
+d2 = ta.variance(y, 7, false) + ta.stdev(close, moving, false)
+var float g = na
+if bar_index % 3 == 0
+    [gm, gu, gl] = ta.bb(close, 8, 1)
+    g := gu - gl
+acc = 0.0
+for j = 1 to 2
+    [am, au, al] = ta.bb(open, 3 + j, 2)
+    acc += au
+plot(m1 + u1 - l1)
+plot(u2[1] - l2)
+plot(m3 + u3)
+plot(f + s[2] + h)
+plot(d1)
+plot(d2)
+plot(g)
+plot(acc)`;
+
 // Built-in methods and functions of arrays and maps, in both call forms: indices
 // negative, fractional and read back, values na, receivers of other kinds, a user
 // method sharing a built-in's name, and calls nested in their own arguments.
@@ -278,6 +311,7 @@ function scripts(): [string, string][] {
     ['loops', LOOPS],
     ['collections', COLLECTIONS],
     ['sma windows', SMA_WINDOWS],
+    ['dev windows', DEV_WINDOWS],
     ['hostile', HOSTILE],
     ['slot kinds', SLOT_KINDS],
   ];

@@ -142,3 +142,23 @@ test('the window deviation of stdev and bb is the two-pass window rule bit for b
     }
   }
 });
+
+test('a constant window longer than a ring is made for keeps the history and gives its values', () => {
+  const L = 70_000;
+  const xs = Float64Array.from({ length: L + 50 }, (_, i) => 1 + ((i * 7919) % 1000) / 997);
+  const kinds: [string, (s: TaState, x: number) => number][] = [
+    ['sma', (s, x) => ta.smaStep(s, x, L)],
+    ['stdev', (s, x) => ta.stdevStep(s, x, L, true)],
+    ['bb', (s, x) => ta.bbStep(s, x, L, 2)[1]],
+  ];
+  for (const [name, step] of kinds) {
+    const ring: TaState = name === 'sma' ? ta.smaRingState() : { fixed: true };
+    const hist: TaState = {};
+    for (let i = 0; i < xs.length; i++) {
+      const got = step(ring, xs[i]);
+      const want = step(hist, xs[i]);
+      if (!Object.is(got, want)) assert.fail(`${name} bar ${i}: ${got} against ${want}`);
+      if (i === xs.length - 1) assert.ok(Number.isFinite(want), name);
+    }
+  }
+});
