@@ -550,8 +550,13 @@ function sqDev(s: TaState, x: number, length: number): number {
     const k = devRing(s, x, L);
     if (k !== null) {
       const n = k.n;
-      if (!(L > 0) || n < L || L > k.R || k.lastNa >= n - L) return NaN;
+      if (!(L > 0) || n < L || L > k.R || k.lastNa >= n - L) {
+        k.raw = NaN;
+        return NaN;
+      }
       const end = k.p + k.R;
+      // A whole window of the ring's length with no na: the steady step in varianceStep may take the next bar.
+      k.raw = L === k.R ? length : NaN;
       return windowSqDev(k.next, k.buf, end - L, L, n);
     }
   }
@@ -565,6 +570,43 @@ function sqDev(s: TaState, x: number, length: number): number {
 }
 
 export function varianceStep(s: TaState, x: number, length: number, biased: boolean): number {
+  const k = s.k as DevRing | undefined;
+  // Only a ring keeps its length argument, and only while its window is the ring's length and
+  // holds no na: an input that is not na then keeps it whole. Written out, as bbStep's is.
+  if (k !== undefined && length === k.raw && x === x) {
+    const b = k.buf;
+    const R = k.R;
+    const w = k.p;
+    b[w] = x;
+    b[w + R] = x;
+    const p = w + 1 === R ? 0 : w + 1;
+    k.p = p;
+    const n = ++k.n;
+    // windowSqDev over b[p, p + R), whose newest entry is x.
+    const end = p + R;
+    const next = k.next;
+    let ws = 0;
+    if (next.n === n && next.len === R) ws = next.sum + x;
+    else for (let j = p; j < end; j++) ws += b[j];
+    const mean = ws / R;
+    let d = b[p] - mean;
+    let ss = d * d;
+    let ahead = 0;
+    for (let j = p + 1; j < end; j++) {
+      const v = b[j];
+      ahead += v;
+      d = v - mean;
+      ss += d * d;
+    }
+    next.sum = ahead;
+    next.len = R;
+    next.n = n + 1;
+    return ss / (biased ? R : Math.max(1, R - 1));
+  }
+  return +varianceSlow(s, x, length, biased);
+}
+
+function varianceSlow(s: TaState, x: number, length: number, biased: boolean): number {
   const ss = sqDev(s, x, length);
   if (ss !== ss) return NaN;
   const L = roundLen(length);
