@@ -125,17 +125,19 @@ if (haveBrowser(browserPath)) {
           const store = p.minute;
           const frames = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
           await frames();
-          // The pane's bars: the newest minutes up to its limit.
-          const paneBars = () => {
-            const out = [];
-            for (let i = Math.max(0, store.n - 150_000); i < store.n; i++) {
-              const k = i * 5;
-              out.push({ time: store.t[i], open: store.f[k], high: store.f[k + 1], low: store.f[k + 2], close: store.f[k + 3], volume: store.f[k + 4] });
-            }
-            return out;
+          // The pane's bars: the newest minutes up to its limit, built once and then kept up
+          // with the store as the pane keeps its own, so the bench makes little garbage of its own
+          // for the collector to charge to the timed paths.
+          const bar = (i: number) => {
+            const k = i * 5;
+            return { time: store.t[i], open: store.f[k], high: store.f[k + 1], low: store.f[k + 2], close: store.f[k + 3], volume: store.f[k + 4] };
           };
+          const list = [];
+          for (let i = Math.max(0, store.n - 150_000); i < store.n; i++) list.push(bar(i));
           const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
           const out: Record<string, { pane: number; whole: number; lib: number; points: number }> = {};
+          // The points the series shows before each tick.
+          let before = p.shown.map((q: any) => ({ ...q }));
           for (const kind of kinds) {
             const pane: number[] = [];
             const whole: number[] = [];
@@ -156,15 +158,19 @@ if (haveBrowser(browserPath)) {
                 const v = store.f[q + 2] + ((k * 0.37) % 1) * (store.f[q + 1] - store.f[q + 2]);
                 h.merge(store, last, v, v, v, v, 1);
               }
-              const before = p.cur.series.data();
+              // Each tick in a task of its own after a painted frame, as live ticks come.
+              await frames();
               let t0 = performance.now();
               p.feed().onUpdate({ from, newMinute: kind === 'new bar' });
               pane.push(performance.now() - t0);
+              if (store.n > n) {
+                list.push(bar(store.n - 1));
+                if (list.length > 150_000) list.shift();
+              } else list[list.length - 1] = bar(store.n - 1);
               // The whole-list path from the same points before the tick to the same points after it,
               // then the library's own data set of the points after it alone (what the pane's path
               // cannot go below when every point changed).
               p.cur.series.setData(before);
-              const list = paneBars();
               t0 = performance.now();
               const points = p.cur.data(list);
               p.cur.series.setData(points);
@@ -174,7 +180,9 @@ if (haveBrowser(browserPath)) {
               t0 = performance.now();
               p.cur.series.setData(again);
               lib.push(performance.now() - t0);
-              if (k % 5 === 4) await frames();
+              // The series back at the pane's own points, where its next tick starts from.
+              before = p.shown.map((q: any) => ({ ...q }));
+              p.cur.series.setData(before);
             }
             out[kind] = { pane: mid(pane), whole: mid(whole), lib: mid(lib), points: p.shown.length };
           }
