@@ -4,9 +4,11 @@
 // site calls (row: the written-out slide for sma, the two-number step, or the
 // registry row with its reused argument list; one loop per kind, as every call
 // site of a script is its own), a plain hand-written loop doing the same maths,
-// and the npm indicator libraries technicalindicators and trading-signals, all
-// into a reused output.
+// and the npm indicator libraries technicalindicators, trading-signals and
+// @ixjb94/indicators (whole arrays in and out; its stddev keeps running sums of x and x²,
+// not the window rule), the engine's kinds all into a reused output.
 //   node --import tsx bench/pine-ta-kinds.ts [--smoke] [bars]
+import { IndicatorsSync } from '@ixjb94/indicators';
 import * as TI from 'technicalindicators';
 import { ATR, BollingerBands, EMA, MACD, RSI, SMA } from 'trading-signals';
 import * as ta from '../page/pine/ta.ts';
@@ -296,6 +298,18 @@ const ti: Record<string, () => unknown> = {
   stdev: () => TI.SD.calculate({ period: 20, values: closes }),
 };
 
+// @ixjb94/indicators: whole arrays in, whole arrays out.
+const IX = new IndicatorsSync();
+const ix: Record<string, () => unknown> = {
+  sma: () => IX.sma(closes, 20),
+  ema: () => IX.ema(closes, 20),
+  rsi: () => IX.rsi(closes, 14),
+  atr: () => IX.atr(highs, lows, closes, 14),
+  macd: () => IX.macd(closes, 12, 26, 9),
+  bb: () => IX.bbands(closes, 20, 2),
+  stdev: () => IX.stddev(closes, 20),
+};
+
 function series<T>(make: () => { update(x: T, replace: boolean): unknown }, input: (i: number) => T): () => void {
   return () => {
     const ind = make();
@@ -335,15 +349,16 @@ const R = runs(7);
 // first kind measured would otherwise pay for the others' compilation too.
 for (const kind of Object.keys(plain)) for (const f of [step[kind], eng[kind], plain[kind]]) measure(f, { runs: 1, warmup: 1 });
 console.log(`ta kinds over ${N} bars, median of ${R} warm runs (ms); ratios to the plain loop (target: step <= 2x, faster than each library)`);
-console.log('kind       step      row    plain   step/plain  row/plain   technicalindicators   trading-signals');
+console.log('kind       step      row    plain   step/plain  row/plain   technicalindicators   trading-signals       @ixjb94/indicators');
 for (const kind of Object.keys(plain)) {
   const st = measure(step[kind], { runs: R }).median;
   const e = measure(eng[kind], { runs: R }).median;
   const p = measure(plain[kind], { runs: R }).median;
   const t = measure(ti[kind], { runs: R }).median;
   const s = ts[kind] ? measure(ts[kind] as () => void, { runs: R }).median : NaN;
+  const x = measure(ix[kind], { runs: R }).median;
   const cell = (x: number) => (x === x ? `${x.toFixed(1).padStart(8)} (${(x / e).toFixed(1)}x row)` : '     n/a'.padEnd(23));
   console.log(
-    `${kind.padEnd(6)} ${st.toFixed(1).padStart(8)} ${e.toFixed(1).padStart(8)} ${p.toFixed(1).padStart(8)}   ${(st / p).toFixed(2).padStart(8)}x ${(e / p).toFixed(2).padStart(8)}x   ${cell(t)}   ${cell(s)}`,
+    `${kind.padEnd(6)} ${st.toFixed(1).padStart(8)} ${e.toFixed(1).padStart(8)} ${p.toFixed(1).padStart(8)}   ${(st / p).toFixed(2).padStart(8)}x ${(e / p).toFixed(2).padStart(8)}x   ${cell(t)}   ${cell(s)}   ${cell(x)}`,
   );
 }
