@@ -3,6 +3,8 @@
 // itself, so it touches no DOM, storage or shell code. One pass per concern,
 // typed arrays, no per-bar allocation beyond the equity series and the curves.
 
+import { monthCountOfDays } from '../market/time.ts';
+
 /** What the report reads of a closed trade; other fields pass through. */
 export interface ReportTrade {
   dir: number;
@@ -111,20 +113,6 @@ const YEAR_SECONDS = 365.25 * 86400;
 const CURVE_POINTS = 1500;
 
 const mean = (sum: number, n: number) => (n > 0 ? sum / n : NaN);
-
-/** Year and month (1-12) of a UTC day number, without a Date. */
-function civilMonth(day: number): number {
-  // Howard Hinnant's days-to-civil, kept to the month.
-  const z = day + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const m = mp < 10 ? mp + 3 : mp - 9;
-  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
-  return y * 12 + m;
-}
 
 function side(trades: readonly ReportTrade[], dir: number): SideStats {
   let n = 0,
@@ -249,7 +237,7 @@ export function computeBacktestReport<T extends ReportTrade>(input: ReportInput<
       dayStart = dayNo * 86400;
       dayEnd = dayStart + 86400;
       if (j > 0 && eqDaily) eqDaily.push(E[j - 1]);
-      const mk = civilMonth(dayNo);
+      const mk = monthCountOfDays(dayNo);
       if (mk !== curMonth) {
         if (monthKeys.length) monthEq.push(E[j - 1]);
         curMonth = mk;
@@ -277,8 +265,8 @@ export function computeBacktestReport<T extends ReportTrade>(input: ReportInput<
     // A blown account (previous end not positive) has no return for the period.
     const ret = w > 0 ? eq / w - 1 : NaN;
     w = eq;
-    const mm = ((mk - 1) % 12) + 1;
-    monthly[k] = { y: (mk - mm) / 12, m: mm, ret: ret * 100, eq };
+    const y = Math.floor(mk / 12);
+    monthly[k] = { y, m: mk - y * 12 + 1, ret: ret * 100, eq };
     if (Number.isFinite(ret)) {
       retN++;
       retSum += ret;

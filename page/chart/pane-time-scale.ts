@@ -14,6 +14,7 @@ import {
   type Mutable,
   type TimeScalePoint,
 } from 'lightweight-charts';
+import { monthCountOfDays } from '../market/time.ts';
 
 type Weight = TimeScalePoint['timeWeight'];
 
@@ -36,28 +37,14 @@ export function dateValue(seconds: number): number {
   return Math.abs(ms) <= 8.64e15 ? Math.trunc(ms) + 0 : NaN;
 }
 
-/** Year and month (0-11) packed as year * 12 + month, of a day count since 1970-01-01 (UTC). */
-function yearMonth(days: number): number {
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  // mp counts months from March: January and February belong to the next year.
-  const month = mp < 10 ? mp + 2 : mp - 10;
-  const year = yoe + era * 400 + (mp >= 10 ? 1 : 0);
-  return year * 12 + month;
-}
-
 /** The weight of a point at `cur` after one at `prev` (Date values in ms), as the library gives it. */
 export function timeWeight(cur: number, prev: number): number {
   if (Number.isNaN(cur) || Number.isNaN(prev)) return 70;
   const dc = Math.floor(cur / DAY_MS);
   const dp = Math.floor(prev / DAY_MS);
   if (dc !== dp) {
-    const a = yearMonth(dc);
-    const b = yearMonth(dp);
+    const a = monthCountOfDays(dc);
+    const b = monthCountOfDays(dp);
     if (Math.floor(a / 12) !== Math.floor(b / 12)) return 70;
     return a !== b ? 60 : 50;
   }

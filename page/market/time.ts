@@ -68,8 +68,8 @@ export function daysFromCivil(y: number, m: number, d: number): number {
   return era * 146097 + doe - 719468;
 }
 
-/** Month count (year x 12 + month index 0..11) of a day number. */
-function monthCountOfDays(days: number): number {
+/** Month count (year x 12 + month index 0..11) of a day number since 1970-01-01 (UTC). */
+export function monthCountOfDays(days: number): number {
   const z = days + 719468;
   const era = floorDiv(z, 146097);
   const doe = z - era * 146097;

@@ -1,6 +1,6 @@
 // The later built-in entries, one table in their fixed catalogue order; the
 // candle patterns among them keep their places through their own registrar.
-import { tradingDayOf } from '../../market/time.ts';
+import { monthCountOfDays, tradingDayOf } from '../../market/time.ts';
 import type { BuiltinRow, IndicatorSpec } from '../types.ts';
 import type { HlineSpec } from '../../pine/index.ts';
 import { superSmoother } from './averages.ts';
@@ -95,19 +95,6 @@ function laguerre(c: F64, g: number): F64 {
   return out;
 }
 
-/** Days since the epoch to the UTC year and month (1…12). */
-function yearMonth(day: number): number {
-  const z = day + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  return year * 12 + month;
-}
-
 type PeriodKey = (label: number) => number;
 /** The Monday of the trading day's week, in days. */
 const weekKey: PeriodKey = (label) => {
@@ -115,7 +102,7 @@ const weekKey: PeriodKey = (label) => {
   const weekday = (day + 4) % 7; // 0 Sunday
   return day - ((weekday + 6) % 7);
 };
-const monthKey: PeriodKey = (label) => yearMonth(Math.floor(label / 86400));
+const monthKey: PeriodKey = (label) => monthCountOfDays(Math.floor(label / 86400));
 const dayKey: PeriodKey = (label) => label;
 
 /** The open of each period's first bar, held through the period. */
