@@ -10,7 +10,7 @@ import { findBrowser } from '../desktop/shell/browser.ts';
 import { INJECTABLE_IDEAS, injectImprovements } from '../page/analysis/experiments/pine-inject.ts';
 import { minuteStoreToBars, parseMinuteCache } from '../page/market/minute-store.ts';
 import { synthCache } from '../tools/synth.ts';
-import { emaCrossStorage } from '../test/e2e/analysis-fixture.ts';
+import { emaCrossStorage, openDetailedAnalysis } from '../test/e2e/analysis-fixture.ts';
 import { openMainWindow, signIn, startUiEnv } from '../test/e2e/ui-session.ts';
 import { haveBrowser, measure, median, runs, size, SMOKE } from './harness.ts';
 
@@ -68,11 +68,7 @@ async function trialClicks(exe: string): Promise<void> {
           await page.reload();
           await signIn(page);
         }
-        // The panel stays open over a reload.
-        if (!(await page.locator('.bt-panel:not(.hidden)').isVisible())) await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: 'Detailed Analysis' }).click();
-        const recs = page.locator('.modal.an-modal .an-recs');
+        const recs = (await openDetailedAnalysis(page, 'en')).locator('.an-recs');
         await recs.waitFor({ timeout: 30000 });
         // The page notes the time of the press and of the first frame that holds the trial's result.
         await page.evaluate(() => {

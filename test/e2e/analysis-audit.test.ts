@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
-import { init as emaCross } from './analysis-fixture.ts';
+import { init as emaCross, openDetailedAnalysis } from './analysis-fixture.ts';
 
 // A strategy that reads the day's final close on every hour of that day, and
 // one that trades once: the audit's suspect and inconclusive cases.
@@ -57,10 +57,7 @@ after(async () => {
 });
 
 async function openAnalysis(page: Page, lang: 'tr' | 'en') {
-  await page.locator('#btnBt').click();
-  await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-  await page.getByRole('button', { name: lang === 'tr' ? 'Detaylı Analiz' : 'Detailed Analysis' }).click();
-  const modal = page.locator('.modal.an-modal');
+  const modal = await openDetailedAnalysis(page, lang);
   await modal.locator('.an-mc canvas.mc-fan, .an-mc .mc-status').first().waitFor({ timeout: 20000 });
   return modal;
 }

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
-import { init } from './analysis-fixture.ts';
+import { init, openDetailedAnalysis } from './analysis-fixture.ts';
 
 const ui = fileUiEnv(3000);
 
@@ -13,10 +13,7 @@ describe('robustness cards of a combination', () => {
     const s = await openMainWindow(ui.env, { lang: 'en', width: 1440, height: 900, init });
     const { page } = s;
     try {
-      await page.locator('#btnBt').click();
-      await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-      await page.getByRole('button', { name: 'Detailed Analysis' }).click();
-      const modal = page.locator('.modal.an-modal');
+      const modal = await openDetailedAnalysis(page, 'en');
       await modal.locator('.an-optcard .an-opt2').waitFor({ timeout: 20000 });
       await modal.locator('.an-ctl .an-opt').click();
       const dlg = page.locator('.modal.os-modal');

@@ -1,7 +1,9 @@
 // The strategy and page storage that the optimum search's browser tests start
 // from: an EMA cross with two bounded lengths on the chart's EUR/USD hourly
 // pane, and a long-task record from the page's start; other fast lengths for
-// the tests that need them.
+// the tests that need them, and the way a user opens the analysis page.
+import type { Locator, Page } from 'playwright-core';
+
 /** The page storage of the EMA cross whose fast length starts at `fast` and may go down to `fastMin`; `more` ends its code. */
 export function emaCrossStorage(fast = 9, fastMin = 2, more = ''): string {
   const code = `//@version=5
@@ -40,3 +42,15 @@ ${more}`;
 export const init =
   emaCrossStorage() +
   'window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ t: e.startTime, d: e.duration }); }).observe({ type: "longtask", buffered: true });';
+
+/**
+ * Opens the analysis page as a user does: the Backtest rail button (unless its panel is
+ * already open, as it stays over a reload), then "Detailed Analysis" once the panel shows
+ * its figures. Returns the page's modal.
+ */
+export async function openDetailedAnalysis(page: Page, lang: 'tr' | 'en'): Promise<Locator> {
+  if (!(await page.locator('.bt-panel:not(.hidden)').isVisible())) await page.locator('#btnBt').click();
+  await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
+  await page.getByRole('button', { name: lang === 'tr' ? 'Detaylı Analiz' : 'Detailed Analysis' }).click();
+  return page.locator('.modal.an-modal');
+}

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
-import { init } from './analysis-fixture.ts';
+import { init, openDetailedAnalysis } from './analysis-fixture.ts';
 
 const ui = fileUiEnv(3000);
 
@@ -39,10 +39,7 @@ describe('optimum settings search on the analysis page', () => {
       const { page } = s;
       const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
       try {
-        await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
-        const modal = page.locator('.modal.an-modal');
+        const modal = await openDetailedAnalysis(page, lang);
         await modal.locator('.an-grade').waitFor({ timeout: 20000 });
         await modal.locator('.an-optcard .an-opt2').waitFor();
 

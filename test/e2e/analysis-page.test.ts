@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
+import { openDetailedAnalysis } from './analysis-fixture.ts';
 
 // An EMA cross whose trend filter reads a second instrument, under a name with markup.
 const CODE = `//@version=5
@@ -52,10 +53,7 @@ describe('detailed analysis page', () => {
       const { page } = s;
       const L = (tr: string, en: string) => (lang === 'tr' ? tr : en);
       try {
-        await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
-        const modal = page.locator('.modal.an-modal');
+        const modal = await openDetailedAnalysis(page, lang);
         await modal.waitFor();
         assert.match((await modal.locator('.an-title').textContent()) ?? '', new RegExp(L('Detaylı Analiz', 'Detailed Analysis') + ' — EMA <b>x</b>'));
         assert.equal(await modal.locator('.an-title b').count(), 0, 'markup in the name is text');

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { scrollToCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
+import { openDetailedAnalysis } from './analysis-fixture.ts';
 
 const CODE = `//@version=5
 strategy("EMA cross", overlay=true)
@@ -51,10 +52,7 @@ describe('analysis risk cards', () => {
       const { page } = s;
       const L = <T>(tr: T, en: T): T => (lang === 'tr' ? tr : en);
       try {
-        await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
-        const modal = page.locator('.modal.an-modal');
+        const modal = await openDetailedAnalysis(page, lang);
         const mc = modal.locator('.an-mc');
         // the automatic first run shows its progress for at least two seconds
         await mc.locator('.mc-status', { hasText: L('Hesaplanıyor…', 'Calculating…') }).waitFor({ timeout: 20000 });
@@ -124,10 +122,7 @@ describe('analysis risk cards', () => {
     const s = await openMainWindow(ui.env, { lang: 'en', width: 1280, height: 900, init });
     const { page } = s;
     try {
-      await page.locator('#btnBt').click();
-      await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-      await page.getByRole('button', { name: 'Detailed Analysis' }).click();
-      const modal = page.locator('.modal.an-modal');
+      const modal = await openDetailedAnalysis(page, 'en');
       const mc = modal.locator('.an-mc');
       // The automatic Monte Carlo run takes about two seconds and redraws the cards when it ends.
       await mc.locator('.mc-status', { hasText: 'Calculating…' }).waitFor({ timeout: 20000 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
-import { init } from './analysis-fixture.ts';
+import { init, openDetailedAnalysis } from './analysis-fixture.ts';
 
 // Stop in the middle of a walk-forward and of a heat map, as a user presses it,
 // on one-minute bars so that each run lasts long enough to be stopped, with the
@@ -17,8 +17,7 @@ const twoWorkers = init + "Object.defineProperty(Navigator.prototype, 'hardwareC
 
 const CASES = [
   {
-    lang: 'tr',
-    analysis: 'Detaylı Analiz',
+    lang: 'tr' as const,
     calculate: 'Hesapla',
     searchDone: /^Hesaplandı \(/,
     pastFirst: /^Hesaplanıyor… \(pencere [2-5]\/5\)$/,
@@ -27,8 +26,7 @@ const CASES = [
     hmStopped: /^Durduruldu \((\d+)\/(\d+)\)\. Kısmi sonuçlar gösteriliyor; plato skoru eksik ızgara üzerinden hesaplandı\.$/,
   },
   {
-    lang: 'en',
-    analysis: 'Detailed Analysis',
+    lang: 'en' as const,
     calculate: 'Calculate',
     searchDone: /^Done \(/,
     pastFirst: /^Calculating… \(window [2-5]\/5\)$/,
@@ -100,10 +98,7 @@ describe('stopping the robustness runs of a combination', () => {
       const { page } = s;
       const now = () => page.evaluate(() => performance.now());
       try {
-        await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: c.analysis }).click();
-        const modal = page.locator('.modal.an-modal');
+        const modal = await openDetailedAnalysis(page, c.lang);
         await modal.locator('.an-optcard .an-opt2').waitFor({ timeout: 20000 });
         const calculate = modal.locator('.an-ctl .an-opt');
         await calculate.click();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
-import { emaCrossStorage } from './analysis-fixture.ts';
+import { emaCrossStorage, openDetailedAnalysis } from './analysis-fixture.ts';
 
 // The fast length of 1 lets the Hull swap find no trade.
 const init = emaCrossStorage(1, 1);
@@ -21,10 +21,7 @@ describe('transform trials on the analysis page', () => {
       const s = await openMainWindow(ui.env, { lang, width: 1280, height: 900, init });
       const { page, errors } = s;
       try {
-        await page.locator('#btnBt').click();
-        await page.waitForSelector('.bt-panel:not(.hidden) .bt-key', { timeout: 20000 });
-        await page.getByRole('button', { name: L('Detaylı Analiz', 'Detailed Analysis') }).click();
-        const modal = page.locator('.modal.an-modal');
+        const modal = await openDetailedAnalysis(page, lang);
         const recs = modal.locator('.an-recs');
         await recs.waitFor({ timeout: 30000 });
 
