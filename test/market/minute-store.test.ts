@@ -440,29 +440,30 @@ describe('aggregation', () => {
   });
 });
 
-describe('minute bars by float32 bits', () => {
-  // The float rule the bit path must match exactly: a value joins the high only
-  // when greater, the low only when smaller (NaN never joins, -0 and 0 stay as met).
-  function floatReference(store: MinuteStore, tf: Timeframe, from: number) {
-    const bucket = timeframeBucketer(tf);
-    const bars: number[][] = [];
-    for (let i = from; i < store.n; i++) {
-      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
-      const b = bucket(store.t[i]);
-      const cur = bars[bars.length - 1];
-      if (!cur || cur[0] !== b) bars.push([b, o, -Infinity, Infinity, c, 0]);
-      const bar = bars[bars.length - 1];
-      if (h > bar[2]) bar[2] = h;
-      if (l < bar[3]) bar[3] = l;
-      bar[4] = c;
-      bar[5] += v;
-    }
-    return bars;
+// Minute by minute with the bucketer: the rule every faster path must equal exactly (a value
+// joins the high only when greater, the low only when smaller, so NaN never joins and -0 and 0
+// stay as met).
+function byBucketer(store: MinuteStore, tf: Timeframe, from = 0) {
+  const bucket = timeframeBucketer(tf);
+  const bars: number[][] = [];
+  for (let i = from; i < store.n; i++) {
+    const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
+    const b = bucket(store.t[i]);
+    const cur = bars[bars.length - 1];
+    if (!cur || cur[0] !== b) bars.push([b, o, -Infinity, Infinity, c, 0]);
+    const bar = bars[bars.length - 1];
+    if (h > bar[2]) bar[2] = h;
+    if (l < bar[3]) bar[3] = l;
+    bar[4] = c;
+    bar[5] += v;
   }
+  return bars;
+}
 
-  const columnsOf = (cols: ReturnType<typeof resampleToColumns>) =>
-    Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
+const barRows = (cols: ReturnType<typeof resampleToColumns>) =>
+  Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
 
+describe('minute bars by float32 bits', () => {
   // Weeks around both New York switches, in the old and the current rule, with gaps and weekends.
   const spans = [
     { from: Date.UTC(2005, 2, 28), to: Date.UTC(2005, 3, 12), seed: 11 },
@@ -477,9 +478,9 @@ describe('minute bars by float32 bits', () => {
       const store = parseMinuteCache(synthCache({ from: span.from / 1000, to: span.to / 1000, seed: span.seed, gapRate: 0.3 }))!;
       const from = span.seed * 97;
       for (const tf of tfs) {
-        assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${span.from} ${tf.n}`);
+        assert.deepEqual(barRows(resampleToColumns(store, tf)), byBucketer(store, tf, 0), `${span.from} ${tf.n}`);
         const recs = minuteStoreToBars(store, String(tf.n), from).map((r) => [r.time, r.open, r.high, r.low, r.close, r.volume]);
-        assert.deepEqual(recs, floatReference(store, tf, from), `${span.from} ${tf.n} from ${from}`);
+        assert.deepEqual(recs, byBucketer(store, tf, from), `${span.from} ${tf.n} from ${from}`);
       }
     }
   });
@@ -499,7 +500,7 @@ describe('minute bars by float32 bits', () => {
         store.f[i * 5 + 1] = x;
         store.f[i * 5 + 2] = values[(i + 1) % values.length];
       }
-      for (const tf of tfs) assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${name} ${tf.n}`);
+      for (const tf of tfs) assert.deepEqual(barRows(resampleToColumns(store, tf)), byBucketer(store, tf, 0), `${name} ${tf.n}`);
     }
   });
 
@@ -526,31 +527,12 @@ describe('minute bars by float32 bits', () => {
         if (pick < odd.length) bits[k] = odd[pick];
         else store.f[k] = -store.f[k];
       }
-      for (const tf of kinds) assert.deepEqual(columnsOf(resampleToColumns(store, tf)), floatReference(store, tf, 0), `${trial} ${tf.kind}${tf.n}`);
+      for (const tf of kinds) assert.deepEqual(barRows(resampleToColumns(store, tf)), byBucketer(store, tf, 0), `${trial} ${tf.kind}${tf.n}`);
     }
   });
 });
 
 describe('bars of ordered stores by the clock', () => {
-  // Minute by minute with the bucketer: the rule every faster path must equal.
-  function byBucketer(store: MinuteStore, tf: Timeframe, from = 0) {
-    const bucket = timeframeBucketer(tf);
-    const bars: number[][] = [];
-    for (let i = from; i < store.n; i++) {
-      const [o, h, l, c, v] = store.f.subarray(i * 5, i * 5 + 5);
-      const b = bucket(store.t[i]);
-      const cur = bars[bars.length - 1];
-      if (!cur || cur[0] !== b) bars.push([b, o, -Infinity, Infinity, c, 0]);
-      const bar = bars[bars.length - 1];
-      if (h > bar[2]) bar[2] = h;
-      if (l < bar[3]) bar[3] = l;
-      bar[4] = c;
-      bar[5] += v;
-    }
-    return bars;
-  }
-  const rows = (cols: ReturnType<typeof resampleToColumns>) =>
-    Array.from({ length: cols.n }, (_, i) => [cols.t[i], cols.o[i], cols.h[i], cols.l[i], cols.c[i], cols.v[i]]);
   /** The same minutes as a store the reader did not make, which takes the minute-by-minute path. */
   const plainCopy = (s: MinuteStore): MinuteStore => ({ t: s.t.slice(), f: s.f.slice(), n: s.n });
   /** The same minutes grown live from an empty store. */
@@ -584,7 +566,7 @@ describe('bars of ordered stores by the clock', () => {
         const want = byBucketer(read, tf);
         for (const [how, store] of stores) {
           const cols = resampleToColumns(store, tf);
-          assert.deepEqual(rows(cols), want, `${span.name} ${how} ${tf.kind}${tf.n}`);
+          assert.deepEqual(barRows(cols), want, `${span.name} ${how} ${tf.kind}${tf.n}`);
           assert.equal(cols.t.length, cols.n);
         }
         const from = span.seed * 31;
@@ -612,7 +594,7 @@ describe('bars of ordered stores by the clock', () => {
       const s = parseMinuteCache(synthCache({ from: Date.UTC(2024, 2, 8) / 1000, to: Date.UTC(2024, 2, 12) / 1000, seed: 8, gapRate: 0.1 }))!;
       spoil(s);
       // One-minute bars are the minutes themselves, odd values included.
-      for (const tf of tfs.slice(1)) assert.deepEqual(rows(resampleToColumns(s, tf)), byBucketer(s, tf), `${name} ${tf.kind}${tf.n}`);
+      for (const tf of tfs.slice(1)) assert.deepEqual(barRows(resampleToColumns(s, tf)), byBucketer(s, tf), `${name} ${tf.kind}${tf.n}`);
     }
   });
 });
