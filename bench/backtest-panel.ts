@@ -6,6 +6,7 @@
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openMainWindow, startUiEnv } from '../test/e2e/ui-session.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
+import { SMA_CROSS_STRATEGY } from './scripts.ts';
 
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
@@ -23,26 +24,11 @@ if k != math.floor((bar_index - 1) / ${step})
         strategy.entry("S", strategy.short)
 `;
 const stepFor = (trades: number) => Math.max(1, (0.3 * BARS) / trades);
-const ENGINE_BENCH = `//@version=5
-strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fast = ta.sma(close, 10)
-slow = ta.sma(close, 30)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-if strategy.position_size > 0
-    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
-if strategy.position_size < 0
-    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
-plot(fast)
-plot(slow)
-`;
 const script = (uid: string, title: string, code: string) => ({ uid, lang: 'pine', code, title, isStrategy: true, overlay: true, inputs: [], updated: 1 });
 const SCRIPTS = [
   script('s5k', 'Flip 5k', flip('Flip 5k', stepFor(5000))),
   script('s10k', 'Flip 10k', flip('Flip 10k', stepFor(10000))),
-  script('sb', 'Bench', ENGINE_BENCH),
+  script('sb', 'Bench', SMA_CROSS_STRATEGY),
 ];
 const ITEMS = [
   { uid: 'a5k', id: 'c_s5k', params: {} },
