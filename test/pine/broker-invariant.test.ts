@@ -68,6 +68,20 @@ const barsArb = fc.array(
   { minLength: 5, maxLength: 40 },
 );
 
+/** Bars from their moves: each opens a gap from the last close, spans up and down from there, and closes a share of the way up its range. */
+function barRows(bars: readonly { gap: number; up: number; dn: number; c: number }[]): Ohlc[] {
+  const rows: Ohlc[] = [];
+  let p = 100;
+  for (const b of bars) {
+    const o = p + b.gap;
+    const h = o + b.up;
+    const l = o - b.dn;
+    p = l + (h - l) * b.c;
+    rows.push([o, h, l, p]);
+  }
+  return rows;
+}
+
 test('equity = capital + closed pnl + open profit - open entry commission, at every bar', () => {
   fc.assert(
     fc.property(
@@ -76,15 +90,7 @@ test('equity = capital + closed pnl + open profit - open entry commission, at ev
       fc.array(fc.array(orderArb, { maxLength: 3 }), { minLength: 40, maxLength: 40 }),
       fc.boolean(),
       (cfg, bars, orders, window) => {
-        const rows: Ohlc[] = [];
-        let p = 100;
-        for (const b of bars) {
-          const o = p + b.gap;
-          const h = o + b.up;
-          const l = o - b.dn;
-          p = l + (h - l) * b.c;
-          rows.push([o, h, l, p]);
-        }
+        const rows = barRows(bars);
         const ctx = runState(rows);
         const caller: Partial<BrokerConfig> = { ...cfg };
         if (window) caller.to = ctx.t[Math.floor(rows.length / 2)];
@@ -168,15 +174,7 @@ test('orders placed again unchanged, renewed in place, fill as the same orders c
   });
   fc.assert(
     fc.property(cfgArb, quietBarsArb, fc.array(barPlanArb, { minLength: 40, maxLength: 40 }), (cfg, bars, plan) => {
-      const rows: Ohlc[] = [];
-      let p = 100;
-      for (const b of bars) {
-        const o = p + b.gap;
-        const h = o + b.up;
-        const l = o - b.dn;
-        p = l + (h - l) * b.c;
-        rows.push([o, h, l, p]);
-      }
+      const rows = barRows(bars);
       const ctxA = runState(rows);
       const ctxB = runState(rows);
       const fast = new Broker(mergeBrokerConfig(null, cfg), ctxA);
