@@ -13,30 +13,14 @@ import { synthCache } from '../tools/synth.ts';
 import { startThreadWorker } from '../test/fakes/thread-worker.ts';
 import type { Instrument } from '../page/types.ts';
 import { SMOKE, measure, median, size } from './harness.ts';
-
-// the optimiser benchmark's strategy, so the two figures compare
-const STRATEGY = `//@version=5
-strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
-fastLen = input.int(10, "Fast length", minval = 2, maxval = 60)
-slowLen = input.int(30, "Slow length", minval = 5, maxval = 200)
-fast = ta.sma(close, fastLen)
-slow = ta.sma(close, slowLen)
-if ta.crossover(fast, slow)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(fast, slow)
-    strategy.entry("S", strategy.short)
-if strategy.position_size > 0
-    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
-if strategy.position_size < 0
-    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
-`;
+import { SMA_CROSS_INPUTS_STRATEGY } from './scripts.ts';
 
 const YEARS = SMOKE ? 0.1 : 8.2;
 const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const to = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 const minute = parseMinuteCache(synthCache({ from: to - Math.round(YEARS * 365 * 86400), to, seed: 7, startPrice: 1.1 }))!;
-const compiled = compilePine(STRATEGY);
-const cell = (await prepareScanCell({ inst, minute, tf: '60', code: STRATEGY, meta: compiled.meta }))!;
+const compiled = compilePine(SMA_CROSS_INPUTS_STRATEGY);
+const cell = (await prepareScanCell({ inst, minute, tf: '60', code: SMA_CROSS_INPUTS_STRATEGY, meta: compiled.meta }))!;
 const t = cell.payload.cols.t;
 const params = {};
 const audit = (pool: OptimizerPool) => (win: { from: number; to: number }) => pool.run({ params, win, want: 'audit' }) as Promise<AuditRunResult | null>;

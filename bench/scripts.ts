@@ -21,6 +21,23 @@ plot(fast)
 plot(slow)
 `;
 
+/** The same crossover with its two lengths as inputs, for the optimiser's and the audit's benchmarks, so their figures compare. */
+export const SMA_CROSS_INPUTS_STRATEGY = `//@version=5
+strategy("Bench", overlay = true, default_qty_type = strategy.percent_of_equity, default_qty_value = 10, commission_value = 0.01)
+fastLen = input.int(10, "Fast length", minval = 2, maxval = 60)
+slowLen = input.int(30, "Slow length", minval = 5, maxval = 200)
+fast = ta.sma(close, fastLen)
+slow = ta.sma(close, slowLen)
+if ta.crossover(fast, slow)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(fast, slow)
+    strategy.entry("S", strategy.short)
+if strategy.position_size > 0
+    strategy.exit("XL", "L", stop = strategy.position_avg_price * 0.997, limit = strategy.position_avg_price * 1.006)
+if strategy.position_size < 0
+    strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
+`;
+
 /** The editor's 300-line indicator: a third of its lines an sma of an input-driven length. */
 export const INDICATOR_300 = [
   '//@version=5',
