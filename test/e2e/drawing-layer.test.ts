@@ -11,6 +11,8 @@ import { bundlePaneEntry, EURUSD, seedPaneData } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
 const GBPUSD = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' };
+const AUDUSD = { ...EURUSD, id: 'audusd', name: 'AUD/USD', duka: 'audusd', base: 'AUD' };
+const NZDUSD = { ...EURUSD, id: 'nzdusd', name: 'NZD/USD', duka: 'nzdusd', base: 'NZD' };
 const end = Math.floor(Date.UTC(2026, 5, 3, 12) / 1000);
 
 let app: RunningApp | null = null;
@@ -20,10 +22,12 @@ before(async () => {
   app = await startApp({
     env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
     before(root) {
-      seedPaneData(root, { from: end - 6 * 86400, to: end }, [GBPUSD]);
-      writeFileSync(
-        join(root, 'data', 'cache', 'gbpusd.bin'),
-        synthCache({ from: end - 6 * 86400, to: end, seed: 9, weekends: false, gapRate: 0, startPrice: 1.27 }),
+      seedPaneData(root, { from: end - 6 * 86400, to: end }, [GBPUSD, AUDUSD, NZDUSD]);
+      [GBPUSD, AUDUSD, NZDUSD].forEach((ins, i) =>
+        writeFileSync(
+          join(root, 'data', 'cache', `${ins.id}.bin`),
+          synthCache({ from: end - 6 * 86400, to: end, seed: 9 + i, weekends: false, gapRate: 0, startPrice: 1.27 }),
+        ),
       );
     },
   });
@@ -348,6 +352,48 @@ describe('drawing layer in the browser', { concurrency: 4 }, () => {
       'Delete removed the line selected in pane 2',
     );
     assert.equal(await layerEval(page, 0, 'return layer.selected'), 0, 'pane 0 still selects its line');
+  });
+
+  test("Ctrl+Z takes back the active pane's last change: a deleted line comes back, then the last added goes; the other three panes keep theirs", async (t) => {
+    const syms = ['eurusd', 'gbpusd', 'audusd', 'nzdusd'];
+    const page = await open(
+      t,
+      syms.map((sym) => ({ sym })),
+    );
+    if (!page) return;
+    for (let i = 0; i < 4; i++) {
+      await setTool(page, 'hline', i);
+      await clickAt(page, 100, 150, i);
+    }
+    // Pane 2: three lines, the middle one deleted by the keyboard.
+    for (const y of [80, 200]) {
+      await setTool(page, 'hline', 2);
+      await clickAt(page, 100, y, 2);
+    }
+    const lines = async (sym: string) => ((await stored(page, sym)) ?? []).map((i: { pts: { price: number }[] }) => i.pts[0].price);
+    const three = await lines('audusd');
+    assert.equal(three.length, 3);
+    await clickAt(page, 100, 150, 2);
+    assert.equal(await layerEval(page, 2, 'return layer.selected'), 0);
+    await page.keyboard.press('Delete');
+    assert.deepEqual(await lines('audusd'), [three[1], three[2]]);
+    const others = await Promise.all(['eurusd', 'gbpusd', 'nzdusd'].map(lines));
+
+    await page.keyboard.press('Control+z');
+    assert.deepEqual(await lines('audusd'), three, 'the deleted line is back in its place');
+    await page.keyboard.press('Control+z');
+    assert.deepEqual(await lines('audusd'), [three[0], three[1]], 'then the last added line goes');
+    assert.deepEqual(await Promise.all(['eurusd', 'gbpusd', 'nzdusd'].map(lines)), others, 'the other panes keep their drawings');
+    for (const i of [0, 1, 3]) assert.equal(await layerEval(page, i, 'return layer.items.length'), 1);
+
+    // Locked: Ctrl+Z does not take the line away.
+    await clickAt(page, 100, 80, 2);
+    await page.locator('.chart-wrap').nth(2).locator('.draw-edit-lock').click();
+    await page.keyboard.press('Control+z');
+    assert.equal((await stored(page, 'audusd'))[1].locked, undefined, 'the lock is taken back first');
+    await layerEval(page, 2, 'layer.setLockAll(true)');
+    await page.keyboard.press('Control+z');
+    assert.equal((await lines('audusd')).length, 2, 'with every drawing locked nothing is removed');
   });
 
   test('colour picker flows and placement near the bottom; the menu header switch', async (t) => {

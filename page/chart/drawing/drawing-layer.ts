@@ -15,6 +15,7 @@ import { drawingDistSetA, paintDrawingSetA } from './drawing-kinds-a.ts';
 import { chartLayoutSignature, createRepaintLoop, drawingDistSetB, paintDrawingSetB, type FrameTiming, type RepaintState } from './drawing-kinds-b.ts';
 import { joinList, leaveList, paintColour, readLockAll, saveList, writeLockAll } from './drawing-store.ts';
 import { DRAWING_CSS } from './drawing-style.ts';
+import { DrawingUndo, stateOf, type DrawingState } from './drawing-undo.ts';
 import { speedUpContext, type FastContext } from './fast-context.ts';
 import { getMagnet, MAGNET_SNAP_PX, toolById } from './drawing-tools.ts';
 import type { DrawingHost, DrawingItem, DrawingPoint, Paint2D, PixelPoint, ShownBar } from './drawing-types.ts';
@@ -41,6 +42,7 @@ interface Drag {
   orig: DrawingPoint[];
   l0: number[];
   moved: boolean;
+  before: DrawingState;
 }
 
 /** Targets whose presses the layer leaves alone. */
@@ -82,6 +84,8 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   private placed = new WeakMap<DrawingItem, { key: string; p: PixelPoint[] | null }>();
   private fast: FastContext | null = null;
   private readonly onShared = () => this.sharedChanged();
+  /** This pane's own changes of the current instrument's list, for Ctrl+Z. */
+  readonly undo = new DrawingUndo();
 
   constructor(opts: DrawingLayerOptions) {
     this.opts = opts;
@@ -146,6 +150,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     this.hover = null;
     this.drag = null;
     if (this.key !== null) leaveList(this.key, this.onShared);
+    if (id !== this.key) this.undo.clear();
     this.key = id;
     this.items = joinList(id, this.onShared);
     this.select(-1);
@@ -179,6 +184,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   }
 
   clearAll(): void {
+    this.undo.removed(this.items.map((item, at) => ({ item, at })));
     this.items.length = 0;
     this.select(-1);
     this.save();
@@ -198,6 +204,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   removeWhere(includeLocked: boolean): number {
     const before = this.items.length;
     const keep = this.items.filter((it) => !includeLocked && this.isLocked(it));
+    this.undo.removed(this.items.flatMap((item, at) => (keep.includes(item) ? [] : [{ item, at }])));
     this.items.length = 0;
     this.items.push(...keep);
     this.select(-1);
@@ -319,7 +326,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       const item = this.items[i];
       if (this.isLocked(item)) return;
       const l0 = item.pts.map((p) => this.timeToLogical(p.time));
-      this.drag = { i, k, sx: x, sy: y, orig: item.pts.map((p) => ({ ...p })), l0, moved: false };
+      this.drag = { i, k, sx: x, sy: y, orig: item.pts.map((p) => ({ ...p })), l0, moved: false, before: stateOf(item) };
       return;
     }
     swallow(e);
@@ -361,6 +368,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   add(item: DrawingItem): void {
     item.color = currentTheme.draw;
     this.items.push(item);
+    this.undo.added(item);
     this.save();
     this.setTool('cursor');
     this.select(this.items.length - 1);
@@ -431,10 +439,13 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       return;
     }
     if (this.drag) {
-      const moved = this.drag.moved;
+      const { moved, before, i } = this.drag;
       this.drag = null;
       this.touch();
-      if (moved) this.save();
+      if (!moved) return;
+      const item = this.items[i];
+      if (item) this.undo.changed(item, before);
+      this.save();
     }
   }
 
@@ -458,9 +469,8 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       return;
     }
     if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
-      if (!this.items.length) return;
+      if (!this.undo.undo(this.items, (it) => this.isLocked(it))) return;
       this.touch();
-      this.items.pop();
       this.select(-1);
       this.save();
     }
@@ -480,6 +490,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
 
   remove(index: number): void {
     if (index < 0 || index >= this.items.length) return;
+    this.undo.removed([{ item: this.items[index], at: index }]);
     this.items.splice(index, 1);
     this.select(-1);
     this.save();
@@ -532,7 +543,9 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       const at = this.items.indexOf(item);
       if (at < 0) return;
       if (text) {
+        const before = stateOf(item);
         item.text = text;
+        this.undo.changed(item, before);
         this.save();
         this.select(at);
       } else this.remove(at);
@@ -576,7 +589,9 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     name.textContent = desc ? localizedField(desc) : item.type;
     const colour = item.color && isThemeColour(item.color) ? item.color : currentTheme.draw;
     const cb = colorButton(colour, (c) => {
+      const before = stateOf(item);
       item.color = c;
+      this.undo.changed(item, before);
       this.save();
     });
     bar.append(name, cb);
@@ -604,8 +619,10 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   }
 
   private toggleLock(item: DrawingItem): void {
+    const before = stateOf(item);
     if (item.locked) delete item.locked;
     else item.locked = true;
+    this.undo.changed(item, before);
     this.save();
     const at = this.items.indexOf(item);
     this.select(at);

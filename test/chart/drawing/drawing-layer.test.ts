@@ -370,13 +370,26 @@ describe('storage, locks and keys', () => {
     const one = makeLayer(undefined, { key: 'a', active: () => false });
     const two = makeLayer(undefined, { key: 'b', active: () => true });
     for (const l of [one.layer, two.layer]) {
-      l.items.push({ type: 'hline', pts: [at(one.bars, 1, 1.5)] }, { type: 'hline', pts: [at(one.bars, 1, 1.4)], locked: true });
+      l.add({ type: 'hline', pts: [at(one.bars, 1, 1.5)] });
+      l.add({ type: 'hline', pts: [at(one.bars, 1, 1.4)], locked: true });
+      l.add({ type: 'hline', pts: [at(one.bars, 1, 1.3)] });
       l.setTool('trend');
     }
     const key = (k: string, ctrl = false) => window.dispatchEvent(new win.KeyboardEvent('keydown', { key: k, ctrlKey: ctrl }) as unknown as Event);
     key('z', true);
-    assert.equal(one.layer.items.length, 2, 'inactive pane keeps its drawings');
-    assert.equal(two.layer.items.length, 1, 'Ctrl+Z removes the last item, locked too');
+    assert.equal(one.layer.items.length, 3, 'inactive pane keeps its drawings');
+    assert.equal(two.layer.items.length, 2, 'Ctrl+Z takes back the last add');
+    key('Z', true);
+    assert.equal(two.layer.items.length, 2, 'the newest item left is locked: Ctrl+Z leaves it');
+    two.layer.remove(0);
+    key('z', true);
+    assert.deepEqual(
+      two.layer.items.map((i) => i.pts[0].price),
+      [1.5, 1.4],
+      'a removed item comes back in its place',
+    );
+    assert.deepEqual(JSON.parse(store.map.get('tnw.draw.b')!).length, 2, 'and is stored');
+    two.layer.remove(1);
     key('Escape');
     assert.equal(one.layer.tool, 'cursor');
     assert.equal(two.layer.tool, 'cursor');
