@@ -3,7 +3,7 @@
 // `/api/license/<action>` through which the page does everything with it. The
 // page never sees the session token.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,8 @@ import type { StringEncryption } from './shell/types.ts';
 
 export const SESSION_FILE = 'account-session.bin';
 export const DEBUG_LOG_FILE = 'account-debug.log';
-export const LOG_LINES = 200;
+/** The debug log is moved aside to `<name>.1` (replacing the one before) once it reaches this size. */
+export const LOG_ROTATE_BYTES = 64 * 1024;
 export const CALL_TIMEOUT_MS = 15_000;
 export const MAX_BODY_CHARS = 10_000;
 export const MAX_BUG_BODY_CHARS = 7_000_000;
@@ -124,18 +125,22 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   // user back in after a logout.
   let generation = 0;
 
+  // Status requests retry the read while the encryption is not ready: the
+  // log records a state when it changes, not once per request.
+  let lastEvent = '';
   function dbg(event: string): void {
+    if (event === lastEvent) return;
+    lastEvent = event;
     try {
       mkdirSync(dir, { recursive: true });
-      let old = '';
+      let size = 0;
       try {
-        old = readFileSync(logPath, 'utf8');
+        size = statSync(logPath).size;
       } catch {
         /* no log yet */
       }
-      const lines = old.split('\n').filter((l) => l !== '');
-      lines.push(`${new Date(now()).toISOString()} ${event}`);
-      writeFileSync(logPath, lines.slice(-LOG_LINES).join('\n') + '\n');
+      if (size >= LOG_ROTATE_BYTES) renameSync(logPath, logPath + '.1');
+      appendFileSync(logPath, `${new Date(now()).toISOString()} ${event}\n`);
     } catch {
       /* logging never disturbs an operation */
     }

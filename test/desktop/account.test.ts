@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { accountBaseUrl, createAccountClient, DEBUG_LOG_FILE, SESSION_FILE, type AccountClient } from '../../desktop/account.ts';
+import { accountBaseUrl, createAccountClient, DEBUG_LOG_FILE, LOG_ROTATE_BYTES, SESSION_FILE, type AccountClient } from '../../desktop/account.ts';
 import { createDesktop } from '../../desktop/main.ts';
 import { aesEncryption } from '../../desktop/shell/secret.ts';
 import type { StringEncryption } from '../../desktop/shell/types.ts';
@@ -274,20 +274,43 @@ describe('account client', () => {
       await c4.auth('login', { email: acc.email, password: acc.password });
       assert.equal(c4.status().signedIn, true);
       assert.equal(existsSync(join(dir3, SESSION_FILE)), false);
-      assert.ok((readFileSync(join(dir3, DEBUG_LOG_FILE), 'utf8').match(/sifreleme hazir degil/g) ?? []).length >= 3);
+      assert.equal((readFileSync(join(dir3, DEBUG_LOG_FILE), 'utf8').match(/sifreleme hazir degil/g) ?? []).length, 1, 'a state is logged once');
     });
   });
 
-  test('the log keeps the newest 200 lines and never holds a secret', async () => {
+  test('the log records a state once when it changes, is moved aside at its size limit, and never holds a secret', async () => {
     await withFake(async (fake) => {
       const dir = tempDir();
       const enc = switchable();
       enc.on = false;
       const c = client(dir, fake.url, { encryption: enc });
       for (let i = 0; i < 250; i++) c.status();
+      enc.on = true;
+      c.status();
+      c.status();
       const lines = readFileSync(join(dir, DEBUG_LOG_FILE), 'utf8').trimEnd().split('\n');
-      assert.equal(lines.length, 200);
+      assert.equal(lines.length, 2, lines.join('\n'));
       assert.match(lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z load: sifreleme hazir degil$/);
+      assert.match(lines[1], /Z load: dosya yok$/);
+
+      // A log at its limit (say from an older build) is moved aside whole; the next line starts a new one.
+      const old = 'x'.repeat(LOG_ROTATE_BYTES - 1) + '\n';
+      writeFileSync(join(dir, DEBUG_LOG_FILE), old);
+      client(dir, fake.url).status();
+      assert.equal(readFileSync(join(dir, DEBUG_LOG_FILE + '.1'), 'utf8'), old);
+      assert.match(readFileSync(join(dir, DEBUG_LOG_FILE), 'utf8'), /^\S+ load: dosya yok\n$/);
+      // Below the limit it is appended to; the aside file is replaced at the next turn, so two files at most.
+      writeFileSync(join(dir, DEBUG_LOG_FILE), 'y'.repeat(LOG_ROTATE_BYTES - 2) + '\n');
+      enc.on = false;
+      const next = client(dir, fake.url, { encryption: enc });
+      enc.on = true;
+      next.status();
+      assert.ok(readFileSync(join(dir, DEBUG_LOG_FILE + '.1'), 'utf8').endsWith('Z load: sifreleme hazir degil\n'));
+      assert.match(readFileSync(join(dir, DEBUG_LOG_FILE), 'utf8'), /^\S+ load: dosya yok\n$/);
+      assert.deepEqual(
+        readdirSync(dir).filter((f) => f.startsWith(DEBUG_LOG_FILE)),
+        [DEBUG_LOG_FILE, DEBUG_LOG_FILE + '.1'],
+      );
 
       // A whole scripted session, then a damaged file.
       const dir2 = tempDir();
