@@ -2,19 +2,33 @@
 // slow or endless script cannot freeze the window. The server sends this file
 // with a content policy that lets it reach only the runtime's base.
 import { createPythonWorker } from '../page/indicators/python/worker-core.ts';
-import type { PythonReply, PythonRequest } from '../page/indicators/python/protocol.ts';
+import type { PythonReply, PythonRequest, PythonStart } from '../page/indicators/python/protocol.ts';
 
-const port = self as unknown as {
-  postMessage(v: PythonReply, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent<PythonRequest>) => void) | null;
-};
+// Taken before any script runs: a script may replace globals, but not these references.
+const apply = Reflect.apply;
+const then = Promise.prototype.then;
+const send = MessagePort.prototype.postMessage;
+
+const self_ = self as unknown as { onmessage: ((ev: MessageEvent<PythonStart>) => void) | null };
+let port: MessagePort | null = null;
 const worker = createPythonWorker({
   importLoader: (url) => import(url),
-  post: (reply, transfer) => port.postMessage(reply, transfer ?? []),
+  // Answers go only over the page's private port, never the worker's own channel a script can post on.
+  post: (reply: PythonReply, transfer) => {
+    if (port) apply(send, port, [reply, transfer ?? []]);
+  },
   log: (line) => console.log(line),
 });
 // Messages are handled in order: a run waits for the load before it.
-let queue = Promise.resolve();
-port.onmessage = (ev) => {
-  queue = queue.then(() => worker.handle(ev.data));
+let queue: Promise<void> = Promise.resolve();
+const handle = (msg: PythonRequest) => {
+  queue = apply(then, queue, [() => worker.handle(msg)]) as Promise<void>;
+};
+self_.onmessage = (ev) => {
+  const m = ev.data;
+  if (port || m?.type !== 'load' || !(m.port instanceof MessagePort)) return;
+  self_.onmessage = null;
+  port = m.port;
+  port.onmessage = (e: MessageEvent<PythonRequest>) => handle(e.data);
+  handle({ type: 'load', base: m.base, interrupt: m.interrupt });
 };

@@ -217,6 +217,51 @@ describe('python indicators', () => {
       }
     });
 
+    test("what a script posts on the worker's channel neither ends its check nor blames the next one", async (t) => {
+      const s = await session(t);
+      if (!s) return;
+      const { page } = s;
+      try {
+        await setCode(page, 'plot(close)');
+        await check(page);
+        await page.locator('.se-msgs .ok').waitFor({ timeout: 60000 });
+
+        // Look-alike answers first, then the script's own mistake.
+        await setCode(
+          page,
+          [
+            'import js',
+            'js.postMessage("x")',
+            'js.postMessage(0)',
+            'js.postMessage(js.JSON.parse(\'{"type": "result", "id": 1, "out": {"title": "Sahte", "plots": []}}\'))',
+            'js.postMessage(js.JSON.parse(\'{"type": "fail", "id": 2, "msg": "sahte", "interrupted": false}\'))',
+            'plot(closee)',
+          ].join('\n'),
+        );
+        await check(page);
+        await page.locator('.se-diag', { hasText: 'closee' }).waitFor({ timeout: 5000 });
+        assert.match(await page.locator('.se-diag').innerText(), /^1\. Satır 6: Tanımsız isim: 'closee'/);
+
+        await setCode(page, 'import js\njs.postMessage(0)\nwhile True:\n    pass\nplot(close)');
+        const t0 = Date.now();
+        await check(page);
+        await page.locator('.se-diag').waitFor({ timeout: 15000 });
+        const took = Date.now() - t0;
+        assert.match(await messages(page), /1\. Satır 1: Python kodu 10 sn'den uzun sürdü ve durduruldu\./);
+        assert.ok(took >= 9500 && took < 13000, `stopped after ${took} ms`);
+
+        await setCode(page, 'title = "Temiz"\nplot(close)');
+        const t1 = Date.now();
+        await check(page);
+        await page.locator('.se-msgs .ok').waitFor({ timeout: 15000 });
+        assert.ok(Date.now() - t1 < 3000, `the next check took ${Date.now() - t1} ms`);
+        assert.match(await messages(page), /“Temiz” · Alt panel/);
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    });
+
     test("a script cannot call the local server's routes, and the app keeps running", async (t) => {
       const s = await session(t);
       if (!s) return;

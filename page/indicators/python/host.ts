@@ -1,17 +1,18 @@
 // The page's side of the Python worker: one shared load (forgotten after a
 // failure), runs sent one at a time, and a time budget per run. When the budget
 // runs out the run is interrupted; a worker that does not answer soon after is
-// terminated and the runtime forgotten, so the next run starts afresh.
+// terminated and the runtime forgotten, so the next run starts afresh. Only
+// answers on the private port count: what a script posts on the worker's own
+// channel is never read, so it can neither end a run nor lift its budget.
 import type { BarColumns } from '../../types.ts';
 import { DEFAULT_BUDGET_MS, makeDiagnostic, messageText } from '../../pine/index.ts';
 import { pythonOutputToResult, type PythonResult } from './convert.ts';
-import { PYTHON_COLUMN_KEYS, SIGINT, type PythonColumns, type PythonReply, type PythonRequest } from './protocol.ts';
+import { PYTHON_COLUMN_KEYS, SIGINT, type PythonColumns, type PythonReply, type PythonStart } from './protocol.ts';
 
 /** What the host needs of a worker (a real module worker, or an in-process fake in tests). */
 export interface PythonWorkerLike {
-  postMessage(msg: PythonRequest, transfer?: Transferable[]): void;
+  postMessage(msg: PythonStart, transfer: Transferable[]): void;
   terminate(): void;
-  onmessage: ((ev: { data: PythonReply }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 
@@ -24,11 +25,12 @@ export interface PythonHostOptions {
   graceMs?: number;
 }
 
-/** A started runtime: its worker and the run waiting for an answer. */
+/** A started runtime: its worker, the port its answers come on, and the run waiting for an answer. */
 export interface LoadedPython {
   readonly worker: PythonWorkerLike;
+  readonly port: MessagePort;
   readonly interrupt: Int32Array | null;
-  waiting: ((reply: PythonReply | null) => void) | null;
+  waiting: { id: number; settle(reply: PythonReply | null): void } | null;
 }
 
 export interface PythonHost {
@@ -70,13 +72,14 @@ export function createPythonHost(opts: PythonHostOptions): PythonHost {
 
   function forget(rt: LoadedPython): void {
     rt.worker.terminate();
+    rt.port.close();
     if (pending && current === rt) {
       pending = null;
       current = null;
     }
     const w = rt.waiting;
     rt.waiting = null;
-    w?.(null);
+    w?.settle(null);
   }
 
   function loadPythonRuntime(onStatus?: (text: string) => void): Promise<LoadedPython> {
@@ -91,32 +94,41 @@ export function createPythonHost(opts: PythonHostOptions): PythonHost {
         return;
       }
       const interrupt = sharedFlag();
-      const rt: LoadedPython = { worker, interrupt, waiting: null };
+      const channel = new MessageChannel();
+      const rt: LoadedPython = { worker, port: channel.port1, interrupt, waiting: null };
       let ready = false;
-      worker.onmessage = (ev) => {
+      const fail = (msg: string) => {
+        worker.terminate();
+        rt.port.close();
+        reject(new Error(msg));
+      };
+      rt.port.onmessage = (ev: MessageEvent<PythonReply>) => {
         const m = ev.data;
         if (!ready) {
           if (m?.type === 'ready') {
             ready = true;
             current = rt;
             resolve(rt);
-          } else if (m?.type === 'loadFail') {
-            worker.terminate();
-            reject(new Error(m.msg || 'CDN'));
-          }
+          } else if (m?.type === 'loadFail') fail(m.msg || 'CDN');
           return;
         }
+        // An answer belongs to the run that waits for it, or to none.
         const w = rt.waiting;
+        if (!w || (m?.type !== 'result' && m?.type !== 'fail') || m.id !== w.id) return;
         rt.waiting = null;
-        w?.(m);
+        w.settle(m);
       };
       worker.onerror = () => {
-        if (!ready) {
-          worker.terminate();
-          reject(new Error('worker'));
-        } else forget(rt);
+        if (!ready) fail('worker');
+        else forget(rt);
       };
-      worker.postMessage({ type: 'load', base: opts.base(), interrupt: interrupt ? (interrupt.buffer as SharedArrayBuffer) : null });
+      const start: PythonStart = {
+        type: 'load',
+        base: opts.base(),
+        interrupt: interrupt ? (interrupt.buffer as SharedArrayBuffer) : null,
+        port: channel.port2,
+      };
+      worker.postMessage(start, [channel.port2]);
     });
     pending = p;
     p.catch(() => {
@@ -140,7 +152,7 @@ export function createPythonHost(opts: PythonHostOptions): PythonHost {
         Atomics.store(rt.interrupt, 0, SIGINT);
         grace = setTimeout(() => forget(rt), graceMs);
       }, budgetMs);
-      rt.waiting = (reply) => {
+      const settle = (reply: PythonReply | null) => {
         clearTimeout(budget);
         clearTimeout(grace);
         if (!reply) {
@@ -157,9 +169,10 @@ export function createPythonHost(opts: PythonHostOptions): PythonHost {
           else reject(new Error(reply.msg));
         }
       };
+      rt.waiting = { id, settle };
       if (rt.interrupt) Atomics.store(rt.interrupt, 0, 0);
       const data = columnsOf(cols);
-      rt.worker.postMessage(
+      rt.port.postMessage(
         { type: 'run', id, code, params: JSON.stringify(params ?? {}), cols: data },
         PYTHON_COLUMN_KEYS.map((k) => data[k].buffer),
       );

@@ -26,6 +26,13 @@ export type PythonReply =
   /** A failure outside the user's code; `interrupted` when the page's interrupt ended the run. */
   | { type: 'fail'; id: number; msg: string; interrupted: boolean };
 
+/**
+ * The first and only message on the worker's own channel: the load, with the private port
+ * over which every later request and every reply travels. A script in the worker can post
+ * on the worker's own channel but holds no reference to this port, so it cannot forge an answer.
+ */
+export type PythonStart = Extract<PythonRequest, { type: 'load' }> & { port: MessagePort };
+
 /** The value the page writes into the interrupt buffer: the runtime raises KeyboardInterrupt. */
 export const SIGINT = 2;
 

@@ -1,10 +1,10 @@
 // The page's side of the Python worker against an in-process fake worker that
 // speaks the same messages: one shared load, queued runs, the time budget.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { barsToColumns } from '../../../page/indicators/frame.ts';
 import { createPythonHost, type PythonWorkerLike } from '../../../page/indicators/python/host.ts';
-import type { PythonReply, PythonRequest } from '../../../page/indicators/python/protocol.ts';
+import type { PythonReply, PythonRequest, PythonStart } from '../../../page/indicators/python/protocol.ts';
 import { messageText } from '../../../page/pine/index.ts';
 
 const cols = barsToColumns([
@@ -29,50 +29,73 @@ interface Fake {
   maxBusy: number;
 }
 
-/** A worker whose behaviour the script's code names: "hang" waits for the interrupt, "stuck" never answers, "boom" fails outside the code. */
+/**
+ * A worker whose behaviour the script's code names: "hang" waits for the interrupt, "stuck" never answers,
+ * "boom" fails outside the code, "forge" answers on the worker's own channel as a script could, then hangs.
+ */
 function fakeWorkers(loadReply: () => PythonReply = () => ({ type: 'ready' })) {
   const f: Fake = { started: 0, terminated: 0, runs: [], busy: 0, maxBusy: 0 };
-  const start = (): PythonWorkerLike => {
+  const ports: MessagePort[] = [];
+  const start = (): PythonWorkerLike & { onmessage: ((ev: { data: unknown }) => void) | null } => {
     f.started++;
     let flag: Int32Array | null = null;
     let dead = false;
-    const w: PythonWorkerLike = {
-      onmessage: null,
+    let port: MessagePort;
+    const reply = (r: PythonReply, ms = 5) =>
+      setTimeout(() => {
+        f.busy--;
+        if (!dead) port.postMessage(r);
+      }, ms);
+    const hang = (id: number) => {
+      const poll = setInterval(() => {
+        if (flag && Atomics.load(flag, 0) === 2) {
+          clearInterval(poll);
+          reply({ type: 'fail', id, msg: 'KeyboardInterrupt', interrupted: true }, 0);
+        }
+      }, 5);
+    };
+    const run = (msg: Extract<PythonRequest, { type: 'run' }>) => {
+      f.runs.push(msg);
+      f.busy++;
+      f.maxBusy = Math.max(f.maxBusy, f.busy);
+      if (msg.code === 'hang') hang(msg.id);
+      else if (msg.code === 'forge') {
+        for (const m of ['x', 0, null, { type: 'result', id: msg.id, out: JSON.parse(PLOT) }, { type: 'fail', id: msg.id, msg: 'forged', interrupted: false }])
+          w.onmessage?.({ data: m });
+        hang(msg.id);
+      } else if (msg.code === 'stuck') {
+        /* never answers */
+      } else if (msg.code === 'boom') reply({ type: 'fail', id: msg.id, msg: 'TypeError: not JSON', interrupted: false });
+      else if (msg.code === 'stale') {
+        // An answer for another run first, then its own.
+        port.postMessage({ type: 'result', id: msg.id - 1, out: JSON.parse(PLOT) });
+        reply({ type: 'fail', id: msg.id, msg: 'own answer', interrupted: false });
+      } else reply({ type: 'result', id: msg.id, out: JSON.parse(PLOT) }, 20);
+    };
+    const w = {
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
       onerror: null,
       terminate() {
         dead = true;
         f.terminated++;
+        port?.close();
       },
-      postMessage(msg) {
-        const reply = (r: PythonReply, ms = 5) =>
-          setTimeout(() => {
-            f.busy--;
-            if (!dead) w.onmessage?.({ data: r });
-          }, ms);
-        if (msg.type === 'load') {
-          flag = msg.interrupt ? new Int32Array(msg.interrupt) : null;
-          f.busy++;
-          reply(loadReply());
-          return;
-        }
-        f.runs.push(msg);
+      postMessage(msg: PythonStart) {
+        port = msg.port;
+        ports.push(port);
+        port.onmessage = (ev: MessageEvent<PythonRequest>) => {
+          if (ev.data.type === 'run') run(ev.data);
+        };
+        flag = msg.interrupt ? new Int32Array(msg.interrupt) : null;
         f.busy++;
-        f.maxBusy = Math.max(f.maxBusy, f.busy);
-        if (msg.code === 'hang') {
-          const poll = setInterval(() => {
-            if (flag && Atomics.load(flag, 0) === 2) {
-              clearInterval(poll);
-              reply({ type: 'fail', id: msg.id, msg: 'KeyboardInterrupt', interrupted: true }, 0);
-            }
-          }, 5);
-        } else if (msg.code === 'stuck') {
-          /* never answers */
-        } else if (msg.code === 'boom') reply({ type: 'fail', id: msg.id, msg: 'TypeError: not JSON', interrupted: false });
-        else reply({ type: 'result', id: msg.id, out: JSON.parse(PLOT) }, 20);
+        reply(loadReply());
       },
     };
     return w;
   };
+  after(() => {
+    for (const p of ports) p.close();
+  });
   return { f, start };
 }
 
@@ -133,6 +156,18 @@ describe('python host', () => {
     assert.ok((await host.runPythonScript('plot', cols)).specs);
     assert.equal(f.started, 2);
     assert.match(messageText('pyTimeout', [10], 'en'), /longer than 10 s/);
+  });
+
+  test("what a script posts on the worker's own channel never ends its run; an answer for another run is not this run's", async () => {
+    const { f, start } = fakeWorkers();
+    const host = createPythonHost({ startWorker: start, base: () => 'http://x/', budgetMs: 80, graceMs: 60 });
+    const t0 = Date.now();
+    const forged = await host.runPythonScript('forge', cols);
+    assert.deepEqual(forged.error, { code: 'pyTimeout', args: [0], line: 1, col: 1, sev: 'error' });
+    assert.ok(Date.now() - t0 >= 80, 'the budget held');
+    await assert.rejects(host.runPythonScript('stale', cols), /own answer/);
+    assert.deepEqual((await host.runPythonScript('plot', cols)).meta?.title, 'T');
+    assert.deepEqual([f.started, f.terminated], [1, 0]);
   });
 
   test('a failure outside the user code rejects the run; the runtime stays for the next one', async () => {
