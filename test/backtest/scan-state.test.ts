@@ -154,6 +154,30 @@ describe('stored state', () => {
     store.setItem('tnw.v3.bt', '{broken');
     assert.deepEqual(readScanSettings().period, { kind: 'preset', id: '1y' });
   });
+  test('a stored field of the wrong type takes its default instead of being converted', () => {
+    const cases: [string, unknown, (f: ReturnType<typeof readScanSettings>) => unknown, unknown][] = [
+      ['capital', [1], (f) => f.capital, 10000],
+      ['capital', '50000', (f) => f.capital, 10000],
+      ['capital', true, (f) => f.capital, 10000],
+      ['cands', true, (f) => f.cands, 24],
+      ['cands', [3], (f) => f.cands, 24],
+      ['cands', '7', (f) => f.cands, 24],
+      ['lookback', [30], (f) => f.period, { kind: 'preset', id: '1y' }],
+      ['lookback', true, (f) => f.period, { kind: 'preset', id: '1y' }],
+      ['adv', { pyr: [4] }, (f) => f.adv.pyr, 1],
+      ['adv', { pyr: true }, (f) => f.adv.pyr, 1],
+      ['adv', { lots: [0.5], spread: true, comm: { x: 1 } }, (f) => [f.adv.lots, f.adv.spread, f.adv.comm], ['', '', '']],
+      ['syms', 'eurusd', (f) => f.syms, ['eurusd']],
+    ];
+    for (const [field, value, read, want] of cases) {
+      store.setItem('tnw.v3.bt', JSON.stringify({ [field]: value }));
+      assert.deepEqual(read(readScanSettings()), want, `${field}: ${JSON.stringify(value)}`);
+    }
+    // Right-typed values still come through.
+    store.setItem('tnw.v3.bt', JSON.stringify({ capital: 50000, cands: 3, lookback: 91, adv: { pyr: 2, lots: '0.5' } }));
+    const f = readScanSettings();
+    assert.deepEqual([f.capital, f.cands, f.period, f.adv.pyr, f.adv.lots], [50000, 3, { kind: 'preset', id: '3m' }, 2, '0.5']);
+  });
   test('save and restore: a gone instrument drops its rows, a page with rows keeps them, NaN comes back', () => {
     const st = state([row('eurusd', '60', 3, { sharpe: NaN }), row('gone', '60', 9)]);
     saveLastScan(st);

@@ -149,7 +149,9 @@ export interface ScanSettings {
 }
 
 const strList = (v: unknown, d: string[]): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : d);
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** A stored number; anything else (a list, a text, true) is not read as one. */
+const storedNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 export function clampCands(v: unknown): number {
   const n = Math.round(Number(v));
@@ -162,7 +164,7 @@ export function clampCapital(v: unknown): number {
   return Math.max(100, n);
 }
 
-/** The stored form, field by field over the defaults. */
+/** The stored form, field by field over the defaults; a field of the wrong type takes its default. */
 export function readScanSettings(): ScanSettings {
   const raw = readLocalJson<unknown>(SCAN_SETTINGS_KEY, null);
   const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -177,22 +179,23 @@ export function readScanSettings(): ScanSettings {
       sp[uid] = { values: ownRecord(vv.values as Record<string, unknown>), fixed };
     }
   }
-  const lookback = Number(r.lookback);
+  const lookback = storedNumber(r.lookback);
+  const cands = storedNumber(r.cands);
+  const capital = storedNumber(r.capital);
+  const pyr = storedNumber(a.pyr);
   return {
     strat: typeof r.strat === 'string' ? r.strat : '',
     syms: strList(r.syms, ['eurusd']),
     tfs: strList(r.tfs, ['60']),
-    period:
-      readPeriod(r.period) ??
-      (Number.isFinite(lookback) && r.lookback !== undefined && r.lookback !== null ? periodFromLookback(lookback) : { ...DEFAULT_SCAN_PERIOD }),
-    cands: r.cands === undefined ? 24 : clampCands(r.cands),
-    capital: r.capital === undefined ? 10000 : clampCapital(r.capital),
+    period: readPeriod(r.period) ?? (lookback !== undefined ? periodFromLookback(lookback) : { ...DEFAULT_SCAN_PERIOD }),
+    cands: cands === undefined ? 24 : clampCands(cands),
+    capital: capital === undefined ? 10000 : clampCapital(capital),
     adv: {
       lots: text(a.lots),
       spread: text(a.spread),
       comm: text(a.comm),
       fill: a.fill === 'nextOpen' ? 'nextOpen' : 'close',
-      pyr: Math.max(1, Math.floor(Number(a.pyr)) || 1),
+      pyr: pyr === undefined ? 1 : Math.max(1, Math.floor(pyr) || 1),
     },
     sp,
   };
