@@ -196,6 +196,13 @@ export interface OpenTrade {
   sl0: number;
 }
 
+/**
+ * The filled leg of an exit: its stop (`stop`/`loss` and the automatic stop), its
+ * limit (`limit`/`profit` and the automatic target), its trailing stop, or the
+ * broker's own closes at the end of the test window and at zero equity.
+ */
+export type ExitLeg = '' | 'stop' | 'limit' | 'trail' | 'end' | 'margin';
+
 /** One closed trade or closed part of a trade. Read by the report, the optimiser and the analysis. */
 export interface ClosedTrade {
   id: string;
@@ -210,6 +217,8 @@ export interface ClosedTrade {
   exitTime: number;
   exitId: string;
   exitComment: string;
+  /** Which leg of an exit order filled, as the broker knows it; "" for a market close or an entry's reversal. */
+  exitLeg: ExitLeg;
   pnl: number;
   pnlPct: number;
   comm: number;
@@ -787,11 +796,11 @@ export class Broker implements RunBroker {
     }
   }
 
-  closeAll(price: number, bar: number, exitId: string, exitComment: string): void {
+  closeAll(price: number, bar: number, exitId: string, exitComment: string, leg: ExitLeg = ''): void {
     const open = this.open;
     while (open.length > 0) {
       const t = open[0];
-      this.closeAt(t, t.qty, price, bar, exitId, exitComment);
+      this.closeAt(t, t.qty, price, bar, exitId, exitComment, leg);
     }
   }
 
@@ -801,12 +810,12 @@ export class Broker implements RunBroker {
     if (price < t.lo) t.lo = price;
   }
 
-  private closeAt(t: OpenTrade, q: number, price: number, bar: number, exitId: string, exitComment: string): void {
+  private closeAt(t: OpenTrade, q: number, price: number, bar: number, exitId: string, exitComment: string, leg: ExitLeg = ''): void {
     this.touch(t, price);
-    this.closeTrade(t, q, this.slip(price, -t.dir), bar, exitId, exitComment);
+    this.closeTrade(t, q, this.slip(price, -t.dir), bar, exitId, exitComment, leg);
   }
 
-  closeTrade(trade: OpenTrade, q: number, exitPrice: number, bar: number, exitId: string, exitComment: string): void {
+  closeTrade(trade: OpenTrade, q: number, exitPrice: number, bar: number, exitId: string, exitComment: string, exitLeg: ExitLeg = ''): void {
     const cfg = this.cfg;
     const cv = this.conv(bar);
     const share = (trade.comm * q) / trade.qty;
@@ -838,6 +847,7 @@ export class Broker implements RunBroker {
       exitTime: this.ctx.t[bar],
       exitId,
       exitComment,
+      exitLeg,
       pnl,
       pnlPct: (pnl / (trade.price * q * cv)) * 100,
       comm: share + exitComm,
@@ -944,11 +954,11 @@ export class Broker implements RunBroker {
     }
     if (!t || t.qty <= EPS) return;
     if (kind === T_ASL) {
-      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_SL, EXIT_AUTO_SL);
+      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_SL, EXIT_AUTO_SL, 'stop');
       return;
     }
     if (kind === T_ATP) {
-      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_TP, EXIT_AUTO_TP);
+      this.closeAt(t, t.qty, price, bar, EXIT_AUTO_TP, EXIT_AUTO_TP, 'limit');
       return;
     }
     const x = ref as ExitOrder;
@@ -956,7 +966,7 @@ export class Broker implements RunBroker {
     const q = has(x.qty) ? Math.min(x.qty, t.qty) : has(x.qtyPct) ? Math.min((t.qty0 * x.qtyPct) / 100, t.qty) : t.qty;
     const comment = (kind === T_TARGET ? x.commentProfit : trailing ? x.commentTrailing : x.commentLoss) ?? x.comment ?? '';
     // A zero-size leg would book an empty record; it only uses up the exit on this trade.
-    if (q > EPS) this.closeAt(t, q, price, bar, x.id, comment);
+    if (q > EPS) this.closeAt(t, q, price, bar, x.id, comment, kind === T_TARGET ? 'limit' : trailing ? 'trail' : 'stop');
   }
 
   /** Moves the price from a to b: fires what it reaches, nearest first, at most 100 times. */
@@ -1103,7 +1113,7 @@ export class Broker implements RunBroker {
       this.market.length = 0;
       this.pending.length = 0;
       this.bandOk = false;
-      this.closeAll(c, bar, this.cfg.endLabel, '');
+      this.closeAll(c, bar, this.cfg.endLabel, '', 'end');
     }
     let openPl = this.openProfit(c, bar);
     let eq = this.cfg.capital + this.realized + openPl;
@@ -1112,7 +1122,7 @@ export class Broker implements RunBroker {
       this.market.length = 0;
       this.pending.length = 0;
       this.bandOk = false;
-      this.closeAll(c, bar, EXIT_MARGIN_CALL, '');
+      this.closeAll(c, bar, EXIT_MARGIN_CALL, '', 'margin');
       openPl = 0;
       eq = this.cfg.capital + this.realized;
     }

@@ -10,7 +10,7 @@ export type { ScriptObjectsSpec, FillSpec, PlotLabel } from './output-objects.ts
 export { messageText, makeDiagnostic, suggestName, type Diagnostic, type Severity } from './diagnostics.ts';
 export { setEngineLang, type EngineLang } from './lang.ts';
 export { mergeBrokerConfig, BROKER_DEFAULTS } from './broker.ts';
-export type { BrokerConfig, ClosedTrade, OpenTrade, ChartMarker, TradeTag, BrokerHistory } from './broker.ts';
+export type { BrokerConfig, ClosedTrade, ExitLeg, OpenTrade, ChartMarker, TradeTag, BrokerHistory } from './broker.ts';
 export type { RunBroker } from './broker.ts';
 export { engineLang } from './lang.ts';
 export type { FillColumns, ConvSource } from './broker.ts';

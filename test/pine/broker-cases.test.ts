@@ -330,6 +330,7 @@ test('closed record fields: times, bars, percent, risk and entry factor', () => 
     'exitTime',
     'exitId',
     'exitComment',
+    'exitLeg',
     'pnl',
     'pnlPct',
     'comm',

@@ -298,6 +298,7 @@ function closedRec(p: Partial<ClosedTrade>): ClosedTrade {
     exitTime: T0 + 60,
     exitId: '',
     exitComment: '',
+    exitLeg: '',
     pnl: 0,
     pnlPct: 0,
     comm: 0,

@@ -14,6 +14,8 @@ export interface AnalysisTrade {
   runup: number;
   exitId: string;
   exitComment: string;
+  /** The exit's filled leg when the broker knows it (stop, limit, trail, end, margin); "" or absent otherwise. */
+  exitLeg?: string;
 }
 
 export interface TradingSession {
@@ -85,8 +87,24 @@ const DAY = 86400;
 export const utcHourOf = (sec: number): number => Math.floor((((sec % DAY) + DAY) % DAY) / 3600);
 export const utcWeekdayOf = (sec: number): number => (((Math.floor(sec / DAY) + 4) % 7) + 7) % 7;
 
-export function exitKindOf(t: Pick<AnalysisTrade, 'exitId' | 'exitComment'>): ExitKind {
+/** The kind a filled exit leg decides; the broker's own closes keep their rows first. */
+const LEG_KINDS: Readonly<Record<string, ExitKind>> = { margin: 'margin', end: 'end', stop: 'stop', trail: 'stop', limit: 'target' };
+
+/**
+ * The kind of an exit: margin call and period end first (by leg or by words),
+ * then the filled leg of an exit order, then the words of its id and comment.
+ * The words alone would put every exit of `strategy.exit("XL", loss=…, profit=…)`
+ * among the signals, since its id and comment say nothing of the leg.
+ */
+export function exitKindOf(t: Pick<AnalysisTrade, 'exitId' | 'exitComment' | 'exitLeg'>): ExitKind {
   const text = (String(t.exitId ?? '') + ' ' + String(t.exitComment ?? '')).toLowerCase();
+  const leg = typeof t.exitLeg === 'string' && Object.hasOwn(LEG_KINDS, t.exitLeg) ? LEG_KINDS[t.exitLeg] : undefined;
+  if (leg === 'margin' || leg === 'end') return leg;
+  for (const row of EXIT_KINDS) {
+    if (row.k !== 'margin' && row.k !== 'end') break;
+    if (row.re.test(text)) return row.k;
+  }
+  if (leg) return leg;
   for (const row of EXIT_KINDS) if (row.re.test(text)) return row.k;
   return 'signal';
 }

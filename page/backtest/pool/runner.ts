@@ -7,6 +7,7 @@ import {
   type BrokerConfig,
   type ClosedTrade,
   type CompileResult,
+  type ExitLeg,
   type OpenTrade,
   type ScriptContext,
   type ScriptInput,
@@ -43,6 +44,7 @@ export interface ResultTrade {
   id: string;
   exitId: string;
   exitComment: string;
+  exitLeg: ExitLeg;
   comm: number;
   runup: number;
   drawdown: number;
@@ -121,6 +123,7 @@ function resultTrade(t: ClosedTrade): ResultTrade & { entryBar: number; exitBar:
     id: t.id,
     exitId: t.exitId,
     exitComment: t.exitComment,
+    exitLeg: t.exitLeg,
     comm: t.comm,
     runup: t.runup,
     drawdown: t.drawdown,
