@@ -68,13 +68,13 @@ export function captureErrorText(err: unknown): string {
 export const SNAP_MENU_DELAY_MS = 120;
 
 const CSS = `
-.ss-wrap { position: relative; display: inline-flex; flex: none; }
-.ss-wrap > button { height: 30px; padding: 0 8px; display: inline-flex; align-items: center; border-color: transparent; background: transparent; }
-.ss-wrap > button:hover { border-color: var(--border); background: rgba(255, 255, 255, 0.04); }
-.ss-menu { position: fixed; display: flex; flex-direction: column; min-width: 220px; padding: 4px; background: var(--panel);
+.shot-wrap { position: relative; display: inline-flex; flex: none; }
+.shot-wrap > button { height: 30px; padding: 0 8px; display: inline-flex; align-items: center; border-color: transparent; background: transparent; }
+.shot-wrap > button:hover { border-color: var(--border); background: rgba(255, 255, 255, 0.04); }
+.shot-menu { position: fixed; display: flex; flex-direction: column; min-width: 220px; padding: 4px; background: var(--panel);
   border: 1px solid var(--border); border-radius: 8px; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.45); }
-.ss-item { display: flex; align-items: center; gap: 10px; border-color: transparent; background: transparent; text-align: left; white-space: nowrap; }
-.ss-item:hover { background: rgba(255, 255, 255, 0.05); }
+.shot-item { display: flex; align-items: center; gap: 10px; border-color: transparent; background: transparent; text-align: left; white-space: nowrap; }
+.shot-item:hover { background: rgba(255, 255, 255, 0.05); }
 `;
 
 type Toast = (text: string, isError?: boolean) => void;
@@ -102,7 +102,7 @@ export function installScreenshotMenu(appElement: HTMLElement, toast: Toast): { 
   const button = appElement.querySelector<HTMLButtonElement>('#btnSnap');
   const charts = appElement.querySelector<HTMLElement>('.charts');
   if (!button || !charts) return { destroy() {} };
-  injectStyle('ss-style', CSS);
+  injectStyle('shot-style', CSS);
   const off = new AbortController();
   const signal = off.signal;
 
@@ -111,19 +111,19 @@ export function installScreenshotMenu(appElement: HTMLElement, toast: Toast): { 
   button.title = title;
   button.setAttribute('aria-label', title);
   const wrap = document.createElement('span');
-  wrap.className = 'ss-wrap';
+  wrap.className = 'shot-wrap';
   button.replaceWith(wrap);
   wrap.append(button);
 
   const menu = document.createElement('div');
-  menu.className = 'ss-menu hidden';
+  menu.className = 'shot-menu hidden';
   for (const [act, text] of [
     ['copy', pickLang('Görüntüyü panoya kopyala', 'Copy image to clipboard')],
     ['save', pickLang('PNG olarak kaydet', 'Save as PNG')],
   ] as const) {
     const item = document.createElement('button');
     item.type = 'button';
-    item.className = 'ss-item';
+    item.className = 'shot-item';
     item.dataset.act = act;
     item.textContent = text;
     menu.append(item);
@@ -185,7 +185,7 @@ export function installScreenshotMenu(appElement: HTMLElement, toast: Toast): { 
   menu.addEventListener(
     'click',
     (ev) => {
-      const item = (ev.target as Element).closest<HTMLElement>('.ss-item');
+      const item = (ev.target as Element).closest<HTMLElement>('.shot-item');
       if (item) void take(item.dataset.act === 'copy' ? 'copy' : 'save');
     },
     { signal },

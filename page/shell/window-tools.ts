@@ -55,7 +55,7 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
 
   const chartSelect = document.createElement('select');
-  chartSelect.className = 'chart-of hidden';
+  chartSelect.className = 'bt-chart-of hidden';
   chartSelect.title = translate('chartOf');
   const stratSelect = panel.el.querySelector('.bt-strat');
   if (stratSelect?.parentElement) stratSelect.parentElement.insertBefore(chartSelect, stratSelect);

@@ -227,8 +227,8 @@ describe('account screens', { timeout: 180_000 }, () => {
     assert.equal(sent('/v1/changepw'), before);
     // Legal links open the right documents.
     await page.click('.ac-legal [data-legal="privacy"]');
-    assert.match((await page.locator('.lg-modal .modal-head').textContent())!, /Gizlilik Politikası/);
-    await page.click('.lg-modal .lg-close');
+    assert.match((await page.locator('.legal-modal .modal-head').textContent())!, /Gizlilik Politikası/);
+    await page.click('.legal-modal .legal-close');
     // Sign-out shows the gate's sign-in views.
     await page.click('.ac-panel [data-a="logout"]');
     await page.locator('.ac-panel [data-a="login"]').waitFor();
@@ -265,7 +265,7 @@ describe('account screens', { timeout: 180_000 }, () => {
     // The English legal links.
     await page.click('[data-a="register-view"]');
     await page.click('.ac-box [data-legal="risk"]');
-    assert.match((await page.locator('.lg-modal .modal-head').textContent())!, /Risk Disclosure/);
+    assert.match((await page.locator('.legal-modal .modal-head').textContent())!, /Risk Disclosure/);
   });
 
   test('the desktop log holds none of the secrets used', () => {

@@ -177,9 +177,15 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
       const row = legendRow(page, 'Ortalama');
       await row.waitFor();
       assert.equal(await row.locator('.lg-t').innerText(), 'Ortalama (14)');
+      // The row is one line high with its buttons shown, and the pointer at ⚙ lands on ⚙.
       await row.hover();
-      await row.locator('.lg-set').click();
+      const rowBox = (await row.boundingBox())!;
+      assert.ok(rowBox.height <= 20, `legend row ${rowBox.height} px high`);
+      const gear = (await row.locator('.lg-set').boundingBox())!;
+      await page.mouse.click(gear.x + gear.width / 2, gear.y + gear.height / 2);
       const dlg = page.locator('.sty-modal');
+      await dlg.waitFor({ state: 'visible' });
+      assert.equal(await page.locator('.se-panel').isVisible(), false, 'the click meant for the settings opened the code');
       await dlg.locator('.in-ctl[data-k="len"]').fill('21');
       await dlg.locator('.is-apply').click();
       await page.waitForFunction(() => /Ortalama \(21\)/.test(document.querySelector('.chart-wrap .legend')!.textContent ?? ''));

@@ -260,8 +260,8 @@ describe('start screen and main window', { concurrency: true }, () => {
         await fillForm(page, 'lay', 'abcd', false);
         await panesReady(page, 1);
         assert.deepEqual(await activeFlags(page), [false], 'one pane: no outline');
-        assert.equal(await page.locator('.chart-of').count(), 1);
-        assert.match((await page.getAttribute('.chart-of', 'class'))!, /\bhidden\b/, 'chart selector hidden with one pane');
+        assert.equal(await page.locator('.bt-chart-of').count(), 1);
+        assert.match((await page.getAttribute('.bt-chart-of', 'class'))!, /\bhidden\b/, 'chart selector hidden with one pane');
 
         for (const [id, n, cls] of [
           ['2h', 2, 'lay-2h'],
@@ -289,8 +289,8 @@ describe('start screen and main window', { concurrency: true }, () => {
         await page.click('#tfs button[data-tf="5"]');
         await page.waitForFunction(() => document.querySelectorAll('.charts > .chart-wrap .overlay')[3]?.textContent === 'EUR/USD · 5m');
         assert.equal(await text(page, '#tfs button.on'), '5m', 'the bar follows the active pane');
-        assert.doesNotMatch((await page.getAttribute('.chart-of', 'class'))!, /\bhidden\b/);
-        assert.equal(await page.$eval('.chart-of', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent), '4: EUR/USD · 5m');
+        assert.doesNotMatch((await page.getAttribute('.bt-chart-of', 'class'))!, /\bhidden\b/);
+        assert.equal(await page.$eval('.bt-chart-of', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent), '4: EUR/USD · 5m');
 
         await page.reload();
         await fillForm(page, 'lay', 'abcd', false);

@@ -175,12 +175,12 @@ describe('script overlay on a pane', () => {
       text: [...document.querySelectorAll('.script-tables td')].map((c) => c.textContent),
       spans: [...document.querySelectorAll('.script-tables td')].map((c) => (c as HTMLTableCellElement).colSpan),
       injected: document.querySelectorAll('.script-tables img').length,
-      cls: document.querySelector('.script-tables .st-box')!.className,
+      cls: document.querySelector('.script-tables .sot-box')!.className,
     }));
     assert.deepEqual(cells.text, ['<img src=x onerror=alert(1)>', 'B', '', 'merged']);
     assert.deepEqual(cells.spans, [1, 1, 1, 3]);
     assert.equal(cells.injected, 0);
-    assert.equal(cells.cls, 'st-box st-top-right');
+    assert.equal(cells.cls, 'sot-box sot-top-right');
 
     // All bars in view: tags that would overlap are drawn once.
     await page.evaluate(() => (window as any).__tnw.panes[0].chart.timeScale().fitContent());
@@ -199,13 +199,13 @@ describe('script overlay on a pane', () => {
       page.evaluate(() => {
         const m = (window as any).__tnw.panes[0].ind;
         const r = m.overlay.paneRect(1);
-        const box = document.querySelector('.script-tables .st-box') as HTMLElement;
+        const box = document.querySelector('.script-tables .sot-box') as HTMLElement;
         return { pane: Math.round(r.top), box: Math.round(parseFloat(box.style.top)), cls: box.className };
       });
     // The box follows its pane at the overlay's next paint.
     const before = await readUntil(place, (p) => p.box === p.pane);
     assert.equal(before.box, before.pane);
-    assert.equal(before.cls, 'st-box st-bottom-left');
+    assert.equal(before.cls, 'sot-box sot-bottom-left');
     // Drag the separator between the panes up by 120 px.
     const sep = await page.evaluate(() => {
       const m = (window as any).__tnw.panes[0].ind;

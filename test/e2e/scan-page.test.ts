@@ -121,10 +121,10 @@ describe('scan page', () => {
       await page.keyboard.type('jpy');
       assert.equal(await page.locator('.ms-item').count(), 1);
       await page.mouse.click(5, 5);
-      await page.locator('.pp-btn').click();
+      await page.locator('.pdp-btn').click();
       await page.screenshot({ path: '/tmp/scan-en-1280-period.png' });
-      await page.locator('.pp-apply').click();
-      assert.equal(await page.locator('.pp-err').textContent(), 'Choose start and end dates.');
+      await page.locator('.pdp-apply').click();
+      assert.equal(await page.locator('.pdp-err').textContent(), 'Choose start and end dates.');
     } finally {
       await b.close();
     }

@@ -52,10 +52,10 @@ describe('overlay geometry', () => {
       ['rgba(0,0,0,0.5)', true],
     ];
     for (const [c, want] of colours) assert.equal(isVisibleColor(c), want, String(c));
-    assert.equal(tablePosClass('bottom_left'), 'st-bottom-left');
-    assert.equal(tablePosClass('middle_center'), 'st-middle-center');
-    assert.equal(tablePosClass(undefined), 'st-top-right');
-    assert.equal(tablePosClass('"><b>'), 'st-top-right');
+    assert.equal(tablePosClass('bottom_left'), 'sot-bottom-left');
+    assert.equal(tablePosClass('middle_center'), 'sot-middle-center');
+    assert.equal(tablePosClass(undefined), 'sot-top-right');
+    assert.equal(tablePosClass('"><b>'), 'sot-top-right');
   });
 
   test('extended line ends and vertical lines', () => {

@@ -15,9 +15,9 @@ export function periodPicker({ value, onChange, min = '2015-01-01' }: { value: S
   const ac = new AbortController();
   let cur = value;
   const el = document.createElement('div');
-  el.className = 'pp-wrap';
-  el.innerHTML = '<button type="button" class="pp-btn"></button>';
-  const btn = el.querySelector<HTMLButtonElement>('.pp-btn')!;
+  el.className = 'pdp-wrap';
+  el.innerHTML = '<button type="button" class="pdp-btn"></button>';
+  const btn = el.querySelector<HTMLButtonElement>('.pdp-btn')!;
   let panel: HTMLElement | null = null;
   const draw = () => (btn.textContent = scanPeriodLabel(cur) + ' ▾');
   const set = (p: ScanPeriod) => {
@@ -46,28 +46,28 @@ export function periodPicker({ value, onChange, min = '2015-01-01' }: { value: S
     const from = cur.kind === 'custom' ? cur.from : '';
     const to = cur.kind === 'custom' ? cur.to : '';
     panel = document.createElement('div');
-    panel.className = 'pp-panel';
+    panel.className = 'pdp-panel';
     panel.innerHTML =
       `<div class="ms-title"><b>${escapeHtml(pickLang('Dönem', 'Period'))}</b></div>` +
       `<div class="ms-hint dim">${escapeHtml(pickLang('Hazır bir dönem seçin ya da tarih aralığı girin.', 'Pick a preset or enter a date range.'))}</div>` +
-      '<div class="pp-chips">' +
+      '<div class="pdp-chips">' +
       SCAN_PERIODS.map(
         (p) =>
-          `<button type="button" class="pp-chip${cur.kind === 'preset' && cur.id === p.id ? ' on' : ''}" data-id="${p.id}">${escapeHtml(pickLang(p.tr, p.en))}</button>`,
+          `<button type="button" class="pdp-chip${cur.kind === 'preset' && cur.id === p.id ? ' on' : ''}" data-id="${p.id}">${escapeHtml(pickLang(p.tr, p.en))}</button>`,
       ).join('') +
       '</div>' +
-      `<div class="pp-range"><b>${escapeHtml(pickLang('Belirli tarih aralığı', 'Specific date range'))}</b><div>` +
-      `<input type="date" class="pp-from" min="${escapeHtml(min)}" max="${today}" value="${escapeHtml(from)}"> → <input type="date" class="pp-to" min="${escapeHtml(min)}" max="${today}" value="${escapeHtml(to)}">` +
-      ` <button type="button" class="pp-apply">${escapeHtml(pickLang('Uygula', 'Apply'))}</button></div><div class="pp-err neg"></div></div>`;
+      `<div class="pdp-range"><b>${escapeHtml(pickLang('Belirli tarih aralığı', 'Specific date range'))}</b><div>` +
+      `<input type="date" class="pdp-from" min="${escapeHtml(min)}" max="${today}" value="${escapeHtml(from)}"> → <input type="date" class="pdp-to" min="${escapeHtml(min)}" max="${today}" value="${escapeHtml(to)}">` +
+      ` <button type="button" class="pdp-apply">${escapeHtml(pickLang('Uygula', 'Apply'))}</button></div><div class="pdp-err neg"></div></div>`;
     document.body.append(panel);
-    panel.querySelector('.pp-chips')!.addEventListener('click', (ev) => {
-      const b = (ev.target as Element).closest<HTMLElement>('.pp-chip');
+    panel.querySelector('.pdp-chips')!.addEventListener('click', (ev) => {
+      const b = (ev.target as Element).closest<HTMLElement>('.pdp-chip');
       if (b?.dataset.id) set({ kind: 'preset', id: b.dataset.id });
     });
-    panel.querySelector('.pp-apply')!.addEventListener('click', () => {
-      const f = panel!.querySelector<HTMLInputElement>('.pp-from')!.value;
-      const t = panel!.querySelector<HTMLInputElement>('.pp-to')!.value;
-      const err = panel!.querySelector<HTMLElement>('.pp-err')!;
+    panel.querySelector('.pdp-apply')!.addEventListener('click', () => {
+      const f = panel!.querySelector<HTMLInputElement>('.pdp-from')!.value;
+      const t = panel!.querySelector<HTMLInputElement>('.pdp-to')!.value;
+      const err = panel!.querySelector<HTMLElement>('.pdp-err')!;
       if (!f || !t) err.textContent = pickLang('Başlangıç ve bitiş tarihini seçin.', 'Choose start and end dates.');
       else if (!(parseIsoDay(t) > parseIsoDay(f))) err.textContent = pickLang('Bitiş tarihi başlangıçtan sonra olmalı.', 'End must be after start.');
       else set({ kind: 'custom', from: f, to: t });

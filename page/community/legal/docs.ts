@@ -31,11 +31,11 @@ export function openLegalDocument(key: unknown): ModalHandle {
   const close = pickLang('Kapat', 'Close');
   const m = openModal(
     `<div class="modal-head"><b>${escapeHtml(title)}</b><button class="modal-x" type="button" title="${escapeHtml(close)}" aria-label="${escapeHtml(close)}">✕</button></div>` +
-      `<div class="lg-body">${markdownToHtml(text)}</div>` +
-      `<div class="modal-foot"><button class="primary lg-close" type="button">${escapeHtml(close)}</button></div>`,
-    'lg-modal',
+      `<div class="legal-body">${markdownToHtml(text)}</div>` +
+      `<div class="modal-foot"><button class="primary legal-close" type="button">${escapeHtml(close)}</button></div>`,
+    'legal-modal',
   );
-  m.el.querySelector('.lg-close')!.addEventListener('click', () => m.close());
+  m.el.querySelector('.legal-close')!.addEventListener('click', () => m.close());
   return m;
 }
 

@@ -21,7 +21,7 @@ export function markdownToHtml(text: string): string {
     list = false;
   };
   const closeTable = () => {
-    if (table) out.push(`<table class="lg-t">${table.join('')}</table>`);
+    if (table) out.push(`<table class="legal-t">${table.join('')}</table>`);
     table = null;
   };
   for (const raw of text.replace(/\r\n/g, '\n').split('\n')) {

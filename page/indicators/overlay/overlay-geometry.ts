@@ -157,11 +157,11 @@ export function tagCollides(r: Rect, drawn: readonly Rect[]): boolean {
   return false;
 }
 
-/** The position class of a table: "st-" + the position with its first "_" turned into "-". */
+/** The position class of a table: "sot-" + the position with its first "_" turned into "-". */
 export function tablePosClass(pos: unknown): string {
   const known = ['top_left', 'top_center', 'top_right', 'middle_left', 'middle_center', 'middle_right', 'bottom_left', 'bottom_center', 'bottom_right'];
   const p = typeof pos === 'string' && known.includes(pos) ? pos : 'top_right';
-  return 'st-' + p.replace('_', '-');
+  return 'sot-' + p.replace('_', '-');
 }
 
 export interface TableLayoutCell {

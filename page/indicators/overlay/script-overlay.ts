@@ -30,15 +30,15 @@ export const MAX_TABLE_CELLS = 10000;
 const CSS = `
 .script-canvas{position:absolute;inset:0;pointer-events:none;z-index:2}
 .script-tables{position:absolute;inset:0;pointer-events:none;z-index:2;overflow:hidden}
-.st-box{position:absolute;left:0;display:flex;padding:4px;box-sizing:border-box;pointer-events:none}
-.st-table{pointer-events:auto;border-collapse:collapse;font-family:${OVERLAY_FONT};font-size:12px;color:var(--text-ui)}
-.st-table td{padding:3px 6px;white-space:pre-wrap}
-.st-top-left,.st-top-center,.st-top-right{align-items:flex-start}
-.st-middle-left,.st-middle-center,.st-middle-right{align-items:center}
-.st-bottom-left,.st-bottom-center,.st-bottom-right{align-items:flex-end}
-.st-top-left,.st-middle-left,.st-bottom-left{justify-content:flex-start}
-.st-top-center,.st-middle-center,.st-bottom-center{justify-content:center}
-.st-top-right,.st-middle-right,.st-bottom-right{justify-content:flex-end}
+.sot-box{position:absolute;left:0;display:flex;padding:4px;box-sizing:border-box;pointer-events:none}
+.sot-table{pointer-events:auto;border-collapse:collapse;font-family:${OVERLAY_FONT};font-size:12px;color:var(--text-ui)}
+.sot-table td{padding:3px 6px;white-space:pre-wrap}
+.sot-top-left,.sot-top-center,.sot-top-right{align-items:flex-start}
+.sot-middle-left,.sot-middle-center,.sot-middle-right{align-items:center}
+.sot-bottom-left,.sot-bottom-center,.sot-bottom-right{align-items:flex-end}
+.sot-top-left,.sot-middle-left,.sot-bottom-left{justify-content:flex-start}
+.sot-top-center,.sot-middle-center,.sot-bottom-center{justify-content:center}
+.sot-top-right,.sot-middle-right,.sot-bottom-right{justify-content:flex-end}
 `;
 
 type AnySeries = ISeriesApi<SeriesType, Time>;
@@ -85,9 +85,9 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 /** One table as DOM, built with properties only (script text never becomes markup). */
 export function buildTable(t: TableSnap, warn: (msg: string) => void): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'st-box ' + tablePosClass(t.pos);
+  box.className = 'sot-box ' + tablePosClass(t.pos);
   const table = document.createElement('table');
-  table.className = 'st-table';
+  table.className = 'sot-table';
   if (isVisibleColor(t.bg)) table.style.background = t.bg;
   const fw = num(t.fw);
   if (fw > 0 && isVisibleColor(t.frame)) table.style.border = `${fw}px solid ${t.frame}`;
@@ -135,7 +135,7 @@ export function buildTable(t: TableSnap, warn: (msg: string) => void): HTMLEleme
 }
 
 export function ScriptOverlay({ wrap, chart }: { wrap: HTMLElement; chart: IChartApi }): ScriptOverlay {
-  injectStyle('st-style', CSS);
+  injectStyle('sot-style', CSS);
   const canvas = document.createElement('canvas');
   canvas.className = 'script-canvas';
   const tables = document.createElement('div');

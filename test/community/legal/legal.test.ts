@@ -18,10 +18,10 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('markdown subset', () => {
   test('blocks and inline marks', () => {
     const cases: Array<[string, string]> = [
-      ['| a | b |\n| 1 | 2 |', '<table class="lg-t"><tr><th>a</th><th>b</th></tr><tr><td>1</td><td>2</td></tr></table>'],
+      ['| a | b |\n| 1 | 2 |', '<table class="legal-t"><tr><th>a</th><th>b</th></tr><tr><td>1</td><td>2</td></tr></table>'],
       [
         '| a |\n|---|\n| 1 |\n\n| b |\n| 2 |',
-        '<table class="lg-t"><tr><th>a</th></tr><tr><td>1</td></tr></table><table class="lg-t"><tr><th>b</th></tr><tr><td>2</td></tr></table>',
+        '<table class="legal-t"><tr><th>a</th></tr><tr><td>1</td></tr></table><table class="legal-t"><tr><th>b</th></tr><tr><td>2</td></tr></table>',
       ],
       ['#### four\n1. numbered\n---\n  - indented\n#x', '<p>#### four</p><p>1. numbered</p><p>---</p><p>  - indented</p><p>#x</p>'],
       ['# One\n## Two\n### Three', '<h2>One</h2><h3>Two</h3><h4>Three</h4>'],
@@ -87,12 +87,12 @@ describe('legal texts', () => {
       }
     }
     assert.match(LEGAL_DOCS.privacy.en[1], /\n---\n# Information notice under KVKK/);
-    assert.match(markdownToHtml(LEGAL_DOCS.privacy.tr[1]), /<table class="lg-t"><tr><th>Veri<\/th><th>Amaç<\/th><th>Hukuki sebep<\/th>/);
+    assert.match(markdownToHtml(LEGAL_DOCS.privacy.tr[1]), /<table class="legal-t"><tr><th>Veri<\/th><th>Amaç<\/th><th>Hukuki sebep<\/th>/);
     assert.equal(legalDocument('nope', 'en')[0], 'Terms of Use');
     assert.equal(legalDocument(undefined, 'tr')[0], 'Kullanım Şartları');
     const m = openLegalDocument('risk');
-    assert.equal(m.el.classList.contains('lg-modal'), true);
-    assert.ok(m.el.querySelector('.lg-body h2'));
+    assert.equal(m.el.classList.contains('legal-modal'), true);
+    assert.ok(m.el.querySelector('.legal-body h2'));
     m.close();
   });
 });
