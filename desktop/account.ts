@@ -492,6 +492,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
         }
         const route = ROUTES[action];
         if (!route || !Object.hasOwn(ROUTES, action)) return sendJson(res, 404, { error: 'not_found' });
+        if (!fieldsArePlain(action, body)) return sendJson(res, 400, { ok: false, error: BAD_FIELD });
         sendJson(res, 200, await route(client, body));
       };
     },
@@ -516,6 +517,36 @@ const ROUTES: Record<string, (c: AccountClient, body: Body) => Promise<AccountRe
   bug: (c, b) => c.bugReport(b),
   logout: (c) => c.logout(),
 };
+
+/** The answer's code for a body with a field of the wrong type. */
+export const BAD_FIELD = 'bad_request';
+
+/**
+ * The fields each route reads. Every one must be a plain value (or missing) before any is
+ * turned into text or passed on: an object there would throw in the conversion or reach
+ * the account server as it came. `images` of the bug report is read as a list or not at all.
+ */
+const ROUTE_FIELDS: Record<string, readonly string[]> = {
+  register: ['email', 'password', 'lang', 'remember', 'username', 'marketing', 'terms', 'termsVer'],
+  login: ['email', 'password', 'lang', 'remember'],
+  verify: ['email', 'code', 'lang', 'remember'],
+  resend: ['email', 'lang'],
+  forgot: ['email', 'lang'],
+  reset: ['email', 'code', 'password'],
+  profile: ['username', 'marketing'],
+  changepw: ['oldPassword', 'newPassword'],
+  'account-delete': ['password'],
+  'email-change': ['newEmail', 'password', 'lang'],
+  'email-confirm': ['newEmail', 'code'],
+  bug: ['text', 'version', 'contact', 'lang'],
+};
+
+const isPlain = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+function fieldsArePlain(action: string, body: Body): boolean {
+  const names = Object.hasOwn(ROUTE_FIELDS, action) ? ROUTE_FIELDS[action] : [];
+  return names.every((k) => isPlain(Object.hasOwn(body, k) ? body[k] : undefined));
+}
 
 /** The body as a JSON object (anything else counts as {}); past `limit` characters it throws. */
 function readLimitedBody(req: IncomingMessage, limit: number): Promise<Body> {

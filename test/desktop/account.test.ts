@@ -386,6 +386,72 @@ describe('account client', () => {
     });
   });
 
+  test('local routes: a field that is no plain value is refused with 400 before anything is sent, with or without a server', async () => {
+    await withFake(async (fake) => {
+      const acc = addAccount(fake);
+      const signedIn = client(tempDir(), fake.url);
+      assert.deepEqual(await signedIn.auth('login', { email: acc.email, password: acc.password }), { ok: true });
+      const unconfigured = client(tempDir(), '');
+      const fields: Array<[string, string]> = [
+        ['register', 'email'],
+        ['register', 'password'],
+        ['register', 'lang'],
+        ['register', 'remember'],
+        ['register', 'username'],
+        ['register', 'marketing'],
+        ['register', 'terms'],
+        ['register', 'termsVer'],
+        ['login', 'email'],
+        ['login', 'password'],
+        ['login', 'remember'],
+        ['verify', 'email'],
+        ['verify', 'code'],
+        ['resend', 'email'],
+        ['forgot', 'lang'],
+        ['reset', 'code'],
+        ['reset', 'password'],
+        ['profile', 'username'],
+        ['profile', 'marketing'],
+        ['changepw', 'oldPassword'],
+        ['changepw', 'newPassword'],
+        ['account-delete', 'password'],
+        ['email-change', 'newEmail'],
+        ['email-change', 'password'],
+        ['email-confirm', 'newEmail'],
+        ['email-confirm', 'code'],
+        ['bug', 'text'],
+        ['bug', 'version'],
+        ['bug', 'contact'],
+        ['bug', 'lang'],
+      ];
+      const bad: unknown[] = [{ toString: 1 }, { toString: 'x' }, [1], {}];
+      for (const c of [signedIn, unconfigured]) {
+        const { port, server } = await serve(c);
+        try {
+          for (const [route, field] of fields) {
+            for (const value of bad) {
+              const body = { email: acc.email, password: acc.password, text: 'bir hata buldum burada', [field]: value };
+              const before = fake.log.length;
+              const r = await raw(port, 'POST', `/api/license/${route}`, marker, JSON.stringify(body));
+              const what = `${route} ${field}=${JSON.stringify(value)}`;
+              assert.notEqual(r, 'closed', what);
+              if (r === 'closed') continue;
+              assert.equal(r.status, 400, what);
+              assert.deepEqual(JSON.parse(r.body), { ok: false, error: 'bad_request' }, what);
+              assert.equal(fake.log.length, before, `${what}: nothing sent`);
+            }
+          }
+          // Plain values of every kind still pass, and the session is untouched.
+          const plain = await raw(port, 'POST', '/api/license/profile', marker, JSON.stringify({ username: 12, marketing: null }));
+          assert.equal((plain as { status: number }).status, 200);
+        } finally {
+          server.close();
+        }
+      }
+      assert.equal(signedIn.status().signedIn, true);
+    });
+  });
+
   test('the desktop process with TNW_API_URL at the fake signs in through its local route', async () => {
     await withFake(async (fake) => {
       const acc = addAccount(fake);
