@@ -9,6 +9,7 @@ import { chmodSync, createWriteStream, mkdirSync, renameSync, rmSync } from 'nod
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { MARKER_HEADER, MARKER_VALUE } from '../page/types.ts';
 import { sendJson } from '../server/body.ts';
@@ -20,6 +21,16 @@ export const INSTALL_DELAY_MS = 300;
 export const ERROR_MAX = 200;
 export const MANIFEST_MAX_BYTES = 64 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** The whole time a manifest may take, however steadily it trickles in. */
+export const MANIFEST_LIMIT_MS = 60_000;
+/** An installer download may take this long plus its size at the slowest rate allowed. */
+export const DOWNLOAD_BASE_MS = 120_000;
+export const DOWNLOAD_MIN_BYTES_PER_S = 32 * 1024;
+
+/** The whole time an installer of `size` bytes may take to download. */
+export function downloadLimitMs(size: number): number {
+  return DOWNLOAD_BASE_MS + Math.ceil((size / DOWNLOAD_MIN_BYTES_PER_S) * 1000);
+}
 
 export type UpdateState = 'disabled' | 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
 
@@ -59,6 +70,9 @@ export interface UpdaterOptions {
   ca?: string;
   /** Starts the verified installer; default: the file itself, detached, without a shell. */
   runInstaller?: (file: string) => void;
+  /** The whole-time limits of the manifest and of an installer download (default from the constants above). */
+  manifestLimitMs?: number;
+  downloadLimitMs?: (size: number) => number;
 }
 
 export interface Updater {
@@ -127,12 +141,17 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     set({ state: 'error', error: message });
   };
 
-  function request(url: string): Promise<IncomingMessage> {
+  function request(url: string, signal?: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (!/^https:\/\//.test(url)) return reject(new Error('update address is not https: ' + url));
       const req = httpsGet(
         url,
-        { ca: opts.ca ? [...rootCertificates, opts.ca] : undefined, timeout: REQUEST_TIMEOUT_MS, headers: { 'User-Agent': 'Mozilla/5.0 Tarnwick' } },
+        {
+          ca: opts.ca ? [...rootCertificates, opts.ca] : undefined,
+          timeout: REQUEST_TIMEOUT_MS,
+          headers: { 'User-Agent': 'Mozilla/5.0 Tarnwick' },
+          signal,
+        },
         (res) => {
           if (res.statusCode !== 200) {
             res.resume();
@@ -146,16 +165,38 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     });
   }
 
-  async function manifest(): Promise<UpdateManifest> {
-    const res = await request(opts.feedUrl);
-    let text = '';
-    for await (const chunk of res) {
-      text += chunk;
-      if (text.length > MANIFEST_MAX_BYTES) {
-        res.destroy();
-        throw new Error('update manifest is too large');
-      }
+  /**
+   * Runs `work` with a signal that aborts after `ms`. Once aborted, whatever error the
+   * abort caused on the way is reported as "<late> took longer than <n> s".
+   */
+  async function within<T>(ms: number, late: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), ms);
+    try {
+      return await work(ac.signal);
+    } catch (err) {
+      if (ac.signal.aborted) throw new Error(`${late} took longer than ${Math.round(ms / 1000)} s`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  async function manifest(): Promise<UpdateManifest> {
+    const text = await within(opts.manifestLimitMs ?? MANIFEST_LIMIT_MS, 'update manifest', async (signal) => {
+      const res = await request(opts.feedUrl, signal);
+      let text = '';
+      signal.addEventListener('abort', () => res.destroy(), { once: true });
+      for await (const chunk of res) {
+        text += chunk;
+        if (text.length > MANIFEST_MAX_BYTES) {
+          res.destroy();
+          throw new Error('update manifest is too large');
+        }
+      }
+      if (signal.aborted) throw new Error('aborted');
+      return text;
+    });
     let m: unknown;
     try {
       m = JSON.parse(text);
@@ -173,32 +214,38 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     const final = join(opts.dir, `tarnwick-update-${m.version}`);
     const part = final + '.part';
     rmSync(part, { force: true });
-    const res = await request(m.url);
     const hash = createHash('sha512');
     let got = 0;
-    await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(part, { mode: 0o600 });
-      res.on('data', (chunk: Buffer) => {
-        got += chunk.length;
-        if (got > m.size) {
-          res.destroy(new Error('update file is larger than the manifest says'));
-          return;
+    const cutShort = () => new Error(`update file cut short: ${got} of ${m.size} bytes`);
+    try {
+      const limit = (opts.downloadLimitMs ?? downloadLimitMs)(m.size);
+      await within(limit, 'update download', async (signal) => {
+        const res = await request(m.url, signal);
+        try {
+          await pipeline(
+            res,
+            async function* (chunks: AsyncIterable<Buffer>) {
+              for await (const chunk of chunks) {
+                got += chunk.length;
+                if (got > m.size) throw new Error('update file is larger than the manifest says');
+                hash.update(chunk);
+                set({ state: 'downloading', percent: Math.round((got / m.size) * 100) });
+                yield chunk;
+              }
+            },
+            createWriteStream(part, { mode: 0o600 }),
+            { signal },
+          );
+        } catch (err) {
+          // The host closing the connection early shows up as a bare "aborted".
+          if (!signal.aborted && got < m.size && /aborted|premature close|ECONNRESET/i.test(String((err as Error)?.message ?? err))) throw cutShort();
+          throw err;
         }
-        hash.update(chunk);
-        set({ state: 'downloading', percent: Math.round((got / m.size) * 100) });
       });
-      res.on('error', (e) => {
-        out.destroy();
-        reject(e);
-      });
-      out.on('error', reject);
-      out.on('finish', () => resolve());
-      res.pipe(out);
-    });
-    const digest = hash.digest('hex');
-    if (got !== m.size || digest !== m.sha512.toLowerCase()) {
+      if (got !== m.size || hash.digest('hex') !== m.sha512.toLowerCase()) throw new Error('update file does not match the manifest');
+    } catch (err) {
       rmSync(part, { force: true });
-      throw new Error('update file does not match the manifest');
+      throw err;
     }
     renameSync(part, final);
     chmodSync(final, 0o700);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,9 @@ describe('updater against a loopback https feed', () => {
   let manifestBody = '';
   let fileBody: Buffer = installer;
   let fileDelayMs = 0;
+  /** When set, answers the manifest or the file in place of the plain answers. */
+  let serveManifest: ((res: ServerResponse) => void) | null = null;
+  let serveFile: ((res: ServerResponse) => void) | null = null;
 
   const manifestOf = (version: string, body: Buffer, signer: KeyObject = keys.privateKey, url = `${base}/file.bin`) => {
     const m = { version, url, size: body.length, sha512: createHash('sha512').update(body).digest('hex') };
@@ -58,6 +62,8 @@ describe('updater against a loopback https feed', () => {
     );
     ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
     feed = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: ca }, (req, res) => {
+      if (req.url === '/manifest.json' && serveManifest) return serveManifest(res);
+      if (req.url === '/file.bin' && serveFile) return serveFile(res);
       if (req.url === '/manifest.json') {
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end(manifestBody);
@@ -189,6 +195,66 @@ describe('updater against a loopback https feed', () => {
     manifestBody = manifestOf('1.3.0', installer, keys.privateKey, 'http://127.0.0.1:9/' + 'x'.repeat(300));
     await long.check();
     assert.equal(long.status().error.length, 200, 'a long message is kept at 200 characters');
+  });
+
+  test('a trickling host or a cut-off file ends in error with its reason, leaves no part file, and the next check starts again', async () => {
+    const big = Buffer.concat([installer, Buffer.alloc(64 * 1024, 0x23)]);
+    /** Sends `body` a byte at a time until the client goes. */
+    const trickle = (res: ServerResponse, body: string | Buffer, headers: Record<string, string> = {}) => {
+      res.writeHead(200, headers);
+      let i = 0;
+      const t = setInterval(() => res.write(body.slice(i, ++i)), 50);
+      res.on('close', () => clearInterval(t));
+    };
+    /** Sends the first half of the file, then drops the connection. */
+    const cutOff = (withLength: boolean) => (res: ServerResponse) => {
+      res.writeHead(200, withLength ? { 'content-length': String(big.length) } : {});
+      res.write(big.subarray(0, big.length >> 1));
+      setTimeout(() => res.socket?.destroy(), 150);
+    };
+    const cases: Array<[string, Partial<UpdaterOptions>, () => void, RegExp]> = [
+      [
+        'a file a byte at a time',
+        { downloadLimitMs: () => 900 },
+        () => (serveFile = (res) => trickle(res, big, { 'content-length': String(big.length) })),
+        /^update download took longer than 1 s$/,
+      ],
+      [
+        'a manifest a byte at a time',
+        { manifestLimitMs: 700 },
+        () => (serveManifest = (res) => trickle(res, manifestOf('1.5.0', big))),
+        /^update manifest took longer than 1 s$/,
+      ],
+      [
+        'a file cut off within its length',
+        {},
+        () => (serveFile = cutOff(true)),
+        new RegExp(`^update file cut short: ${big.length >> 1} of ${big.length} bytes$`),
+      ],
+      ['a chunked file cut off', {}, () => (serveFile = cutOff(false)), new RegExp(`^update file cut short: ${big.length >> 1} of ${big.length} bytes$`)],
+    ];
+    try {
+      for (const [name, over, arrange, want] of cases) {
+        manifestBody = manifestOf('1.5.0', big);
+        fileBody = big;
+        serveFile = serveManifest = null;
+        arrange();
+        const { u, updates } = updater(over);
+        const t0 = Date.now();
+        await u.check();
+        const st = u.status();
+        assert.equal(st.state, 'error', name);
+        assert.match(st.error, want, name);
+        assert.ok(Date.now() - t0 < 5000, `${name}: ended after ${Date.now() - t0} ms`);
+        assert.deepEqual(existsSync(updates) ? readdirSync(updates) : [], [], `${name}: no file kept`);
+        serveFile = serveManifest = null;
+        await u.check();
+        assert.equal(u.status().state, 'ready', `${name}: the next check downloads`);
+        u.stop();
+      }
+    } finally {
+      serveFile = serveManifest = null;
+    }
   });
 
   test('a quit with a ready update runs it once', async () => {
