@@ -72,6 +72,7 @@ function cleanScript(v: unknown): SavedScript | null {
   };
   if (typeof v.titleEn === 'string') s.titleEn = v.titleEn;
   if (typeof v.sharedBy === 'string') s.sharedBy = v.sharedBy;
+  if (typeof v.postId === 'string') s.postId = v.postId;
   if (v.protected === true) s.protected = true;
   if (!v.cat) delete (s as Partial<SavedScript>).cat;
   return s;

@@ -88,6 +88,8 @@ export interface SavedScript {
   inputs: ScriptInput[];
   updated: number;
   sharedBy?: string;
+  /** The community post it was added from. */
+  postId?: string;
   protected?: boolean;
 }
 

@@ -268,6 +268,33 @@ describe('community page, local mode', { timeout: 240_000 }, () => {
         scripts.filter((s) => s.title === 'Orijinal EMA').map((s) => [s.sharedBy, s.cat]),
         [['ayse', 'custom']],
       );
+      // The same code already kept under another title, as an editor stores it (a final newline), is found too;
+      // so is an entry made from this post whose code was edited since.
+      const postId = await page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('tnw.scripts') ?? '[]') as Array<{ title: string; postId?: string }>).find((s) => s.title === 'Orijinal EMA')
+            ?.postId,
+      );
+      assert.ok(postId, 'the entry knows the post it came from');
+      for (const [title, code, from] of [
+        ['Benim EMA', DUP_CODE + '\n', undefined],
+        ['Orijinal EMA', DUP_CODE + '\n// düzenlendi', postId],
+      ]) {
+        await page.evaluate(
+          ([t, c, id]) => {
+            const list = JSON.parse(localStorage.getItem('tnw.scripts') ?? '[]') as Array<{ code: string; title: string; postId?: string }>;
+            const own = list.find((s) => s.code.startsWith('//@version=5\nindicator("Kopya")'))!;
+            Object.assign(own, { title: t, code: c, postId: id });
+            if (!id) delete own.postId;
+            localStorage.setItem('tnw.scripts', JSON.stringify(list));
+          },
+          [title, code, from],
+        );
+        await drawer.locator('.cm-addlist').click();
+        await toast(page, 'Bu zaten listenizde.');
+        const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.scripts') ?? '[]') as Array<{ code: string }>);
+        assert.equal(kept.filter((s) => s.code.startsWith(DUP_CODE)).length, 1, `one entry with ${title}`);
+      }
 
       // Copy and export through the clipboard.
       await drawer.locator('.cm-copy').click();

@@ -19,7 +19,19 @@ function randomUid(): string {
   return r;
 }
 
-const sameScript = (s: { title: string; code: string }, p: PostCode) => s.title === p.title && s.code === p.code;
+// The share dialog trims the code and editors end a file with a newline, so a
+// post made from a script differs from it in white space at line ends alone.
+const codeKey = (code: string) =>
+  code
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+$/gm, '')
+    .trim();
+
+/** The script that already holds this post: one made from it, or one with the same code under any title. */
+function scriptOfPost(list: readonly SavedScript[], p: PostCode): SavedScript | undefined {
+  const key = codeKey(p.code ?? '');
+  return list.find((s) => s.postId === p.id) ?? list.find((s) => codeKey(s.code) === key);
+}
 
 /** The script made from a post's code, or the first compile error. */
 function scriptFromPost(post: PostCode): { script: SavedScript } | { error: string } {
@@ -42,11 +54,12 @@ function scriptFromPost(post: PostCode): { script: SavedScript } | { error: stri
       inputs: c.inputs ?? [],
       updated: Date.now(),
       sharedBy: post.author,
+      postId: post.id,
     },
   };
 }
 
-/** "Add to my list": compile, record in the library (central), then add unless the same title and code is there. */
+/** "Add to my list": compile, record in the library (central), then add unless the post or its code is there. */
 export async function addPostToScripts(ctx: FeedContext, post: PostCode): Promise<void> {
   if (ctx.central && !(await ctx.requireMember(false))) return;
   const made = scriptFromPost(post);
@@ -56,7 +69,7 @@ export async function addPostToScripts(ctx: FeedContext, post: PostCode): Promis
   }
   // The library remembers the post even when the script is already here.
   if (ctx.central) void ctx.store.libraryAdd(post.id).catch(() => {});
-  if (loadScripts().some((s) => sameScript(s, post))) {
+  if (scriptOfPost(loadScripts(), post)) {
     ctx.toast(pickLang('Bu zaten listenizde.', 'Already in your list.'));
     return;
   }
@@ -67,13 +80,13 @@ export async function addPostToScripts(ctx: FeedContext, post: PostCode): Promis
   );
 }
 
-/** Central mode with a member: every library post that was not a script at the start becomes one. */
+/** Central mode with a member: every library post not yet among the scripts becomes one. */
 export async function syncLibraryToScripts(ctx: Pick<FeedContext, 'store' | 'central'>): Promise<void> {
   if (!ctx.central || !ctx.store.state.me) return;
   try {
-    const before = loadScripts();
     for (const post of await ctx.store.libraryPosts()) {
-      if (before.some((s) => sameScript(s, post))) continue;
+      // Read at each post: an "Add to my list" may have stored it while the library was fetched.
+      if (scriptOfPost(loadScripts(), post)) continue;
       const made = scriptFromPost(post);
       if ('script' in made) saveScript(made.script);
     }
