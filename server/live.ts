@@ -141,6 +141,8 @@ export interface FeedRecord {
   lastReq: number;
   /** The last ask of the quote service got no answer (network, time-out, server error). */
   unreachable: boolean;
+  /** The quote service has not answered or failed yet since the record was made. */
+  pending: boolean;
 }
 
 export type LiveHandler = Handler & {
@@ -407,14 +409,20 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
       if (closed) return;
       const q = parseBbo(body);
       const rec = feeds.get(sym);
-      if (rec) rec.unreachable = false;
+      if (rec) {
+        rec.unreachable = false;
+        rec.pending = false;
+      }
       if (!q || !rec) return;
       recordQuote(rec, q, clock.now());
     } catch (err) {
       // The next tick tries again; the page tells a stale quote by its times, and
       // a service that does not answer from one that has no quote for the symbol.
       const rec = feeds.get(sym);
-      if (rec && !closed) rec.unreachable = err instanceof ServiceUnreachable;
+      if (rec && !closed) {
+        rec.unreachable = err instanceof ServiceUnreachable;
+        rec.pending = false;
+      }
     }
   }
 
@@ -431,7 +439,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
     let rec = feeds.get(sym);
     if (!rec) {
       if (feeds.size >= MAX_LIVE_RECORDS) evictOne();
-      rec = { quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false };
+      rec = { quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false, pending: true };
       feeds.set(sym, rec);
     }
     rec.lastReq = clock.now();
@@ -571,7 +579,7 @@ export function liveApi(root: string, opts: LiveOptions): LiveHandler {
         const rec = feed(sym);
         const bars: BarRow[] = [];
         for (const [t, m] of rec.bars) if (t >= since) bars.push([t, m[0], m[1], m[2], m[3], m[4]]);
-        sendJson(res, 200, { quote: rec.quote, bars, now: clock.now(), unreachable: rec.unreachable });
+        sendJson(res, 200, { quote: rec.quote, bars, now: clock.now(), unreachable: rec.unreachable, pending: rec.pending });
         return;
       }
       if (path === '/api/gap') {

@@ -14,7 +14,7 @@ export const LIVE_AGE_S = 15;
 /** Inside the weekend window a quote older than this (s) means the market is closed. */
 export const CLOSED_AGE_S = 300;
 
-export type FeedMode = 'live' | 'delayed' | 'closed' | 'offline' | 'nolive';
+export type FeedMode = 'live' | 'delayed' | 'closed' | 'offline' | 'nolive' | 'waiting';
 
 export interface FeedStatus {
   mode: FeedMode;
@@ -90,6 +90,10 @@ export class LiveFeed {
   lastRecv = 0;
   /** The last live answer said the quote service is not answering. */
   unreachable = false;
+  /** The last live answer said the quote service has not been asked yet for this instrument. */
+  pending = false;
+  /** A live request has failed since the start. */
+  failed = false;
   stopped = false;
   busy = false;
   private readonly getJson: (url: string) => Promise<unknown>;
@@ -155,9 +159,10 @@ export class LiveFeed {
     try {
       const ans = await this.getJson(`/api/live?sym=${encodeURIComponent(this.sym)}&since=${this.lastTime()}`);
       if (this.stopped) return;
-      const a = ans as { quote?: unknown; bars?: unknown; unreachable?: unknown } | null;
+      const a = ans as { quote?: unknown; bars?: unknown; unreachable?: unknown; pending?: unknown } | null;
       this.quote = asQuote(a?.quote);
       this.unreachable = a?.unreachable === true;
+      this.pending = a?.pending === true;
       this.lastRecv = this.clock.now();
       if (this.quote) this.onQuote(this.quote);
       const s = this.minute;
@@ -172,6 +177,7 @@ export class LiveFeed {
       if (lowest !== Infinity) this.onUpdate({ from: lowest, newMinute: s.n > old });
       this.onStatus();
     } catch {
+      this.failed = true;
       if (!this.stopped) this.onStatus();
     } finally {
       this.busy = false;
@@ -182,6 +188,9 @@ export class LiveFeed {
     const now = this.clock.now();
     const answered = this.lastRecv > 0 && now - this.lastRecv <= ANSWER_FRESH_MS;
     const q = this.quote;
+    // Until the first answer (or failure) comes, and while the route has not heard from the quote
+    // service yet, nothing is known: a load must not read as a lost connection.
+    if (!q && ((this.lastRecv === 0 && !this.failed) || (answered && this.pending && !this.unreachable))) return { mode: 'waiting' };
     // Without a quote, an answering route means no live stream for the instrument, unless it
     // says the quote service itself is out of reach: then nothing is live at all.
     if (!q) return { mode: answered && !this.unreachable ? 'nolive' : 'offline' };
@@ -200,6 +209,7 @@ export const FEED_STATE_TEXTS: Record<FeedMode, { key: string; tr: string; en: s
   delayed: { key: 'delayed', tr: 'Gecikmeli', en: 'Delayed', cls: 'delayed' },
   closed: { key: 'marketClosed', tr: 'Piyasa kapalı', en: 'Market closed', cls: 'closed' },
   offline: { key: 'offline', tr: 'Canlı veri alınamıyor', en: 'No live data', cls: 'delayed' },
+  waiting: { key: 'waitingLive', tr: 'Canlı veri bekleniyor…', en: 'Waiting for live data…', cls: 'delayed' },
   nolive: {
     key: 'noLive',
     tr: 'Gecikmeli (bu enstrüman için canlı akış yok, veriler saatlik tamamlanır)',

@@ -518,7 +518,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     }
     writeFooter(
       right,
-      feedStatusHtml(feed ? feed.status() : { mode: 'offline' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null),
+      feedStatusHtml(feed ? feed.status() : { mode: 'waiting' }, pane.minute, pane.inst.decimals, pane.replay.active ? pane.replay.time : null),
     );
   }
 
@@ -636,7 +636,7 @@ function localZoneName(): string {
 }
 
 /** The right footer's markup for a feed state. */
-export function feedStatusHtml(st: FeedStatus | { mode: 'offline' }, store: MinuteStore, decimals: number, replayTime: number | null): string {
+export function feedStatusHtml(st: FeedStatus, store: MinuteStore, decimals: number, replayTime: number | null): string {
   const tzPart = `${escapeHtml(translate('tz'))}: ${escapeHtml(localZoneName())}`;
   const parts: string[] = [];
   if (replayTime !== null) {
@@ -666,10 +666,13 @@ export function feedStatusHtml(st: FeedStatus | { mode: 'offline' }, store: Minu
     case 'nolive':
       parts.push(state(translate('noLive'), 'delayed'), lastData(lastMinute));
       break;
+    case 'waiting':
+      parts.push(state(translate('waitingLive'), 'delayed'), lastData(lastMinute));
+      break;
     default:
       parts.push(state(translate('offline'), 'delayed'), lastData(lastMinute));
   }
-  if (quotePart && fs.mode !== 'offline' && fs.mode !== 'nolive') parts.push(quotePart);
+  if (quotePart && fs.mode !== 'offline' && fs.mode !== 'nolive' && fs.mode !== 'waiting') parts.push(quotePart);
   parts.push(tzPart);
   return parts.join(' · ');
 }

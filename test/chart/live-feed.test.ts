@@ -206,7 +206,7 @@ describe('live feed', () => {
       ['answers without a quote', at(30, 10), null, 2000, 'nolive'],
       ['16 s without any answer', at(30, 10), 1, 16_000, 'offline'],
       ['16 s without answer and no quote', at(30, 10), null, 16_000, 'offline'],
-      ['no answer yet', at(30, 10), null, null, 'offline'],
+      ['no answer yet', at(30, 10), null, null, 'waiting'],
     ];
     for (const [name, now, age, answeredAgo, mode, wantAge] of cases) {
       const x = rig(store(), {}, now);
@@ -221,6 +221,18 @@ describe('live feed', () => {
       assert.equal(st.age, wantAge, name);
       if (mode === 'live' || mode === 'delayed' || mode === 'closed') assert.equal(st.q?.bid, 1.1, name);
       else assert.equal(st.q, undefined, name);
+    }
+    // Waiting lasts while the route says it has not heard from the quote service, and ends with the first failure.
+    {
+      const x = rig(store(), { live: { quote: null, bars: [], pending: true } }, at(30, 10));
+      await x.feed.tick();
+      assert.equal(x.feed.status().mode, 'waiting', 'the route is still asking');
+      x.answers.live = { quote: null, bars: [], pending: false };
+      await x.feed.tick();
+      assert.equal(x.feed.status().mode, 'nolive', 'the service answered without a quote');
+      const y = rig(store(), { live: new Error('no route') }, at(30, 10));
+      await y.feed.tick();
+      assert.equal(y.feed.status().mode, 'offline', 'a failed request decides at once');
     }
     // The route answers, but says the quote service is out of reach: offline, not "no live stream"; a quote still counts.
     for (const [q, mode] of [
@@ -242,6 +254,7 @@ describe('live feed', () => {
       [{ mode: 'delayed', q, age: 150 }, 'Gecikmeli (3 dk)', 'Delayed (3 m)', 'delayed'],
       [{ mode: 'closed', q }, 'Piyasa kapalı', 'Market closed', 'closed'],
       [{ mode: 'offline' }, 'Canlı veri alınamıyor', 'No live data', 'delayed'],
+      [{ mode: 'waiting' }, 'Canlı veri bekleniyor…', 'Waiting for live data…', 'delayed'],
       [
         { mode: 'nolive' },
         'Gecikmeli (bu enstrüman için canlı akış yok, veriler saatlik tamamlanır)',

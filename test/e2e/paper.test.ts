@@ -17,6 +17,8 @@ import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
 const QUOTE_WAIT_MS = 30_000;
 const USDJPY = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0.01 };
 const GBPUSD = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' };
+// Asked by one test only, so the desktop has not polled its quote before.
+const AUDUSD = { ...EURUSD, id: 'audusd', name: 'AUD/USD', duka: 'audusd', base: 'AUD' };
 
 // Records desktop notices while letting the real ones through.
 const NOTICE_PROBE = `(() => {
@@ -58,9 +60,10 @@ describe('paper trading in the browser', () => {
         const data = join(root, 'data');
         mkdirSync(join(data, 'cache'), { recursive: true });
         mkdirSync(join(data, 'rates'), { recursive: true });
-        writeFileSync(join(data, 'instruments.json'), JSON.stringify([EURUSD, USDJPY, GBPUSD]));
+        writeFileSync(join(data, 'instruments.json'), JSON.stringify([EURUSD, USDJPY, GBPUSD, AUDUSD]));
         const from = lastMinute - 5 * 86400;
         writeFileSync(join(data, 'cache', 'eurusd.bin'), synthCache({ from, to: lastMinute + 60, seed: 4, startPrice: 1.1, weekends: false, gapRate: 0 }));
+        writeFileSync(join(data, 'cache', 'audusd.bin'), synthCache({ from, to: lastMinute + 60, seed: 8, startPrice: 1.1, weekends: false, gapRate: 0 }));
         writeFileSync(join(data, 'cache', 'usdjpy.bin'), synthCache({ from, to: lastMinute + 60, seed: 6, startPrice: 151.2, weekends: false, gapRate: 0 }));
         writeFileSync(join(data, 'rates', 'usdjpy.json'), JSON.stringify([[from, 150]]));
       },
@@ -320,6 +323,53 @@ describe('paper trading in the browser', () => {
       assert.match(await page.locator('.pp-body tbody tr').first().innerText(), /GBP\/USD\s+Long\s+0,10\s+1,27000\s+1,24900.*Stop-loss/s);
       assert.deepEqual(c.errors, []);
     } finally {
+      await c.ctx.close();
+    }
+  });
+
+  test('after a load the status waits for the first quote instead of reading unreachable, and a position without a quote shows no P/L (English)', async (t) => {
+    const held = {
+      settings: { capital: 10000, currency: 'USD', leverage: 30, commPerLot: 0, quickTrade: true, defaultLots: 0.1, sound: false },
+      balance: 10000,
+      positions: [{ id: 1, sym: 'audusd', dir: 1, qty: 10000, price: 1.1, time: Date.now(), sl: null, tp: null, comm: 0 }],
+      orders: [],
+      history: [],
+      alerts: [],
+      seq: 2,
+    };
+    const c = await context(t, 'en', {
+      'tnw.pane.0': JSON.stringify({ sym: 'audusd', tf: '60', ctype: 'candles' }),
+      'tnw.paper.Selin': JSON.stringify(held),
+      'tnw.ppopen': '1',
+    });
+    if (!c) return;
+    const { page } = c;
+    // A slow quote service: the desktop has not heard from it for this instrument when the page first asks.
+    quotes!.delayMs = 6000;
+    try {
+      setFx('AUD/USD', 1.102, 1.1022);
+      await page.goto(app!.url);
+      await page.locator('.start-user').click();
+      await page.keyboard.type('Selin');
+      await page.locator('.start-pass').click();
+      await page.keyboard.type('pass1');
+      await page.click('.start-submit');
+      await page.locator('section.paper').waitFor();
+      const status = page.locator('#st-right');
+      await page.waitForFunction(() => /Waiting for live data…/.test(document.getElementById('st-right')?.textContent ?? ''), null, { timeout: 10_000 });
+      assert.doesNotMatch((await status.textContent()) ?? '', /No live data/);
+      const row = page.locator('.pp-body tr[data-pos]');
+      assert.match(await row.innerText(), /AUD\/USD\s+Long\s+0\.10\s+1\.10000\s+—/);
+      assert.equal((await row.locator('td').nth(7).innerText()).trim(), '—', 'no P/L without a quote');
+      assert.match(await page.locator('.pp-acct').innerText(), /Equity —.*Open P\/L —/);
+      quotes!.delayMs = 0;
+      await page.waitForFunction(() => /Live/.test(document.getElementById('st-right')?.textContent ?? ''), null, { timeout: QUOTE_WAIT_MS });
+      await page.waitForFunction(() => document.querySelector('.pp-body tr[data-pos] td:nth-child(8)')?.textContent === '$20.00', null, {
+        timeout: QUOTE_WAIT_MS,
+      });
+      assert.deepEqual(c.errors, []);
+    } finally {
+      quotes!.delayMs = 0;
       await c.ctx.close();
     }
   });

@@ -271,9 +271,10 @@ describe('unreachable quote service', () => {
       if (answer) fake.fx.set('EUR/USD', answer as never);
       const first = await r.get(`/api/live?sym=${sym}`);
       assert.equal(first.json.unreachable, false, 'nothing known before the first ask returns');
+      assert.equal(first.json.pending === true, sym !== 'spx', 'the first answer says the service is still being asked');
       await new Promise((res) => setTimeout(res, 150));
       const a = await r.get(`/api/live?sym=${sym}`);
-      assert.deepEqual([a.json.quote, a.json.unreachable], [null, unreachable], `${base || answer} ${sym}`);
+      assert.deepEqual([a.json.quote, a.json.unreachable, a.json.pending === true], [null, unreachable, false], `${base || answer} ${sym}`);
       assert.ok(Array.isArray(a.json.bars) && typeof a.json.now === 'number', 'the other fields stay');
     }
     // A service that answers again clears the flag.
@@ -290,7 +291,7 @@ describe('unreachable quote service', () => {
 });
 
 describe('minutes from quotes', () => {
-  const rec = (): FeedRecord => ({ quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false });
+  const rec = (): FeedRecord => ({ quote: null, bars: new Map(), stopTimer: null, lastReq: 0, unreachable: false, pending: false });
   const M = Math.floor(NOW / 60000) * 60000;
 
   test('new, repeated, changed and stale quotes', () => {

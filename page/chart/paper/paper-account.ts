@@ -365,6 +365,11 @@ export class PaperAccount {
     return (px - p.price) * p.dir * p.qty * this.cv(p.sym);
   }
 
+  /** Every open position has a quote, so its P/L and the figures built on it are known. */
+  get quoted(): boolean {
+    return this.state.positions.every((p) => this.quotes.has(p.sym));
+  }
+
   get unrealized(): number {
     let s = 0;
     for (const p of this.state.positions) s += this.upl(p);

@@ -331,7 +331,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
         p.dir === 1 ? '#2962ff' : '#f23645',
         2,
         LineStyle.Solid,
-        `${p.dir === 1 ? 'Long' : 'Short'} ${lotsText(p.qty, lot)} · ${moneyText(engine.upl(p), ccy)}`,
+        `${p.dir === 1 ? 'Long' : 'Short'} ${lotsText(p.qty, lot)} · ${engine.quotes.has(p.sym) ? moneyText(engine.upl(p), ccy) : '—'}`,
       );
       if (p.sl !== null) add(p.sl, '#f23645', 1, LineStyle.Dashed, 'SL');
       if (p.tp !== null) add(p.tp, '#26a69a', 1, LineStyle.Dashed, 'TP');
@@ -371,7 +371,8 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     return `<table class="pp-table"><thead><tr>${head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
   }
   const empty = (text: string) => `<div class="pp-empty">${esc(text)}</div>`;
-  const money = (x: number) => `<span class="${signClass(x)}">${esc(moneyText(x, engine.settings.currency))}</span>`;
+  // A P/L without a quote is unknown, not zero.
+  const money = (x: number | null) => (x === null ? '—' : `<span class="${signClass(x)}">${esc(moneyText(x, engine.settings.currency))}</span>`);
 
   function positionsBody(): string {
     const ps = engine.state.positions;
@@ -393,7 +394,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
       return (
         `<tr data-pos="${p.id}"><td>${esc(nameOf(p.sym))}</td><td>${p.dir === 1 ? 'Long' : 'Short'}</td><td>${esc(lotsText(p.qty, lotOf(inst)))}</td>` +
         `<td>${esc(priceText(p.price, dec))}</td><td>${esc(priceText(last, dec))}</td><td>${lvl('sl', p.sl)}</td><td>${lvl('tp', p.tp)}</td>` +
-        `<td>${money(engine.upl(p))}</td><td><button type="button" data-act="close" data-id="${p.id}">${esc(pickLang('Kapat', 'Close'))}</button></td></tr>`
+        `<td>${money(q ? engine.upl(p) : null)}</td><td><button type="button" data-act="close" data-id="${p.id}">${esc(pickLang('Kapat', 'Close'))}</button></td></tr>`
       );
     });
     return (
@@ -540,11 +541,13 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     drawPaperPriceLines();
     if (!open) return;
     const s = engine.state;
+    const known = engine.quoted;
+    const amount = (x: number) => (known ? esc(moneyText(x, s.settings.currency)) : '—');
     acctEl.innerHTML =
       `${esc(pickLang('Bakiye', 'Balance'))} <b>${esc(moneyText(s.balance, s.settings.currency))}</b> · ` +
-      `${esc(pickLang('Özkaynak', 'Equity'))} <b>${esc(moneyText(engine.equity, s.settings.currency))}</b> · ` +
-      `${esc(pickLang('Açık K/Z', 'Open P/L'))} <b>${money(engine.unrealized)}</b> · ` +
-      `${esc(pickLang('Serbest teminat', 'Free margin'))} <b>${esc(moneyText(engine.freeMargin, s.settings.currency))}</b>`;
+      `${esc(pickLang('Özkaynak', 'Equity'))} <b>${amount(engine.equity)}</b> · ` +
+      `${esc(pickLang('Açık K/Z', 'Open P/L'))} <b>${money(known ? engine.unrealized : null)}</b> · ` +
+      `${esc(pickLang('Serbest teminat', 'Free margin'))} <b>${amount(engine.freeMargin)}</b>`;
     if (pressHeld()) return;
     const counts: Partial<Record<PaperTab, number>> = { pos: s.positions.length, ord: s.orders.length, alert: s.alerts.filter((a) => a.active).length };
     tabsEl.innerHTML = TABS.map((t) => {

@@ -67,6 +67,7 @@ const ROWS: readonly Row[] = [
   ['ask', 'Satış', 'Ask'],
   ['marketClosed', 'Piyasa kapalı', 'Market closed'],
   ['offline', 'Canlı veri alınamıyor', 'No live data'],
+  ['waitingLive', 'Canlı veri bekleniyor…', 'Waiting for live data…'],
   ['replayMode', 'Yeniden oynatma', 'Replay'],
   ['rpSelect', 'Başlangıç noktası seç', 'Select start point'],
   ['rpPlay', 'Oynat / Duraklat', 'Play / Pause'],
