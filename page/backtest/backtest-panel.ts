@@ -3,17 +3,7 @@
 // the background, the settings form, the inputs and the trade list. It never
 // runs the chart's strategy itself: the pane's plot manager does, with the
 // item's settings, and the panel reads the result.
-import {
-  createChart,
-  AreaSeries,
-  LineSeries,
-  LineStyle,
-  type IChartApi,
-  type ISeriesApi,
-  type IPriceLine,
-  type Time,
-  type UTCTimestamp,
-} from 'lightweight-charts';
+import { createChart, AreaSeries, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type IPriceLine, type Time } from 'lightweight-charts';
 import type { BarColumns, BacktestSettings, Instrument } from '../types.ts';
 import type { ClosedTrade, RunResult, ScriptContext } from '../pine/index.ts';
 import { findIndicatorDef, paramValues, type IndicatorDef, type IndicatorParam } from '../indicators/index.ts';
@@ -30,6 +20,7 @@ import { runStrategyWindow, windowReport } from './run-window.ts';
 import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, roundTo, type BacktestWindows } from './settings.ts';
 import { convertAmount, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
 import { openStrategyCompare } from './panel/compare-dialog.ts';
+import { curvePoints, keepContentFitted } from './fit-chart.ts';
 
 interface PanelItem {
   uid: string;
@@ -318,17 +309,11 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       area = chart.addSeries(AreaSeries, { lineColor: '#2962ff', lineWidth: 2, topColor: 'rgba(41,98,255,0.28)', bottomColor: 'rgba(41,98,255,0.02)' });
       bhLine = chart.addSeries(LineSeries, { color: '#888', lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false });
     }
-    const pts = (c: { time: number; value: number }[]) => {
-      const out: { time: UTCTimestamp; value: number }[] = [];
-      let last = -Infinity;
-      for (const p of c) if (p.time > last && Number.isFinite(p.value)) out.push({ time: (last = p.time) as UTCTimestamp, value: p.value });
-      return out;
-    };
-    area!.setData(pts(r.curve));
-    bhLine!.setData(pts(r.bh));
+    area!.setData(curvePoints(r.curve));
+    bhLine!.setData(curvePoints(r.bh));
     if (capLine) area!.removePriceLine(capLine);
     capLine = area!.createPriceLine({ price: r.capital, color: '#888', lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: false, title: '' });
-    chart.timeScale().fitContent();
+    keepContentFitted(chart);
   }
 
   function drawMetrics(r: BacktestReport, ccy: string): void {

@@ -6,6 +6,7 @@ import { escapeHtml, formatFixed, INFINITY_TEXT, MISSING, numberLocale } from '.
 import { getLang, pickLang } from '../shell/kit/i18n.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { currencySign } from '../market/conversion.ts';
+import { keepContentFitted } from './fit-chart.ts';
 import { renderPnlByPeriod } from './pnl-period-view.ts';
 import type { BacktestReport } from './report.ts';
 import { affectsResult, scanState, type ResultDetail } from './scan/scan-state.ts';
@@ -470,10 +471,10 @@ export function renderResultDashboard(element: HTMLElement, result: ResultDetail
     lineWidth: 2,
     priceFormat: fmt,
   }).setData(cumPts);
-  c1.timeScale().fitContent();
+  keepContentFitted(c1);
   const c2 = dashboardChart(root.querySelector<HTMLElement>('.rd-daily')!, {}, root);
   c2.addSeries(HistogramSeries, { priceFormat: fmt }).setData(dayPts);
-  c2.timeScale().fitContent();
+  keepContentFitted(c2);
   if (trades.length) renderPnlByPeriod(root.querySelector<HTMLElement>('.rd-pnl')!, { trades, money, title: false });
 
   root.querySelector('.rd-back')?.addEventListener('click', () => o.onBack?.(), { signal: ac.signal });

@@ -1,6 +1,6 @@
 // The comparison of two strategies on the same bars, settings and period, in
 // a wide modal that can be minimised.
-import { createChart, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
+import { createChart, LineSeries, LineStyle, type IChartApi, type ISeriesApi } from 'lightweight-charts';
 import type { BacktestSettings, BarColumns, Instrument } from '../../types.ts';
 import type { ScriptContext } from '../../pine/index.ts';
 import { indicatorCatalogue, type IndicatorDef } from '../../indicators/index.ts';
@@ -9,6 +9,7 @@ import { escapeHtml, formatFixed, MISSING } from '../../shell/kit/format.ts';
 import { localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
 import { openModal } from '../../shell/kit/modal.ts';
 import { runStrategyWindow } from '../run-window.ts';
+import { curvePoints, keepContentFitted } from '../fit-chart.ts';
 import { backtestWindows, isoDay, parseIsoDay } from '../settings.ts';
 import { compareMarks, COMPARE_METRICS as METRICS, monthsBefore, panelMoney, panelNumber } from './panel-logic.ts';
 
@@ -123,20 +124,14 @@ export function openStrategyCompare(c: CompareContext): void {
         layout: { background: { color: 'transparent' }, textColor: '#888', fontSize: 11, attributionLogo: false },
       });
     } else for (const s of series) chart.removeSeries(s);
-    const pts = (cv: { time: number; value: number }[]) => {
-      const out: { time: UTCTimestamp; value: number }[] = [];
-      let last = -Infinity;
-      for (const p of cv) if (p.time > last && Number.isFinite(p.value)) out.push({ time: (last = p.time) as UTCTimestamp, value: p.value });
-      return out;
-    };
     const s1 = chart.addSeries(LineSeries, { color: '#2962ff', lineWidth: 2 });
     const s2 = chart.addSeries(LineSeries, { color: '#ff9800', lineWidth: 2 });
     const s3 = chart.addSeries(LineSeries, { color: '#888', lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false });
-    s1.setData(pts(a.curve));
-    s2.setData(pts(b.curve));
-    s3.setData(pts(a.bh));
+    s1.setData(curvePoints(a.curve));
+    s2.setData(curvePoints(b.curve));
+    s3.setData(curvePoints(a.bh));
     series = [s1, s2, s3];
-    chart.timeScale().fitContent();
+    keepContentFitted(chart);
   }
   $('.cmp-run').addEventListener('click', () => void run());
   for (const s of ['.cmp-from', '.cmp-to', '.cmp-s1', '.cmp-s2']) $(s).addEventListener('change', () => void run());
