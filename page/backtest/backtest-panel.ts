@@ -76,6 +76,9 @@ export interface AnalysisPageModuleLike {
   }): { close(): void };
 }
 
+/** What the card of the window not shown holds: its report, none, a run under way, or no rates to run it with. */
+type OtherReport = BacktestReport | null | 'running' | 'norates';
+
 export interface BacktestPanel {
   el: HTMLElement;
   /** No argument flips; false closes, true opens. */
@@ -139,7 +142,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
   let area: ISeriesApi<'Area'> | null = null;
   let bhLine: ISeriesApi<'Line'> | null = null;
   let capLine: IPriceLine | null = null;
-  let other: { key: string; report: BacktestReport | null } | null = null;
+  let other: { key: string; report: OtherReport } | null = null;
   let otherTimer: ReturnType<typeof setTimeout> | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let patch: Partial<BacktestSettings> = {};
@@ -156,6 +159,11 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     return { list, item, def };
   };
   const ccyOf = (bt: BacktestSettings | undefined) => (bt && typeof bt.currency === 'string' ? bt.currency : 'USD');
+  /** The currency the item's money is really in: the quote currency while the rates to the account's are missing. */
+  const moneyCcyOf = (item: PanelItem, bt: BacktestSettings | undefined) => {
+    const quote = mgr.opts?.inst?.quote;
+    return mgr.convMissing[item.uid]?.length && quote ? quote : ccyOf(bt);
+  };
 
   // ---------------------------------------------------------------- drawing
 
@@ -200,7 +208,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       $('.bt-keys').innerHTML = `<div class="bt-key"><span>${T('btNetPL')}</span><b>${MISSING}</b></div>`;
       return;
     }
-    const ccy = ccyOf(bt);
+    const ccy = moneyCcyOf(item, bt);
     drawKeys(report, ccy);
     drawChart(report);
     drawMetrics(report, ccy);
@@ -220,10 +228,12 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     note.classList.toggle('hidden', !lines.length);
   }
 
-  function cardHtml(which: 'opt' | 'test', shown: boolean, wins: BacktestWindows, rep: BacktestReport | null | 'running', ccy: string): string {
+  function cardHtml(which: 'opt' | 'test', shown: boolean, wins: BacktestWindows, rep: OtherReport, ccy: string): string {
     const w = wins[which];
     let body: string;
     if (rep === 'running') body = `<div class="dim">${T('btRunning')}</div>`;
+    else if (rep === 'norates')
+      body = `<div>${MISSING}</div><div class="bt-card-line dim">${escapeHtml(pickLang('Kur verisi eksik: bu dönemin özeti gösterilmiyor.', 'Missing FX rates: no summary for this period.'))}</div>`;
     else if (!rep) body = `<div>${MISSING}</div>`;
     else
       body =
@@ -242,13 +252,20 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     const otherWin = shown === 'opt' ? 'test' : 'opt';
     const key = JSON.stringify([item.uid, item.params, bt, otherWin, cols.n, cols.t[0], cols.t[cols.n - 1], mgr.opts?.symbolId ?? '']);
     const ccy = ccyOf(bt);
-    const draw = (o: BacktestReport | null | 'running') => {
+    const money = moneyCcyOf(item, bt);
+    const draw = (o: OtherReport) => {
       $('.bt-cards').innerHTML =
-        cardHtml('opt', shown === 'opt', wins, shown === 'opt' ? report : o, ccy) +
-        cardHtml('test', shown === 'test', wins, shown === 'test' ? report : o, ccy);
+        cardHtml('opt', shown === 'opt', wins, shown === 'opt' ? report : o, money) +
+        cardHtml('test', shown === 'test', wins, shown === 'test' ? report : o, money);
     };
     if (other && other.key === key) {
       draw(other.report);
+      return;
+    }
+    // The chart run already found the rates missing: the other card has nothing to wait for.
+    if (mgr.convMissing[item.uid]?.length) {
+      other = { key, report: 'norates' };
+      draw('norates');
       return;
     }
     draw('running');
@@ -261,8 +278,11 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
         const inst = mgr.opts?.inst;
         if (!inst) return;
         const conv = await conversionFor(inst, ccy, cols.t);
-        // Without the rates the other card keeps its calculating text.
-        if (conv.missing.length) return;
+        if (conv.missing.length) {
+          other = { key, report: 'norates' };
+          if (uid === forUid && !el.classList.contains('hidden')) draw('norates');
+          return;
+        }
         const r = runStrategyWindow({ def, params: item.params, cols, fill: mgr.fill, inst, bt, conv: conv.conv, baseOpts: mgr.opts, win: wins[otherWin] });
         other = { key, report: r.metrics };
         if (uid === forUid && !el.classList.contains('hidden')) draw(r.metrics);
@@ -639,7 +659,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     const inst = (opts.getInst() as Instrument | null) ?? mgr.opts?.inst ?? null;
     const { item, def } = current();
     const bt = item && def ? mgr.btOf(item, def) : undefined;
-    const ccy = ccyOf(bt);
+    const ccy = item ? moneyCcyOf(item, bt) : ccyOf(bt);
     const lot = lotUnits(inst);
     // One formatter for the whole list: building one per date cost most of the opening time.
     const dates = new Intl.DateTimeFormat(numberLocale(), { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });

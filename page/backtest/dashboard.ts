@@ -358,7 +358,7 @@ export function renderResultDashboard(element: HTMLElement, result: ResultDetail
     chip(pickLang('Enstrüman', 'Instrument'), result.inst.name) +
     chip(pickLang('Zaman dilimi', 'Timeframe'), result.tfLabel) +
     (result.periodLabel ? chip(pickLang('Dönem', 'Period'), result.periodLabel) : '') +
-    chip(pickLang('Sermaye', 'Capital'), '$' + formatFixed(result.capital, 2)) +
+    chip(pickLang('Sermaye', 'Capital'), money(result.capital)) +
     chip('Lot', typeof ov.lots === 'number' ? formatFixed(ov.lots, 2) : pickLang('strateji varsayılanı', 'strategy default')) +
     chip(
       'Spread',

@@ -54,11 +54,20 @@ export function setRateBaseUrl(url: string): void {
 const tables = new Map<string, RateTable>();
 const convCache = new Map<string, ConversionResult>();
 const CACHE_MAX = 20;
+/** Pairs the server answered for without a usable file: not asked again until the data changes. */
+const absent = new Set<string>();
+const inFlight = new Map<string, Promise<void>>();
 
 /** Forget every loaded table and cached conversion (a new page session; tests). */
 export function resetRateTables(): void {
   tables.clear();
   convCache.clear();
+  absent.clear();
+}
+
+/** The data on disk changed (a download finished a step): the pairs found missing are asked for again. */
+export function forgetMissingRates(): void {
+  absent.clear();
 }
 
 /**
@@ -83,21 +92,37 @@ export function validRateRows(data: unknown): RateTable {
 }
 
 async function fetchPair(pair: string): Promise<void> {
+  let res: Response;
   try {
-    const res = await fetch(`${baseUrl}/data/rates/${encodeURIComponent(pair)}.json`, { cache: 'no-store' });
-    if (!res.ok) return;
-    const rows = validRateRows(await res.json());
-    // A file without a usable row counts as absent and is asked for again.
-    if (rows.length) tables.set(pair, rows);
+    res = await fetch(`${baseUrl}/data/rates/${encodeURIComponent(pair)}.json`, { cache: 'no-store' });
   } catch {
-    // any failure leaves the pair absent for the next request
+    // The server did not answer: the next request asks again.
+    return;
   }
+  let rows: RateTable = [];
+  try {
+    if (res.ok) rows = validRateRows(await res.json());
+  } catch {
+    // a broken file counts as absent
+  }
+  // A missing file, or one without a usable row, stays missing until the data changes.
+  if (rows.length) tables.set(pair, rows);
+  else absent.add(pair);
+}
+
+function fetchOnce(pair: string): Promise<void> {
+  let p = inFlight.get(pair);
+  if (!p) {
+    p = fetchPair(pair).finally(() => inFlight.delete(pair));
+    inFlight.set(pair, p);
+  }
+  return p;
 }
 
 /** The session's rate tables after every pair of the list not held yet was fetched (at once). Never rejects. */
 export async function loadRateTables(pairs: readonly string[]): Promise<ReadonlyMap<string, RateTable>> {
-  const want = [...new Set(pairs)].filter((p) => !tables.has(p));
-  if (want.length) await Promise.all(want.map(fetchPair));
+  const want = [...new Set(pairs)].filter((p) => !tables.has(p) && !absent.has(p));
+  if (want.length) await Promise.all(want.map(fetchOnce));
   return tables;
 }
 

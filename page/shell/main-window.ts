@@ -11,6 +11,7 @@ import type { ChartPane, DrawingLayer, PaneContext, PaneTradingPanel, ScriptPlot
 import { createPlotManager } from '../indicators/plot-manager.ts';
 import { findIndicatorDef, type IndicatorDef } from '../indicators/index.ts';
 import type { BacktestSettings } from '../types.ts';
+import { forgetMissingRates } from '../market/conversion.ts';
 import { fetchInstruments } from '../market/load.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
 import { clearLocalSession, currentLocalUser } from './kit/accounts.ts';
@@ -279,11 +280,14 @@ export async function buildApp(): Promise<void> {
       panesChanged();
     },
     onReady: (id) => {
+      // New data may have brought the rate files found missing before.
+      forgetMissingRates();
       // A pane that found nothing cached null for the id: forget it so the reload asks again.
       if (minute.stores.get(id) === null) minute.stores.delete(id);
       for (const p of panes) if (p.inst.id === id && !p.minute) void p.load();
     },
     onDone: (id) => {
+      forgetMissingRates();
       minute.drop(id);
       for (const p of panes) if (p.inst.id === id) void p.load();
     },

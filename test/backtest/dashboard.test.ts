@@ -89,3 +89,85 @@ describe('days and texts', () => {
     assert.deepEqual(tradeZoom(0, 1_000_000, 60), { from: -700_000, to: 1_700_000 });
   });
 });
+
+describe('money of a result', () => {
+  test('every amount of a result in yen, the capital chip too, carries no dollar sign', async () => {
+    const { renderResultDashboard } = await import('../../page/backtest/dashboard.ts');
+    // The chart widget reads colours back through the style; this window has no layout to give them.
+    const computed = win.getComputedStyle.bind(win);
+    const anyColour = (el: never) =>
+      new Proxy(computed(el), {
+        get: (cs, k) => {
+          if (k === 'color') return 'rgb(136, 136, 136)';
+          const v: unknown = Reflect.get(cs, k);
+          return typeof v === 'function' ? v.bind(cs) : v;
+        },
+      });
+    Object.assign(win, { getComputedStyle: anyColour });
+    Object.assign(globalThis, {
+      ResizeObserver: class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+      matchMedia: win.matchMedia.bind(win),
+      getComputedStyle: anyColour,
+    });
+    const { computeBacktestReport } = await import('../../page/backtest/report.ts');
+    const T0 = Date.UTC(2024, 0, 2) / 1000;
+    const trade = {
+      dir: 1,
+      entryTime: T0,
+      exitTime: T0 + 3600,
+      entryBar: 0,
+      exitBar: 1,
+      pnl: -120.26,
+      pnlPct: -1,
+      qty: 1,
+      bars: 1,
+      r: null,
+      runup: 0,
+      drawdown: 0,
+    };
+    const m = computeBacktestReport({
+      trades: [trade] as never,
+      equity: [10000, 9879.74, 9879.74],
+      t: [T0, T0 + 3600, T0 + 7200],
+      close: [150, 149, 149],
+      capital: 10000,
+      i0: 0,
+      i1: 2,
+    });
+    const inst = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0.8 };
+    const result = {
+      stratName: 'X',
+      inst,
+      tf: '60',
+      tfLabel: '1s',
+      params: {},
+      full: { s: {}, m },
+      win: { from: T0, to: T0 + 7200 },
+      defId: 'x',
+      capital: 10000,
+      over: {},
+      periodLabel: '',
+    };
+    for (const lang of ['tr', 'en'] as const) {
+      setLang(lang);
+      const el = document.createElement('div');
+      document.body.append(el);
+      const h = renderResultDashboard(el as never, { ...result, currency: 'JPY', convMissing: ['usdjpy'] } as never);
+      const text = el.textContent ?? '';
+      assert.ok(!text.includes('$'), `${lang}: ${text.slice(0, 200)}`);
+      assert.match(el.querySelector('.rd-chips:last-of-type')?.textContent ?? text, /JPY 10[.,]000[.,]00/);
+      h.destroy();
+      el.remove();
+      const usd = document.createElement('div');
+      document.body.append(usd);
+      const h2 = renderResultDashboard(usd as never, result as never);
+      assert.ok(/\$10[.,]000[.,]00/.test(usd.textContent ?? ''), 'a result in dollars keeps its sign');
+      h2.destroy();
+      usd.remove();
+    }
+  });
+});

@@ -268,4 +268,51 @@ describe('backtest side panel on known data', () => {
       await s.close();
     }
   });
+  test('without rate files the money keeps the currency it is in, the other card ends, and the missing file is asked for once', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const s = await openMainWindow(env, { lang, width: lang === 'tr' ? 1440 : 1280, height: lang === 'tr' ? 900 : 800, init: initFor('eurusd') });
+      const { page } = s;
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (/\/data\/rates\//.test(r.url())) asked.push(new URL(r.url()).pathname);
+      });
+      try {
+        await page.waitForFunction(() => document.querySelectorAll('.bt-card .bt-card-net').length === 2, null, { timeout: 15000 });
+        await field(page, 'currency').selectOption('EUR');
+        await waitBt(page, { currency: 'EUR' });
+        await page.locator('.bt-note', { hasText: 'eurusd' }).waitFor();
+        const ends = lang === 'tr' ? 'Kur verisi eksik: bu dönemin özeti gösterilmiyor.' : 'Missing FX rates: no summary for this period.';
+        await page.locator('.bt-card[data-view="opt"]', { hasText: ends }).waitFor({ timeout: 5000 });
+        // Two more refreshes of the chart run: the file found missing is not asked for again.
+        for (const cap of ['20000', '15000']) {
+          await field(page, 'capital').click();
+          await page.keyboard.press('Control+A');
+          await page.keyboard.type(cap);
+          await page.keyboard.press('Tab');
+          await waitBt(page, { capital: Number(cap) });
+          await page
+            .locator('.bt-key b')
+            .last()
+            .filter({ hasText: cap.slice(0, 2) })
+            .waitFor();
+        }
+        await page.waitForTimeout(600);
+        assert.deepEqual(asked, ['/data/rates/eurusd.json'], 'one request for the missing file');
+        // The amounts are dollars of the eurusd quote: no euro sign anywhere in the panel's figures.
+        const figures = await page.locator('.bt-cards, .bt-keys, .bt-metrics').allInnerTexts();
+        assert.ok(figures.join(' ').includes('$'), figures.join(' | '));
+        assert.ok(!figures.join(' ').includes('€'), figures.join(' | '));
+        setLang(lang);
+        assert.equal(await page.locator('.bt-card', { hasText: translate('btRunning') }).count(), 0);
+        await page.screenshot({ path: `/tmp/bt-norates-${lang}.png` });
+        await page.locator('.bt-tl').click();
+        const list = await page.locator('.modal').last().innerText();
+        assert.ok(list.includes('$') && !list.includes('€'), 'the trade list too');
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
 });

@@ -8,6 +8,7 @@ import {
   conversionFor,
   conversionSeries,
   currencySign,
+  forgetMissingRates,
   loadRateTables,
   ratePairsFor,
   rateAt,
@@ -18,7 +19,9 @@ import {
 } from '../../page/market/conversion.ts';
 import { ratePair } from '../../server/rates.ts';
 import { compilePine } from '../../page/pine/index.ts';
-import { defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
+import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
+import { ScriptPlotManager, setStrategySupport } from '../../page/indicators/plot/manager.ts';
+import { installStorage } from '../fixtures/mem-storage.ts';
 import type { BarColumns, Instrument } from '../../page/types.ts';
 import type { RateTable } from '../../page/market/conversion.ts';
 import { createRequestListener, listenLoopback, type Handler } from '../../server/http.ts';
@@ -136,9 +139,19 @@ describe('conversion over the local server', () => {
     const empty = await conversionFor({ id: 'audusd', quote: 'AUD' }, 'USD', times);
     assert.deepEqual(empty.missing, ['audusd']);
     assert.deepEqual([...empty.conv], [1, 1]);
+    // A file found missing, broken or empty is asked for once, until the data changes.
     await conversionFor({ id: 'audusd', quote: 'AUD' }, 'USD', times);
-    await conversionFor({ id: 'usdchf', quote: 'CHF' }, 'USD', times);
-    assert.deepEqual([hits.get('usdchf'), hits.get('gbpusd'), hits.get('audusd'), hits.get('eurusd')], [2, 1, 2, 1]);
+    await Promise.all([conversionFor({ id: 'usdchf', quote: 'CHF' }, 'USD', times), conversionFor({ id: 'usdchf', quote: 'CHF' }, 'EUR', times)]);
+    assert.deepEqual([hits.get('usdchf'), hits.get('gbpusd'), hits.get('audusd'), hits.get('eurusd')], [1, 1, 1, 1]);
+    forgetMissingRates();
+    const [again] = await Promise.all([conversionFor({ id: 'usdchf', quote: 'CHF' }, 'USD', times), loadRateTables(['usdchf'])]);
+    assert.deepEqual(again.missing, ['usdchf']);
+    assert.equal(hits.get('usdchf'), 2, 'asked again once after the data changed, by two callers at once');
+    writeFileSync(join(ratesDir, 'usdchf.json'), JSON.stringify([[T0, 0.9]]));
+    assert.deepEqual((await conversionFor({ id: 'usdchf', quote: 'CHF' }, 'USD', times)).missing, ['usdchf'], 'still remembered as missing');
+    forgetMissingRates();
+    assert.deepEqual((await conversionFor({ id: 'usdchf', quote: 'CHF' }, 'USD', times)).missing, []);
+    rmSync(join(ratesDir, 'usdchf.json'));
     const unknown = conversionSeries('EURO', 'USD', times, new Map());
     assert.deepEqual(unknown.missing, ['EURO->USD']);
     assert.deepEqual([...unknown.conv], [1, 1]);
@@ -204,6 +217,30 @@ if bar_index % 8 == 6
       const want = (tr.exitPrice - tr.entryPrice) * tr.dir * 10000 * factor - comm;
       assert.equal(tr.qty, 10000);
       assert.ok(Math.abs(tr.pnl - want) < 1e-9, `${tr.pnl} vs ${want}`);
+    }
+  });
+  test('the chart run without the rates labels its trades in the quote currency, with them in the account currency', async () => {
+    installStorage();
+    (globalThis as { document?: unknown }).document ??= { addEventListener() {}, removeEventListener() {} };
+    setStrategySupport({ defaultSettings: defaultBacktestSettings, windows: backtestWindows, conversionFor, toBrokerConfig });
+    try {
+      const mgr = ScriptPlotManager({ chart: {} as never, getMain: () => null as never, key: 'tnw.conv-test' });
+      mgr.cols = { n: 2, t: Float64Array.from([T0, T0 + H]) } as BarColumns;
+      const chf: Instrument = { id: 'usdchf', name: 'USD/CHF', duka: 'usdchf', decimals: 5, base: 'USD', quote: 'CHF', lot: 100000, spread: 0 };
+      const yen: Instrument = { id: 'usdjpy', name: 'USD/JPY', duka: 'usdjpy', decimals: 3, base: 'USD', quote: 'JPY', lot: 100000, spread: 0 };
+      const cases: [Instrument, string, string, string[]][] = [
+        [chf, 'TRY', 'CHF', ['usdchf']],
+        [yen, 'EUR', 'EUR', []],
+      ];
+      for (const [inst, account, label, missing] of cases) {
+        mgr.setContext({ inst } as never);
+        const item = { uid: 'a', id: 'x', params: {}, bt: { ...defaultBacktestSettings(undefined, inst), currency: account } };
+        const opts = await mgr.strategyOpts(item as never, {} as never);
+        assert.equal((opts.strategy as { currency?: string }).currency, label, `${inst.id} in ${account}`);
+        assert.deepEqual(mgr.convMissing.a, missing);
+      }
+    } finally {
+      setStrategySupport(null);
     }
   });
 });

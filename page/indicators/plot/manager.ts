@@ -359,7 +359,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       const window = bt.view === 'opt' ? wins.opt : wins.test;
       const { conv, missing } = await strategySupport.conversionFor(inst, typeof bt.currency === 'string' ? bt.currency : 'USD', times);
       m.convMissing[item.uid] = missing;
-      return { ...base, strategy: strategySupport.toBrokerConfig(bt, inst, conv, m.fill, window) as Record<string, unknown> };
+      const strategy = strategySupport.toBrokerConfig(bt, inst, conv, m.fill, window) as Record<string, unknown>;
+      // Without the rates the money stays in the quote currency, and the chart's trade labels say so.
+      if (missing.length) strategy.currency = inst.quote;
+      return { ...base, strategy };
     },
     setContext(opts) {
       m.opts = opts;
