@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeGlyphFonts } from './glyph-fonts.mjs';
 import { writeLicenses } from './licenses.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +44,7 @@ export function workerBuildOptions() {
   };
 }
 
-const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js'), join(root, 'dist', 'licenses.json')];
+const outputs = [join(root, 'dist', 'app.js'), join(root, 'build', 'main.js'), join(root, 'dist', 'licenses.json'), join(root, 'dist', 'fonts', 'glyphs.css')];
 
 /** The five provider texts of the legal documents; anything else is left out. */
 function termsProvider(v) {
@@ -101,6 +102,8 @@ export async function buildAll({ ifStale = false } = {}) {
   ]);
   // The licences page lists what ships: the page bundle and the desktop runtime's packages.
   writeLicenses(root);
+  const { missing } = writeGlyphFonts(root);
+  if (missing.length) console.warn(`no shipped font draws ${missing.join(' ')}: they show as boxes where the system lacks them`);
   return true;
 }
 

@@ -21,6 +21,7 @@ import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, rou
 import { convertAmount, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
 import { openStrategyCompare } from './panel/compare-dialog.ts';
 import { curvePoints, keepContentFitted } from './fit-chart.ts';
+import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
 
 interface PanelItem {
   uid: string;
@@ -317,7 +318,13 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       chart = createChart(box, {
         height: 170,
         autoSize: true,
-        layout: { background: { color: 'transparent' }, textColor: cssVar('--dim', '#888'), fontSize: 11, attributionLogo: false },
+        layout: {
+          background: { color: 'transparent' },
+          textColor: cssVar('--dim', '#888'),
+          fontSize: 11,
+          fontFamily: CANVAS_FONT_FAMILY,
+          attributionLogo: false,
+        },
         grid: { vertLines: { visible: false }, horzLines: { color: cssVar('--border', '#333') } },
         rightPriceScale: { borderVisible: false },
         timeScale: { borderVisible: false, timeVisible: false },

@@ -10,6 +10,7 @@ import { keepContentFitted } from './fit-chart.ts';
 import { renderPnlByPeriod } from './pnl-period-view.ts';
 import type { BacktestReport } from './report.ts';
 import { affectsResult, scanState, type ResultDetail } from './scan/scan-state.ts';
+import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
 
 /** What the dashboard shows and the main window puts on the chart. */
 export type DashboardResult = ResultDetail;
@@ -183,7 +184,7 @@ function cssVar(name: string): string {
 export function dashboardChart(element: HTMLElement, options: DeepPartial<ChartOptions> = {}, owner: HTMLElement = element): IChartApi {
   const chart = createChart(element, {
     autoSize: true,
-    layout: { background: { color: 'transparent' }, textColor: cssVar('--dim'), fontSize: 11, attributionLogo: false },
+    layout: { background: { color: 'transparent' }, textColor: cssVar('--dim'), fontSize: 11, fontFamily: CANVAS_FONT_FAMILY, attributionLogo: false },
     localization: { locale: numberLocale() },
     grid: { vertLines: { visible: false }, horzLines: { color: cssVar('--border') } },
     rightPriceScale: { borderVisible: false },

@@ -2,6 +2,7 @@
 // a difference from the default, plus named palettes and their JSON exchange.
 import type { CandlestickStyleOptions, ChartOptions, ColorType, DeepPartial } from 'lightweight-charts';
 import { readLocalJson, readLocalText, writeLocalJson } from '../shell/kit/storage.ts';
+import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
 
 export interface ColorTheme {
   bg: string;
@@ -356,7 +357,7 @@ export function applyThemeVars(): void {
 export function chartThemeOptions(): DeepPartial<ChartOptions> {
   const t = currentTheme;
   return {
-    layout: { background: { type: 'solid' as ColorType.Solid, color: t.bg }, textColor: t.text },
+    layout: { background: { type: 'solid' as ColorType.Solid, color: t.bg }, textColor: t.text, fontFamily: CANVAS_FONT_FAMILY },
     grid: { vertLines: { color: t.grid, visible: t.gridVisible }, horzLines: { color: t.grid, visible: t.gridVisible } },
     crosshair: {
       vertLine: { color: t.cross, labelBackgroundColor: t.panel },

@@ -3,6 +3,7 @@
 import type { Paint2D } from '../../chart/drawing/drawing-types.ts';
 import { numberLocale } from '../../shell/kit/format.ts';
 import type { MonteCarloResult } from './monte-carlo.ts';
+import { canvasFont } from '../../shell/kit/fonts.ts';
 
 export const FAN_HEIGHT = 260;
 export const FAN_DEFAULT_WIDTH = 600;
@@ -53,7 +54,7 @@ export function paintMonteCarloFan(ctx: Paint2D & Pick<CanvasRenderingContext2D,
   const g = monteCarloFanGeometry(r, W, H);
   const count = r.steps.length;
   ctx.clearRect(0, 0, W, H);
-  ctx.font = '11px sans-serif';
+  ctx.font = canvasFont(11);
   ctx.lineWidth = 1;
   ctx.setLineDash([]);
   const fmt = new Intl.NumberFormat(numberLocale(), { maximumFractionDigits: 0 });

@@ -12,6 +12,7 @@ import { runStrategyWindow } from '../run-window.ts';
 import { curvePoints, keepContentFitted } from '../fit-chart.ts';
 import { backtestWindows, isoDay, parseIsoDay } from '../settings.ts';
 import { compareMarks, COMPARE_METRICS as METRICS, monthsBefore, panelMoney, panelNumber } from './panel-logic.ts';
+import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
 
 export interface CompareContext {
   item: { uid: string; id: string; params: Record<string, unknown> };
@@ -121,7 +122,7 @@ export function openStrategyCompare(c: CompareContext): void {
       chart = createChart(box, {
         height: 220,
         autoSize: true,
-        layout: { background: { color: 'transparent' }, textColor: '#888', fontSize: 11, attributionLogo: false },
+        layout: { background: { color: 'transparent' }, textColor: '#888', fontSize: 11, fontFamily: CANVAS_FONT_FAMILY, attributionLogo: false },
       });
     } else for (const s of series) chart.removeSeries(s);
     const s1 = chart.addSeries(LineSeries, { color: '#2962ff', lineWidth: 2 });

@@ -22,6 +22,7 @@ import {
   type PaintArgs,
 } from './paint-steps.ts';
 import { iconDot as dot, toolIcon } from './tool-icon.ts';
+import { canvasFont } from '../../shell/kit/fonts.ts';
 
 export const DRAWING_TOOLS_A: readonly DrawingToolDescriptor[] = [
   { id: 'crossline', tr: 'Artı Çizgi', en: 'Cross Line', pts: 1, icon: toolIcon('<path d="M2 12h20M12 2v20"/>') },
@@ -252,7 +253,7 @@ export function paintVolumeProfile(c: Args, i0: number, i1: number, left: number
   const yPoc = priceToY(layer, pocPrice);
   const yVah = priceToY(layer, vahPrice);
   const yVal = priceToY(layer, valPrice);
-  ctx.font = '11px "Segoe UI", sans-serif';
+  ctx.font = canvasFont(11);
   if (yPoc !== null) {
     ctx.strokeStyle = '#ff9800';
     ctx.lineWidth = 1.5;
@@ -606,7 +607,7 @@ const PAINT_A: Record<string, (c: Args) => void> = {
     if (!needs2(c)) return;
     const { ctx, p, item, colour } = c;
     const lines = (item.text || '…').split('\n').slice(0, 5);
-    ctx.font = '13px "Segoe UI", sans-serif';
+    ctx.font = canvasFont(13);
     let widest = 0;
     for (const l of lines) widest = Math.max(widest, ctx.measureText(l).width);
     const w = Math.min(240, widest + 16);

@@ -7,6 +7,7 @@ import { extendPoint, pointInBox, pointSegmentDistance } from './drawing-geometr
 import { FIB_EXTENSION_LEVELS, FIB_LEVELS, GANN_FAN_RATIOS } from './drawing-tools.ts';
 import type { DrawingHost, DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
 import { FONT_12, line, MISS, priceText, type PaintArgs } from './paint-steps.ts';
+import { canvasFont } from '../../shell/kit/fonts.ts';
 
 type Args = PaintArgs<DrawingHost>;
 
@@ -139,7 +140,7 @@ const PAINT_BASE: Record<string, (c: Args) => void> = {
   },
   text({ ctx, p, item }) {
     if (item._editing) return;
-    ctx.font = '14px "Segoe UI", sans-serif';
+    ctx.font = canvasFont(14);
     textLines(item).forEach((l, k) => ctx.fillText(l, p[0].x, p[0].y + k * 18));
     ctx.font = FONT_12;
   },

@@ -1,4 +1,5 @@
 // Styles of the drawing layer: canvas, edit bar and the inline text editor.
+import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
 
 export const DRAWING_CSS = `
 .draw-canvas { position: absolute; left: 0; top: 0; z-index: 2; pointer-events: none; }
@@ -9,7 +10,7 @@ export const DRAWING_CSS = `
 .draw-edit > button { padding: 2px 7px; border-color: transparent; background: transparent; }
 .draw-edit > button.on { background: var(--accent); color: #fff; }
 .draw-edit-name { color: var(--dim); padding: 0 4px; white-space: nowrap; }
-.draw-input { position: absolute; z-index: 16; resize: none; overflow: hidden; font: 14px "Segoe UI", sans-serif; line-height: 18px;
+.draw-input { position: absolute; z-index: 16; resize: none; overflow: hidden; font: 14px ${CANVAS_FONT_FAMILY}; line-height: 18px;
   background: rgba(19,23,34,.92); border: 1px solid var(--accent); border-radius: 4px; padding: 2px 6px; outline: none; }
 .draw-input.note { font-size: 13px; line-height: 16px; }
 `;

@@ -2,9 +2,10 @@
 // label badges, pattern markers and ratio texts. Each takes the 2D context
 // and leaves its state as the layer set it (dash, opacity, alignment, fill).
 import type { DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
+import { canvasFont } from '../../shell/kit/fonts.ts';
 
-export const FONT_12 = '12px "Segoe UI", sans-serif';
-export const BADGE_FONT = '11.5px "Segoe UI", sans-serif';
+export const FONT_12 = canvasFont(12);
+export const BADGE_FONT = canvasFont(11.5);
 export const MISS = 1e9;
 
 /** What one paint of one item works with. */

@@ -2,7 +2,9 @@
 // dashes, time to bar index, extended line ends, bubble placement and the
 // trade-tag collision rule.
 
-export const OVERLAY_FONT = '"Segoe UI", system-ui, sans-serif';
+import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
+
+export const OVERLAY_FONT = CANVAS_FONT_FAMILY;
 
 export const LINE_DASHES: Readonly<Record<string, readonly number[]>> = { dotted: [2, 3], dashed: [6, 4] };
 

@@ -4,6 +4,7 @@
 import type { IChartApiBase, ISeriesApi, ISeriesPrimitive, IPrimitivePaneView, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
 import type { BarColumns } from '../../types.ts';
 import type { ShapeMarker } from './types.ts';
+import { canvasFont } from '../../shell/kit/fonts.ts';
 
 /** The 2D context calls the painters make (a recording context stands in under test). */
 export type Ctx2D = Pick<
@@ -58,7 +59,7 @@ function labelBox(ctx: Ctx2D, x: number, y: number, s: number, up: boolean, text
   ]);
   if (text) {
     ctx.fillStyle = '#fff';
-    ctx.font = `${Math.round(0.9 * s)}px sans-serif`;
+    ctx.font = canvasFont(Math.round(0.9 * s));
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText(text.slice(0, 4), x, top + h / 2);

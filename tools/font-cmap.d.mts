@@ -1,0 +1,1 @@
+export function fontCodePoints(file: Buffer): Set<number>;
