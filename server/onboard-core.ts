@@ -63,9 +63,10 @@ export const INFO_TR =
   "Veriler Dukascopy'nin herkese açık veri servisinden bu bilgisayara indirilir; veri Dukascopy'ye aittir, yalnızca kişisel analiz için kullanın.";
 export const INFO_EN =
   "Data is downloaded to this computer from Dukascopy's publicly available data service; the data belongs to Dukascopy — use it for personal analysis only.";
+// No duration here: the dialog shows the time left as measured from the running downloads.
 export const SETUP_TEXT = {
-  tr: 'Kurulum tamamlanıyor — yaklaşık 10-15 dakika sürebilir. Fiyat verileriniz bu bilgisayara indiriliyor. Bu pencereyi kapatıp uygulamayı kullanmaya devam edebilirsiniz; indirme arka planda sürer (uygulama kapanırsa bir sonraki açılışta kaldığı yerden devam eder).',
-  en: 'Finishing setup — this may take about 10-15 minutes. Your price data is being downloaded to this computer. You can close this window and keep using the app; the download continues in the background (if the app is closed it resumes where it stopped on the next launch).',
+  tr: 'Kurulum tamamlanıyor. Fiyat verileriniz bu bilgisayara indiriliyor. Bu pencereyi kapatıp uygulamayı kullanmaya devam edebilirsiniz; indirme arka planda sürer (uygulama kapanırsa bir sonraki açılışta kaldığı yerden devam eder).',
+  en: 'Finishing setup. Your price data is being downloaded to this computer. You can close this window and keep using the app; the download continues in the background (if the app is closed it resumes where it stopped on the next launch).',
 } as const;
 
 export interface HistoryEstimate {

@@ -70,6 +70,8 @@ describe('download manager and first-run setup in the browser', { concurrency: t
     await dlg.locator('.dm-job').first().waitFor();
     assert.deepEqual(await dlg.locator('.dm-job .dm-info').evaluateAll((els) => els.map((el) => el.textContent!.split(' · ')[0])), ['Done', 'Done', 'Done']);
     await dlg.locator('.dm-row.dm-have', { hasText: 'GBP/USD' }).getByText('✓ have').waitFor({ timeout: 5000 });
+    // Nothing left to pause, resume or cancel: the bulk buttons are off, so Cancel all cannot warn about files for nothing.
+    for (const name of ['⏸ Pause all', '▶ Resume all', '✕ Cancel all']) assert.equal(await dlg.getByRole('button', { name }).isDisabled(), true, name);
     assert.deepEqual(errors, []);
   });
 

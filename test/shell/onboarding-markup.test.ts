@@ -11,7 +11,7 @@ import {
   type PacksState,
 } from '../../page/shell/onboarding/packs-dialog.ts';
 import { setupBodyHtml, setupRowPercent } from '../../page/shell/onboarding/setup-dialog.ts';
-import { setupProgress } from '../../server/onboard-core.ts';
+import { SETUP_TEXT, setupProgress } from '../../server/onboard-core.ts';
 import type { DownloadJob } from '../../page/types.ts';
 
 const job = (o: Partial<DownloadJob>): DownloadJob =>
@@ -108,6 +108,36 @@ describe('download screens markup (Turkish)', () => {
     assert.match(rows, /data-id="eurusd" checked>/);
     assert.match(rows, /data-id="gbpusd" disabled>/);
     assert.match(rows, /ilk veri 2003 · ~/);
+  });
+
+  test('the bulk buttons act only where a job can take them; the heading share never falls when a queued job starts', () => {
+    const bulk = (jobs: DownloadJob[]) =>
+      [...packsTopHtml(state({ jobs })).matchAll(/<button type="button"(?: class="danger")? data-act="(\w+)" data-id="all"( disabled)?>/g)].map(
+        (m) => `${m[1]}${m[2] ? ' off' : ''}`,
+      );
+    const cases: Array<[string, DownloadJob[], string[]]> = [
+      [
+        'all done',
+        [job({ status: 'done', total: 40, done: 40 }), job({ id: 'b', status: 'done', total: 10, done: 10 })],
+        ['pause off', 'resume off', 'cancel off'],
+      ],
+      ['one running', [job({ status: 'done', total: 40, done: 40 }), job({ id: 'b', total: 10, done: 2 })], ['pause', 'resume off', 'cancel']],
+      ['one paused', [job({ status: 'paused', total: 40, done: 4 })], ['pause off', 'resume', 'cancel']],
+      ['one failed', [job({ status: 'error', total: 40, done: 4 })], ['pause off', 'resume off', 'cancel']],
+    ];
+    for (const [name, jobs, want] of cases) assert.deepEqual(bulk(jobs), want, name);
+    const share = (jobs: DownloadJob[]) => Number(/İndirmeler — %(\d+)/.exec(packsTopHtml(state({ jobs })))![1]);
+    const done = job({ status: 'done', total: 120, done: 120 });
+    const before = share([done, job({ id: 'b', status: 'queued', phase: '', total: 0 })]);
+    const started = share([done, job({ id: 'b', total: 60, done: 0 })]);
+    assert.ok(started >= before, `${before} → ${started}`);
+    assert.ok(before < 100, 'a queued job is not counted as done');
+  });
+
+  test('the setup promises no duration it has not measured', () => {
+    const p = setupProgress([job({ id: 'eurusd', status: 'queued', phase: '', total: 0 })]);
+    for (const text of [SETUP_TEXT.tr, SETUP_TEXT.en]) assert.doesNotMatch(text, /\d+-\d+ (dakika|minutes)/);
+    assert.match(setupBodyHtml(p, [], {}), /kalan süre: /, 'the time left is the measured one');
   });
 
   test('setup rows and the error advice by kind', () => {

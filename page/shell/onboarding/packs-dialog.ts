@@ -8,6 +8,7 @@ import {
   estimateTotal,
   etaSeconds,
   fmtBytes,
+  fillTotals,
   fmtDuration,
   hasData,
   INFO_EN,
@@ -146,14 +147,20 @@ export function packsTopHtml(s: PacksState): string {
   if (s.jobs.some((j) => j.errKind === 'disk'))
     html += `<div class="dm-warn">⚠ ${esc(pickLang('Diskte yer kalmadı. Yer açıp “Yeniden dene”ye basın.', 'Disk is full. Free some space and press “Retry”.'))}</div>`;
   if (s.jobs.length) {
-    const sum = overall(s.jobs);
+    // Jobs not started count with a placeholder total: at 0 they would make the share fall when they start.
+    const sum = overall(fillTotals(s.jobs));
+    // A bulk button that would find nothing to act on is off (cancelling finished jobs only warns about files).
+    const off = (on: boolean) => (on ? '' : ' disabled');
+    const canPause = s.jobs.some((j) => j.status === 'queued' || j.status === 'running');
+    const canResume = s.jobs.some((j) => j.status === 'paused');
+    const canCancel = s.jobs.some((j) => j.status !== 'done');
     let head = pickLang('İndirmeler', 'Downloads') + ' — %' + sum.pct;
     if (sum.active) head += ' · ' + pickLang('kalan', 'left') + ' ~' + dur(sum.seconds);
     html +=
       `<div class="dm-sec"><h4>${esc(head)}</h4><span class="dm-tools">` +
-      `<button type="button" data-act="pause" data-id="all">⏸ ${esc(pickLang('Tümünü duraklat', 'Pause all'))}</button>` +
-      `<button type="button" data-act="resume" data-id="all">▶ ${esc(pickLang('Tümünü sürdür', 'Resume all'))}</button>` +
-      `<button type="button" class="danger" data-act="cancel" data-id="all">✕ ${esc(pickLang('Tümünü iptal et', 'Cancel all'))}</button></span></div>` +
+      `<button type="button" data-act="pause" data-id="all"${off(canPause)}>⏸ ${esc(pickLang('Tümünü duraklat', 'Pause all'))}</button>` +
+      `<button type="button" data-act="resume" data-id="all"${off(canResume)}>▶ ${esc(pickLang('Tümünü sürdür', 'Resume all'))}</button>` +
+      `<button type="button" class="danger" data-act="cancel" data-id="all"${off(canCancel)}>✕ ${esc(pickLang('Tümünü iptal et', 'Cancel all'))}</button></span></div>` +
       `<div class="dm-jobs">${s.jobs.map(jobRowHtml).join('')}</div>`;
   }
   return html;
