@@ -85,13 +85,15 @@ export function buildBugReport(input: { text: string; contact: string; accountEm
   };
 }
 
-async function accountEmail(): Promise<string> {
+/** The signed-in e-mail, and whether this build has an account server to send to at all. */
+async function accountState(): Promise<{ email: string; configured: boolean }> {
   try {
     const res = await fetch('/api/license/status', { cache: 'no-store', headers: { [MARKER_HEADER]: MARKER_VALUE } });
-    const st = (await res.json()) as { signedIn?: unknown; email?: unknown };
-    return st && st.signedIn === true && typeof st.email === 'string' ? st.email : '';
+    const st = (await res.json()) as { signedIn?: unknown; email?: unknown; configured?: unknown };
+    return { email: st && st.signedIn === true && typeof st.email === 'string' ? st.email : '', configured: st?.configured !== false };
   } catch {
-    return '';
+    // No answer says nothing about the build: sending reports its own error.
+    return { email: '', configured: true };
   }
 }
 
@@ -140,7 +142,7 @@ type Toast = (text: string, isError?: boolean) => void;
 /** Opens the bug report dialog (asks the account status first). */
 export async function openBugReport(toast: Toast): Promise<void> {
   injectStyle('br-style', CSS);
-  const email = await accountEmail();
+  const { email, configured } = await accountState();
   const t = (tr: string, en: string) => escapeHtml(pickLang(tr, en));
   const close = escapeHtml(translate('close'));
   const m = openModal(
@@ -273,5 +275,10 @@ export async function openBugReport(toast: Toast): Promise<void> {
     say(bugReportErrorText(answer.error), true);
     sendBtn.disabled = false;
   });
+  // Said before any typing: a report written here cannot be sent from this build.
+  if (!configured) {
+    say(bugReportErrorText('unconfigured'), true);
+    sendBtn.disabled = true;
+  }
   textBox.focus();
 }

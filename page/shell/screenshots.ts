@@ -15,9 +15,10 @@ export interface CaptureRect {
   height: number;
 }
 
-export type CaptureError = 'desktop-only' | 'capture-failed';
+export type CaptureError = 'desktop-only' | 'no-window' | 'capture-failed';
 
-/** PNG of a window rectangle; fails with "desktop-only" when no desktop process answers, else "capture-failed". */
+/** PNG of a window rectangle; fails with "desktop-only" when no desktop process answers, "no-window" when it serves
+ * without its window, else "capture-failed". */
 export async function captureRect(rect: CaptureRect): Promise<Blob> {
   let res: Response;
   try {
@@ -31,6 +32,7 @@ export async function captureRect(rect: CaptureRect): Promise<Blob> {
     throw new Error('capture-failed');
   }
   if (res.status === 404) throw new Error('desktop-only');
+  if (res.status === 409) throw new Error('no-window');
   if (!res.ok) throw new Error('capture-failed');
   try {
     const bytes = await res.arrayBuffer();
@@ -60,9 +62,15 @@ export function screenshotFileName(symbolText: string, stamp: string): string {
 
 /** The message of a failed capture, in the UI language. */
 export function captureErrorText(err: unknown): string {
-  return err instanceof Error && err.message === 'desktop-only'
-    ? pickLang('Ekran görüntüsü yalnızca masaüstü uygulamasında alınabilir.', 'Screenshots are only available in the desktop app.')
-    : pickLang('Ekran görüntüsü alınamadı.', 'Could not take the screenshot.');
+  const kind = err instanceof Error ? err.message : '';
+  if (kind === 'desktop-only')
+    return pickLang('Ekran görüntüsü yalnızca masaüstü uygulamasında alınabilir.', 'Screenshots are only available in the desktop app.');
+  if (kind === 'no-window')
+    return pickLang(
+      'Ekran görüntüsü için uygulama penceresi gerekir; uygulama şu an penceresiz çalışıyor.',
+      'A screenshot needs the app window; the app is running without one now.',
+    );
+  return pickLang('Ekran görüntüsü alınamadı.', 'Could not take the screenshot.');
 }
 
 export const SNAP_MENU_DELAY_MS = 120;

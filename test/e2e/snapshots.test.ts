@@ -122,7 +122,7 @@ describe('chart screenshots and the bug report in the browser', () => {
     }
   });
 
-  test('capture failures are told: no desktop process, and a window that cannot be captured (Turkish)', async (t) => {
+  test('capture failures are told: no desktop process, a desktop serving without its window; a build without a server says so at once (Turkish)', async (t) => {
     const o = await open(t, 'tr');
     if (!o) return;
     const { page } = o.s;
@@ -131,15 +131,25 @@ describe('chart screenshots and the bug report in the browser', () => {
       await page.locator('#btnSnap').click();
       await page.getByRole('button', { name: 'PNG olarak kaydet' }).click();
       await toast(page, 'Ekran görüntüsü yalnızca masaüstü uygulamasında alınabilir.');
-      // Without its window the desktop server cannot capture.
+      o.shots.status = 500;
+      await page.locator('#btnSnap').click();
+      await page.getByRole('button', { name: 'PNG olarak kaydet' }).click();
+      await toast(page, 'Ekran görüntüsü alınamadı.');
+      // The desktop server here runs without its window: it says so, and the user is told what is needed.
       await page.unroute('**/api/capture');
+      const noWindow = 'Ekran görüntüsü için uygulama penceresi gerekir; uygulama şu an penceresiz çalışıyor.';
       await page.locator('#btnSnap').click();
       await page.getByRole('button', { name: 'Görüntüyü panoya kopyala' }).click();
-      await toast(page, 'Ekran görüntüsü alınamadı.');
+      await toast(page, noWindow);
 
+      // This build has no account server: the dialog says so before anything is typed, and Send is off.
       await page.locator('#bug-btn').click();
+      const dlg = page.locator('.br-dlg');
+      await dlg.locator('.br-msg.bad', { hasText: 'Bu sürümde sunucu bağlantısı yok.' }).waitFor();
+      assert.equal(await dlg.locator('.br-text').inputValue(), '');
+      assert.ok(await dlg.getByRole('button', { name: 'Gönder' }).isDisabled());
       await page.getByRole('button', { name: 'Uygulamanın ekran görüntüsünü ekle' }).click();
-      await page.locator('.br-msg', { hasText: 'Ekran görüntüsü alınamadı.' }).waitFor();
+      await page.locator('.br-msg', { hasText: noWindow }).waitFor();
       assert.ok(await page.locator('.br-dlg').isVisible(), 'the dialog is visible again');
       assert.deepEqual(o.s.errors, []);
     } finally {
@@ -147,10 +157,13 @@ describe('chart screenshots and the bug report in the browser', () => {
     }
   });
 
-  test('bug report: at most three images from paste, files and the window; shrunk; short text and unconfigured answers keep everything (English)', async (t) => {
+  test('bug report: at most three images from paste, files and the window; shrunk; a short text and an unreachable server keep everything (English)', async (t) => {
     const o = await open(t, 'en');
     if (!o) return;
     const { page } = o.s;
+    // A build with an account server that cannot be reached: the report is written and sent, and kept on failure.
+    await page.route('**/api/license/status', (route) => route.fulfill({ contentType: 'application/json', body: '{"configured":true,"signedIn":false}' }));
+    await page.route('**/api/license/bug', (route) => route.fulfill({ contentType: 'application/json', body: '{"error":"network"}' }));
     try {
       const wide = await png(page, 4000, 1000);
       const small = await png(page, 800, 600);
@@ -220,7 +233,7 @@ describe('chart screenshots and the bug report in the browser', () => {
         1280,
       );
 
-      // This build has no account server: the answer is told and nothing is lost.
+      // The server is out of reach: the answer is told and nothing is lost.
       await dlg.locator('.br-text').click();
       await page.keyboard.press('End');
       await page.keyboard.type(' when I press the camera twice');
@@ -235,7 +248,7 @@ describe('chart screenshots and the bug report in the browser', () => {
       assert.equal(body.lang, 'en');
       assert.equal(body.images.length, 3);
       assert.ok(body.images.every((i: { type: string; data: string }) => i.type === 'image/jpeg' && /^[A-Za-z0-9+/]+=*$/.test(i.data)));
-      await dlg.locator('.br-msg.bad', { hasText: 'No server connection in this build.' }).waitFor();
+      await dlg.locator('.br-msg.bad', { hasText: 'Could not reach the server. Check your internet connection.' }).waitFor();
       assert.equal(await dlg.locator('.br-text').inputValue(), 'broken when I press the camera twice');
       assert.equal(await dlg.locator('.br-thumb').count(), 3);
       assert.ok(await dlg.getByRole('button', { name: 'Send' }).isEnabled());

@@ -25,6 +25,7 @@ describe('screenshot names', () => {
     setLang('en');
     assert.equal(captureErrorText(new Error('desktop-only')), 'Screenshots are only available in the desktop app.');
     assert.equal(captureErrorText(new Error('capture-failed')), 'Could not take the screenshot.');
+    assert.equal(captureErrorText(new Error('no-window')), 'A screenshot needs the app window; the app is running without one now.');
     assert.equal(captureErrorText('desktop-only'), 'Could not take the screenshot.');
     assert.equal(bugReportErrorText('unconfigured'), 'No server connection in this build.');
     for (const code of ['nope', 'toString', '__proto__', 42, null]) assert.equal(bugReportErrorText(code), 'Could not send; try again shortly.', String(code));
