@@ -18,7 +18,7 @@ import { renderPnlByPeriod } from './pnl-period-view.ts';
 import type { BacktestReport } from './report.ts';
 import { runStrategyWindow, windowReport } from './run-window.ts';
 import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, roundTo, type BacktestWindows } from './settings.ts';
-import { convertAmount, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
+import { checkFormNumber, convertAmount, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
 import { openStrategyCompare } from './panel/compare-dialog.ts';
 import { curvePoints, keepContentFitted } from './fit-chart.ts';
 import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
@@ -102,6 +102,10 @@ export function storedPanelWidth(v: unknown): number {
 
 const T = (key: string) => escapeHtml(translate(key));
 const cls = (x: number) => (x > 0 ? 'pos' : x < 0 ? 'neg' : '');
+/** A settings number as its field shows it; an unset value shows as empty. */
+const shownNumber = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v === undefined || v === null ? '' : String(v));
+/** A stored zero capital runs as 10,000, so the field shows that. */
+const capitalInUse = (v: unknown): unknown => (v === 0 || v === '0' ? 10000 : v);
 const finiteOr = (x: number, f: (v: number) => string) => (Number.isFinite(x) ? f(x) : MISSING);
 
 export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
@@ -149,6 +153,8 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
   let patch: Partial<BacktestSettings> = {};
   let paramPatch: Record<string, unknown> | null = null;
   let formSig = '';
+  /** The field whose last typed value was refused, with the reason shown under it until the next edit. */
+  let refused: { uid: string; f: string; reason: string } | null = null;
   let inputsSig = '';
   let openTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -405,12 +411,17 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     formSig = sigNow;
     const inst = (opts.getInst() as Instrument | null) ?? mgr.opts?.inst ?? null;
     const ccy = ccyOf(bt);
-    const num = (f: keyof BacktestSettings, step: string, min = '0') => {
-      const v = bt[f];
-      return `<input type="number" data-f="${f}" step="${step}" min="${min}" value="${typeof v === 'number' && Number.isFinite(v) ? v : v === undefined || v === null ? '' : escapeHtml(v)}">`;
+    const num = (f: keyof BacktestSettings, step: string, min = '0') =>
+      `<input type="number" data-f="${f}" step="${step}" min="${min}" value="${escapeHtml(shownNumber(f === 'capital' ? capitalInUse(bt.capital) : bt[f]))}">`;
+    const field = (label: string, ctl: string, stack = false) => {
+      const f = /data-f="([^"]+)"/g;
+      let why = '';
+      for (let m = f.exec(ctl); m; m = f.exec(ctl)) if (refused && refused.uid === item.uid && refused.f === m[1]) why = refused.reason;
+      return (
+        `<label class="bt-f"><span>${label}</span>${stack ? `<span class="bt-stack">${ctl}</span>` : ctl}</label>` +
+        (why ? `<div class="bt-refused" role="status">${escapeHtml(why)}</div>` : '')
+      );
     };
-    const field = (label: string, ctl: string, stack = false) =>
-      `<label class="bt-f"><span>${label}</span>${stack ? `<span class="bt-stack">${ctl}</span>` : ctl}</label>`;
     const choice = (f: string, cur: unknown, options: Array<[string, string]>) =>
       `<select data-f="${f}">${options.map(([v, l]) => `<option value="${escapeHtml(v)}"${v === cur ? ' selected' : ''}>${escapeHtml(l)}</option>`).join('')}</select>`;
     let sizing = '';
@@ -601,13 +612,27 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       return saveNow(fields);
     }
     let v: unknown;
+    const was = refused;
+    refused = null;
     if (t instanceof HTMLInputElement && t.type === 'checkbox') v = t.checked;
     else if (t instanceof HTMLInputElement && t.type === 'number') {
-      const x = Number(t.value);
-      // Text, an empty field and a negative number are ignored like text.
-      if (t.value.trim() === '' || !Number.isFinite(x) || x < 0) return;
-      v = x;
+      const cur = { ...bt, ...patch };
+      const c = checkFormNumber(f, t.value, cur);
+      if (!c.ok) {
+        // The field goes back to the value the run uses, the reason under it.
+        refused = { uid: item.uid, f, reason: c.reason };
+        formSig = '';
+        drawForm(item, cur, backtestWindows(bt, mgr.cols?.t ?? []));
+        const back = $('.bt-form').querySelector<HTMLInputElement>(`[data-f="${CSS.escape(f)}"]`);
+        if (back) back.value = shownNumber(f === 'capital' ? capitalInUse(cur.capital) : cur[f]);
+        return;
+      }
+      v = c.v;
     } else v = t.value;
+    if (was) {
+      formSig = '';
+      drawForm(item, { ...bt, ...patch }, backtestWindows(bt, mgr.cols?.t ?? []));
+    }
     const fields: Partial<BacktestSettings> = { [f]: v } as Partial<BacktestSettings>;
     if (f === 'spreadPips' || f === 'slippageTicks' || f === 'commType' || f === 'commValue') fields.costProfile = 'manual';
     if (f === 'sizing' || f === 'commType') {

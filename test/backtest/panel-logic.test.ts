@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { betterSide, convertAmount, monthPreset, panelMoney, panelNumber, panelR, signedPct } from '../../page/backtest/panel/panel-logic.ts';
+import { betterSide, checkFormNumber, convertAmount, monthPreset, panelMoney, panelNumber, panelR, signedPct } from '../../page/backtest/panel/panel-logic.ts';
 import { storedPanelWidth } from '../../page/backtest/backtest-panel.ts';
 import { setLang } from '../../page/shell/kit/i18n.ts';
 
@@ -79,5 +79,32 @@ describe('rows built for a long list', () => {
       [0, 400, 40, 0, 20, [0, 0]],
     ];
     for (const [top, view, h, n, spare, want] of cases) assert.deepEqual(rowWindow(top, view, h, n, spare), want, `${top}/${view}/${h}/${n}`);
+  });
+  test('settings numbers the run would not use as shown are refused with a reason', () => {
+    setLang('en');
+    const lot = { capital: 50000, commType: 'perLot' };
+    const cases: [string, string, { capital?: unknown; commType?: unknown }, number | string][] = [
+      ['capital', '0', lot, 'The initial capital must be above 0.'],
+      ['capital', '-5', lot, 'A negative value cannot be used.'],
+      ['capital', '2500', lot, 2500],
+      ['spreadPips', '-1.5', lot, 'A negative value cannot be used.'],
+      ['slippageTicks', '-1', lot, 'A negative value cannot be used.'],
+      ['spreadPips', '0', lot, 0],
+      ['lots', '', lot, 'Enter a number.'],
+      ['lots', 'abc', lot, 'Enter a number.'],
+      ['pyramiding', '0', lot, 'Must be at least 1.'],
+      ['pyramiding', '3', lot, 3],
+      ['commValue', '1e9', lot, 'The commission cannot exceed the initial capital.'],
+      ['commValue', '60000', { commType: 'perOrder' }, 'The commission cannot exceed the initial capital.'],
+      ['commValue', '5.25', lot, 5.25],
+      ['commValue', '150', { capital: 10000, commType: 'percent' }, 'A commission percentage cannot exceed 100.'],
+      ['commValue', '0.02', { capital: 10000, commType: 'percent' }, 0.02],
+    ];
+    for (const [f, text, cur, want] of cases) {
+      const r = checkFormNumber(f, text, cur);
+      assert.deepEqual(r, typeof want === 'number' ? { ok: true, v: want } : { ok: false, reason: want }, `${f} ${text}`);
+    }
+    setLang('tr');
+    assert.deepEqual(checkFormNumber('capital', '0', lot), { ok: false, reason: "Başlangıç sermayesi 0'dan büyük olmalı." });
   });
 });

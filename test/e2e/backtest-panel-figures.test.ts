@@ -315,4 +315,57 @@ describe('backtest side panel on known data', () => {
       }
     }
   });
+  test('a typed value the run would not use is refused: the field returns to the value in use, with its reason', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const s = await openMainWindow(env, { lang, width: lang === 'tr' ? 1280 : 1440, height: lang === 'tr' ? 800 : 900, init: initFor('eurusd') });
+      const { page } = s;
+      try {
+        await page.waitForSelector('.bt-panel:not(.hidden) .bt-form [data-f="capital"]');
+        const before = (await storedBt(page))!;
+        const type = async (f: string, text: string) => {
+          await field(page, f).click();
+          await page.keyboard.press('Control+A');
+          await page.keyboard.type(text);
+          await page.keyboard.press('Tab');
+        };
+        const reason = page.locator('.bt-form .bt-refused');
+        const cases: [string, string, string, string][] = [
+          ['capital', '0', String(before.capital), lang === 'tr' ? "Başlangıç sermayesi 0'dan büyük olmalı." : 'The initial capital must be above 0.'],
+          ['spreadPips', '-1.5', String(before.spreadPips), lang === 'tr' ? 'Negatif değer kullanılamaz.' : 'A negative value cannot be used.'],
+          ['slippageTicks', '-2', String(before.slippageTicks), lang === 'tr' ? 'Negatif değer kullanılamaz.' : 'A negative value cannot be used.'],
+        ];
+        await field(page, 'commType').selectOption('perLot');
+        await waitBt(page, { commType: 'perLot' });
+        cases.push([
+          'commValue',
+          '1e9',
+          '0',
+          lang === 'tr' ? 'Komisyon başlangıç sermayesinden büyük olamaz.' : 'The commission cannot exceed the initial capital.',
+        ]);
+        for (const [f, text, back, why] of cases) {
+          await type(f, text);
+          await reason.filter({ hasText: why }).waitFor({ timeout: 3000 });
+          assert.equal(await reason.count(), 1, f);
+          assert.ok(await reason.isVisible(), `${f}: the reason is on screen`);
+          assert.equal(await field(page, f).inputValue(), back, `${f} shows the value in use`);
+        }
+        if (lang === 'en') await page.locator('.bt-form').screenshot({ path: '/tmp/bt-refused-en.png' });
+        else await page.locator('.bt-form').screenshot({ path: '/tmp/bt-refused-tr.png' });
+        await page.waitForTimeout(500);
+        const after = (await storedBt(page))!;
+        assert.deepEqual(
+          [after.capital, after.spreadPips, after.slippageTicks, after.commValue],
+          [before.capital, before.spreadPips, before.slippageTicks, before.commValue],
+        );
+        // A value the run uses is taken and the reason goes.
+        await type('commValue', '5.25');
+        await waitBt(page, { commValue: 5.25 });
+        assert.equal(await reason.count(), 0);
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
 });

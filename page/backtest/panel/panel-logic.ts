@@ -1,6 +1,7 @@
 // Number texts and date rules of the backtest side panel, without DOM.
 import { formatFixed, INFINITY_TEXT, MISSING } from '../../shell/kit/format.ts';
 import { currencySign } from '../../market/conversion.ts';
+import { pickLang } from '../../shell/kit/i18n.ts';
 import { isoDay } from '../settings.ts';
 import type { BacktestReport } from '../report.ts';
 
@@ -94,4 +95,28 @@ export const COMPARE_METRICS: ReadonlyArray<[string, keyof BacktestReport, Bette
 export function compareMarks(a: BacktestReport, b: BacktestReport): { marks: Array<0 | 1 | null>; counts: [number, number] } {
   const marks = COMPARE_METRICS.map(([, f, better]) => betterSide(a[f] as number, b[f] as number, better));
   return { marks, counts: [marks.filter((m) => m === 0).length, marks.filter((m) => m === 1).length] };
+}
+
+export type FormNumber = { ok: true; v: number } | { ok: false; reason: string };
+
+/**
+ * A number typed into the settings form, or the one-line reason it is refused:
+ * a value the run would not use as shown (an empty or negative field, a zero
+ * capital, which runs as 10,000, pyramiding below 1) or one no account can
+ * carry (a commission above 100 % or above the whole initial capital).
+ */
+export function checkFormNumber(f: string, text: string, cur: { capital?: unknown; commType?: unknown }): FormNumber {
+  const x = Number(text);
+  if (text.trim() === '' || !Number.isFinite(x)) return { ok: false, reason: pickLang('Bir sayı girin.', 'Enter a number.') };
+  if (f === 'pyramiding' && x < 1) return { ok: false, reason: pickLang('En az 1 olmalı.', 'Must be at least 1.') };
+  if (x < 0) return { ok: false, reason: pickLang('Negatif değer kullanılamaz.', 'A negative value cannot be used.') };
+  if (f === 'capital' && x === 0) return { ok: false, reason: pickLang("Başlangıç sermayesi 0'dan büyük olmalı.", 'The initial capital must be above 0.') };
+  if (f === 'commValue') {
+    if (cur.commType === 'percent' && x > 100)
+      return { ok: false, reason: pickLang("Komisyon yüzdesi 100'ü aşamaz.", 'A commission percentage cannot exceed 100.') };
+    const capital = Number(cur.capital) || 10000;
+    if ((cur.commType === 'perLot' || cur.commType === 'perOrder') && x > capital)
+      return { ok: false, reason: pickLang('Komisyon başlangıç sermayesinden büyük olamaz.', 'The commission cannot exceed the initial capital.') };
+  }
+  return { ok: true, v: x };
 }
