@@ -199,6 +199,11 @@ export interface BacktestSettings {
   optTo: string | null;
   testFrom: string | null;
   testTo: string | null;
+  /**
+   * The exact test window of a scan result shown on the chart, in UNIX seconds (`to` null: past the
+   * last bar, so a trade still open at the end stays open as in the scan); the day fields win over it.
+   */
+  testSpan?: { from: number; to: number | null };
   costProfile?: string;
   markEntry?: boolean;
   markPL?: boolean;

@@ -85,6 +85,8 @@ export interface BacktestPanel {
   /** No argument flips; false closes, true opens. */
   toggle(open?: boolean): void;
   update(): void;
+  /** Shows that strategy item from now on (when it is among the pane's strategies). */
+  select(uid: string): void;
   isOpen(): boolean;
   destroy(): void;
 }
@@ -805,16 +807,13 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
   $('.bt-x').addEventListener('click', () => panel.toggle(false), { signal: sig });
   $('.bt-page').addEventListener('click', () => opts.onOpenPage(), { signal: sig });
   $('.bt-add').addEventListener('click', () => openIndicatorPicker(mgr, { cat: 'strat' }), { signal: sig });
-  $('.bt-strat').addEventListener(
-    'change',
-    (ev) => {
-      uid = (ev.target as HTMLSelectElement).value;
-      other = null;
-      formSig = inputsSig = '';
-      update();
-    },
-    { signal: sig },
-  );
+  const selectItem = (next: string) => {
+    uid = next;
+    other = null;
+    formSig = inputsSig = '';
+    update();
+  };
+  $('.bt-strat').addEventListener('change', (ev) => selectItem((ev.target as HTMLSelectElement).value), { signal: sig });
   $('.bt-code').addEventListener(
     'click',
     () => {
@@ -904,6 +903,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       window.dispatchEvent(new Event('resize'));
     },
     update,
+    select: selectItem,
     isOpen: () => el.isConnected && !el.classList.contains('hidden'),
     destroy() {
       ac.abort();

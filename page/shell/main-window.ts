@@ -5,6 +5,7 @@
 // window down, and a teardown leaves no pane, timer, listener or poller.
 import type { DashboardResult } from '../backtest/dashboard.ts';
 import { createTradesDock } from '../backtest/trades-dock.ts';
+import { resultItemSettings } from '../backtest/pool/scan-cell.ts';
 import { CHART_TYPES } from '../chart/chart-types.ts';
 import { createChartPane } from '../chart/pane.ts';
 import type { ChartPane, DrawingLayer, PaneContext, PaneTradingPanel, ScriptPlotManager } from '../chart/types.ts';
@@ -23,7 +24,7 @@ import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './kit/i18n.ts';
 import { confirmDialog } from './kit/modal.ts';
 import { postLogout } from './kit/net.ts';
-import { readLocalText } from './kit/storage.ts';
+import { readLocalJson, readLocalText, writeLocalJson } from './kit/storage.ts';
 import { showToast } from './kit/toast.ts';
 import { createDownloadManager } from './onboarding.ts';
 import { openInstrumentAdder, openSymbolOrder, openSymbolSearch, sortInstruments } from './instruments-ui.ts';
@@ -55,6 +56,15 @@ export const LAYOUT_ICONS: Readonly<Record<LayoutId, string>> = {
   '2v': icon18('<path d="M2 9h14"/>'),
   '4': icon18('<path d="M9 3v12M2 9h14"/>'),
 };
+
+/** Strategy items that show-on-chart added for a result (their uids), the newest last. */
+const RESULT_ITEMS_KEY = 'tnw.v3.resultItems';
+const RESULT_ITEMS_KEPT = 50;
+
+function resultItemUids(): string[] {
+  const v = readLocalJson<unknown>(RESULT_ITEMS_KEY, []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
 
 const LAYOUT_NAME_KEYS: Readonly<Record<LayoutId, string>> = { '1': 'lay1', '2h': 'lay2h', '2v': 'lay2v', '4': 'lay4' };
 
@@ -152,6 +162,7 @@ export async function buildApp(): Promise<void> {
   let paper: PaneTradingPanel | null = null;
   let watchlist: WindowWatchlist | null = null;
   const sideListeners = new Set<(name: string) => void>();
+  const resultItemListeners = new Set<(uid: string) => void>();
   const mountedTools: Array<{ destroy(): void }> = [];
 
   const rebuild = () => void buildApp();
@@ -244,6 +255,7 @@ export async function buildApp(): Promise<void> {
     activeListeners.clear();
     panesListeners.clear();
     sideListeners.clear();
+    resultItemListeners.clear();
     layMenu.remove();
     tfMenu.remove();
     tradesDock.destroy();
@@ -355,6 +367,9 @@ export async function buildApp(): Promise<void> {
     },
     onSidePanel(fn) {
       if (!disposed) sideListeners.add(fn);
+    },
+    onResultItem(fn) {
+      if (!disposed) resultItemListeners.add(fn);
     },
     comingSoon,
   };
@@ -654,7 +669,10 @@ export async function buildApp(): Promise<void> {
         pane.setTf(result.tf);
         await new Promise((r) => setTimeout(r, 500));
       }
-      if (pane) await putResultStrategy(pane.ind as unknown as ResultManager, result);
+      if (pane) {
+        const uid = await putResultStrategy(pane.ind as unknown as ResultManager, result);
+        for (const fn of resultItemListeners) fn(uid);
+      }
     } catch (err) {
       console.error(err);
       showToast(
@@ -669,31 +687,26 @@ export async function buildApp(): Promise<void> {
     list: Array<{ uid: string; id: string; bt?: BacktestSettings }>;
     add(id: string, params?: Record<string, unknown>): string;
     setParams(uid: string, params: Record<string, unknown>): void;
-    btOf(item: { uid: string; id: string; bt?: BacktestSettings }, def: IndicatorDef): BacktestSettings | undefined;
     setBacktest(uid: string, bt: BacktestSettings): Promise<void>;
   }
 
-  /** The result's strategy on the pane: added with its values or updated, then its settings and test window. */
-  async function putResultStrategy(mgr: ResultManager, result: DashboardResult): Promise<void> {
-    const params = { ...result.params };
-    let item = mgr.list.find((it) => it.id === result.defId);
-    if (!item) {
-      const uid = mgr.add(result.defId, params);
-      item = mgr.list.find((it) => it.uid === uid);
-    } else mgr.setParams(item.uid, params);
-    if (!item) throw new Error(pickLang('Strateji bulunamadı.', 'Strategy not found.'));
+  /**
+   * The result's strategy on the pane, run as the scan ran it. The user's own item of the
+   * same strategy keeps its settings: only an item an earlier result put there is reused.
+   */
+  async function putResultStrategy(mgr: ResultManager, result: DashboardResult): Promise<string> {
     const def = findIndicatorDef(result.defId);
-    const bt = (def && mgr.btOf(item, def)) || item.bt;
-    if (!bt) return;
-    const day = (s: number) => (Number.isFinite(s) ? new Date(s * 1000).toISOString().slice(0, 10) : null);
-    await mgr.setBacktest(item.uid, {
-      ...bt,
-      capital: result.capital,
-      ...result.over,
-      view: 'test',
-      testFrom: day(result.win.from),
-      testTo: day(result.win.to),
-    });
+    if (!def) throw new Error(pickLang('Strateji bulunamadı.', 'Strategy not found.'));
+    const params = { ...result.params };
+    const shown = resultItemUids();
+    let uid = mgr.list.find((it) => it.id === result.defId && shown.includes(it.uid))?.uid;
+    if (uid) mgr.setParams(uid, params);
+    else {
+      uid = mgr.add(result.defId, params);
+      writeLocalJson(RESULT_ITEMS_KEY, [...shown, uid].slice(-RESULT_ITEMS_KEPT));
+    }
+    await mgr.setBacktest(uid, resultItemSettings(def.meta, result.inst, result));
+    return uid;
   }
 
   function showListFailure(): void {

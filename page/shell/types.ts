@@ -61,6 +61,8 @@ export interface WindowContext {
   sidePanelOpened(name: string): void;
   /** Calls `fn` with the name of every side panel that opens, until the window goes. */
   onSidePanel(fn: (name: string) => void): void;
+  /** Calls `fn` with the uid of the strategy item that a result shown on the chart runs in, until the window goes. */
+  onResultItem(fn: (uid: string) => void): void;
   /** The trading panel the panes talk to (null: none). */
   setTradingPanel(panel: PaneTradingPanel | null): void;
   /** The trading panel in use, or null. */

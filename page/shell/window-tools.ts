@@ -52,6 +52,8 @@ function mountStrategyPanel(ctx: WindowContext, button: HTMLButtonElement): { de
   ctx.onSidePanel((name) => {
     if (name !== 'strategy' && panel.isOpen()) panel.toggle(false);
   });
+  // A result shown on the chart is what the panel reads next, not the item that was selected.
+  ctx.onResultItem((uid) => panel.select(uid));
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
 
   const chartSelect = document.createElement('select');

@@ -106,6 +106,23 @@ describe('windows', () => {
     const split = t0 + (t1 - t0) * 0.7;
     assert.deepEqual([w.opt.from, w.opt.to, w.test.from, w.test.to], [t0, split, split, t1]);
   });
+  test("a shown scan result's exact test window holds until the user gives days of their own", () => {
+    const from = t0 + 5 * 3600;
+    const split = t0 + (t1 - t0) * 0.7;
+    const cases: [string, Record<string, unknown>, number, number][] = [
+      ['from an hour, no end', { testSpan: { from, to: null } }, from, Infinity],
+      ['from an hour to an hour', { testSpan: { from, to: t1 - 3600 } }, from, t1 - 3600],
+      ['a day of the user wins', { testSpan: { from, to: null }, testFrom: '2024-06-01' }, d('2024-06-01'), t1],
+      ['an end day of the user wins', { testSpan: { from, to: null }, testTo: '2024-09-30' }, split, d('2024-09-30') + 86399],
+      ['an unreadable span is derived', { testSpan: { from: 'x', to: null } }, split, t1],
+    ];
+    for (const [name, bt, wantFrom, wantTo] of cases) {
+      const w = backtestWindows(bt, times);
+      assert.deepEqual([w.test.from, w.test.to], [wantFrom, wantTo], name);
+      assert.equal(w.opt.from, t0, name);
+    }
+    assert.equal(backtestWindows({ testSpan: { from, to: null } }, times).test.toIso, '2024-11-01');
+  });
   test('day texts', () => {
     assert.ok(Number.isNaN(parseIsoDay('2024-02-31')));
     assert.ok(Number.isNaN(parseIsoDay('2023-02-29')));

@@ -43,6 +43,39 @@ export interface ScanCellArgs {
   loadMinute?: (id: string) => Promise<MinuteStore | null>;
 }
 
+/** The backtest settings a scan runs a cell with: the strategy's own defaults, the scan's capital and its overrides. */
+export function scanSettings(
+  meta: Pick<ScriptMeta, 'strategy'> | null | undefined,
+  inst: Instrument,
+  capital: number | undefined,
+  over: Partial<BacktestSettings> | undefined,
+): BacktestSettings {
+  return { ...defaultBacktestSettings(meta ?? null, inst), capital: capital ?? 10000, ...ownRecord(over as Record<string, unknown>) } as BacktestSettings;
+}
+
+/**
+ * The settings of a chart strategy item that shows a scan result: what the scan ran
+ * with, in US dollars like every cell, with the result's window as the shown test window.
+ */
+export function resultItemSettings(
+  meta: Pick<ScriptMeta, 'strategy'> | null | undefined,
+  inst: Instrument,
+  result: { capital: number; over: Partial<BacktestSettings>; win: TimeWindow },
+): BacktestSettings {
+  // A scan window starts at any hour and a preset one has no end: days would not hold it.
+  const { from, to } = result.win;
+  return {
+    ...scanSettings(meta, inst, result.capital, result.over),
+    currency: 'USD',
+    view: 'test',
+    optFrom: null,
+    optTo: null,
+    testFrom: null,
+    testTo: null,
+    testSpan: { from, to: Number.isFinite(to) ? to : null },
+  };
+}
+
 /** The plain fields of the chart context a scan run sees (no functions: it travels to workers). */
 export function scanBaseOpts(inst: Instrument, tf: string, instruments: readonly Pick<Instrument, 'id' | 'name'>[] = []): ScriptContext {
   const entry = TIMEFRAMES.find((x) => x.id === tf);
@@ -89,7 +122,7 @@ export async function prepareScanCell(a: ScanCellArgs): Promise<ScanCell | null>
   const copied = copyColumnRange(cols, start, end);
   const conv = await conversionFor(inst, 'USD', copied.t);
   const over = ownRecord(a.over as Record<string, unknown>);
-  const settings = { ...defaultBacktestSettings(a.meta ?? null, inst), capital: a.capital ?? 10000, ...over } as BacktestSettings;
+  const settings = scanSettings(a.meta, inst, a.capital, over);
   const cfgBase = toBrokerConfig(settings, inst, null, null, { from: -Infinity, to: Infinity });
   const payload: StrategyRunnerPayload = {
     code: a.code,
