@@ -313,6 +313,43 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
     }
   });
 
+  test('a hidden sub-pane indicator keeps its own legend, also after a reload, and shows again from there', async (t) => {
+    const s = await session(t);
+    if (!s) return;
+    const { page } = s;
+    const where = () =>
+      page.evaluate(() => ({
+        price: document.querySelector('.chart-wrap > .legend')!.textContent,
+        sub: [...document.querySelectorAll<HTMLElement>('.plg-pane:not([hidden]) .lg')].map(
+          (r) => `${r.textContent}${r.classList.contains('off') ? ' off' : ''}`,
+        ),
+      }));
+    try {
+      await addFromPicker(page, ['Osilatör']);
+      const row = page.locator('.plg-pane .lg', { hasText: 'Osilatör' });
+      await row.waitFor();
+      await row.hover();
+      await row.locator('.lg-eye').click();
+      await page.locator('.plg-pane .lg.off', { hasText: 'Osilatör' }).waitFor();
+      assert.deepEqual(await where(), { price: '', sub: ['Osilatör</>⚙✕ off'] });
+
+      await page.reload();
+      await signIn(page);
+      await page.locator('.plg-pane .lg.off', { hasText: 'Osilatör' }).waitFor();
+      assert.deepEqual(await where(), { price: '', sub: ['Osilatör</>⚙✕ off'] });
+      await page.screenshot({ path: '/tmp/legend-hidden-tr-1440.png' });
+
+      // The eye of the greyed row is in reach where the row is.
+      await row.hover();
+      await row.locator('.lg-eye').click();
+      await page.waitForFunction(() => !document.querySelector('.lg.off'));
+      assert.deepEqual(await where(), { price: '', sub: ['Osilatör</>⚙✕'] });
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('English picker and dialog texts; a hostile title stays text in the dialog', async (t) => {
     const s = await session(t, { lang: 'en' });
     if (!s) return;

@@ -231,6 +231,8 @@ export function snapValues(times: ArrayLike<number>, n: number, sets: ReadonlyAr
 export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = 'tnw.active' }: ScriptPlotManagerOptions): ScriptPlotManager {
   let ratioTimer: ReturnType<typeof setTimeout> | null = null;
   let mainLines: Array<{ series: AnySeries; line: IPriceLine }> = [];
+  // The empty series that keep the sub-panes of hidden items (they draw nothing).
+  let paneHolders: AnySeries[] = [];
   let shapeDetach: (() => void) | null = null;
   let shapeHost: AnySeries | null = null;
   // The newest point each series holds: the widget's update() costs a pass over
@@ -499,6 +501,14 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       }
     }
     m.live = [];
+    for (const s of paneHolders) {
+      try {
+        chart.removeSeries(s);
+      } catch {
+        /* already removed */
+      }
+    }
+    paneHolders = [];
     for (const { series, line } of mainLines) {
       try {
         series.removePriceLine(line);
@@ -555,6 +565,25 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     s.setData(data as never);
     if (data.length) lastSent.set(s, data[data.length - 1]);
     return s;
+  }
+
+  /**
+   * A hidden item that would draw in a sub-pane keeps that pane, empty, so its legend row
+   * (and its eye to show it again) stays where it was instead of moving to the price pane.
+   */
+  function keepPane(c: Computed): void {
+    if (c.def.ov || !c.specs.some((s) => SERIES_SPEC_KINDS.includes(s.k))) return;
+    const s = chart.addSeries(
+      LineSeries,
+      { visible: false, lastValueVisible: false, priceLineVisible: false, crosshairMarkerVisible: false, title: '' },
+      chart.panes().length,
+    ) as AnySeries;
+    paneHolders.push(s);
+    try {
+      m.paneOf[c.item.uid] = s.getPane().paneIndex();
+    } catch {
+      /* the chart is gone */
+    }
   }
 
   function setMarks(holder: { marks: ISeriesMarkersPluginApi<Time> | null }, series: AnySeries | null | undefined, markers: SeriesMarkerRecord[]) {
@@ -726,7 +755,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     let barColors: (string | null)[] | null = null;
     let updates = 0;
     for (const c of computed) {
-      if (!shown(c)) continue;
+      if (!shown(c)) {
+        if (!incremental) keepPane(c);
+        continue;
+      }
       const { item, def } = c;
       const created: AnySeries[] = [];
       try {
