@@ -175,6 +175,8 @@ export function openSymbolSearch(o: SymbolSearchOptions): ModalHandle {
     if (!b) return;
     cat = b.dataset.cat as SymbolCategory;
     for (const t of el.querySelectorAll('.ss-tab')) t.classList.toggle('on', t === b);
+    // Typing and Enter go on to the field, not to the tab that was clicked.
+    input.focus();
     void search();
   });
   list.addEventListener('click', (ev) => {

@@ -216,9 +216,11 @@ describe('watchlist and symbol search in the browser', () => {
       assert.ok((await stored(page, 'tnw.watch')).includes('btcusd'));
       assert.equal((await stored(page, 'tnw.watchnames')).btcusd, 'BTC/USD');
 
-      // Enter picks the first row.
+      // The field keeps the focus across a star and a tab click: typing goes on in it and Enter picks the first row.
+      const focused = () => page.evaluate(() => document.activeElement?.classList.contains('ss-q'));
+      assert.equal(await focused(), true, 'after the star');
       await page.click('.ss-tab[data-cat="all"]');
-      await page.locator('.ss-q').click();
+      assert.equal(await focused(), true, 'after the tab');
       await page.keyboard.type('usdjpy');
       await page.waitForFunction(() => document.querySelector('.ss-row')?.getAttribute('data-id') === 'usdjpy', null, { timeout: 5000 });
       await page.keyboard.press('Enter');
