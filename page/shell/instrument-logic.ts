@@ -93,6 +93,17 @@ export function loadWatchlists(stored: unknown, oldWatch: unknown, lang: Lang): 
   return { active: Math.min(lists.length - 1, Math.max(0, a)), lists };
 }
 
+/**
+ * The name a watched id without an instrument entry takes from the feed's table: the feed
+ * name for a currency pair or a metal ("XAU/USD"), else the description ("Germany 40 Index"),
+ * as the instrument list names an instrument once it is added.
+ */
+export function hitDisplayName(hit: { name?: unknown; desc?: unknown }): string {
+  const name = typeof hit.name === 'string' ? hit.name : '';
+  const desc = typeof hit.desc === 'string' ? hit.desc.trim() : '';
+  return /^[A-Z]{3}\/[A-Z]{3}$/.test(name) ? name : desc || name;
+}
+
 /** Price decimals of a watched id: the instrument's, else by the size of the price. */
 export function watchDecimals(inst: Instrument | undefined, last: number | null | undefined): number {
   if (inst && Number.isFinite(inst.decimals)) return inst.decimals;

@@ -187,6 +187,8 @@ export function openSymbolSearch(o: SymbolSearchOptions): ModalHandle {
     if (watch || (ev.target as Element).closest('.ss-star')) {
       o.toggleWatch({ id: r.id, name: r.name });
       paint();
+      // The clicked star is redrawn away: the focus goes back to the field.
+      input.focus();
       return;
     }
     m.close();

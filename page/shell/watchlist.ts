@@ -8,7 +8,7 @@ import { getLang, pickLang } from './kit/i18n.ts';
 import { confirmDialog, promptText } from './kit/modal.ts';
 import { fetchJson } from './kit/net.ts';
 import { readLocalJson, writeLocalJson } from './kit/storage.ts';
-import { loadWatchlists, moveItem, watchChange, watchDecimals, type Watchlists } from './instrument-logic.ts';
+import { hitDisplayName, loadWatchlists, moveItem, watchChange, watchDecimals, type Watchlists } from './instrument-logic.ts';
 
 export const WATCH_REFRESH_MS = 5000;
 /** The quote route answers at most this many ids per request. */
@@ -48,8 +48,15 @@ const esc = escapeHtml;
 export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPanel {
   const off = new AbortController();
   const signal = off.signal;
-  const state: Watchlists = loadWatchlists(readLocalJson<unknown>('tnw.watchlists', null), readLocalJson<unknown>('tnw.watch', null), getLang());
+  const storedLists = readLocalJson<unknown>('tnw.watchlists', null);
+  const state: Watchlists = loadWatchlists(storedLists, readLocalJson<unknown>('tnw.watch', null), getLang());
   let ids = state.lists[state.active].ids;
+  // The first list's name is written in the language of the first run, so it keeps that
+  // name when the UI language changes later.
+  if (JSON.stringify(storedLists) !== JSON.stringify(state)) {
+    writeLocalJson('tnw.watchlists', state);
+    writeLocalJson('tnw.watch', ids);
+  }
   const names: Record<string, string> = (() => {
     const n = readLocalJson<unknown>('tnw.watchnames', {});
     return n && typeof n === 'object' && !Array.isArray(n) ? (n as Record<string, string>) : {};
@@ -57,6 +64,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
   const quotes = new Map<string, WatchQuote | null>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let dragId: string | null = null;
+  const lookedUp = new Set<string>();
   let shown = false;
   let destroyed = false;
 
@@ -131,6 +139,31 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
     if (!pressHeld()) redraw();
   }
 
+  /** Names from the feed's table for watched ids that neither the instrument list nor an earlier add named. */
+  async function lookUpNames(): Promise<void> {
+    const want = ids.filter((id) => !lookedUp.has(id) && !names[id] && !opts.instruments.some((i) => i.id === id && i.name));
+    if (!want.length || destroyed) return;
+    for (const id of want) lookedUp.add(id);
+    const found = await Promise.all(
+      want.map(async (id) => {
+        const a = await fetchJson<{ results?: unknown }>('/api/inst/search?q=' + encodeURIComponent(id));
+        const hits = a && 'results' in a && Array.isArray(a.results) ? (a.results as Array<{ id?: unknown; name?: unknown; desc?: unknown }>) : [];
+        const hit = hits.find((h) => h && h.id === id);
+        return [id, hit ? hitDisplayName(hit) : ''] as const;
+      }),
+    );
+    if (destroyed) return;
+    let named = false;
+    for (const [id, n] of found)
+      if (n && !names[id]) {
+        names[id] = n;
+        named = true;
+      }
+    if (!named) return;
+    writeLocalJson('tnw.watchnames', names);
+    if (!pressHeld()) redraw();
+  }
+
   function renderMenu(): void {
     const items = state.lists.map(
       (l, i) =>
@@ -149,6 +182,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
     save();
     redraw();
     void refresh();
+    void lookUpNames();
   }
 
   listsBtn.addEventListener(
@@ -277,6 +311,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
       writeLocalJson('tnw.wlopen', true);
       redraw();
       void refresh();
+      void lookUpNames();
       if (timer) clearInterval(timer);
       timer = setInterval(() => void refresh(), WATCH_REFRESH_MS);
       window.dispatchEvent(new Event('resize'));
@@ -308,6 +343,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
       save();
       redraw();
       void refresh();
+      void lookUpNames();
     },
     remove(id) {
       const at = ids.indexOf(id);

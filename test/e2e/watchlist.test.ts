@@ -99,10 +99,29 @@ describe('watchlist and symbol search in the browser', () => {
       await page.locator('.wl-panel').waitFor();
       assert.equal(await page.locator('.wl-lists').innerText(), 'List 1 ▾');
       await page.waitForFunction(() => document.querySelector('.wl-row .wl-last')?.textContent !== '—', null, { timeout: 10_000 });
+      // Ids outside the instrument list are named as the feed's table names them.
+      await page.waitForFunction(() => document.querySelector('.wl-row[data-id="deuidxeur"] .wl-name')?.textContent !== 'DEUIDXEUR', null, { timeout: 10_000 });
       const rows = await rowTexts(page);
       assert.deepEqual(
         rows.map((r) => r[0]),
-        ['EUR/USD', 'USD/JPY', 'XAUUSD', 'DEUIDXEUR'],
+        ['EUR/USD', 'USD/JPY', 'XAU/USD', 'Germany 40 Index'],
+      );
+      assert.deepEqual(await stored(page, 'tnw.watchnames'), { xauusd: 'XAU/USD', deuidxeur: 'Germany 40 Index' });
+      await page.screenshot({ path: '/tmp/watchlist-en-1280.png' });
+      // The remove ✕ keeps clear of the per cent column's text.
+      const gaps = await page.$$eval('.wl-row', (rs) =>
+        rs.map((r) => {
+          const [x, pct] = [r.querySelector('.wl-rm')!, r.querySelector('.wl-pct')!].map((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return range.getBoundingClientRect();
+          });
+          return Math.round(x.left - pct.right);
+        }),
+      );
+      assert.ok(
+        gaps.every((g) => g >= 14),
+        `✕ ${gaps.join(', ')} px after the per cent`,
       );
       assert.deepEqual(rows[0], ['EUR/USD', '1.10010', '+0.01010', '+0.93%']);
       assert.deepEqual(rows[1].slice(0, 4), ['USD/JPY', '150.010', '—', '—'], 'no previous close: dashes');
@@ -130,6 +149,29 @@ describe('watchlist and symbol search in the browser', () => {
       await page.click('.wl-x');
       assert.equal(await page.locator('.wl-panel').isVisible(), false);
       assert.equal(await stored(page, 'tnw.wlopen'), false);
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.ctx.close();
+    }
+  });
+
+  test('the first list keeps the name of the first run when the UI language changes (English, then Turkish)', async (t) => {
+    const s = await session(t, 'en');
+    if (!s) return;
+    const { page } = s;
+    try {
+      assert.deepEqual(
+        (await stored(page, 'tnw.watchlists')).lists,
+        [{ name: 'List 1', ids: ['eurusd', 'usdjpy', 'xauusd', 'deuidxeur'] }],
+        'written at first run',
+      );
+      await page.click('.rail-btn[data-view="settings"]');
+      await page.locator('[data-lang="tr"]').click();
+      await page.waitForFunction(() => document.querySelector('.rail-btn[data-view="chart"]')?.textContent?.includes('Grafik'), null, { timeout: 30_000 });
+      await page.click('.rail-btn[data-view="chart"]');
+      await page.click('#btnWl');
+      assert.equal(await page.locator('.wl-lists').innerText(), 'List 1 ▾');
+      assert.match(await page.locator('.wl-cols').innerText(), /^Sembol\s+Son\s+Değ\s+Değ%/, 'the panel speaks Turkish');
       assert.deepEqual(s.errors, []);
     } finally {
       await s.ctx.close();
@@ -172,6 +214,9 @@ describe('watchlist and symbol search in the browser', () => {
     try {
       await page.locator('.wl-panel').waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('.wl-lists').innerText(), 'İkinci <b> ▾', 'escaped, shown as text');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.waitForFunction(() => document.querySelector('.wl-row .wl-last')?.textContent !== '—', null, { timeout: QUOTE_WAIT_MS });
+      await page.screenshot({ path: '/tmp/watchlist-tr-1440.png' });
       assert.deepEqual(
         (await rowTexts(page)).map((r) => r[0]),
         ['USD/JPY', 'GBP/USD'],

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { instrumentCategory, loadWatchlists, localMatches, moveItem, sortInstruments, watchChange, watchDecimals } from '../../page/shell/instrument-logic.ts';
+import {
+  hitDisplayName,
+  instrumentCategory,
+  loadWatchlists,
+  localMatches,
+  moveItem,
+  sortInstruments,
+  watchChange,
+  watchDecimals,
+} from '../../page/shell/instrument-logic.ts';
 import type { Instrument } from '../../page/types.ts';
 
 const inst = (id: string, name: string, extra: Partial<Instrument> = {}): Instrument => ({
@@ -68,6 +77,17 @@ describe('watchlist rules', () => {
     assert.equal(loadWatchlists({ ...two, active: 0.9 }, null, 'en').active, 0);
     assert.deepEqual(loadWatchlists({ ...two, active: 1 }, null, 'en').lists[1].ids, ['y']);
     assert.deepEqual(loadWatchlists({ lists: [] }, ['q'], 'en'), { active: 0, lists: [{ name: 'List 1', ids: [] }] });
+  });
+
+  test('a watched id outside the instrument list is named as the list would name it', () => {
+    const cases: Array<[{ name?: unknown; desc?: unknown }, string]> = [
+      [{ name: 'DEU.IDX/EUR', desc: 'Germany 40 Index' }, 'Germany 40 Index'],
+      [{ name: 'XAU/USD', desc: 'Gold vs US Dollar' }, 'XAU/USD'],
+      [{ name: 'EUR/GBP', desc: 'Euro vs Pound' }, 'EUR/GBP'],
+      [{ name: 'AAPL.US/USD', desc: '  ' }, 'AAPL.US/USD'],
+      [{ name: 7, desc: null }, ''],
+    ];
+    for (const [hit, want] of cases) assert.equal(hitDisplayName(hit), want, JSON.stringify(hit));
   });
 
   test('change against the previous close, decimals by instrument or price size, and row moves', () => {
