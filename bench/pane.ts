@@ -1,9 +1,11 @@
-// Chart pane speed in headless Chromium, for three chart types: first paint of
-// a pane with 150,000 bars (load included), a render of those bars from the
-// loaded store beside the chart library's own setData and paint of the same
-// points in a bare chart of the same size, a timeframe switch to the
-// 150,000-bar minute view and back to hours, and the live-update path (a new
-// minute to the series call).   node --import tsx bench/pane.ts [--smoke]
+// Chart pane speed in headless Chromium, for candles and the five transformed
+// chart types: first paint of a pane with 150,000 bars (load included) beside
+// the chart library's own first paint of the same points in a new chart of the
+// same size, a render of those bars from the loaded store beside the library's
+// setData and paint of the same points, a timeframe switch to the 150,000-bar
+// minute view and back to hours, and the live-update path (a new minute, or a
+// change of the last one, to the series call) beside the candles' one.
+//   node --import tsx bench/pane.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
 import { bundlePaneEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
@@ -20,7 +22,8 @@ const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 // Helpers the TypeScript loader names inside functions sent to the page.
 await b.page.addInitScript({ content: 'window.__name = (f) => f;' });
 try {
-  for (const ctype of SMOKE ? ['candles'] : ['candles', 'ha', 'renko']) {
+  const liveOf: Record<string, number> = {};
+  for (const ctype of SMOKE ? ['candles', 'ha'] : ['candles', 'ha', 'renko', 'range', 'linebreak', 'kagi']) {
     await b.page.goto(app.url);
     await b.page.evaluate((c) => localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: c })), ctype);
     await b.page.addScriptTag({ content: code });
@@ -59,6 +62,19 @@ try {
         libs.push(await timed(() => series.setData(data)));
       }
       chart.remove();
+      // The library's own first paint: a new chart and series given the points, to the painted frame.
+      const firsts: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const data = points();
+        let c: any = null;
+        firsts.push(
+          await timed(() => {
+            c = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
+            c.addSeries(h.lib.CandlestickSeries).setData(data);
+          }),
+        );
+        c.remove();
+      }
       bare.remove();
       const switches: number[] = [];
       const backs: number[] = [];
@@ -80,11 +96,16 @@ try {
         times.push(performance.now() - s);
       }
       const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
-      return { paint, bars: p.shown.length, times, render: mid(renders), lib: mid(libs), toMinutes: mid(switches), toHours: mid(backs) };
+      return { paint, libFirst: mid(firsts), bars: p.shown.length, times, render: mid(renders), lib: mid(libs), toMinutes: mid(switches), toHours: mid(backs) };
     }, UPDATES);
+    const live = median(r.times);
+    liveOf[ctype] = live;
+    const vsCandles = ctype === 'candles' ? '' : ` = ${(live / liveOf.candles).toFixed(2)}x the candles' (target <= 1.5x)`;
     console.log(
-      `${ctype.padEnd(8)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars; render ${r.render.toFixed(0)} ms against the library's setData + paint ${r.lib.toFixed(0)} ms (${(r.render / r.lib).toFixed(2)}x, target <= 1.2x); ` +
-        `switch to 1m ${r.toMinutes.toFixed(0)} ms (target <= 220 ms), to 1h ${r.toHours.toFixed(0)} ms; live update median ${median(r.times).toFixed(2)} ms, worst ${Math.max(...r.times).toFixed(2)} ms`,
+      `${ctype.padEnd(9)} first paint ${r.paint.toFixed(0)} ms for ${r.bars} bars against the library's own first paint ${r.libFirst.toFixed(0)} ms (${(r.paint / r.libFirst).toFixed(2)}x, target <= 1.2x for candles)\n` +
+        `          render ${r.render.toFixed(0)} ms against the library's setData + paint ${r.lib.toFixed(0)} ms (${(r.render / r.lib).toFixed(2)}x, target <= 1.2x); ` +
+        `switch to 1m ${r.toMinutes.toFixed(0)} ms (target <= 220 ms), to 1h ${r.toHours.toFixed(0)} ms\n` +
+        `          live update median ${live.toFixed(2)} ms${vsCandles}, worst ${Math.max(...r.times).toFixed(2)} ms`,
     );
   }
 } finally {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { registerBuiltinIndicators } from '../../page/indicators/catalogue.ts';
+import { barsToColumns } from '../../page/indicators/frame.ts';
 import { ScriptPlotManager } from '../../page/indicators/plot/manager.ts';
 import type { BarColumns, BarRecord } from '../../page/types.ts';
 import { installStorage } from '../fixtures/mem-storage.ts';
@@ -134,5 +135,44 @@ describe('live minutes', () => {
       assert.deepEqual(frozen(live.cols!), frozen(full.cols!), `${label}: columns`);
     }
     for (const [label, cols, copy] of handed) assert.deepEqual(frozen(cols), copy, `${label}: columns unchanged since`);
+  });
+});
+
+describe('raw bars of transformed bars', () => {
+  test('the fill columns, read at any point of a run of live minutes, are those of the raw bars as they are', async () => {
+    const m = manager('tnw.fill');
+    let raw = minuteBars(600);
+    // Stands for the chart type's own bars: another list of the same length.
+    const shownOf = (b: BarRecord[]) => b.map((x) => ({ ...x, open: (x.open + x.close) / 2 }));
+    await m.setBars(shownOf(raw), raw);
+    const handed: Array<[string, BarColumns, BarColumns]> = [];
+    const frozen = (c: BarColumns) => ({ ...c, ...Object.fromEntries(COLUMNS.map((k) => [k, c[k].slice()])) }) as BarColumns;
+    const last = (b: BarRecord[]) => b[b.length - 1];
+    // [label, move, first changed bar, read the fill after it]: several minutes may pass unread.
+    const moves: Array<[string, (b: BarRecord[]) => BarRecord[], (n: number) => number | undefined, boolean]> = [
+      ['read first', (b) => b, (n) => n - 1, true],
+      ['earlier bar, unread', (b) => b.map((x, i) => (i === b.length - 5 ? { ...x, close: x.close * 1.01 } : x)), (n) => n - 5, false],
+      ['new minute, unread', (b) => [...b, { ...last(b), time: last(b).time + 60 }], (n) => n, false],
+      ['close up', (b) => [...b.slice(0, -1), { ...last(b), close: last(b).close * 1.0005 }], (n) => n - 1, true],
+      ['new minute', (b) => [...b, { ...last(b), time: last(b).time + 60, volume: 3 }], (n) => n, true],
+      ['all bars, unread', (b) => b.map((x) => ({ ...x, high: x.high * 1.001 })), () => undefined, false],
+      ['tick after all', (b) => [...b.slice(0, -1), { ...last(b), close: last(b).close * 0.999 }], (n) => n - 1, true],
+    ];
+    for (const [label, move, fromOf, read] of moves) {
+      const from = fromOf(raw.length);
+      raw = move(raw);
+      await m.setBars(shownOf(raw), raw, from);
+      if (!read) continue;
+      assert.deepEqual(frozen(m.fill!), frozen(barsToColumns(raw)), label);
+      handed.push([label, m.fill!, frozen(m.fill!)]);
+    }
+    for (const [label, cols, copy] of handed) assert.deepEqual(frozen(cols), copy, `${label}: fill columns unchanged since`);
+    // Bars that are their own raw bars, or of another length, have no fill columns.
+    await m.setBars(raw, raw, raw.length - 1);
+    assert.equal(m.fill, null);
+    await m.setBars(shownOf(raw).slice(1), raw);
+    assert.equal(m.fill, null);
+    await m.setBars(shownOf(raw), raw, raw.length - 1);
+    assert.deepEqual(frozen(m.fill!), frozen(barsToColumns(raw)), 'after a stretch without');
   });
 });

@@ -244,6 +244,12 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   let liveFrom: number | undefined;
   // How far each column buffer has been handed out (see columnsFor).
   const shownTo = new WeakMap<ArrayBufferLike, number>();
+  // The bars' columns (`cols`) and the raw bars' columns (`fill`, read only by
+  // strategies and the backtest views) are built at their first read after new
+  // bars, from the lowest bar changed since their last build: a pane without
+  // items or strategies pays nothing for them at a live minute or a first paint.
+  const colsOf = lazyColumns();
+  const fillOf = lazyColumns();
 
   const m: ScriptPlotManager = {
     chart,
@@ -371,8 +377,8 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     setBars(bars, fillBars, from) {
       m.bars = bars;
-      m.cols = columnsFor(bars, from);
-      m.fill = fillBars && fillBars !== bars && fillBars.length === bars.length ? barsToColumns(fillBars) : null;
+      colsOf.put(bars, from);
+      fillOf.put(fillBars && fillBars !== bars && fillBars.length === bars.length ? fillBars : null, from);
       if (from === undefined) m.pristine = null;
       return m.refresh(from);
     },
@@ -401,6 +407,43 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
   };
 
+  for (const [name, lazy] of [
+    ['cols', colsOf],
+    ['fill', fillOf],
+  ] as const) {
+    Object.defineProperty(m, name, { enumerable: true, configurable: true, get: lazy.get, set: lazy.set });
+  }
+
+  /** Columns of the bars last put, built when first read. */
+  function lazyColumns() {
+    let built: BarColumns | null = null;
+    let pending: BarRecord[] | null = null;
+    // The lowest bar changed since `built` (undefined: any bar may have).
+    let since: number | undefined;
+    return {
+      put(bars: BarRecord[] | null, from: number | undefined) {
+        if (!bars) {
+          built = null;
+          pending = null;
+          return;
+        }
+        since = !pending ? from : from === undefined || since === undefined ? undefined : Math.min(since, from);
+        pending = bars;
+      },
+      get(): BarColumns | null {
+        if (pending) {
+          built = columnsFor(built, pending, since);
+          pending = null;
+        }
+        return built;
+      },
+      set(value: BarColumns | null) {
+        built = value;
+        pending = null;
+      },
+    };
+  }
+
   function onPointerUp() {
     if (ratioTimer) clearTimeout(ratioTimer);
     ratioTimer = setTimeout(() => {
@@ -417,8 +460,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
    * a changed column is copied. Columns once handed out never change, since runs
    * and views may still read them.
    */
-  function columnsFor(bars: BarRecord[], from: number | undefined): BarColumns {
-    const prev = m.cols;
+  function columnsFor(prev: BarColumns | null, bars: BarRecord[], from: number | undefined): BarColumns {
     const n = bars.length;
     if (from === undefined || !prev || from < 1 || from > prev.n || from > n || prev.t[from - 1] !== bars[from - 1].time) return barsToColumns(bars);
     const tail = barsToColumns(bars.slice(from));
@@ -677,8 +719,8 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   async function refresh(from?: number): Promise<void> {
     const g = ++m.gen;
     const main = getMain();
-    const cols = m.cols;
-    if (!cols || !m.bars?.length || !main) {
+    const bars = m.bars;
+    if (!bars?.length || !main) {
       clearSeries();
       m.overlay?.set([]);
       m.overlay?.setTags([]);
@@ -740,7 +782,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       m.allHidden,
       computed.map((c) => ({ uid: c.item.uid, hidden: c.item.hidden, specs: c.specs })),
     );
-    const incremental = isIncremental(from, m.layout, sig, main, cols.n);
+    const incremental = isIncremental(from, m.layout, sig, main, bars.length);
+    // The columns the items were computed on (built by the first that read them).
+    let colsRead: BarColumns | null = null;
+    const cols = (): BarColumns => (colsRead ??= m.cols!);
     const before = paneFactors();
     if (!incremental) {
       clearSeries();
@@ -772,22 +817,22 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
           const k = spec.k;
           if (k === 'mark') {
             const list: SeriesMarkerRecord[] = [];
-            patternMarks(spec, def, list, cols, currentTheme);
+            patternMarks(spec, def, list, cols(), currentTheme);
             routeMarks(list, spec, mainMarks, shapes, true);
           } else if (k === 'marks') {
             const isMain = !!def.ov || !!spec.main;
             const list = Array.isArray(spec.list) ? (spec.list as SeriesMarkerRecord[]) : [];
             routeMarks(list, spec, isMain ? mainMarks : own, shapes, isMain);
-          } else if (k === 'pluses') plusMarks(spec, cols, shapes);
+          } else if (k === 'pluses') plusMarks(spec, cols(), shapes);
           else if (k === 'hline') hlines.push(spec);
           else if (k === 'objects') {
             objects.push(spec);
             if (Array.isArray(spec.bar)) barColors = spec.bar as (string | null)[];
-          } else if (k === 'tags') tagSets.push({ spec, host: main, h: cols.h, l: cols.l });
+          } else if (k === 'tags') tagSets.push({ spec, host: main, h: cols().h, l: cols().l });
           else if (SERIES_SPEC_KINDS.includes(k)) {
             if (incremental && entry.series[j]) {
               const s = entry.series[j];
-              for (const p of seriesData(spec, cols, from!, currentTheme)) {
+              for (const p of seriesData(spec, cols(), from!, currentTheme)) {
                 const q = lastSent.get(s);
                 if (q && samePoint(p, q)) continue;
                 s.update(p as never);
@@ -853,7 +898,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     }
     setMarks(layout, main, mainMarks);
     setShapes(main, shapes);
-    layout.n = cols.n;
+    layout.n = bars.length;
     if (incremental) {
       if (barColors || m.pristine) applyBarColors(main, barColors, true, from);
       m.overlay?.set(overlayItems);
