@@ -83,6 +83,8 @@ export function createAppShell({ root, chartEl, views, user }: AppShellOptions):
   el.className = 'v3-shell';
   const rail = document.createElement('nav');
   rail.className = 'v3-rail';
+  // Floating chips and toasts keep off the rail: its buttons and labels stay reachable.
+  rail.dataset.keepClear = '';
   const logo = document.createElement('img');
   logo.className = 'rail-logo';
   logo.src = '/logo.png';

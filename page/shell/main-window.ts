@@ -120,7 +120,7 @@ function windowMarkup(layout: LayoutId): string {
     tools('end') +
     '</header>' +
     `<div class="work"><aside id="left"></aside><div class="charts lay-${layout}"></div></div>` +
-    '<footer class="status"><span id="st-left"></span><span class="sbar-gap"></span><span id="st-right"></span>' +
+    '<footer class="status" data-keep-clear><span id="st-left"></span><span class="sbar-gap"></span><span id="st-right"></span>' +
     tools('footer') +
     '</footer>' +
     '<div id="tfMenu" class="tf-menu hidden"></div>' +

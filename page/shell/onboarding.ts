@@ -18,6 +18,7 @@ import {
   type SetupDecision,
 } from '../../server/onboard-core.ts';
 import { escapeHtml as esc } from './kit/format.ts';
+import { placeFixedFloating, watchFreeSpace } from './kit/free-place.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
 import { fetchJson } from './kit/net.ts';
@@ -38,6 +39,8 @@ import { injectOnboardingStyle } from './onboarding/style.ts';
 export { jobRowHtml, phaseLabels, STARTER_PACK, STARTER_PRESELECTED } from './onboarding/packs-dialog.ts';
 
 export const POLL_MS = 2000;
+/** Where the status chip sits when nothing is in the way: px from the window's left and bottom edges. */
+const CHIP_CORNER = { left: 12, bottom: 34 };
 export const PACK_SEARCH_DELAY_MS = 250;
 export const PACK_SEARCH_LIMIT = 8;
 export const SETUP_BG_KEY = 'tnw.setup.bg';
@@ -111,8 +114,12 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
   const chip = document.createElement('button');
   chip.type = 'button';
   chip.className = 'dm-chip hidden';
+  chip.dataset.floating = '';
   chip.addEventListener('click', () => dm.open(), { signal });
   document.body.append(chip);
+  // Bottom left, unless a rail button, a hint or a row lies there.
+  const placeChip = () => placeFixedFloating(chip, CHIP_CORNER);
+  watchFreeSpace(placeChip, signal);
   window.addEventListener('tnw:open-data', () => dm.open(), { signal });
 
   // ---------------------------------------------------------------- polling
@@ -187,6 +194,7 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
       text = `⤓ ${pickLang('Veri indiriliyor', 'Downloading data')} %${sum.pct} · ${pickLang('kalan', 'left')} ~${fmtDuration(sum.seconds, getLang())}`;
     }
     if (chip.textContent !== text) chip.textContent = text;
+    placeChip();
   }
 
   /** Replaces a region's markup only when it changed, so a click between polls lands on the same button. */

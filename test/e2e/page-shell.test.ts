@@ -98,7 +98,7 @@ describe('page start-up', { timeout: 60_000 }, () => {
 });
 
 describe('toast', { timeout: 60_000 }, () => {
-  test('two toasts 1 s apart lie on top of each other and leave on their own timers', async (t) => {
+  test('two toasts 1 s apart stack, the newer above, without overlap, and leave on their own timers', async (t) => {
     const page = await openPage(t);
     if (!page) return;
     await page.clock.install();
@@ -114,8 +114,10 @@ describe('toast', { timeout: 60_000 }, () => {
     assert.equal(await toasts.nth(0).textContent(), '<b>first</b> & "more"');
     assert.equal(await page.locator('.toast b').count(), 0, 'markup is shown as text');
     assert.deepEqual(await toasts.evaluateAll((els) => els.map((e) => e.className)), ['toast', 'toast bad']);
-    const [a, b] = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
-    assert.equal(a, b, 'same place');
+    const [a, b] = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    assert.ok(b.bottom <= a.top, `the newer toast lies above the older one: ${JSON.stringify([a, b])}`);
+    assert.equal(Math.round(a.bottom), (await page.evaluate(() => innerHeight)) - 40, 'the column ends 40 px above the bottom');
+    assert.ok(Math.abs(a.left + a.width / 2 - (await page.evaluate(() => innerWidth)) / 2) <= 1, 'centred');
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.toast')!).zIndex), '200');
     await page.clock.runFor(2500); // 3.5 s
     assert.deepEqual(await toasts.evaluateAll((els) => els.map((e) => e.className)), ['toast out', 'toast bad']);

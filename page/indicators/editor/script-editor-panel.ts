@@ -112,8 +112,8 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: Scrip
     `<span class="se-name"></span><button type="button" class="se-x" title="${escapeHtml(translate('close'))}">✕</button></div>` +
     `<div class="se-body"><div class="se-code"><div class="se-gutter"></div>` +
     `<textarea class="se-text" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off"></textarea></div>` +
-    `<div class="se-msgs"></div></div>` +
-    `<div class="se-foot"><span class="se-goes">${escapeHtml(translate('customGoesTo'))}</span>` +
+    `<div class="se-msgs" data-keep-clear></div></div>` +
+    `<div class="se-foot"><span class="se-goes" data-keep-clear>${escapeHtml(translate('customGoesTo'))}</span>` +
     `<button type="button" class="se-check">✔ ${escapeHtml(translate('checkCode'))}</button>` +
     `<button type="button" class="primary se-add hidden"></button></div>`;
   const footer = host.querySelector(':scope > .status');

@@ -1,5 +1,6 @@
 // The page's one modal mechanism and the four question dialogs built on it.
 import { escapeHtml } from './format.ts';
+import { placeFixedFloating, watchFreeSpace } from './free-place.ts';
 import { pickLang, translate } from './i18n.ts';
 
 export interface ModalHandle {
@@ -20,9 +21,35 @@ function dock(): HTMLElement {
   if (!d) {
     d = document.createElement('div');
     d.id = 'dock';
+    d.dataset.floating = '';
     document.body.append(d);
   }
   return d;
+}
+
+/** Where the dock sits when nothing is in the way: px from the window's left and bottom edges. */
+const DOCK_CORNER = { left: 8, bottom: 8 };
+let dockWatch: AbortController | null = null;
+
+/** Keeps the dock off the footer, the rail and other floating boxes while it holds chips. */
+function placeDock(): void {
+  const d = document.getElementById('dock');
+  if (!d || !d.childElementCount) {
+    dockWatch?.abort();
+    dockWatch = null;
+    return;
+  }
+  placeFixedFloating(d, DOCK_CORNER);
+  if (!dockWatch) {
+    dockWatch = new AbortController();
+    watchFreeSpace(placeDock, dockWatch.signal);
+  }
+}
+
+function dropChip(chip: HTMLElement | null): void {
+  if (!chip) return;
+  chip.remove();
+  placeDock();
 }
 
 export function openModal(html: string, cls = '', options: ModalOptions = {}): ModalHandle {
@@ -41,7 +68,7 @@ export function openModal(html: string, cls = '', options: ModalOptions = {}): M
     back,
     close() {
       back.remove();
-      chip?.remove();
+      dropChip(chip);
       chip = null;
     },
     el,
@@ -64,10 +91,11 @@ export function openModal(html: string, cls = '', options: ModalOptions = {}): M
       x.addEventListener('click', () => xBtn?.click());
       chip.append(open, x);
       dock().append(chip);
+      placeDock();
     },
     restore() {
       back.classList.remove('hidden');
-      chip?.remove();
+      dropChip(chip);
       chip = null;
     },
   };
