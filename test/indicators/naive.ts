@@ -173,7 +173,8 @@ function zip(a: ArrayLike<N> | number, b: ArrayLike<N> | number, f: (x: number, 
 export const add = (a: ArrayLike<N> | number, b: ArrayLike<N> | number) => zip(a, b, (x, y) => x + y);
 export const sub = (a: ArrayLike<N> | number, b: ArrayLike<N> | number) => zip(a, b, (x, y) => x - y);
 export const mul = (a: ArrayLike<N> | number, b: ArrayLike<N> | number) => zip(a, b, (x, y) => x * y);
-export const div = (a: ArrayLike<N> | number, b: ArrayLike<N> | number) => zip(a, b, (x, y) => x / y, true);
+export const div = (a: ArrayLike<N> | number, b: ArrayLike<N> | number): S =>
+  typeof b === 'number' && typeof a !== 'number' ? Array.from(a, (x) => (valid(x) ? x / b : null)) : zip(a, b, (x, y) => x / y, true);
 export const map1 = (src: ArrayLike<N>, f: (x: number) => unknown): S =>
   Array.from(src, (x) => {
     if (!valid(x)) return null;

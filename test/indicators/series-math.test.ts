@@ -148,7 +148,10 @@ function compare(got: Out, want: Out, label: string): void {
   if (Array.isArray(want)) {
     assert.ok(Array.isArray(got), label);
     assertSeries(got, want, 1e-12, label);
-    for (const x of got) assert.ok(x === null || Number.isFinite(x), `${label}: ${x}`);
+    // A number divisor divides plainly, so dividing by 0 may leave non-finite values.
+    if (label.startsWith('div number'))
+      for (let i = 0; i < want.length; i++) assert.ok(Object.is(got[i], want[i]), `${label}: bar ${i} is ${got[i]}, expected ${want[i]}`);
+    else for (const x of got) assert.ok(x === null || Number.isFinite(x), `${label}: ${x}`);
     return;
   }
   assert.deepEqual(Object.keys(got).sort(), Object.keys(want).sort(), label);
@@ -226,6 +229,8 @@ describe('hand fixtures', () => {
     ['cci of a flat window', () => sm.cci([3, 3, 3], 3), [n, n, 0]],
     ['sum of zeros after large values', () => sm.sum([1e17, 3, 0, 0, 0], 3).at(-1), 0],
     ['div by a zero element', () => sm.div([1, 2], [0, 4]), [n, 0.5]],
+    ['div by the number 0 divides plainly', () => sm.div([1, -2, 0, null, 4], 0), [Infinity, -Infinity, NaN, n, Infinity]],
+    ['div by a number', () => sm.div([3, null, 1e308], 0.5), [6, n, Infinity]],
     ['roc from a zero base', () => sm.roc([0, 5, 10], 1), [n, n, 100]],
     [
       'shift both ways',

@@ -68,7 +68,17 @@ export function dema(src: SeriesIn, len: number): Series {
   return outp(core.dema(inp(src), len));
 }
 export function div(a: Operand, b: Operand): Series {
-  return outp(core.div(operand(a), operand(b)));
+  if (typeof b !== 'number' || typeof a === 'number') return outp(core.div(operand(a), operand(b)));
+  // A number divisor divides plainly: by 0 the quotients are ±Infinity or NaN,
+  // which every later step reads as missing; a missing element stays missing.
+  const src = inp(a);
+  const n = src.length;
+  const out: Series = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = src[i];
+    out[i] = x - x === 0 ? x / b : null;
+  }
+  return out;
 }
 export function dmi(cols: Bars, len: number): { pdi: Series; mdi: Series; adx: Series } {
   return outRec(core.dmi(cols, len));
