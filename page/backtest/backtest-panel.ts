@@ -10,7 +10,7 @@ import { findIndicatorDef, paramValues, type IndicatorDef, type IndicatorParam }
 import { openIndicatorPicker } from '../indicators/indicator-picker.ts';
 import { inputControlHtml, readInputControl } from '../indicators/settings.ts';
 import { ACCOUNT_CURRENCIES, conversionFor, conversionSeries, currencySign, loadRateTables, ratePairsFor } from '../market/conversion.ts';
-import { escapeHtml, formatFixed, MISSING, numberLocale } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
 import { fillText, localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
 import { openModal } from '../shell/kit/modal.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
@@ -18,7 +18,7 @@ import { renderPnlByPeriod } from './pnl-period-view.ts';
 import type { BacktestReport } from './report.ts';
 import { runStrategyWindow, windowReport } from './run-window.ts';
 import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, roundTo, type BacktestWindows } from './settings.ts';
-import { checkFormNumber, convertAmount, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
+import { checkFormNumber, convertAmount, leadPct, monthPreset, panelMoney, panelNumber, panelR, rowWindow, signedPct } from './panel/panel-logic.ts';
 import { openStrategyCompare } from './panel/compare-dialog.ts';
 import { curvePoints, keepContentFitted } from './fit-chart.ts';
 import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
@@ -103,7 +103,7 @@ export function storedPanelWidth(v: unknown): number {
 }
 
 const T = (key: string) => escapeHtml(translate(key));
-const cls = (x: number) => (x > 0 ? 'pos' : x < 0 ? 'neg' : '');
+const cls = (x: number) => shownSignClass(x);
 /** A settings number as its field shows it; an unset value shows as empty. */
 const shownNumber = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v === undefined || v === null ? '' : String(v));
 /** A stored zero capital runs as 10,000, so the field shows that. */
@@ -247,7 +247,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     else
       body =
         `<div class="bt-card-net"><b class="${cls(rep.net)}">${escapeHtml(panelMoney(rep.net, ccy))}</b> <span class="${cls(rep.netPct)}">${escapeHtml(signedPct(rep.netPct))}</span></div>` +
-        `<div class="bt-card-line dim">${rep.n} ${escapeHtml(translate('btTrades').toLocaleLowerCase(numberLocale()))} · ${T('btWinShort')} %${escapeHtml(formatFixed(rep.winRate, 1))} · <span title="${T('btDDHelp')}">${T('btDDShort')} %${escapeHtml(formatFixed(rep.maxDDPct, 1))}</span></div>`;
+        `<div class="bt-card-line dim">${rep.n} ${escapeHtml(translate('btTrades').toLocaleLowerCase(numberLocale()))} · ${T('btWinShort')} ${escapeHtml(leadPct(rep.winRate))} · <span title="${T('btDDHelp')}">${T('btDDShort')} ${escapeHtml(leadPct(rep.maxDDPct))}</span></div>`;
     return (
       `<div class="bt-card${shown ? ' on' : ''}" data-view="${which}" title="${T(which === 'opt' ? 'btOptHint' : 'btTestHint')}">` +
       `<div class="bt-card-head">${T(which === 'opt' ? 'btOptPeriod' : 'btTestPeriod')}${shown ? ` · <i>${T('btViewing')}</i>` : ''}</div>` +
@@ -309,7 +309,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     $('.bt-keys').innerHTML =
       key(T('btNetPL'), escapeHtml(panelMoney(r.net, ccy)), escapeHtml(signedPct(r.netPct)), cls(r.net)) +
       key(T('btTrades'), String(r.n)) +
-      key(T('btWinRate'), '%' + escapeHtml(formatFixed(r.winRate, 1))) +
+      key(T('btWinRate'), escapeHtml(leadPct(r.winRate))) +
       key(T('btPF'), escapeHtml(panelNumber(r.pf)), '', r.pf >= 1 ? 'pos' : 'neg') +
       key(T('btMaxDD'), escapeHtml(panelMoney(-r.maxDD, ccy)), escapeHtml(formatFixed(r.maxDDPct, 2)) + '%', 'neg') +
       key(T('m_final'), escapeHtml(panelMoney(r.finalEq, ccy)));
@@ -356,7 +356,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     const pct = (x: number, d = 2) => escapeHtml(finiteOr(x, (v) => formatFixed(v, d) + '%'));
     const row = (key: string, value: string, c = '') => `<div class="bt-row"><span>${T(key)}</span><b class="${c}">${value}</b></div>`;
     const group = (key: string, rows: string, tip = '') => `<div class="bt-grp"><h4${tip ? ` title="${escapeHtml(tip)}"` : ''}>${T(key)}</h4>${rows}</div>`;
-    const side = (s: BacktestReport['long']) => `${s.n} · %${escapeHtml(formatFixed(s.winRate, 1))} · ${m(s.net)}`;
+    const side = (s: BacktestReport['long']) => `${s.n} · ${escapeHtml(leadPct(s.winRate))} · ${m(s.net)}`;
     $('.bt-metrics').innerHTML =
       group(
         'grpGeneral',

@@ -1,9 +1,9 @@
 // The "net P&L by period" table with its switches. The choice is shared by
 // every such table of the page and stored on every switch.
-import { escapeHtml, formatFixed, MISSING, signClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, MISSING, shownSignClass } from '../shell/kit/format.ts';
 import { getLang, pickLang } from '../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
-import { rowWindow } from './panel/panel-logic.ts';
+import { leadPct, rowWindow } from './panel/panel-logic.ts';
 import { localTimeZone, pnlByPeriod, PNL_PERIOD_MODES, type PnlTrade } from './pnl-period.ts';
 
 export const PTAB_KEY = 'tnw.ptab';
@@ -102,7 +102,7 @@ export function renderPnlByPeriod(element: HTMLElement, opts: PnlTableOptions): 
   const zoneText = choice.tz === 'local' ? `${pickLang('yerel', 'local')} (${local})` : choice.tz;
   const res = pnlByPeriod(trades, { mode: choice.mode, tz: zone, measure: choice.measure });
   const fmt = choice.measure === 'r' ? rText : money;
-  const cls = (x: number) => signClass(x);
+  const cls = (x: number) => shownSignClass(x);
   const btn = (group: string, value: string, label: string, on: boolean) =>
     `<button type="button" class="ptab-sw${on ? ' on' : ''}" data-g="${group}" data-v="${escapeHtml(value)}">${escapeHtml(label)}</button>`;
   let html = '';
@@ -140,7 +140,7 @@ export function renderPnlByPeriod(element: HTMLElement, opts: PnlTableOptions): 
     rowHtml = (i: number) => {
       const r = res.rows[i];
       const label = choice.mode === 'weekday' ? days[r.key] : r.label;
-      return `<tr><td>${escapeHtml(label)}</td><td class="${cls(r.net)}">${escapeHtml(fmt(r.net))}</td><td>${r.n}</td><td>%${escapeHtml(formatFixed(r.winRate, 1))}</td><td class="${cls(r.avg)}">${escapeHtml(fmt(r.avg))}</td></tr>`;
+      return `<tr><td>${escapeHtml(label)}</td><td class="${cls(r.net)}">${escapeHtml(fmt(r.net))}</td><td>${r.n}</td><td>${escapeHtml(leadPct(r.winRate))}</td><td class="${cls(r.avg)}">${escapeHtml(fmt(r.avg))}</td></tr>`;
     };
   }
   let foot =

@@ -4,7 +4,7 @@
 import type { IPriceLine, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import type { ChartPane } from '../chart/types.ts';
 import { currencySign } from '../market/conversion.ts';
-import { escapeHtml, formatFixed, MISSING } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, MISSING, shownSignClass } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
 import { rowWindow } from './panel/panel-logic.ts';
@@ -103,20 +103,20 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
   const money = (x: number) => {
     const ccy = result?.currency;
     const sign = ccy ? currencySign(ccy) || ccy + ' ' : '$';
-    return Number.isFinite(x) ? (x < 0 ? '−' : '') + sign + formatFixed(Math.abs(x), 2) : MISSING;
+    return Number.isFinite(x) ? (x <= -0.005 ? '−' : '') + sign + formatFixed(Math.abs(x), 2) : MISSING;
   };
   const when = (s: number) => {
     const d = new Date(s * 1000);
     return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 16).replace('T', ' ') : MISSING;
   };
-  const cls = (x: number) => (x > 0 ? 'pos' : x < 0 ? 'neg' : '');
+  const cls = (x: number) => shownSignClass(x);
 
   function draw(): void {
     const r = result!;
     const m = r.full.m;
     $('.td-title').textContent = `${pickLang('İşlem listesi', 'Trades')} — ${r.stratName} · ${r.inst.name} · ${r.tfLabel}`;
     $('.td-sum').innerHTML =
-      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatFixed(m.winRate, 1))}%` +
+      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(Number.isFinite(m.winRate) ? formatFixed(m.winRate, 1) + '%' : MISSING)}` +
       (r.periodLabel ? ` · ${escapeHtml(r.periodLabel)}` : '');
     $('.td-table thead').innerHTML =
       '<tr>' +

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { betterSide, checkFormNumber, convertAmount, monthPreset, panelMoney, panelNumber, panelR, signedPct } from '../../page/backtest/panel/panel-logic.ts';
+import {
+  betterSide,
+  checkFormNumber,
+  convertAmount,
+  leadPct,
+  monthPreset,
+  panelMoney,
+  panelNumber,
+  panelR,
+  signedPct,
+} from '../../page/backtest/panel/panel-logic.ts';
 import { storedPanelWidth } from '../../page/backtest/backtest-panel.ts';
 import { setLang } from '../../page/shell/kit/i18n.ts';
 
@@ -16,6 +26,10 @@ describe('panel texts and rules', () => {
     } finally {
       setLang('tr');
     }
+  });
+  test('a percentage before its number, and "—" alone without one', () => {
+    setLang('tr');
+    assert.deepEqual([leadPct(26.666), leadPct(7.58, 2), leadPct(NaN), leadPct(Infinity)], ['%26,7', '%7,58', '—', '—']);
   });
   test('currency rounding', () => {
     assert.deepEqual(

@@ -322,6 +322,12 @@ describe('backtest side panel on known data', () => {
       const { page } = s;
       try {
         await page.waitForSelector('.bt-panel:not(.hidden) .bt-form [data-f="capital"]');
+        await page.waitForSelector('.bt-metrics .bt-row');
+        // An amount that reads as zero is coloured as neither gain nor loss.
+        const zeros = await page
+          .locator('.bt-panel .neg, .bt-panel .pos')
+          .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter((x) => /^[−-]?\$0[.,]00$/.test(x)));
+        assert.deepEqual(zeros, []);
         const before = (await storedBt(page))!;
         const type = async (f: string, text: string) => {
           await field(page, f).click();

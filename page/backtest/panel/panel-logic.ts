@@ -24,6 +24,12 @@ export function panelR(x: number): string {
   return (x > 0 ? '+' : x < 0 ? '−' : '') + formatFixed(Math.abs(x), 2) + 'R';
 }
 
+/** "%" before the number with `digits` decimals; "—" alone when not finite (a win rate without trades). */
+export function leadPct(x: number, digits = 1): string {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
+  return '%' + formatFixed(x, digits);
+}
+
 /** "+" before a value of 0 or more, the number, "%"; "—" when not finite. */
 export function signedPct(x: number, digits = 2): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;

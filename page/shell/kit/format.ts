@@ -55,11 +55,18 @@ export function formatSignedPercent(x: number, digits = 2): string {
 /** "−" (U+2212) for negatives, the symbol, the absolute value with 2 decimals; "—" when not finite. */
 export function formatMoney(x: number, symbol = '$'): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return (x < 0 ? MINUS : '') + symbol + formatFixed(Math.abs(x), 2);
+  // An amount that rounds to zero carries no minus sign.
+  return (x <= -0.005 ? MINUS : '') + symbol + formatFixed(Math.abs(x), 2);
 }
 
 export function signClass(x: number): '' | 'pos' | 'neg' {
   return x > 0 ? 'pos' : x < 0 ? 'neg' : '';
+}
+
+/** The sign class of x as it reads with `digits` decimals: an amount shown as zero is neither gain nor loss. */
+export function shownSignClass(x: number, digits = 2): '' | 'pos' | 'neg' {
+  const half = 0.5 * 10 ** -clampDigits(digits);
+  return x >= half ? 'pos' : x <= -half ? 'neg' : '';
 }
 
 function isoOf(sec: number): string | null {

@@ -9,6 +9,7 @@ import {
   formatRatio,
   formatSignedPercent,
   numberLocale,
+  shownSignClass,
   signClass,
   utcDateText,
   utcMinuteText,
@@ -21,6 +22,8 @@ const TABLE: Array<[string, () => string, string, string]> = [
   ['formatMoney(-1234.5)', () => formatMoney(-1234.5), '−$1.234,50', '−$1,234.50'],
   ['formatMoney(1234.5, "€")', () => formatMoney(1234.5, '€'), '€1.234,50', '€1,234.50'],
   ['formatMoney(0)', () => formatMoney(0), '$0,00', '$0.00'],
+  ['formatMoney(-0.004): a zero amount carries no minus', () => formatMoney(-0.004), '$0,00', '$0.00'],
+  ['formatMoney(-0.005)', () => formatMoney(-0.005), '−$0,01', '−$0.01'],
   ['formatMoney(NaN)', () => formatMoney(NaN), '—', '—'],
   ['formatMoney(Infinity)', () => formatMoney(Infinity), '—', '—'],
   ['formatFixed(1234567.891)', () => formatFixed(1234567.891), '1.234.567,89', '1,234,567.89'],
@@ -53,6 +56,12 @@ describe('number texts in both locales', () => {
 describe('small helpers', () => {
   test('signClass', () => {
     assert.deepEqual([2, -0.1, 0, NaN].map(signClass), ['pos', 'neg', '', '']);
+    // An amount shown as zero is coloured as neither gain nor loss.
+    assert.deepEqual(
+      [2, -0.1, -1e-9, 0.004, -0.004, 0.005, -0.005, NaN].map((x) => shownSignClass(x)),
+      ['pos', 'neg', '', '', '', 'pos', 'neg', ''],
+    );
+    assert.deepEqual([shownSignClass(-0.04, 1), shownSignClass(-0.05, 1), shownSignClass(0.4, 0)], ['', 'neg', '']);
   });
 
   test('escapeHtml replaces the four characters and nothing else', () => {
