@@ -15,6 +15,7 @@ import { watchApi } from '../server/watch.ts';
 import { createAccountClient, type AccountClient } from './account.ts';
 import { captureApi } from './capture.ts';
 import { createClaudeApi } from './claude.ts';
+import { createKeepApi } from './keep.ts';
 import { createUpdater } from './updater.ts';
 import { portFrom, prepareData as prepareDataIn, readPackage, settingFrom, startErrorText } from './config.ts';
 import { findBrowser } from './shell/browser.ts';
@@ -141,6 +142,8 @@ export function createDesktop(opts: DesktopOptions): Desktop {
           () => listenerOpts.port,
         ),
       );
+      // A copy of the page's scripts and local accounts that a crash of the window cannot lose.
+      if (env.TNW_NO_PAGE_COPY !== '1') handlers.push(createKeepApi({ dir: root }).handler(() => listenerOpts.port));
       handlers.push(
         captureApi(
           () => win,

@@ -6,6 +6,20 @@
 export const MARKER_HEADER = 'x-tnw';
 export const MARKER_VALUE = 'tnw-page-1';
 
+/**
+ * The page-storage keys the desktop process keeps a copy of (the script library and the
+ * local accounts), and the local route of that copy. The browser writes page storage to
+ * disk only every few seconds, so a crash of the window loses what came last.
+ */
+export const KEPT_STORAGE_KEYS: readonly string[] = ['tnw.scripts', 'tnw.users'];
+export const KEEP_ROUTE = '/api/keep';
+
+/** One key's copy as the route holds it: the stored text (null once removed) and the page's stamp of that write. */
+export interface KeptCopy {
+  text: string | null;
+  stamp: number;
+}
+
 /** The Python worker file, beside the page's bundle; the server sends it under its own content policy. */
 export const PYTHON_WORKER_PATH = '/workers/python-worker.js';
 /** The public base of the Python runtime's "full" distribution, version 0.29.0. */

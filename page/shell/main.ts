@@ -16,6 +16,8 @@ import { getLang, pickLang } from './kit/i18n.ts';
 import { buildApp, setLeaveApp } from './main-window.ts';
 import { setEnterApp, showStartScreen } from './start-screen.ts';
 import { onStorageWriteFailure } from './kit/storage.ts';
+import { restoreKept } from './kit/keep.ts';
+import { KEPT_STORAGE_KEYS } from '../types.ts';
 import { showToast } from './kit/toast.ts';
 
 // A write that fails (full or disabled storage) leaves the flow alone, but the
@@ -46,10 +48,14 @@ setStrategySupport({
   toBrokerConfig,
 });
 document.addEventListener('click', onStyleButtonClick);
-initScriptCatalogue();
 startGlossaryTips();
 
 // The start screen and the main window hand over to each other through here.
 setEnterApp(buildApp);
 setLeaveApp(() => showStartScreen());
-void showStartScreen();
+// What a crash of the window lost of the scripts and local accounts comes back
+// from the desktop process's copy before anything reads them.
+void restoreKept(KEPT_STORAGE_KEYS).then(() => {
+  initScriptCatalogue();
+  void showStartScreen();
+});

@@ -78,7 +78,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   opts.before?.(root);
   const proc = spawn(process.execPath, [join(APP_DIR, 'build', 'main.js')], {
     cwd: APP_DIR,
-    env: { ...process.env, TNW_ROOT: root, TNW_PORT: '0', TNW_NO_WINDOW: '1', ...opts.env },
+    // Many fresh browsers share one process here; the copy would hand each the last one's scripts and accounts.
+    env: { ...process.env, TNW_ROOT: root, TNW_PORT: '0', TNW_NO_WINDOW: '1', TNW_NO_PAGE_COPY: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

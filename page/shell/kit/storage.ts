@@ -52,6 +52,23 @@ function reportWriteFailure(err: unknown): void {
   else pendingFailure = { err };
 }
 
+type WriteMirror = (key: string, text: string | null) => void;
+let mirror: { keys: ReadonlySet<string>; fn: WriteMirror } | null = null;
+
+/** Hands every write (text, or null for a removal) of the named keys to `fn` as well, whether or not page storage took it. */
+export function mirrorWrites(keys: readonly string[], fn: WriteMirror | null): void {
+  mirror = fn ? { keys: new Set(keys), fn } : null;
+}
+
+function mirrored(key: string, text: string | null): void {
+  if (!mirror?.keys.has(key)) return;
+  try {
+    mirror.fn(key, text);
+  } catch {
+    // the copy is a second line of defence; its failure never breaks a write
+  }
+}
+
 /** The raw text under the key, or null when missing or unreadable. */
 export function readLocalText(key: string): string | null {
   try {
@@ -64,28 +81,32 @@ export function readLocalText(key: string): string | null {
 
 /** Stores the text; returns false (and reports the first failure) when storage refuses. */
 export function writeLocalText(key: string, text: string): boolean {
+  let ok = true;
   try {
     const s = store();
     if (!s) throw new Error('NO_STORAGE');
     s.setItem(key, text);
-    return true;
   } catch (err) {
     reportWriteFailure(err);
-    return false;
+    ok = false;
   }
+  mirrored(key, text);
+  return ok;
 }
 
 /** Removes the key; failures are ignored like every other write. */
 export function removeLocal(key: string): boolean {
+  let ok = true;
   try {
     const s = store();
     if (!s) throw new Error('NO_STORAGE');
     s.removeItem(key);
-    return true;
   } catch (err) {
     reportWriteFailure(err);
-    return false;
+    ok = false;
   }
+  mirrored(key, null);
+  return ok;
 }
 
 /**
