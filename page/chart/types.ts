@@ -18,6 +18,8 @@ export interface PaneTradingPanel {
   /** Positions and orders hidden on the charts (the drawing toolbar's visibility menu). */
   readonly linesHidden?: boolean;
   setLinesHidden?(on: boolean): void;
+  /** Opens (true) or closes (false) the panel. */
+  toggle?(show?: boolean): void;
 }
 
 export interface PlotManagerOptions {

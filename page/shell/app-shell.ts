@@ -7,6 +7,7 @@ import { communityStore } from '../community/backend/store.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
+import { markRegion } from './kit/regions.ts';
 import { readLocalJson, writeLocalJson } from './kit/storage.ts';
 
 export const CARD_STATE_KEY = 'tnw.v3.cz';
@@ -85,6 +86,7 @@ export function createAppShell({ root, chartEl, views, user }: AppShellOptions):
   rail.className = 'v3-rail';
   // Floating chips and toasts keep off the rail: its buttons and labels stay reachable.
   rail.dataset.keepClear = '';
+  markRegion(rail, 'rail', 'views');
   const logo = document.createElement('img');
   logo.className = 'rail-logo';
   logo.src = '/logo.png';

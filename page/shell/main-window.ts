@@ -45,6 +45,7 @@ import {
   type LayoutId,
 } from './window-logic.ts';
 import { toolButtonMarkup, WINDOW_TOOLS, WINDOW_VIEWS } from './window-tools.ts';
+import { keepWindowSpace } from './space-keeper.ts';
 
 const icon18 = (body: string) =>
   `<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><rect x="2" y="3" width="14" height="12" rx="1.5"/>${body}</svg>`;
@@ -555,6 +556,8 @@ export async function buildApp(): Promise<void> {
 
   // 12. The tools of the top bar and footer, once there is a pane to follow.
   for (const tool of WINDOW_TOOLS) mountedTools.push(tool.mount(windowCtx, $<HTMLButtonElement>(`#${tool.button.id}`)));
+  // Once every panel and dock exists: they share the window by one rule.
+  mountedTools.push(keepWindowSpace(win));
 
   // 13. Symbol choice (the symbol search and watchlist plug in here).
   async function pickSymbol(id: string): Promise<void> {

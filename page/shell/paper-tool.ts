@@ -16,17 +16,8 @@ export function mountPaperTrading(ctx: WindowContext, button: HTMLElement): { de
     hideEditor: () => closeScriptEditor(ctx),
   });
   ctx.setTradingPanel(panel);
+  // The editor closes the panel whenever it opens (the script tools tell it).
   button.addEventListener('click', () => panel.toggle(), { signal: ctx.signal });
-  // The editor's own tool runs first (its row comes earlier): a click that
-  // leaves the editor on screen closes the panel.
-  ctx.win.querySelector('#btnEd')?.addEventListener(
-    'click',
-    () => {
-      const editor = ctx.win.querySelector<HTMLElement>('.se-panel');
-      if (editor && !editor.classList.contains('hidden') && editor.isConnected) panel.toggle(false);
-    },
-    { signal: ctx.signal },
-  );
   return {
     destroy() {
       ctx.setTradingPanel(null);

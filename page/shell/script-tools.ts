@@ -22,6 +22,8 @@ function editorOf(ctx: WindowContext): ScriptEditor {
     getOpts: () => (ctx.active()?.ind.opts ?? null) as ScriptContext | null,
     mgr: ctx.activePlots,
     toast: ctx.toast,
+    // The editor and the trading panel share the place under the chart: opening one closes the other.
+    onOpen: () => ctx.tradingPanel()?.toggle?.(false),
   });
   editors.set(ctx, made);
   const wire = (pane: ChartPane) => {

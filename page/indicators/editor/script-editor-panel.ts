@@ -45,6 +45,8 @@ export interface ScriptEditorOptions {
   getOpts(): ScriptContext | null | undefined;
   mgr: EditorManager;
   toast(text: string, isError?: boolean): void;
+  /** Told when the panel opens, by any road (the window closes the trading panel then). */
+  onOpen?(): void;
 }
 
 export interface ScriptEditor {
@@ -91,7 +93,7 @@ function isBlank(s: string): boolean {
   return s.trim() === '';
 }
 
-export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: ScriptEditorOptions): ScriptEditor {
+export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen }: ScriptEditorOptions): ScriptEditor {
   injectStyle('se-style', CSS);
   const abort = new AbortController();
   const signal = abort.signal;
@@ -437,12 +439,14 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast }: Scrip
 
   const api: ScriptEditor = {
     toggle(open) {
+      const was = isOpen;
       isOpen = open ?? !isOpen;
       panel.classList.toggle('hidden', !isOpen);
       writeLocalJson(OPEN_KEY, isOpen);
       if (isOpen) {
         renderSaved();
         drawGutter();
+        if (!was) onOpen?.();
       }
       window.dispatchEvent(new Event('resize'));
     },
