@@ -36,5 +36,5 @@ for (const chars of SMOKE ? [500] : [2500, 5000]) {
     },
     { runs: 15 },
   ).median;
-  printRatio(`${count} posts of ${chars} characters: findDuplicatePost`, checkMs, 'hashing the same code once', hashMs, '<= 20 ms for the check');
+  printRatio(`${count} posts of ${chars} characters: findDuplicatePost`, checkMs, 'hashing the same code once', hashMs, '<= 10 ms for the check');
 }

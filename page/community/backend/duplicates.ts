@@ -240,16 +240,18 @@ class TokenIds {
 }
 
 /**
- * The shingles of the code as numbers (repeats included): the tokens of
- * `codeTokens`, scanned in place. Null once the ids outgrow the exact range.
+ * Token ids of a lower-cased code into `buf.t`, scanned in place from `at.i` until `count` reaches `upTo`
+ * (so a caller can stop early); the new count, or -1 once the ids outgrow the exact range.
  */
-function shingleKeys(code: string, ids: TokenIds, buf: { t: Float64Array }): Float64Array | null {
-  const s = code.toLowerCase();
-  if (buf.t.length < s.length) buf.t = new Float64Array(s.length * 2);
+function tokenIds(s: string, ids: TokenIds, buf: { t: Float64Array }, at: { i: number }, count: number, upTo = Infinity): number {
+  if (buf.t.length < s.length) {
+    const grown = new Float64Array(s.length * 2);
+    grown.set(buf.t.subarray(0, count));
+    buf.t = grown;
+  }
   const t = buf.t;
-  let count = 0;
-  let i = 0;
-  while (i < s.length) {
+  let i = at.i;
+  while (i < s.length && count < upTo) {
     i = nextSignificant(s, i);
     if (i >= s.length) break;
     let c = s.charCodeAt(i);
@@ -265,18 +267,32 @@ function shingleKeys(code: string, ids: TokenIds, buf: { t: Float64Array }): Flo
       end++;
     }
     const id = ids.id(s, i, end, h);
-    if (id === 0) return null;
+    if (id === 0) return -1;
     t[count++] = id;
     i = end;
   }
+  at.i = i;
+  return count;
+}
+
+/** The key of a code with fewer tokens than a shingle: leading zero digits keep it apart from every full shingle (ids start at 1). */
+function shortKey(t: Float64Array, count: number): number {
+  let k = 0;
+  for (let q = 0; q < count; q++) k = k * ID_BITS + t[q];
+  return k;
+}
+
+/**
+ * The shingles of a lower-cased code as numbers (repeats included): the
+ * tokens of `codeTokens`. Null once the ids outgrow the exact range.
+ */
+function shingleKeys(s: string, ids: TokenIds, buf: { t: Float64Array }): Float64Array | null {
+  const count = tokenIds(s, ids, buf, { i: 0 }, 0);
+  if (count < 0) return null;
+  const t = buf.t;
   const n = SHINGLE_TOKENS;
   if (count === 0) return new Float64Array(0);
-  if (count < n) {
-    // Leading zero digits keep a short set apart from every full shingle (ids start at 1).
-    let k = 0;
-    for (let q = 0; q < count; q++) k = k * ID_BITS + t[q];
-    return Float64Array.of(k);
-  }
+  if (count < n) return Float64Array.of(shortKey(t, count));
   const keys = new Float64Array(count - n + 1);
   for (let q = 0; q < keys.length; q++) keys[q] = (t[q] * ID_BITS + t[q + 1]) * ID_BITS + t[q + 2];
   return keys;
@@ -346,9 +362,14 @@ export function findDuplicatePost(
     .map((p, i) => ({ p, i }))
     .sort((x, y) => x.p.created - y.p.created || x.i - y.i)
     .map((x) => x.p);
+  // Each stored code is lower-cased once for both code checks.
+  const lowered = new Map<PostLike, string>();
   if (withCode) {
     for (const p of oldest) {
-      if (hasCode(p) && sameNormalized(p.code!.toLowerCase(), code)) return { type: p.author === author ? 'dup_own' : 'dup_other', id: p.id };
+      if (!hasCode(p)) continue;
+      const low = p.code!.toLowerCase();
+      lowered.set(p, low);
+      if (sameNormalized(low, code)) return { type: p.author === author ? 'dup_own' : 'dup_other', id: p.id };
     }
   }
   for (const p of oldest) {
@@ -357,23 +378,59 @@ export function findDuplicatePost(
   if (withCode) {
     const ids = new TokenIds();
     const buf = { t: new Float64Array(0) };
-    const mineKeys = shingleKeys(post.code!, ids, buf);
+    const mineKeys = shingleKeys(code, ids, buf);
     const mine = new KeySet();
     const theirs = new KeySet();
     if (mineKeys) {
       mine.clear(mineKeys.length);
       for (const k of mineKeys) mine.add(k);
     }
+    // A key of theirs outside mine only grows the union: once the union is past |mine| / threshold, the
+    // score cannot pass the threshold, whatever the rest of their code holds.
+    const giveUp = mine.size / NEAR_DUP_THRESHOLD - mine.size;
     const newest = oldest.slice(-NEAR_DUP_WINDOW).reverse();
     for (const p of newest) {
       if (!hasCode(p)) continue;
-      const keys = mineKeys && shingleKeys(p.code!, ids, buf);
       let score: number;
-      if (mineKeys && keys) {
-        theirs.clear(keys.length);
+      if (mineKeys) {
+        // Their tokens are read in steps, so a code that cannot match is left after its first part.
+        const low = lowered.get(p) ?? p.code!.toLowerCase();
+        const at = { i: 0 };
+        const n = SHINGLE_TOKENS;
+        let count = 0;
+        let made = 0;
         let common = 0;
-        for (let q = 0; q < keys.length; q++) if (theirs.add(keys[q]) && mine.has(keys[q])) common++;
-        score = mine.size === 0 && theirs.size === 0 ? 1 : common / (mine.size + theirs.size - common);
+        let beaten = false;
+        let outgrown = false;
+        theirs.clear(Math.min(low.length, 4 * mine.size + 64));
+        for (;;) {
+          const more = tokenIds(low, ids, buf, at, count, count + 64);
+          if (more < 0) {
+            outgrown = true;
+            break;
+          }
+          const ended = more < count + 64;
+          count = more;
+          const t = buf.t;
+          for (; made + n <= count; made++) {
+            const k = (t[made] * ID_BITS + t[made + 1]) * ID_BITS + t[made + 2];
+            if (theirs.add(k) && mine.has(k)) common++;
+            else if (theirs.size - common >= giveUp) {
+              beaten = true;
+              break;
+            }
+          }
+          if (beaten || ended) break;
+        }
+        if (outgrown) score = jaccard(codeShingles(post.code), codeShingles(p.code));
+        else if (beaten) continue;
+        else {
+          if (count > 0 && count < n) {
+            const k = shortKey(buf.t, count);
+            if (theirs.add(k) && mine.has(k)) common++;
+          }
+          score = mine.size === 0 && theirs.size === 0 ? 1 : common / (mine.size + theirs.size - common);
+        }
       } else {
         // Beyond the exact numeric range (an enormous vocabulary): compare the texts themselves.
         score = jaccard(codeShingles(post.code), codeShingles(p.code));

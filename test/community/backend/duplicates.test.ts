@@ -109,6 +109,40 @@ describe('duplicate check', () => {
     );
   });
 
+  test('the near check stops reading a code that can no longer match, and finds what a full comparison finds', () => {
+    // Codes from a small vocabulary, each a few edits away from one base: many land near the 0.9 line.
+    const words = ['close', 'open', 'ta.sma', '(', ')', '+', ',', 'plot', ...Array.from({ length: 40 }, (_, i) => `v${i}`)];
+    const codeOf = fc.array(fc.constantFrom(...words), { minLength: 30, maxLength: 160 });
+    const edits = fc.array(fc.tuple(fc.nat(200), fc.constantFrom(...words, '')), { maxLength: 3 });
+    const edit = (base: string[], e: Array<[number, string]>) => {
+      const out = base.slice();
+      for (const [at, w] of e) out.splice(at % (out.length + 1), w === '' ? 1 : 0, ...(w ? [w] : []));
+      return out.join(' ');
+    };
+    fc.assert(
+      fc.property(codeOf, edits, fc.array(edits, { minLength: 1, maxLength: 12 }), (base, mineEdit, others) => {
+        const mine = edit(base, mineEdit);
+        const posts = others.map((e, i) => post(String(i), i % 2 ? 'me' : 'you', i, edit(base, e)));
+        const got = findDuplicatePost({ code: mine, title: 'n', desc: 'n' }, posts, 'me');
+        const exact =
+          codeFingerprint(mine) !== null ? posts.find((p) => codeFingerprint(p.code) !== null && normalizeCode(p.code) === normalizeCode(mine)) : undefined;
+        let want: unknown = exact ? { type: exact.author === 'me' ? 'dup_own' : 'dup_other', id: exact.id } : null;
+        if (!exact && codeFingerprint(mine) !== null) {
+          for (const p of posts.slice().reverse()) {
+            if (codeFingerprint(p.code) === null) continue;
+            const score = jaccard(codeShingles(mine), codeShingles(p.code));
+            if (score > 0.9) {
+              want = { type: p.author === 'me' ? 'near_own' : 'near_other', id: p.id, score };
+              break;
+            }
+          }
+        }
+        assert.deepEqual(got, want);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
   test('posting waits and their texts', () => {
     const now = 1_000_000_000_000;
     const h = 3_600_000;
