@@ -107,21 +107,42 @@ try {
       const h = (window as any).__paper;
       await h.start([inst]);
       h.panel.toggle(true);
-      document.querySelector<HTMLElement>('.pp-tab[data-tab="hist"]')!.click();
-      const times: number[] = [];
+      const body = document.querySelector<HTMLElement>('.pp-body')!;
+      const open: number[] = [];
+      const again: number[] = [];
+      const all: number[] = [];
       for (let k = 0; k < reps; k++) {
-        const t0 = performance.now();
+        document.querySelector<HTMLElement>('.pp-tab[data-tab="pos"]')!.click();
+        // Opening the tab: its rows built and laid out, as the frame after the click would.
+        let t0 = performance.now();
+        document.querySelector<HTMLElement>('.pp-tab[data-tab="hist"]')!.click();
+        void body.getBoundingClientRect().height;
+        open.push(performance.now() - t0);
+        // Every row in place: the following frames add what the first one left out.
+        while (document.querySelectorAll('.pp-body tbody tr').length < 300) await new Promise((r) => requestAnimationFrame(r));
+        void body.getBoundingClientRect().height;
+        all.push(performance.now() - t0);
+        // A redraw with the tab open, as every quote asks.
+        t0 = performance.now();
         h.panel.render();
-        // Force the layout the frame would do.
-        void document.querySelector('.pp-body')!.getBoundingClientRect().height;
-        times.push(performance.now() - t0);
+        void body.getBoundingClientRect().height;
+        again.push(performance.now() - t0);
       }
-      times.sort((a, b) => a - b);
-      return { median: times[times.length >> 1], rows: document.querySelectorAll('.pp-body tbody tr').length };
+      open.sort((x, y) => x - y);
+      again.sort((x, y) => x - y);
+      all.sort((x, y) => x - y);
+      return {
+        open: open[open.length >> 1],
+        all: all[all.length >> 1],
+        again: again[again.length >> 1],
+        rows: document.querySelectorAll('.pp-body tbody tr').length,
+      };
     },
     [EURUSD, runs(30)] as const,
   );
-  console.log(`history tab: ${r.rows} rows rendered, median ${r.median.toFixed(2)} ms (target 16 ms)`);
+  console.log(
+    `history tab, ${r.rows} rows: opening the tab ${r.open.toFixed(2)} ms (every row in place after ${r.all.toFixed(0)} ms, over several frames), a redraw while open ${r.again.toFixed(2)} ms (median; target 16 ms)`,
+  );
 } finally {
   await b.close();
   await app.stop();

@@ -232,6 +232,60 @@ describe('paper trading in the browser', () => {
     }
   });
 
+  test('a long history opens with its first rows and fills in the rest in order; a quote leaves the rows alone, a closed trade heads them (English)', async (t) => {
+    const now = Date.now();
+    const trade = (i: number) => ({
+      id: 10 + i,
+      sym: 'eurusd',
+      dir: 1,
+      qty: 10000,
+      entry: 1.1,
+      exit: 1.1,
+      openTime: now - 7_200_000,
+      closeTime: now - i * 60_000,
+      pnl: i / 100,
+      reason: 'Manuel',
+    });
+    const state = {
+      settings: { capital: 10000, currency: 'USD', leverage: 30, commPerLot: 0, quickTrade: true, defaultLots: 0.1, sound: false },
+      balance: 10000,
+      positions: [],
+      orders: [],
+      history: Array.from({ length: 350 }, (_, i) => trade(i)),
+      alerts: [],
+      seq: 400,
+    };
+    const c = await context(t, 'en', { 'tnw.pane.0': JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }), 'tnw.paper.tester': JSON.stringify(state) });
+    if (!c) return;
+    const { page } = c;
+    try {
+      await startEntry(page);
+      setFx('EUR/USD', 1.1, 1.1001);
+      await page.click('#btnPp');
+      await page.locator('.pp-tab[data-tab="hist"]').click();
+      const pnl = () => page.locator('.pp-body tbody tr td:nth-child(9)').allInnerTexts();
+      await page.waitForFunction(() => document.querySelectorAll('.pp-body tbody tr').length === 300, null, { timeout: 10_000 });
+      const want = Array.from({ length: 300 }, (_, i) => `$${(i / 100).toFixed(2)}`);
+      assert.deepEqual(await pnl(), want, 'the newest 300, newest first, each once');
+      const first = await page.locator('.pp-body tbody tr').first().elementHandle();
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10000', null, { timeout: QUOTE_WAIT_MS });
+      setFx('EUR/USD', 1.1003, 1.1004);
+      await page.waitForFunction(() => document.querySelector('.qt-sell b')?.textContent === '1.10030', null, { timeout: QUOTE_WAIT_MS });
+      assert.equal(await first!.evaluate((tr) => tr.isConnected), true, 'a quote does not rebuild the rows');
+      // A trade closed now goes on top; the list is written again and still ends at 300.
+      await page.locator('.qt-buy').click();
+      await page.locator('.pp-tab[data-tab="pos"]').click();
+      await page.locator('.pp-body button[data-act="close"]').click();
+      await page.locator('.pp-tab[data-tab="hist"]').click();
+      await page.waitForFunction(() => document.querySelectorAll('.pp-body tbody tr').length === 300, null, { timeout: 10_000 });
+      const after = await pnl();
+      assert.deepEqual(after.slice(1), want.slice(0, 299));
+      assert.deepEqual(c.errors, []);
+    } finally {
+      await c.ctx.close();
+    }
+  });
+
   test('a press on Close held while a quote redraws the table still closes the position (English)', async (t) => {
     const c = await context(t, 'en', { 'tnw.pane.0': JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }) });
     if (!c) return;

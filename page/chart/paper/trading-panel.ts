@@ -7,12 +7,12 @@ import { LineStyle, type IPriceLine, type ISeriesApi, type SeriesType } from 'li
 import { ACCOUNT_CURRENCIES } from '../../market/conversion.ts';
 import { holdRedrawWhilePressed } from '../../shell/kit/dom.ts';
 import { escapeHtml, formatFixed, signClass } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { getLang, pickLang } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import { readLocalText, writeLocalText } from '../../shell/kit/storage.ts';
 import type { Instrument, LiveQuote } from '../../types.ts';
 import { createCurrencyFactors } from './currency-factor.ts';
-import { PaperAccount, type PaperEvent, type PaperSettings } from './paper-account.ts';
+import { PaperAccount, type PaperAccountState, type PaperEvent, type PaperSettings } from './paper-account.ts';
 import { openAlertDialog, openOrderDialog, requestNotifications, type PaperDialogContext } from './paper-dialogs.ts';
 import { decimalsOf, errorText, lotOf, lotsText, moneyText, priceText, reasonLabel, sideWord, spreadText, timeText, typeWord } from './paper-format.ts';
 
@@ -20,6 +20,9 @@ export const OPEN_KEY = 'tnw.ppopen';
 export const RENDER_DELAY_MS = 30;
 export const POLL_MS = 3000;
 export const HISTORY_ROWS = 300;
+/** History rows written with the tab; the rest are added in steps of HISTORY_STEP_ROWS per frame. */
+export const HISTORY_FIRST_ROWS = 40;
+export const HISTORY_STEP_ROWS = 65;
 const TONE_HIGH = 880;
 const TONE_LOW = 520;
 const TONE_GAIN = 0.08;
@@ -439,6 +442,9 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     );
   }
 
+  // A closed trade never changes: its row is written once per language and account currency.
+  const historyRows = new WeakMap<PaperAccountState['history'][number], { key: string; html: string }>();
+
   function historyBody(): string {
     const hs = engine.state.history;
     if (!hs.length) return empty(pickLang('Henüz kapanmış işlem yok.', 'No closed trades yet.'));
@@ -454,16 +460,24 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
       `${esc(pickLang('kazanma', 'win rate'))} %${esc(formatFixed(rate, 1))}</div>`;
     const rows: string[] = [];
     const n = Math.min(HISTORY_ROWS, hs.length);
+    const key = `${getLang()}|${engine.settings.currency}`;
     for (let i = 0; i < n; i++) {
       const h = hs[i];
+      const kept = historyRows.get(h);
+      if (kept && kept.key === key) {
+        rows.push(kept.html);
+        continue;
+      }
       const inst = instOf(h.sym);
       const dec = decimalsOf(inst);
-      rows.push(
+      const html =
         `<tr><td>${esc(nameOf(h.sym))}</td><td>${h.dir === 1 ? 'Long' : 'Short'}</td><td>${esc(lotsText(h.qty, lotOf(inst)))}</td>` +
-          `<td>${esc(priceText(h.entry, dec))}</td><td>${esc(priceText(h.exit, dec))}</td><td>${esc(timeText(h.openTime))}</td><td>${esc(timeText(h.closeTime))}</td>` +
-          `<td>${esc(reasonLabel(h.reason))}</td><td>${money(h.pnl)}</td></tr>`,
-      );
+        `<td>${esc(priceText(h.entry, dec))}</td><td>${esc(priceText(h.exit, dec))}</td><td>${esc(timeText(h.openTime))}</td><td>${esc(timeText(h.closeTime))}</td>` +
+        `<td>${esc(reasonLabel(h.reason))}</td><td>${money(h.pnl)}</td></tr>`;
+      historyRows.set(h, { key, html });
+      rows.push(html);
     }
+    historyRowList = rows;
     return (
       summary +
       table(
@@ -529,6 +543,9 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     );
   }
 
+  let shownHistory = '';
+  let historyRowList: string[] = [];
+  let historyGen = 0;
   const BODIES: Record<PaperTab, () => string> = { pos: positionsBody, ord: ordersBody, hist: historyBody, alert: alertsBody, acct: settingsBody };
 
   function render(): void {
@@ -557,8 +574,31 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     // An edit in progress is never overwritten.
     const focus = document.activeElement;
     if (focus && section.contains(focus) && (focus.tagName === 'INPUT' || focus.tagName === 'SELECT')) return;
+    const html = BODIES[tab]();
+    // The history has no inputs and changes only when a trade closes: a quote must not rebuild 300 rows.
+    if (tab === 'hist' && body.dataset.tab === 'hist' && html === shownHistory) return;
     body.dataset.tab = tab;
-    body.innerHTML = BODIES[tab]();
+    const gen = ++historyGen;
+    shownHistory = tab === 'hist' ? html : '';
+    const rows = historyRowList;
+    if (tab !== 'hist' || rows.length <= HISTORY_FIRST_ROWS) {
+      body.innerHTML = html;
+      return;
+    }
+    // The rows a panel shows at once come first; the rest follow frame by frame, so opening the tab
+    // is one short task instead of laying out every row before anything appears.
+    const rest = rows.slice(HISTORY_FIRST_ROWS).join('');
+    const at = html.lastIndexOf(rest);
+    body.innerHTML = html.slice(0, at) + html.slice(at + rest.length);
+    const tbody = body.querySelector('tbody');
+    let next = HISTORY_FIRST_ROWS;
+    const more = () => {
+      if (gen !== historyGen || !tbody || !tbody.isConnected) return;
+      tbody.insertAdjacentHTML('beforeend', rows.slice(next, next + HISTORY_STEP_ROWS).join(''));
+      next += HISTORY_STEP_ROWS;
+      if (next < rows.length) requestAnimationFrame(more);
+    };
+    requestAnimationFrame(more);
   }
 
   // Events.
