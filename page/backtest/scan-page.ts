@@ -532,6 +532,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       errFirst = '',
       flagged = 0,
       failure = '';
+    const noData: string[] = [];
     progress(0);
     try {
       for (const inst of insts) {
@@ -539,6 +540,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
         status(`${inst.name}: ${pickLang('veri yükleniyor…', 'loading data…')}`);
         const minute = await loadMinuteCache(inst.id);
         if (!minute) {
+          noData.push(inst.name);
           done += tfs.length;
           continue;
         }
@@ -611,6 +613,8 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
           fillText(pickLang('⚠ {n} hücrede kur verisi eksik; tutarlar kote para biriminde', '⚠ {n} cells lack FX rates; amounts in quote currency'), {
             n: flagged,
           });
+      if (noData.length)
+        end += ' · ' + fillText(pickLang('⚠ Verisi olmadığı için atlandı: {names}', '⚠ Skipped for lack of data: {names}'), { names: noData.join(', ') });
       if (errCount) end += ' · ' + fillText(translate('scriptErrTrials'), { n: errCount, msg: errFirst.slice(0, 160) });
     }
     running = false;

@@ -246,4 +246,28 @@ describe('scan page runs', () => {
       await b.close();
     }
   });
+
+  test('a selected instrument without data is named in the end status as skipped, in both languages', async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return;
+    const b = await openBrowser(exe, { width: 1280, height: 800 });
+    try {
+      const { page } = b;
+      // The file of usdjpy is gone from the server.
+      await page.route(/\/data\/cache\/usdjpy\.bin/, (route) => route.fulfill({ status: 404, body: '' }));
+      for (const [lang, done, skipped] of [
+        ['tr', /^Tamamlandı: /, '⚠ Verisi olmadığı için atlandı: USD/JPY'],
+        ['en', /^Done: /, '⚠ Skipped for lack of data: USD/JPY'],
+      ] as const) {
+        await open(page, lang, { syms: ['usdjpy', 'eurusd'], tfs: ['240'], cands: 2, period: { kind: 'preset', id: 'all' } });
+        await page.locator('.sc-run').click();
+        await page.locator('.sc-status', { hasText: done }).waitFor({ timeout: 60_000 });
+        const text = (await page.locator('.sc-status').textContent())!;
+        assert.ok(text.includes(skipped), text);
+        assert.ok(await page.locator('.sc-status').isVisible());
+      }
+    } finally {
+      await b.close();
+    }
+  });
 });
