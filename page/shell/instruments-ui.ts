@@ -2,7 +2,7 @@
 // the chart and for the watchlist), the add-instrument dialog that downloads a
 // feed instrument, the poller that announces finished downloads, and the
 // editor of the user's symbol order.
-import type { Instrument } from '../types.ts';
+import { MIN_BYTES, type BinStats, type Instrument } from '../types.ts';
 import { escapeHtml } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
@@ -111,15 +111,23 @@ export function openSymbolSearch(o: SymbolSearchOptions): ModalHandle {
   let settled = false;
 
   const listed = (id: string) => o.instruments.some((i) => i.id === id);
+  // What the data folder holds for the listed symbols; a symbol it does not answer for counts as downloaded.
+  let stored: Record<string, BinStats> | null = null;
+  const noData = (id: string) => stored !== null && Object.hasOwn(stored, id) && !(Number(stored[id]?.bytes) >= MIN_BYTES);
   const rowHtml = (r: SearchRow) => {
     const label = CATEGORY_LABELS[r.cat];
-    const have = listed(r.id);
+    const have = listed(r.id) && !noData(r.id);
+    const badge = have
+      ? '✓ ' + esc(pickLang('indirildi', 'downloaded'))
+      : listed(r.id)
+        ? esc(pickLang('veri yok', 'no data'))
+        : '⤓ ' + esc(pickLang('indir', 'download'));
     return (
       `<div class="ss-row${!watch && r.id === o.currentId ? ' cur' : ''}" data-id="${esc(r.id)}">` +
       `<button type="button" class="ss-star" title="${esc(pickLang('Takip listesine ekle / çıkar', 'Add / remove from watchlist'))}">${o.isWatched(r.id) ? '★' : '☆'}</button>` +
       `<b class="ss-name">${esc(r.name)}</b><span class="ss-desc">${esc(r.desc)}</span>` +
       `<span class="ss-cat">${label ? esc(pickLang(label.tr, label.en)) : ''}</span>` +
-      `<span class="ss-badge${have ? ' have' : ''}">${have ? '✓ ' + esc(pickLang('indirildi', 'downloaded')) : '⤓ ' + esc(pickLang('indir', 'download'))}</span></div>`
+      `<span class="ss-badge${have ? ' have' : ''}">${badge}</span></div>`
     );
   };
   function paint(): void {
@@ -133,6 +141,12 @@ export function openSymbolSearch(o: SymbolSearchOptions): ModalHandle {
     if (lastRemote.length) html += `<div class="ss-head">${esc(pickLang('Tüm semboller', 'All symbols'))}</div>` + lastRemote.map(rowHtml).join('');
     list.innerHTML = html;
   }
+  void fetchJson<{ items?: Record<string, BinStats> }>('/api/inst/have').then((a) => {
+    const items = a && 'items' in a && a.items && typeof a.items === 'object' ? a.items : null;
+    if (!items || !el.isConnected) return;
+    stored = items;
+    paint();
+  });
   async function search(): Promise<void> {
     const mine = ++run;
     const q = input.value.trim();

@@ -350,4 +350,26 @@ describe('watchlist and symbol search in the browser', () => {
       await s.ctx.close();
     }
   });
+
+  test('symbol search marks a listed symbol without data as such, not as downloaded (both languages)', async (t) => {
+    for (const [lang, done, none] of [
+      ['tr', '✓ indirildi', 'veri yok'],
+      ['en', '✓ downloaded', 'no data'],
+    ] as const) {
+      const s = await session(t, lang);
+      if (!s) return;
+      const { page } = s;
+      try {
+        await page.click('#symBtn');
+        await page.locator('.ss-modal').waitFor();
+        await page.locator('.ss-row[data-id="gbpusd"] .ss-badge', { hasText: none }).waitFor({ timeout: 10_000 });
+        assert.equal((await page.locator('.ss-row[data-id="gbpusd"] .ss-badge').innerText()).trim(), none);
+        assert.equal((await page.locator('.ss-row[data-id="eurusd"] .ss-badge').innerText()).trim(), done);
+        assert.equal((await page.locator('.ss-row[data-id="usdjpy"] .ss-badge').innerText()).trim(), done);
+        if (lang === 'en') await page.locator('.ss-modal').screenshot({ path: '/tmp/ss-nodata-en.png' });
+      } finally {
+        await s.ctx.close();
+      }
+    }
+  });
 });
