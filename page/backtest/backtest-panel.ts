@@ -204,7 +204,15 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     const res = mgr.results[item.uid];
     const bt = mgr.btOf(item, def);
     const cols = mgr.cols;
-    if (!res || !bt || !cols || !cols.n) return;
+    if (!bt || !cols) return;
+    if (!cols.n) {
+      // The pane's instrument has no bars: nothing of the previous instrument's run holds.
+      other = null;
+      $('.bt-cards').innerHTML = '';
+      blankFigures(pickLang('Bu enstrüman için veri yok.', 'No data for this instrument.'));
+      return;
+    }
+    if (!res) return;
     const wins = backtestWindows(bt, cols.t);
     const shown = bt.view === 'opt' ? 'opt' : 'test';
     const report = windowReport(res, cols, mgr.fill, bt, wins[shown]);
@@ -214,7 +222,12 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     drawInputs(item, def);
     drawCards(item, def, bt, wins, report);
     if (!report) {
-      $('.bt-keys').innerHTML = `<div class="bt-key"><span>${T('btNetPL')}</span><b>${MISSING}</b></div>`;
+      const w = wins[shown];
+      blankFigures(
+        w.from > w.to
+          ? pickLang('Dönem ters: başlangıç tarihi bitiş tarihinden sonra.', 'The window is reversed: its start is after its end.')
+          : pickLang('Bu dönemde hiç mum yok.', 'This window holds no bars.'),
+      );
       return;
     }
     const ccy = moneyCcyOf(item, bt);
@@ -223,6 +236,18 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     drawMetrics(report, ccy);
     const pnl = $<HTMLDetailsElement>('[data-sec="pnl"]');
     if (pnl.open) renderPnlByPeriod($('.bt-pnl'), { trades: report.trades, money: (x) => panelMoney(x, ccy), title: false });
+  }
+
+  /** No report for what is shown: the figures of an earlier one go, and one line says why. */
+  function blankFigures(why: string): void {
+    lastReport = null;
+    $('.bt-keys').innerHTML = `<div class="bt-key"><span>${T('btNetPL')}</span><b>${MISSING}</b></div><div class="bt-why">${escapeHtml(why)}</div>`;
+    area?.setData([]);
+    bhLine?.setData([]);
+    if (capLine) area?.removePriceLine(capLine);
+    capLine = null;
+    $('.bt-metrics').innerHTML = '';
+    $('.bt-pnl').innerHTML = '';
   }
 
   function drawNote(item: PanelItem): void {
@@ -649,7 +674,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     const cols = mgr.cols;
     if (!cols || !cols.n) return;
     const L = cols.t[cols.n - 1];
-    if (v === 'reset') return saveNow({ optFrom: null, optTo: null, testFrom: null, testTo: null });
+    if (v === 'reset') return saveNow({ optFrom: null, optTo: null, testFrom: null, testTo: null, testSpan: undefined });
     if (v === 'all') return saveNow({ testFrom: isoDay(cols.t[0]), testTo: isoDay(L), view: 'test' });
     saveNow(monthPreset(L, Number(v)));
   }

@@ -141,18 +141,13 @@ export function backtestWindows(settings: Partial<BacktestSettings> | null | und
   const split = first + (last - first) * 0.7;
   const or = (v: number, d: number) => (Number.isFinite(v) ? v : d);
   const win = (from: number, to: number): DayWindow => ({ from, to, fromIso: isoDay(from), toIso: isoDay(Math.min(to, last)) });
-  const testFrom = parseIsoDay(settings?.testFrom);
-  const testTo = parseIsoDay(settings?.testTo, true);
-  // A shown scan result's exact window, until the user gives the test window days of their own.
+  // A shown scan result's exact window stands in for each test day the user has not given.
   const span = settings?.testSpan;
-  if (span && Number.isFinite(span.from) && (span.to === null || Number.isFinite(span.to)) && !Number.isFinite(testFrom) && !Number.isFinite(testTo))
-    return {
-      opt: win(or(parseIsoDay(settings?.optFrom), first), or(parseIsoDay(settings?.optTo, true), split)),
-      test: win(span.from, span.to ?? Infinity),
-    };
+  const spanFrom = span && Number.isFinite(span.from) ? span.from : split;
+  const spanTo = !span ? last : span.to === null ? Infinity : Number.isFinite(span.to) ? span.to : last;
   return {
     opt: win(or(parseIsoDay(settings?.optFrom), first), or(parseIsoDay(settings?.optTo, true), split)),
-    test: win(or(testFrom, split), or(testTo, last)),
+    test: win(or(parseIsoDay(settings?.testFrom), spanFrom), or(parseIsoDay(settings?.testTo, true), spanTo)),
   };
 }
 

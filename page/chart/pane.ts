@@ -252,8 +252,20 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       stopFeed();
       pane.minute = store ?? null;
       if (!pane.minute) {
-        pane.cur?.series.setData([]);
         pane.shown = [];
+        rawBars = [];
+        // The scripts' lines, markers and results were the previous instrument's; so was the
+        // price scale, which an empty series would keep: the series goes until bars come.
+        void pane.ind.setBars([], [], undefined);
+        if (pane.cur) {
+          try {
+            chart.removeSeries(pane.cur.series);
+          } catch {
+            /* already removed */
+          }
+          pane.cur = null;
+          seriesKey = '';
+        }
         overlay.textContent = '';
         S.noData(pane, true);
         pane.refreshStatus();

@@ -106,15 +106,15 @@ describe('windows', () => {
     const split = t0 + (t1 - t0) * 0.7;
     assert.deepEqual([w.opt.from, w.opt.to, w.test.from, w.test.to], [t0, split, split, t1]);
   });
-  test("a shown scan result's exact test window holds until the user gives days of their own", () => {
+  test("a shown scan result's exact test window stands in for the test days the user has not given", () => {
     const from = t0 + 5 * 3600;
     const split = t0 + (t1 - t0) * 0.7;
     const cases: [string, Record<string, unknown>, number, number][] = [
       ['from an hour, no end', { testSpan: { from, to: null } }, from, Infinity],
       ['from an hour to an hour', { testSpan: { from, to: t1 - 3600 } }, from, t1 - 3600],
-      ['a day of the user wins', { testSpan: { from, to: null }, testFrom: '2024-06-01' }, d('2024-06-01'), t1],
-      ['an end day of the user wins', { testSpan: { from, to: null }, testTo: '2024-09-30' }, split, d('2024-09-30') + 86399],
-      ['an unreadable span is derived', { testSpan: { from: 'x', to: null } }, split, t1],
+      ['a start day of the user', { testSpan: { from, to: null }, testFrom: '2024-06-01' }, d('2024-06-01'), Infinity],
+      ['an end day of the user', { testSpan: { from, to: null }, testTo: '2024-09-30' }, from, d('2024-09-30') + 86399],
+      ['an unreadable span is derived', { testSpan: { from: 'x', to: 'y' } }, split, t1],
     ];
     for (const [name, bt, wantFrom, wantTo] of cases) {
       const w = backtestWindows(bt, times);

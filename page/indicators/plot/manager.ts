@@ -725,7 +725,13 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       m.overlay?.set([]);
       m.overlay?.setTags([]);
       m.pending = new Set();
+      // Without bars no earlier result holds; the listeners (the backtest panel) hear it too.
+      if (cols && !m.bars?.length) {
+        m.results = {};
+        m.convMissing = {};
+      }
       onChange(m.list);
+      runListeners();
       return;
     }
     if (from === undefined) {
