@@ -12,6 +12,7 @@ import { writeSynthCache } from '../../tools/synth.ts';
 import { startFakeClaudeApi, type FakeClaudeApi } from '../fakes/claude-api.ts';
 import { browserOrSkip, startApp } from './harness.ts';
 import { openMainWindow, type UiEnv } from './ui-session.ts';
+import { shotOfCurrent } from './poll.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 const CODE = `//@version=5
@@ -187,7 +188,7 @@ describe('AI Analysis view', () => {
         await out.getByRole('button', { name: L('Basit', 'Simple') }).click();
         assert.equal(await out.locator('.an-recs .xf-trial input.xf-pick').first().isChecked(), true);
         await out.getByRole('button', { name: L('Orta', 'Moderate') }).click();
-        await out.locator('.an-recs').screenshot({ path: `/tmp/ai-view-recs-${lang}.png` });
+        await shotOfCurrent(out.locator('.an-recs'), `/tmp/ai-view-recs-${lang}.png`);
 
         // The review streams into the last card and goes on through a level change.
         await saveKey(page, L);
@@ -210,7 +211,7 @@ describe('AI Analysis view', () => {
         assert.match(sent.messages[0].content, /"strategy":"EMA Kesişimi"/, 'the Turkish name in either language');
         assert.match(sent.messages[0].content, /"instrument":"EUR\/USD","chartTimeframe":"60","currency":"USD","capital":150,"level":"mid"/);
         assert.match(sent.messages[0].content, /"optimumByCombination":\[\],"testedImprovements":\[\],"focus":null/);
-        await out.locator('.an-cl').screenshot({ path: `/tmp/ai-view-review-${lang}.png` });
+        await shotOfCurrent(out.locator('.an-cl'), `/tmp/ai-view-review-${lang}.png`);
 
         // The same Start meets the cached state: the cards are there at once, no overview wait.
         await view.getByRole('button', { name: L('✨ Analizi başlat', '✨ Start analysis') }).click();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
-import { scrollToCurrent } from './poll.ts';
+import { scrollToCurrent, shotOfCurrent } from './poll.ts';
 import { openMainWindow, startUiEnv, type UiEnv } from './ui-session.ts';
 import { init as emaCross, openDetailedAnalysis } from './analysis-fixture.ts';
 
@@ -72,7 +72,7 @@ async function runAudit(page: Page, cuts: string) {
 
 const shot = async (page: Page, sel: string, name: string) => {
   await scrollToCurrent(page.locator(sel));
-  await page.locator(sel).screenshot({ path: `/tmp/${name}.png` });
+  await shotOfCurrent(page.locator(sel), `/tmp/${name}.png`);
 };
 
 describe('look-ahead audit in the browser', () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
-import { scrollToCurrent } from './poll.ts';
+import { scrollToCurrent, shotOfCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init, openDetailedAnalysis } from './analysis-fixture.ts';
 
@@ -124,7 +124,7 @@ describe('optimum settings search on the analysis page', () => {
           await tested.locator('.an-try').click();
           await tested.locator('.an-inj-res', { hasText: L(/^Birlikte: net /, /^Together: net /) }).waitFor({ timeout: 30000 });
         } else assert.equal(await tested.locator('.an-inj').count(), 0, 'no add button without an idea to add');
-        if ((await tested.count()) > 0) await tested.screenshot({ path: `/tmp/optimum-tested-${lang}.png` });
+        if ((await tested.count()) > 0) await shotOfCurrent(tested, `/tmp/optimum-tested-${lang}.png`);
         const changed = Object.fromEntries(
           await detail
             .locator('.an-opt-side')

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
-import { scrollToCurrent } from './poll.ts';
+import { scrollToCurrent, shotOfCurrent } from './poll.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { openDetailedAnalysis } from './analysis-fixture.ts';
 
@@ -71,7 +71,7 @@ describe('detailed analysis page', () => {
         assert.equal(await modal.locator('.an-stats .an-bd-t').count(), 3);
         await page.screenshot({ path: `/tmp/analysis-expert-${lang}.png` });
         await scrollToCurrent(modal.locator('.an-stats'));
-        await modal.locator('.an-stats').screenshot({ path: `/tmp/analysis-stats-${lang}.png` });
+        await shotOfCurrent(modal.locator('.an-stats'), `/tmp/analysis-stats-${lang}.png`);
         await modal.getByRole('button', { name: L('Basit', 'Simple') }).click();
         assert.equal(await modal.locator('.an-part').count(), 0);
         assert.equal(await modal.locator('.an-stats').count(), 0);

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { emaCrossStorage, openDetailedAnalysis } from './analysis-fixture.ts';
+import { shotOfCurrent } from './poll.ts';
 
 // The fast length of 1 lets the Hull swap find no trade.
 const init = emaCrossStorage(1, 1);
@@ -50,7 +51,7 @@ describe('transform trials on the analysis page', () => {
         await modal.getByRole('button', { name: L('Orta', 'Moderate') }).click();
         assert.equal(await modal.locator('.an-recs .xf-trial', { hasText: 'KAMA' }).locator('input.xf-pick').isChecked(), true);
         assert.equal(await recs.getByRole('button', { name: L('Seçilenleri koda ekle (1)', 'Add selected to code (1)') }).isEnabled(), true);
-        await recs.screenshot({ path: `/tmp/analysis-transforms-${lang}.png` });
+        await shotOfCurrent(recs, `/tmp/analysis-transforms-${lang}.png`);
         assert.deepEqual(errors, []);
       } finally {
         await s.close();

@@ -75,7 +75,8 @@ describe('pane at its bar limit', () => {
           return p.shown[p.shown.length - 1].time > t0;
         },
         start.last.time,
-        { timeout: 20000 },
+        // The quote passes the fake, the desktop's 2 s poll and the page's 2 s poll: a loaded machine needs longer.
+        { timeout: 45_000 },
       );
       const now = await state();
       // A cut makes room for the live bars of the next hours, so they come as one-point updates.

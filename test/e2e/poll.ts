@@ -31,3 +31,15 @@ export async function scrollToCurrent(locator: Locator): Promise<void> {
     }
   }
 }
+
+/** A picture of the element the locator finds, tried again when a redraw replaced it meanwhile. */
+export async function shotOfCurrent(locator: Locator, path: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await locator.screenshot({ path, timeout: 30_000 });
+      return;
+    } catch (e) {
+      if (tries >= 20 || !/not attached/i.test(String(e))) throw e;
+    }
+  }
+}
