@@ -726,7 +726,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       m.overlay?.setTags([]);
       m.pending = new Set();
       // Without bars no earlier result holds; the listeners (the backtest panel) hear it too.
-      if (cols && !m.bars?.length) {
+      if (bars && !bars.length) {
         m.results = {};
         m.convMissing = {};
       }
