@@ -34,9 +34,14 @@ export const BASE_KIND_IDS: ReadonlySet<string> = new Set([
   'note',
 ]);
 
-/** A label box: from (x, y - 14), 18 px high, text width + 10 wide, white text at (x + 5, y). */
-function labelBox(ctx: Paint2D, colour: string, text: string, x: number, y: number, background = '#1e222d'): void {
+/**
+ * A label box: from (x, y - 14), 18 px high, text width + 10 wide, white text at (x + 5, y);
+ * moved left or right to stay whole inside the plot area (`width`), so the price scale does
+ * not cut it.
+ */
+function labelBox(ctx: Paint2D, colour: string, text: string, x0: number, y: number, width: number, background = '#1e222d'): void {
   const w = ctx.measureText(text).width + 10;
+  const x = Math.max(0, Math.min(x0, width - w));
   ctx.fillStyle = background;
   ctx.fillRect(x, y - 14, w, 18);
   ctx.fillStyle = '#fff';
@@ -256,7 +261,7 @@ const PAINT_BASE: Record<string, (c: Args) => void> = {
   },
   long: paintPosition,
   short: paintPosition,
-  measure({ ctx, p, layer, item, colour }) {
+  measure({ ctx, p, layer, item, colour, width }) {
     const f = item.pts[1].price - item.pts[0].price;
     const x = Math.min(p[0].x, p[1].x);
     const y = Math.min(p[0].y, p[1].y);
@@ -272,11 +277,11 @@ const PAINT_BASE: Record<string, (c: Args) => void> = {
     const bars = Math.round(layer.timeToLogical(item.pts[1].time) - layer.timeToLogical(item.pts[0].time));
     const text = `${f >= 0 ? '+' : ''}${priceText(layer, f)} (${pct.toFixed(2)}%) · ${(Math.abs(f) / layer.pip()).toFixed(1)} pip · ${bars} bar`;
     const tw = ctx.measureText(text).width + 12;
-    labelBox(ctx, colour, text, x + w / 2 - tw / 2, y - 10);
+    labelBox(ctx, colour, text, x + w / 2 - tw / 2, y - 10, width);
   },
 };
 
-function paintPosition({ ctx, p, layer, item, colour }: Args): void {
+function paintPosition({ ctx, p, layer, item, colour, width }: Args): void {
   const long = item.type === 'long';
   const [e, s, t] = item.pts;
   if (!s || !t || p.length < 3) {
@@ -308,9 +313,17 @@ function paintPosition({ ctx, p, layer, item, colour }: Args): void {
   const pips = (v: number) => (v / layer.pip()).toFixed(1);
   const x = left + 4;
   ctx.fillStyle = colour;
-  labelBox(ctx, colour, `${pickLang('Hedef', 'Target')}: ${priceText(layer, t.price)} (${pips(T)} pip, %${pct(T)})`, x, long ? yT - 4 : yT + 16, '#26a69a');
-  labelBox(ctx, colour, `Stop: ${priceText(layer, s.price)} (${pips(S)} pip, %${pct(S)})`, x, long ? yS + 16 : yS - 4, '#ef5350');
-  labelBox(ctx, colour, `${long ? 'Long' : 'Short'} @ ${priceText(layer, e.price)} · R:R ${rr.toFixed(2)}`, x, long ? yE + 16 : yE - 4);
+  labelBox(
+    ctx,
+    colour,
+    `${pickLang('Hedef', 'Target')}: ${priceText(layer, t.price)} (${pips(T)} pip, %${pct(T)})`,
+    x,
+    long ? yT - 4 : yT + 16,
+    width,
+    '#26a69a',
+  );
+  labelBox(ctx, colour, `Stop: ${priceText(layer, s.price)} (${pips(S)} pip, %${pct(S)})`, x, long ? yS + 16 : yS - 4, width, '#ef5350');
+  labelBox(ctx, colour, `${long ? 'Long' : 'Short'} @ ${priceText(layer, e.price)} · R:R ${rr.toFixed(2)}`, x, long ? yE + 16 : yE - 4, width);
 }
 
 /** Paints a base kind; false for other kinds. */

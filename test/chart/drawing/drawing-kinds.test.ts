@@ -90,6 +90,29 @@ describe('every kind', () => {
     for (const id of Object.keys(want)) assert.deepEqual(logs[id], want[id], `${id} (TNW_ACCEPT=1 rewrites the baseline)`);
   });
 
+  test('label boxes of the position tools and the measure stay whole inside the plot area', () => {
+    const { layer, bars } = makeLayer();
+    // Bar 55 sits at x = 650 of a 700 px plot area: every label would run past its right edge.
+    const at = (k: number, price: number) => ({ time: bars[k].time, price });
+    const items = [
+      layer.finish({ type: 'long', pts: [at(55, 1.5), at(58, 1.49)] }),
+      layer.finish({ type: 'short', pts: [at(55, 1.5), at(58, 1.51)] }),
+      { type: 'measure', pts: [at(57, 1.5), at(59, 1.52)] },
+      // At the left edge the measure's centred label would start before x = 0.
+      { type: 'measure', pts: [at(0, 1.5), at(1, 1.52)] },
+    ];
+    for (const lang of ['tr', 'en'] as const) {
+      setLang(lang);
+      for (const item of items) {
+        const ctx = recordingContext();
+        layer.paint(ctx, item, 700, 474);
+        const boxes = ctx.log.filter((l) => /^fillRect\([^)]*,18\)$/.test(l)).map((l) => l.slice(9, -1).split(',').map(Number));
+        assert.ok(boxes.length >= (item.type === 'measure' ? 1 : 3), `${item.type}: ${boxes.length} label boxes`);
+        for (const [x, , w] of boxes) assert.ok(x >= 0 && x + w <= 700, `${lang} ${item.type}: box ${x}..${x + w} outside 0..700`);
+      }
+    }
+  });
+
   test('texts in both languages: bars, shoulders and head', () => {
     const { layer, bars } = makeLayer();
     const texts = (type: string, n: number) => {
