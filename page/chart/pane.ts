@@ -60,6 +60,12 @@ export function buildPaneBars(store: MinuteStore | null, tfId: string): BarRecor
  * data set once per this many live bars instead of on every new minute.
  */
 export const PANE_CUT_ROOM = 1000;
+/** Empty bars kept right of the newest bar. */
+const RIGHT_OFFSET_BARS = 8;
+/** The chart widget's own starting bar width. */
+const USUAL_BAR_SPACING_PX = 6;
+/** The widest bars a short series is spread to (a few bars stay candles, not blocks). */
+const MAX_SPREAD_BAR_PX = 40;
 
 /**
  * Drops the oldest bars once the list passes MAX_PANE_BARS, down to PANE_CUT_ROOM
@@ -122,7 +128,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     timeScale: {
       timeVisible: true,
       secondsVisible: false,
-      rightOffset: 8,
+      rightOffset: RIGHT_OFFSET_BARS,
       tickMarkFormatter: (time: Time, type: TickMarkType) => {
         const d = new Date((time as number) * 1000);
         const locale = getLang() === 'en' ? 'en-US' : 'tr-TR';
@@ -202,7 +208,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
         return;
       }
       showBars(views.get(pane.minute, pane.tf));
-      chart.timeScale().scrollToRealTime();
+      showNewest();
     },
     refreshStatus() {
       renderBarStatus();
@@ -360,6 +366,27 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     });
     feed = f;
     void f.start();
+  }
+
+  /**
+   * Scrolls to the newest bar; a series too short to fill the view at the widget's usual bar
+   * width (a monthly chart's two years) is spread over the whole view instead of being packed
+   * into its right corner.
+   */
+  let spread = false;
+  function showNewest(): void {
+    const ts = chart.timeScale();
+    const n = pane.shown.length + RIGHT_OFFSET_BARS;
+    const width = ts.width() || chartHost.clientWidth;
+    if (pane.shown.length && n * USUAL_BAR_SPACING_PX < width) {
+      ts.applyOptions({ barSpacing: Math.min(MAX_SPREAD_BAR_PX, width / n) });
+      spread = true;
+    } else if (spread) {
+      // A long series after a spread one starts at the usual width again.
+      ts.applyOptions({ barSpacing: USUAL_BAR_SPACING_PX });
+      spread = false;
+    }
+    ts.scrollToRealTime();
   }
 
   function showBars(
@@ -553,13 +580,13 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
       const price = pane.cur ? pane.cur.series.coordinateToPrice(y) : null;
       const trading = idx === 0 && price !== null ? (S.getPaper()?.contextItems?.(Number(price)) ?? []).map((it) => ({ label: it.label, action: it.fn })) : [];
       const items: Array<{ label: string; action: () => void } | null> = [
-        { label: '⤓ ' + translate('goToLatest'), action: () => chart.timeScale().scrollToRealTime() },
+        { label: '⤓ ' + translate('goToLatest'), action: () => showNewest() },
         { label: '📅 ' + translate('goToDate'), action: () => void pane.openDateDialog() },
         {
           label: '↺ ' + translate('resetView'),
           action: () => {
             chart.priceScale('right').applyOptions({ autoScale: true });
-            chart.timeScale().scrollToRealTime();
+            showNewest();
           },
         },
       ];
