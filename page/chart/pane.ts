@@ -369,16 +369,16 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   }
 
   /**
-   * Scrolls to the newest bar; a series too short to fill the view at the widget's usual bar
-   * width (a monthly chart's two years) is spread over the whole view instead of being packed
-   * into its right corner.
+   * Scrolls to the newest bar; a series that would fill less than half of the view at the
+   * widget's usual bar width (a monthly chart's two years) is spread over the whole view
+   * instead of being packed into its right corner.
    */
   let spread = false;
   function showNewest(): void {
     const ts = chart.timeScale();
     const n = pane.shown.length + RIGHT_OFFSET_BARS;
     const width = ts.width() || chartHost.clientWidth;
-    if (pane.shown.length && n * USUAL_BAR_SPACING_PX < width) {
+    if (pane.shown.length && n * USUAL_BAR_SPACING_PX < width / 2) {
       ts.applyOptions({ barSpacing: Math.min(MAX_SPREAD_BAR_PX, width / n) });
       spread = true;
     } else if (spread) {
