@@ -111,9 +111,19 @@ export function relativeTime(t: number, now = Date.now()): string {
   return new Date(t).toLocaleDateString(getLang() === 'en' ? 'en-US' : 'tr-TR');
 }
 
-/** How long someone has been a member: today, days, months, then years with one decimal. */
+/** The number of a day of the local calendar (the one the card's date is written in). */
+const localDay = (ms: number): number => {
+  const d = new Date(ms);
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+};
+
+/**
+ * How long someone has been a member: today, days, months, then years with one decimal.
+ * Days are counted on the local calendar, as the card's "since" date is: someone who joined
+ * at 23:50 has been a member for a day at 00:10.
+ */
 export function membershipAge(t: number, now = Date.now()): string {
-  const d = Math.max(0, Math.floor((now - t) / 86_400_000));
+  const d = Math.max(0, localDay(now) - localDay(t));
   if (d < 1) return pickLang('bugün başladı', 'joined today');
   if (d < 60) return `${d} ${pickLang('gün', 'days')}`;
   if (d < 730) return `${Math.floor(d / 30)} ${pickLang('ay', 'months')}`;

@@ -86,6 +86,15 @@ describe('community texts', () => {
     assert.match(relativeTime(ago(30 * day), now), /^\d{1,2}\/\d{1,2}\/\d{4}$/);
     for (const [d, , want] of ages) assert.equal(membershipAge(ago(d * day), now), want, String(d));
     assert.equal(membershipAge(now + 5000, now), 'joined today');
+    // Counted on the local calendar the card's date is written in: past midnight is a day.
+    const local = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
+    const nights: Array<[number, number, string]> = [
+      [local(31, 23, 50), local(32, 0, 10), '1 days'],
+      [local(31, 0, 5), local(31, 23, 55), 'joined today'],
+      [local(30, 23, 50), local(32, 0, 10), '2 days'],
+    ];
+    for (const [t, at, want] of nights) assert.equal(membershipAge(t, at), want, new Date(t).toString());
     setLang('tr');
+    assert.equal(membershipAge(local(31, 23, 50), local(32, 0, 10)), '1 gün');
   });
 });
