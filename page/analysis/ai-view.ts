@@ -261,6 +261,10 @@ export function createAiAnalysisView(hooks: AiAnalysisHooks): AppView {
       $('.ai3')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     } catch (e) {
       console.error('ai analysis', e);
+      // The analysis on screen was of the earlier choice: under this error it would pass for this one's.
+      closePage?.();
+      closePage = null;
+      $('.ai3-out')?.replaceChildren();
       status(pickLang('Hata: ', 'Error: ') + (e instanceof Error ? e.message : String(e)));
     } finally {
       starting = false;

@@ -100,6 +100,37 @@ async function saveKey(page: Page, L: (tr: string, en: string) => string): Promi
 }
 
 describe('AI Analysis view', () => {
+  test('an instrument without data after an analysis leaves no old analysis under its error; both languages', async (t) => {
+    if (!browserOrSkip(t) || !env) return;
+    for (const lang of ['tr', 'en'] as const) {
+      const s = await openMainWindow(env, {
+        lang,
+        width: lang === 'tr' ? 1280 : 1440,
+        height: lang === 'tr' ? 800 : 900,
+        init: init({ def: 'c_s2', sym: 'eurusd', tf: '60' }),
+      });
+      const { page, errors } = s;
+      try {
+        await openAiView(page);
+        const view = page.locator('.ai3');
+        await view.locator('.ai3-start').click();
+        await view.locator('.ai3-out .an-grade').waitFor({ timeout: 30000 });
+        await view.locator('.ai3-sym').selectOption('usdjpy');
+        await view.locator('.ai3-start').click();
+        await page.waitForFunction(() => /^(Hata|Error): /.test(document.querySelector('.ai3-status')?.textContent ?? ''));
+        assert.equal(
+          await view.locator('.ai3-status').textContent(),
+          lang === 'tr' ? 'Hata: Bu enstrüman için veri yok.' : 'Error: No data for this instrument.',
+        );
+        assert.equal(await view.locator('.ai3-out .an-card').count(), 0, 'no card of the EUR/USD analysis');
+        await page.screenshot({ path: `/tmp/ai-view-nodata-${lang}.png` });
+        assert.deepEqual(errors, []);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   test('form rules, Start with every card in order, the review across a level change, the cached state, a close that stops the review; both languages', async (t) => {
     if (!browserOrSkip(t) || !env) return;
     for (const lang of ['tr', 'en'] as const) {
