@@ -223,6 +223,22 @@ describe('the main window shares its space', () => {
           }
         }
         assert.deepEqual(failures, []);
+        // The scan page's results, maximised over the window, keep off the rail: each of its buttons
+        // answers the pointer right up to its edge.
+        await page.locator('.rail-btn[data-view="backtest"]').click();
+        await page.locator('.sc-expand').click();
+        await page.locator('.sc-results.sc-max').waitFor();
+        const railCut = await page.evaluate(() =>
+          [...document.querySelectorAll('.v3-rail button, .v3-rail .rail-avatar')]
+            .filter((b) => {
+              const r = b.getBoundingClientRect();
+              const top = document.elementFromPoint(r.right - 2, r.top + r.height / 2);
+              return !top || !b.contains(top);
+            })
+            .map((b) => b.textContent),
+        );
+        assert.deepEqual(railCut, []);
+        await page.locator('.sc-expand').click();
         assert.deepEqual(s.errors, []);
       } finally {
         await s.close();
