@@ -155,6 +155,8 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
   const T = budgetTrials(sel.budget);
   let pending = 0;
   let failure: unknown = null;
+  /** Clears the previous results when a run that ends without stop or failure found no cell. */
+  let finish: () => void = () => {};
   const stopped = () => h.stopRequested();
   const checkStop = () => {
     if (stopped()) throw new Stop();
@@ -163,7 +165,14 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
     const base = h.currentParams();
     const space = buildSearchSpace(h.def.params, base);
     const st = h.state;
-    Object.assign(st, { space, base, cells: [], detail: {}, focus: null });
+    // The previous results stay on screen until this run has a cell of its own to show.
+    let fresh = false;
+    const startFresh = () => {
+      if (fresh) return;
+      fresh = true;
+      Object.assign(st, { space, base, cells: [], detail: {}, focus: null });
+    };
+    finish = startFresh;
     st.trials ??= {};
     st.logId ??= {};
     h.render();
@@ -211,7 +220,7 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
         pending += main.evaluated;
         checkStop();
         const changes = main.best !== main.base ? await changedSettingRuns({ space, base, best: main.best.p, evalBatch }) : [];
-        st.trials[key] = trialReturns(main);
+        const trials = trialReturns(main);
 
         const walk = await tuningCheck(h, { space, base, t, w, T, tfMin, tfLabel, label, done, total, evalOn, onEvaluated: (n) => (pending += n) });
         checkStop();
@@ -247,6 +256,8 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
           validated: g.validated,
           penalty: g.penalty,
         };
+        startFresh();
+        st.trials[key] = trials;
         st.cells.push(cell);
         const rec = h.log.add(cellLogFields({ def: h.def, inst: h.instId }, cell, T));
         st.logId[key] = rec.id;
@@ -276,6 +287,7 @@ export async function runOptimumSearch(h: OptimumSearchHost, sel: OptimumSelecti
       h.setStatus(text);
       Object.assign(run, { msg: text, kind: 'err' });
     } else {
+      finish();
       h.setStatus(h.scriptErrorSummary());
       Object.assign(run, { msg: pickLang(`Hesaplandı (${done}/${total} kombinasyon).`, `Done (${done}/${total} combinations).`), kind: 'ok' });
       h.emitResultHook({ ...h.hookFields, kind: 'ai-opt', cells: h.state.cells });

@@ -232,6 +232,34 @@ describe('optimum search run', () => {
     assert.equal(f.host.stopRequested(), false);
   });
 
+  test('a new run stopped before its first cell keeps the previous results; one that finds no cell clears them', async () => {
+    setLang('en');
+    let stopNext = false;
+    let shortData = false;
+    const f = fake({
+      beforeBatch: (ff) => {
+        if (stopNext) ff.stop();
+      },
+      cols: () => (shortData ? hourly(100).slice(0, 5) : hourly(100)),
+    });
+    await runOptimumSearch(f.host, sel(['60'], ['1M', '3M']));
+    const before = { cells: f.state.cells, space: f.state.space, base: f.state.base, focus: f.state.focus, trials: { ...f.state.trials } };
+    assert.equal(before.cells.length, 2);
+    stopNext = true;
+    await runOptimumSearch(f.host, sel(['60', '240'], ['1M']));
+    assert.equal(f.host.run.kind, 'stop');
+    assert.deepEqual(
+      { cells: f.state.cells, space: f.state.space, base: f.state.base, focus: f.state.focus, trials: f.state.trials },
+      before,
+      'the previous table stays, trials too',
+    );
+    stopNext = false;
+    shortData = true;
+    await runOptimumSearch(f.host, sel(['60'], ['1M']));
+    assert.equal(f.host.run.kind, 'ok');
+    assert.deepEqual([f.state.cells, f.state.focus], [[], null], 'a finished run without a cell shows none');
+  });
+
   test('counts: a window dropped by its real bars, a custom range after the data, failed trials', async () => {
     setLang('en');
     // The 240-minute bars have a 28-day hole before the last bar: "Last 1 month" holds fewer than 20 of them.
