@@ -86,8 +86,17 @@ function pageMarkup(title: string, level: AnalysisLevel): string {
   );
 }
 
-/** Opens the page and returns at once; the overview runs in the background. */
+/** The pages open as their own window, by strategy item and instrument: one page each. */
+const openPages = new Map<string, { modal: ModalHandle; page: AnalysisPage }>();
+const openPageKey = (options: AnalysisOpenOptions) => JSON.stringify([options.item.uid, options.mgr.opts?.inst?.id ?? null]);
+
+/** Opens the page and returns at once; the overview runs in the background. A page of the same strategy already open (minimised too) comes back instead. */
 export function openAnalysis(options: AnalysisOpenOptions): { close(): void } {
+  const open = options.host ? undefined : openPages.get(openPageKey(options));
+  if (open && open.modal.back.isConnected) {
+    open.modal.restore();
+    return { close: () => open.page.close() };
+  }
   const page = openAnalysisPage(options);
   return { close: () => page.close() };
 }
@@ -482,6 +491,18 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
   });
   $('.an-stop')!.addEventListener('click', () => page.stopPageRuns());
 
+  if (modal) {
+    const key = openPageKey(options);
+    openPages.set(key, { modal, page });
+    // Closed by ✕, the dock chip or the backdrop: the next press opens a new page.
+    const forget = () => {
+      if (openPages.get(key)?.page === page) openPages.delete(key);
+    };
+    $('.an-x')!.addEventListener('click', forget);
+    modal.back.addEventListener('mousedown', (e) => {
+      if (e.target === modal!.back) forget();
+    });
+  }
   void page.computeOverview();
   return page;
 }

@@ -85,6 +85,14 @@ describe('detailed analysis page', () => {
         await page.locator('.dock-chip .dc-open').click();
         await modal.locator('.an-grade').waitFor();
         assert.equal(await modal.locator('.an-lv.on').textContent(), L('Basit', 'Simple'));
+        // Minimised, a second press on the panel's button brings that page back instead of opening another.
+        await modal.locator('.modal-min').click();
+        await page.locator('.dock-chip').waitFor();
+        await page.locator('.bt-panel .bt-an').click();
+        await modal.locator('.an-grade').waitFor();
+        assert.equal(await page.locator('.modal.an-modal').count(), 1, 'one page');
+        assert.equal(await page.locator('.dock-chip').count(), 0, 'its dock chip is gone');
+        assert.equal(await modal.locator('.an-lv.on').textContent(), L('Basit', 'Simple'));
 
         // Close, reopen: the cards are there at once.
         await modal.locator('.an-x').click();
