@@ -109,6 +109,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   overlay.className = 'overlay';
   const legend = document.createElement('div');
   legend.className = 'legend';
+  // Floating boxes (favourites, edit bar, chips, toasts) keep off the pane's label and legend.
+  overlay.dataset.keepClear = '';
+  legend.dataset.keepClear = '';
   const menu = document.createElement('div');
   menu.className = 'ctx hidden';
   wrap.append(chartHost, overlay, legend, menu);

@@ -159,7 +159,7 @@ export function renderLegend(element: HTMLElement, mgr: ScriptPlotManager): void
   element.innerHTML = legendRowsHtml(mgr, main);
   st.box.innerHTML = [...byPane.keys()]
     .sort((a, b) => a - b)
-    .map((p) => `<div class="plg-pane" data-pane="${p}">${legendRowsHtml(mgr, byPane.get(p)!)}</div>`)
+    .map((p) => `<div class="plg-pane" data-pane="${p}" data-keep-clear>${legendRowsHtml(mgr, byPane.get(p)!)}</div>`)
     .join('');
   const s = st;
   const place = () => {

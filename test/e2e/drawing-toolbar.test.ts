@@ -90,12 +90,27 @@ const menuRows = (page: Page) =>
   page.$$eval('.dtb-menu .dtb-mrow', (rows) => rows.map((r) => ({ text: r.textContent, off: (r as HTMLButtonElement).disabled === true })));
 
 describe('drawing toolbar', { concurrency: true }, () => {
-  test('first start: favourites box at (80, 60) with Trend Line, Horizontal Line and Fib Retracement; picking rules; one tool of each group drawn', async (t) => {
+  test('first start: favourites box at (80, 60), or just below what it would cover there, with Trend Line, Horizontal Line and Fib Retracement; picking rules; one tool of each group drawn', async (t) => {
     const page = await open(t);
     if (!page) return;
     const area = (await page.locator('.charts').boundingBox())!;
     const box = (await page.locator('.toolbox').boundingBox())!;
-    assert.deepEqual([Math.round(box.x - area.x), Math.round(box.y - area.y)], [80, 60]);
+    // The quick-trade bar and the legend lie there on a first start: the box moves down, just past them.
+    const parts = await page
+      .locator('.chart-wrap > .legend, .chart-wrap > .overlay, .qt')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const covers = (top: number) =>
+      parts.filter(
+        (p) => p.height > 0 && p.left < area.x + 80 + box.width && area.x + 80 < p.right && p.top < area.y + top + box.height && area.y + top < p.bottom,
+      );
+    const y = Math.round(box.y - area.y);
+    assert.equal(Math.round(box.x - area.x), 80);
+    assert.deepEqual(covers(y), []);
+    if (y !== 60)
+      assert.ok(
+        covers(60).some((p) => Math.floor(p.bottom + 4 - area.y) === y),
+        `at ${y}: ${JSON.stringify(covers(60))}`,
+      );
     assert.deepEqual(await page.$$eval('.toolbox button', (bs) => bs.map((b) => b.getAttribute('title'))), [
       'Trend Çizgisi',
       'Yatay Çizgi',
@@ -213,18 +228,19 @@ describe('drawing toolbar', { concurrency: true }, () => {
     await page.locator('.dtb-fav').click();
     assert.equal(await page.locator('.toolbox').isVisible(), true);
 
-    // Dragged far beyond the area's corner: it stops inside.
+    // Dragged far beyond the area's corner: it stops inside the pane, at its price scale and time axis.
     const area = (await page.locator('.charts').boundingBox())!;
+    const scale = (await page.locator('.chart-wrap > .draw-scale').first().boundingBox())!;
     const grip = (await page.locator('.toolbox .grip').boundingBox())!;
     await page.mouse.move(grip.x + 3, grip.y + 5);
     await page.mouse.down();
     await page.mouse.move(area.x + area.width + 400, area.y + area.height + 400, { steps: 5 });
     await page.mouse.up();
     const box = (await page.locator('.toolbox').boundingBox())!;
-    assert.ok(Math.abs(box.x + box.width - (area.x + area.width)) <= 1.5, `right edge ${box.x + box.width} vs ${area.x + area.width}`);
-    assert.ok(Math.abs(box.y + box.height - (area.y + area.height)) <= 1.5);
+    assert.ok(Math.abs(box.x + box.width - scale.x) <= 1.5, `right edge ${box.x + box.width} vs ${scale.x}`);
+    assert.ok(Math.abs(box.y + box.height - (scale.y + scale.height)) <= 1.5);
     const pos = await stored(page, 'tnw.toolboxpos');
-    assert.ok(Math.abs(pos.x - (area.width - box.width)) <= 1.5 && Math.abs(pos.y - (area.height - box.height)) <= 1.5, JSON.stringify(pos));
+    assert.deepEqual(pos, { x: Math.round(box.x - area.x), y: Math.round(box.y - area.y) });
     await page.mouse.move(area.x + area.width - 20, area.y + area.height - 20);
     await page.mouse.down();
     await page.mouse.move(area.x - 300, area.y - 300, { steps: 5 });

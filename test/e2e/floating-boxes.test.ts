@@ -116,3 +116,96 @@ describe('floating boxes', { concurrency: true }, () => {
         }
       });
 });
+
+/** Pairs of a floating box and a pane part it lies over, in every pane. */
+async function coveredParts(page: Page): Promise<string[]> {
+  // Plain script text: the test's compiler would wrap named functions in a helper the page lacks.
+  return page.evaluate<string[]>(`(() => {
+    const shown = (e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && e.checkVisibility({ visibilityProperty: true });
+    };
+    const floating = [...document.querySelectorAll('[data-floating]')].filter(shown);
+    const parts = [...document.querySelectorAll('.chart-wrap > .overlay, .chart-wrap > .legend > *, .qt, .draw-scale')].filter(shown);
+    const out = [];
+    for (const f of floating)
+      for (const p of parts) {
+        const a = f.getBoundingClientRect();
+        const b = p.getBoundingClientRect();
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) out.push(f.className + ' over ' + (p.className || p.textContent));
+      }
+    return out;
+  })()`);
+}
+
+describe('the favourites box and the drawing edit bar', { concurrency: true }, () => {
+  for (const [width, height] of SIZES)
+    for (const layout of ['1', '4'])
+      test(`${width}x${height}, layout ${layout}: neither covers a pane's label, legend, quick-trade bar or price scale; a dragged box stays in one pane and its place is kept`, async (t) => {
+        if (!browserOrSkip(t) || !holder.env) return;
+        const lang = layout === '1' ? 'tr' : 'en';
+        const s = await openMainWindow(holder.env, { lang, width, height, init: strategies + NO_SETUP + `localStorage.setItem('tnw.layout', '${layout}');` });
+        const { page } = s;
+        try {
+          await page.locator('#btnPp').click();
+          await page.locator('.qt').waitFor();
+          await page.locator('.chart-wrap > .legend > *').nth(1).waitFor();
+          const box = page.locator('.toolbox');
+          await box.waitFor();
+          await page.waitForTimeout(300);
+          assert.deepEqual(await coveredParts(page), [], 'the box at its first place');
+          for (const q of await page.locator('.qt button, .qt input').all()) assert.equal(await reachedAtCentre(page, q), null);
+
+          // A horizontal line from the box, then selected: its edit bar opens at the top of the pane.
+          const pane0 = await rectOf(page.locator('.charts > .chart-wrap').first());
+          await box.locator('button[data-tool="hline"]').click();
+          await page.mouse.click(pane0.left + pane0.width * 0.45, pane0.top + pane0.height * 0.5);
+          await page.mouse.click(pane0.left + pane0.width * 0.45, pane0.top + pane0.height * 0.5);
+          const bar = page.locator('.draw-edit:not(.hidden)');
+          await bar.waitFor();
+          await page.waitForTimeout(300);
+          assert.deepEqual(await coveredParts(page), [], 'with the edit bar open');
+          for (const b of await bar.locator('button').all()) assert.equal(await reachedAtCentre(page, b), null);
+          await page.keyboard.press('Escape');
+
+          // Dropped over the legend, the box settles beside it inside the pane, and that place is stored.
+          const grip = box.locator('.grip');
+          const g = await rectOf(grip);
+          const legendRow = await rectOf(page.locator('.chart-wrap > .legend > *').first());
+          await page.mouse.move(g.left + g.width / 2, g.top + g.height / 2);
+          await page.mouse.down();
+          await page.mouse.move(legendRow.left + 20, legendRow.top + 5, { steps: 8 });
+          await page.mouse.up();
+          await page.waitForTimeout(300);
+          assert.deepEqual(await coveredParts(page), [], 'dropped over the legend');
+          const charts = await rectOf(page.locator('.charts'));
+          const dropped = await rectOf(box);
+          assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.toolboxpos') ?? 'null')), {
+            x: Math.round(dropped.left - charts.left),
+            y: Math.round(dropped.top - charts.top),
+          });
+
+          // Dragged far right and down, past the pane's price scale: it stops at the scale, inside one pane.
+          const g2 = await rectOf(grip);
+          await page.mouse.move(g2.left + g2.width / 2, g2.top + g2.height / 2);
+          await page.mouse.down();
+          await page.mouse.move(pane0.right + 40, pane0.bottom - 10, { steps: 10 });
+          await page.mouse.up();
+          await page.waitForTimeout(300);
+          const end = await rectOf(box);
+          const panes = await rectsOf(page.locator('.charts > .chart-wrap'));
+          assert.ok(
+            panes.some((p) => end.left >= p.left - 1 && end.right <= p.right + 1 && end.top >= p.top - 1 && end.bottom <= p.bottom + 1),
+            `inside one pane: ${JSON.stringify(end)}`,
+          );
+          assert.deepEqual(
+            await coveredParts(page),
+            [],
+            'dragged against the price scale ' + JSON.stringify([end, await rectsOf(page.locator('.draw-scale')), await rectOf(page.locator('.charts'))]),
+          );
+          assert.deepEqual(s.errors, []);
+        } finally {
+          await s.close();
+        }
+      });
+});

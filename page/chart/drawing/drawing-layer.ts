@@ -5,6 +5,7 @@
 // and shows an edit bar for the selected drawing.
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
 import { injectStyle } from '../../shell/kit/dom.ts';
+import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace } from '../../shell/kit/free-place.ts';
 import { localizedField, pickLang } from '../../shell/kit/i18n.ts';
 import { colorButton } from '../color-picker.ts';
 import { currentTheme, isThemeColour } from '../themes.ts';
@@ -72,6 +73,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
   closeEditor: (() => void) | null = null;
   canvas: HTMLCanvasElement;
   bar: HTMLElement;
+  private scaleGuard: HTMLElement;
   loop: RepaintState;
   private opts: DrawingLayerOptions;
   private abort = new AbortController();
@@ -106,8 +108,14 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     this.canvas.className = 'draw-canvas';
     this.bar = document.createElement('div');
     this.bar.className = 'draw-edit hidden';
-    this.wrap.append(this.canvas, this.bar);
+    this.bar.dataset.floating = '';
+    // Marks the price scale, so that no floating box is placed over it.
+    this.scaleGuard = document.createElement('div');
+    this.scaleGuard.className = 'draw-scale';
+    this.scaleGuard.dataset.keepClear = '';
+    this.wrap.append(this.canvas, this.scaleGuard, this.bar);
     const signal = this.abort.signal;
+    watchFreeSpace(() => this.placeBar(), signal);
     const w = this.wrap;
     w.addEventListener('pointerdown', (e) => this.down(e), { capture: true, signal });
     w.addEventListener('pointermove', (e) => this.move(e), { capture: true, signal });
@@ -595,6 +603,7 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
       this.save();
     });
     bar.append(name, cb);
+    queueMicrotask(() => this.placeBar());
     const button = (text: string, title: string, cls: string, fn: () => void) => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -699,12 +708,14 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, w, h);
     this.bar.classList.toggle('off', !this.visible);
+    const scaleW = `${this.chart.priceScale('right').width() || 60}px`;
+    if (this.scaleGuard.style.width !== scaleW) this.scaleGuard.style.width = scaleW;
     if (!this.visible || !this.getSeries()) return;
     const list: DrawingItem[] = this.items.map((it, i) => ({ ...it, sel: i === this.selected }));
     if (this.pending && this.painting) list.push({ type: this.pending.type, pts: [...this.pending.pts], preview: true });
     else if (this.pending && this.hover) list.push(this.finish({ type: this.pending.type, pts: [...this.pending.pts, this.hover], preview: true }));
     const cw = w - (this.chart.priceScale('right').width() || 60);
-    const ch = h - 26;
+    const ch = h - TIME_AXIS_PX;
     ctx.save();
     ctx.beginPath();
     ctx.rect(0, 0, cw, ch);
@@ -759,9 +770,29 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     this.abort.abort();
     if (this.key !== null) leaveList(this.key, this.onShared);
     this.canvas.remove();
+    this.scaleGuard.remove();
     this.bar.remove();
   }
+
+  /** The edit bar at the top centre of the chart, or the nearest place that covers no legend, label, price scale or box. */
+  private placeBar(): void {
+    const bar = this.bar;
+    if (bar.classList.contains('hidden') || bar.classList.contains('off')) return;
+    const wr = this.wrap.getBoundingClientRect();
+    const own = bar.getBoundingClientRect();
+    const bw = Math.ceil(own.width);
+    const bh = Math.ceil(own.height);
+    if (!wr.width || !bw) return;
+    const plotW = wr.width - this.scaleGuard.offsetWidth;
+    const bounds = { left: wr.left + 4, top: wr.top + 4, width: plotW - 8, height: wr.height - TIME_AXIS_PX - 8 };
+    const want = { left: wr.left + (plotW - bw) / 2, top: wr.top + 8 };
+    const at = nearestFreePlace(want, { width: bw, height: bh }, bounds, keepClearBoxes(bar, bounds));
+    setFixedPlace(bar, at.left - wr.left, at.top - wr.top);
+  }
 }
+
+/** Height of the chart's time axis under the plot. */
+const TIME_AXIS_PX = 26;
 
 function swallow(e: Event): void {
   e.preventDefault();

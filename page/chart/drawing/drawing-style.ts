@@ -4,7 +4,8 @@ import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
 export const DRAWING_CSS = `
 .draw-canvas { position: absolute; left: 0; top: 0; z-index: 2; pointer-events: none; }
 .chart-wrap.drawing, .chart-wrap.drawing canvas { cursor: crosshair; }
-.draw-edit { position: absolute; top: 8px; left: 50%; transform: translateX(-50%); z-index: 15; display: flex; align-items: center; gap: 4px;
+.draw-scale { position: absolute; right: 0; top: 0; bottom: 26px; pointer-events: none; }
+.draw-edit { position: absolute; top: 8px; left: 40%; z-index: 15; display: flex; align-items: center; gap: 4px;
   padding: 4px 6px; background: var(--panel); border: 1px solid var(--border); border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.35); font-size: 12px; }
 .draw-edit.off { display: none; }
 .draw-edit > button { padding: 2px 7px; border-color: transparent; background: transparent; }

@@ -5,6 +5,7 @@
 // the active pane's layer, and through hooks for the plot manager and the
 // trading panel.
 import { injectStyle } from '../../shell/kit/dom.ts';
+import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace, type Box } from '../../shell/kit/free-place.ts';
 import { getLang, localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
 import type { DrawingLayer } from '../types.ts';
@@ -112,6 +113,27 @@ export function shownTool(group: ToolGroup, remembered: Record<string, string>):
   return r && group.tools.includes(r) ? r : group.tools[0];
 }
 
+/**
+ * The window box of the chart pane that holds `point` (else the nearest pane),
+ * without its price scale and time axis; null without panes.
+ */
+export function paneBounds(charts: HTMLElement, point: { left: number; top: number }): Box | null {
+  let best: { b: Box; d: number } | null = null;
+  for (const pane of charts.querySelectorAll<HTMLElement>(':scope > .chart-wrap')) {
+    const r = pane.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    const scale = pane.querySelector<HTMLElement>(':scope > .draw-scale')?.getBoundingClientRect();
+    const right = scale && scale.width ? scale.left : r.right;
+    const bottom = scale && scale.height ? scale.bottom : r.bottom;
+    const b = { left: r.left, top: r.top, width: right - r.left, height: bottom - r.top };
+    const dx = Math.max(r.left - point.left, 0, point.left - r.right);
+    const dy = Math.max(r.top - point.top, 0, point.top - r.bottom);
+    const d = dx * dx + dy * dy;
+    if (!best || d < best.d) best = { b, d };
+  }
+  return best?.b ?? null;
+}
+
 /** The position of the box kept inside an area of the given size. */
 export function clampToolbox(x: number, y: number, areaW: number, areaH: number, boxW: number, boxH: number): { x: number; y: number } {
   return { x: Math.max(0, Math.min(areaW - boxW, x)), y: Math.max(0, Math.min(areaH - boxH, y)) };
@@ -201,13 +223,34 @@ export function mountDrawingToolbar({ aside, wrap, layer, hooks }: DrawingToolba
   const host = wrap.parentElement ?? wrap;
   host.classList.add('dtb-host');
   host.append(box);
-  const placeBox = () => {
+  box.dataset.floating = '';
+  let dragging = false;
+  /**
+   * Shows the box at the stored place, inside the pane that holds it and off that
+   * pane's price scale; while not dragged, at the nearest place that covers no
+   * legend, label, quick-trade bar or other box. Returns the place shown, from the
+   * chart area's top-left corner.
+   */
+  const placeBox = (): { x: number; y: number } => {
     const a = wrap.getBoundingClientRect();
+    // Whole pixels up, so that a box placed beside a scale does not reach into it by a fraction.
+    const own = box.getBoundingClientRect();
+    const bw = Math.ceil(own.width);
+    const bh = Math.ceil(own.height);
+    const want = { left: a.left + pos.x, top: a.top + pos.y };
+    let at = want;
+    const pane = bw ? paneBounds(wrap, { left: want.left + bw / 2, top: want.top + bh / 2 }) : null;
+    if (pane)
+      at = dragging
+        ? nearestFreePlace(want, { width: bw, height: bh }, pane, [])
+        : nearestFreePlace(want, { width: bw, height: bh }, pane, keepClearBoxes(box, pane));
     const h = host.getBoundingClientRect();
-    box.style.left = `${a.left - h.left + pos.x}px`;
-    box.style.top = `${a.top - h.top + pos.y}px`;
+    const x = Math.floor(at.left - a.left);
+    const y = Math.floor(at.top - a.top);
+    setFixedPlace(box, a.left - h.left + x, a.top - h.top + y);
+    return { x, y };
   };
-  window.addEventListener('resize', placeBox, { signal });
+  watchFreeSpace(placeBox, signal);
 
   function renderBox(): void {
     box.replaceChildren();
@@ -249,18 +292,24 @@ export function mountDrawingToolbar({ aside, wrap, layer, hooks }: DrawingToolba
     const area = wrap.getBoundingClientRect();
     const bw = box.offsetWidth;
     const bh = box.offsetHeight;
+    // From where the box is shown, which may differ from the stored place it was moved off.
+    pos = placeBox();
     const dx = e.clientX - area.left - pos.x;
     const dy = e.clientY - area.top - pos.y;
+    dragging = true;
     const moveCtl = new AbortController();
     const onMove = (ev: PointerEvent) => {
       pos = clampToolbox(ev.clientX - area.left - dx, ev.clientY - area.top - dy, area.width, area.height, bw, bh);
-      placeBox();
+      pos = placeBox();
     };
     window.addEventListener('pointermove', onMove, { signal: moveCtl.signal });
     window.addEventListener(
       'pointerup',
       () => {
         moveCtl.abort();
+        dragging = false;
+        // Dropped over a legend or the quick-trade bar: it settles beside them, and that place is kept.
+        pos = placeBox();
         writeLocalJson(TOOLBOX_POS_KEY, pos);
       },
       { signal: moveCtl.signal },

@@ -159,6 +159,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
   // Quick-trade bar.
   const qt = document.createElement('div');
   qt.className = 'qt';
+  qt.dataset.keepClear = '';
   qt.innerHTML =
     `<button type="button" class="qt-sell"><small>${esc(pickLang('SAT', 'SELL'))}</small><b>—</b></button>` +
     `<div class="qt-mid"><input type="number" class="qt-lots" step="0.01" min="0.01" title="Lot"><span class="qt-spr">—</span></div>` +

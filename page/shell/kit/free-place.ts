@@ -114,7 +114,8 @@ function schedule(): void {
 
 /** Runs `place` (soon, at most every ~120 ms) after the page's layout may have changed, until `signal` aborts. */
 export function watchFreeSpace(place: () => void, signal: AbortSignal): void {
-  if (signal.aborted) return;
+  // Without a page to watch (a component built in a bare test document) there is nothing to follow.
+  if (signal.aborted || typeof MutationObserver === 'undefined') return;
   watchers.add(place);
   if (!observer) {
     observer = new MutationObserver(schedule);
@@ -139,8 +140,9 @@ export function watchFreeSpace(place: () => void, signal: AbortSignal): void {
  * writing its style only when the place changed, so placing again settles.
  */
 export function setFixedPlace(el: HTMLElement, left: number, top: number): void {
-  const l = `${Math.round(left)}px`;
-  const t = `${Math.round(top)}px`;
+  // Down to whole pixels: a place at a right or bottom bound stays inside it.
+  const l = `${Math.floor(left)}px`;
+  const t = `${Math.floor(top)}px`;
   if (el.style.left !== l) el.style.left = l;
   if (el.style.top !== t) el.style.top = t;
   if (el.style.bottom !== 'auto') el.style.bottom = 'auto';
@@ -155,8 +157,9 @@ export function setFixedPlace(el: HTMLElement, left: number, top: number): void 
 export function placeFixedFloating(el: HTMLElement, want: { left: number; bottom: number }): void {
   const r = el.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return;
+  const size = { width: Math.ceil(r.width), height: Math.ceil(r.height) };
   const win = windowBox();
   const inner = { left: 4, top: 4, width: win.width - 8, height: win.height - 8 };
-  const at = nearestFreePlace({ left: want.left, top: win.height - want.bottom - r.height }, r, inner, keepClearBoxes(el, win));
+  const at = nearestFreePlace({ left: want.left, top: win.height - want.bottom - size.height }, size, inner, keepClearBoxes(el, win));
   setFixedPlace(el, at.left, at.top);
 }
