@@ -1,6 +1,6 @@
 // Test page entry for the plot manager: the pane harness plus the catalogue,
 // the script library and the strategy settings the main page installs.
-import { LineSeries } from 'lightweight-charts';
+import { AreaSeries, CandlestickSeries, createChart, HistogramSeries, LineSeries } from 'lightweight-charts';
 import './pane-entry.ts';
 import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../../../page/backtest/settings.ts';
 import { defineIndicator, findIndicatorDef, indicatorCatalogue } from '../../../page/indicators/frame.ts';
@@ -24,7 +24,7 @@ const plot = {
   /** The screens, for benchmarks that time them directly. */
   ui: { createScriptEditor, openIndicatorPicker, renderLegend, openIndicatorSettings, ShapeLayer },
   /** Series kinds of the chart widget, for benchmarks that time the widget alone. */
-  widget: { LineSeries },
+  widget: { LineSeries, CandlestickSeries, HistogramSeries, AreaSeries, createChart },
   findIndicatorDef,
   /** Saves a Pine script and returns its catalogue id. */
   pine(code: string, extra: { overlay?: boolean; isStrategy?: boolean; title?: string; uid?: string } = {}): string {
