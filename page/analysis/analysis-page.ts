@@ -199,10 +199,13 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     },
 
     async computeOverview() {
-      if (state.overview) {
+      const params = JSON.stringify(page.params());
+      if (state.overview && state.overview.params === params) {
         page.renderAnalysis();
         return;
       }
+      // An overview of other inputs (an optimum applied to the strategy since) shows as old until this one ends.
+      if (state.overview) page.renderAnalysis();
       await delay(OVERVIEW_DELAY_MS);
       if (closed) return;
       try {
@@ -242,7 +245,8 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
           if (loaded) r = overviewRun();
         }
         state.secIds = [...asked];
-        state.overview = { full: r.metrics };
+        if (closed) return;
+        state.overview = { full: r.metrics, params };
         const n = cols.n;
         emitResultHook({
           kind: 'ai',

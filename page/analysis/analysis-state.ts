@@ -40,7 +40,8 @@ export const ERROR_TEXT_CUT = 160;
 
 /** The state one strategy run keeps across openings of the page. Later runs add their fields. */
 export interface AnalysisPageState {
-  overview: { full: BacktestReport<ClosedTrade> | null } | null;
+  /** The overview of the whole data and the strategy inputs it ran with (JSON text). */
+  overview: { full: BacktestReport<ClosedTrade> | null; params?: string } | null;
   cells: OptimizationCell[];
   focus: string | null;
   detail: Record<string, unknown>;

@@ -74,6 +74,13 @@ function timeframeLabel(page: AnalysisPage): string {
   return TIMEFRAMES.find((x) => x.id === tf)?.label ?? String(page.mgr.opts?.tfLabel ?? tf ?? '');
 }
 
+/** A line under an overview that ran with other strategy inputs than the strategy now has. */
+function staleLine(page: AnalysisPage): string {
+  const ran = page.state.overview?.params;
+  if (ran === undefined || ran === JSON.stringify(page.params())) return '';
+  return `<p class="an-stale">${h(pickLang('Bu değerlendirme önceki ayarlarla yapıldı; yeni ayarlarla yeniden hesaplanıyor…', 'This assessment is of the previous settings; it is being recalculated with the new ones…'))}</p>`;
+}
+
 function gradeCard({ page, narrative: nv, full, basic }: CardContext): string {
   const bars = basic
     ? ''
@@ -88,7 +95,7 @@ function gradeCard({ page, narrative: nv, full, basic }: CardContext): string {
     `<section class="an-card an-grade g${nv.grade}"><div class="an-grade-l"><b class="an-letter">${nv.grade}</b><span>${nv.score}/100</span></div>` +
     `<div class="an-grade-r"><h3>${h(pickLang('Genel değerlendirme', 'Overall'))} <small class="dim">${h(pickLang('tüm veri', 'all data'))}</small></h3>` +
     `<div class="dim an-range">${h(utcDay(full.from) + ' → ' + utcDay(full.to))} · ${h(timeframeLabel(page))}</div>` +
-    `<p class="an-headline">${h(nv.headline)}</p>${bars}</div></section>`
+    `<p class="an-headline">${h(nv.headline)}</p>${staleLine(page)}${bars}</div></section>`
   );
 }
 

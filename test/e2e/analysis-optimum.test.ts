@@ -133,6 +133,7 @@ describe('optimum settings search on the analysis page', () => {
             .evaluateAll((rows) => rows.map((r) => [r.children[0].textContent, Number(r.children[1].textContent)])),
         );
         assert.ok(Object.keys(changed).length > 0);
+        const headBefore = await modal.locator('.an-headline').textContent();
         await detail.locator('.an-apply2').click();
         const ask = page.locator('.modal.dlg');
         await ask.waitFor();
@@ -142,6 +143,15 @@ describe('optimum settings search on the analysis page', () => {
         const item = await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.active') ?? '[]')[0] as { params: Record<string, unknown> });
         for (const [k, v] of Object.entries(changed)) assert.equal(item.params[k], v, `${k} applied`);
         assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.pane.0') ?? '{}').tf), '240');
+        // The overview runs again with the applied inputs: the headline reports them, and no line calls it old.
+        await page.waitForFunction(
+          (b) => {
+            const now = document.querySelector('.an-page .an-headline')?.textContent;
+            return !!now && now !== b && !document.querySelector('.an-page .an-stale');
+          },
+          headBefore,
+          { timeout: 30000 },
+        );
 
         // Stop mid-run: the next dialog remembers the selection.
         await modal.locator('.an-optcard .an-opt2').click();

@@ -206,6 +206,8 @@ async function applyToChart(page: AnalysisPage): Promise<void> {
     confirm: (text) => confirmDialog(text),
     toast: (text) => page.opts.toast(text),
   });
+  // The overview and its headline were of the inputs the strategy had before.
+  void page.computeOverview();
 }
 
 function applyToBacktest(page: AnalysisPage): void {
