@@ -110,7 +110,10 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
   const key = analysisCacheKey(item, cols, inst?.id);
   const { state } = takePageState(key);
   const host = options.host ?? null;
-  const money = moneyFormatter(typeof bt.currency === 'string' ? bt.currency : 'USD');
+  const account = typeof bt.currency === 'string' ? bt.currency : 'USD';
+  // Without the rates the chart run found missing, every run here stays in the quote currency too.
+  const moneyCurrency = mgr.convMissing?.[item.uid]?.length && inst?.quote ? inst.quote : account;
+  const money = moneyFormatter(moneyCurrency);
   const name = () => String((getLang() === 'en' ? def.en : def.tr) || def.tr || def.id || '');
   const code = () => (def.script && !def.script.protected ? String(def.script.code ?? '') : '');
   const poolCode = () => String(def.script?.code ?? '');
@@ -191,6 +194,7 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     modal: !host,
     code,
     money,
+    moneyCurrency,
     name,
     params: () => paramValues(def, item.params),
 

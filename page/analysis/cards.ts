@@ -251,7 +251,7 @@ function reviewSource({ page, narrative, full, level }: CardContext): ReviewSour
     strategy: { tr: page.def.tr },
     instrument: page.inst,
     tfLabel: page.mgr.opts?.tfLabel,
-    bt: { currency: typeof page.bt.currency === 'string' ? page.bt.currency : 'USD', capital: page.bt.capital },
+    bt: { currency: page.moneyCurrency, capital: page.bt.capital },
     level,
     overviewFull: full,
     narrative,
@@ -325,7 +325,7 @@ export function overviewNarrative(page: AnalysisPage, full: BacktestReport<Close
     walk: null,
     experiments: [],
     code: page.code(),
-    currency: typeof page.bt.currency === 'string' ? page.bt.currency : 'USD',
+    currency: page.moneyCurrency,
     focusLabel: pickLang('Tüm veri', 'All data'),
   });
   if (!(Number(page.bt.spreadPips) > 0) && page.bt.commType === 'none') nv.weaknesses.push(pickLang(ZERO_COST_WEAKNESS[0], ZERO_COST_WEAKNESS[1]));

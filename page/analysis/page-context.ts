@@ -27,6 +27,8 @@ export interface AnalysisManager {
   setParams(uid: string, params: Record<string, unknown>): void;
   onEditCode?: ((def: IndicatorDef, item: AnalysisItem, code?: string) => void) | null;
   applyToBacktest?: (def: IndicatorDef, params: Record<string, unknown>, tf: string, instId: string) => void;
+  /** Per strategy item, the rate pairs its chart run lacked (its money then stays in the quote currency). */
+  convMissing?: Readonly<Record<string, readonly string[]>>;
 }
 
 export interface AnalysisOpenOptions {
@@ -94,8 +96,10 @@ export interface AnalysisPage {
   readonly modal: boolean;
   /** The strategy's Pine code ("" for a protected script). */
   code(): string;
-  /** The account currency's money form. */
+  /** The money form of the currency the results are in: the account's, or the quote currency while rates are missing. */
   money(x: number): string;
+  /** That currency's code. */
+  readonly moneyCurrency: string;
   /** The strategy's name in the UI language. */
   name(): string;
   /** Input values of the item now (settings applied from the page are the base of the next run). */

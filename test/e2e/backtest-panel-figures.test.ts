@@ -309,6 +309,14 @@ describe('backtest side panel on known data', () => {
         await page.locator('.bt-tl').click();
         const list = await page.locator('.modal').last().innerText();
         assert.ok(list.includes('$') && !list.includes('€'), 'the trade list too');
+        await page.locator('.modal').last().locator('.modal-x').click();
+        // The detailed analysis runs without the rates as well: its money is in dollars.
+        await page.locator('.bt-panel .bt-an').click();
+        const an = page.locator('.modal.an-modal');
+        await an.locator('.an-grade').waitFor({ timeout: 20000 });
+        const anText = await an.locator('.an-out').innerText();
+        assert.ok(anText.includes('$') && !anText.includes('€'), anText.slice(0, 300));
+        await an.locator('.an-x').click();
         assert.deepEqual(s.errors, []);
       } finally {
         await s.close();

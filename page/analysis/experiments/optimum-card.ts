@@ -129,9 +129,7 @@ function focusCell(page: AnalysisPage): OptimizationCell | null {
 
 function detailHtml(ctx: CardContext, cell: OptimizationCell, detail: OptimumCellDetail): string {
   const { page } = ctx;
-  const nv = analyzeResult(
-    cellNarrativeInput(cell, detail, { level: ctx.level, code: page.code(), currency: typeof page.bt.currency === 'string' ? page.bt.currency : 'USD' }),
-  );
+  const nv = analyzeResult(cellNarrativeInput(cell, detail, { level: ctx.level, code: page.code(), currency: page.moneyCurrency }));
   // The detail shows the tested recommendations other than the optimum one.
   const recs = nv.recs.filter((r) => r.tested && !r.apply);
   const narrativeHtml = testedImprovementsCard(ctx, recs);
