@@ -197,6 +197,7 @@ describe('script editor', { concurrency: true }, () => {
       await page.waitForTimeout(800);
       assert.equal(await page.locator('.se-add').isVisible(), false, 'the overtaken check enables nothing');
       assert.doesNotMatch(await messages(page), /Kod hatasız/);
+      assert.match(await messages(page), /^Kod, kontrol sürerken değişti; bu kontrol bırakıldı\./, 'the dropped check says so instead of waiting on');
 
       // A write that fails: the entry works this session, and the user is told.
       await check(page);
@@ -213,6 +214,81 @@ describe('script editor', { concurrency: true }, () => {
       await page.locator('.ip-cat[data-cat="custom"]').click();
       await page.locator('.ip-row', { hasText: 'Gizli' }).locator('.ip-ed').click();
       await page.locator('.toast.bad', { hasText: 'Bu betiğin kodu yazarı tarafından gizlenmiş.' }).first().waitFor();
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('with page storage full only the error shows; once freed, a new script gets its own entry and item beside the lost one', async (t) => {
+    const s = await session(t);
+    if (!s) return;
+    const { page } = s;
+    const toasts: string[] = [];
+    await page.exposeFunction('__toastSeen', (text: string) => toasts.push(text));
+    await page.evaluate(() =>
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('toast'))
+              (window as unknown as { __toastSeen(t: string): void }).__toastSeen(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true }),
+    );
+    try {
+      await page.locator('#btnEd').click();
+      await setCode(page, '//@version=5\nindicator("F")\nplot(close)\n');
+      await check(page);
+      await page.locator('.se-msgs .ok').waitFor({ timeout: 15000 });
+      // Fill the page storage to its quota with filler of ever smaller sizes.
+      const filled = await page.evaluate(() => {
+        let n = 0;
+        for (let size = 1 << 20; size >= 16; size >>= 1)
+          for (;;) {
+            try {
+              localStorage.setItem('fill.' + n, 'x'.repeat(size));
+              n++;
+            } catch {
+              break;
+            }
+          }
+        return n;
+      });
+      assert.ok(filled > 0);
+      await page.locator('.se-add').click();
+      await page.locator('.toast.bad', { hasText: 'Sayfa yenilenince bu betik kaybolur.' }).first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll('.chart-wrap .lg .lg-t')].some((e) => e.textContent === 'F'));
+      await page.waitForTimeout(300);
+      assert.deepEqual(
+        toasts.filter((x) => /Eklendi|Güncellendi/.test(x)),
+        [],
+        'no success beside the error',
+      );
+
+      await page.evaluate(() => {
+        for (const k of Object.keys(localStorage)) if (k.startsWith('fill.')) localStorage.removeItem(k);
+      });
+      await setCode(page, '//@version=5\nindicator("A")\nplot(open)\n');
+      await check(page);
+      await page.locator('.se-msgs .ok').waitFor({ timeout: 15000 });
+      assert.equal(await page.locator('.se-add').innerText(), '＋ İndikatörü Ekle', 'a new script, not an update of F');
+      await page.locator('.se-add').click();
+      await page.locator('.toast:not(.bad)', { hasText: 'Eklendi: “A”' }).first().waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.chart-wrap .lg').length === 2);
+      assert.deepEqual(await legendNames(page), ['F', 'A'], "F's item keeps its own script");
+      const items = (await stored(page, 'tnw.active')) as Array<{ id: string }>;
+      assert.equal(items.length, 2, 'the item list is stored with both items');
+      assert.notEqual(items[0].id, items[1].id);
+      const scripts = (await stored(page, 'tnw.scripts')) as Array<{ uid: string; title: string; code: string }>;
+      assert.deepEqual(
+        scripts.map((x) => x.title),
+        ['A'],
+      );
+      assert.equal(items[1].id, 'c_' + scripts[0].uid);
+      assert.match(scripts[0].code, /plot\(open\)/);
+      // Both are in the picker, each as it was.
+      await page.locator('#btnInd').click();
+      await page.locator('.ip-cat[data-cat="custom"]').click();
+      assert.deepEqual(await page.locator('.ip-row .ip-name').allInnerTexts(), ['FPine', 'APine']);
       assert.deepEqual(s.errors, []);
     } finally {
       await s.close();

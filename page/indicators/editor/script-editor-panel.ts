@@ -7,7 +7,7 @@ import { escapeHtml, numberLocale } from '../../shell/kit/format.ts';
 import { getLang, localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
-import { INDICATOR_CATEGORIES } from '../frame.ts';
+import { findIndicatorDef, INDICATOR_CATEGORIES } from '../frame.ts';
 import { runPythonScript } from '../python.ts';
 import { deleteScript, loadScripts, saveScriptStored, SCRIPT_TEMPLATES } from '../scripts.ts';
 import type { IndicatorDef, SavedScript } from '../types.ts';
@@ -101,6 +101,8 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
   let check: CheckResult | null = null;
   let errorLines = new Set<number>();
   let checkGen = 0;
+  // The number of the check in progress, 0 when none runs.
+  let running = 0;
   let isOpen = false;
 
   const panel = document.createElement('section');
@@ -169,8 +171,18 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
       `<option value="">${escapeHtml(head)}</option>` + rows.map((r) => `<option value="${escapeHtml(r.uid)}">${escapeHtml(r.label)}</option>`).join('');
   }
 
+  /**
+   * The script a uid names: the stored one, else the one saved this session whose write the
+   * storage refused (it is in the catalogue until the page reloads).
+   */
+  function knownScript(uid: string | null | undefined, stored: readonly SavedScript[] = loadScripts()): SavedScript | undefined {
+    if (!uid) return undefined;
+    const def = findIndicatorDef('c_' + uid);
+    return stored.find((x) => x.uid === uid) ?? (def?.custom ? def.script : undefined);
+  }
+
   function renderName(): void {
-    const s = draft.uid ? loadScripts().find((x) => x.uid === draft.uid) : undefined;
+    const s = knownScript(draft.uid);
     nameEl.textContent = s ? '✎ ' + s.title : '';
   }
 
@@ -180,6 +192,7 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
   }
 
   function load(code: string, lang: 'pine' | 'python', uid: string | null, cat: string | null, from: string | null = null): void {
+    running = 0;
     draft = { lang, code, uid, cat };
     if (from) draft.from = from;
     text.value = code;
@@ -193,9 +206,20 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
     hint();
   }
 
+  /** A check overtaken by an edit is dropped, and the message area says so instead of waiting on. */
+  function dropCheck(): void {
+    checkGen++;
+    if (!running) return;
+    running = 0;
+    msgs.textContent = pickLang(
+      'Kod, kontrol sürerken değişti; bu kontrol bırakıldı. Yeniden kontrol için “Kodu Kontrol Et”e basın (Ctrl+Enter).',
+      'The code changed while it was being checked, so the check was dropped. Press “Check Code” (Ctrl+Enter) to check it again.',
+    );
+  }
+
   function onEdit(): void {
     draft.code = text.value;
-    checkGen++;
+    dropCheck();
     clearCheck();
     storeDraft();
     drawGutter();
@@ -270,6 +294,15 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
 
   async function runCheck(): Promise<void> {
     const gen = ++checkGen;
+    running = gen;
+    try {
+      await checkOnce(gen);
+    } finally {
+      if (running === gen) running = 0;
+    }
+  }
+
+  async function checkOnce(gen: number): Promise<void> {
     const t0 = performance.now();
     clearCheck();
     msgs.textContent = translate('checking');
@@ -334,7 +367,7 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
     drawGutter();
     check = result;
     const ms = Math.round(performance.now() - t0);
-    const existing = draft.uid ? loadScripts().find((s) => s.uid === draft.uid) : undefined;
+    const existing = knownScript(draft.uid);
     addBtn.textContent =
       existing && existing.title === result.meta.title
         ? pickLang('💾 Kaydet ve grafikte güncelle', '💾 Save & update on chart')
@@ -351,10 +384,11 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
   function save(): void {
     const res = check;
     if (!res) return;
-    const all = loadScripts();
     let uid = draft.uid;
-    let existing = uid ? all.find((s) => s.uid === uid) : undefined;
-    if (existing && existing.title !== res.meta.title) {
+    // A uid whose script was never stored (its write failed) still names that script:
+    // a script with another title gets a uid of its own instead of taking this one over.
+    let existing = knownScript(uid);
+    if (!existing || existing.title !== res.meta.title) {
       uid = null;
       existing = undefined;
     }
@@ -387,14 +421,16 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
       void mgr.refresh();
     } else if (mgr.list.some((it) => it.id === def.id)) void mgr.refresh();
     else mgr.add(def.id);
-    toast(
-      saveToastText(translate(isUpdate ? 'scriptUpdated' : 'scriptAdded'), script.title, script.cat, {
-        indicators: translate('indicators'),
-        custom: catName('custom'),
-        catName,
-      }),
-    );
-    if (!stored)
+    // A script the storage refused is not announced as added: only the error is shown.
+    if (stored)
+      toast(
+        saveToastText(translate(isUpdate ? 'scriptUpdated' : 'scriptAdded'), script.title, script.cat, {
+          indicators: translate('indicators'),
+          custom: catName('custom'),
+          catName,
+        }),
+      );
+    else
       toast(
         pickLang(
           'Betik kaydedilemedi: tarayıcı depolaması yazılamadı. Sayfa yenilenince bu betik kaybolur.',
@@ -549,7 +585,7 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
     'change',
     () => {
       draft.lang = langSel.value === 'python' ? 'python' : 'pine';
-      checkGen++;
+      dropCheck();
       clearCheck();
       storeDraft();
     },
