@@ -3,7 +3,7 @@
 // whose chart keeps no line of the previous instrument.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
 import { openMainWindow, fileUiEnv } from './ui-session.ts';
 import { init as panelInit } from './panel-fixture.ts';
@@ -28,21 +28,22 @@ const WHY = {
 const netKey = (page: Page) => page.locator('.bt-keys .bt-key b').first().innerText();
 const field = (page: Page, f: string) => page.locator(`.bt-form [data-f="${f}"]`);
 
-/** Types a day into a date field of the settings form as a user does, then leaves it. */
-async function typeDay(page: Page, f: string, iso: string, lang: string): Promise<void> {
+/** Types a day into a date field as a user does, then leaves it. */
+async function typeDayInto(page: Page, input: Locator, iso: string, lang: string): Promise<void> {
   const [y, m, d] = iso.split('-');
   // The first part of the field, whose order of parts follows the UI locale.
-  await field(page, f).scrollIntoViewIfNeeded();
-  const box = (await field(page, f).boundingBox())!;
+  await input.scrollIntoViewIfNeeded();
+  const box = (await input.boundingBox())!;
   await page.mouse.click(box.x + 8, box.y + box.height / 2);
   await page.keyboard.type(lang === 'tr' ? d + m + y : m + d + y);
   await page.keyboard.press('Tab');
 }
+const typeDay = (page: Page, f: string, iso: string, lang: string) => typeDayInto(page, field(page, f), iso, lang);
 
-/** Whether the panel's equity chart draws anything in the strategy's blue. */
-const curveDrawn = (page: Page) =>
-  page.evaluate(() => {
-    for (const c of document.querySelectorAll<HTMLCanvasElement>('.bt-chart canvas')) {
+/** Whether a result chart (the panel's, or the comparison's) draws anything in the first strategy's blue. */
+const curveDrawn = (page: Page, sel = '.bt-chart') =>
+  page.evaluate((s) => {
+    for (const c of document.querySelectorAll<HTMLCanvasElement>(`${s} canvas`)) {
       const ctx = c.getContext('2d');
       if (!ctx || !c.width || !c.height) continue;
       const { data } = ctx.getImageData(0, 0, c.width, c.height);
@@ -50,7 +51,7 @@ const curveDrawn = (page: Page) =>
         if (data[i + 3] > 200 && Math.abs(data[i] - 0x29) + Math.abs(data[i + 1] - 0x62) + Math.abs(data[i + 2] - 0xff) < 40) return true;
     }
     return false;
-  });
+  }, sel);
 
 describe('stale figures', () => {
   test('a window without bars, a reversed window and an instrument without data clear the panel with their reason', async (t) => {
@@ -90,6 +91,17 @@ describe('stale figures', () => {
         assert.equal(await page.locator('.bt-metrics').innerText(), '');
         await page.locator('.bt-form [data-preset="reset"]').click();
         await page.waitForFunction(() => !document.querySelector('.bt-why') && document.querySelector('.bt-metrics')?.textContent !== '');
+
+        // The comparison over a period without bars keeps no curve of the period before.
+        await page.locator('.bt-cmp').click();
+        await page.waitForSelector('.cmp-t tfoot');
+        await page.waitForFunction(() => document.querySelectorAll('.cmp-chart canvas').length > 0);
+        assert.ok(await curveDrawn(page, '.cmp-chart'));
+        await typeDayInto(page, page.locator('.cmp-from'), '2020-01-01', lang);
+        await typeDayInto(page, page.locator('.cmp-to'), '2020-02-01', lang);
+        await page.locator('.cmp-why').filter({ hasText: why.noBars }).waitFor();
+        assert.equal(await curveDrawn(page, '.cmp-chart'), false);
+        await page.locator('.modal:has(.cmp-body) .modal-x').click();
 
         // An instrument without data: no line, no price and no report of EUR/USD stays.
         await page.locator('#symBtn').click();

@@ -102,7 +102,12 @@ export function openStrategyCompare(c: CompareContext): void {
     });
     const [a, b] = reps;
     if (!a || !b) {
-      $('.cmp-table').innerHTML = `<p>${MISSING}</p>`;
+      // The curves drawn were of another period or pair: they go with the figures.
+      for (const s of series) chart?.removeSeries(s);
+      series = [];
+      const empty = !c.cols.t.some((t) => t >= from && t <= to);
+      $('.cmp-table').innerHTML =
+        `<p>${MISSING}</p>` + (empty ? `<p class="dim cmp-why">${E(pickLang('Bu dönemde hiç mum yok.', 'This window holds no bars.'))}</p>` : '');
       return;
     }
     const { marks, counts } = compareMarks(a, b);
