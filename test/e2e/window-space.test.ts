@@ -105,6 +105,10 @@ function survey(page: Page): Promise<Report> {
       if (Math.abs(foot.top - y) > 1) gaps.push(`the footer starts at ${Math.round(foot.top)}, not ${Math.round(y)}`);
       if (side && (Math.abs(side.top - work.top) > 1 || Math.abs(side.bottom - foot.top) > 1))
         gaps.push(`the side panel runs ${Math.round(side.top)}..${Math.round(side.bottom)}`);
+      // The name of the script being edited keeps room in the editor's head beside the side panel.
+      const edName = document.querySelector<HTMLElement>('.se-panel:not(.hidden) .se-name');
+      if (edName?.textContent && edName.clientWidth < Math.min(edName.scrollWidth, 80))
+        covered.push(`the edited script's name squeezed to ${edName.clientWidth} px`);
       const panes = [...document.querySelectorAll('.charts > .chart-wrap')].map((p) => Math.round(p.getBoundingClientRect().height));
       const chart = Math.round(document.querySelector('.app-win .charts')!.getBoundingClientRect().height);
       return { covered, overlaps, gaps, panes, chart, open };
@@ -246,29 +250,33 @@ describe('the main window shares its space', () => {
     });
   }
 
-  test('a rail cut by the editor scrolls to its last button; a window too short for the chart says so', async (t) => {
+  test('a rail cut by the editor or a short window scrolls to its last button; a window too short for the chart says so', async (t) => {
     if (!browserOrSkip(t) || !ui.env) return;
     const s = await openMainWindow(ui.env, { lang: 'tr', width: 1280, height: 800, init });
     const { page } = s;
     page.setDefaultTimeout(10000);
-    const reachable = (sel: string) =>
-      page.evaluate((q) => {
-        const el = document.querySelector(q)!;
-        const r = el.getBoundingClientRect();
-        const rail = el.closest('#left')!.getBoundingClientRect();
-        const y = r.top + r.height / 2;
-        const top = document.elementFromPoint(r.left + r.width / 2, y);
-        return y < rail.bottom && !!top && el.contains(top);
-      }, sel);
+    /** The element's centre is inside its rail and the pointer reaches it there. */
+    const reachable = (sel: string, rail: string) =>
+      page.evaluate(
+        ([q, within]) => {
+          const el = document.querySelector(q!)!;
+          const r = el.getBoundingClientRect();
+          const box = el.closest(within!)!.getBoundingClientRect();
+          const y = r.top + r.height / 2;
+          const top = document.elementFromPoint(r.left + r.width / 2, y);
+          return y < box.bottom && !!top && el.contains(top);
+        },
+        [sel, rail],
+      );
     try {
       await page.locator('#btnEd').click();
       await page.locator('.se-panel').waitFor();
       const rail = (await page.locator('#left').boundingBox())!;
-      assert.equal(await reachable('#left .dtb-fav'), false, 'the favourites button is cut off at first');
+      assert.equal(await reachable('#left .dtb-fav', '#left'), false, 'the favourites button is cut off at first');
       await page.mouse.move(rail.x + rail.width / 2, rail.y + rail.height / 2);
       await page.mouse.wheel(0, 400);
       await page.waitForFunction(() => document.querySelector('#left')!.scrollTop > 0);
-      assert.equal(await reachable('#left .dtb-fav'), true, 'scrolled into reach');
+      assert.equal(await reachable('#left .dtb-fav', '#left'), true, 'scrolled into reach');
       const before = await page.locator('#left .dtb-fav').getAttribute('class');
       await page.locator('#left .dtb-fav').click();
       assert.notEqual(await page.locator('#left .dtb-fav').getAttribute('class'), before, 'the button answers the pointer');
@@ -285,6 +293,15 @@ describe('the main window shares its space', () => {
       assert.deepEqual([r.overlaps, r.gaps], [[], []]);
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.locator('.space-note').waitFor({ state: 'hidden' });
+
+      // A window shorter than the rail of views: the rail scrolls down to its foot, the user's avatar.
+      await page.setViewportSize({ width: 1280, height: 380 });
+      assert.equal(await reachable('.v3-rail .rail-avatar', '.v3-rail'), false, 'the avatar is cut off at first');
+      const views = (await page.locator('.v3-rail').boundingBox())!;
+      await page.mouse.move(views.x + views.width / 2, views.y + views.height / 2);
+      await page.mouse.wheel(0, 600);
+      await page.waitForFunction(() => document.querySelector('.v3-rail')!.scrollTop > 0);
+      assert.equal(await reachable('.v3-rail .rail-avatar', '.v3-rail'), true, 'scrolled into reach');
       assert.deepEqual(s.errors, []);
     } finally {
       await s.close();

@@ -58,7 +58,7 @@ const ICONS = {
 
 const TOOLBAR_CSS = `
 #left.dtb { width: 46px; display: flex; flex-direction: column; align-items: center; gap: 2px; padding: 6px 0; background: var(--panel);
-  border-right: 1px solid var(--border); overflow-y: auto; overflow-x: hidden; }
+  border-right: 1px solid var(--border); overflow-y: auto; overflow-x: hidden; scrollbar-width: thin; }
 .dtb .tool-row { position: relative; display: flex; align-items: center; width: 44px; justify-content: center; }
 .dtb .tool, .dtb .dtb-btn { width: 34px; height: 32px; padding: 0; display: flex; align-items: center; justify-content: center; border-color: transparent;
   background: transparent; color: var(--text-ui); border-radius: 6px; }

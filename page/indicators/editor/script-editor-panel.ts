@@ -72,7 +72,8 @@ const CSS = `
 .se-resize:hover{background:var(--accent)}
 .se-head{display:flex;align-items:center;gap:8px;padding:4px 10px;border-bottom:1px solid var(--border);flex:none;flex-wrap:wrap}
 .se-head b{font-size:13px}
-.se-name{flex:1;opacity:.8;font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.se-head select{max-width:190px}
+.se-name{flex:1;min-width:90px;opacity:.8;font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .se-body{flex:1;display:flex;min-height:0}
 .se-code{flex:1;display:flex;min-width:0;position:relative;background:var(--bg)}
 .se-gutter{width:44px;flex:none;overflow:hidden;text-align:right;padding:6px 6px 6px 0;font:13px/19px var(--mono);color:var(--dim);user-select:none;white-space:pre}
