@@ -306,6 +306,7 @@ describe('backtest side panel on known data', () => {
         setLang(lang);
         assert.equal(await page.locator('.bt-card', { hasText: translate('btRunning') }).count(), 0);
         await page.screenshot({ path: `/tmp/bt-norates-${lang}.png` });
+        await page.locator('.bt-cards').screenshot({ path: `/tmp/bt-norates-cards-${lang}.png` });
         await page.locator('.bt-tl').click();
         const list = await page.locator('.modal').last().innerText();
         assert.ok(list.includes('$') && !list.includes('€'), 'the trade list too');
