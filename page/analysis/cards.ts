@@ -6,7 +6,7 @@ import type { BacktestReport } from '../backtest/report.ts';
 import { renderPnlByPeriod } from '../backtest/pnl-period-view.ts';
 import { TIMEFRAMES } from '../market/time.ts';
 import type { ClosedTrade } from '../pine/index.ts';
-import { escapeHtml, formatFixed, MISSING, signClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, signClass } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { renderMonthlyTable } from './monthly-table.ts';
 import { hoursToSessionSpec, IDEA_PINE_EXAMPLES } from './experiments/experiments.ts';
@@ -45,7 +45,7 @@ export interface AnalysisControl {
   run(ctx: CardContext, el: HTMLElement, ev: Event): void;
 }
 
-const pct0 = (x: number, digits: number) => (Number.isFinite(x) ? '%' + formatFixed(x, digits) : MISSING);
+const pct0 = (x: number, digits: number) => formatPercent(x, digits);
 const h = (text: string) => escapeHtml(text);
 const utcDay = (sec: number) => (Number.isFinite(sec) ? new Date(sec * 1000).toISOString().slice(0, 10) : MISSING);
 

@@ -10,7 +10,7 @@ import { findIndicatorDef, paramValues, type IndicatorDef, type IndicatorParam }
 import { openIndicatorPicker } from '../indicators/indicator-picker.ts';
 import { inputControlHtml, readInputControl } from '../indicators/settings.ts';
 import { ACCOUNT_CURRENCIES, conversionFor, conversionSeries, currencySign, loadRateTables, ratePairsFor } from '../market/conversion.ts';
-import { escapeHtml, formatFixed, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatCount, formatFixed, formatPercent, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
 import { fillText, localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
 import { openModal } from '../shell/kit/modal.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
@@ -336,7 +336,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       key(T('btTrades'), String(r.n)) +
       key(T('btWinRate'), escapeHtml(leadPct(r.winRate))) +
       key(T('btPF'), escapeHtml(panelNumber(r.pf)), '', r.pf >= 1 ? 'pos' : 'neg') +
-      key(T('btMaxDD'), escapeHtml(panelMoney(-r.maxDD, ccy)), escapeHtml(formatFixed(r.maxDDPct, 2)) + '%', 'neg') +
+      key(T('btMaxDD'), escapeHtml(panelMoney(-r.maxDD, ccy)), escapeHtml(formatPercent(r.maxDDPct, 2)), 'neg') +
       key(T('m_final'), escapeHtml(panelMoney(r.finalEq, ccy)));
   }
 
@@ -378,7 +378,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
 
   function drawMetrics(r: BacktestReport, ccy: string): void {
     const m = (x: number) => escapeHtml(panelMoney(x, ccy));
-    const pct = (x: number, d = 2) => escapeHtml(finiteOr(x, (v) => formatFixed(v, d) + '%'));
+    const pct = (x: number, d = 2) => escapeHtml(finiteOr(x, (v) => formatPercent(v, d)));
     const row = (key: string, value: string, c = '') => `<div class="bt-row"><span>${T(key)}</span><b class="${c}">${value}</b></div>`;
     const group = (key: string, rows: string, tip = '') => `<div class="bt-grp"><h4${tip ? ` title="${escapeHtml(tip)}"` : ''}>${T(key)}</h4>${rows}</div>`;
     const side = (s: BacktestReport['long']) => `${s.n} · ${escapeHtml(leadPct(s.winRate))} · ${m(s.net)}`;
@@ -455,7 +455,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
     if (bt.sizing === 'cash') sizing = field(`${T('btCash')} (${escapeHtml(currencySign(ccy) || ccy)})`, num('cash', '1'));
     else if (bt.sizing === 'percent') sizing = field(T('btPercent'), num('percent', '0.1'));
     else if (bt.sizing === 'risk') sizing = field(T('btRiskPct'), num('riskPct', '0.1')) + field(T('btRiskStop'), num('riskStopPips', '0.1'));
-    else sizing = field(escapeHtml(translate('btLots').replace('{0}', lotUnits(inst).toLocaleString(numberLocale()))), num('lots', '0.01'));
+    else sizing = field(escapeHtml(translate('btLots').replace('{0}', formatCount(lotUnits(inst)))), num('lots', '0.01'));
     const date = (f: 'optFrom' | 'optTo' | 'testFrom' | 'testTo', shownIso: string) =>
       `<input type="date" data-f="${f}" value="${escapeHtml(typeof bt[f] === 'string' && bt[f] ? bt[f] : shownIso)}">`;
     const presets: Array<[string, string]> = [
@@ -734,7 +734,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
         `<td>${escapeHtml(when(t.entryTime))}<br><span class="dim">${escapeHtml(formatFixed(t.entryPrice, 5))} · ${escapeHtml(t.id)}</span></td>` +
         `<td>${escapeHtml(when(t.exitTime))}<br><span class="dim">${escapeHtml(formatFixed(t.exitPrice, 5))} · ${escapeHtml(t.exitComment || t.exitId)}</span></td>` +
         `<td>${escapeHtml(formatFixed(t.qty / lot, 2))} lot<br><span class="dim">${escapeHtml(formatFixed(t.qty, 0))} ${escapeHtml(inst?.base ?? '')}</span></td>` +
-        `<td class="${cls(t.pnl)}">${escapeHtml(panelMoney(t.pnl, ccy))}<br><span>${escapeHtml(formatFixed(t.pnlPct, 2))}%</span></td>` +
+        `<td class="${cls(t.pnl)}">${escapeHtml(panelMoney(t.pnl, ccy))}<br><span>${escapeHtml(formatPercent(t.pnlPct, 2))}</span></td>` +
         `<td class="${cls(cum[i])}">${escapeHtml(panelMoney(cum[i], ccy))}</td><td class="${cls(t.r ?? 0)}">${t.r === null ? MISSING : escapeHtml(panelR(t.r))}</td></tr>`
       );
     };

@@ -2,7 +2,7 @@
 // with key cards, a six-axis score, daily P&L charts, a month calendar, the
 // statistics, the P&L by period, the settings it ran with and recent trades.
 import { createChart, AreaSeries, HistogramSeries, type ChartOptions, type DeepPartial, type IChartApi, type UTCTimestamp } from 'lightweight-charts';
-import { escapeHtml, formatFixed, INFINITY_TEXT, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, INFINITY_TEXT, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
 import { getLang, pickLang } from '../shell/kit/i18n.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { currencySign } from '../market/conversion.ts';
@@ -224,7 +224,7 @@ export function renderResultDashboard(element: HTMLElement, result: ResultDetail
   const sign = ccy ? currencySign(ccy) || ccy + ' ' : '$';
   const money = (x: number) => (Number.isFinite(x) ? (x <= -0.005 ? '−' : '') + sign + formatFixed(Math.abs(x), 2) : MISSING);
   const num = (x: number, d = 2) => (x === Infinity ? INFINITY_TEXT : formatFixed(x, d));
-  const pct = (x: number, d = 2) => (Number.isFinite(x) ? formatFixed(x, d) + '%' : MISSING);
+  const pct = (x: number, d = 2) => formatPercent(x, d);
   const cls = (x: number) => shownSignClass(x);
   const E = escapeHtml;
   const trades = m.trades;
@@ -295,7 +295,7 @@ export function renderResultDashboard(element: HTMLElement, result: ResultDetail
     '</div><div class="rd-row2"><div class="rd-card rd-cal"></div>';
   const stat = (a: string, av: string, b: string, bv: string, c1 = '', c2 = '', tip = '') =>
     `<tr${tip ? ` title="${E(tip)}"` : ''}><td>${E(a)}</td><td class="${c1}">${av}</td><td>${E(b)}</td><td class="${c2}">${bv}</td></tr>`;
-  const side = (s: BacktestReport['long']) => `${s.n} · ${E(Number.isFinite(s.winRate) ? formatFixed(s.winRate, 0) + '%' : MISSING)} · ${E(money(s.net))}`;
+  const side = (s: BacktestReport['long']) => `${s.n} · ${E(formatPercent(s.winRate, 0))} · ${E(money(s.net))}`;
   const dayText = (d: DayResult | null) => (d ? `${E(money(d.pnl))} <small class="dim">${E(d.day)}</small>` : MISSING);
   html +=
     `<div class="rd-card"><table class="rd-stats">` +

@@ -4,7 +4,7 @@
 import { fetchInstruments, loadMinuteCache } from '../market/load.ts';
 import { TIMEFRAMES } from '../market/time.ts';
 import { compilePine, type CompileResult } from '../pine/index.ts';
-import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale, percentText, shownSignClass } from '../shell/kit/format.ts';
 import { fillText, pickLang, translate } from '../shell/kit/i18n.ts';
 import { longTextDialog } from '../shell/kit/modal.ts';
 import type { AppView, Instrument, MetricsSummary, ViewNav } from '../types.ts';
@@ -673,8 +673,8 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       : '';
     return (
       `<td><b>${escapeHtml(r.inst.name)}</b>${flag}</td><td>${escapeHtml(timeframeLabel(r.tf))}</td>` +
-      `<td class="${cls(s.netPct)}"><b>${escapeHtml(scanNumber(s.netPct))}%</b></td><td class="${cls(s.net)}">${escapeHtml(money(r, s.net))}</td><td>${s.n}</td>` +
-      `<td>${escapeHtml(Number.isFinite(s.winRate) ? scanNumber(s.winRate) + '%' : MISSING)}</td><td class="${s.maxDDPct > 25 ? 'neg' : ''}">${escapeHtml(scanNumber(s.maxDDPct))}%</td>` +
+      `<td class="${cls(s.netPct)}"><b>${escapeHtml(percentText(scanNumber(s.netPct)))}</b></td><td class="${cls(s.net)}">${escapeHtml(money(r, s.net))}</td><td>${s.n}</td>` +
+      `<td>${escapeHtml(Number.isFinite(s.winRate) ? percentText(scanNumber(s.winRate)) : MISSING)}</td><td class="${s.maxDDPct > 25 ? 'neg' : ''}">${escapeHtml(percentText(scanNumber(s.maxDDPct)))}</td>` +
       `<td class="${s.pf >= 1 ? 'pos' : 'neg'}">${escapeHtml(scanNumber(s.pf))}</td><td>${escapeHtml(scanNumber(s.sharpe))}</td>` +
       keys.map((k) => `<td>${escapeHtml(paramText(r.params[k]))}</td>`).join('')
     );

@@ -4,7 +4,7 @@
 import type { IPriceLine, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import type { ChartPane } from '../chart/types.ts';
 import { currencySign } from '../market/conversion.ts';
-import { escapeHtml, formatFixed, MISSING, shownSignClass } from '../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, shownSignClass } from '../shell/kit/format.ts';
 import { pickLang } from '../shell/kit/i18n.ts';
 import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
 import { rowWindow } from './panel/panel-logic.ts';
@@ -116,7 +116,7 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     const m = r.full.m;
     $('.td-title').textContent = `${pickLang('İşlem listesi', 'Trades')} — ${r.stratName} · ${r.inst.name} · ${r.tfLabel}`;
     $('.td-sum').innerHTML =
-      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(Number.isFinite(m.winRate) ? formatFixed(m.winRate, 1) + '%' : MISSING)}` +
+      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatPercent(m.winRate, 1))}` +
       (r.periodLabel ? ` · ${escapeHtml(r.periodLabel)}` : '');
     $('.td-table thead').innerHTML =
       '<tr>' +

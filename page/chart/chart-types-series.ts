@@ -11,6 +11,7 @@ import {
   type IChartApi,
   type ISeriesApi,
   type PriceFormatBuiltIn,
+  type PriceFormatCustom,
   type SeriesType,
 } from 'lightweight-charts';
 import {
@@ -160,13 +161,13 @@ const DEFINITIONS = {
   Histogram: HistogramSeries,
 } as const;
 
-export function createPriceSeries(chart: IChartApi, ctype: string, priceFormat: Partial<PriceFormatBuiltIn>): PriceSeriesHandle {
+export function createPriceSeries(chart: IChartApi, ctype: string, priceFormat: Partial<PriceFormatBuiltIn> | PriceFormatCustom): PriceSeriesHandle {
   const spec = priceSeriesSpec(ctype);
   const options = {
     ...spec.options,
     lastValueVisible: true,
     priceLineVisible: true,
-    priceFormat: { type: 'price', ...priceFormat },
+    priceFormat: priceFormat.type === 'custom' ? priceFormat : { type: 'price', ...priceFormat },
   };
   const series = chart.addSeries(DEFINITIONS[spec.kind] as never, options as never) as ISeriesApi<SeriesType>;
   const handle: PriceSeriesHandle = { series, data: spec.data, live: spec.live?.() };

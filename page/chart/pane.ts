@@ -3,7 +3,7 @@
 // and the companions (drawings, scripts, replay) that hang off it.
 import { CrosshairMode, TickMarkType, type Time } from 'lightweight-charts';
 import { dateDialog } from '../shell/kit/modal.ts';
-import { escapeHtml } from '../shell/kit/format.ts';
+import { escapeHtml, formatCount, formatPrice } from '../shell/kit/format.ts';
 import { getLang, translate } from '../shell/kit/i18n.ts';
 import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/kit/storage.ts';
 import type { BarRecord, MinuteStore } from '../types.ts';
@@ -410,7 +410,9 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
         }
       }
       pane.layer.decimals = pane.inst.decimals;
-      pane.cur = createPriceSeries(chart, pane.ctype, { type: 'price', precision: pane.inst.decimals, minMove: Math.pow(10, -pane.inst.decimals) });
+      const decimals = pane.inst.decimals;
+      // The price scale and its labels write prices as the rest of the page does, in the UI language.
+      pane.cur = createPriceSeries(chart, pane.ctype, { type: 'custom', minMove: Math.pow(10, -decimals), formatter: (p: number) => formatPrice(p, decimals) });
       seriesKey = key;
       full = true;
       if (idx === 0) S.getPaper()?.render?.();
@@ -544,7 +546,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
     if (!S.isActive(pane)) return;
     const left = S.app.querySelector('#st-left');
     if (!left) return;
-    let html = `${escapeHtml(pane.inst.name)} · ${countFormat.format(pane.shown.length)} ${escapeHtml(translate('candles'))}`;
+    let html = `${escapeHtml(pane.inst.name)} · ${escapeHtml(formatCount(pane.shown.length))} ${escapeHtml(translate('candles'))}`;
     if (SYNTHETIC_CHART_TYPES.includes(pane.ctype as ChartTypeId)) html += ` · ${escapeHtml(translate('syntheticNote'))}`;
     writeFooter(left, html);
   }
@@ -649,10 +651,6 @@ function minuteBar(store: MinuteStore, i: number): BarRecord {
   return { time: store.t[i], open: f[k], high: f[k + 1], low: f[k + 2], close: f[k + 3], volume: f[k + 4] };
 }
 
-// The footers are written at every live tick: a formatter made per call cost more than
-// the rest of a tick's own work. The count takes the page's default locale, as
-// Number.prototype.toLocaleString does.
-const countFormat = new Intl.NumberFormat();
 let zoneName = '';
 let zoneReadAt = -Infinity;
 
@@ -688,7 +686,9 @@ export function feedStatusHtml(st: FeedStatus, store: MinuteStore, decimals: num
   }
   const fs = st as FeedStatus;
   const q = 'q' in fs ? fs.q : null;
-  const quotePart = q ? `${escapeHtml(translate('bid'))} ${q.bid.toFixed(decimals)} / ${escapeHtml(translate('ask'))} ${q.ask.toFixed(decimals)}` : null;
+  const quotePart = q
+    ? `${escapeHtml(translate('bid'))} ${escapeHtml(formatPrice(q.bid, decimals))} / ${escapeHtml(translate('ask'))} ${escapeHtml(formatPrice(q.ask, decimals))}`
+    : null;
   const lastMinute = store.n ? formatLocalTime(store.t[store.n - 1]) : '—';
   const state = (text: string, cls: string) => `<b class="${cls}">● ${escapeHtml(text)}</b>`;
   const lastData = (time: string) => `${escapeHtml(translate('lastData'))}: ${escapeHtml(time)}`;

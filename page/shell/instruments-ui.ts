@@ -3,7 +3,7 @@
 // feed instrument, the poller that announces finished downloads, and the
 // editor of the user's symbol order.
 import { MIN_BYTES, type BinStats, type Instrument } from '../types.ts';
-import { escapeHtml } from './kit/format.ts';
+import { escapeHtml, formatPrice } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
 import { fetchJson } from './kit/net.ts';
@@ -454,7 +454,9 @@ export function openInstrumentAdder(o: AdderOptions): ModalHandle {
       `<label>${esc(text)}<input class="ia-f" data-k="${k}" ${attrs} value="${esc(value)}"></label>`;
     detail.innerHTML =
       `<h3>${esc(info.desc || name)}</h3><p class="dim">${esc(info.id)} · ${esc(pickLang('kote', 'quote'))} ${esc(info.quote)}${
-        typeof info.price === 'number' ? ` · ${esc(pickLang('son fiyat', 'last'))} ${esc(info.price)}` : ''
+        typeof info.price === 'number'
+          ? ` · ${esc(pickLang('son fiyat', 'last'))} ${esc(formatPrice(info.price, Number.isInteger(info.decimals) ? info.decimals : 5))}`
+          : ''
       }</p>` +
       field('name', pickLang('Görünen ad', 'Display name'), name, 'type="text"') +
       field('decimals', pickLang('Ondalık basamak', 'Decimals'), info.decimals, 'type="number" min="0" max="6"') +

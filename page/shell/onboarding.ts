@@ -17,7 +17,7 @@ import {
   STANDARD_IDS,
   type SetupDecision,
 } from '../../server/onboard-core.ts';
-import { escapeHtml as esc } from './kit/format.ts';
+import { escapeHtml as esc, formatPercent } from './kit/format.ts';
 import { placeFixedFloating, watchFreeSpace } from './kit/free-place.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
@@ -191,7 +191,7 @@ export function createDownloadManager(o: DownloadManagerOptions): DownloadManage
     else if (open.every((j) => j.status === 'paused')) text = '⏸ ' + pickLang('Veri indirme duraklatıldı', 'Data download paused');
     else {
       const sum = overall(fillTotals(st.jobs));
-      text = `⤓ ${pickLang('Veri indiriliyor', 'Downloading data')} %${sum.pct} · ${pickLang('kalan', 'left')} ~${fmtDuration(sum.seconds, getLang())}`;
+      text = `⤓ ${pickLang('Veri indiriliyor', 'Downloading data')} ${formatPercent(sum.pct, 0)} · ${pickLang('kalan', 'left')} ~${fmtDuration(sum.seconds, getLang())}`;
     }
     if (chip.textContent !== text) chip.textContent = text;
     placeChip();

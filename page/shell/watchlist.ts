@@ -3,7 +3,7 @@
 // every 5 s from /api/watch while the panel is open.
 import type { Instrument } from '../types.ts';
 import { holdRedrawWhilePressed } from './kit/dom.ts';
-import { escapeHtml, formatFixed } from './kit/format.ts';
+import { escapeHtml, formatFixed, percentText } from './kit/format.ts';
 import { getLang, pickLang } from './kit/i18n.ts';
 import { confirmDialog, promptText } from './kit/modal.ts';
 import { fetchJson } from './kit/net.ts';
@@ -116,7 +116,7 @@ export function createWatchlistPanel(opts: WatchlistPanelOptions): WatchlistPane
           `<span class="wl-name" title="${esc(id)}">${esc(name)}</span>` +
           `<span class="wl-last">${esc(q && typeof q.last === 'number' ? formatFixed(q.last, dec) : '—')}</span>` +
           `<span class="wl-chg ${cls}">${esc(ch ? sign + formatFixed(ch.chg, dec) : '—')}</span>` +
-          `<span class="wl-pct ${cls}">${esc(ch ? sign + formatFixed(ch.pct, 2) + '%' : '—')}</span>` +
+          `<span class="wl-pct ${cls}">${esc(ch ? percentText(sign + formatFixed(Math.abs(ch.pct), 2)) : '—')}</span>` +
           `<button type="button" class="wl-rm" title="${esc(pickLang('Listeden çıkar', 'Remove'))}">✕</button></div>`
         );
       })

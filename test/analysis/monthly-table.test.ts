@@ -21,7 +21,7 @@ test('monthly returns: years in order of appearance, first entry per month wins,
   const cells = [...row2025.matchAll(/<td( style="[^"]*")?>([^<]*)<\/td>/g)].map((m) => m[2]);
   assert.equal(cells.length, 12);
   assert.deepEqual(cells.slice(1, 4), ['', '1,3', ''], 'March holds the first entry with one decimal; April is empty without tint');
-  assert.match(html, /background:rgba\(239,83,80,0\.75\)">-7,0</);
+  assert.match(html, /background:rgba\(239,83,80,0\.75\)">−7,0</);
 
   const tints: [number, string][] = [
     [0, 'rgba(38,166,154,0.15)'],

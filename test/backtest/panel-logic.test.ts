@@ -20,7 +20,7 @@ describe('panel texts and rules', () => {
     try {
       assert.deepEqual([panelMoney(-1234.5, 'EUR'), panelMoney(5, 'TRY'), panelMoney(5, 'JPY'), panelMoney(NaN, 'USD')], ['−€1.234,50', '₺5,00', '5,00', '—']);
       assert.deepEqual([panelNumber(Infinity), panelNumber(-Infinity), panelNumber(1.234, 3)], ['∞', '—', '1,234']);
-      assert.deepEqual([panelR(1.5), panelR(-0.25), panelR(NaN), signedPct(0), signedPct(-2.5)], ['+1,50R', '−0,25R', '—', '+0,00%', '−2,50%']);
+      assert.deepEqual([panelR(1.5), panelR(-0.25), panelR(NaN), signedPct(0), signedPct(-2.5)], ['+1,50R', '−0,25R', '—', '+%0,00', '−%2,50']);
       setLang('en');
       assert.equal(panelMoney(-1234.5, 'USD'), '−$1,234.50');
     } finally {

@@ -38,10 +38,10 @@ describe('transform trials on the analysis page', () => {
 
         await recs.getByRole('button', { name: L('🧪 Dene: KAMA (EMA/SMA yerine)', '🧪 Try: KAMA (EMA/SMA yerine)') }).click();
         const kama = recs.locator('.xf-trial', { hasText: 'KAMA' });
-        await kama.locator('.an-badge', { hasText: L(/^Denendi [+−]\d+,\d\d%$/, /^Tested [+−]\d+\.\d\d%$/) }).waitFor({ timeout: 30000 });
+        await kama.locator('.an-badge', { hasText: L(/^Denendi [+−]%\d+,\d\d$/, /^Tested [+−]\d+\.\d\d%$/) }).waitFor({ timeout: 30000 });
         assert.match(
           (await kama.textContent()) ?? '',
-          L(/\(mevcut [+−]\d+,\d\d%\).*işlem \(mevcut \d+\)/, /\(current [+−]\d+\.\d\d%\).*trades \(current \d+\)/),
+          L(/\(mevcut [+−]%\d+,\d\d\).*işlem \(mevcut \d+\)/, /\(current [+−]\d+\.\d\d%\).*trades \(current \d+\)/),
         );
 
         await kama.locator('input.xf-pick').check();

@@ -134,7 +134,7 @@ function expectedTexts(bt: BacktestSettings) {
         String(r.n),
         '%' + formatFixed(r.winRate, 1),
         formatFixed(r.pf, 2),
-        `${panelMoney(-r.maxDD, 'USD')} ${formatFixed(r.maxDDPct, 2)}%`,
+        `${panelMoney(-r.maxDD, 'USD')} %${formatFixed(r.maxDDPct, 2)}`,
         panelMoney(r.finalEq, 'USD'),
       ],
       test: card(r),

@@ -6,7 +6,7 @@
 // Every operation reads both lists from storage anew and writes them back
 // whole; the log object keeps no copy, so two pages never undo each other.
 import { pickLang } from '../../shell/kit/i18n.ts';
-import { escapeHtml, formatFixed, formatSignedPercent, MISSING, signClass } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass } from '../../shell/kit/format.ts';
 
 export const EXPLOG_KEY = 'tnw.explog';
 export const EXPLOG_ARCH_KEY = 'tnw.explog.arch';
@@ -303,7 +303,7 @@ function utcMinute(ms: unknown): string {
   return iso ? iso.slice(0, 10) + ' ' + iso.slice(11, 16) : MISSING;
 }
 
-const shareText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? '%' + formatFixed(v * 100, 0) : MISSING);
+const shareText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? formatPercent(v * 100, 0) : MISSING);
 
 /**
  * The experiment log card: `records` are one strategy's records newest first,

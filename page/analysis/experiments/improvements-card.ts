@@ -1,7 +1,7 @@
 // The card of the improvements tested on an optimum cell: each tested idea
 // with its measured impact, a pick box for the ideas the code injection
 // understands, "Test together" on the cell and "Add selected to code".
-import { escapeHtml, formatFixed } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { focusHours, pineExample, recBadge, transformable, type AnalysisControl, type CardContext } from '../cards.ts';
 import type { AnalysisPage } from '../page-context.ts';
@@ -12,7 +12,7 @@ import { POOL_WAIT_TEXT, poolGuardOf } from './pool-guard.ts';
 
 const h = (text: string) => escapeHtml(text);
 const injectable = (id: string | undefined): id is string => !!id && (INJECTABLE_IDEAS as readonly string[]).includes(id);
-const signedPct = (x: number) => (Number.isFinite(x) ? (x >= 0 ? '+' : '−') + formatFixed(Math.abs(x), 2) + '%' : '—');
+const signedPct = (x: number) => formatSignedPercent(x, 2);
 
 /** The card; nothing without tested recommendations. */
 export function testedImprovementsCard(ctx: CardContext, recs: readonly AnalysisRecommendation[]): string {
@@ -93,8 +93,8 @@ async function runTogether(page: AnalysisPage, card: Element): Promise<void> {
     show(
       together.netPct >= cur ? 'pos' : 'neg',
       pickLang(
-        `Birlikte: net ${signedPct(together.netPct)} (${Number.isFinite(gain) ? (gain >= 0 ? '+' : '') + formatFixed(gain, 2) : '—'} puan), maks. düşüş %${formatFixed(together.maxDDPct, 1)}, kâr faktörü ${formatFixed(together.pf, 2)}, ${together.n} işlem · mevcut ${signedPct(cur)}`,
-        `Together: net ${signedPct(together.netPct)} (${Number.isFinite(gain) ? (gain >= 0 ? '+' : '') + formatFixed(gain, 2) : '—'} pts), max DD %${formatFixed(together.maxDDPct, 1)}, PF ${formatFixed(together.pf, 2)}, ${together.n} trades · current ${signedPct(cur)}`,
+        `Birlikte: net ${signedPct(together.netPct)} (${Number.isFinite(gain) ? (gain >= 0 ? '+' : '') + formatFixed(gain, 2) : '—'} puan), maks. düşüş ${formatPercent(together.maxDDPct, 1)}, kâr faktörü ${formatFixed(together.pf, 2)}, ${together.n} işlem · mevcut ${signedPct(cur)}`,
+        `Together: net ${signedPct(together.netPct)} (${Number.isFinite(gain) ? (gain >= 0 ? '+' : '') + formatFixed(gain, 2) : '—'} pts), max DD ${formatPercent(together.maxDDPct, 1)}, PF ${formatFixed(together.pf, 2)}, ${together.n} trades · current ${signedPct(cur)}`,
       ),
     );
   } catch (err) {

@@ -5,7 +5,7 @@
 // handlers reach the page through small host records.
 import type { MetricsSummary } from '../../types.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, formatSignedPercent, MISSING, signClass, utcDateText } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass, utcDateText } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { injectStyle } from '../../shell/kit/dom.ts';
 import { sortCells, starredCells, tfLabelOf, type OptimizationCell, type OptimumSort } from './optimum-search.ts';
@@ -29,7 +29,7 @@ function netCell(x: number | null | undefined, bold = false): string {
 }
 
 const count = (m: MetricsSummary | null | undefined): string => (m && Number.isFinite(m.n) ? String(m.n) : MISSING);
-const pctBefore = (x: number | null | undefined, digits = 1): string => (typeof x === 'number' && Number.isFinite(x) ? '%' + formatFixed(x, digits) : MISSING);
+const pctBefore = (x: number | null | undefined, digits = 1): string => (typeof x === 'number' && Number.isFinite(x) ? formatPercent(x, digits) : MISSING);
 
 // ---------------------------------------------------------------------------
 // Optimum card
@@ -70,7 +70,7 @@ function rowHtml(c: OptimizationCell, focus: string | null, star: boolean, basic
     : `<td title="${t('Dönem çok kısa: doğrulama yapılamadı', 'Period too short: not validated')}">${MISSING}</td>`;
   const extra = basic
     ? ''
-    : `<td>${count(c.base)} → ${count(c.best)}</td><td>${c.best && Number.isFinite(c.best.maxDDPct) ? escapeHtml(formatFixed(c.best.maxDDPct, 1)) + '%' : MISSING}</td>`;
+    : `<td>${count(c.base)} → ${count(c.best)}</td><td>${c.best && Number.isFinite(c.best.maxDDPct) ? escapeHtml(formatPercent(c.best.maxDDPct, 1)) : MISSING}</td>`;
   const flag = c.overfit ? ` <span class="an-opt-warn" title="${t('Aşırı uyum belirtisi', 'Over-fitting signs')}">⚠</span>` : '';
   const score = `<td><span class="an-g an-g${escapeHtml(c.grade)}" title="${escapeHtml(scoreTitle(c))}">${escapeHtml(c.grade)} ${escapeHtml(String(c.score))}</span>${star ? ' ★' : ''}${flag}</td>`;
   return (

@@ -2,7 +2,7 @@
 // once on the chart's timeframe beside the unchanged one, the pick boxes of
 // measured changes, "Test together", and handing the changed code to the
 // script editor. The page state keeps every trial by its ids' key.
-import { escapeHtml, formatFixed } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 import { transformKey } from '../analysis-state.ts';
@@ -11,7 +11,7 @@ import { applyCodeTransforms, injectImprovements, TRANSFORM_LABELS, type CodeTra
 
 type Trial = { status: 'run' } | { m: MetricsSummary; warnings?: string[] } | { err: string };
 
-const signedPct = (x: number) => (Number.isFinite(x) ? (x >= 0 ? '+' : '−') + formatFixed(Math.abs(x), 2) + '%' : '—');
+const signedPct = (x: number) => formatSignedPercent(x, 2);
 const signed1 = (x: number) => (Number.isFinite(x) ? (x >= 0 ? '+' : '−') + formatFixed(Math.abs(x), 1) : '—');
 const label = (ids: readonly string[]) => ids.map((id) => (TRANSFORM_LABELS as Record<string, string>)[id] ?? id).join(' + ');
 
@@ -50,8 +50,8 @@ export function renderTransformTrial(page: AnalysisPage, ids: readonly string[])
     const d = t.m.netPct - (base?.netPct ?? NaN);
     const ddd = t.m.maxDDPct - (base?.maxDDPct ?? NaN);
     const text = pickLang(
-      `Net ${signedPct(t.m.netPct)} (mevcut ${signedPct(base?.netPct ?? NaN)}), maks. düşüş %${formatFixed(t.m.maxDDPct, 1)} (${signed1(ddd)}), kâr faktörü ${formatFixed(t.m.pf, 2)}, ${t.m.n} işlem (mevcut ${base?.n ?? '—'}).`,
-      `Net ${signedPct(t.m.netPct)} (current ${signedPct(base?.netPct ?? NaN)}), max DD %${formatFixed(t.m.maxDDPct, 1)} (${signed1(ddd)}), PF ${formatFixed(t.m.pf, 2)}, ${t.m.n} trades (current ${base?.n ?? '—'}).`,
+      `Net ${signedPct(t.m.netPct)} (mevcut ${signedPct(base?.netPct ?? NaN)}), maks. düşüş ${formatPercent(t.m.maxDDPct, 1)} (${signed1(ddd)}), kâr faktörü ${formatFixed(t.m.pf, 2)}, ${t.m.n} işlem (mevcut ${base?.n ?? '—'}).`,
+      `Net ${signedPct(t.m.netPct)} (current ${signedPct(base?.netPct ?? NaN)}), max DD ${formatPercent(t.m.maxDDPct, 1)} (${signed1(ddd)}), PF ${formatFixed(t.m.pf, 2)}, ${t.m.n} trades (current ${base?.n ?? '—'}).`,
     );
     return (
       `<div class="xf-trial"><label><input type="checkbox" class="xf-pick" data-xf="${first}" title="${escapeHtml(pickLang('Bu değişikliği stratejiye ekle', 'Add this change to the strategy'))}"> <b>${name}</b></label> ` +
@@ -127,8 +127,8 @@ export function wireTransformControls(page: AnalysisPage, root: ParentNode, hour
       const m = t.m;
       res.className = 'xf-res ' + (m.netPct >= (base?.netPct ?? -Infinity) ? 'pos' : 'neg');
       res.textContent = pickLang(
-        `Birlikte: net ${signedPct(m.netPct)} (${signedPct(m.netPct - (base?.netPct ?? NaN))}), maks. düşüş %${formatFixed(m.maxDDPct, 1)}, kâr faktörü ${formatFixed(m.pf, 2)}, ${m.n} işlem`,
-        `Together: net ${signedPct(m.netPct)} (${signedPct(m.netPct - (base?.netPct ?? NaN))}), max DD %${formatFixed(m.maxDDPct, 1)}, PF ${formatFixed(m.pf, 2)}, ${m.n} trades`,
+        `Birlikte: net ${signedPct(m.netPct)} (${signedPct(m.netPct - (base?.netPct ?? NaN))}), maks. düşüş ${formatPercent(m.maxDDPct, 1)}, kâr faktörü ${formatFixed(m.pf, 2)}, ${m.n} işlem`,
+        `Together: net ${signedPct(m.netPct)} (${signedPct(m.netPct - (base?.netPct ?? NaN))}), max DD ${formatPercent(m.maxDDPct, 1)}, PF ${formatFixed(m.pf, 2)}, ${m.n} trades`,
       );
     } else {
       res.className = 'xf-res neg';

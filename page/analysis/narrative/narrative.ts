@@ -796,7 +796,7 @@ export const REC_TEXTS = {
 
 export const HEADLINE_TEXTS = {
   basic: [
-    'Bu strateji {focus} içinde {capital} ile başlayan hesabı {final} yaptı ({netPct}). {so} Her 10 işlemin yaklaşık {w10} tanesi kârla kapandı. Hesabın en kötü anında zirveden {dd}% geriye düştü.',
+    'Bu strateji {focus} içinde {capital} ile başlayan hesabı {final} yaptı ({netPct}). {so} Her 10 işlemin yaklaşık {w10} tanesi kârla kapandı. Hesabın en kötü anında zirveden %{dd} geriye düştü.',
     'During {focus}, this strategy turned {capital} into {final} ({netPct}). {so} About {w10} out of every 10 trades closed in profit. At its worst point the account fell {dd}% from its peak.',
   ] as TextPair,
   soWon: ['Yani kazandırdı.', 'So it made money.'] as TextPair,

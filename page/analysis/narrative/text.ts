@@ -1,6 +1,6 @@
 // Text helpers of the narratives: two-language rows with named placeholders,
 // filled in one pass, and the number forms every narrative text uses.
-import { formatFixed, MISSING } from '../../shell/kit/format.ts';
+import { formatFixed, formatSignedPercent, MISSING } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 
 /** A text pair: Turkish, English. Placeholders are written {name}. */
@@ -24,7 +24,7 @@ export function placeholderNames(text: string): string[] {
 /** "+" for values of 0 and above, the number, then "%"; "—" when not finite. */
 export function formatSignedPct(x: number, digits = 2): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return (x >= 0 ? '+' : '') + formatFixed(x, digits) + '%';
+  return formatSignedPercent(x, digits);
 }
 
 /** "+" at 0 and above, the number with the locale's own minus below. */

@@ -4,7 +4,7 @@
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { AuditRunResult } from '../../backtest/pool/runner.ts';
 import { TIMEFRAMES } from '../../market/time.ts';
-import { escapeHtml, formatFixed, MISSING } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import type { AnalysisCard, AnalysisControl } from '../cards.ts';
 import type { AnalysisPage } from '../page-context.ts';
@@ -294,7 +294,7 @@ function resultBlock(page: AnalysisPage, r: AuditPageResult): string {
   }
   const rows = r.cuts
     .map((c) => {
-      const removed = L(`son %${formatFixed(c.frac * 100, 0)} atıldı`, `last %${formatFixed(c.frac * 100, 0)} removed`);
+      const removed = L(`son ${formatPercent(c.frac * 100, 0)} atıldı`, `last ${formatPercent(c.frac * 100, 0)} removed`);
       const diffs = c.err ? L('hata', 'error') : String(c.diffs.length);
       return (
         `<tr${c.diffs.length ? ' class="bad"' : ''}><td>${h(removed)}</td><td>${h(auditTimeText(c.time))}</td>` +

@@ -3,7 +3,7 @@
 // partial map after a stop, the log record and the cleanup in every outcome.
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, MISSING } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 import type { AnalysisControl } from '../cards.ts';
@@ -127,8 +127,8 @@ function gridTable(r: HeatmapResult): string {
           const tip =
             `${r.kx}=${formatSettingValue(x)}, ${r.ky}=${formatSettingValue(y)} · net ${formatSignedPct(m.netPct)} · ` +
             L(
-              `düşüş %${formatFixed(m.maxDDPct, 1)} · PF ${formatFixed(m.pf, 2)} · ${m.n} işlem`,
-              `DD %${formatFixed(m.maxDDPct, 1)} · PF ${formatFixed(m.pf, 2)} · ${m.n} trades`,
+              `düşüş ${formatPercent(m.maxDDPct, 1)} · PF ${formatFixed(m.pf, 2)} · ${m.n} işlem`,
+              `DD ${formatPercent(m.maxDDPct, 1)} · PF ${formatFixed(m.pf, 2)} · ${m.n} trades`,
             );
           const text = formatFixed(v, r.cfg.metric === 'net' ? 1 : 2) + (cls.includes('hm-ctr') ? '<sup>◎</sup>' : '');
           return `<td${cls ? ` class="${cls}"` : ''} style="background:${tints[ri][ci]}" title="${h(tip)}">${text}</td>`;
@@ -147,8 +147,8 @@ function resultBlock(r: HeatmapResult): string {
     `<div class="hm-top"><div class="an-grade g${pl.grade} hm-grade"><b>${pl.grade}</b> ${pl.score}/100</div><div><b>${h(L('Plato skoru', 'Plateau score'))}</b>` +
     h(
       L(
-        `: ${pl.score}/100 · kârlı hücre %${formatFixed(pl.profFrac * 100, 0)} · geçerli ${pl.valid}/${total}`,
-        `: ${pl.score}/100 · profitable cells %${formatFixed(pl.profFrac * 100, 0)} · valid ${pl.valid}/${total}`,
+        `: ${pl.score}/100 · kârlı hücre ${formatPercent(pl.profFrac * 100, 0)} · geçerli ${pl.valid}/${total}`,
+        `: ${pl.score}/100 · profitable cells ${formatPercent(pl.profFrac * 100, 0)} · valid ${pl.valid}/${total}`,
       ),
     ) +
     `<p class="dim small">${h(

@@ -1,14 +1,14 @@
 // The over-fitting card of a combination's detail: the deflated Sharpe ratio
 // against the experiment log's trial count (and this run's alone when the two
 // differ), the probability of over-fitting, the verdict and the warnings.
-import { escapeHtml, formatFixed, MISSING } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { kpiTile } from '../cards.ts';
 import type { OverfitLevel, OverfitReport } from './overfitting.ts';
 
 const h = escapeHtml;
 const L = pickLang;
-const pct0 = (x: number) => (Number.isFinite(x) ? '%' + formatFixed(x * 100, 0) : MISSING);
+const pct0 = (x: number) => formatPercent(x * 100, 0);
 const probTone = (p: number) => (p >= 0.95 ? 'pos' : p < 0.5 ? 'neg' : '');
 
 const VERDICT: Record<OverfitLevel, readonly [string, string, string]> = {

@@ -2,7 +2,7 @@
 // the page state, the Monte Carlo run on its own worker with the minimum show
 // time and the run counter, the option controls and the fan chart's canvas.
 import { computeRiskPack, MIN_RISK_SAMPLES, type BacktestReport, type RiskPack } from '../../backtest/report.ts';
-import { escapeHtml, formatFixed, MISSING } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { kpiTile, type AnalysisCard, type AnalysisControl, type CardContext } from '../cards.ts';
 import { formatSignedPct } from '../narrative/text.ts';
@@ -14,7 +14,7 @@ import { MC_RUN_CHOICES, randomMonteCarloSeed, type MonteCarloResult } from './m
 
 const h = escapeHtml;
 const L = pickLang;
-const pct1 = (x: number) => (Number.isFinite(x) ? '%' + formatFixed(x, 1) : MISSING);
+const pct1 = (x: number) => formatPercent(x, 1);
 
 type Report = BacktestReport;
 interface CellDetailLike {
@@ -29,7 +29,8 @@ function focusDetail(page: AnalysisPage): CellDetailLike | null {
 
 // ------------------------------------------------------------------ risk pack
 
-const riskValue = (x: number, digits = 2, suffix = '') => (x === Infinity ? '∞' : Number.isFinite(x) ? formatFixed(x, digits) + suffix : MISSING);
+const riskValue = (x: number, digits = 2, suffix = '') =>
+  x === Infinity ? '∞' : !Number.isFinite(x) ? MISSING : suffix === '%' ? formatPercent(x, digits) : formatFixed(x, digits) + suffix;
 
 const FEW_DAYS: readonly [string, string] = ['Gün sayısı yetersiz', 'Not enough days'];
 
@@ -149,7 +150,7 @@ function riskTiles(p: RiskPack): string {
     ],
     [
       'PSR',
-      Number.isFinite(p.psr) ? '%' + formatFixed(p.psr * 100, 1) : MISSING,
+      formatPercent(p.psr * 100, 1),
       p.psr >= 0.95 ? 'pos' : '',
       byDays(
         "Olasılıksal Sharpe: gerçek Sharpe'ın 0'ın üstünde olma olasılığı; veri uzunluğu, çarpıklık ve basıklık hesaba katılır. %95 üstü güçlü kanıt; az veride düşük çıkar.",
@@ -418,7 +419,7 @@ function monteCarloResultBlock(page: AnalysisPage, r: MonteCarloResult): string 
     `<div class="an-mc-fan"><canvas class="mc-fan" height="${FAN_HEIGHT}"></canvas></div>` +
     `<p class="dim small mc-legend">${h(legend)}</p>` +
     `<div class="an-kpis mc-kpis">${tiles}</div>` +
-    `<div class="mc-hist-h"><b>${h(L('Maks. düşüş (DD) dağılımı', 'Max drawdown (DD) distribution'))}</b> <span class="dim small">0 → %${h(formatFixed(hi, 0))}</span></div>` +
+    `<div class="mc-hist-h"><b>${h(L('Maks. düşüş (DD) dağılımı', 'Max drawdown (DD) distribution'))}</b> <span class="dim small">0 → ${h(formatPercent(hi, 0))}</span></div>` +
     `<div class="mc-hist">${bars}</div>` +
     warns.map((w) => `<p class="warn mc-warn">⚠ ${h(w)}</p>`).join('') +
     `<p class="dim small mc-foot">${h(footer)}</p>`

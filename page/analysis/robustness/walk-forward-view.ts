@@ -3,7 +3,7 @@
 // experiment log record and the cleanup whatever happens.
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, MISSING, signClass } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, signClass } from '../../shell/kit/format.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import type { MetricsSummary, TimeWindow } from '../../types.ts';
 import { kpiTile, type AnalysisControl } from '../cards.ts';
@@ -171,14 +171,14 @@ export function renderWalkForwardCard(
       ),
       kpiTile(
         L('Ayar kararlılığı', 'Setting stability'),
-        Number.isFinite(sum.stableShare) ? '%' + formatFixed(sum.stableShare * 100, 0) : MISSING,
+        formatPercent(sum.stableShare * 100, 0),
         sum.stableShare >= 0.5 ? 'pos' : 'neg',
         L(
           "Seçilen ayarların pencereler arası yayılımı arama aralığının %35'inden küçük olan ayarların payı.",
           'Share of settings whose spread across windows is below 35% of the search range.',
         ),
       ),
-      kpiTile(L('Test işlemi / en kötü düşüş', 'Test trades / worst DD'), `${sum.trades} / %${formatFixed(sum.worstDD, 1)}`),
+      kpiTile(L('Test işlemi / en kötü düşüş', 'Test trades / worst DD'), `${sum.trades} / ${formatPercent(sum.worstDD, 1)}`),
     ].join('');
     const m = Math.max(1, ...res.rows.map((r) => Math.abs(r.testBest?.netPct ?? 0)).filter(Number.isFinite));
     const pctCell = (s: MetricsSummary | null) => (s ? `<span class="${signClass(s.netPct)}">${h(formatSignedPct(s.netPct))}</span>` : MISSING);
@@ -192,7 +192,7 @@ export function renderWalkForwardCard(
         return (
           `<tr><td>${r.i + 1}</td><td>${day(r.train.from)} → ${day(r.train.to)}</td><td>${day(r.test.from)} → ${day(r.test.to)}</td><td>${h(chosen)}</td>` +
           `<td>${pctCell(r.trainBest)}</td><td><b>${tb ? h(formatSignedPct(tb.netPct)) : MISSING}</b> ${bar}</td><td>${pctCell(r.testBase)}</td>` +
-          `<td>${tb ? tb.n : MISSING}</td><td>${tb ? h(formatFixed(tb.maxDDPct, 1)) + '%' : MISSING}</td></tr>`
+          `<td>${tb ? tb.n : MISSING}</td><td>${tb ? h(formatPercent(tb.maxDDPct, 1)) : MISSING}</td></tr>`
         );
       })
       .join('');

@@ -1,5 +1,5 @@
 // Number texts and date rules of the backtest side panel, without DOM.
-import { formatFixed, INFINITY_TEXT, MISSING } from '../../shell/kit/format.ts';
+import { formatFixed, formatPercent, formatSignedPercent, INFINITY_TEXT, MISSING } from '../../shell/kit/format.ts';
 import { currencySign } from '../../market/conversion.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { isoDay } from '../settings.ts';
@@ -24,16 +24,15 @@ export function panelR(x: number): string {
   return (x > 0 ? '+' : x < 0 ? '−' : '') + formatFixed(Math.abs(x), 2) + 'R';
 }
 
-/** "%" before the number with `digits` decimals; "—" alone when not finite (a win rate without trades). */
+/** A share (win rate, drawdown) as a percentage of the UI language; "—" alone when not finite (a win rate without trades). */
 export function leadPct(x: number, digits = 1): string {
-  if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return '%' + formatFixed(x, digits);
+  return formatPercent(x, digits);
 }
 
-/** "+" before a value of 0 or more, the number, "%"; "—" when not finite. */
+/** "+" before a value of 0 or more, the number as a percentage of the UI language; "—" when not finite. */
 export function signedPct(x: number, digits = 2): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return (x >= 0 ? '+' : '−') + formatFixed(Math.abs(x), digits) + '%';
+  return formatSignedPercent(x, digits);
 }
 
 /**

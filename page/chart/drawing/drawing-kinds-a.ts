@@ -23,6 +23,7 @@ import {
 } from './paint-steps.ts';
 import { iconDot as dot, toolIcon } from './tool-icon.ts';
 import { canvasFont } from '../../shell/kit/fonts.ts';
+import { formatFixed } from '../../shell/kit/format.ts';
 
 export const DRAWING_TOOLS_A: readonly DrawingToolDescriptor[] = [
   { id: 'crossline', tr: 'Artı Çizgi', en: 'Cross Line', pts: 1, icon: toolIcon('<path d="M2 12h20M12 2v20"/>') },
@@ -356,7 +357,7 @@ const PAINT_A: Record<string, (c: Args) => void> = {
     const text = [
       changeText(layer, item.pts[0].price, item.pts[1].price),
       `${signedBars(layer, item.pts[0].time, item.pts[1].time)} ${barsWord()}`,
-      `${deg.toFixed(0)}°`,
+      `${formatFixed(deg, 0)}°`,
     ].join(' · ');
     labelBadge(ctx, colour, text, m.x, m.y - 10);
   },
@@ -596,7 +597,7 @@ const PAINT_A: Record<string, (c: Args) => void> = {
     const cx = (left + right) / 2;
     guideLines(ctx, item, () => line(ctx, { x: cx, y: top }, { x: cx, y: bot }));
     const f = item.pts[1].price - item.pts[0].price;
-    const text = `${changeText(layer, item.pts[0].price, item.pts[1].price)} · ${(Math.abs(f) / layer.pip()).toFixed(1)} pip`;
+    const text = `${changeText(layer, item.pts[0].price, item.pts[1].price)} · ${formatFixed(Math.abs(f) / layer.pip(), 1)} pip`;
     labelBadge(ctx, colour, text, cx, (top + bot) / 2);
   },
   abcd: paintPattern,

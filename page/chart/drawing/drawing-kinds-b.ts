@@ -21,6 +21,7 @@ import {
   type PaintArgs,
 } from './paint-steps.ts';
 import { iconDot as dot, toolIcon } from './tool-icon.ts';
+import { formatFixed } from '../../shell/kit/format.ts';
 
 export const DRAWING_TOOLS_B: readonly DrawingToolDescriptor[] = [
   { id: 'trendangle', tr: 'Trend Açısı', en: 'Trend Angle', pts: 2, icon: toolIcon('<path d="M3 19L20 5M3 19h18M11 19a8 8 0 0 0-2-5"/>') },
@@ -210,7 +211,7 @@ const PAINT_B: Record<string, (c: Args) => void> = {
     ctx.beginPath();
     ctx.arc(p[0].x, p[0].y, 30, 0, k, k < 0);
     ctx.stroke();
-    labelBadge(ctx, colour, `${((-k * 180) / Math.PI).toFixed(1)}°`, p[0].x + 48, p[0].y - 8);
+    labelBadge(ctx, colour, `${formatFixed((-k * 180) / Math.PI, 1)}°`, p[0].x + 48, p[0].y - 8);
   },
   flattop(c) {
     if (!needs2(c)) return;

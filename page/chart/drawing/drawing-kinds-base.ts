@@ -8,6 +8,7 @@ import { FIB_EXTENSION_LEVELS, FIB_LEVELS, GANN_FAN_RATIOS } from './drawing-too
 import type { DrawingHost, DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
 import { FONT_12, line, MISS, priceText, type PaintArgs } from './paint-steps.ts';
 import { canvasFont } from '../../shell/kit/fonts.ts';
+import { formatCount, formatFixed, formatPercent } from '../../shell/kit/format.ts';
 
 type Args = PaintArgs<DrawingHost>;
 
@@ -275,7 +276,7 @@ const PAINT_BASE: Record<string, (c: Args) => void> = {
     ctx.fillStyle = colour;
     const pct = item.pts[0].price ? (f / item.pts[0].price) * 100 : 0;
     const bars = Math.round(layer.timeToLogical(item.pts[1].time) - layer.timeToLogical(item.pts[0].time));
-    const text = `${f >= 0 ? '+' : ''}${priceText(layer, f)} (${pct.toFixed(2)}%) · ${(Math.abs(f) / layer.pip()).toFixed(1)} pip · ${bars} bar`;
+    const text = `${f >= 0 ? '+' : ''}${priceText(layer, f)} (${formatPercent(pct, 2)}) · ${formatFixed(Math.abs(f) / layer.pip(), 1)} pip · ${formatCount(bars)} bar`;
     const tw = ctx.measureText(text).width + 12;
     labelBox(ctx, colour, text, x + w / 2 - tw / 2, y - 10, width);
   },
@@ -309,21 +310,21 @@ function paintPosition({ ctx, p, layer, item, colour, width }: Args): void {
   const T = Math.abs(t.price - e.price);
   const S = Math.abs(e.price - s.price);
   const rr = S === 0 ? 0 : T / S;
-  const pct = (v: number) => (e.price ? (v / e.price) * 100 : 0).toFixed(2);
-  const pips = (v: number) => (v / layer.pip()).toFixed(1);
+  const pct = (v: number) => formatPercent(e.price ? (v / e.price) * 100 : 0, 2);
+  const pips = (v: number) => formatFixed(v / layer.pip(), 1);
   const x = left + 4;
   ctx.fillStyle = colour;
   labelBox(
     ctx,
     colour,
-    `${pickLang('Hedef', 'Target')}: ${priceText(layer, t.price)} (${pips(T)} pip, %${pct(T)})`,
+    `${pickLang('Hedef', 'Target')}: ${priceText(layer, t.price)} (${pips(T)} pip, ${pct(T)})`,
     x,
     long ? yT - 4 : yT + 16,
     width,
     '#26a69a',
   );
-  labelBox(ctx, colour, `Stop: ${priceText(layer, s.price)} (${pips(S)} pip, %${pct(S)})`, x, long ? yS + 16 : yS - 4, width, '#ef5350');
-  labelBox(ctx, colour, `${long ? 'Long' : 'Short'} @ ${priceText(layer, e.price)} · R:R ${rr.toFixed(2)}`, x, long ? yE + 16 : yE - 4, width);
+  labelBox(ctx, colour, `Stop: ${priceText(layer, s.price)} (${pips(S)} pip, ${pct(S)})`, x, long ? yS + 16 : yS - 4, width, '#ef5350');
+  labelBox(ctx, colour, `${long ? 'Long' : 'Short'} @ ${priceText(layer, e.price)} · R:R ${formatFixed(rr, 2)}`, x, long ? yE + 16 : yE - 4, width);
 }
 
 /** Paints a base kind; false for other kinds. */

@@ -3,6 +3,7 @@
 // and leaves its state as the layer set it (dash, opacity, alignment, fill).
 import type { DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
 import { canvasFont } from '../../shell/kit/fonts.ts';
+import { formatFixed, formatPercent, formatPrice } from '../../shell/kit/format.ts';
 
 export const FONT_12 = canvasFont(12);
 export const BADGE_FONT = canvasFont(11.5);
@@ -84,7 +85,7 @@ export function pointMarkers(ctx: Paint2D, colour: string, points: readonly Pixe
 
 /** |a| / |b| with three decimals; "—" when b is 0. */
 export function ratioText(a: number, b: number): string {
-  return b === 0 ? '—' : (Math.abs(a) / Math.abs(b)).toFixed(3);
+  return b === 0 ? '—' : formatFixed(Math.abs(a) / Math.abs(b), 3);
 }
 
 /** A filled closed path at the given opacity, not stroked. */
@@ -107,14 +108,14 @@ export function filledDot(ctx: Paint2D, p: PixelPoint, r: number): void {
 
 export const mid = (a: PixelPoint, b: PixelPoint): PixelPoint => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
-/** A price in fixed notation with the layer's decimals. */
-export const priceText = (layer: { decimals: number }, price: number): string => price.toFixed(layer.decimals);
+/** A price with the layer's decimals in the UI language. */
+export const priceText = (layer: { decimals: number }, price: number): string => formatPrice(price, layer.decimals);
 
 /** "+1.23 (0.50%)" style change text. */
 export function changeText(layer: { decimals: number }, from: number, to: number): string {
   const f = to - from;
   const pct = from ? (f / from) * 100 : 0;
-  return `${f >= 0 ? '+' : ''}${priceText(layer, f)} (${pct.toFixed(2)}%)`;
+  return `${f >= 0 ? '+' : ''}${priceText(layer, f)} (${formatPercent(pct, 2)})`;
 }
 
 /** A ratio in its shortest decimal form (0.382, 1, 1.618). */

@@ -6,7 +6,7 @@
 import { LineStyle, type IPriceLine, type ISeriesApi, type SeriesType } from 'lightweight-charts';
 import { ACCOUNT_CURRENCIES } from '../../market/conversion.ts';
 import { holdRedrawWhilePressed } from '../../shell/kit/dom.ts';
-import { escapeHtml, formatFixed, signClass } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, signClass } from '../../shell/kit/format.ts';
 import { getLang, pickLang } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import { readLocalText, writeLocalText } from '../../shell/kit/storage.ts';
@@ -458,7 +458,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     const rate = (wins / hs.length) * 100;
     const summary =
       `<div class="pp-sum">${hs.length} ${esc(pickLang('işlem', 'trades'))} · ${esc(pickLang('toplam', 'total'))} ${money(total)} · ` +
-      `${esc(pickLang('kazanma', 'win rate'))} %${esc(formatFixed(rate, 1))}</div>`;
+      `${esc(pickLang('kazanma', 'win rate'))} ${esc(formatPercent(rate, 1))}</div>`;
     const rows: string[] = [];
     const n = Math.min(HISTORY_ROWS, hs.length);
     const key = `${getLang()}|${engine.settings.currency}`;
@@ -718,7 +718,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
       const p = Number(price.toFixed(dec));
       const q = engine.quotes.get(inst.id);
       const below = q ? p < (q.bid + q.ask) / 2 : false;
-      const L = quickLots().toFixed(2);
+      const L = formatFixed(quickLots(), 2);
       const N = inst.name || inst.id;
       const P = priceText(p, dec);
       const buyType = below ? 'limit' : 'stop';

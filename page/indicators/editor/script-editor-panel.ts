@@ -3,7 +3,7 @@
 // it to the script library, which puts it on the chart.
 import { compilePine, type Diagnostic, type ScriptContext, type ScriptInput, type ScriptMeta } from '../../pine/index.ts';
 import type { BarColumns } from '../../types.ts';
-import { escapeHtml, numberLocale } from '../../shell/kit/format.ts';
+import { escapeHtml, formatCount, numberLocale } from '../../shell/kit/format.ts';
 import { getLang, localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
 import { confirmDialog } from '../../shell/kit/modal.ts';
 import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
@@ -273,7 +273,7 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
     const b = document.createElement('b');
     b.textContent = `“${res.meta.title}”`;
     const kind = res.meta.isStrategy ? `${translate('strategy')} · ${translate('onChart')}` : res.meta.overlay ? translate('onChart') : translate('subPane');
-    line.append(b, ` · ${kind} · ${bars.toLocaleString(numberLocale())} ${translate('candles')} · ${ms} ms`);
+    line.append(b, ` · ${kind} · ${formatCount(bars)} ${translate('candles')} · ${ms} ms`);
     box.append(line);
     if (res.inputs.length) {
       const inp = document.createElement('div');

@@ -36,6 +36,7 @@ import {
 } from './styles.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle, SeriesMarkerRecord, ShapeMarker } from './types.ts';
 import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { formatFixed, valuePrecision } from '../../shell/kit/format.ts';
 
 type AnySeries = ISeriesApi<SeriesType, Time>;
 
@@ -572,8 +573,13 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       priceLineVisible: !!spec.pl,
       crosshairMarkerVisible: false,
       title: '',
-      ...(sub ? { priceFormat: { type: 'price' as const, precision: 4, minMove: 0.0001 } } : {}),
     };
+    const data = seriesData(spec, m.cols!, 0, currentTheme);
+    // A sub-pane's scale writes the series' own decimals in the UI language (a volume as "3977").
+    if (sub) {
+      const digits = valuePrecision(data.map((p) => ('value' in p && typeof p.value === 'number' ? p.value : NaN)));
+      Object.assign(common, { priceFormat: { type: 'custom' as const, minMove: 10 ** -digits, formatter: (x: number) => formatFixed(x, digits) } });
+    }
     const color = widgetColor(spec.color, '#2962ff');
     const w = typeof spec.w === 'number' && spec.w > 0 ? spec.w : 2;
     let s: AnySeries;
@@ -603,7 +609,6 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       ) as AnySeries;
     }
     m.live.push(s);
-    const data = seriesData(spec, m.cols!, 0, currentTheme);
     s.setData(data as never);
     if (data.length) lastSent.set(s, data[data.length - 1]);
     return s;

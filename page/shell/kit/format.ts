@@ -34,10 +34,60 @@ function clampDigits(digits: number): number {
   return Number.isFinite(digits) ? Math.min(20, Math.max(0, Math.trunc(digits))) : 2;
 }
 
-/** x with exactly `digits` decimals in the UI locale; "—" when not finite. */
+/**
+ * x with exactly `digits` decimals in the UI locale, a negative one after
+ * "−" (U+2212, the locale's own sign is a hyphen); "—" when not finite.
+ */
 export function formatFixed(x: number, digits = 2): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return formatter(numberLocale(), clampDigits(digits)).format(x);
+  const text = formatter(numberLocale(), clampDigits(digits)).format(Math.abs(x));
+  // A value that rounds to zero reads without a sign.
+  return x < 0 && /[1-9]/.test(text) ? MINUS + text : text;
+}
+
+/** A price with its instrument's decimals in the UI locale; "—" when not finite. */
+export function formatPrice(x: number, decimals: number): string {
+  return formatFixed(x, decimals);
+}
+
+/**
+ * The decimals a series' values carry: the fewest, up to `max`, that write
+ * each finite value of the newest `sample` exactly (a volume needs none).
+ */
+export function valuePrecision(values: ArrayLike<number>, max = 4, sample = 500): number {
+  let digits = 0;
+  for (let i = Math.max(0, values.length - sample); i < values.length && digits < max; i++) {
+    const v = values[i];
+    if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+    while (digits < max) {
+      const scaled = Math.abs(v) * 10 ** digits;
+      if (Math.abs(scaled - Math.round(scaled)) <= 1e-9 * Math.max(1, scaled)) break;
+      digits++;
+    }
+  }
+  return digits;
+}
+
+/** A whole count (bars, trades) with the UI locale's thousands separator; "—" when not finite. */
+export function formatCount(n: number): string {
+  return formatFixed(Math.round(n), 0);
+}
+
+/**
+ * A number text as a percentage in the UI language: the percent sign before
+ * the number in Turkish ("%34,4", "+%3,20", "−%1,5"), after it in English
+ * ("34.4%"); a leading sign stays in front.
+ */
+export function percentText(numberText: string): string {
+  if (numberText === MISSING || numberText === INFINITY_TEXT) return numberText;
+  if (getLang() !== 'tr') return numberText + '%';
+  const sign = /^[+−-]/.test(numberText) ? numberText[0] : '';
+  return sign + '%' + numberText.slice(sign.length);
+}
+
+/** x per cent with `digits` decimals in the UI language's form; "—" when not finite. */
+export function formatPercent(x: number, digits = 2): string {
+  return percentText(formatFixed(x, digits));
 }
 
 /** As `formatFixed`, but positive infinity (an unbounded ratio) reads "∞". */
@@ -46,17 +96,19 @@ export function formatRatio(x: number, digits = 2): string {
   return formatFixed(x, digits);
 }
 
-/** "+" for x >= 0, the number, then "%"; "—" when not finite. */
+/** As `formatPercent` with "+" before values that are not negative ("+%3,20", "+3.20%"). */
 export function formatSignedPercent(x: number, digits = 2): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
-  return (x >= 0 ? '+' : '') + formatFixed(x, digits) + '%';
+  const text = formatFixed(x, digits);
+  return percentText(text.startsWith(MINUS) ? text : '+' + text);
 }
 
 /** "−" (U+2212) for negatives, the symbol, the absolute value with 2 decimals; "—" when not finite. */
 export function formatMoney(x: number, symbol = '$'): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return MISSING;
   // An amount that rounds to zero carries no minus sign.
-  return (x <= -0.005 ? MINUS : '') + symbol + formatFixed(Math.abs(x), 2);
+  const text = formatFixed(Math.abs(x), 2);
+  return (x < 0 && /[1-9]/.test(text) ? MINUS : '') + symbol + text;
 }
 
 export function signClass(x: number): '' | 'pos' | 'neg' {

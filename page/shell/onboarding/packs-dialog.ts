@@ -16,7 +16,7 @@ import {
   overall,
   type EstimateItem,
 } from '../../../server/onboard-core.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
+import { escapeHtml as esc, formatPercent } from '../kit/format.ts';
 import { getLang, pickLang } from '../kit/i18n.ts';
 
 export const STARTER_PACK: ReadonlyArray<{ id: string; name: string }> = [
@@ -154,7 +154,7 @@ export function packsTopHtml(s: PacksState): string {
     const canPause = s.jobs.some((j) => j.status === 'queued' || j.status === 'running');
     const canResume = s.jobs.some((j) => j.status === 'paused');
     const canCancel = s.jobs.some((j) => j.status !== 'done');
-    let head = pickLang('İndirmeler', 'Downloads') + ' — %' + sum.pct;
+    let head = pickLang('İndirmeler', 'Downloads') + ' — ' + formatPercent(sum.pct, 0);
     if (sum.active) head += ' · ' + pickLang('kalan', 'left') + ' ~' + dur(sum.seconds);
     html +=
       `<div class="dm-sec"><h4>${esc(head)}</h4><span class="dm-tools">` +

@@ -3,7 +3,7 @@
 // its kind, and the way out to the background or the data packs dialog.
 import type { BinStats, DownloadJob } from '../../types.ts';
 import { fmtDuration, hasData, INFO_EN, INFO_TR, SETUP_TEXT, STANDARD_IDS, type SetupProgress } from '../../../server/onboard-core.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
+import { escapeHtml as esc, formatPercent } from '../kit/format.ts';
 import { getLang, pickLang } from '../kit/i18n.ts';
 import { jobPercent } from './packs-dialog.ts';
 
@@ -48,7 +48,7 @@ export function setupBodyHtml(p: SetupProgress, jobs: readonly DownloadJob[], ha
   for (const id of STANDARD_IDS) {
     const n = setupRowPercent(id, jobs, have);
     html += `<div class="dm-setup-row" data-id="${esc(id)}"><span class="dm-label">${esc(SETUP_LABELS[id] ?? id)}</span><div class="dm-bar"><i style="width:${n}%"></i></div><span class="dm-pct">${
-      n >= 100 ? '✓' : '%' + n
+      n >= 100 ? '✓' : formatPercent(n, 0)
     }</span></div>`;
   }
   html += '</div>';

@@ -224,7 +224,10 @@ describe('experiment log card', () => {
       const cells = (r: Element) => [...r.querySelectorAll('td')].map((td) => td.textContent);
       assert.deepEqual(cells(rows[0]).slice(1, 6), ['zz', '—', '60', 'Son 3 ay', '0']);
       const wf = cells(rows[1]);
-      assert.deepEqual([wf[1], wf[6], wf[7], wf[8], wf[9]], ['Walk-forward', lang === 'tr' ? '-1,23%' : '-1.23%', '%46', '%7', '<b>']);
+      assert.deepEqual(
+        [wf[1], wf[6], wf[7], wf[8], wf[9]],
+        ['Walk-forward', lang === 'tr' ? '−%1,23' : '−1.23%', lang === 'tr' ? '%46' : '46%', lang === 'tr' ? '%7' : '7%', '<b>'],
+      );
       assert.equal(rows[1].querySelectorAll('td')[6].className, 'neg');
       assert.deepEqual(cells(rows[2]).slice(0, 2), ['2023-11-14 23:27', lang === 'tr' ? 'Optimizasyon' : 'Optimization']);
       assert.equal(cells(rows[2])[6], '—');

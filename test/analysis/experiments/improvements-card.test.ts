@@ -77,7 +77,7 @@ describe('tested improvements card', () => {
     assert.deepEqual(jobs[1], { params: { len: 20 }, win: { from: 1000, to: 9000 }, exp: { hours: [7, 8] } });
     assert.equal(
       root.querySelector('.an-inj-res')!.textContent,
-      'Birlikte: net +11,10% (+2,30 puan), maks. düşüş %5,8, kâr faktörü 2,51, 11 işlem · mevcut +8,80%',
+      'Birlikte: net +%11,10 (+2,30 puan), maks. düşüş %5,8, kâr faktörü 2,51, 11 işlem · mevcut +%8,80',
     );
     assert.match(root.querySelector('.an-inj-res')!.className, /pos/);
   });

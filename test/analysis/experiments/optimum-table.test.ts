@@ -115,7 +115,7 @@ describe('optimum card', () => {
     assert.equal(row('60|3M').querySelector('.an-opt-warn')!.getAttribute('title'), 'Over-fitting signs');
     assert.equal(row('60|3M').querySelector('.an-g')!.getAttribute('title'), 'Return/DD 12/30 · PF 8/15 · trades 6/10 · test 20/45 · penalty −4');
     const cells = [...row('60|3M').querySelectorAll('td')].map((td) => td.textContent!.trim());
-    assert.deepEqual(cells.slice(0, 7), ['1h', 'Last 3 months', '-2.50%', '+8.50%', '—', '30 → 42', '6.3%']);
+    assert.deepEqual(cells.slice(0, 7), ['1h', 'Last 3 months', '−2.50%', '+8.50%', '—', '30 → 42', '6.3%']);
     assert.equal(row('60|3M').querySelectorAll('td')[4].getAttribute('title'), 'Period too short: not validated');
     assert.equal(row('60|3M').querySelector('.an-opt-chg')!.innerHTML, '<div>Fast: 9→<b>12</b></div>');
     assert.equal(row('60|1M').querySelector('.an-opt-chg')!.textContent, 'No change');
@@ -192,11 +192,11 @@ describe('focus cell detail', () => {
       'Fast=9',
       'Slow=21',
       'Net profit=$-250.00',
-      'Net %=-2.50%',
+      'Net %=−2.50%',
       'Trades=30',
-      'Win rate=%55.3',
+      'Win rate=55.3%',
       'Profit factor=1.80',
-      'Max drawdown=%6.3',
+      'Max drawdown=6.3%',
       'Sharpe=1.23',
       'Avg trade=$12.50',
     ]);
@@ -211,7 +211,7 @@ describe('focus cell detail', () => {
     assert.match(el.textContent!, /These settings were found for 4h; applying can switch the chart to that timeframe\./);
     const tt = el.querySelector('.an-opt-tt')!;
     assert.match(tt.querySelector('thead')!.textContent!, /Tuning2025-01-01 → 2025-03-05Test2025-03-05 → 2025-04-01/);
-    assert.deepEqual(rows(tt).slice(1), ['Current settings=+1.00%=—', 'Best of tuning period=+9.00%=-1.50%']);
+    assert.deepEqual(rows(tt).slice(1), ['Current settings=+1.00%=—', 'Best of tuning period=+9.00%=−1.50%']);
     const order = [...el.querySelector('.an-opt-detail')!.children].map((x) => x.className.split(' ').pop());
     assert.deepEqual(order, ['nar', 'an-opt-vs', 'an-opt-walk', 'wf', 'of', 'hm', 'im']);
   });

@@ -47,8 +47,8 @@ describe('transform trials', () => {
     assert.match(calls.runs[1], /ta\.hma\(close, 9\)/);
     assert.equal(calls.renders, 2);
     const html = renderTransformTrial(page, ['hma']);
-    assert.match(html, /class="an-badge good">Denendi \+3,00%</);
-    assert.match(html, /Net \+5,00% \(mevcut \+2,00%\), maks\. düşüş %4,3 \(\+0,0\), kâr faktörü 1,30, 12 işlem \(mevcut 12\)\./);
+    assert.match(html, /class="an-badge good">Denendi \+%3,00</);
+    assert.match(html, /Net \+%5,00 \(mevcut \+%2,00\), maks\. düşüş %4,3 \(\+0,0\), kâr faktörü 1,30, 12 işlem \(mevcut 12\)\./);
     await tryCodeTransform(page, ['hma']);
     assert.equal(calls.runs.length, 2, 'a finished trial is kept');
   });

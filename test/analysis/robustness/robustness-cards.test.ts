@@ -28,7 +28,7 @@ describe('over-fitting card', () => {
     setLang('en');
     const html = renderOverfitCard(cell, report());
     assert.ok(html.includes('DSR (this run only)'));
-    assert.ok(html.includes('%80') && html.includes('%97') && html.includes('12870'));
+    assert.ok(html.includes('80%') && html.includes('97%') && html.includes('12870'));
     assert.ok(html.includes('1 yıl &lt;b&gt;'));
     assert.equal(count(html, 'class="an-kpi"'), 6);
     const same = renderOverfitCard(cell, report({ Nlog: 40, dLog: dsr(0.97, 40) }));
