@@ -19,17 +19,9 @@ import { monthCountOfDays } from '../market/time.ts';
 type Weight = TimeScalePoint['timeWeight'];
 
 const DAY_MS = 86_400_000;
-/** Intraday boundaries, coarsest first: [length in ms, weight]. */
-const INTRADAY: readonly (readonly [number, number])[] = [
-  [12 * 3_600_000, 33],
-  [6 * 3_600_000, 32],
-  [3 * 3_600_000, 31],
-  [3_600_000, 30],
-  [30 * 60_000, 22],
-  [5 * 60_000, 21],
-  [60_000, 20],
-  [1000, 10],
-];
+/** Intraday boundaries, coarsest first: their lengths in ms and their weights. */
+const INTRADAY_MS = [12 * 3_600_000, 6 * 3_600_000, 3 * 3_600_000, 3_600_000, 30 * 60_000, 5 * 60_000, 60_000, 1000];
+const INTRADAY_WEIGHT = [33, 32, 31, 30, 22, 21, 20, 10];
 
 /** A time in seconds as the millisecond value a Date made from it holds (NaN outside the Date range). */
 export function dateValue(seconds: number): number {
@@ -48,8 +40,9 @@ export function timeWeight(cur: number, prev: number): number {
     if (Math.floor(a / 12) !== Math.floor(b / 12)) return 70;
     return a !== b ? 60 : 50;
   }
-  for (const [len, weight] of INTRADAY) {
-    if (Math.floor(prev / len) !== Math.floor(cur / len)) return weight;
+  for (let k = 0; k < INTRADAY_MS.length; k++) {
+    const len = INTRADAY_MS[k];
+    if (Math.floor(prev / len) !== Math.floor(cur / len)) return INTRADAY_WEIGHT[k];
   }
   return 0;
 }
