@@ -50,10 +50,14 @@ try {
       const bare = document.createElement('div');
       bare.style.cssText = `position:absolute;left:0;top:0;width:${box.clientWidth}px;height:${box.clientHeight}px`;
       document.body.append(bare);
-      const points = () => p.shown.map((q: any) => ({ time: q.time, open: q.open, high: q.high, low: q.low, close: q.close }));
+      // Points of the kind the pane's series shows (kagi's are a line's), in a series of that kind.
+      const line = p.cur.series.seriesType() === 'Line';
+      const points = () =>
+        p.shown.map((q: any) => (line ? { time: q.time, value: q.value } : { time: q.time, open: q.open, high: q.high, low: q.low, close: q.close }));
+      const kind = line ? h.lib.LineSeries : h.lib.CandlestickSeries;
       // As the pane's render does: data set again on a series that already shows it.
       const chart = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
-      const series = chart.addSeries(h.lib.CandlestickSeries);
+      const series = chart.addSeries(kind);
       series.setData(points());
       await frames();
       const libs: number[] = [];
@@ -70,7 +74,7 @@ try {
         firsts.push(
           await timed(() => {
             c = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
-            c.addSeries(h.lib.CandlestickSeries).setData(data);
+            c.addSeries(kind).setData(data);
           }),
         );
         c.remove();

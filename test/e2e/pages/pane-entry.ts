@@ -1,6 +1,6 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
-import { CandlestickSeries, createChart } from 'lightweight-charts';
+import { CandlestickSeries, createChart, LineSeries } from 'lightweight-charts';
 import { createChartPane } from '../../../page/chart/pane.ts';
 import type { ChartPane, PaneContext, PaneTradingPanel } from '../../../page/chart/types.ts';
 import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
@@ -27,7 +27,7 @@ interface Harness {
   setMagnet: typeof setMagnet;
   picker: { openColorPicker: typeof openColorPicker; openPopupMenu: typeof openPopupMenu };
   /** The chart library alone, for benchmarks that compare the pane with its bare calls. */
-  lib: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries };
+  lib: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries; LineSeries: typeof LineSeries };
 }
 
 const h: Harness = {
@@ -45,7 +45,7 @@ const h: Harness = {
   tools: DRAWING_TOOLS,
   setMagnet,
   picker: { openColorPicker, openPopupMenu },
-  lib: { createChart, CandlestickSeries },
+  lib: { createChart, CandlestickSeries, LineSeries },
   async start(instruments, count = 1) {
     document.body.replaceChildren();
     const app = document.createElement('div');
