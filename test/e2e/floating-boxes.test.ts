@@ -209,3 +209,63 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
         }
       });
 });
+
+describe('minimised dialogs', { concurrency: true }, () => {
+  for (const [[width, height], lang] of [
+    [SIZES[0], 'tr'],
+    [SIZES[1], 'en'],
+  ] as const)
+    test(`${width}x${height} ${lang}: a minimised trade list's chip keeps off the footer, the rail and the download chip`, async (t) => {
+      if (!browserOrSkip(t) || !holder.env) return;
+      const s = await openWithFailedDownload(lang, width, height);
+      const { page } = s;
+      try {
+        await page.locator('#btnBt').click();
+        await page.locator('.bt-panel:not(.hidden) .bt-tl').click();
+        await page.locator('.bt-tl-table tbody tr').nth(1).click();
+        const dockChip = page.locator('#dock .dock-chip');
+        await dockChip.waitFor();
+        await page.waitForTimeout(300);
+        const dock = await rectOf(dockChip);
+        for (const r of await rectsOf(page.locator('footer.status, .v3-rail, .dm-chip')))
+          assert.ok(!overlap(dock, r), `dock ${JSON.stringify(dock)} over ${JSON.stringify(r)}`);
+        for (const el of await page.locator('#dock button, footer.status button, .dm-chip, .v3-rail button > *').all())
+          assert.equal(await reachedAtCentre(page, el), null);
+        // Restored from the chip with the pointer.
+        await dockChip.locator('.dc-open').click();
+        await page.locator('.modal:has(.bt-tl-table)').waitFor({ state: 'visible' });
+        assert.deepEqual(s.errors, []);
+      } finally {
+        await s.close();
+      }
+    });
+});
+
+describe('the download chip on the scan page', () => {
+  test('1280x800 tr: with the results listed down to the window bottom, the chip lies over no row, scrolled or not', async (t) => {
+    if (!browserOrSkip(t) || !holder.env) return;
+    const s = await openWithFailedDownload('tr', 1280, 800);
+    const { page } = s;
+    try {
+      await page.locator('.rail-btn[data-view="backtest"]').click();
+      await page.getByRole('button', { name: '▶ Çalıştır' }).click();
+      await page.locator('tbody > tr > td').nth(40).waitFor({ timeout: 60_000 });
+      const chip = page.locator('.dm-chip');
+      const rowsUnder = async () => {
+        const c = await rectOf(chip);
+        return (await rectsOf(page.locator('tbody > tr'))).filter((r) => r.width > 0 && overlap(c, r)).length;
+      };
+      await page.waitForTimeout(300);
+      assert.equal(await rowsUnder(), 0);
+      // Scrolled with the wheel: rows pass where the chip was, and it moves off them.
+      await page.mouse.move(640, 700);
+      await page.mouse.wheel(0, 240);
+      await page.waitForTimeout(400);
+      assert.equal(await rowsUnder(), 0, 'after scrolling');
+      assert.equal(await reachedAtCentre(page, chip), null);
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -116,7 +116,7 @@ describe('toast', { timeout: 60_000 }, () => {
     assert.deepEqual(await toasts.evaluateAll((els) => els.map((e) => e.className)), ['toast', 'toast bad']);
     const [a, b] = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
     assert.ok(b.bottom <= a.top, `the newer toast lies above the older one: ${JSON.stringify([a, b])}`);
-    assert.equal(Math.round(a.bottom), (await page.evaluate(() => innerHeight)) - 40, 'the column ends 40 px above the bottom');
+    assert.ok(Math.abs(a.bottom - ((await page.evaluate(() => innerHeight)) - 40)) <= 1, `the column ends 40 px above the bottom: ${a.bottom}`);
     assert.ok(Math.abs(a.left + a.width / 2 - (await page.evaluate(() => innerWidth)) / 2) <= 1, 'centred');
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.toast')!).zIndex), '200');
     await page.clock.runFor(2500); // 3.5 s

@@ -121,6 +121,8 @@ export function watchFreeSpace(place: () => void, signal: AbortSignal): void {
     observer = new MutationObserver(schedule);
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
     window.addEventListener('resize', schedule);
+    // A list scrolled under a box brings other rows there; scroll events do not bubble, so catch them on the way down.
+    document.addEventListener('scroll', schedule, { capture: true, passive: true });
   }
   signal.addEventListener('abort', () => {
     watchers.delete(place);
@@ -128,6 +130,7 @@ export function watchFreeSpace(place: () => void, signal: AbortSignal): void {
     observer.disconnect();
     observer = null;
     window.removeEventListener('resize', schedule);
+    document.removeEventListener('scroll', schedule, { capture: true });
     if (frame) cancelAnimationFrame(frame);
     if (timer) clearTimeout(timer);
     frame = 0;
