@@ -116,10 +116,9 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
   const sig = ac.signal;
   const el = document.createElement('aside');
   el.className = 'bt-panel hidden';
+  // The window's column for the side panel takes this width.
   const setWidth = (w: number) => {
     el.style.width = w + 'px';
-    // The chart beside the panel makes room for exactly this width.
-    opts.host.style.setProperty('--btw', w + 'px');
   };
   setWidth(storedPanelWidth(readLocalJson<unknown>(PANEL_WIDTH_KEY, 380)));
   const setOpen = readLocalJson<unknown>(PANEL_SETTINGS_KEY, true) !== false;

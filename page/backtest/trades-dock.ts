@@ -74,16 +74,9 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
   const trades = () => result?.full.m.trades ?? [];
 
   const store = () => writeLocalJson(DOCK_KEY, { h: layout.h, collapsed: layout.collapsed, maxed: false });
-  /** The chart area above makes room for the open dock, so no bar hides behind it. */
-  function room(): void {
-    const open = !el.classList.contains('hidden');
-    app.classList.toggle('td-open', open);
-    app.style.setProperty('--tdh', (open ? Math.round(el.getBoundingClientRect().height) : 0) + 'px');
-  }
   function apply(): void {
     el.classList.toggle('collapsed', layout.collapsed);
     el.style.height = layout.collapsed ? '' : (maxed ? Math.round(window.innerHeight * 0.72) : layout.h) + 'px';
-    room();
     $('.td-col').textContent = layout.collapsed ? '▢' : '—';
     $('.td-max').textContent = maxed ? '⤡' : '⤢';
     window.dispatchEvent(new Event('resize'));
@@ -304,7 +297,6 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
         () => {
           handle.removeEventListener('pointermove', move);
           store();
-          room();
           window.dispatchEvent(new Event('resize'));
         },
         { once: true, signal: sig },
@@ -333,7 +325,6 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     hide() {
       clearLines();
       el.classList.add('hidden');
-      room();
       window.dispatchEvent(new Event('resize'));
     },
     isOpen: () => !el.classList.contains('hidden'),
@@ -344,7 +335,6 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
       clearLines();
       ac.abort();
       el.remove();
-      app.classList.remove('td-open');
     },
   };
   layout = readDockLayout(window.innerHeight);
