@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { compilePine } from '../../page/pine/index.ts';
 import { computeBacktestReport } from '../../page/backtest/report.ts';
-import { defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
+import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
 import {
   createStrategyRunner,
   summarizeMetrics,
@@ -11,7 +11,7 @@ import {
   type StrategyRunnerPayload,
 } from '../../page/backtest/pool/runner.ts';
 import { cutMinuteStore, sliceColumns, copyColumnRange, lowerBound, upperBound } from '../../page/backtest/pool/columns.ts';
-import { prepareScanCell, runCellFull, scanBaseOpts } from '../../page/backtest/pool/scan-cell.ts';
+import { prepareScanCell, resultItemSettings, runCellFull, scanBaseOpts } from '../../page/backtest/pool/scan-cell.ts';
 import { resetRateTables } from '../../page/market/conversion.ts';
 import { benchBars } from '../../bench/pine-loop-bars.ts';
 import type { BacktestReport } from '../../page/backtest/report.ts';
@@ -232,6 +232,24 @@ describe('scan cells', () => {
     assert.deepEqual([daily.tfLabel, daily.tfMult, daily.tfSec], ['D', 1, 86400]);
     const full = runCellFull(cell, {})!;
     assert.ok(full.m.trades.length > 0);
+  });
+  test('a result shown on the chart runs with the broker settings and the window of its cell', async () => {
+    const minute = minutesOf(60);
+    const over = { lots: 0.3, commType: 'perLot', commValue: 2, spreadPips: 1.2, fillOn: 'nextOpen', pyramiding: 2 } as const;
+    for (const [name, extra] of [
+      ['ten days back, no end', { lookbackDays: 10 }],
+      ['a range', { range: { from: 1_704_067_200 + 20 * 86400 + 5 * 3600, to: 1_704_067_200 + 30 * 86400 } }],
+    ] as const) {
+      const cell = (await prepareScanCell({ inst: EURUSD, minute, tf: '60', code: CROSS, meta, capital: 7000, over, ...extra }))!;
+      const item = resultItemSettings(meta, EURUSD, { capital: 7000, over, win: cell.win });
+      assert.deepEqual(toBrokerConfig(item, EURUSD, null, null, { from: -Infinity, to: Infinity }), cell.payload.cfgBase, name);
+      const w = backtestWindows(item, cell.payload.cols.t).test;
+      assert.deepEqual([w.from, w.to], [cell.win.from, cell.win.to], name);
+      assert.equal(item.view, 'test', name);
+      // Stored as JSON, the window keeps its open end.
+      const back = backtestWindows(JSON.parse(JSON.stringify(item)), cell.payload.cols.t).test;
+      assert.deepEqual([back.from, back.to], [cell.win.from, cell.win.to], name);
+    }
   });
   test('lookback and range', async () => {
     const minute = minutesOf(60);
