@@ -55,3 +55,40 @@ for (const n of SMOKE ? [1, 2] : [1, 2, 4, 8]) {
   );
   if (n === 1) console.log(`per-job overhead against this thread with one worker: ${((pageRate / rate - 1) * 100).toFixed(1)} % (target ≤ 10 %)`);
 }
+
+// Fresh pools, timed from the start of `init` to the last answer: workers that
+// skip their warm-up at init (as before) beside ones that warm up there, in
+// turns, each the faster of two, against one worker of the same kind.
+const FRESH = SMOKE ? [1, 2] : [1, 8];
+const fresh = async (n: number, warm: boolean) => {
+  const pool = new OptimizerPool(n, startThreadWorker, { warm });
+  const s = performance.now();
+  await pool.init(cell.payload);
+  const initMs = performance.now() - s;
+  const res = await pool.batch(jobs);
+  const ms = performance.now() - s;
+  pool.terminate();
+  return { ms, initMs, res };
+};
+const best: Record<string, { ms: number; initMs: number }> = {};
+let ref: unknown[] | null = null;
+for (let round = 0; round < (SMOKE ? 1 : 2); round++)
+  for (const n of FRESH)
+    for (const warm of [false, true]) {
+      const r = await fresh(n, warm);
+      ref ??= r.res;
+      if (JSON.stringify(r.res) !== JSON.stringify(ref)) throw new Error(`${n} fresh workers (warm ${warm}) gave other results than the first pool`);
+      const k = `${n}/${warm}`;
+      if (!best[k] || r.ms < best[k].ms) best[k] = { ms: r.ms, initMs: r.initMs };
+    }
+for (const warm of [false, true])
+  for (const n of FRESH) {
+    const b = best[`${n}/${warm}`];
+    const one = best[`${FRESH[0]}/${warm}`];
+    console.log(
+      `fresh pool of ${n}, ${warm ? 'warmed at init ' : 'no warm-up     '}: ${b.ms.toFixed(0)} ms from init to the last of ${JOBS} answers (init ${b.initMs.toFixed(0)} ms)` +
+        (n > FRESH[0]
+          ? `   speed-up ${(one.ms / b.ms).toFixed(2)}× against ${FRESH[0]} fresh, ${(((JOBS / oneRate) * 1000) / b.ms).toFixed(2)}× against the warm one above (target ≥ 5.5×)`
+          : ''),
+    );
+  }

@@ -279,6 +279,8 @@ export interface OptimizerInitMessage<P = unknown> {
   type: 'init';
   payload: P;
   id: number;
+  /** false: the worker skips its warm-up runs (benchmarks compare it with and without). */
+  warm?: boolean;
 }
 
 export interface OptimizerEvalMessage extends OptimizerJob {

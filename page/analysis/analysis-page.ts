@@ -124,7 +124,8 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
       columnsFor: (tf) => page.columnsForTimeframe(tf),
       code: poolCode,
       cpus: () => (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency,
-      start: (size, tf, c, src) => page.startWorkerPool(size, tf, c, src),
+      start: (size, tf, c, src, reuse) => page.startWorkerPool(size, tf, c, src, reuse),
+      reusable: (p, size) => p.size === size && p.allIdle,
     }),
     pageRun: false,
     stop: false,
@@ -284,9 +285,9 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
       return pool;
     },
 
-    async startWorkerPool(size, tf, c, src) {
+    async startWorkerPool(size, tf, c, src, reuse = null, warm = true) {
       const { conv, missing } = inst ? await conversionFor(inst, bt.currency ?? 'USD', c.t) : { conv: null, missing: [] };
-      const pool = new OptimizerPool(size, analysisWorkers.start, PAGE_POOL_OPTIONS);
+      const pool = reuse ?? new OptimizerPool(size, analysisWorkers.start, { ...PAGE_POOL_OPTIONS, warm });
       try {
         await pool.init({
           code: src,
@@ -316,7 +317,8 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
     async runCodeOnChart(src) {
       const tf = options.getTf() || '60';
       const c = page.columnsForTimeframe(tf);
-      const pool = await page.startWorkerPool(1, tf, c, src);
+      // one job: a warm-up would only come before it
+      const pool = await page.startWorkerPool(1, tf, c, src, null, false);
       try {
         return (await pool.run({ params: paramValues(def, item.params), win: ALL_BARS, want: 'summary' })) as MetricsSummary | null;
       } finally {

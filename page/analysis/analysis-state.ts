@@ -200,11 +200,16 @@ export interface RetiredFailures {
   first: string;
 }
 
-/** Adds a pool's failures to the kept ones (its first error only when none is kept) and terminates it. */
-export function retirePool(kept: RetiredFailures, pool: CountedPool | null): void {
-  if (!pool) return;
+/** Adds a pool's failures to the kept ones (its first error only when none is kept). */
+export function retireFailures(kept: RetiredFailures, pool: CountedPool): void {
   kept.count += pool.errCount || 0;
   if (!kept.first && pool.errFirst) kept.first = pool.errFirst;
+}
+
+/** Adds a pool's failures to the kept ones and terminates it. */
+export function retirePool(kept: RetiredFailures, pool: CountedPool | null): void {
+  if (!pool) return;
+  retireFailures(kept, pool);
   pool.terminate();
 }
 

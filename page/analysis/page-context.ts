@@ -107,7 +107,8 @@ export interface AnalysisPage {
   renderAnalysis(): void;
   computeOverview(): Promise<void>;
   ensureWorkerPool(tf: string, earliest: number): Promise<OptimizerPool>;
-  startWorkerPool(size: number, tf: string, cols: BarColumns, code: string): Promise<OptimizerPool>;
+  /** A pool with these bars: `reuse` initialised again when given, else a new one; `warm` false for a pool of one job. */
+  startWorkerPool(size: number, tf: string, cols: BarColumns, code: string, reuse?: OptimizerPool | null, warm?: boolean): Promise<OptimizerPool>;
   columnsForTimeframe(tf: string): BarColumns;
   timeframeContext(tf: string): ScriptContext;
   runCodeOnChart(code: string): Promise<MetricsSummary | null>;

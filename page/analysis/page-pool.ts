@@ -1,10 +1,21 @@
 // The page pool's reuse and replacement: one pool at a time for one
 // timeframe, reused while its first bar is early enough, replaced otherwise
-// with its failed trials kept for the notice. The starter is passed in, so
-// Node tests drive it with fake pools.
+// with its failed trials kept for the notice; a replaced pool whose workers
+// are all free and whose size still fits hands them the new bars, so they
+// stay warm from one run to the next. The starter is passed in, so Node tests
+// drive it with fake pools.
 import type { BarColumns } from '../types.ts';
 import type { OptimizerPoolOptions } from '../backtest/pool/optimizer-pool.ts';
-import { columnsFrom, pagePoolSize, retirePool, scriptErrorSummary, warmupStart, type CountedPool, type RetiredFailures } from './analysis-state.ts';
+import {
+  columnsFrom,
+  pagePoolSize,
+  retireFailures,
+  retirePool,
+  scriptErrorSummary,
+  warmupStart,
+  type CountedPool,
+  type RetiredFailures,
+} from './analysis-state.ts';
 
 /**
  * The analysis page's pool: its searches send many short jobs in rounds, and a
@@ -16,7 +27,10 @@ export interface PagePoolDeps<P extends CountedPool> {
   columnsFor(tf: string): BarColumns;
   code(): string;
   cpus(): number | null | undefined;
-  start(size: number, tf: string, cols: BarColumns, code: string): Promise<P>;
+  /** A pool initialised with these bars; `reuse`, when given, is the old pool to initialise again. */
+  start(size: number, tf: string, cols: BarColumns, code: string, reuse: P | null): Promise<P>;
+  /** True when `pool` may take other bars for a pool of `size` workers. */
+  reusable?(pool: P, size: number): boolean;
 }
 
 export interface PagePools<P extends CountedPool> {
@@ -47,14 +61,21 @@ export function createPagePools<P extends CountedPool>(deps: PagePoolDeps<P>): P
     covers,
     async ensure(tf, earliest) {
       if (pool && covers(tf, earliest)) return pool;
-      retirePool(kept, pool);
-      pool = null;
-      poolTf = null;
-      poolFirst = Infinity;
       const all = deps.columnsFor(tf);
       const cut = columnsFrom(all, warmupStart(all, earliest));
       const code = deps.code();
-      const started = await deps.start(pagePoolSize({ cpus: deps.cpus(), bars: cut.n, code }), tf, cut, code);
+      const size = pagePoolSize({ cpus: deps.cpus(), bars: cut.n, code });
+      const old = pool;
+      const reuse = old && !old.dead && deps.reusable?.(old, size) ? old : null;
+      if (reuse) {
+        retireFailures(kept, reuse);
+        reuse.errCount = 0;
+        reuse.errFirst = '';
+      } else retirePool(kept, old);
+      pool = null;
+      poolTf = null;
+      poolFirst = Infinity;
+      const started = await deps.start(size, tf, cut, code, reuse);
       pool = started;
       poolTf = tf;
       poolFirst = cut.n ? cut.t[0] : Infinity;

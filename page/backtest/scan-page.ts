@@ -9,8 +9,9 @@ import { fillText, pickLang, translate } from '../shell/kit/i18n.ts';
 import { longTextDialog } from '../shell/kit/modal.ts';
 import type { AppView, Instrument, MetricsSummary, ViewNav } from '../types.ts';
 import { currencySign } from '../market/conversion.ts';
-import { OptimizerPool, scanCellPoolSize, defaultPoolSize, STOPPED, type StartWorker } from './pool/optimizer-pool.ts';
+import { defaultPoolSize, STOPPED, type OptimizerPool, type StartWorker } from './pool/optimizer-pool.ts';
 import { prepareScanCell, runCellFull, type ScanCell } from './pool/scan-cell.ts';
+import { createCellPools, type CellPoolOptions, type CellPools } from './scan/cell-pools.ts';
 import { buildSearchSpace, ownRecord, sampleCandidates, subSpace } from './pool/search.ts';
 import { multiSelect, type MultiSelect } from './scan/multi-select-picker.ts';
 import { periodPicker, type PeriodPicker } from './scan/period-picker.ts';
@@ -59,6 +60,8 @@ export interface ScanPageOptions {
   startWorker?: StartWorker;
   /** Grace after Stop before the running cell's pool is ended. */
   stopGraceMs?: number;
+  /** How cells share their pools (benchmarks turn the reuse, work sizing and warm-up off). */
+  cellPools?: Omit<CellPoolOptions, 'cores' | 'start'>;
 }
 
 const plainCard: NonNullable<ScanPageOptions['card']> = ({ key, title, body = '', actions = '' }) =>
@@ -91,7 +94,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
   let pending: ScanSetup | null = null;
   let running = false;
   let stopReq = false;
-  let pools: OptimizerPool[] = [];
+  let pools: CellPools | null = null;
   let mounted = false;
   let symSel: MultiSelect | null = null;
   let tfSel: MultiSelect | null = null;
@@ -477,7 +480,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
     stopReq = true;
     status(pickLang('Durduruluyor…', 'Stopping…'));
     // A batch that runs on long after Stop is ended: its unfinished jobs give nothing.
-    const active = pools.slice();
+    const active = pools?.live() ?? [];
     setTimeout(() => {
       for (const p of active) if (!p.dead) p.terminate();
     }, grace);
@@ -534,6 +537,9 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       failure = '';
     const noData: string[] = [];
     progress(0);
+    // one scan, one script: its cells hand their warmed-up pool on to each other
+    const cellPools = createCellPools({ ...opts.cellPools, cores: defaultPoolSize(), start: opts.startWorker });
+    pools = cellPools;
     try {
       for (const inst of insts) {
         if (stopReq) break;
@@ -570,10 +576,9 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
           if (stopReq) break;
           if (cell.noCost) noCost++;
           if (cell.convMissing.length) flagged++;
-          const pool = new OptimizerPool(scanCellPoolSize(cell.bars, defaultPoolSize()), opts.startWorker);
-          pools.push(pool);
+          let pool: OptimizerPool | null = null;
           try {
-            await pool.init(cell.payload);
+            pool = await cellPools.take(cell, cands.length);
             const res = await pool.batch<MetricsSummary>(cands.map((params) => ({ params, win: cell.win })));
             res.forEach((m, j) => {
               if (!m || !(m.n > 0)) return;
@@ -588,10 +593,11 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
               if (!errFirst) errFirst = msg;
             }
           } finally {
-            errCount += pool.errCount;
-            if (!errFirst && pool.errFirst) errFirst = pool.errFirst;
-            pool.terminate();
-            pools = pools.filter((p) => p !== pool);
+            if (pool) {
+              errCount += pool.errCount;
+              if (!errFirst && pool.errFirst) errFirst = pool.errFirst;
+              cellPools.put(pool);
+            }
           }
           done++;
           drawTable();
@@ -600,6 +606,9 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       }
     } catch (err) {
       failure = err instanceof Error ? err.message : String(err);
+    } finally {
+      cellPools.release();
+      if (pools === cellPools) pools = null;
     }
     let end = failure
       ? pickLang('Hata: ', 'Error: ') + failure
@@ -897,8 +906,8 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
     },
     destroy() {
       teardown();
-      for (const p of pools) p.terminate();
-      pools = [];
+      pools?.release();
+      pools = null;
     },
     applySetup(setup) {
       if (mounted && !empty) applySetupNow(setup);

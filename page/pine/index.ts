@@ -3,7 +3,7 @@
 export { compilePine } from './engine.ts';
 export type { CompileResult, CompiledProgram } from './compiler.ts';
 export type { ScriptInput, ScriptMeta, StrategyDefaults } from './declarations.ts';
-export { run, runBars, buildRunOutput, PineRunError, DEFAULT_BUDGET_MS, type RunResult } from './runner.ts';
+export { run, runBars, buildRunOutput, generateProgramNow, PineRunError, DEFAULT_BUDGET_MS, type RunResult } from './runner.ts';
 export type { ScriptContext, RunContext } from './runtime.ts';
 export type { PlotSpec, SeriesSpec, HlineSpec, MarksSpec, MarkSpec, TagsSpec, ChartMarker as PlotMarker } from './output.ts';
 export type { ScriptObjectsSpec, FillSpec, PlotLabel } from './output-objects.ts';

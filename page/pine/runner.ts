@@ -179,6 +179,18 @@ function bodyOf(prog: CompiledProgram, bars: number): Op {
   return prog.gen ?? prog.body;
 }
 
+/**
+ * Makes the program's generated body now instead of after `GENERATE_AFTER_BARS`: a caller
+ * that will run the program many times (an optimiser worker) repays it from its first run.
+ * True when the generated body is there.
+ */
+export function generateProgramNow(compiled: CompileResult): boolean {
+  const prog = compiled.program;
+  if (!prog) return false;
+  if (prog.gen === undefined) prog.gen = generateBody(prog.body);
+  return !!prog.gen;
+}
+
 function programOf(compiled: CompileResult): { prog: CompiledProgram; meta: ScriptMeta } {
   const prog = compiled.program;
   const meta = compiled.meta;

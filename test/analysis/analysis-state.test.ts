@@ -173,6 +173,65 @@ describe('page pool', () => {
   });
 });
 
+describe('page pool kept warm', () => {
+  test('a replaced pool that is free and of the right size takes the new bars; a busy or dead one does not', async () => {
+    setLang('en');
+    interface FakePool {
+      dead: boolean;
+      errCount: number;
+      errFirst: string;
+      terminate(): void;
+      size: number;
+      first: number;
+      busy: boolean;
+      inits: number;
+    }
+    const made: FakePool[] = [];
+    const cols = columns(5000);
+    const pools = createPagePools<FakePool>({
+      columnsFor: () => cols,
+      code: () => 'strategy("x")',
+      cpus: () => 4,
+      reusable: (p, size) => !p.busy && p.size === size,
+      start: async (size, _tf, c, _code, reuse) => {
+        const p: FakePool = reuse ?? {
+          dead: false,
+          errCount: 0,
+          errFirst: '',
+          size,
+          first: 0,
+          busy: false,
+          inits: 0,
+          terminate() {
+            this.dead = true;
+          },
+        };
+        if (!reuse) made.push(p);
+        p.first = c.t[0];
+        p.inits++;
+        return p;
+      },
+    });
+    const a = await pools.ensure('60', cols.t[3000]);
+    a.errCount = 2;
+    a.errFirst = 'boom at bar 5';
+    const b = await pools.ensure('60', cols.t[1500]);
+    assert.equal(b, a, 'an earlier window: the same workers, new bars');
+    assert.deepEqual([a.dead, a.inits, a.first, a.errCount], [false, 2, cols.t[400], 0]);
+    assert.match(pools.summary(), /in 2 trials \(first error: boom at bar 5\)/, 'its failures still count');
+    const c = await pools.ensure('15', cols.t[1500]);
+    assert.equal(c, a, 'another timeframe too');
+    c.busy = true;
+    const d = await pools.ensure('60', cols.t[3000]);
+    assert.notEqual(d, c, 'a busy pool is replaced');
+    assert.equal(c.dead, true);
+    pools.terminate();
+    const e = await pools.ensure('60', cols.t[3000]);
+    assert.notEqual(e, d, 'a terminated pool is never reused');
+    assert.equal(made.length, 3);
+  });
+});
+
 describe('keys and columns', () => {
   test('cell and transform keys, timeframe context, 64-bit copies', () => {
     assert.equal(cellKey('60', '6m'), '60|6m');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { OptimizerPool, scanCellPoolSize, defaultPoolSize } from '../../page/backtest/pool/optimizer-pool.ts';
+import { OptimizerPool, scanCellPoolSize, defaultPoolSize, workPoolSize } from '../../page/backtest/pool/optimizer-pool.ts';
 import { shareTypedArrays, SHARED_ARRAY_MIN_LENGTH } from '../../page/backtest/pool/share.ts';
 import { createStrategyRunner, type StrategyRunnerPayload } from '../../page/backtest/pool/runner.ts';
 import { createWorkerSlot, handleWorkerMessage } from '../../page/backtest/pool/worker-core.ts';
@@ -25,15 +25,16 @@ if ta.crossunder(close, m)
 `;
 const EURUSD: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const cols = benchBars(2500);
-const payload: StrategyRunnerPayload = {
+const payloadOf = (bars: typeof cols): StrategyRunnerPayload => ({
   code: CODE,
-  cols,
+  cols: bars,
   fill: null,
   conv: null,
   baseOpts: {},
   cfgBase: toBrokerConfig(defaultBacktestSettings(compilePine(CODE).meta, EURUSD), EURUSD, null, null, { from: -Infinity, to: Infinity }),
   minutes: null,
-};
+});
+const payload = payloadOf(cols);
 const win = { from: cols.t[1000], to: Infinity };
 const jobs = (n: number, extra: Record<string, unknown> = {}): OptimizerJob[] =>
   Array.from({ length: n }, (_, i) => ({ params: { Uzunluk: 3 + i, ...extra }, win }));
@@ -204,6 +205,54 @@ describe('optimiser pool over worker threads', () => {
       [scanCellPoolSize(1_300_000, 7), scanCellPoolSize(500_000, 7), scanCellPoolSize(400_000, 7), scanCellPoolSize(2_000_000, 1)],
       [2, 3, 7, 1],
     );
+    // [cores, jobs, bars a job]: each worker gets at least its own start's worth of work
+    const cases: [number, number, number, number][] = [
+      [7, 24, 500, 1],
+      [7, 0, 12_000, 1],
+      [7, 100, 3_000, 2],
+      [7, 100, 12_500, 5],
+      [7, 400, 12_500, 7],
+      [1, 400, 12_500, 1],
+    ];
+    for (const [cores, n, bars, want] of cases) assert.equal(workPoolSize(cores, n, bars), want, `${cores} cores, ${n} jobs of ${bars} bars`);
+  });
+
+  test('warmed workers answer as one that never warmed up, in job order, and so again after taking other bars', async () => {
+    const wins = [win, { from: cols.t[0], to: cols.t[1800] }, { from: cols.t[2400], to: cols.t[2450] }];
+    const exps = [undefined, { sl: 1.5, tp: 2 }, { trend: 50, hours: [8, 9, 10, 11, 12, 13, 14, 15, 16] }, { adx: 20, spread: 0 }];
+    const wants = ['summary', 'full', 'audit'] as const;
+    const list: OptimizerJob[] = Array.from({ length: 36 }, (_, i) => ({
+      params: { Uzunluk: 3 + ((i * 7) % 40) },
+      win: wins[i % 3],
+      exp: exps[i % 4],
+      want: wants[Math.floor(i / 4) % 3],
+    }));
+    list.splice(17, 0, { params: { Uzunluk: 5, Bozuk: true }, win });
+    // one worker that never warmed up: the runner on this thread, job after job
+    const oneWorker = (pl: StrategyRunnerPayload) => {
+      const r = createStrategyRunner(pl);
+      return list.map((j) => {
+        try {
+          return r.run(j.params, j.win, j.exp ?? null, j.want ?? 'summary');
+        } catch {
+          return null;
+        }
+      });
+    };
+    const started: ThreadWorker[] = [];
+    const p = pool(3, started);
+    const own = payloadOf(cols);
+    await p.init(own);
+    assert.deepEqual(await p.batch(list), oneWorker(own));
+    assert.equal(p.errCount, 1);
+    const busy = p.batch(list.slice(0, 6));
+    await assert.rejects(p.init(payload), /^Error: BUSY$/);
+    await busy;
+    const other = payloadOf(benchBars(3000, 11));
+    assert.ok(p.allIdle);
+    await p.init(other);
+    assert.deepEqual(await p.batch(list), oneWorker(other), 'the same workers on other bars');
+    assert.equal(started.length, 3, 'no worker started for the second payload');
   });
 });
 

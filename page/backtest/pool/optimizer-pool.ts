@@ -7,6 +7,8 @@ import { shareTypedArrays } from './share.ts';
 
 export const STOPPED = 'STOPPED';
 export const WORKER_FAILED = 'worker';
+/** `init` again while jobs are out. */
+export const POOL_BUSY = 'BUSY';
 
 /** What the pool needs of a worker. */
 export interface PoolWorker {
@@ -34,6 +36,22 @@ export function scanCellPoolSize(bars: number, n = defaultPoolSize()): number {
   if (bars > 1_200_000) return Math.min(2, n);
   if (bars > 400_000) return Math.min(3, n);
   return n;
+}
+
+/** Bars a warm worker runs in a millisecond on a plain strategy: a job's time is its bars over this. */
+export const WARM_BARS_PER_MS = 5000;
+/** What one more worker costs before its first job: its start, the payload, the compile and the warm-up. */
+export const WORKER_START_MS = 50;
+
+/**
+ * The workers that `jobs` jobs of `barsPerJob` bars keep busy for at least their own start
+ * each, at least one and at most `cores`: a worker that would start for less work than that
+ * costs the machine more than it saves.
+ */
+export function workPoolSize(cores: number, jobs: number, barsPerJob: number): number {
+  const workMs = (Math.max(0, jobs) * Math.max(0, barsPerJob)) / WARM_BARS_PER_MS;
+  const n = Math.ceil(workMs / WORKER_START_MS);
+  return Math.max(1, Math.min(Math.max(1, Math.floor(cores) || 1), Number.isFinite(n) ? n : 1));
 }
 
 interface Settle {
@@ -65,11 +83,14 @@ export interface OptimizerPoolOptions {
    * ahead no longer gives way to one of a lower priority queued after it.
    */
   ahead?: number;
+  /** false: workers skip their warm-up at `init` (benchmarks compare the two). */
+  warm?: boolean;
 }
 
 export class OptimizerPool {
   readonly size: number;
   readonly ahead: number;
+  readonly warm: boolean;
   workers: PoolWorker[] = [];
   /** Workers with no job. */
   idle: PoolWorker[] = [];
@@ -87,20 +108,33 @@ export class OptimizerPool {
   constructor(size: number = defaultPoolSize(), start: StartWorker = startModuleWorker, opts: OptimizerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(size) || 1);
     this.ahead = Math.max(0, Math.floor(opts.ahead ?? 0) || 0);
+    this.warm = opts.warm !== false;
     this.start = start;
   }
 
+  /**
+   * Starts the workers and hands each the payload. Called again on a pool with no job out, it
+   * hands its live workers the new payload in place of the old, so their engine stays warm.
+   */
   async init(payload: unknown): Promise<void> {
+    if (this.dead) throw new Error(STOPPED);
+    if (this.queue.length || [...this.cb.values()].some((p) => p.job)) throw new Error(POOL_BUSY);
     const shared = shareTypedArrays(payload);
+    const msg: Omit<OptimizerInitMessage, 'id'> = { type: 'init', payload: shared };
+    if (!this.warm) msg.warm = false;
     const replies: Promise<unknown>[] = [];
-    for (let k = 0; k < this.size && !this.dead; k++) {
-      const w = this.start();
-      w.onmessage = (ev) => this.onReply(w, ev.data as OptimizerReply);
-      w.onerror = (ev) => this.onWorkerError(w, ev);
-      this.workers.push(w);
-      const msg: Omit<OptimizerInitMessage, 'id'> = { type: 'init', payload: shared };
-      replies.push(this.send(w, msg, false));
-    }
+    if (this.workers.length) {
+      this.ready = false;
+      this.idle = [];
+      for (const w of this.workers) replies.push(this.send(w, msg, false));
+    } else
+      for (let k = 0; k < this.size && !this.dead; k++) {
+        const w = this.start();
+        w.onmessage = (ev) => this.onReply(w, ev.data as OptimizerReply);
+        w.onerror = (ev) => this.onWorkerError(w, ev);
+        this.workers.push(w);
+        replies.push(this.send(w, msg, false));
+      }
     await Promise.all(replies);
     if (this.dead) throw new Error(STOPPED);
     this.idle = [...this.workers];
@@ -150,6 +184,11 @@ export class OptimizerPool {
     const n = (this.load.get(w) ?? 1) - 1;
     this.load.set(w, n);
     if (n <= 0 && !this.dead && this.workers.includes(w) && !this.idle.includes(w)) this.idle.push(w);
+  }
+
+  /** Ready, every worker alive and free, nothing queued: `init` may hand it another payload. */
+  get allIdle(): boolean {
+    return !this.dead && this.ready && this.workers.length === this.size && this.idle.length === this.size && !this.queue.length;
   }
 
   /** Queues one job; a lower `prio` is served first, equal ones in the order they came. */

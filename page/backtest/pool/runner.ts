@@ -4,6 +4,7 @@
 // a structured copy and it imports nothing of the shell or the DOM.
 import {
   compilePine,
+  generateProgramNow,
   type BrokerConfig,
   type ClosedTrade,
   type CompileResult,
@@ -20,6 +21,10 @@ import { cutMinuteStore, lowerBound, sliceColumns, upperBound } from './columns.
 
 export const RUNNER_WARMUP_BARS = 1000;
 export const COMPILE_FAILED = 'Betik derlenemedi';
+/** Short runs that `warm` makes over the payload's last bars, and its bound on their time. */
+export const WARM_RUNS = 3;
+export const WARM_WINDOW_BARS = 500;
+export const WARM_BUDGET_MS = 250;
 
 export interface StrategyRunnerPayload {
   code: string;
@@ -77,6 +82,12 @@ export type RunnerOutput = MetricsSummary | FullRunResult | AuditRunResult | nul
 
 export interface StrategyRunner {
   run(params: Record<string, unknown>, win: TimeWindow, exp?: ExperimentFilters | null, want?: OptimizerWant): RunnerOutput;
+  /**
+   * Readies the runner for many runs: the script's generated body from the first bar on, then
+   * a few short runs over the payload's last bars with the default inputs, so that the first
+   * jobs do not pay the engine's warm-up. Changes no later result; a failure is left to the jobs.
+   */
+  warm(): void;
   meta: ScriptMeta;
   inputs: ScriptInput[];
 }
@@ -169,6 +180,33 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
   const filters = new FilterSeries(fill ?? cols);
 
   function run(params: Record<string, unknown>, win: TimeWindow, exp?: ExperimentFilters | null, want: OptimizerWant = 'summary'): RunnerOutput {
+    return runWith(params, win, exp, want, undefined);
+  }
+
+  function warm(): void {
+    generateProgramNow(compiled);
+    const n = cols.n;
+    if (!(n > 0)) return;
+    const win = { from: cols.t[Math.max(0, n - WARM_WINDOW_BARS)], to: cols.t[n - 1] };
+    const until = Date.now() + WARM_BUDGET_MS;
+    for (let k = 0; k < WARM_RUNS; k++) {
+      const left = until - Date.now();
+      if (left <= 0) return;
+      try {
+        runWith({}, win, null, 'summary', left);
+      } catch {
+        return;
+      }
+    }
+  }
+
+  function runWith(
+    params: Record<string, unknown>,
+    win: TimeWindow,
+    exp: ExperimentFilters | null | undefined,
+    want: OptimizerWant,
+    budgetMs: number | undefined,
+  ): RunnerOutput {
     const t = cols.t;
     const i0 = lowerBound(t, win.from);
     const i1 = upperBound(t, win.to) - 1;
@@ -181,6 +219,7 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
     const cfg: Partial<BrokerConfig> = { ...payload.cfgBase, conv: sconv as ArrayLike<number> | null, fill: sf, from: win.from, to: win.to };
     if (exp) applyFilters(cfg, exp, start, end);
     const opts: ScriptContext = { ...baseOpts, lite: true, strategy: cfg as Record<string, unknown> };
+    if (budgetMs !== undefined) opts.budgetMs = budgetMs;
     if (minutes) {
       const tfSec = baseOpts.tfSec || 60;
       const cutAt = want === 'audit' && Number.isFinite(win.to) ? win.to + tfSec : null;
@@ -258,7 +297,7 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
     if (tests.length) cfg.entryOk = (bar, dir) => tests.every((f) => f(bar, dir));
   }
 
-  return { run, meta: compiled.meta, inputs: compiled.inputs ?? [] };
+  return { run, warm, meta: compiled.meta, inputs: compiled.inputs ?? [] };
 }
 
 function auditOf(trades: readonly ClosedTrade[], open: readonly OpenTrade[]): AuditRunResult {

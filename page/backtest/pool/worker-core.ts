@@ -14,12 +14,14 @@ export function createWorkerSlot(): WorkerSlot {
 /** The reply to one message, or null for a message of another type. */
 export function handleWorkerMessage(slot: WorkerSlot, msg: unknown): OptimizerReply | null {
   if (!msg || typeof msg !== 'object') return null;
-  const m = msg as { type?: unknown; id?: unknown; payload?: unknown; params?: unknown; win?: unknown; exp?: unknown; want?: unknown };
+  const m = msg as { type?: unknown; id?: unknown; payload?: unknown; warm?: unknown; params?: unknown; win?: unknown; exp?: unknown; want?: unknown };
   const id = m.id as number;
   if (m.type !== 'init' && m.type !== 'eval') return null;
   try {
     if (m.type === 'init') {
       slot.runner = createStrategyRunner(m.payload as StrategyRunnerPayload);
+      // a worker lives for many jobs: it pays the engine's warm-up here, not in its first ones
+      if (m.warm !== false) slot.runner.warm();
       return { id, ok: true };
     }
     if (!slot.runner) throw new Error('NORUN');

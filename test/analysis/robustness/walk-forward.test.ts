@@ -12,7 +12,15 @@ import {
   type WalkForwardRow,
 } from '../../../page/analysis/robustness/walk-forward.ts';
 import { searchParameters, seededRandom, type SearchDimension, type SearchSpace } from '../../../page/backtest/pool/search.ts';
-import type { MetricsSummary, TimeWindow } from '../../../page/types.ts';
+import type { Instrument, MetricsSummary, TimeWindow } from '../../../page/types.ts';
+import { buildSearchSpace } from '../../../page/backtest/pool/search.ts';
+import { OptimizerPool } from '../../../page/backtest/pool/optimizer-pool.ts';
+import { createStrategyRunner, type StrategyRunnerPayload } from '../../../page/backtest/pool/runner.ts';
+import { defaultBacktestSettings, toBrokerConfig } from '../../../page/backtest/settings.ts';
+import { PAGE_POOL_OPTIONS } from '../../../page/analysis/page-pool.ts';
+import { compilePine } from '../../../page/pine/index.ts';
+import { benchBars } from '../../../bench/pine-loop-bars.ts';
+import { startThreadWorker } from '../../fakes/thread-worker.ts';
 
 const DAY = 86400;
 const space = (dims: SearchDimension[]): SearchSpace => Object.assign(dims, { valid: () => true });
@@ -432,5 +440,58 @@ describe('walk-forward run', () => {
     assert.equal(r.trials, 3);
     assert.ok(r.rows.every((rw) => rw.params.len === 20 && rw.testBase?.netPct === rw.testBest?.netPct));
     assert.ok(r.summary && Number.isNaN(r.summary.stableShare));
+  });
+});
+
+describe('walk-forward on warmed workers', () => {
+  test('a warmed pool of three chooses and measures what one worker that never warmed up does', async () => {
+    const code = `//@version=5
+strategy("Cross")
+fastLen = input.int(8, "Fast", minval = 2, maxval = 40)
+slowLen = input.int(21, "Slow", minval = 10, maxval = 120)
+if ta.crossover(ta.sma(close, fastLen), ta.sma(close, slowLen))
+    strategy.entry("L", strategy.long)
+if ta.crossunder(ta.sma(close, fastLen), ta.sma(close, slowLen))
+    strategy.entry("S", strategy.short)
+`;
+    const inst: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
+    const compiled = compilePine(code);
+    const cols = benchBars(6000, 5);
+    const payload: StrategyRunnerPayload = {
+      code,
+      cols,
+      fill: null,
+      conv: null,
+      baseOpts: {},
+      cfgBase: toBrokerConfig(defaultBacktestSettings(compiled.meta, inst), inst, null, null, { from: -Infinity, to: Infinity }),
+      minutes: null,
+    };
+    const space = buildSearchSpace(compiled.inputs as never, {});
+    const base = Object.fromEntries(compiled.inputs!.map((i) => [i.k, i.v]));
+    const span = { from: cols.t[1100], to: cols.t[cols.n - 1], budget: 12, space, base, minTradesOf: () => 3 };
+    const runner = createStrategyRunner(payload);
+    const one = await runWalkForward({
+      ...span,
+      evalFor: (win) => async (list) => list.map((params) => runner.run(params, win) as MetricsSummary | null),
+    });
+    const pool = new OptimizerPool(3, () => startThreadWorker(), PAGE_POOL_OPTIONS);
+    try {
+      await pool.init(payload);
+      const warmed = await runWalkForward({
+        ...span,
+        evalFor: (win, i) => (list) =>
+          pool.batch<MetricsSummary>(
+            list.map((params) => ({ params, win })),
+            undefined,
+            i,
+          ),
+      });
+      assert.equal(one.rows.length, 5);
+      assert.deepEqual(warmed.rows, one.rows);
+      assert.deepEqual(warmed.summary, one.summary);
+      assert.equal(pool.errCount, 0);
+    } finally {
+      pool.terminate();
+    }
   });
 });
