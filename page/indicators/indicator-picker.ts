@@ -160,6 +160,8 @@ export function openIndicatorPicker(mgr: { add(id: string): unknown }, options: 
     search.value = '';
     q = '';
     render();
+    // The clicked button is drawn anew: typing goes on in the search field.
+    search.focus();
   });
   listEl.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;

@@ -99,6 +99,11 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
       assert.equal(await page.locator('.ip-cat.on').count(), 0, 'no category is marked while searching');
       await page.locator('.ip-cat[data-cat="strat"]').click();
       assert.equal(await page.locator('.ip-search').inputValue(), '');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.classList.contains('ip-search')),
+        true,
+        'the search keeps the focus across a category click',
+      );
       assert.deepEqual(await rows(page), ['KesişimPine']);
       assert.equal(await stored(page, 'tnw.indcat'), 'strat');
 
