@@ -322,13 +322,17 @@ describe('indicator picker, settings and legend', { concurrency: true }, () => {
     const s = await session(t);
     if (!s) return;
     const { page } = s;
+    // Read once no refresh is pending (its row shows ⏳ meanwhile).
     const where = () =>
-      page.evaluate(() => ({
-        price: document.querySelector('.chart-wrap > .legend')!.textContent,
-        sub: [...document.querySelectorAll<HTMLElement>('.plg-pane:not([hidden]) .lg')].map(
-          (r) => `${r.textContent}${r.classList.contains('off') ? ' off' : ''}`,
-        ),
-      }));
+      page.evaluate(async () => {
+        while ([...document.querySelectorAll('.lg-t')].some((e) => e.textContent?.startsWith('⏳'))) await new Promise((r) => setTimeout(r, 50));
+        return {
+          price: document.querySelector('.chart-wrap > .legend')!.textContent,
+          sub: [...document.querySelectorAll<HTMLElement>('.plg-pane:not([hidden]) .lg')].map(
+            (r) => `${r.textContent}${r.classList.contains('off') ? ' off' : ''}`,
+          ),
+        };
+      });
     try {
       await addFromPicker(page, ['Osilatör']);
       const row = page.locator('.plg-pane .lg', { hasText: 'Osilatör' });
