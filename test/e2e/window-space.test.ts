@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { chartMinHeight, PANE_MIN_HEIGHT } from '../../page/shell/window-space.ts';
+import { emaCrossStorage, openDetailedAnalysis } from './analysis-fixture.ts';
 import { browserOrSkip } from './harness.ts';
 import { init as panelInit } from './panel-fixture.ts';
 import { fileUiEnv, openMainWindow } from './ui-session.ts';
@@ -302,6 +303,34 @@ describe('the main window shares its space', () => {
       await page.mouse.wheel(0, 600);
       await page.waitForFunction(() => document.querySelector('.v3-rail')!.scrollTop > 0);
       assert.equal(await reachable('.v3-rail .rail-avatar', '.v3-rail'), true, 'scrolled into reach');
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('code handed over by the analysis page opens the editor left of the backtest panel, all of it in reach', async (t) => {
+    if (!browserOrSkip(t) || !ui.env) return;
+    // A fast length of 1, with which the KAMA swap trades and so can be picked.
+    const s = await openMainWindow(ui.env, { lang: 'tr', width: 1280, height: 800, init: emaCrossStorage(1, 1) });
+    const { page } = s;
+    try {
+      const modal = await openDetailedAnalysis(page, 'tr');
+      const recs = modal.locator('.an-recs');
+      await recs.waitFor({ timeout: 30000 });
+      await recs.getByRole('button', { name: '🧪 Dene: KAMA (EMA/SMA yerine)' }).click();
+      const kama = recs.locator('.xf-trial', { hasText: 'KAMA' });
+      await kama.locator('input.xf-pick').check({ timeout: 30000 });
+      await recs.getByRole('button', { name: 'Seçilenleri koda ekle (1)' }).click();
+      await page.locator('.se-panel').waitFor();
+      await page.waitForFunction(() => /KAMA|kama/.test(document.querySelector<HTMLTextAreaElement>('.se-text')?.value ?? ''));
+      assert.equal(await isShown(page, '.bt-panel'), true, 'the backtest panel stays open');
+      const foot = (await page.locator('footer.status').boundingBox())!;
+      await page.mouse.move(foot.x + foot.width / 3, foot.y + foot.height / 2);
+      const r = await survey(page);
+      assert.deepEqual([r.covered, r.overlaps, r.gaps], [[], [], []]);
+      assert.ok(r.chart >= chartMinHeight(1), `chart area ${r.chart} px`);
+      await page.screenshot({ path: '/tmp/space-analysis-handover.png' });
       assert.deepEqual(s.errors, []);
     } finally {
       await s.close();
