@@ -220,7 +220,7 @@ describe('script editor', { concurrency: true }, () => {
     }
   });
 
-  test('with page storage full only the error shows; once freed, a new script gets its own entry and item beside the lost one', async (t) => {
+  test('with page storage full only the error shows; once freed, the script saved again is stored with its item, and a new one gets its own entry and item', async (t) => {
     const s = await session(t);
     if (!s) return;
     const { page } = s;
@@ -267,6 +267,25 @@ describe('script editor', { concurrency: true }, () => {
       await page.evaluate(() => {
         for (const k of Object.keys(localStorage)) if (k.startsWith('fill.')) localStorage.removeItem(k);
       });
+      assert.equal(await stored(page, 'tnw.active'), null, 'the full storage took no item list either');
+      // F opened from its legend row and saved again under its title: now F and its item are stored.
+      const f = page.locator('.chart-wrap .lg', { hasText: 'F' });
+      await f.hover();
+      await f.locator('.lg-code').click();
+      await page.locator('.se-text').click();
+      await page.keyboard.press('End');
+      await page.keyboard.insertText(' ');
+      await check(page);
+      await page.locator('.se-msgs .ok').waitFor({ timeout: 15000 });
+      assert.equal(await page.locator('.se-add').innerText(), '💾 Kaydet ve grafikte güncelle');
+      await page.locator('.se-add').click();
+      await page.locator('.toast:not(.bad)', { hasText: 'Güncellendi: “F”' }).first().waitFor();
+      assert.deepEqual(
+        ((await stored(page, 'tnw.scripts')) as Array<{ title: string }>).map((x) => x.title),
+        ['F'],
+      );
+      assert.equal(((await stored(page, 'tnw.active')) as unknown[]).length, 1, 'the item list is stored with the script');
+
       await setCode(page, '//@version=5\nindicator("A")\nplot(open)\n');
       await check(page);
       await page.locator('.se-msgs .ok').waitFor({ timeout: 15000 });
@@ -281,10 +300,14 @@ describe('script editor', { concurrency: true }, () => {
       const scripts = (await stored(page, 'tnw.scripts')) as Array<{ uid: string; title: string; code: string }>;
       assert.deepEqual(
         scripts.map((x) => x.title),
-        ['A'],
+        ['F', 'A'],
       );
-      assert.equal(items[1].id, 'c_' + scripts[0].uid);
-      assert.match(scripts[0].code, /plot\(open\)/);
+      assert.deepEqual(
+        items.map((it) => it.id),
+        scripts.map((x) => 'c_' + x.uid),
+      );
+      assert.match(scripts[0].code, /plot\(close\)/);
+      assert.match(scripts[1].code, /plot\(open\)/);
       // Both are in the picker, each as it was.
       await page.locator('#btnInd').click();
       await page.locator('.ip-cat[data-cat="custom"]').click();

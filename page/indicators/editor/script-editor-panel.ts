@@ -420,8 +420,11 @@ export function createScriptEditor({ host, getCols, getOpts, mgr, toast, onOpen 
       fromItem.id = def.id;
       mgr.save();
       void mgr.refresh();
-    } else if (mgr.list.some((it) => it.id === def.id)) void mgr.refresh();
-    else mgr.add(def.id);
+    } else if (mgr.list.some((it) => it.id === def.id)) {
+      // The list is written again too: its last write may have failed with the script's.
+      mgr.save();
+      void mgr.refresh();
+    } else mgr.add(def.id);
     // A script the storage refused is not announced as added: only the error is shown.
     if (stored)
       toast(
