@@ -90,7 +90,8 @@ export function keepWindowSpace(win: HTMLElement): SpaceKeeper {
   }
 
   function apply(): void {
-    if (!win.isConnected) return;
+    // Hidden behind another view the window has no space to share, and its docks measure nothing.
+    if (!win.isConnected || !win.getClientRects().length) return;
     watch();
     mark();
     const width = win.clientWidth;

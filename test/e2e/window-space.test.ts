@@ -285,6 +285,24 @@ describe('the main window shares its space', () => {
       // Too short for the chart's minimum beside the editor and the trades dock: the docks stop at
       // their own minimums and the chart says it lacks room; with room again the notice goes.
       await openTradesDock(page, true);
+      // The editor dragged taller keeps its height over the dock opened before, also after a visit
+      // to another view.
+      const docks = async () => [
+        Math.round((await page.locator('.se-panel').boundingBox())!.height),
+        Math.round((await page.locator('.trades-dock').boundingBox())!.height),
+      ];
+      const [edBefore] = await docks();
+      const bar = (await page.locator('.se-resize').boundingBox())!;
+      await page.mouse.move(bar.x + 300, bar.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(bar.x + 300, bar.y - 38, { steps: 4 });
+      await page.mouse.up();
+      const dragged = await docks();
+      assert.equal(dragged[0], edBefore! + 40, `the editor grew: ${dragged}`);
+      await page.locator('.rail-btn[data-view="dashboard"]').click();
+      await page.locator('.rail-btn[data-view="chart"]').click();
+      await page.waitForTimeout(300);
+      assert.deepEqual(await docks(), dragged);
       await page.setViewportSize({ width: 1280, height: 520 });
       await page.locator('.space-note').waitFor();
       assert.match((await page.locator('.space-note').textContent())!, /Grafik için yer az/);
