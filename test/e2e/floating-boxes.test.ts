@@ -154,6 +154,15 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
           await box.waitFor();
           await page.waitForTimeout(300);
           assert.deepEqual(await coveredParts(page), [], 'the box at its first place');
+          // A tool flyout opened over the box leaves it where it is.
+          const first = await rectOf(box);
+          const more = page.locator('.tool-row .tg-more').first();
+          await more.click();
+          await page.locator('.dtb-fly').waitFor();
+          await page.waitForTimeout(300);
+          assert.deepEqual(await rectOf(box), first, 'a flyout does not push the box away');
+          await more.click();
+          await page.locator('.dtb-fly').waitFor({ state: 'detached' });
           for (const q of await page.locator('.qt button, .qt input').all()) assert.equal(await reachedAtCentre(page, q), null);
 
           // A horizontal line from the box, then selected: its edit bar opens at the top of the pane.

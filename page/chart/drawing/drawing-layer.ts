@@ -786,7 +786,9 @@ export class DrawingLayer implements DrawingHost, PaneDrawingLayer {
     const plotW = wr.width - this.scaleGuard.offsetWidth;
     const bounds = { left: wr.left + 4, top: wr.top + 4, width: plotW - 8, height: wr.height - TIME_AXIS_PX - 8 };
     const want = { left: wr.left + (plotW - bw) / 2, top: wr.top + 8 };
-    const at = nearestFreePlace(want, { width: bw, height: bh }, bounds, keepClearBoxes(bar, bounds));
+    // What lies in the host of the chart area (the panes and the favourites box) counts; a menu opened over the bar passes.
+    const area = this.wrap.parentElement?.parentElement ?? document;
+    const at = nearestFreePlace(want, { width: bw, height: bh }, bounds, keepClearBoxes(bar, bounds, area));
     setFixedPlace(bar, at.left - wr.left, at.top - wr.top);
   }
 }

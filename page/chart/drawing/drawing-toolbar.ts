@@ -240,10 +240,8 @@ export function mountDrawingToolbar({ aside, wrap, layer, hooks }: DrawingToolba
     const want = { left: a.left + pos.x, top: a.top + pos.y };
     let at = want;
     const pane = bw ? paneBounds(wrap, { left: want.left + bw / 2, top: want.top + bh / 2 }) : null;
-    if (pane)
-      at = dragging
-        ? nearestFreePlace(want, { width: bw, height: bh }, pane, [])
-        : nearestFreePlace(want, { width: bw, height: bh }, pane, keepClearBoxes(box, pane));
+    // Only what lies in the chart area's host counts: a flyout or menu opened over the box passes, and the box stays.
+    if (pane) at = nearestFreePlace(want, { width: bw, height: bh }, pane, dragging ? [] : keepClearBoxes(box, pane, host));
     const h = host.getBoundingClientRect();
     const x = Math.floor(at.left - a.left);
     const y = Math.floor(at.top - a.top);
