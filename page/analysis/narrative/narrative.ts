@@ -773,7 +773,7 @@ export const REC_TEXTS = {
   ] as TextPair,
   sizingTitle: ['Pozisyon büyüklüğünü küçültün', 'Reduce position size'] as TextPair,
   sizing: [
-    "Maks. düşüşü yaklaşık %12'ye indirmek için işlem büyüklüğünü mevcutun {size}%'ine düşürün. Kâr da aynı oranda azalır ama hesap çok daha az sarsılır.",
+    "Maks. düşüşü yaklaşık %12'ye indirmek için işlem büyüklüğünü mevcutun %{size}'ine düşürün. Kâr da aynı oranda azalır ama hesap çok daha az sarsılır.",
     'To bring max drawdown to about 12%, cut position size to {size}% of the current size. Profit shrinks proportionally, but the account swings far less.',
   ] as TextPair,
   kellyTitle: ['Kelly kriterine göre risk', 'Risk per Kelly criterion'] as TextPair,

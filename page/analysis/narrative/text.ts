@@ -1,7 +1,8 @@
 // Text helpers of the narratives: two-language rows with named placeholders,
 // filled in one pass, and the number forms every narrative text uses.
 import { formatFixed, formatSignedPercent, MISSING } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { getLang, pickLang } from '../../shell/kit/i18n.ts';
+import { numberEnding } from '../../shell/kit/tr-suffix.ts';
 
 /** A text pair: Turkish, English. Placeholders are written {name}. */
 export type TextPair = readonly [tr: string, en: string];
@@ -11,9 +12,21 @@ export function fillPlaceholders(text: string, values: Readonly<Record<string, s
   return text.replace(/\{(\w+)\}/g, (mark, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : mark));
 }
 
+/**
+ * As `fillPlaceholders` for a Turkish text: an ending written after a
+ * placeholder ("{pm}'i") is fitted to the number put in ("%76'sı").
+ */
+export function fillTurkish(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}(?:(['’])([a-zçğıöşü]+))?/g, (mark, name: string, apostrophe?: string, ending?: string) => {
+    if (!Object.hasOwn(values, name)) return mark;
+    const value = String(values[name]);
+    return ending ? value + apostrophe + numberEnding(value, ending) : value;
+  });
+}
+
 /** The pair in the UI language, filled. */
 export function pickText(pair: TextPair, values: Readonly<Record<string, string | number>> = {}): string {
-  return fillPlaceholders(pickLang(pair[0], pair[1]), values);
+  return getLang() === 'tr' ? fillTurkish(pair[0], values) : fillPlaceholders(pair[1], values);
 }
 
 /** The placeholder names of a text, sorted (used to check that both languages carry the same ones). */

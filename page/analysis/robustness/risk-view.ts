@@ -3,6 +3,7 @@
 // time and the run counter, the option controls and the fan chart's canvas.
 import { computeRiskPack, MIN_RISK_SAMPLES, type BacktestReport, type RiskPack } from '../../backtest/report.ts';
 import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
+import { numberEnding } from '../../shell/kit/tr-suffix.ts';
 import { pickLang } from '../../shell/kit/i18n.ts';
 import { kpiTile, type AnalysisCard, type AnalysisControl, type CardContext } from '../cards.ts';
 import { formatSignedPct } from '../narrative/text.ts';
@@ -191,7 +192,7 @@ export function renderRiskPack(page: AnalysisPage): string {
     (few
       ? ' ' +
         L(
-          `Gün sayısı ${MIN_RISK_SAMPLES}'in altında: dağılım ölçüleri hesaplanmadı.`,
+          `Gün sayısı ${MIN_RISK_SAMPLES}'${numberEnding(String(MIN_RISK_SAMPLES), 'in')} altında: dağılım ölçüleri hesaplanmadı.`,
           `Fewer than ${MIN_RISK_SAMPLES} days: distribution measures were not computed.`,
         )
       : '') +
