@@ -10,6 +10,7 @@ import { findIndicatorDef, paramValues, type IndicatorDef, type IndicatorParam }
 import { openIndicatorPicker } from '../indicators/indicator-picker.ts';
 import { inputControlHtml, readInputControl } from '../indicators/settings.ts';
 import { ACCOUNT_CURRENCIES, conversionFor, conversionSeries, currencySign, loadRateTables, ratePairsFor } from '../market/conversion.ts';
+import { errorText } from '../shell/kit/error-texts.ts';
 import { escapeHtml, formatCount, formatFixed, formatPercent, MISSING, numberLocale, shownSignClass } from '../shell/kit/format.ts';
 import { fillText, localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
 import { openModal } from '../shell/kit/modal.ts';
@@ -816,7 +817,7 @@ export function createBacktestPanel(opts: BacktestPanelOptions): BacktestPanel {
       });
     } catch (e) {
       console.error('analysis page', e);
-      opts.toast(pickLang('Hata: ', 'Error: ') + (e instanceof Error ? e.message : String(e)), true);
+      opts.toast(pickLang('Hata: ', 'Error: ') + errorText(e), true);
     }
   }
 

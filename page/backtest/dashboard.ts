@@ -427,7 +427,7 @@ export function renderResultDashboard(element: HTMLElement, result: ResultDetail
         cnt += r.n;
       }
       cells += r
-        ? `<div class="rd-day ${r.pnl >= 0 ? 'w' : 'l'}" title="${E(key)}"><span>${d}</span><b>${E(money(r.pnl))}</b><small>${r.n}${E(pickLang(' işlem', ' trades'))}</small></div>`
+        ? `<div class="rd-day ${r.pnl >= 0 ? 'w' : 'l'}" title="${E(key)}"><span>${d}</span><b>${E(money(r.pnl))}</b><small>${r.n}${E(pickLang(' işlem', r.n === 1 ? ' trade' : ' trades'))}</small></div>`
         : `<div class="rd-day"><span>${d}</span></div>`;
     }
     const title = first.toLocaleDateString(numberLocale(), { month: 'long', year: 'numeric', timeZone: 'UTC' });

@@ -4,6 +4,7 @@
 import { fetchInstruments, loadMinuteCache } from '../market/load.ts';
 import { TIMEFRAMES } from '../market/time.ts';
 import { compilePine, type CompileResult } from '../pine/index.ts';
+import { errorText } from '../shell/kit/error-texts.ts';
 import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale, percentText, shownSignClass } from '../shell/kit/format.ts';
 import { fillText, pickLang, translate } from '../shell/kit/i18n.ts';
 import { longTextDialog } from '../shell/kit/modal.ts';
@@ -611,7 +612,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       if (pools === cellPools) pools = null;
     }
     let end = failure
-      ? pickLang('Hata: ', 'Error: ') + failure
+      ? pickLang('Hata: ', 'Error: ') + errorText(failure)
       : `${stopReq ? pickLang('Durduruldu', 'Stopped') : pickLang('Tamamlandı', 'Done')}: ${scanState.rows.length} ${pickLang('koşu', 'runs')}`;
     if (!failure) {
       if (noCost)
@@ -840,7 +841,7 @@ export function createScanPage(opts: ScanPageOptions = {}): ScanPage {
       status('');
       nav?.go('dashboard');
     } catch (err) {
-      status(pickLang('Hata: ', 'Error: ') + (err instanceof Error ? err.message : String(err)));
+      status(pickLang('Hata: ', 'Error: ') + errorText(err));
     }
   }
 

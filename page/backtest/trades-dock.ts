@@ -109,7 +109,7 @@ export function createTradesDock({ app, getPane, toast }: TradesDockOptions): Tr
     const m = r.full.m;
     $('.td-title').textContent = `${pickLang('İşlem listesi', 'Trades')} — ${r.stratName} · ${r.inst.name} · ${r.tfLabel}`;
     $('.td-sum').innerHTML =
-      `${m.trades.length}${escapeHtml(pickLang(' işlem', ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatPercent(m.winRate, 1))}` +
+      `${m.trades.length}${escapeHtml(pickLang(' işlem', m.trades.length === 1 ? ' trade' : ' trades'))} · <b class="${cls(m.net)}">${escapeHtml(money(m.net))}</b> · ${escapeHtml(pickLang('kazanma', 'win'))} ${escapeHtml(formatPercent(m.winRate, 1))}` +
       (r.periodLabel ? ` · ${escapeHtml(r.periodLabel)}` : '');
     $('.td-table thead').innerHTML =
       '<tr>' +

@@ -20,6 +20,7 @@ import { createAppShell, type AppShell } from './app-shell.ts';
 import { editScriptCode } from './script-tools.ts';
 import { resetAppRoot, setDisposeApp } from './app.ts';
 import { menuUnderButton, mountFloating } from './kit/float-layer.ts';
+import { errorText } from './kit/error-texts.ts';
 import { escapeHtml } from './kit/format.ts';
 import { getLang, pickLang, setLang, setLanguageRebuild, translate } from './kit/i18n.ts';
 import { confirmDialog } from './kit/modal.ts';
@@ -678,10 +679,7 @@ export async function buildApp(): Promise<void> {
       }
     } catch (err) {
       console.error(err);
-      showToast(
-        pickLang('Strateji grafiğe eklenemedi: ', 'Could not add the strategy to the chart: ') + (err instanceof Error ? err.message : String(err)),
-        true,
-      );
+      showToast(pickLang('Strateji grafiğe eklenemedi: ', 'Could not add the strategy to the chart: ') + errorText(err), true);
     }
     tradesDock.show(result, tradeIdx);
   }

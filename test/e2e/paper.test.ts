@@ -172,7 +172,7 @@ describe('paper trading in the browser', () => {
       assert.ok(await page.locator('.toast.bad', { hasText: 'Stop-loss' }).count(), 'a loss toasts as an error');
       await page.waitForFunction(() => (window as any).__paper.lines().length === 0);
       await page.click('.pp-tab[data-tab="hist"]');
-      assert.match(await page.locator('.pp-sum').innerText(), /^1 trades · total −\$11\.00 · win rate 0\.0%$/);
+      assert.match(await page.locator('.pp-sum').innerText(), /^1 trade · total −\$11\.00 · win rate 0\.0%$/);
       assert.match(await page.locator('.pp-body tbody tr').first().innerText(), /EUR\/USD\s+Long\s+0\.10\s+1\.10010\s+1\.09900.*Stop-loss\s+−\$11\.00/s);
 
       // Above the mid: a stop buy and a limit sell; below: a limit buy and a stop sell.

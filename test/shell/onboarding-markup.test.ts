@@ -48,7 +48,7 @@ const state = (o: Partial<PacksState> = {}): PacksState => ({
 });
 
 const buttons = (html: string) => [...html.matchAll(/data-act="(\w+)"/g)].map((m) => m[1]);
-const info = (html: string) => /<div class="dm-info">([^<]*)<\/div>/.exec(html)![1];
+const info = (html: string) => /<div class="dm-info">(.*?)<\/div>/.exec(html)![1];
 
 describe('download screens markup (Turkish)', () => {
   test('job rows: per cent, state text, remaining time, size, message and buttons by status', () => {
@@ -57,7 +57,18 @@ describe('download screens markup (Turkish)', () => {
       [{ status: 'running', phase: 'history', done: 2, total: 3, bytes: 2048 }, 67, /^Geçmiş \(eskiye doğru\) indiriliyor · ~.+ · 2 KB$/, ['pause', 'cancel']],
       [{ status: 'running', phase: 'merge', done: 9, total: 4 }, 100, /^Dosyalar birleştiriliyor/, ['pause', 'cancel']],
       [{ status: 'paused', done: 1, total: 4, msg: 'ağ' }, 25, /^Duraklatıldı · [^~]+ · ağ$/, ['resume', 'cancel']],
-      [{ status: 'error', msg: 'ENOSPC', warn: 'boşluk' }, 0, /^Hata · .+ · ENOSPC · ⚠ boşluk$/, ['retry', 'cancel']],
+      [
+        { status: 'error', msg: 'ENOSPC', warn: 'boşluk' },
+        0,
+        /^Hata · .+ · Diskte yer kalmadı\. <small class="err-raw">ENOSPC<\/small> · ⚠ boşluk$/,
+        ['retry', 'cancel'],
+      ],
+      [
+        { status: 'error', msg: 'fetch failed' },
+        0,
+        /^Hata · .+ · Sunucuya bağlanılamadı; internet bağlantınızı kontrol edin\. <small class="err-raw">fetch failed<\/small>$/,
+        ['retry', 'cancel'],
+      ],
       [{ status: 'done', phase: 'done', done: 1, total: 4, msg: 'unseen' }, 100, /^Tamam · [^·]+$/, ['retry']],
     ];
     for (const [o, pct, text, acts] of cases) {

@@ -4,6 +4,7 @@
 // learns whether one is stored.
 import { MARKER_HEADER, MARKER_VALUE } from '../../types.ts';
 import { injectStyle } from '../../shell/kit/dom.ts';
+import { errorText } from '../../shell/kit/error-texts.ts';
 import { escapeHtml } from '../../shell/kit/format.ts';
 import { getLang, pickLang } from '../../shell/kit/i18n.ts';
 import { openModal } from '../../shell/kit/modal.ts';
@@ -273,7 +274,7 @@ export function reviewFailureText(err: unknown): string {
   const status = (err as { status?: unknown } | null)?.status;
   if (message === 'NO_KEY') return tx('needKey');
   if (message === 'REFUSAL') return tx('refused');
-  return tx('error') + (status === 401 ? tx('badKey') : message);
+  return tx('error') + (status === 401 ? tx('badKey') : errorText(message));
 }
 
 /**

@@ -5,7 +5,7 @@ import type { BacktestSettings, BarColumns, Instrument } from '../../types.ts';
 import type { ScriptContext } from '../../pine/index.ts';
 import { indicatorCatalogue, type IndicatorDef } from '../../indicators/index.ts';
 import { conversionFor, currencySign } from '../../market/conversion.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../shell/kit/format.ts';
 import { localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
 import { openModal } from '../../shell/kit/modal.ts';
 import { runStrategyWindow } from '../run-window.ts';
@@ -128,6 +128,11 @@ export function openStrategyCompare(c: CompareContext): void {
         height: 220,
         autoSize: true,
         layout: { background: { color: 'transparent' }, textColor: '#888', fontSize: 11, fontFamily: CANVAS_FONT_FAMILY, attributionLogo: false },
+        // Month names and the money scale in the UI language; the grid in the dialog's own border colour.
+        localization: { locale: numberLocale(), priceFormatter: (p: number) => formatFixed(p, 0) },
+        grid: { vertLines: { visible: false }, horzLines: { color: themeBorder() } },
+        rightPriceScale: { borderVisible: false },
+        timeScale: { borderVisible: false },
       });
     } else for (const s of series) chart.removeSeries(s);
     const s1 = chart.addSeries(LineSeries, { color: '#2962ff', lineWidth: 2 });
@@ -170,4 +175,9 @@ export function openStrategyCompare(c: CompareContext): void {
   });
   obs.observe(document.body, { childList: true });
   void run();
+}
+
+/** The page's border colour, for chart lines that sit on a dialog. */
+function themeBorder(): string {
+  return getComputedStyle(document.documentElement).getPropertyValue('--border').trim() || '#2a2e39';
 }

@@ -457,7 +457,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     }
     const rate = (wins / hs.length) * 100;
     const summary =
-      `<div class="pp-sum">${hs.length} ${esc(pickLang('işlem', 'trades'))} · ${esc(pickLang('toplam', 'total'))} ${money(total)} · ` +
+      `<div class="pp-sum">${hs.length} ${esc(pickLang('işlem', hs.length === 1 ? 'trade' : 'trades'))} · ${esc(pickLang('toplam', 'total'))} ${money(total)} · ` +
       `${esc(pickLang('kazanma', 'win rate'))} ${esc(formatPercent(rate, 1))}</div>`;
     const rows: string[] = [];
     const n = Math.min(HISTORY_ROWS, hs.length);

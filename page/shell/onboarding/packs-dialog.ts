@@ -16,6 +16,7 @@ import {
   overall,
   type EstimateItem,
 } from '../../../server/onboard-core.ts';
+import { errorHtml } from '../kit/error-texts.ts';
 import { escapeHtml as esc, formatPercent } from '../kit/format.ts';
 import { getLang, pickLang } from '../kit/i18n.ts';
 
@@ -96,8 +97,10 @@ export function jobRowHtml(j: DownloadJob): string {
   let info = jobStateText(j);
   if (active) info += ' · ~' + dur(etaSeconds(j));
   info += ' · ' + fmtBytes(j.bytes || 0);
-  if (j.status !== 'done' && j.msg) info += ' · ' + j.msg;
-  if (j.warn) info += ' · ⚠ ' + j.warn;
+  let infoHtml = esc(info);
+  // A raw connection or file reason of the download gets a sentence in the UI language before it.
+  if (j.status !== 'done' && j.msg) infoHtml += ' · ' + errorHtml(j.msg);
+  if (j.warn) infoHtml += ' · ⚠ ' + errorHtml(j.warn);
   const btn = (act: string, label: string, title = '') =>
     `<button type="button" class="dm-jb" data-act="${act}" data-id="${esc(j.id)}"${title ? ` title="${esc(title)}" aria-label="${esc(title)}"` : ''}>${esc(label)}</button>`;
   let buttons = '';
@@ -107,8 +110,8 @@ export function jobRowHtml(j: DownloadJob): string {
   if (j.status !== 'done') buttons += btn('cancel', '✕', pickLang('İptal', 'Cancel'));
   const pct = jobPercent(j);
   return (
-    `<div class="dm-job dm-${esc(j.status)}" data-id="${esc(j.id)}"><div class="dm-job-top"><b>${esc(j.name || j.id)}</b><span class="dm-pct">%${pct}</span>` +
-    `<span class="dm-jbtns">${buttons}</span></div><div class="dm-bar"><i style="width:${pct}%"></i></div><div class="dm-info">${esc(info)}</div></div>`
+    `<div class="dm-job dm-${esc(j.status)}" data-id="${esc(j.id)}"><div class="dm-job-top"><b>${esc(j.name || j.id)}</b><span class="dm-pct">${esc(formatPercent(pct, 0))}</span>` +
+    `<span class="dm-jbtns">${buttons}</span></div><div class="dm-bar"><i style="width:${pct}%"></i></div><div class="dm-info">${infoHtml}</div></div>`
   );
 }
 

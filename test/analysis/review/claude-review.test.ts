@@ -26,7 +26,11 @@ test('failure texts and the fallback divider, in both languages', () => {
     [new ReviewError('REFUSAL'), 'Claude bu isteği yanıtlamadı.', 'Claude declined this request.'],
     [new ReviewError('invalid x-api-key', 401), 'Hata: API anahtarı geçersiz.', 'Error: Invalid API key.'],
     [new ReviewError('Overloaded', 529), 'Hata: Overloaded', 'Error: Overloaded'],
-    [new TypeError('Failed to fetch'), 'Hata: Failed to fetch', 'Error: Failed to fetch'],
+    [
+      new TypeError('Failed to fetch'),
+      'Hata: Sunucuya bağlanılamadı; internet bağlantınızı kontrol edin.',
+      'Error: Could not connect to the server; check your internet connection.',
+    ],
   ];
   for (const [err, tr, en] of cases) {
     setLang('tr');
