@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { MARKER_HEADER, MARKER_VALUE, type Lang } from '../page/types.ts';
 import { buildReviewRequest, DEFAULT_CLAUDE_MODEL, isClaudeModel, isReviewLevel } from '../page/analysis/review/claude-request.ts';
-import { BodyError, readJsonBody, sendJson } from '../server/body.ts';
+import { readJsonBody, sendJson, sendRouteError } from '../server/body.ts';
 import { apiAllowed, type Handler } from '../server/http.ts';
 import type { StringEncryption } from './shell/types.ts';
 
@@ -196,12 +196,7 @@ export function createClaudeApi(opts: ClaudeApiOptions): { handler(port: number 
           }
           sendJson(res, 404, { error: 'not_found' });
         } catch (err) {
-          if (err instanceof BodyError) {
-            if (err.status === 413) res.setHeader('Connection', 'close');
-            return sendJson(res, err.status, { error: err.status === 413 ? 'too_large' : 'body' });
-          }
-          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
-          else res.end();
+          sendRouteError(res, err);
         }
       };
     },

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { KEEP_ROUTE, KEPT_STORAGE_KEYS, MARKER_HEADER, MARKER_VALUE, type KeptCopy } from '../page/types.ts';
-import { BodyError, readJsonBody, sendJson } from '../server/body.ts';
+import { readJsonBody, sendJson, sendRouteError } from '../server/body.ts';
 import { apiAllowed, type Handler } from '../server/http.ts';
 
 export const KEEP_DIR = 'page-keep';
@@ -84,12 +84,7 @@ export function createKeepApi(opts: KeepApiOptions): { handler(port: number | ((
           if (req.method === 'POST') return await keep(req, res);
           sendJson(res, 405, { error: 'method' });
         } catch (err) {
-          if (err instanceof BodyError) {
-            if (err.status === 413) res.setHeader('Connection', 'close');
-            return sendJson(res, err.status, { error: err.status === 413 ? 'too_large' : 'body' });
-          }
-          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
-          else res.end();
+          sendRouteError(res, err);
         }
       };
     },

@@ -77,6 +77,16 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/** The JSON answer of a route that failed: a refused body by its status, anything else as an internal error. */
+export function sendRouteError(res: ServerResponse, err: unknown): void {
+  if (err instanceof BodyError) {
+    if (err.status === 413) res.setHeader('Connection', 'close');
+    return sendJson(res, err.status, { error: err.status === 413 ? 'too_large' : 'body' });
+  }
+  if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+  else res.end();
+}
+
 /** Ends a response with a status and no body; when the request is still sending, drops the connection after. */
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   if (res.headersSent) {

@@ -12,7 +12,7 @@ import { aesEncryption } from '../../desktop/shell/secret.ts';
 import type { StringEncryption } from '../../desktop/shell/types.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
 import { startFakeAccountServer, type FakeAccountServer } from '../fakes/account-server.ts';
-import { fakeShell } from '../fakes/shell.ts';
+import { fakeShell, writeAppFolder } from '../fakes/shell.ts';
 
 const temps: string[] = [];
 after(() => {
@@ -455,12 +455,7 @@ describe('account client', () => {
   test('the desktop process with TNW_API_URL at the fake signs in through its local route', async () => {
     await withFake(async (fake) => {
       const acc = addAccount(fake);
-      const appDir = tempDir();
-      mkdirSync(join(appDir, 'dist'));
-      mkdirSync(join(appDir, 'data', 'cache'), { recursive: true });
-      writeFileSync(join(appDir, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
-      writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
-      writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', version: '1.0.0', tnwPort: 17376 }));
+      const appDir = writeAppFolder(tempDir());
       const d = createDesktop({ appDir, shell: fakeShell(tempDir()), env: { TNW_PORT: '0', TNW_API_URL: fake.url }, announce: () => {} });
       assert.equal(await d.run(), true);
       try {

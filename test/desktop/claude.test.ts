@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { aesEncryption } from '../../desktop/shell/secret.ts';
 import type { StringEncryption } from '../../desktop/shell/types.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
 import { DEFAULT_TEXT, startFakeClaudeApi, THINKING_TEXT, type FakeClaudeApi } from '../fakes/claude-api.ts';
-import { fakeShell } from '../fakes/shell.ts';
+import { fakeShell, writeAppFolder } from '../fakes/shell.ts';
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -30,12 +30,7 @@ let fake: FakeClaudeApi;
 let appDir: string;
 before(async () => {
   fake = await startFakeClaudeApi();
-  appDir = tempDir();
-  mkdirSync(join(appDir, 'dist'));
-  mkdirSync(join(appDir, 'data', 'cache'), { recursive: true });
-  writeFileSync(join(appDir, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
-  writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
-  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', version: '1.0.0', tnwPort: 17376 }));
+  appDir = writeAppFolder(tempDir());
 });
 after(async () => {
   await fake.close();

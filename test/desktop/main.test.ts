@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDesktop } from '../../desktop/main.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
-import { fakeShell } from '../fakes/shell.ts';
+import { fakeShell, writeAppFolder } from '../fakes/shell.ts';
 
 const temps: string[] = [];
 after(() => {
@@ -15,12 +15,7 @@ after(() => {
 function appFolder(pkg: Record<string, unknown> = { name: 'tarnwick', productName: 'Tarnwick', version: '1.0.0', tnwPort: 17376 }): string {
   const d = mkdtempSync(join(tmpdir(), 'tnw-main-'));
   temps.push(d);
-  mkdirSync(join(d, 'dist'));
-  mkdirSync(join(d, 'data', 'cache'), { recursive: true });
-  writeFileSync(join(d, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
-  writeFileSync(join(d, 'data', 'instruments.json'), '[]');
-  writeFileSync(join(d, 'package.json'), JSON.stringify(pkg));
-  return d;
+  return writeAppFolder(d, pkg);
 }
 function rootFolder(): string {
   const d = mkdtempSync(join(tmpdir(), 'tnw-root-'));

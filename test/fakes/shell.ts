@@ -1,4 +1,7 @@
-// A desktop shell that records what the desktop process asks of it.
+// A desktop shell that records what the desktop process asks of it, and the
+// installed app folder a desktop process under test serves from.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { aesEncryption } from '../../desktop/shell/secret.ts';
 import type { AppWindow, CaptureRect, DesktopShell, WindowOptions } from '../../desktop/shell/types.ts';
 
@@ -98,4 +101,14 @@ export function fakeShell(root: string, packaged = true): FakeShell {
     },
   };
   return shell;
+}
+
+/** Writes an installed app's folder into `dir`: a page, an empty instrument list and the package settings; returns `dir`. */
+export function writeAppFolder(dir: string, pkg: Record<string, unknown> = { name: 'tarnwick', version: '1.0.0', tnwPort: 17376 }): string {
+  mkdirSync(join(dir, 'dist'), { recursive: true });
+  mkdirSync(join(dir, 'data', 'cache'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
+  writeFileSync(join(dir, 'data', 'instruments.json'), '[]');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg));
+  return dir;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import {
 } from '../../../page/analysis/review/claude-review.ts';
 import { setLang } from '../../../page/shell/kit/i18n.ts';
 import { startFakeClaudeApi, type FakeClaudeApi } from '../../fakes/claude-api.ts';
-import { fakeShell } from '../../fakes/shell.ts';
+import { fakeShell, writeAppFolder } from '../../fakes/shell.ts';
 
 test('failure texts and the fallback divider, in both languages', () => {
   const cases: [unknown, string, string][] = [
@@ -61,11 +61,7 @@ describe('the page side of the review against the desktop routes', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tnw-clr-'));
     const root = mkdtempSync(join(tmpdir(), 'tnw-clr-root-'));
     temps.push(appDir, root);
-    mkdirSync(join(appDir, 'dist'));
-    mkdirSync(join(appDir, 'data', 'cache'), { recursive: true });
-    writeFileSync(join(appDir, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
-    writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
-    writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', version: '1.0.0', tnwPort: 17376 }));
+    writeAppFolder(appDir);
     const shell = fakeShell(root);
     shell.encryption = aesEncryption(randomBytes(32));
     const d = createDesktop({ appDir, shell, env: { TNW_PORT: '0', TNW_CLAUDE_URL: fake.url }, noWindow: true, announce: () => {}, log: () => {} });

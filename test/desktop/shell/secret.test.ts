@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { osEncryption } from '../../../desktop/shell/secret.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../../page/types.ts';
 import { startFakeAccountServer, type FakeAccountServer } from '../../fakes/account-server.ts';
 import { secretToolStandIn, type SecretToolStandIn } from '../../fakes/secret-tool.ts';
-import { fakeShell } from '../../fakes/shell.ts';
+import { fakeShell, writeAppFolder } from '../../fakes/shell.ts';
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -29,12 +29,7 @@ let appDir: string;
 before(async () => {
   accounts = await startFakeAccountServer();
   accounts.accounts.set('ayse@example.com', { email: 'ayse@example.com', password: 'gizli-sifre-1', username: 'ayse', marketing: true, verified: true });
-  appDir = tempDir();
-  mkdirSync(join(appDir, 'dist'));
-  mkdirSync(join(appDir, 'data', 'cache'), { recursive: true });
-  writeFileSync(join(appDir, 'dist', 'index.html'), '<!doctype html><title>Tarnwick</title>');
-  writeFileSync(join(appDir, 'data', 'instruments.json'), '[]');
-  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'tarnwick', version: '1.0.0', tnwPort: 17376 }));
+  appDir = writeAppFolder(tempDir());
 });
 after(async () => {
   process.env.PATH = PATH;
