@@ -11,6 +11,7 @@ import { REC } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
 import { readUntil } from './poll.ts';
+import { screenPixels } from './pixels.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 
@@ -115,22 +116,6 @@ async function hitAtCentre(page: Page, selector: string, index: number): Promise
     [selector, index, x, y] as const,
   );
   return { x, y, hit };
-}
-
-/** RGBA pixels of a region of the screen as the user sees it (decoded by the page itself). */
-async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number[]> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return Array.from(g.getImageData(0, 0, c.width, c.height).data);
-  }, png);
 }
 
 /** How many pixels are within a small distance of a colour ("#rrggbb"). */

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REC } from '../../page/types.ts';
 import { rng } from '../../tools/synth.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { screenPixels } from './pixels.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 const HOUR = 3600;
@@ -90,31 +91,22 @@ async function signedIn(t: TestContext, lang: 'tr' | 'en', width: number): Promi
 async function candleColumns(page: Page): Promise<{ runs: number; quarters: number[] }> {
   const wrap = (await page.locator('.charts > .chart-wrap').boundingBox())!;
   // The price scale is about 70 px wide; the top rows hold the trade buttons, the bottom the time axis.
-  const plot = { x: wrap.x, y: wrap.y + 130, width: wrap.width - 80, height: wrap.height - 190 };
-  const png = (await page.screenshot({ clip: plot })).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
-    const count = new Array<number>(c.width).fill(0);
-    for (let i = 0; i < px.length; i += 4) if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) count[(i / 4) % c.width]++;
-    // The last price's dotted line crosses every column with a pixel or two; a candle column has more.
-    const inked = count.map((n) => n > 4);
-    const quarters = [0, 0, 0, 0];
-    let runs = 0;
-    inked.forEach((on, x) => {
-      if (!on) return;
-      quarters[Math.min(3, Math.floor((x / c.width) * 4))]++;
-      if (x === 0 || !inked[x - 1]) runs++;
-    });
-    return { runs, quarters };
-  }, png);
+  // Whole pixels, so the picture has exactly the width of the region.
+  const plot = { x: Math.round(wrap.x), y: Math.round(wrap.y + 130), width: Math.round(wrap.width - 80), height: Math.round(wrap.height - 190) };
+  const px = await screenPixels(page, plot);
+  const width = plot.width;
+  const count = new Array<number>(width).fill(0);
+  for (let i = 0; i < px.length; i += 4) if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) count[(i / 4) % width]++;
+  // The last price's dotted line crosses every column with a pixel or two; a candle column has more.
+  const inked = count.map((n) => n > 4);
+  const quarters = [0, 0, 0, 0];
+  let runs = 0;
+  inked.forEach((on, x) => {
+    if (!on) return;
+    quarters[Math.min(3, Math.floor((x / width) * 4))]++;
+    if (x === 0 || !inked[x - 1]) runs++;
+  });
+  return { runs, quarters };
 }
 
 async function pickTimeframe(page: Page, id: string, label: string): Promise<void> {
