@@ -2,7 +2,9 @@
 // cross on two years of hourly bars, in headless Chromium on the page's module
 // workers: 1 worker against 7 in the same run, each on a fresh pool, again on
 // the warmed one, and with the windows held to one after the other as they ran
-// before sharing the pool. Every pool size and run must choose the same.
+// before sharing the pool; each with workers that skip the warm-up at init, as
+// before they had one, and with workers that warm up there. Every pool size
+// and run must choose the same.
 //   node --import tsx bench/analysis-walkforward.ts [--smoke]
 import { join } from 'node:path';
 import { findBrowser } from '../desktop/shell/browser.ts';
@@ -10,6 +12,7 @@ import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import type { WalkForwardBenchArgs, WalkForwardBenchResult } from './pages/walkforward-entry.ts';
 import { emaCrossHourlyCell } from './pool-cell.ts';
 import { haveBrowser, SMOKE } from './harness.ts';
+import { exposeCpuMark } from './cpu.ts';
 
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
@@ -20,7 +23,7 @@ const WORKERS = SMOKE ? [1, 2] : [1, 7];
 
 const { compiled, payload } = await emaCrossHourlyCell(YEARS);
 const t = payload.cols.t as number[];
-const args = (workers: number): WalkForwardBenchArgs => ({
+const args = (workers: number, warm: boolean): WalkForwardBenchArgs => ({
   payload,
   inputs: compiled.inputs!,
   // the first weeks only warm the averages up, as the page's lookback does
@@ -28,38 +31,49 @@ const args = (workers: number): WalkForwardBenchArgs => ({
   to: t[t.length - 1],
   budget,
   workers,
+  warm,
 });
 
 const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'walkforward-entry.ts'));
 const app = await startApp();
 const b = await openBrowser(browserPath);
 try {
+  await exposeCpuMark(b.page);
   await b.page.goto(app.url);
   await b.page.addScriptTag({ content: entry });
   const cpus = await b.page.evaluate(() => navigator.hardwareConcurrency);
   console.log(`${t.length.toLocaleString('en-US')} hourly bars, 5 windows × ${budget} trials, ${cpus} logical processors`);
-  const results: WalkForwardBenchResult[] = [];
-  for (const n of WORKERS) {
-    const r = await b.page.evaluate(
-      (a) => (globalThis as unknown as { __wfBench: { run(a: WalkForwardBenchArgs): Promise<WalkForwardBenchResult> } }).__wfBench.run(a),
-      args(n),
-    );
-    if (r.errCount || r.windows !== 5) throw new Error(`walk-forward ended with ${r.windows} windows and ${r.errCount} failed trials`);
-    if (!r.sameAgain) throw new Error('a later run on the same pool chose other settings than the first');
-    if (results.length && JSON.stringify(r.outcome) !== JSON.stringify(results[0].outcome)) throw new Error(`${n} workers chose other settings than 1`);
-    results.push(r);
-    const one = results[0];
-    console.log(
-      `${n} worker${n > 1 ? 's' : ' '}: fresh pool ${r.coldMs.toFixed(0)} ms   warm (faster of two) ${r.warmMs.toFixed(0)} ms   ` +
-        `(workers idle ${(r.coldIdle * 100).toFixed(1)} / ${(r.warmIdle * 100).toFixed(1)} %, start ${r.initMs.toFixed(0)} ms, ${r.trials} trials, ` +
-        `combined test ${r.oos?.toFixed(2)} %, longest page task ${r.longestTaskMs.toFixed(0)} ms)` +
-        (n > 1 ? `   speed-up fresh ${(one.coldMs / r.coldMs).toFixed(2)}×, warm ${(one.warmMs / r.warmMs).toFixed(2)}×` : ''),
-    );
-    console.log(
-      `           windows one after the other on the warm pool (faster of two): ${r.serialMs.toFixed(0)} ms, workers idle ${(r.serialIdle * 100).toFixed(1)} %` +
-        (n > 1 ? `   speed-up ${(one.serialMs / r.serialMs).toFixed(2)}×` : ''),
-    );
-  }
+  // workers that skip the warm-up at init (as before) beside ones that warm up there, in turns
+  const first: Record<string, WalkForwardBenchResult> = {};
+  let ref: WalkForwardBenchResult | null = null;
+  for (const n of WORKERS)
+    for (const warm of [false, true]) {
+      const r = await b.page.evaluate(
+        (a) => (globalThis as unknown as { __wfBench: { run(a: WalkForwardBenchArgs): Promise<WalkForwardBenchResult> } }).__wfBench.run(a),
+        args(n, warm),
+      );
+      if (r.errCount || r.windows !== 5) throw new Error(`walk-forward ended with ${r.windows} windows and ${r.errCount} failed trials`);
+      if (!r.sameAgain) throw new Error('a later run on the same pool chose other settings than the first');
+      if (ref && JSON.stringify(r.outcome) !== JSON.stringify(ref.outcome)) throw new Error(`${n} workers (warm ${warm}) chose other settings than 1`);
+      ref ??= r;
+      const one = (first[String(warm)] ??= r);
+      console.log(
+        `${warm ? 'warmed at init' : 'no warm-up    '}  ${n} worker${n > 1 ? 's' : ' '}: fresh pool ${r.coldMs.toFixed(0)} ms   warm (faster of two) ${r.warmMs.toFixed(0)} ms   ` +
+          `(workers idle ${(r.coldIdle * 100).toFixed(1)} / ${(r.warmIdle * 100).toFixed(1)} %, start ${r.initMs.toFixed(0)} ms, ${r.trials} trials, ` +
+          `combined test ${r.oos?.toFixed(2)} %, longest page task ${r.longestTaskMs.toFixed(0)} ms)` +
+          (n > 1
+            ? `   speed-up fresh ${(one.coldMs / r.coldMs).toFixed(2)}× (start included ${((one.coldMs + one.initMs) / (r.coldMs + r.initMs)).toFixed(2)}×), warm ${(one.warmMs / r.warmMs).toFixed(2)}×`
+            : ''),
+      );
+      console.log(
+        `                 processor time: start and fresh run ${(r.freshCpuMs / 1000).toFixed(2)} s (start ${(r.initCpuMs / 1000).toFixed(2)} s), ` +
+          `warm run ${(r.warmCpuMs / 1000).toFixed(2)} s; ${(r.freshCpuMs / (first.false ?? r).warmCpuMs).toFixed(2)}× one warm worker's`,
+      );
+      console.log(
+        `                 windows one after the other on the warm pool (faster of two): ${r.serialMs.toFixed(0)} ms, workers idle ${(r.serialIdle * 100).toFixed(1)} %` +
+          (n > 1 ? `   speed-up ${(one.serialMs / r.serialMs).toFixed(2)}×` : ''),
+      );
+    }
   if (!SMOKE) console.log('target: ≥ 5× at 7 workers');
 } finally {
   await b.close();

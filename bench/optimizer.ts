@@ -2,7 +2,11 @@
 // on 1, 2, 4 and 8 workers, against the strategy runner on this thread; the
 // start of a pool of 8 with shared memory; the search overhead on the pool.
 //   node --import tsx bench/optimizer.ts [jobs=400] [--smoke]
-import { availableParallelism } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { compilePine } from '../page/pine/index.ts';
 import { OptimizerPool } from '../page/backtest/pool/optimizer-pool.ts';
@@ -58,19 +62,46 @@ for (const n of SMOKE ? [1, 2] : [1, 2, 4, 8]) {
 
 // Fresh pools, timed from the start of `init` to the last answer: workers that
 // skip their warm-up at init (as before) beside ones that warm up there, in
-// turns, each the faster of two, against one worker of the same kind.
+// turns, each the faster of two, against one worker of the same kind. Their
+// threads run the worker bundled once, as the page's workers do, instead of
+// each loading the TypeScript sources; the processor time of the whole process
+// says what a fresh pool costs on a machine that other work shares.
+const bundled = join(mkdtempSync(join(tmpdir(), 'tnw-opt-')), 'optimizer-thread.mjs');
+await build({
+  entryPoints: [join(import.meta.dirname, '..', 'test', 'fakes', 'optimizer-thread.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: bundled,
+  logLevel: 'silent',
+});
+const startBundled = () => startThreadWorker(pathToFileURL(bundled));
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 const FRESH = SMOKE ? [1, 2] : [1, 8];
 const fresh = async (n: number, warm: boolean) => {
-  const pool = new OptimizerPool(n, startThreadWorker, { warm });
+  const pool = new OptimizerPool(n, startBundled, { warm });
+  const c0 = cpuMs();
   const s = performance.now();
   await pool.init(cell.payload);
   const initMs = performance.now() - s;
   const res = await pool.batch(jobs);
   const ms = performance.now() - s;
+  const cpu = cpuMs() - c0;
   pool.terminate();
-  return { ms, initMs, res };
+  return { ms, initMs, cpu, res };
 };
-const best: Record<string, { ms: number; initMs: number }> = {};
+// one warm worker's processor time for the same jobs
+const warmOne = new OptimizerPool(1, startBundled);
+await warmOne.init(cell.payload);
+await warmOne.batch(jobs);
+const c0 = cpuMs();
+await warmOne.batch(jobs);
+const warmOneCpu = cpuMs() - c0;
+warmOne.terminate();
+const best: Record<string, { ms: number; initMs: number; cpu: number }> = {};
 let ref: unknown[] | null = null;
 for (let round = 0; round < (SMOKE ? 1 : 2); round++)
   for (const n of FRESH)
@@ -79,14 +110,15 @@ for (let round = 0; round < (SMOKE ? 1 : 2); round++)
       ref ??= r.res;
       if (JSON.stringify(r.res) !== JSON.stringify(ref)) throw new Error(`${n} fresh workers (warm ${warm}) gave other results than the first pool`);
       const k = `${n}/${warm}`;
-      if (!best[k] || r.ms < best[k].ms) best[k] = { ms: r.ms, initMs: r.initMs };
+      if (!best[k] || r.ms < best[k].ms) best[k] = { ms: r.ms, initMs: r.initMs, cpu: r.cpu };
     }
 for (const warm of [false, true])
   for (const n of FRESH) {
     const b = best[`${n}/${warm}`];
     const one = best[`${FRESH[0]}/${warm}`];
     console.log(
-      `fresh pool of ${n}, ${warm ? 'warmed at init ' : 'no warm-up     '}: ${b.ms.toFixed(0)} ms from init to the last of ${JOBS} answers (init ${b.initMs.toFixed(0)} ms)` +
+      `fresh pool of ${n}, ${warm ? 'warmed at init ' : 'no warm-up     '}: ${b.ms.toFixed(0)} ms from init to the last of ${JOBS} answers (init ${b.initMs.toFixed(0)} ms, ` +
+        `processor time ${b.cpu.toFixed(0)} ms, ${(b.cpu / warmOneCpu).toFixed(2)}× one warm worker's ${warmOneCpu.toFixed(0)} ms)` +
         (n > FRESH[0]
           ? `   speed-up ${(one.ms / b.ms).toFixed(2)}× against ${FRESH[0]} fresh, ${(((JOBS / oneRate) * 1000) / b.ms).toFixed(2)}× against the warm one above (target ≥ 5.5×)`
           : ''),

@@ -1,8 +1,10 @@
 // The scan page in headless Chromium on the real server: 4 instruments × 3
 // timeframes (60, 240, 1D) × 100 combinations over the default period on two
 // years of synthetic minutes. Reports the run to "Tamamlandı" with runs/s, the
-// pool start of each cell, the longest main-thread task meanwhile, and a table
-// redraw (a sort) with 1,500 rows.   node --import tsx bench/scan.ts [--smoke]
+// pools started and the start of each, the longest main-thread task meanwhile,
+// as before (a fresh pool of every core per cell, no warm-up) and now (pools
+// sized by their work, warmed at init and handed from cell to cell) in turns,
+// and a table redraw (a sort) with 1,500 rows.   node --import tsx bench/scan.ts [--smoke]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../desktop/shell/browser.ts';
@@ -55,7 +57,7 @@ const app = await startApp({
 const entry = await bundleEntry(join(import.meta.dirname, 'pages', 'scan-entry.ts'));
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 type Starts = Array<{ at: number; ready: number }>;
-type H = { state: { rows: unknown[] }; starts: Starts; mount(lang: string): void };
+type H = { state: { rows: unknown[] }; starts: Starts; mount(lang: string, cellPools?: Record<string, boolean>): void };
 try {
   const { page } = b;
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -68,43 +70,78 @@ try {
     [SCRIPTS, FORM] as const,
   );
   await page.addScriptTag({ content: entry });
-  await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.mount('tr'));
-  await page.waitForSelector('.sc-run');
-  await page.evaluate(() => {
-    const w = window as unknown as { __long: number[]; __t0: number; __done: Promise<number> };
-    w.__long = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__long.push(e.duration);
-    }).observe({ type: 'longtask' });
-    window.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
-    const status = document.querySelector('.sc-status')!;
-    w.__done = new Promise((resolve) => {
-      const mo = new MutationObserver(() => {
-        if (/Tamamlandı/.test(status.textContent ?? '')) {
-          mo.disconnect();
-          resolve(performance.now() - w.__t0);
-        }
+  const cells = PAIRS.length * FORM.tfs.length;
+  /** One scan to "Tamamlandı" on a freshly mounted page; `cellPools` as the page's options. */
+  const scanOnce = async (cellPools: Record<string, boolean> | undefined) => {
+    await page.evaluate((o) => (globalThis as unknown as { __scan: H }).__scan.mount('tr', o), cellPools);
+    await page.waitForSelector('.sc-run');
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[]; __t0: number; __done: Promise<number>; __obs?: PerformanceObserver };
+      w.__long = [];
+      w.__obs?.disconnect();
+      w.__obs = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push(e.duration);
       });
-      mo.observe(status, { childList: true, characterData: true, subtree: true });
+      w.__obs.observe({ type: 'longtask' });
+      window.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+      const status = document.querySelector('.sc-status')!;
+      w.__done = new Promise((resolve) => {
+        const mo = new MutationObserver(() => {
+          if (/Tamamlandı/.test(status.textContent ?? '')) {
+            mo.disconnect();
+            resolve(performance.now() - w.__t0);
+          }
+        });
+        mo.observe(status, { childList: true, characterData: true, subtree: true });
+      });
+      localStorage.removeItem('tnw.v3.lastscan');
     });
-  });
-  await page.locator('.sc-run').click();
-  const runMs = await page.evaluate(() => (window as unknown as { __done: Promise<number> }).__done);
-  const statusText = (await page.locator('.sc-status').textContent()) ?? '';
-  const rows = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.state.rows.length);
-  const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long));
-  const starts = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.starts);
-  // The last scan is written in the task after the final draw.
-  await page.waitForFunction(() => localStorage.getItem('tnw.v3.lastscan') !== null);
-  const stored = await page.evaluate(() => (localStorage.getItem('tnw.v3.lastscan') ?? '').length);
-  // The workers of one cell's pool start in one go; a gap of 20 ms begins the next cell.
-  const pools: Starts[] = [];
-  for (const s of starts.slice().sort((x, y) => x.at - y.at)) {
-    const last = pools[pools.length - 1];
-    if (last && s.at - last[last.length - 1].at < 20) last.push(s);
-    else pools.push([s]);
+    await page.locator('.sc-run').click();
+    const runMs = await page.evaluate(() => (window as unknown as { __done: Promise<number> }).__done);
+    const statusText = (await page.locator('.sc-status').textContent()) ?? '';
+    const rows = await page.evaluate(() => JSON.stringify((globalThis as unknown as { __scan: H }).__scan.state.rows));
+    const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long));
+    const starts = await page.evaluate(() => (globalThis as unknown as { __scan: H }).__scan.starts);
+    // The last scan is written in the task after the final draw.
+    await page.waitForFunction(() => localStorage.getItem('tnw.v3.lastscan') !== null);
+    const stored = await page.evaluate(() => (localStorage.getItem('tnw.v3.lastscan') ?? '').length);
+    // The workers of one pool start in one go; a gap of 20 ms begins the next pool.
+    const pools: Starts[] = [];
+    for (const s of starts.slice().sort((x, y) => x.at - y.at)) {
+      const last = pools[pools.length - 1];
+      if (last && s.at - last[last.length - 1].at < 20) last.push(s);
+      else pools.push([s]);
+    }
+    const poolStart = pools.map((p) => Math.max(...p.map((s) => s.ready)) - p[0].at);
+    return { runMs, statusText, rows, longest, stored, pools, poolStart };
+  };
+  // as before (a fresh pool of every core per cell, no warm-up) beside now, in turns
+  const before = { reuse: false, byWork: false, warm: false };
+  const runsOf: Array<[string, Awaited<ReturnType<typeof scanOnce>>]> = [];
+  for (const [label, o] of [
+    ['before', before],
+    ['now   ', undefined],
+    ['before', before],
+    ['now   ', undefined],
+  ] as const) {
+    const r = await scanOnce(o);
+    if (runsOf.length && r.rows !== runsOf[0][1].rows) throw new Error(`the ${label.trim()} scan gave other rows than the first`);
+    runsOf.push([label, r]);
+    if (SMOKE) break;
   }
-  const poolStart = pools.map((p) => Math.max(...p.map((s) => s.ready)) - p[0].at);
+  const first = runsOf[0][1];
+  console.log(
+    `${PAIRS.length} instruments × ${FORM.tfs.length} timeframes × ${CANDS} combinations over ${DAYS} days; ${(JSON.parse(first.rows) as unknown[]).length} rows; status: ${first.statusText.trim().slice(0, 80)}`,
+  );
+  for (const [label, r] of runsOf) {
+    console.log(
+      `${label}: run to "Tamamlandı" ${(r.runMs / 1000).toFixed(2)} s, ${((cells * CANDS) / (r.runMs / 1000)).toFixed(0)} runs/s (target ≤ 5 s);   ` +
+        `${r.pools.length} pool${r.pools.length > 1 ? 's' : ''} of ${r.pools.map((p) => p.length).join('/')} workers started, ` +
+        `start median ${median(r.poolStart).toFixed(0)} ms, worst ${Math.max(...r.poolStart).toFixed(0)} ms (target ≤ 250 ms);   ` +
+        `longest main-thread task ${r.longest.toFixed(0)} ms (target ≤ 50 ms)`,
+    );
+  }
+  console.log(`stored last scan: ${(first.stored / 1024).toFixed(0)} KiB in page storage (cap 1 MB)`);
 
   // A redraw with 1,500 rows: the rows copied up to 1,500, then header clicks (a sort each).
   await page.evaluate(() => {
@@ -128,16 +165,6 @@ try {
   }
   const drawn = await page.locator('.sc-table tbody tr').count();
 
-  const cells = PAIRS.length * FORM.tfs.length;
-  console.log(
-    `${PAIRS.length} instruments × ${FORM.tfs.length} timeframes × ${CANDS} combinations over ${DAYS} days; ${rows} rows; status: ${statusText.trim().slice(0, 80)}`,
-  );
-  console.log(`run to "Tamamlandı": ${(runMs / 1000).toFixed(2)} s, ${((cells * CANDS) / (runMs / 1000)).toFixed(0)} runs/s (target ≤ 5 s)`);
-  console.log(
-    `pool start per cell (${pools.length} pools of ${pools.map((p) => p.length).join('/')} workers): median ${median(poolStart).toFixed(0)} ms, worst ${Math.max(...poolStart).toFixed(0)} ms (target ≤ 250 ms)`,
-  );
-  console.log(`longest main-thread task during the scan: ${longest.toFixed(0)} ms (target ≤ 50 ms)`);
-  console.log(`stored last scan: ${(stored / 1024).toFixed(0)} KiB in page storage (cap 1 MB)`);
   console.log(
     `table redraw with 1,500 rows (${drawn} drawn): median ${median(redraw).toFixed(1)} ms, best ${Math.min(...redraw).toFixed(1)} ms (target ≤ 30 ms)`,
   );

@@ -7,6 +7,7 @@ import { runOptimumSearch, type OptimumSearchHost } from '../../page/analysis/ex
 import { idleOptimumRun, type OptimumSelection } from '../../page/analysis/experiments/optimum-search.ts';
 import { createExperimentLog } from '../../page/analysis/experiments/experiment-log.ts';
 import type { BarColumns } from '../../page/types.ts';
+import { cpuMark } from './cpu-mark.ts';
 
 export interface BenchArgs {
   payload: Omit<StrategyRunnerPayload, 'cols'> & { cols: Record<string, number[] | number> };
@@ -14,6 +15,8 @@ export interface BenchArgs {
   selection: OptimumSelection;
   minute: { from: number; to: number };
   workers: number;
+  /** false: the workers skip their warm-up at init, as before they had one. */
+  warm: boolean;
 }
 
 function columns(raw: Record<string, number[] | number>): BarColumns {
@@ -24,8 +27,12 @@ function columns(raw: Record<string, number[] | number>): BarColumns {
 
 async function run(a: BenchArgs) {
   const payload: StrategyRunnerPayload = { ...a.payload, cols: columns(a.payload.cols), conv: a.payload.conv ? Float64Array.from(a.payload.conv) : null };
-  const pool = new OptimizerPool(a.workers);
+  const pool = new OptimizerPool(a.workers, undefined, { warm: a.warm });
+  const c0 = await cpuMark();
+  const s0 = performance.now();
   await pool.init(payload);
+  const initMs = performance.now() - s0;
+  const cInit = await cpuMark();
   const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
   const log = createExperimentLog(null);
   const longest = { ms: 0 };
@@ -76,13 +83,20 @@ async function run(a: BenchArgs) {
     every: () => () => {},
   };
   await runOptimumSearch(host, a.selection);
+  const c1 = await cpuMark();
   const first = { cellMs, kind: host.run.kind, msg: host.run.msg };
   // The same cell again on the same, now warmed-up workers.
   await runOptimumSearch(host, a.selection);
+  const c2 = await cpuMark();
   pool.terminate();
   obs.disconnect();
   const ok = first.kind === 'ok' && host.run.kind === 'ok';
   return {
+    initMs,
+    /** Processor time of the start and the first cell, and of the cell again on warm workers. */
+    freshCpuMs: c1 - c0,
+    initCpuMs: cInit - c0,
+    warmCpuMs: c2 - c1,
     cellMs: first.cellMs,
     warmMs: cellMs,
     trials,
@@ -92,5 +106,7 @@ async function run(a: BenchArgs) {
     longestTaskMs: longest.ms,
   };
 }
+
+export type OptimumBenchResult = Awaited<ReturnType<typeof run>>;
 
 (globalThis as unknown as { __optBench: unknown }).__optBench = { run };

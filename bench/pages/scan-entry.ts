@@ -1,6 +1,6 @@
 // Benchmark page entry: the scan page alone, with its pool's workers timed
-// from their start to their first answer (the init of each cell's pool).
-import { createScanPage } from '../../page/backtest/scan-page.ts';
+// from their start to their first answer (the first init of each pool).
+import { createScanPage, type ScanPageOptions } from '../../page/backtest/scan-page.ts';
 import { scanState } from '../../page/backtest/scan/scan-state.ts';
 import { startModuleWorker, type PoolWorker } from '../../page/backtest/pool/optimizer-pool.ts';
 import { bindCollapsibleCards, collapsibleCard } from '../../page/shell/app-shell.ts';
@@ -38,14 +38,19 @@ function timedWorker(): PoolWorker {
   return wrapper;
 }
 
+let current: ReturnType<typeof createScanPage> | null = null;
 const h = {
   state: scanState,
   starts,
-  mount(lang: 'tr' | 'en') {
+  /** Mounts a fresh scan page; `cellPools` turns the pools' reuse, work sizing and warm-up off for a run as before. */
+  mount(lang: 'tr' | 'en', cellPools?: ScanPageOptions['cellPools']) {
+    current?.destroy?.();
+    starts.length = 0;
     setLang(lang);
     document.body.innerHTML = '<div id="host" class="v3-view"></div>';
-    const page = createScanPage({ card: collapsibleCard, bindCards: bindCollapsibleCards, startWorker: timedWorker });
+    const page = createScanPage({ card: collapsibleCard, bindCards: bindCollapsibleCards, startWorker: timedWorker, cellPools });
     page.mount(document.getElementById('host')!, { go: () => {} });
+    current = page;
     return page;
   },
 };

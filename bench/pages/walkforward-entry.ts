@@ -9,6 +9,7 @@ import { barsInWindow, runWalkForward, walkForwardWindows, type WalkForwardResul
 import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
 import { PAGE_POOL_OPTIONS } from '../../page/analysis/page-pool.ts';
 import type { BarColumns, MetricsSummary } from '../../page/types.ts';
+import { cpuMark } from './cpu-mark.ts';
 
 export interface WalkForwardBenchArgs {
   payload: Omit<StrategyRunnerPayload, 'cols'> & { cols: Record<string, number[] | number> };
@@ -17,6 +18,8 @@ export interface WalkForwardBenchArgs {
   to: number;
   budget: number;
   workers: number;
+  /** false: the workers skip their warm-up at init, as before they had one. */
+  warm: boolean;
 }
 
 /** What the run chose and measured per window, to compare runs on different pool sizes. */
@@ -56,15 +59,17 @@ async function run(a: WalkForwardBenchArgs) {
   const t = payload.cols.t;
   const space = buildSearchSpace(a.inputs, {});
   const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
-  const pool = new OptimizerPool(a.workers, undefined, PAGE_POOL_OPTIONS);
+  const pool = new OptimizerPool(a.workers, undefined, { ...PAGE_POOL_OPTIONS, warm: a.warm });
   const longest = { ms: 0 };
   const obs = new PerformanceObserver((l) => {
     for (const e of l.getEntries()) longest.ms = Math.max(longest.ms, e.duration);
   });
   obs.observe({ type: 'longtask' });
+  const c0 = await cpuMark();
   const t0 = performance.now();
   await pool.init(payload);
   const initMs = performance.now() - t0;
+  const cInit = await cpuMark();
   const windows = walkForwardWindows({ from: a.from, to: a.to });
   /**
    * `oneByOne` holds each window's jobs until the window before it has its two
@@ -102,10 +107,12 @@ async function run(a: WalkForwardBenchArgs) {
     return { ms, r, idle: idle() };
   };
   const cold = await once();
+  const c1 = await cpuMark();
   // on the warm pool, the two ways in turns, each the faster of two, so that
   // neither gains from running after the other
   const faster = (x: Awaited<ReturnType<typeof once>>, y: Awaited<ReturnType<typeof once>>) => (y.ms < x.ms ? y : x);
   let warm = await once();
+  const c2 = await cpuMark();
   let serial = await once(true);
   warm = faster(warm, await once());
   serial = faster(serial, await once(true));
@@ -115,6 +122,10 @@ async function run(a: WalkForwardBenchArgs) {
     r.rows.map((w) => [w.i, w.params, w.trainBest?.netPct ?? null, w.testBase?.netPct ?? null, w.testBest?.netPct ?? null]);
   return {
     initMs,
+    /** Processor time of the start and the run on the fresh pool, of the start alone, and of the first run on the warm pool. */
+    freshCpuMs: c1 - c0,
+    initCpuMs: cInit - c0,
+    warmCpuMs: c2 - c1,
     coldMs: cold.ms,
     warmMs: warm.ms,
     serialMs: serial.ms,

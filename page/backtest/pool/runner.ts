@@ -21,8 +21,12 @@ import { cutMinuteStore, lowerBound, sliceColumns, upperBound } from './columns.
 
 export const RUNNER_WARMUP_BARS = 1000;
 export const COMPILE_FAILED = 'Betik derlenemedi';
-/** Short runs that `warm` makes over the payload's last bars, and its bound on their time. */
-export const WARM_RUNS = 3;
+/**
+ * Short runs that `warm` makes over the payload's last bars: at least the first few, then
+ * more while a run still gains on the one before, within its bound on their time.
+ */
+export const WARM_MIN_RUNS = 3;
+export const WARM_MAX_RUNS = 12;
 export const WARM_WINDOW_BARS = 500;
 export const WARM_BUDGET_MS = 250;
 
@@ -189,14 +193,20 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
     if (!(n > 0)) return;
     const win = { from: cols.t[Math.max(0, n - WARM_WINDOW_BARS)], to: cols.t[n - 1] };
     const until = Date.now() + WARM_BUDGET_MS;
-    for (let k = 0; k < WARM_RUNS; k++) {
-      const left = until - Date.now();
+    let last = Infinity;
+    for (let k = 0; k < WARM_MAX_RUNS; k++) {
+      const at = Date.now();
+      const left = until - at;
       if (left <= 0) return;
       try {
         runWith({}, win, null, 'summary', left);
       } catch {
         return;
       }
+      const ms = Date.now() - at;
+      // the engine's code has settled once a run no longer beats the one before by a tenth
+      if (k + 1 >= WARM_MIN_RUNS && ms > 0.9 * last) return;
+      last = ms;
     }
   }
 
