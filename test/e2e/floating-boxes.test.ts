@@ -110,6 +110,10 @@ describe('floating boxes', { concurrency: true }, () => {
               assert.ok(!overlap(r, keep), 'a toast keeps off the editor');
           }
           assert.ok(!overlap(await rectOf(chip), await rectOf(page.locator('.se-goes'))), 'the chip keeps off the editor hint');
+          // With room over the chart, toasts and the chip float there rather than over an open dock or panel.
+          for (const f of [...(await rectsOf(toasts)), await rectOf(chip)])
+            for (const r of await rectsOf(page.locator('[data-region="dock"], [data-region="side"], [data-region="bar"]')))
+              assert.ok(!overlap(f, r), `${JSON.stringify(f)} over a region ${JSON.stringify(r)}`);
           assert.deepEqual(s.errors, []);
         } finally {
           await s.close();

@@ -1,7 +1,9 @@
 // Places floating boxes (toasts, chips, the favourites box, the edit bar) where
 // they cover nothing the user has to read or press. What must stay visible is a
-// control, a table row, or an element a component marks with `data-keep-clear`;
-// every floating box carries `data-floating`, so floating boxes avoid each other.
+// control, a table row, an element a component marks with `data-keep-clear`, and
+// the window's open side panel, docks and bars (a box floats over the chart, not
+// over a panel's figures); every floating box carries `data-floating`, so
+// floating boxes avoid each other.
 
 export interface Box {
   left: number;
@@ -11,7 +13,9 @@ export interface Box {
 }
 
 /** What a floating box must not lie over. */
-export const KEEP_CLEAR = 'button, input, select, textarea, a[href], [role="button"], tbody > tr, [data-keep-clear], [data-floating]';
+export const KEEP_CLEAR_CONTROLS = 'button, input, select, textarea, a[href], [role="button"], tbody > tr, [data-keep-clear], [data-floating]';
+/** The above and the open panels, docks and bars as wholes. */
+export const KEEP_CLEAR = KEEP_CLEAR_CONTROLS + ', [data-region="side"], [data-region="dock"], [data-region="bar"], [data-region="rail"]';
 
 export function intersects(a: Box, b: Box): boolean {
   return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
@@ -67,9 +71,9 @@ function boxOf(r: DOMRect): Box {
  * that lie in `within`: shown controls, rows and marked elements outside `self`
  * (a floating box counts as one whole, not by its buttons).
  */
-export function keepClearBoxes(self: Element, within: Box, root: ParentNode = document): Box[] {
+export function keepClearBoxes(self: Element, within: Box, root: ParentNode = document, selector = KEEP_CLEAR): Box[] {
   const out: Box[] = [];
-  for (const el of root.querySelectorAll(KEEP_CLEAR)) {
+  for (const el of root.querySelectorAll(selector)) {
     if (self.contains(el) || el.contains(self)) continue;
     const host = el.parentElement?.closest('[data-floating]');
     if (host && host !== el) continue;
@@ -163,6 +167,9 @@ export function placeFixedFloating(el: HTMLElement, want: { left: number; bottom
   const size = { width: Math.ceil(r.width), height: Math.ceil(r.height) };
   const win = windowBox();
   const inner = { left: 4, top: 4, width: win.width - 8, height: win.height - 8 };
-  const at = nearestFreePlace({ left: want.left, top: win.height - want.bottom - size.height }, size, inner, keepClearBoxes(el, win));
+  const start = { left: want.left, top: win.height - want.bottom - size.height };
+  let at = nearestFreePlace(start, size, inner, keepClearBoxes(el, win));
+  // No room over the chart: over a panel's text then, but still off every control.
+  if (!at.free) at = nearestFreePlace(start, size, inner, keepClearBoxes(el, win, document, KEEP_CLEAR_CONTROLS));
   setFixedPlace(el, at.left, at.top);
 }
