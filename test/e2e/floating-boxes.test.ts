@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { browserOrSkip } from './harness.ts';
+import { readUntil } from './poll.ts';
 import { init as strategies } from './panel-fixture.ts';
 import { fileUiEnv, openMainWindow, signIn, type UiSession } from './ui-session.ts';
 
@@ -76,8 +77,11 @@ describe('floating boxes', { concurrency: true }, () => {
           const rail = page.locator('.v3-rail button, .v3-rail button > *, .v3-rail [role="button"]');
           assert.ok((await rail.count()) >= 18);
           for (const b of await rail.all()) assert.equal(await reachedAtCentre(page, b), null);
-          const chipBox = await rectOf(chip);
-          for (const r of await rectsOf(page.locator('.v3-rail, footer.status'))) assert.ok(!overlap(chipBox, r), 'the chip keeps off the rail and the footer');
+          const chipOver = async () => {
+            const c = await rectOf(chip);
+            return (await rectsOf(page.locator('.v3-rail, footer.status'))).filter((r) => overlap(c, r));
+          };
+          assert.deepEqual(await readUntil(chipOver, (v) => v.length === 0, 5000), [], 'the chip keeps off the rail and the footer');
 
           // The label of the settings button at the rail's foot, where the chip used to lie, takes a real click.
           const settings = page.locator('.rail-btn[data-view="settings"] > span');
@@ -121,6 +125,14 @@ describe('floating boxes', { concurrency: true }, () => {
       });
 });
 
+/** What the boxes settle on: they move a frame or two after the page changes. */
+const settled = (page: Page) =>
+  readUntil(
+    () => coveredParts(page),
+    (v) => v.length === 0,
+    5000,
+  );
+
 /** Pairs of a floating box and a pane part it lies over, in every pane. */
 async function coveredParts(page: Page): Promise<string[]> {
   // Plain script text: the test's compiler would wrap named functions in a helper the page lacks.
@@ -156,8 +168,7 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
           await page.locator('.chart-wrap > .legend > *').nth(1).waitFor();
           const box = page.locator('.toolbox');
           await box.waitFor();
-          await page.waitForTimeout(300);
-          assert.deepEqual(await coveredParts(page), [], 'the box at its first place');
+          assert.deepEqual(await settled(page), [], 'the box at its first place');
           // A tool flyout opened over the box leaves it where it is.
           const first = await rectOf(box);
           const more = page.locator('.tool-row .tg-more').first();
@@ -176,8 +187,7 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
           await page.mouse.click(pane0.left + pane0.width * 0.45, pane0.top + pane0.height * 0.5);
           const bar = page.locator('.draw-edit:not(.hidden)');
           await bar.waitFor();
-          await page.waitForTimeout(300);
-          assert.deepEqual(await coveredParts(page), [], 'with the edit bar open');
+          assert.deepEqual(await settled(page), [], 'with the edit bar open');
           for (const b of await bar.locator('button').all()) assert.equal(await reachedAtCentre(page, b), null);
           await page.keyboard.press('Escape');
 
@@ -189,8 +199,7 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
           await page.mouse.down();
           await page.mouse.move(legendRow.left + 20, legendRow.top + 5, { steps: 8 });
           await page.mouse.up();
-          await page.waitForTimeout(300);
-          assert.deepEqual(await coveredParts(page), [], 'dropped over the legend');
+          assert.deepEqual(await settled(page), [], 'dropped over the legend');
           const charts = await rectOf(page.locator('.charts'));
           const dropped = await rectOf(box);
           assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('tnw.toolboxpos') ?? 'null')), {
@@ -204,7 +213,7 @@ describe('the favourites box and the drawing edit bar', { concurrency: true }, (
           await page.mouse.down();
           await page.mouse.move(pane0.right + 40, pane0.bottom - 10, { steps: 10 });
           await page.mouse.up();
-          await page.waitForTimeout(300);
+          await settled(page);
           const end = await rectOf(box);
           const panes = await rectsOf(page.locator('.charts > .chart-wrap'));
           assert.ok(
@@ -238,10 +247,13 @@ describe('minimised dialogs', { concurrency: true }, () => {
         await page.locator('.bt-tl-table tbody tr').nth(1).click();
         const dockChip = page.locator('#dock .dock-chip');
         await dockChip.waitFor();
-        await page.waitForTimeout(300);
-        const dock = await rectOf(dockChip);
-        for (const r of await rectsOf(page.locator('footer.status, .v3-rail, .dm-chip')))
-          assert.ok(!overlap(dock, r), `dock ${JSON.stringify(dock)} over ${JSON.stringify(r)}`);
+        const dockOver = async () => {
+          const d = await rectOf(dockChip);
+          return (await rectsOf(page.locator('footer.status, .v3-rail, .dm-chip')))
+            .filter((r) => overlap(d, r))
+            .map((r) => `dock ${JSON.stringify(d)} over ${JSON.stringify(r)}`);
+        };
+        assert.deepEqual(await readUntil(dockOver, (v) => v.length === 0, 5000), []);
         for (const el of await page.locator('#dock button, footer.status button, .dm-chip, .v3-rail button > *').all())
           assert.equal(await reachedAtCentre(page, el), null);
         // Restored from the chip with the pointer.
@@ -268,13 +280,14 @@ describe('the download chip on the scan page', () => {
         const c = await rectOf(chip);
         return (await rectsOf(page.locator('tbody > tr'))).filter((r) => r.width > 0 && overlap(c, r)).length;
       };
-      await page.waitForTimeout(300);
-      assert.equal(await rowsUnder(), 0);
+      assert.equal(await readUntil(rowsUnder, (n) => n === 0, 5000), 0);
       // Scrolled with the wheel: rows pass where the chip was, and it moves off them.
       await page.mouse.move(640, 700);
+      const rowTop = async () => (await rectOf(page.locator('tbody > tr').first())).top;
+      const before = await rowTop();
       await page.mouse.wheel(0, 240);
-      await page.waitForTimeout(400);
-      assert.equal(await rowsUnder(), 0, 'after scrolling');
+      assert.ok((await readUntil(rowTop, (top) => top < before - 100, 5000)) < before - 100, 'the page scrolled');
+      assert.equal(await readUntil(rowsUnder, (n) => n === 0, 5000), 0, 'after scrolling');
       assert.equal(await reachedAtCentre(page, chip), null);
       assert.deepEqual(s.errors, []);
     } finally {
