@@ -3,6 +3,7 @@
 // feed instrument, the poller that announces finished downloads, and the
 // editor of the user's symbol order.
 import { MIN_BYTES, type BinStats, type Instrument } from '../types.ts';
+import { errorText } from './kit/error-texts.ts';
 import { escapeHtml, formatPrice } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
@@ -531,7 +532,7 @@ export function openInstrumentAdder(o: AdderOptions): ModalHandle {
     const a = await fetchJson<{ ok?: boolean; error?: string }>('/api/inst/remove', { id });
     const err = a && 'error' in a ? a.error : (a as { ok?: boolean })?.ok ? null : 'failed';
     if (err === 'running') o.toast(pickLang('İndirme sürüyor, bitince tekrar deneyin.', 'Download in progress.'), true);
-    else if (err) o.toast(String(err), true);
+    else if (err) o.toast(pickLang('Enstrüman silinemedi: ', 'Could not remove the instrument: ') + errorText(err), true);
     else {
       o.onRemoved(id);
       drawMine();
