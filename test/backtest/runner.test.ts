@@ -6,6 +6,7 @@ import { backtestWindows, defaultBacktestSettings, toBrokerConfig } from '../../
 import {
   createStrategyRunner,
   summarizeMetrics,
+  WARM_BUDGET_MS,
   type AuditRunResult,
   type FullRunResult,
   type StrategyRunnerPayload,
@@ -141,6 +142,33 @@ if bar_index == 1020
   test('an indicator script gives null', () => {
     const r = createStrategyRunner({ ...p, code: '//@version=5\nindicator("I")\nplot(close)\n' });
     assert.equal(r.run({}, { from: -Infinity, to: Infinity }), null);
+  });
+});
+
+describe('warm-up', () => {
+  test('a slow script holds the warm-up to its time bound; a script that fails leaves it to the jobs', () => {
+    const slow = `//@version=5
+strategy("Slow")
+x = 0.0
+for i = 0 to 90000
+    x += i
+for i = 0 to 90000
+    x -= i
+if x < 0
+    strategy.entry("L", strategy.long)
+`;
+    const cases: [string, string][] = [
+      ['slow', slow],
+      ['failing', '//@version=5\nstrategy("Bad")\na = array.new_float(0)\nx = array.get(a, 2)\n'],
+      ['indicator', '//@version=5\nindicator("I")\nplot(close)\n'],
+    ];
+    for (const [name, code] of cases) {
+      const r = createStrategyRunner(payloadOf(code, 2000));
+      const t0 = performance.now();
+      assert.doesNotThrow(() => r.warm(), name);
+      const ms = performance.now() - t0;
+      assert.ok(ms < WARM_BUDGET_MS + 600, `${name}: ${ms.toFixed(0)} ms`);
+    }
   });
 });
 

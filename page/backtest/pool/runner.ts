@@ -192,10 +192,10 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
     const n = cols.n;
     if (!(n > 0)) return;
     const win = { from: cols.t[Math.max(0, n - WARM_WINDOW_BARS)], to: cols.t[n - 1] };
-    const until = Date.now() + WARM_BUDGET_MS;
+    const until = performance.now() + WARM_BUDGET_MS;
     let last = Infinity;
     for (let k = 0; k < WARM_MAX_RUNS; k++) {
-      const at = Date.now();
+      const at = performance.now();
       const left = until - at;
       if (left <= 0) return;
       try {
@@ -203,7 +203,7 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
       } catch {
         return;
       }
-      const ms = Date.now() - at;
+      const ms = performance.now() - at;
       // the engine's code has settled once a run no longer beats the one before by a tenth
       if (k + 1 >= WARM_MIN_RUNS && ms > 0.9 * last) return;
       last = ms;
