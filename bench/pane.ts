@@ -15,93 +15,113 @@ const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
 const MINUTES = size(200_000, 2_000);
 const UPDATES = runs(40);
+const LOADS = runs(3);
 const end = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 const app = await startApp({ before: (root) => seedPaneData(root, { from: end - MINUTES * 60, to: end }) });
 const code = await bundlePaneEntry();
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 // Helpers the TypeScript loader names inside functions sent to the page.
 await b.page.addInitScript({ content: 'window.__name = (f) => f;' });
+/** One fresh page load of a chart type: its first paint, renders, switches and live updates. */
+async function loadOnce(ctype: string) {
+  await b.page.goto(app.url);
+  await b.page.evaluate((c) => localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: c })), ctype);
+  await b.page.addScriptTag({ content: code });
+  const one = await b.page.evaluate(async (updates) => {
+    const h = (window as any).__tnw;
+    const list = await (await fetch('/data/instruments.json')).json();
+    const t0 = performance.now();
+    await h.start(list, 1);
+    await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+    const paint = performance.now() - t0;
+    const p = h.panes[0];
+    p.feed()?.stop();
+    const frames = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+    const timed = async (fn: () => void) => {
+      const s = performance.now();
+      fn();
+      await frames();
+      return performance.now() - s;
+    };
+    const renders: number[] = [];
+    for (let k = 0; k < 3; k++) renders.push(await timed(() => p.render()));
+    // The same points through the library alone, in a chart host of the pane's size.
+    const box = p.wrap.querySelector('.chart') as HTMLElement;
+    const bare = document.createElement('div');
+    bare.style.cssText = `position:absolute;left:0;top:0;width:${box.clientWidth}px;height:${box.clientHeight}px`;
+    document.body.append(bare);
+    // Points of the kind the pane's series shows (kagi's are a line's), in a series of that kind.
+    const line = p.cur.series.seriesType() === 'Line';
+    const points = () =>
+      p.shown.map((q: any) => (line ? { time: q.time, value: q.value } : { time: q.time, open: q.open, high: q.high, low: q.low, close: q.close }));
+    const kind = line ? h.lib.LineSeries : h.lib.CandlestickSeries;
+    // As the pane's render does: data set again on a series that already shows it.
+    const chart = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
+    const series = chart.addSeries(kind);
+    series.setData(points());
+    await frames();
+    const libs: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const data = points();
+      libs.push(await timed(() => series.setData(data)));
+    }
+    chart.remove();
+    // The library's own first paint: a new chart and series given the points, to the painted frame.
+    const firsts: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const data = points();
+      let c: any = null;
+      firsts.push(
+        await timed(() => {
+          c = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
+          c.addSeries(kind).setData(data);
+        }),
+      );
+      c.remove();
+    }
+    bare.remove();
+    const switches: number[] = [];
+    const backs: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      backs.push(await timed(() => p.setTf('60')));
+      switches.push(await timed(() => p.setTf('1')));
+    }
+    const store = p.minute;
+    const times: number[] = [];
+    for (let k = 0; k < updates; k++) {
+      // Grow the store by one minute (or change the last one), then time the pane's path.
+      const last = store.t[store.n - 1];
+      const fresh = k % 2 === 0;
+      const i = fresh ? store.n : store.n - 1;
+      const c = store.f[(store.n - 1) * 5 + 3] * (1 + ((k % 5) - 2) * 1e-4);
+      h.merge(store, fresh ? last + 60 : last, c, c * 1.0001, c * 0.9999, c, 1);
+      const s = performance.now();
+      p.feed()?.onUpdate?.({ from: i, newMinute: fresh });
+      times.push(performance.now() - s);
+    }
+    const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+    return { paint, libFirst: mid(firsts), bars: p.shown.length, times, render: mid(renders), lib: mid(libs), toMinutes: mid(switches), toHours: mid(backs) };
+  }, UPDATES);
+  return one;
+}
+
 try {
   const liveOf: Record<string, number> = {};
   for (const ctype of SMOKE ? ['candles', 'ha'] : ['candles', 'ha', 'renko', 'range', 'linebreak', 'kagi']) {
-    await b.page.goto(app.url);
-    await b.page.evaluate((c) => localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: c })), ctype);
-    await b.page.addScriptTag({ content: code });
-    const r = await b.page.evaluate(async (updates) => {
-      const h = (window as any).__tnw;
-      const list = await (await fetch('/data/instruments.json')).json();
-      const t0 = performance.now();
-      await h.start(list, 1);
-      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-      const paint = performance.now() - t0;
-      const p = h.panes[0];
-      p.feed()?.stop();
-      const frames = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-      const timed = async (fn: () => void) => {
-        const s = performance.now();
-        fn();
-        await frames();
-        return performance.now() - s;
-      };
-      const renders: number[] = [];
-      for (let k = 0; k < 3; k++) renders.push(await timed(() => p.render()));
-      // The same points through the library alone, in a chart host of the pane's size.
-      const box = p.wrap.querySelector('.chart') as HTMLElement;
-      const bare = document.createElement('div');
-      bare.style.cssText = `position:absolute;left:0;top:0;width:${box.clientWidth}px;height:${box.clientHeight}px`;
-      document.body.append(bare);
-      // Points of the kind the pane's series shows (kagi's are a line's), in a series of that kind.
-      const line = p.cur.series.seriesType() === 'Line';
-      const points = () =>
-        p.shown.map((q: any) => (line ? { time: q.time, value: q.value } : { time: q.time, open: q.open, high: q.high, low: q.low, close: q.close }));
-      const kind = line ? h.lib.LineSeries : h.lib.CandlestickSeries;
-      // As the pane's render does: data set again on a series that already shows it.
-      const chart = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
-      const series = chart.addSeries(kind);
-      series.setData(points());
-      await frames();
-      const libs: number[] = [];
-      for (let k = 0; k < 3; k++) {
-        const data = points();
-        libs.push(await timed(() => series.setData(data)));
-      }
-      chart.remove();
-      // The library's own first paint: a new chart and series given the points, to the painted frame.
-      const firsts: number[] = [];
-      for (let k = 0; k < 3; k++) {
-        const data = points();
-        let c: any = null;
-        firsts.push(
-          await timed(() => {
-            c = h.lib.createChart(bare, { width: box.clientWidth, height: box.clientHeight });
-            c.addSeries(kind).setData(data);
-          }),
-        );
-        c.remove();
-      }
-      bare.remove();
-      const switches: number[] = [];
-      const backs: number[] = [];
-      for (let k = 0; k < 3; k++) {
-        backs.push(await timed(() => p.setTf('60')));
-        switches.push(await timed(() => p.setTf('1')));
-      }
-      const store = p.minute;
-      const times: number[] = [];
-      for (let k = 0; k < updates; k++) {
-        // Grow the store by one minute (or change the last one), then time the pane's path.
-        const last = store.t[store.n - 1];
-        const fresh = k % 2 === 0;
-        const i = fresh ? store.n : store.n - 1;
-        const c = store.f[(store.n - 1) * 5 + 3] * (1 + ((k % 5) - 2) * 1e-4);
-        h.merge(store, fresh ? last + 60 : last, c, c * 1.0001, c * 0.9999, c, 1);
-        const s = performance.now();
-        p.feed()?.onUpdate?.({ from: i, newMinute: fresh });
-        times.push(performance.now() - s);
-      }
-      const mid = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1];
-      return { paint, libFirst: mid(firsts), bars: p.shown.length, times, render: mid(renders), lib: mid(libs), toMinutes: mid(switches), toHours: mid(backs) };
-    }, UPDATES);
+    // Each figure is the median over fresh page loads: a first paint happens once per load.
+    const loads: Awaited<ReturnType<typeof loadOnce>>[] = [];
+    for (let k = 0; k < LOADS; k++) loads.push(await loadOnce(ctype));
+    const mid = (f: (x: (typeof loads)[number]) => number) => median(loads.map(f));
+    const r = {
+      paint: mid((x) => x.paint),
+      libFirst: mid((x) => x.libFirst),
+      bars: loads[0].bars,
+      times: loads.flatMap((x) => x.times),
+      render: mid((x) => x.render),
+      lib: mid((x) => x.lib),
+      toMinutes: mid((x) => x.toMinutes),
+      toHours: mid((x) => x.toHours),
+    };
     const live = median(r.times);
     liveOf[ctype] = live;
     const vsCandles = ctype === 'candles' ? '' : ` = ${(live / liveOf.candles).toFixed(2)}x the candles' (target <= 1.5x)`;
