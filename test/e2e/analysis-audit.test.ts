@@ -205,7 +205,7 @@ describe('risk cards on two weeks of data', () => {
         const rk = modal.locator('.an-rk');
         assert.match(
           (await rk.locator('.an-rk-foot').textContent()) ?? '',
-          L(/Gün sayısı 20'in altında: dağılım ölçüleri hesaplanmadı\./, /Fewer than 20 days: distribution measures were not computed\./),
+          L(/Gün sayısı 20'nin altında: dağılım ölçüleri hesaplanmadı\./, /Fewer than 20 days: distribution measures were not computed\./),
         );
         const tiles = await rk.locator('.an-kpi').evaluateAll((els) => els.map((e) => [e.textContent ?? '', e.getAttribute('title') ?? '']));
         const skew = tiles.find(([text]) => text.startsWith(L('Çarpıklık', 'Skewness')))!;
