@@ -17,7 +17,7 @@ import { fontCodePoints } from './font-cmap.mjs';
  * Japanese font only the full-width signs (＋) none of them holds.
  */
 export const GLYPH_FONTS = [
-  { family: 'Tnw Emoji', sheet: '@fontsource/noto-emoji/400.css' },
+  { family: 'Tnw Emoji', sheet: '@fontsource/noto-emoji/400.css', leading: 'Tnw Pict' },
   { family: 'Tnw Symbols', sheet: '@fontsource/noto-sans-symbols-2/400.css' },
   { family: 'Tnw Signs', sheet: '@fontsource-variable/noto-sans-symbols/index.css' },
   { family: 'Tnw Math', sheet: '@fontsource/noto-sans-math/400.css' },
@@ -25,6 +25,10 @@ export const GLYPH_FONTS = [
 ];
 
 const TEXT_FONT_END = 0x2000;
+// Pictographs of the page from here up are drawn by the shipped emoji font
+// before any system font: a text font may claim one and draw a plain box
+// (DejaVu Sans has such a glyph for U+1F402), which the stack cannot skip.
+const PICTOGRAPHS_FROM = 0x1f000;
 
 function rangeParts(value) {
   const out = [];
@@ -110,7 +114,7 @@ export function parseFaces(css) {
 export function stackFaces(sheets, glyphs) {
   let left = new Set(glyphs.map((g) => g.codePointAt(0)));
   const faces = [];
-  for (const { family, css, points } of sheets) {
+  for (const { family, css, points, leading } of sheets) {
     const drawnHere = new Set();
     for (const face of parseFaces(css)) {
       const has = points(face.file);
@@ -119,11 +123,11 @@ export function stackFaces(sheets, glyphs) {
       const range = new Set(kept);
       for (const [lo, hi] of rangeParts(face.range)) for (let c = Math.max(lo, TEXT_FONT_END); c <= hi; c++) if (has.has(c)) range.add(c);
       for (const c of kept) drawnHere.add(c);
-      faces.push({
-        family,
-        file: face.file,
-        rule: `@font-face{font-family:'${family}';font-style:normal;font-weight:${face.weight};font-display:swap;src:url(/fonts/${face.file}) format('${face.format}');unicode-range:${rangeOf(range)}}`,
-      });
+      const rule = (name, points) =>
+        `@font-face{font-family:'${name}';font-style:normal;font-weight:${face.weight};font-display:swap;src:url(/fonts/${face.file}) format('${face.format}');unicode-range:${rangeOf(points)}}`;
+      faces.push({ family, file: face.file, rule: rule(family, range) });
+      const pictographs = kept.filter((c) => c >= PICTOGRAPHS_FROM);
+      if (leading && pictographs.length) faces.push({ family: leading, file: face.file, rule: rule(leading, pictographs) });
     }
     left = new Set([...left].filter((c) => !drawnHere.has(c)));
   }
@@ -135,14 +139,21 @@ export function writeGlyphFonts(root) {
   const outDir = join(root, 'dist', 'fonts');
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  const sheets = GLYPH_FONTS.map(({ family, sheet }) => {
+  const sheets = GLYPH_FONTS.map(({ family, sheet, leading }) => {
     const files = join(dirname(join(root, 'node_modules', sheet)), 'files');
-    return { family, files, css: readFileSync(join(root, 'node_modules', sheet), 'utf8'), points: (f) => fontCodePoints(readFileSync(join(files, f))) };
+    return {
+      family,
+      leading,
+      files,
+      css: readFileSync(join(root, 'node_modules', sheet), 'utf8'),
+      points: (f) => fontCodePoints(readFileSync(join(files, f))),
+    };
   });
   const { faces, missing } = stackFaces(sheets, pageGlyphs(root));
   let bytes = 0;
   for (const face of faces) {
-    copyFileSync(join(sheets.find((s) => s.family === face.family).files, face.file), join(outDir, face.file));
+    if (existsSync(join(outDir, face.file))) continue;
+    copyFileSync(join(sheets.find((s) => s.family === face.family || s.leading === face.family).files, face.file), join(outDir, face.file));
     bytes += statSync(join(outDir, face.file)).size;
   }
   writeFileSync(join(outDir, 'glyphs.css'), faces.map((f) => f.rule).join('\n') + '\n');

@@ -3,8 +3,8 @@
 // feed instrument, the poller that announces finished downloads, and the
 // editor of the user's symbol order.
 import { MIN_BYTES, type BinStats, type Instrument } from '../types.ts';
-import { errorText } from './kit/error-texts.ts';
-import { escapeHtml, formatPrice } from './kit/format.ts';
+import { errorHtml, errorText } from './kit/error-texts.ts';
+import { escapeHtml, formatPercent, formatPrice } from './kit/format.ts';
 import { pickLang } from './kit/i18n.ts';
 import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
 import { fetchJson } from './kit/net.ts';
@@ -402,7 +402,7 @@ export function openInstrumentAdder(o: AdderOptions): ModalHandle {
       .filter((j) => j.status === 'running')
       .map((j) => {
         const pct = Math.round((j.done / Math.max(1, j.total)) * 100);
-        return `<div class="ia-job">⤓ ${esc(j.name)}<div class="ia-bar"><i style="width:${Math.min(100, pct)}%"></i></div>%${pct}${j.msg ? ` <small class="dim">${esc(j.msg)}</small>` : ''}</div>`;
+        return `<div class="ia-job">⤓ ${esc(j.name)}<div class="ia-bar"><i style="width:${Math.min(100, pct)}%"></i></div>${esc(formatPercent(pct, 0))}${j.msg ? ` <small class="dim">${errorHtml(j.msg)}</small>` : ''}</div>`;
       })
       .join('');
   };

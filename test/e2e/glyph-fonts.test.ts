@@ -106,6 +106,23 @@ describe('glyph fonts', { timeout: 120_000 }, () => {
     const glyphOf = (id: string) => card.locator(`.pc-av[data-av="${id}"]`).textContent();
     const avatarDrawn = (await drawGlyphs(page, [(await glyphOf('owl'))!.trim(), (await glyphOf('fox'))!.trim(), (await glyphOf('bull'))!.trim()])).drawn;
     for (const d of avatarDrawn) assert.notEqual(d.bits, box.bits, `avatar ${d.glyph} is not the box`);
+    // Every avatar is drawn by the shipped emoji font: a system text font may hold a plain box for one (DejaVu Sans for 🐂).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '.profile-card .pc-av:not([data-av=""]):not([data-av="admin"])',
+    });
+    assert.ok(nodeIds.length >= 44, `${nodeIds.length} avatars`);
+    const notShipped: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      if (!fonts.length || !fonts.every((f) => f.isCustomFont))
+        notShipped.push(`${(await cdp.send('DOM.getAttributes', { nodeId })).attributes.join(' ')}: ${fonts.map((f) => f.familyName).join(',')}`);
+    }
+    assert.deepEqual(notShipped, [], 'avatars drawn by a system font');
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'hidden' });
 

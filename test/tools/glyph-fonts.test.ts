@@ -34,27 +34,37 @@ describe('glyph fonts of the build', () => {
       // Claims the enclosed letters by its sheet but draws none of them.
       'a.woff2': [0x30, 0x41, 0x23fb, 0x2460],
       'b.woff2': [0x24d8, 0x29c9],
+      'p.woff2': [0x1f600],
       'c.woff2': [0x24d8, 0xff0b],
-      'unused.woff2': [0x1f600],
+      'unused.woff2': [0x1f680],
     };
     const sheets = [
-      { family: 'One', css: face('a.woff2', 'U+0000-00FF,U+2300-24FF') + face('unused.woff2', 'U+1F600'), points: (f: string) => new Set(maps[f]) },
+      {
+        family: 'One',
+        leading: 'Pict',
+        css: face('a.woff2', 'U+0000-00FF,U+2300-24FF') + face('p.woff2', 'U+1F600') + face('unused.woff2', 'U+1F680'),
+        points: (f: string) => new Set(maps[f]),
+      },
       { family: 'Two', css: face('b.woff2', 'U+0000-00FF'), points: (f: string) => new Set(maps[f]) },
       { family: 'Three', css: face('c.woff2', 'U+FF00-FFEF'), points: (f: string) => new Set(maps[f]) },
     ];
-    const { faces, missing } = stackFaces(sheets, ['⏻', 'ⓘ', '⧉', '＋', '🦉']);
+    const { faces, missing } = stackFaces(sheets, ['⏻', 'ⓘ', '⧉', '＋', '🦉', '😀']);
     assert.deepEqual(
       faces.map((f) => [f.family, f.file]),
       [
         ['One', 'a.woff2'],
+        ['One', 'p.woff2'],
+        // The pictographs of the page once more, as the family that stands before the system's fonts.
+        ['Pict', 'p.woff2'],
         ['Two', 'b.woff2'],
         ['Three', 'c.woff2'],
       ],
     );
     const range = (i: number) => /unicode-range:([^}]+)/.exec(faces[i].rule)![1];
     assert.equal(range(0), 'U+23fb,U+2460', 'only what it draws of its range, digits and letters left out');
-    assert.equal(range(1), 'U+24d8,U+29c9', 'the glyphs it was kept for although its sheet names only latin');
-    assert.equal(range(2), 'U+ff0b', 'ⓘ came from the family before');
+    assert.equal(range(2), 'U+1f600');
+    assert.equal(range(3), 'U+24d8,U+29c9', 'the glyphs it was kept for although its sheet names only latin');
+    assert.equal(range(4), 'U+ff0b', 'ⓘ came from the family before');
     assert.deepEqual(missing, ['🦉']);
   });
 

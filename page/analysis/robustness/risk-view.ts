@@ -381,7 +381,7 @@ function monteCarloResultBlock(page: AnalysisPage, r: MonteCarloResult): string 
     .map((c, i) => {
       const tip = L(
         `%${formatFixed((hi * i) / 20, 1)}–%${formatFixed((hi * (i + 1)) / 20, 1)}: ${c} koşu`,
-        `%${formatFixed((hi * i) / 20, 1)}–%${formatFixed((hi * (i + 1)) / 20, 1)}: ${c} runs`,
+        `${formatPercent((hi * i) / 20, 1)}–${formatPercent((hi * (i + 1)) / 20, 1)}: ${c} runs`,
       );
       return `<i style="height:${Math.round((c / top) * 100)}%" title="${h(tip)}"></i>`;
     })

@@ -44,7 +44,7 @@ export function setupBodyHtml(p: SetupProgress, jobs: readonly DownloadJob[], ha
   let html =
     `<p class="dm-lead">${esc(lang === 'en' ? SETUP_TEXT.en : SETUP_TEXT.tr)}</p>` +
     `<div class="dm-bar dm-big"><i style="width:${p.pct}%"></i></div>` +
-    `<div class="dm-setup-sum">${esc(`%${p.pct} · ${pickLang('kalan süre', 'time left')}: ${time}`)}</div><div class="dm-setup-rows">`;
+    `<div class="dm-setup-sum">${esc(`${formatPercent(p.pct, 0)} · ${pickLang('kalan süre', 'time left')}: ${time}`)}</div><div class="dm-setup-rows">`;
   for (const id of STANDARD_IDS) {
     const n = setupRowPercent(id, jobs, have);
     html += `<div class="dm-setup-row" data-id="${esc(id)}"><span class="dm-label">${esc(SETUP_LABELS[id] ?? id)}</span><div class="dm-bar"><i style="width:${n}%"></i></div><span class="dm-pct">${
