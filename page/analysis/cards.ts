@@ -207,7 +207,7 @@ function statisticsCard({ narrative: nv, expert, full, money }: CardContext): st
     kpiTile('Kelly', pct0(st.kelly, 1), signClass(st.kelly)),
     kpiTile(pickLang('Beklenen değer / işlem', 'Expectancy / trade'), money(st.expectancy), signClass(st.expectancy)),
     kpiTile(pickLang('Kârlı ay oranı', 'Profitable months'), pct0(st.posMonths, 0)),
-    kpiTile('MC DD 95%', st.mc ? pct0(st.mc.dd95, 1) : MISSING),
+    kpiTile(pickLang('MC DD %95', 'MC DD 95%'), st.mc ? pct0(st.mc.dd95, 1) : MISSING),
     kpiTile(pickLang('MC zarar olasılığı', 'MC loss probability'), st.mc ? pct0(st.mc.pLoss, 1) : MISSING),
     kpiTile(pickLang('Rejim: hareketli / sakin ay', 'Regime: volatile / calm month'), regime),
   ].join('');

@@ -68,6 +68,10 @@ describe('number forms in the browser', { timeout: 240_000 }, () => {
         parts.push(['key figures', await page.locator('.bt-keys').innerText()], ['metric groups', await page.locator('.bt-metrics').innerText()]);
         await modal.locator('.an-card').first().waitFor({ timeout: 60_000 });
         parts.push(['narrative', await modal.innerText()]);
+        await modal.getByRole('button', { name: lang === 'tr' ? 'Uzman' : 'Expert' }).click();
+        await page.waitForTimeout(1500);
+        await modal.locator('.an-card').first().waitFor({ timeout: 60_000 });
+        parts.push(['expert cards', await modal.innerText()]);
 
         for (const [where, text] of parts) {
           assert.ok(/\d/.test(text), `${where} shows numbers: ${text}`);

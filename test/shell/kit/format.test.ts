@@ -11,6 +11,7 @@ import {
   formatPrice,
   formatRatio,
   formatSignedPercent,
+  valuePrecision,
   numberLocale,
   shownSignClass,
   signClass,
@@ -74,6 +75,17 @@ describe('number texts in both locales', () => {
 });
 
 describe('small helpers', () => {
+  test('the decimals a series carries: none for a volume, up to four for an oscillator', () => {
+    const cases: Array<[number[], number]> = [
+      [[3977, 12000, 0, NaN], 0],
+      [[1.5, 2.25, 3], 2],
+      [[54.123456, 12], 4],
+      [[0.1 + 0.2], 1],
+      [[], 0],
+    ];
+    for (const [values, digits] of cases) assert.equal(valuePrecision(values), digits, values.join(','));
+  });
+
   test('signClass', () => {
     assert.deepEqual([2, -0.1, 0, NaN].map(signClass), ['pos', 'neg', '', '']);
     // An amount shown as zero is coloured as neither gain nor loss.
