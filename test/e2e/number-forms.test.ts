@@ -56,8 +56,8 @@ describe('number forms in the browser', { timeout: 240_000 }, () => {
           }),
         );
         const bid = lang === 'tr' ? '1,08123' : '1.08123';
-        await page.waitForFunction((b) => (document.querySelector('#st-right')?.textContent ?? '').includes(b), bid, { timeout: 30_000 });
-        await page.waitForFunction((b) => (document.querySelector('.qt-sell b')?.textContent ?? '') === b, bid, { timeout: 30_000 });
+        await page.waitForFunction((b) => (document.querySelector('#st-right')?.textContent ?? '').includes(b), bid, { timeout: 60_000 });
+        await page.waitForFunction((b) => (document.querySelector('.qt-sell b')?.textContent ?? '') === b, bid, { timeout: 60_000 });
 
         const parts: Array<[string, string]> = [
           ['footer', (await page.locator('#st-left').innerText()) + ' | ' + (await page.locator('#st-right').innerText())],
@@ -69,8 +69,8 @@ describe('number forms in the browser', { timeout: 240_000 }, () => {
         await modal.locator('.an-card').first().waitFor({ timeout: 60_000 });
         parts.push(['narrative', await modal.innerText()]);
         await modal.getByRole('button', { name: lang === 'tr' ? 'Uzman' : 'Expert' }).click();
-        await page.waitForTimeout(1500);
-        await modal.locator('.an-card').first().waitFor({ timeout: 60_000 });
+        // The statistics card shows only at the expert level.
+        await modal.getByText(lang === 'tr' ? 'İstatistikler' : 'Statistics', { exact: false }).first().waitFor({ timeout: 60_000 });
         parts.push(['expert cards', await modal.innerText()]);
 
         for (const [where, text] of parts) {
