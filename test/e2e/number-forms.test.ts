@@ -70,7 +70,10 @@ describe('number forms in the browser', { timeout: 240_000 }, () => {
         parts.push(['narrative', await modal.innerText()]);
         await modal.getByRole('button', { name: lang === 'tr' ? 'Uzman' : 'Expert' }).click();
         // The statistics card shows only at the expert level.
-        await modal.getByText(lang === 'tr' ? 'İstatistikler' : 'Statistics', { exact: false }).first().waitFor({ timeout: 60_000 });
+        await modal
+          .getByText(lang === 'tr' ? 'İstatistikler' : 'Statistics', { exact: false })
+          .first()
+          .waitFor({ timeout: 60_000 });
         parts.push(['expert cards', await modal.innerText()]);
 
         for (const [where, text] of parts) {
