@@ -10,9 +10,10 @@ import {
   summaryItems,
   type PacksState,
 } from '../../page/shell/onboarding/packs-dialog.ts';
+import { chipStatus, isOpenJob, isRunningJob, jobsOf, newPacksState, packRows, pickHit, preselect } from '../../page/shell/onboarding/manager-state.ts';
 import { setupBodyHtml, setupRowPercent } from '../../page/shell/onboarding/setup-dialog.ts';
 import { SETUP_TEXT, setupProgress } from '../../server/onboard-core.ts';
-import type { DownloadJob } from '../../page/types.ts';
+import type { DownloadJob, JobStatus } from '../../page/types.ts';
 
 const job = (o: Partial<DownloadJob>): DownloadJob =>
   ({
@@ -165,5 +166,56 @@ describe('download screens markup (Turkish)', () => {
     const fin = setupBodyHtml(setupProgress(done, undefined, have), done, have);
     assert.match(fin, /Kurulum tamamlandı\. Fiyat verileriniz hazır\./);
     assert.deepEqual(buttons(fin), ['begin']);
+  });
+});
+
+describe('download manager state', () => {
+  test('a status answer gives its jobs with an id, or null without a list', () => {
+    assert.equal(jobsOf(null), null);
+    assert.equal(jobsOf({ jobs: 'x' }), null);
+    assert.deepEqual(
+      jobsOf({ jobs: [job({ id: 'eurusd', status: 'running' }), null, { status: 'done' }, 7] })!.map((j) => j.id),
+      ['eurusd'],
+    );
+  });
+
+  test('open and running jobs by status', () => {
+    const cases: Array<[JobStatus, boolean, boolean]> = [
+      ['queued', true, true],
+      ['running', true, true],
+      ['paused', true, false],
+      ['error', true, false],
+      ['done', false, false],
+    ];
+    for (const [status, open, running] of cases) {
+      assert.equal(isOpenJob(job({ id: 'a', status })), open, status);
+      assert.equal(isRunningJob(job({ id: 'a', status })), running, status);
+    }
+  });
+
+  test('the chip tells an error first, then all paused, else the progress', () => {
+    assert.deepEqual(chipStatus([job({ id: 'a', status: 'error' }), job({ id: 'b', status: 'running', done: 1, total: 10 })]).err, true);
+    assert.match(chipStatus([job({ id: 'a', status: 'error' }), job({ id: 'b', status: 'running', done: 1, total: 10 })]).text, /^⚠ /);
+    assert.match(chipStatus([job({ id: 'a', status: 'paused' }), job({ id: 'b', status: 'done', done: 10, total: 10 })]).text, /^⏸ /);
+    const run = chipStatus([job({ id: 'a', status: 'running', done: 5, total: 10 }), job({ id: 'b', status: 'paused', done: 5, total: 10 })]);
+    assert.equal(run.err, false);
+    assert.match(run.text, /^⤓ .*50/);
+  });
+
+  test('a preselected or picked instrument becomes a row once and is selected', () => {
+    const st = newPacksState();
+    preselect(st, 'eurusd', 'EUR/USD');
+    assert.deepEqual([...st.selection], ['eurusd']);
+    assert.equal(packRows(st).length, STARTER_PACK.length);
+    preselect(st, 'btcusd', undefined);
+    assert.deepEqual(st.extra, [{ id: 'btcusd', name: 'btcusd' }]);
+    st.results = [{ id: 'brent', name: 'Brent' } as (typeof st.results)[number]];
+    pickHit(st, 'brent');
+    pickHit(st, 'brent');
+    assert.deepEqual(
+      st.extra.map((r) => r.name),
+      ['btcusd', 'Brent'],
+    );
+    assert.deepEqual([...st.selection].sort(), ['brent', 'btcusd']);
   });
 });
