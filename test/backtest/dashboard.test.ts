@@ -171,3 +171,50 @@ describe('money of a result', () => {
     }
   });
 });
+
+describe('figures of a result', () => {
+  test('without stops, R is measured against the average loss and marked with a star; with stops it is the report own', async () => {
+    const { dashboardFigures } = await import('../../page/backtest/dashboard-figures.ts');
+    const { computeBacktestReport } = await import('../../page/backtest/report.ts');
+    const T0 = Date.UTC(2024, 0, 2) / 1000;
+    const trade = (i: number, pnl: number, r: number | null) => ({
+      dir: 1,
+      entryTime: T0 + i * 86400,
+      exitTime: T0 + i * 86400 + 3600,
+      entryBar: 2 * i,
+      exitBar: 2 * i + 1,
+      pnl,
+      pnlPct: pnl / 100,
+      qty: 1,
+      bars: 1,
+      r,
+      runup: 0,
+      drawdown: 0,
+    });
+    const figuresOf = (r: number | null) => {
+      const trades = [trade(0, -100, r === null ? null : -1), trade(1, 300, r)];
+      const m = computeBacktestReport({
+        trades: trades as never,
+        equity: [10000, 9900, 9900, 10200, 10200],
+        t: [0, 1, 2, 3, 4].map((k) => T0 + k * 43200),
+        close: [1, 1, 1, 1, 1],
+        capital: 10000,
+        i0: 0,
+        i1: 4,
+      });
+      return dashboardFigures({ full: { s: {}, m }, currency: 'USD' } as never);
+    };
+    setLang('en');
+    const none = figuresOf(null);
+    assert.equal(none.noStop, true);
+    assert.equal(none.star, '*');
+    assert.equal(none.rNet, none.m.net / none.m.avgLoss);
+    assert.equal(none.rText(2), '2.00R*');
+    assert.equal(none.money(-100), '−$100.00');
+    assert.deepEqual([none.best?.pnl, none.worst?.pnl], [300, -100]);
+    const stops = figuresOf(3);
+    assert.equal(stops.noStop, false);
+    assert.equal(stops.star, '');
+    assert.equal(stops.rNet, stops.m.rNet);
+  });
+});
