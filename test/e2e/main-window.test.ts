@@ -405,13 +405,15 @@ describe('start screen and main window', { concurrency: true }, () => {
       const probe = () =>
         page.evaluate(async () => {
           // One-off frames run within two frames; only a frame loop that keeps going still counts.
-          // A one-off can be asked again meanwhile (a tick's text change is tagged in the next frame),
-          // so the fewest pending frames over a few samples are the loops.
+          // A one-off can be asked again meanwhile (a tick's text change is tagged in the next frame, a
+          // pane's refresh and the chart's redraw ask one each), so the fewest pending frames over samples
+          // spread across a second are the loops.
           const p = (window as unknown as { __probe: Record<'intervals' | 'listeners' | 'frames' | 'observers' | 'workers', () => number> }).__probe;
           let frames = Infinity;
           for (let k = 0; k < 6; k++) {
             await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
             frames = Math.min(frames, p.frames());
+            await new Promise((r) => setTimeout(r, 150));
           }
           return { intervals: p.intervals(), listeners: p.listeners(), frames, observers: p.observers(), workers: p.workers() };
         });
