@@ -1,44 +1,23 @@
 // The per-pane plot manager: the pane's items, their storage, their
 // computation over the pane's bars, and the chart objects that show them.
-import {
-  AreaSeries,
-  createSeriesMarkers,
-  HistogramSeries,
-  LineSeries,
-  type IChartApi,
-  type IPriceLine,
-  type ISeriesApi,
-  type ISeriesMarkersPluginApi,
-  type SeriesMarker,
-  type SeriesType,
-  type Time,
-} from 'lightweight-charts';
+// The bars' columns, the items' runs, the chart objects and the pane-ratio
+// wiring each live in a module of their own; the refresh that walks the items
+// onto the chart stays here, written out, as the live minute's hot path.
+import type { IChartApi } from 'lightweight-charts';
 import { currentTheme } from '../../chart/themes.ts';
-import type { RunResult, ScriptContext, ScriptMeta } from '../../pine/index.ts';
+import type { RunResult, ScriptMeta } from '../../pine/index.ts';
 import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
-import { barsToColumns, findEntry, paramValues, resumable, type PlotEntry, type Resume } from './catalogue-link.ts';
-import { hex7, widgetColor } from './colors.ts';
-import { ShapeLayer } from './shape-layer.ts';
+import { findEntry, type PlotEntry } from './catalogue-link.ts';
+import { chartObjects, type AnySeries, type Computed, type ItemLayout, type Layout } from './chart-objects.ts';
+import { lazyColumns } from './columns.ts';
+import { itemComputer } from './compute.ts';
+import { widgetColor } from './colors.ts';
+import { wirePaneRatios } from './ratio-wiring.ts';
+import type { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
-import {
-  applySty,
-  describe,
-  layoutSignature,
-  patternMarks,
-  plusMarks,
-  routeMarks,
-  seriesData,
-  SERIES_SPEC_KINDS,
-  styleSpecs,
-  valuesOf,
-  type ChartPoint,
-  type OutSpec,
-} from './styles.ts';
+import { layoutSignature, patternMarks, plusMarks, routeMarks, seriesData, SERIES_SPEC_KINDS, valuesOf, type ChartPoint, type OutSpec } from './styles.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle, SeriesMarkerRecord, ShapeMarker } from './types.ts';
 import { writeLocalJson } from '../../shell/kit/storage.ts';
-import { formatFixed, valuePrecision } from '../../shell/kit/format.ts';
-
-type AnySeries = ISeriesApi<SeriesType, Time>;
 
 /** An item the overlay paints: its objects spec, the series its prices use and its pane. */
 export interface OverlayItem {
@@ -89,25 +68,6 @@ export interface ScriptPlotManagerOptions {
   getMain(): AnySeries | null | undefined;
   onChange?(list: ActiveIndicator[]): void;
   key?: string;
-}
-
-interface ItemLayout {
-  series: AnySeries[];
-  marks: ISeriesMarkersPluginApi<Time> | null;
-}
-
-interface Layout {
-  sig: string;
-  main: AnySeries;
-  n: number;
-  items: Record<string, ItemLayout>;
-  marks: ISeriesMarkersPluginApi<Time> | null;
-}
-
-interface Computed {
-  item: ActiveIndicator;
-  def: PlotEntry;
-  specs: OutSpec[];
 }
 
 export interface ScriptPlotManager {
@@ -179,9 +139,6 @@ export function samePoint(a: ChartPoint, b: ChartPoint): boolean {
   return a.time === b.time && Object.is(a.value, b.value) && a.color === b.color;
 }
 
-/** Room for bars to come in the column buffers of live minutes. */
-const SPARE_BARS = 1024;
-
 const NO_SNAP = new Set(['hist', 'marks', 'mark', 'tags', 'pluses', 'objects', 'hline']);
 
 function pointValue(p: unknown): number {
@@ -230,27 +187,13 @@ export function snapValues(times: ArrayLike<number>, n: number, sets: ReadonlyAr
 }
 
 export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = 'tnw.active' }: ScriptPlotManagerOptions): ScriptPlotManager {
-  let ratioTimer: ReturnType<typeof setTimeout> | null = null;
-  let mainLines: Array<{ series: AnySeries; line: IPriceLine }> = [];
-  // The empty series that keep the sub-panes of hidden items (they draw nothing).
-  let paneHolders: AnySeries[] = [];
-  let shapeDetach: (() => void) | null = null;
-  let shapeHost: AnySeries | null = null;
-  // The newest point each series holds: the widget's update() costs a pass over
-  // all of a series' points, so a point that did not change is not sent again.
-  const lastSent = new WeakMap<AnySeries, ChartPoint>();
-  // Per item of a resuming entry, what its last run kept at its last bar: a live
-  // minute computes only from there. `liveFrom` hands the refresh's first changed bar to computeItem.
-  const kept = new Map<string, { id: string; key: string; t: number; resume: Resume }>();
-  let liveFrom: number | undefined;
-  // How far each column buffer has been handed out (see columnsFor).
   const shownTo = new WeakMap<ArrayBufferLike, number>();
   // The bars' columns (`cols`) and the raw bars' columns (`fill`, read only by
   // strategies and the backtest views) are built at their first read after new
   // bars, from the lowest bar changed since their last build: a pane without
   // items or strategies pays nothing for them at a live minute or a first paint.
-  const colsOf = lazyColumns();
-  const fillOf = lazyColumns();
+  const colsOf = lazyColumns(shownTo);
+  const fillOf = lazyColumns(shownTo);
 
   const m: ScriptPlotManager = {
     chart,
@@ -292,7 +235,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     remove(uid) {
       m.list = m.list.filter((it) => it.uid !== uid);
-      kept.delete(uid);
+      computer.forget(uid);
       delete m.results[uid];
       delete m.errors[uid];
       delete m.info[uid];
@@ -338,7 +281,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     },
     clear() {
       m.list = [];
-      kept.clear();
+      computer.forgetAll();
       m.results = {};
       m.errors = {};
       m.info = {};
@@ -400,11 +343,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
         /* a chart that is gone has no panes to keep */
       }
     },
-    clearSeries,
-    computeItem,
+    clearSeries: () => drawn.clearSeries(),
+    computeItem: (item, def) => computer.computeItem(item, def),
     destroy() {
-      document.removeEventListener('pointerup', onPointerUp);
-      if (ratioTimer) clearTimeout(ratioTimer);
+      releaseRatios();
     },
   };
 
@@ -414,302 +356,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
   ] as const) {
     Object.defineProperty(m, name, { enumerable: true, configurable: true, get: lazy.get, set: lazy.set });
   }
-
-  /** Columns of the bars last put, built when first read. */
-  function lazyColumns() {
-    let built: BarColumns | null = null;
-    let pending: BarRecord[] | null = null;
-    // The lowest bar changed since `built` (undefined: any bar may have).
-    let since: number | undefined;
-    return {
-      put(bars: BarRecord[] | null, from: number | undefined) {
-        if (!bars) {
-          built = null;
-          pending = null;
-          return;
-        }
-        since = !pending ? from : from === undefined || since === undefined ? undefined : Math.min(since, from);
-        pending = bars;
-      },
-      get(): BarColumns | null {
-        if (pending) {
-          built = columnsFor(built, pending, since);
-          pending = null;
-        }
-        return built;
-      },
-      set(value: BarColumns | null) {
-        built = value;
-        pending = null;
-      },
-    };
-  }
-
-  function onPointerUp() {
-    if (ratioTimer) clearTimeout(ratioTimer);
-    ratioTimer = setTimeout(() => {
-      ratioTimer = null;
-      m.savePaneRatios();
-    }, 120);
-  }
-  document.addEventListener('pointerup', onPointerUp);
-
-  /**
-   * The bars' columns. A live minute reads only its changed bars: a column whose
-   * earlier bars did not change is the last one itself, or, with bars added, a
-   * longer view of its buffer, written only past every view handed out so far;
-   * a changed column is copied. Columns once handed out never change, since runs
-   * and views may still read them.
-   */
-  function columnsFor(prev: BarColumns | null, bars: BarRecord[], from: number | undefined): BarColumns {
-    const n = bars.length;
-    if (from === undefined || !prev || from < 1 || from > prev.n || from > n || prev.t[from - 1] !== bars[from - 1].time) return barsToColumns(bars);
-    const tail = barsToColumns(bars.slice(from));
-    const col = (a: Float64Array, fresh: Float64Array): Float64Array => {
-      const end = Math.min(prev.n, n);
-      let same = n >= prev.n;
-      for (let i = from; same && i < end; i++) same = Object.is(a[i], fresh[i - from]);
-      if (same && n === prev.n) return a;
-      const whole = new Float64Array(a.buffer, a.byteOffset);
-      if (same && whole.length >= n && (shownTo.get(a.buffer) ?? a.length) <= prev.n) {
-        whole.set(fresh.subarray(prev.n - from), prev.n);
-        shownTo.set(a.buffer, n);
-        return whole.subarray(0, n);
-      }
-      const grown = new Float64Array(n + SPARE_BARS);
-      grown.set(a.subarray(0, from));
-      grown.set(fresh, from);
-      shownTo.set(grown.buffer, n);
-      return grown.subarray(0, n);
-    };
-    return {
-      n,
-      t: col(prev.t, tail.t),
-      o: col(prev.o, tail.o),
-      h: col(prev.h, tail.h),
-      l: col(prev.l, tail.l),
-      c: col(prev.c, tail.c),
-      v: col(prev.v, tail.v),
-      hl2: col(prev.hl2, tail.hl2),
-      hlc3: col(prev.hlc3, tail.hlc3),
-      ohlc4: col(prev.ohlc4, tail.ohlc4),
-    };
-  }
-
-  /** A resuming entry's run: from its kept state when only bars from `from` on changed, else over every bar. */
-  function runResuming(item: ActiveIndicator, def: PlotEntry, cols: BarColumns, values: ReturnType<typeof paramValues>, from: number | undefined) {
-    const key = JSON.stringify(values);
-    const k = kept.get(item.uid);
-    const at = k ? k.resume.at : -1;
-    const usable = !!k && from !== undefined && k.id === def.id && k.key === key && at <= from && at < cols.n && (at === 0 || cols.t[at - 1] === k.t);
-    const r = resumable(usable ? k.resume : null, cols.n, () => def.fn(cols, values, (m.opts ?? {}) as ScriptContext));
-    if (r.resume) kept.set(item.uid, { id: def.id, key, t: r.resume.at > 0 ? cols.t[r.resume.at - 1] : NaN, resume: r.resume });
-    else kept.delete(item.uid);
-    return r.value;
-  }
-
-  async function computeItem(item: ActiveIndicator, def: PlotEntry): Promise<OutSpec[]> {
-    const from = liveFrom;
-    liveFrom = undefined;
-    const cols = m.cols!;
-    const values = paramValues(def, item.params);
-    let specs: OutSpec[];
-    if (def.runFull) {
-      const ctx = def.isStrategy ? await m.strategyOpts(item, def) : (m.opts ?? {});
-      const res = await def.runFull(cols, values, ctx as ScriptContext);
-      m.results[item.uid] = res;
-      specs = res.specs as OutSpec[];
-    } else if (def.resumes) specs = (await runResuming(item, def, cols, values, from)) as OutSpec[];
-    else if (def.fn) specs = (await def.fn(cols, values, (m.opts ?? {}) as ScriptContext)) as OutSpec[];
-    else specs = [];
-    if (!Array.isArray(specs)) specs = [];
-    m.info[item.uid] = describe(specs, def);
-    return applySty(styleSpecs(specs, def, values, item.params), item.sty, def);
-  }
-
-  function clearSeries() {
-    for (const d of m.plugins) {
-      try {
-        d();
-      } catch {
-        /* already detached */
-      }
-    }
-    m.plugins = [];
-    for (const s of m.live) {
-      try {
-        chart.removeSeries(s);
-      } catch {
-        /* already removed */
-      }
-    }
-    m.live = [];
-    for (const s of paneHolders) {
-      try {
-        chart.removeSeries(s);
-      } catch {
-        /* already removed */
-      }
-    }
-    paneHolders = [];
-    for (const { series, line } of mainLines) {
-      try {
-        series.removePriceLine(line);
-      } catch {
-        /* the series is gone */
-      }
-    }
-    mainLines = [];
-    m.layout = null;
-    m.shapeLayer = null;
-    shapeDetach = null;
-    shapeHost = null;
-  }
-
-  function addSpec(spec: OutSpec, pane: number, def: PlotEntry): AnySeries {
-    const sub = pane > 0 || !def.ov;
-    const common = {
-      lastValueVisible: sub,
-      priceLineVisible: !!spec.pl,
-      crosshairMarkerVisible: false,
-      title: '',
-    };
-    const data = seriesData(spec, m.cols!, 0, currentTheme);
-    // A sub-pane's scale writes the series' own decimals in the UI language (a volume as "3977").
-    if (sub) {
-      const digits = valuePrecision(data.map((p) => ('value' in p && typeof p.value === 'number' ? p.value : NaN)));
-      Object.assign(common, { priceFormat: { type: 'custom' as const, minMove: 10 ** -digits, formatter: (x: number) => formatFixed(x, digits) } });
-    }
-    const color = widgetColor(spec.color, '#2962ff');
-    const w = typeof spec.w === 'number' && spec.w > 0 ? spec.w : 2;
-    let s: AnySeries;
-    if (spec.k === 'hist') s = chart.addSeries(HistogramSeries, { ...common, color }, pane) as AnySeries;
-    else if (spec.k === 'area') {
-      const base = hex7(spec.color, '#2962ff');
-      s = chart.addSeries(
-        AreaSeries,
-        { ...common, lineColor: color, topColor: base + '55', bottomColor: base + '05', lineWidth: w as 1, lineType: spec.step ? 1 : 0 },
-        pane,
-      ) as AnySeries;
-    } else {
-      const dots = spec.k === 'dots';
-      s = chart.addSeries(
-        LineSeries,
-        {
-          ...common,
-          color,
-          lineWidth: w as 1,
-          lineStyle: (typeof spec.ls === 'number' ? spec.ls : 0) as 0,
-          lineVisible: !dots,
-          pointMarkersVisible: dots || !!spec.pts,
-          pointMarkersRadius: dots ? 1 + w : spec.pts ? 1.6 : undefined,
-          lineType: spec.step ? 1 : 0,
-        },
-        pane,
-      ) as AnySeries;
-    }
-    m.live.push(s);
-    s.setData(data as never);
-    if (data.length) lastSent.set(s, data[data.length - 1]);
-    return s;
-  }
-
-  /**
-   * A hidden item that would draw in a sub-pane keeps that pane, empty, so its legend row
-   * (and its eye to show it again) stays where it was instead of moving to the price pane.
-   */
-  function keepPane(c: Computed): void {
-    if (c.def.ov || !c.specs.some((s) => SERIES_SPEC_KINDS.includes(s.k))) return;
-    const s = chart.addSeries(
-      LineSeries,
-      { visible: false, lastValueVisible: false, priceLineVisible: false, crosshairMarkerVisible: false, title: '' },
-      chart.panes().length,
-    ) as AnySeries;
-    paneHolders.push(s);
-    try {
-      m.paneOf[c.item.uid] = s.getPane().paneIndex();
-    } catch {
-      /* the chart is gone */
-    }
-  }
-
-  function setMarks(holder: { marks: ISeriesMarkersPluginApi<Time> | null }, series: AnySeries | null | undefined, markers: SeriesMarkerRecord[]) {
-    markers.sort((a, b) => a.time - b.time);
-    const list = markers as unknown as SeriesMarker<Time>[];
-    if (holder.marks) holder.marks.setMarkers(list);
-    else if (markers.length && series) {
-      const plugin = createSeriesMarkers(series, list);
-      holder.marks = plugin;
-      m.plugins.push(() => plugin.detach());
-    }
-  }
-
-  function setShapes(main: AnySeries, shapes: ShapeMarker[]) {
-    if (!shapes.length && !m.shapeLayer) return;
-    if (!m.shapeLayer || shapeHost !== main) {
-      shapeDetach?.();
-      const layer = ShapeLayer();
-      main.attachPrimitive(layer);
-      const detach = () => {
-        try {
-          main.detachPrimitive(layer);
-        } catch {
-          /* the series is gone */
-        }
-      };
-      m.plugins.push(detach);
-      m.shapeLayer = layer;
-      shapeDetach = detach;
-      shapeHost = main;
-    }
-    m.shapeLayer.set(shapes, m.cols!);
-  }
-
-  /** Colours main-series points by the script's bar colours. */
-  function applyBarColors(main: AnySeries, colours: (string | null)[] | null, incremental: boolean, from: number | undefined) {
-    if (!colours && !m.pristine) return;
-    const cur = () => main.data() as unknown as Record<string, unknown>[];
-    if (!m.pristine) m.pristine = cur().slice();
-    const copy = m.pristine as Record<string, unknown>[];
-    let tailOnly = false;
-    if (incremental) {
-      const data = cur();
-      const last = data[data.length - 1];
-      if (data.length === copy.length && last) copy[copy.length - 1] = stripColor(last, copy[copy.length - 1]);
-      else if (data.length === copy.length + 1 && last) copy.push(stripColor(last, null));
-      tailOnly = from !== undefined && colours !== null && copy.length === colours.length && data.length === copy.length;
-    }
-    if (!colours || copy.length !== colours.length) {
-      main.setData(copy as never);
-      if (!colours) m.pristine = null;
-      return;
-    }
-    const paint = (p: Record<string, unknown>, c: string | null) => (c ? { ...p, color: c, wickColor: c, borderColor: c } : p);
-    if (tailOnly) {
-      // Live ticks: only the changed end of the main series is written.
-      for (let i = Math.max(0, from!); i < copy.length; i++) main.update(paint(copy[i], colours[i]) as never);
-      return;
-    }
-    main.setData(copy.map((p, i) => paint(p, colours[i])) as never);
-  }
-
-  function stripColor(p: Record<string, unknown>, prev: Record<string, unknown> | null): Record<string, unknown> {
-    const out = { ...p };
-    delete out.color;
-    delete out.wickColor;
-    delete out.borderColor;
-    // A point the chart type coloured itself keeps the colour it had without scripts.
-    if (prev) for (const k of ['color', 'wickColor', 'borderColor']) if (k in prev && prev.time === p.time) out[k] = prev[k];
-    return out;
-  }
-
-  function paneFactors(): number[] {
-    try {
-      return chart.panes().map((p) => p.getStretchFactor());
-    } catch {
-      return [];
-    }
-  }
+  const drawn = chartObjects(m, chart);
+  const lastSent = drawn.lastSent;
+  const computer = itemComputer(m);
+  const releaseRatios = wirePaneRatios(() => m.savePaneRatios());
 
   function runListeners() {
     for (const fn of [...m.listeners]) {
@@ -726,7 +376,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     const main = getMain();
     const bars = m.bars;
     if (!bars?.length || !main) {
-      clearSeries();
+      drawn.clearSeries();
       m.overlay?.set([]);
       m.overlay?.setTags([]);
       m.pending = new Set();
@@ -752,8 +402,8 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       const def = findEntry(item.id);
       if (!def) continue;
       try {
-        liveFrom = from;
-        const specs = await computeItem(item, def);
+        computer.startAt(from);
+        const specs = await computer.computeItem(item, def);
         computed.push({ item, def, specs });
         delete m.errors[item.uid];
       } catch (e) {
@@ -797,9 +447,9 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     // The columns the items were computed on (built by the first that read them).
     let colsRead: BarColumns | null = null;
     const cols = (): BarColumns => (colsRead ??= m.cols!);
-    const before = paneFactors();
+    const before = drawn.paneFactors();
     if (!incremental) {
-      clearSeries();
+      drawn.clearSeries();
       m.paneOf = {};
       m.layout = { sig, main, n: 0, items: {}, marks: null };
     }
@@ -812,7 +462,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     let updates = 0;
     for (const c of computed) {
       if (!shown(c)) {
-        if (!incremental) keepPane(c);
+        if (!incremental) drawn.keepPane(c);
         continue;
       }
       const { item, def } = c;
@@ -851,7 +501,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
                 updates++;
               }
             } else {
-              const s = addSpec(spec, pane, def);
+              const s = drawn.addSpec(spec, pane, def);
               created.push(s);
               entry.series[j] = s;
             }
@@ -881,7 +531,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
               axisLabelVisible: false,
               title: typeof h.name === 'string' ? h.name : '',
             });
-            if (host === main) mainLines.push({ series: main, line });
+            if (host === main) drawn.keepMainLine(main, line);
           }
           if (def.lv && first) {
             for (const lv of def.lv) {
@@ -890,7 +540,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
           }
         }
         if (host) for (const spec of objects) overlayItems.push({ spec, host, pane: hostPane });
-        setMarks(entry, first, own);
+        drawn.setMarks(entry, first, own);
         layout.items[item.uid] = entry;
       } catch (e) {
         // One item's bad output must not leave the pane half built.
@@ -907,11 +557,11 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
         console.warn('Gosterge hatasi', item.id, e);
       }
     }
-    setMarks(layout, main, mainMarks);
-    setShapes(main, shapes);
+    drawn.setMarks(layout, main, mainMarks);
+    drawn.setShapes(main, shapes);
     layout.n = bars.length;
     if (incremental) {
-      if (barColors || m.pristine) applyBarColors(main, barColors, true, from);
+      if (barColors || m.pristine) drawn.applyBarColors(main, barColors, true, from);
       m.overlay?.set(overlayItems);
       m.overlay?.setTags(tagSets);
       m.lastChartMs = performance.now() - t0;
@@ -925,7 +575,7 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
       const panes = chart.panes();
       ratios.forEach((r, i) => panes[i]?.setStretchFactor(r));
     }
-    applyBarColors(main, barColors, false, undefined);
+    drawn.applyBarColors(main, barColors, false, undefined);
     m.overlay?.set(overlayItems);
     m.overlay?.setTags(tagSets);
     m.lastChartMs = performance.now() - t0;
