@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { analyzeResult, type NarrativeReport } from '../page/analysis/narrative/narrative.ts';
-import { setLang } from '../page/shell/kit/i18n.ts';
+import { setLang } from '../page/kit/i18n.ts';
 import { bundleEntry, openBrowser } from '../test/e2e/harness.ts';
 import { synthReport } from './analysis-fixture.ts';
 import { haveBrowser, measure, median, printRatio, runs, SMOKE, size } from './harness.ts';

@@ -37,14 +37,14 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
 
 /**
  * The component a page module belongs to: its area, except in the shell, where each
- * module or folder is a screen of its own and the kit is shared by all.
+ * module or folder is a screen of its own.
  */
 export function componentOf(rel: string): string {
   const parts = rel
     .replace(/^page\//, '')
     .replace(/\.ts$/, '')
     .split('/');
-  if (parts[0] === 'shell' && parts.length > 1) return parts[1] === 'kit' ? 'kit' : `shell/${parts[1]}`;
+  if (parts[0] === 'shell' && parts.length > 1) return `shell/${parts[1]}`;
   return parts[0]!;
 }
 
@@ -168,7 +168,7 @@ test('the readers find the clash shapes they are meant to find', () => {
     ],
   );
   assert.deepEqual([...markupClasses("`<span class=\"lg-t ${x}\">` el.className = 'a-b c'; el.classList.toggle('on', y)")], ['lg-t', 'a-b', 'c', 'on']);
-  assert.deepEqual(['page/shell/kit/modal.ts', 'page/shell/settings/page.ts', 'page/shell/screenshots.ts', 'page/indicators/legend.ts'].map(componentOf), [
+  assert.deepEqual(['page/kit/modal.ts', 'page/shell/settings/page.ts', 'page/shell/screenshots.ts', 'page/indicators/legend.ts'].map(componentOf), [
     'kit',
     'shell/settings',
     'shell/screenshots',

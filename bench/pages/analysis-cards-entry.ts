@@ -3,7 +3,7 @@ import { renderAnalysis } from '../../page/analysis/cards.ts';
 import { renderPnlByPeriod } from '../../page/backtest/pnl-period-view.ts';
 import type { AnalysisPage } from '../../page/analysis/page-context.ts';
 import { moneyFormatter } from '../../page/analysis/narrative/text.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import { synthReport } from '../analysis-fixture.ts';
 
 function standInPage(out: HTMLElement, nTrades: number, nMonths: number): AnalysisPage {

@@ -9,7 +9,7 @@ import { createTradesDock, type TradesDock } from '../../page/backtest/trades-do
 import type { ChartPane } from '../../page/chart/types.ts';
 import { loadMinuteCache } from '../../page/market/load.ts';
 import { compilePine } from '../../page/pine/index.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import type { Instrument } from '../../page/types.ts';
 
 const b = {

@@ -4,7 +4,7 @@ import { createScanPage, type ScanPageOptions } from '../../page/backtest/scan-p
 import { scanState } from '../../page/backtest/scan/scan-state.ts';
 import { startModuleWorker, type PoolWorker } from '../../page/backtest/pool/optimizer-pool.ts';
 import { bindCollapsibleCards, collapsibleCard } from '../../page/shell/app-shell.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 
 /** Per worker: when it was started and when its first answer came. */
 const starts: Array<{ at: number; ready: number }> = [];

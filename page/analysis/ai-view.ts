@@ -8,10 +8,10 @@ import { barsToColumns, findIndicatorDef, indicatorCatalogue, type IndicatorDef,
 import { fetchInstruments, loadMinuteCache } from '../market/load.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
 import type { ScriptContext } from '../pine/index.ts';
-import { injectStyle } from '../shell/kit/dom.ts';
-import { escapeHtml } from '../shell/kit/format.ts';
-import { getLang, localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { injectStyle } from '../kit/dom.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { getLang, localizedField, pickLang, translate } from '../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import type { AppView, Instrument, MinuteStore } from '../types.ts';
 import { AI_TIMEFRAMES, AI_VIEW_KEY, capitalFrom, paramValueOf, readAiForm, tickerOf, timeframeFields, type AiViewForm } from './ai-form.ts';
 import { openAnalysis } from './analysis-page.ts';

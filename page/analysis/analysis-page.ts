@@ -5,9 +5,9 @@
 // own `page-*` module; the cards that show the results are drawn by
 // `renderAnalysis` from the cached page state.
 import { paramValues } from '../indicators/index.ts';
-import { holdRedrawWhilePressed } from '../shell/kit/dom.ts';
-import { getLang, pickLang } from '../shell/kit/i18n.ts';
-import type { ModalHandle } from '../shell/kit/modal.ts';
+import { holdRedrawWhilePressed } from '../kit/dom.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
+import type { ModalHandle } from '../kit/modal.ts';
 import type { BacktestSettings, BarColumns, Instrument } from '../types.ts';
 import { analysisCacheKey, readAnalysisLevel, takePageState } from './analysis-state.ts';
 import { renderAnalysis } from './cards.ts';

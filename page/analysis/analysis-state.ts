@@ -5,8 +5,8 @@
 import type { BacktestReport } from '../backtest/report.ts';
 import type { ClosedTrade, ScriptContext } from '../pine/index.ts';
 import { TIMEFRAMES } from '../market/time.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
-import { translate, fillText } from '../shell/kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
+import { translate, fillText } from '../kit/i18n.ts';
 import type { BarColumns, MetricsSummary } from '../types.ts';
 import type { AnalysisLevel, MonteCarloConfig } from './types.ts';
 import type { SearchSpace } from '../backtest/pool/search.ts';

@@ -1,7 +1,7 @@
 // The monthly-returns table: one row per year in order of first appearance,
 // twelve month cells tinted by the size and sign of the return.
-import { escapeHtml, formatFixed } from '../shell/kit/format.ts';
-import { getLang, pickLang } from '../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed } from '../kit/format.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
 
 const MONTHS_TR = ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'];
 const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

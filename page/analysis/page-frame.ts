@@ -2,9 +2,9 @@
 // the controls row with the optimum button, Stop and the status line, the
 // progress bar and the output area the cards draw into; opened in a host
 // element or as a full-size modal.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { pickLang } from '../shell/kit/i18n.ts';
-import { openModal, type ModalHandle } from '../shell/kit/modal.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
+import { openModal, type ModalHandle } from '../kit/modal.ts';
 import { ANALYSIS_LEVELS, writeAnalysisLevel } from './analysis-state.ts';
 import type { AnalysisPage } from './page-context.ts';
 import type { AnalysisLevel } from './types.ts';

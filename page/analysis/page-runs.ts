@@ -1,7 +1,7 @@
 // Stopping the page's runs (the pool's searches, the audit, the Monte Carlo
 // worker, everything at close) and what the Monte Carlo card runs on.
 import { STOPPED } from '../backtest/pool/optimizer-pool.ts';
-import { pickLang } from '../shell/kit/i18n.ts';
+import { pickLang } from '../kit/i18n.ts';
 import { defaultMonteCarloConfig } from './analysis-state.ts';
 import type { AnalysisPage, ClosedTradeLike } from './page-context.ts';
 import { rampProgress } from './progress.ts';

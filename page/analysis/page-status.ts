@@ -1,6 +1,6 @@
 // The page's status line, its progress bar under the controls and the status
 // of the optimum card, written in place without redrawing the cards.
-import { pickLang } from '../shell/kit/i18n.ts';
+import { pickLang } from '../kit/i18n.ts';
 import type { AnalysisPage } from './page-context.ts';
 import { rampProgress, shownDoneCount } from './progress.ts';
 

@@ -7,9 +7,9 @@
 // cards, the figures, the settings form, the inputs and the actions, over one
 // view object and the panel's state.
 import { findIndicatorDef } from '../indicators/index.ts';
-import { escapeHtml } from '../shell/kit/format.ts';
-import { localizedField, pickLang } from '../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { localizedField, pickLang } from '../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import type { BacktestSettings } from '../types.ts';
 import { wireActions } from './panel/panel-actions.ts';
 import { drawCards, drawNote, wireCards } from './panel/panel-cards.ts';

@@ -1,8 +1,8 @@
 // The figures the result dashboard shows, read from one result: the score
 // axes, the outcome gauge and ratio ring pictures, the days, and the money and
 // R texts the sections share. No DOM.
-import { escapeHtml, formatFixed, formatPercent, INFINITY_TEXT, MISSING, shownSignClass } from '../shell/kit/format.ts';
-import { getLang, pickLang } from '../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, INFINITY_TEXT, MISSING, shownSignClass } from '../kit/format.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
 import { currencySign } from '../market/conversion.ts';
 import type { BacktestReport } from './report.ts';
 import type { ResultDetail } from './scan/scan-state.ts';

@@ -3,9 +3,9 @@
 // recent trades as markup over the figures; the month calendar and the daily
 // charts drawn into their slots; and the presses on back, chart and rows.
 import { createChart, AreaSeries, HistogramSeries, type ChartOptions, type DeepPartial, type IChartApi, type UTCTimestamp } from 'lightweight-charts';
-import { formatFixed, formatPercent, MISSING, numberLocale } from '../shell/kit/format.ts';
-import { getLang, pickLang } from '../shell/kit/i18n.ts';
-import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
+import { formatFixed, formatPercent, MISSING, numberLocale } from '../kit/format.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
+import { CANVAS_FONT_FAMILY } from '../kit/fonts.ts';
 import { clamp01, outcomeGaugeSvg, ratioRingSvg, ratioText, scoreRadarSvg, type DashFigures, type DayResult } from './dashboard-figures.ts';
 import { keepContentFitted } from './fit-chart.ts';
 import { renderPnlByPeriod } from './pnl-period-view.ts';

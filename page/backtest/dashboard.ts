@@ -1,8 +1,8 @@
 // The result dashboard (the rail's "dashboard" view): one detailed scan result
 // with key cards, a six-axis score, daily P&L charts, a month calendar, the
 // statistics, the P&L by period, the settings it ran with and recent trades.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { pickLang } from '../shell/kit/i18n.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
 import type { AppView, ViewNav } from '../types.ts';
 import { dashboardFigures } from './dashboard-figures.ts';
 import {

@@ -1,8 +1,8 @@
 // The "net P&L by period" table with its switches. The choice is shared by
 // every such table of the page and stored on every switch.
-import { escapeHtml, formatFixed, MISSING, shownSignClass } from '../shell/kit/format.ts';
-import { getLang, pickLang } from '../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { escapeHtml, formatFixed, MISSING, shownSignClass } from '../kit/format.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import { leadPct, rowWindow } from './panel/panel-logic.ts';
 import { localTimeZone, pnlByPeriod, PNL_PERIOD_MODES, type PnlTrade } from './pnl-period.ts';
 

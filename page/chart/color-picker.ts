@@ -2,8 +2,8 @@
 // opacity, thickness and line-style sections), the popup menu of choices and
 // the swatch button that opens the picker. One popover is open at a time;
 // opening again on the same anchor closes it.
-import { injectStyle } from '../shell/kit/dom.ts';
-import { pickLang } from '../shell/kit/i18n.ts';
+import { injectStyle } from '../kit/dom.ts';
+import { pickLang } from '../kit/i18n.ts';
 
 const PICKER_CSS = `
 .cp-pop { position: fixed; z-index: 400; background: var(--panel); border: 1px solid var(--border); border-radius: 8px;

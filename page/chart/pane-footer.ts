@@ -1,7 +1,7 @@
 // The footer's two parts for the active pane: the bars line on the left and the feed's
 // state, quote and time zone on the right.
-import { escapeHtml, formatCount, formatPrice } from '../shell/kit/format.ts';
-import { translate } from '../shell/kit/i18n.ts';
+import { escapeHtml, formatCount, formatPrice } from '../kit/format.ts';
+import { translate } from '../kit/i18n.ts';
 import type { MinuteStore } from '../types.ts';
 import type { ChartPane, PaneContext } from './types.ts';
 import { SYNTHETIC_CHART_TYPES, type ChartTypeId } from './chart-types.ts';

@@ -1,7 +1,7 @@
 // The pane's DOM and its chart widget's options: the chart's host, the label overlay,
 // the scripts' legend and the context menu's box inside one wrap.
 import { CrosshairMode, TickMarkType, type ChartOptions, type DeepPartial, type Time } from 'lightweight-charts';
-import { getLang } from '../shell/kit/i18n.ts';
+import { getLang } from '../kit/i18n.ts';
 import { formatCrosshairTime, formatLocalTime } from './pane-format.ts';
 import { chartThemeOptions } from './themes.ts';
 

@@ -1,6 +1,6 @@
 // The pane's context menu: the view's own items and, on the first pane, the paper
 // account's orders at the pressed price.
-import { translate } from '../shell/kit/i18n.ts';
+import { translate } from '../kit/i18n.ts';
 import type { IChartApi } from 'lightweight-charts';
 import type { ChartPane, PaneContext } from './types.ts';
 import { menuPosition } from './pane-format.ts';

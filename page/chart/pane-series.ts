@@ -2,7 +2,7 @@
 // handed to the widget with the fewest calls the change allows, the scripts' refresh
 // that follows, and the view's scroll to the newest bar.
 import type { IChartApi } from 'lightweight-charts';
-import { formatPrice } from '../shell/kit/format.ts';
+import { formatPrice } from '../kit/format.ts';
 import type { BarRecord } from '../types.ts';
 import type { ChartPane, PaneContext } from './types.ts';
 import { heikinAshiTail, type OhlcPoint } from './chart-types.ts';

@@ -1,9 +1,9 @@
 // One chart of the layout: the main price series of an instrument in one
 // timeframe and chart type, with its status line, context menu, live feed
 // and the companions (drawings, scripts, replay) that hang off it.
-import { dateDialog } from '../shell/kit/modal.ts';
-import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../shell/kit/storage.ts';
-import { translate } from '../shell/kit/i18n.ts';
+import { dateDialog } from '../kit/modal.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../kit/storage.ts';
+import { translate } from '../kit/i18n.ts';
 import type { MinuteStore } from '../types.ts';
 import type { ChartPane, PaneContext } from './types.ts';
 import { createDrawingLayer } from './drawing/drawing-layer.ts';

@@ -2,8 +2,8 @@
 // and the shade shown while a start bar is being picked, the chart click that
 // picks it, and the replay keys.
 import type { IChartApi, MouseEventParams, Time } from 'lightweight-charts';
-import { translate } from '../shell/kit/i18n.ts';
-import { ICONS, type IconName } from '../shell/kit/icons.ts';
+import { translate } from '../kit/i18n.ts';
+import { ICONS, type IconName } from '../kit/icons.ts';
 import { formatLocalTime } from './pane-format.ts';
 import { REPLAY_SPEEDS, type ReplayEngine, type ReplayMode } from './replay.ts';
 

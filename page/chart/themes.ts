@@ -1,8 +1,8 @@
 // The colour theme in force for the chart and the whole interface, stored as
 // a difference from the default, plus named palettes and their JSON exchange.
 import type { CandlestickStyleOptions, ChartOptions, ColorType, DeepPartial } from 'lightweight-charts';
-import { readLocalJson, readLocalText, writeLocalJson } from '../shell/kit/storage.ts';
-import { CANVAS_FONT_FAMILY } from '../shell/kit/fonts.ts';
+import { readLocalJson, readLocalText, writeLocalJson } from '../kit/storage.ts';
+import { CANVAS_FONT_FAMILY } from '../kit/fonts.ts';
 
 export interface ColorTheme {
   bg: string;

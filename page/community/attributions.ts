@@ -2,8 +2,8 @@
 // widget, market data, quote services, window host, Python runtime) and the
 // licence of every package it ships, read from the licences file the build
 // writes beside the page.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { pickLang } from '../shell/kit/i18n.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
 
 /** One shipped package as the build lists it. */
 export interface LicenseEntry {

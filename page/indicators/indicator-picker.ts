@@ -1,14 +1,14 @@
 // The dialog that adds catalogue entries to the active pane: categories with
 // counts, a search over every entry, favourites, and for own scripts edit,
 // delete and a move-to-category menu.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { fillText, localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
-import { confirmDialog, openModal } from '../shell/kit/modal.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { fillText, localizedField, pickLang, translate } from '../kit/i18n.ts';
+import { confirmDialog, openModal } from '../kit/modal.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import { indicatorCatalogue, INDICATOR_CATEGORIES } from './frame.ts';
 import { setScriptCategory } from './scripts.ts';
 import type { IndicatorDef } from './types.ts';
-import { injectStyle } from '../shell/kit/dom.ts';
+import { injectStyle } from '../kit/dom.ts';
 
 export const FAV_KEY = 'tnw.favind';
 export const CAT_KEY = 'tnw.indcat';

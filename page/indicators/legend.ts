@@ -1,13 +1,13 @@
 // The pane's legend: one row per item with its name, input values, pending
 // and error marks, and the hide, code, settings and remove buttons. Items of
 // sub-panes are listed in small floating groups at the top of their pane.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { localizedField, pickLang, translate } from '../kit/i18n.ts';
 import { findIndicatorDef, paramValues } from './frame.ts';
 import type { ScriptPlotManager } from './plot/manager.ts';
 import type { ActiveIndicator } from './plot/types.ts';
 import { openIndicatorSettings } from './settings.ts';
-import { injectStyle } from '../shell/kit/dom.ts';
+import { injectStyle } from '../kit/dom.ts';
 
 const CSS = `
 .chart-wrap > .legend{display:flex;flex-direction:column;align-items:flex-start;gap:1px;pointer-events:none}

@@ -1,7 +1,7 @@
 // The user's saved scripts and their catalogue entries: a saved Pine Script
 // or Python script is picked, added, computed and listed like a built-in.
 import { compilePine, type CompileResult, type RunResult } from '../pine/index.ts';
-import { readLocalJson, writeLocalJson } from '../shell/kit/storage.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import { findIndicatorDef, registerIndicatorDef, removeIndicatorDef } from './frame.ts';
 import { runPythonScript } from './python.ts';
 import type { IndicatorDef, IndicatorParam, IndicatorSpec, SavedScript } from './types.ts';

@@ -1,13 +1,13 @@
 // The settings dialog of one chart item (inputs and the look of each output)
 // and the input controls it builds, which the backtest panel reuses.
-import { escapeHtml } from '../shell/kit/format.ts';
-import { localizedField, pickLang, translate } from '../shell/kit/i18n.ts';
-import { openModal } from '../shell/kit/modal.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { localizedField, pickLang, translate } from '../kit/i18n.ts';
+import { openModal } from '../kit/modal.ts';
 import { findIndicatorDef, MARKER_LOCATIONS, MARKER_SHAPES, paramValues } from './frame.ts';
 import type { IndicatorDef, IndicatorParam } from './types.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle } from './plot/types.ts';
 import { openColorPicker, openPopupMenu } from '../chart/color-picker.ts';
-import { injectStyle } from '../shell/kit/dom.ts';
+import { injectStyle } from '../kit/dom.ts';
 
 const CSS = `
 .sty-modal{width:min(460px,94vw);padding:0;display:flex;flex-direction:column;max-height:86vh}

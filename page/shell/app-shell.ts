@@ -5,10 +5,10 @@ import { avatarHtml } from '../community/backend/avatars.ts';
 import { closeProfileCard, openProfileCard } from '../community/feed/profile-card.ts';
 import { communityStore } from '../community/backend/store.ts';
 import type { AppView, ViewNav } from '../types.ts';
-import { escapeHtml } from './kit/format.ts';
-import { pickLang } from './kit/i18n.ts';
-import { markRegion } from './kit/regions.ts';
-import { readLocalJson, writeLocalJson } from './kit/storage.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
+import { markRegion } from '../kit/regions.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 
 export const CARD_STATE_KEY = 'tnw.v3.cz';
 

@@ -2,11 +2,11 @@
 // pasted images, a capture of the window) and an optional reply address, sent
 // to the account server through the desktop process.
 import { MARKER_HEADER, MARKER_VALUE } from '../types.ts';
-import { injectStyle } from './kit/dom.ts';
-import { escapeHtml } from './kit/format.ts';
-import { getLang, pickLang, translate, VERSION_LABEL } from './kit/i18n.ts';
-import { ICONS } from './kit/icons.ts';
-import { openModal } from './kit/modal.ts';
+import { injectStyle } from '../kit/dom.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { getLang, pickLang, translate, VERSION_LABEL } from '../kit/i18n.ts';
+import { ICONS } from '../kit/icons.ts';
+import { openModal } from '../kit/modal.ts';
 import { captureErrorText, captureRect } from './screenshots.ts';
 
 export const BUG_MAX_IMAGES = 3;

@@ -2,8 +2,8 @@
 // the page is scanned once and every element added later is scanned within a
 // frame, matching labels get a dotted underline and a tooltip after a short rest
 // of the pointer. Screens need to do nothing for it.
-import { injectStyle } from './kit/dom.ts';
-import { getLang } from './kit/i18n.ts';
+import { injectStyle } from '../kit/dom.ts';
+import { getLang } from '../kit/i18n.ts';
 
 /** [aliases (lower case, both languages), Turkish title, Turkish text, English title, English text] */
 export type GlossaryRow = readonly [aliases: readonly string[], trTitle: string, trText: string, enTitle: string, enText: string];

@@ -3,12 +3,12 @@
 // feed instrument, the poller that announces finished downloads, and the
 // editor of the user's symbol order.
 import { MIN_BYTES, type BinStats, type Instrument } from '../types.ts';
-import { errorHtml, errorText } from './kit/error-texts.ts';
-import { escapeHtml, formatPercent, formatPrice } from './kit/format.ts';
-import { pickLang } from './kit/i18n.ts';
-import { confirmDialog, openModal, type ModalHandle } from './kit/modal.ts';
-import { fetchJson } from './kit/net.ts';
-import { readLocalJson, writeLocalJson } from './kit/storage.ts';
+import { errorHtml, errorText } from '../kit/error-texts.ts';
+import { escapeHtml, formatPercent, formatPrice } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
+import { confirmDialog, openModal, type ModalHandle } from '../kit/modal.ts';
+import { fetchJson } from '../kit/net.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import {
   CATEGORY_LABELS,
   INSTORDER_KEY,

@@ -12,13 +12,13 @@ import { conversionFor } from '../market/conversion.ts';
 import { setEngineLang } from '../pine/index.ts';
 import { initAppRoot } from './app.ts';
 import { startGlossaryTips } from './glossary.ts';
-import { getLang, pickLang } from './kit/i18n.ts';
+import { getLang, pickLang } from '../kit/i18n.ts';
 import { buildApp, setLeaveApp } from './main-window.ts';
 import { setEnterApp, showStartScreen } from './start-screen.ts';
-import { onStorageWriteFailure } from './kit/storage.ts';
-import { restoreKept } from './kit/keep.ts';
+import { onStorageWriteFailure } from '../kit/storage.ts';
+import { restoreKept } from '../kit/keep.ts';
 import { KEPT_STORAGE_KEYS } from '../types.ts';
-import { showToast } from './kit/toast.ts';
+import { showToast } from '../kit/toast.ts';
 
 // A write that fails (full or disabled storage) leaves the flow alone, but the
 // user hears of it once: otherwise settings and drawings vanish unnoticed.

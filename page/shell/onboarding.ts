@@ -5,7 +5,7 @@
 // when its whole history is. The first-run rules are the desktop process's own
 // module, so both sides decide alike. Its parts live in `onboarding/`: the
 // state, the renderers, the poll, and one module per dialog and the notice.
-import { placeFixedFloating, watchFreeSpace } from './kit/free-place.ts';
+import { placeFixedFloating, watchFreeSpace } from '../kit/free-place.ts';
 import type { DownloadManager, DownloadManagerOptions, ManagerContext } from './onboarding/manager-context.ts';
 import { stopPolling } from './onboarding/manager-poll.ts';
 import { newPacksState } from './onboarding/manager-state.ts';

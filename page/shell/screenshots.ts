@@ -2,10 +2,10 @@
 // camera button of the top bar copies or saves the chart area, and the bug
 // report adds window captures to its images.
 import { MARKER_HEADER, MARKER_VALUE } from '../types.ts';
-import { injectStyle } from './kit/dom.ts';
-import { menuUnderButton, mountFloating } from './kit/float-layer.ts';
-import { pickLang } from './kit/i18n.ts';
-import { ICONS } from './kit/icons.ts';
+import { injectStyle } from '../kit/dom.ts';
+import { menuUnderButton, mountFloating } from '../kit/float-layer.ts';
+import { pickLang } from '../kit/i18n.ts';
+import { ICONS } from '../kit/icons.ts';
 
 /** A rectangle of the window in whole CSS pixels. */
 export interface CaptureRect {

@@ -7,7 +7,7 @@ import { openIndicatorPicker } from '../indicators/indicator-picker.ts';
 import type { ActiveIndicator } from '../indicators/plot/types.ts';
 import type { IndicatorDef } from '../indicators/types.ts';
 import type { ScriptContext } from '../pine/index.ts';
-import { pickLang } from './kit/i18n.ts';
+import { pickLang } from '../kit/i18n.ts';
 import type { WindowContext } from './types.ts';
 
 const editors = new WeakMap<WindowContext, ScriptEditor>();

@@ -2,8 +2,8 @@
 // reports a signed-in server account, the account panel (signed-in view) and
 // the management view below it, loaded on demand.
 
-import { escapeHtml } from './kit/format.ts';
-import { pickLang } from './kit/i18n.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { pickLang } from '../kit/i18n.ts';
 import type { SettingsHost } from './types.ts';
 import { fetchAccountStatus } from '../community/backend/client.ts';
 

@@ -16,10 +16,10 @@ import {
   type ThemePreset,
 } from '../chart/themes.ts';
 import type { AppView, Lang } from '../types.ts';
-import { escapeHtml } from './kit/format.ts';
-import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from './kit/i18n.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { getLang, pickLang, PRODUCT_NAME, VERSION_LABEL } from '../kit/i18n.ts';
 import { renderAccountSettings } from './settings-account.ts';
-import { longTextDialog, openModal, promptText, type ModalHandle } from './kit/modal.ts';
+import { longTextDialog, openModal, promptText, type ModalHandle } from '../kit/modal.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../types.ts';
 import type { SettingsHost } from './types.ts';
 

@@ -5,8 +5,8 @@
 // region lies over another and the chart keeps its minimum, and says so on
 // the chart when it cannot. Each panel keeps its own stored size: a cap only
 // limits what is shown, and goes when there is room again.
-import { pickLang } from './kit/i18n.ts';
-import { markRegion } from './kit/regions.ts';
+import { pickLang } from '../kit/i18n.ts';
+import { markRegion } from '../kit/regions.ts';
 import { planWindowSpace, sideWidth, type DockAsk } from './window-space.ts';
 
 interface SideRow {

@@ -11,11 +11,11 @@ import {
   MIN_PASSWORD_LENGTH,
   rememberedLocalUser,
   setLocalSession,
-} from './kit/accounts.ts';
+} from '../kit/accounts.ts';
 import { resetAppRoot } from './app.ts';
-import { escapeHtml } from './kit/format.ts';
-import { getLang, PRODUCT_NAME, setLang, translate } from './kit/i18n.ts';
-import { showToast } from './kit/toast.ts';
+import { escapeHtml } from '../kit/format.ts';
+import { getLang, PRODUCT_NAME, setLang, translate } from '../kit/i18n.ts';
+import { showToast } from '../kit/toast.ts';
 
 export const GREETING_MS = 3000;
 

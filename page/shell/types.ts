@@ -6,7 +6,7 @@ import type { ActiveIndicator } from '../indicators/plot/types.ts';
 import type { IndicatorDef } from '../indicators/types.ts';
 import type { AppView, Instrument, Lang } from '../types.ts';
 import type { AppShell } from './app-shell.ts';
-import type { ToastKind } from './kit/toast.ts';
+import type { ToastKind } from '../kit/toast.ts';
 
 /** What the main window hands the settings view. */
 export interface SettingsHost {

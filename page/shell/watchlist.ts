@@ -4,8 +4,8 @@
 // `watchlist/state.ts`; the frame, the rows, the lists menu and the quotes
 // each have a module of their own there.
 import type { Instrument } from '../types.ts';
-import { holdRedrawWhilePressed } from './kit/dom.ts';
-import { readLocalJson, writeLocalJson } from './kit/storage.ts';
+import { holdRedrawWhilePressed } from '../kit/dom.ts';
+import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
 import { mountWatchFrame } from './watchlist/frame.ts';
 import { wireMenu } from './watchlist/menu.ts';
 import { fetchQuotes, lookUpNames } from './watchlist/quotes.ts';

@@ -4,7 +4,7 @@
 import { loadMinuteCache } from '../market/load.ts';
 import { TIMEFRAMES, type TimeframeEntry } from '../market/time.ts';
 import type { Lang, MinuteStore } from '../types.ts';
-import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from './kit/storage.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../kit/storage.ts';
 
 export type LayoutId = '1' | '2h' | '2v' | '4';
 

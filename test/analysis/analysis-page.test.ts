@@ -14,7 +14,7 @@ const { defaultBacktestSettings } = await import('../../page/backtest/settings.t
 const { barsToColumns } = await import('../../page/indicators/index.ts');
 const { minuteStoreToBars } = await import('../../page/market/minute-store.ts');
 const { compilePine } = await import('../../page/pine/index.ts');
-const { setLang } = await import('../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../page/kit/i18n.ts');
 type Page = ReturnType<typeof openAnalysisPage>;
 type Opts = Parameters<typeof openAnalysisPage>[0];
 import type { Instrument, MinuteStore } from '../../page/types.ts';

@@ -14,7 +14,7 @@ import {
   writeAnalysisLevel,
 } from '../../page/analysis/analysis-state.ts';
 import { createPagePools } from '../../page/analysis/page-pool.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { installStorage } from '../fixtures/mem-storage.ts';
 

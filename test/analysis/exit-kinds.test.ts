@@ -7,7 +7,7 @@ import { exitKindOf, tradeBreakdowns, type AnalysisTrade } from '../../page/anal
 import { NARRATIVE_RULES, type NarrativeReport } from '../../page/analysis/narrative/narrative.ts';
 import { parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
 import type { ClosedTrade } from '../../page/pine/broker.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import type { BarColumns } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 import { compileOk } from '../pine/helpers.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { monthTint, renderMonthlyTable } from '../../page/analysis/monthly-table.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 
 test('monthly returns: years in order of appearance, first entry per month wins, tints by size and sign', () => {
   setLang('tr');

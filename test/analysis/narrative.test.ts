@@ -24,7 +24,7 @@ import {
 } from '../../page/analysis/narrative/narrative.ts';
 import { formatMoney, formatSignedPct, placeholderNames, type TextPair } from '../../page/analysis/narrative/text.ts';
 import { createLcg } from '../../page/analysis/robustness/lcg.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import type { MetricsSummary } from '../../page/types.ts';
 
 const DAY = 86400;

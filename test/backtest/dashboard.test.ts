@@ -7,7 +7,7 @@ Object.assign(globalThis, { document: win.document, window: win, navigator: win.
 after(() => win.happyDOM.close());
 const { bestWorstDay, dailyResults, gaugeArcs, radarVertices, ratioText, ringArc, scoreAxes, clamp01 } = await import('../../page/backtest/dashboard.ts');
 const { clampDockHeight, readDockLayout, tradeZoom } = await import('../../page/backtest/trades-dock.ts');
-const { setLang } = await import('../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../page/kit/i18n.ts');
 const { installStorage } = await import('../fixtures/mem-storage.ts');
 
 const months = (pos: number, neg: number) => [...Array(pos).fill({ ret: 1 }), ...Array(neg).fill({ ret: -1 })];

@@ -12,7 +12,7 @@ import {
   signedPct,
 } from '../../page/backtest/panel/panel-logic.ts';
 import { storedPanelWidth } from '../../page/backtest/backtest-panel.ts';
-import { setLang } from '../../page/shell/kit/i18n.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 
 describe('panel texts and rules', () => {
   test('money, numbers and R in both locales', () => {

@@ -9,7 +9,7 @@ const doc = win.document as unknown as Document;
 Object.assign(globalThis, { document: doc });
 after(() => win.happyDOM.close());
 const { renderPnlByPeriod } = await import('../../page/backtest/pnl-period-view.ts');
-const { setLang } = await import('../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../page/kit/i18n.ts');
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 

@@ -13,8 +13,8 @@ function probeScript(): Promise<string> {
   probe ??= build({
     stdin: {
       contents: `
-        import * as modal from './page/shell/kit/modal.ts';
-        import { showToast } from './page/shell/kit/toast.ts';
+        import * as modal from './page/kit/modal.ts';
+        import { showToast } from './page/kit/toast.ts';
         import * as themes from './page/chart/themes.ts';
         (window as any).__t = { ...modal, showToast, ...themes };`,
       resolveDir: APP_DIR,

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { useDom } from '../fixtures/dom.ts';
 
 useDom();
-const { setLang } = await import('../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../page/kit/i18n.ts');
 const { captureErrorText, screenshotFileName, screenshotStamp } = await import('../../page/shell/screenshots.ts');
 const { bugReportErrorText, buildBugReport, shrunkSize } = await import('../../page/shell/bug-report.ts');
 

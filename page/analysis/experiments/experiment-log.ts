@@ -5,8 +5,8 @@
 //
 // Every operation reads both lists from storage anew and writes them back
 // whole; the log object keeps no copy, so two pages never undo each other.
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass } from '../../shell/kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass } from '../../kit/format.ts';
 
 export const EXPLOG_KEY = 'tnw.explog';
 export const EXPLOG_ARCH_KEY = 'tnw.explog.arch';

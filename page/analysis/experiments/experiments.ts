@@ -6,7 +6,7 @@
 // the risk pack and the review read.
 import type { FullRunResult } from '../../backtest/pool/runner.ts';
 import type { BacktestReport } from '../../backtest/report.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { BacktestSettings, ExperimentFilters, Instrument, MetricsSummary, OptimizerJob } from '../../types.ts';
 import { tradeBreakdowns, type AnalysisTrade, type SessionGroup } from '../narrative/breakdowns.ts';
 import { IDEA_EXPERIMENTS } from '../narrative/ideas.ts';

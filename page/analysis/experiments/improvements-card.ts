@@ -1,8 +1,8 @@
 // The card of the improvements tested on an optimum cell: each tested idea
 // with its measured impact, a pick box for the ideas the code injection
 // understands, "Test together" on the cell and "Add selected to code".
-import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { focusHours, pineExample, recBadge, transformable, type AnalysisControl, type CardContext } from '../cards.ts';
 import type { AnalysisPage } from '../page-context.ts';
 import type { AnalysisRecommendation } from '../types.ts';

@@ -3,8 +3,8 @@
 // optimum card with the focus cell's detail among the page's cards, and its
 // controls. The robustness cards fill the detail's slots.
 import { emitResultHook } from '../../backtest/result-hook.ts';
-import { confirmDialog } from '../../shell/kit/modal.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { confirmDialog } from '../../kit/modal.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MinuteStore } from '../../types.ts';
 import { ANALYSIS_CARDS, ANALYSIS_CONTROLS, optimumProgressHtml, type CardContext } from '../cards.ts';
 import { TESTED_IMPROVEMENT_CONTROLS, testedImprovementsCard } from './improvements-card.ts';

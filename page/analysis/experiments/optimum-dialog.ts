@@ -2,11 +2,11 @@
 // UTC date range, the timeframes, the trial budget, a live count with its time
 // estimate, and the remembered choice.
 import { TIMEFRAMES } from '../../market/time.ts';
-import { openModal, type ModalHandle } from '../../shell/kit/modal.ts';
-import { injectStyle } from '../../shell/kit/dom.ts';
-import { escapeHtml, utcDateText } from '../../shell/kit/format.ts';
-import { pickLang, translate } from '../../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { openModal, type ModalHandle } from '../../kit/modal.ts';
+import { injectStyle } from '../../kit/dom.ts';
+import { escapeHtml, utcDateText } from '../../kit/format.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import {
   LOOKBACK_PRESETS,
   OPT_BUDGETS,

@@ -8,7 +8,7 @@ import { buildSearchSpace, searchParameters, type SearchInput, type SearchResult
 import { lowerBound, upperBound } from '../../backtest/pool/columns.ts';
 import { STOPPED } from '../../backtest/pool/optimizer-pool.ts';
 import type { ResultHookEvent } from '../../backtest/result-hook.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { ExperimentFields } from './experiment-log.ts';
 import {
   LOOKBACK_PRESETS,

@@ -4,8 +4,8 @@
 // over-fit flag, the focus rule, the log records, the table orders and stars.
 import type { MetricsSummary, TimeWindow } from '../../types.ts';
 import { TIMEFRAMES } from '../../market/time.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
 import type { ExperimentFields } from './experiment-log.ts';
 

@@ -5,9 +5,9 @@
 // handlers reach the page through small host records.
 import type { MetricsSummary } from '../../types.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass, utcDateText } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { injectStyle } from '../../shell/kit/dom.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent, MISSING, signClass, utcDateText } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { injectStyle } from '../../kit/dom.ts';
 import { sortCells, starredCells, tfLabelOf, type OptimizationCell, type OptimumSort } from './optimum-search.ts';
 
 export type OptimumLevel = 'basic' | 'mid' | 'expert' | string;

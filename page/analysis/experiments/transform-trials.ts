@@ -2,8 +2,8 @@
 // once on the chart's timeframe beside the unchanged one, the pick boxes of
 // measured changes, "Test together", and handing the changed code to the
 // script editor. The page state keeps every trial by its ids' key.
-import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, formatSignedPercent } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 import { transformKey } from '../analysis-state.ts';
 import type { AnalysisPage } from '../page-context.ts';

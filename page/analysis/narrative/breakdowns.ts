@@ -1,8 +1,8 @@
 // Small analyses of a list of closed trades: groups by session, weekday, exit
 // kind and holding time; a quick fixed-seed Monte Carlo of the drawdown; and
 // the insight rules that turn findings into advice. Pure: no DOM, no storage.
-import { formatFixed } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { formatFixed } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { pickText, type TextPair } from './text.ts';
 import type { AnalysisRecommendation, AnalysisLevel } from '../types.ts';
 

@@ -2,7 +2,7 @@
 // families a strategy's code uses, each weighed against the result and skipped
 // when the code already does what it suggests; and the filters and exits that
 // are really run as experiments. Constant tables; texts are picked at use.
-import { getLang } from '../../shell/kit/i18n.ts';
+import { getLang } from '../../kit/i18n.ts';
 import type { ExperimentFilters } from '../../types.ts';
 
 /** Anything that answers whether a code text matches. */

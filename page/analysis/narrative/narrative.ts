@@ -2,8 +2,8 @@
 // parts, a headline, strengths and weaknesses, recommendations and the
 // explanations of changed settings, worded at the page's explanation level.
 // Pure functions of their inputs and the UI language at the moment of the call.
-import { formatFixed, numberLocale } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { formatFixed, numberLocale } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MetricsSummary, TimeWindow } from '../../types.ts';
 import type { AnalysisExperiment, AnalysisLevel, AnalysisRecommendation, NarrativeCosts, NarrativeOptimum, NarrativeWalk } from '../types.ts';
 import { findInsights, monteCarloDrawdown, tradeBreakdowns, type AnalysisTrade, type MonteCarloDrawdown, type TradeBreakdowns } from './breakdowns.ts';

@@ -1,8 +1,8 @@
 // Text helpers of the narratives: two-language rows with named placeholders,
 // filled in one pass, and the number forms every narrative text uses.
-import { formatFixed, formatSignedPercent, MISSING } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { numberEnding } from '../../shell/kit/tr-suffix.ts';
+import { formatFixed, formatSignedPercent, MISSING } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { numberEnding } from '../../kit/tr-suffix.ts';
 
 /** A text pair: Turkish, English. Placeholders are written {name}. */
 export type TextPair = readonly [tr: string, en: string];

@@ -3,12 +3,12 @@
 // the page sends a typed key once to the desktop process and afterwards only
 // learns whether one is stored.
 import { MARKER_HEADER, MARKER_VALUE } from '../../types.ts';
-import { injectStyle } from '../../shell/kit/dom.ts';
-import { errorText } from '../../shell/kit/error-texts.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { openModal } from '../../shell/kit/modal.ts';
-import { fetchJson } from '../../shell/kit/net.ts';
+import { injectStyle } from '../../kit/dom.ts';
+import { errorText } from '../../kit/error-texts.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { openModal } from '../../kit/modal.ts';
+import { fetchJson } from '../../kit/net.ts';
 import { CLAUDE_MODELS, DEFAULT_CLAUDE_MODEL, FALLBACK_MODEL, type ReviewLevel, type ReviewPayload } from './claude-request.ts';
 import { renderMarkdown } from './markdown.ts';
 

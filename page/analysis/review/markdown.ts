@@ -1,6 +1,6 @@
 // The small Markdown renderer of a streamed review. The whole text is escaped
 // before anything is recognised, so markup sent by the model stays text.
-import { escapeHtml } from '../../shell/kit/format.ts';
+import { escapeHtml } from '../../kit/format.ts';
 
 const ITEM = /^\s*[-*]\s+(.*)$/;
 const HEADING = /^(#{1,4})\s+(.*)$/;

@@ -4,8 +4,8 @@
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { AuditRunResult } from '../../backtest/pool/runner.ts';
 import { TIMEFRAMES } from '../../market/time.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { AnalysisCard, AnalysisControl } from '../cards.ts';
 import type { AnalysisPage } from '../page-context.ts';
 import { rampProgress, shownDoneCount, waitMinShow } from '../progress.ts';

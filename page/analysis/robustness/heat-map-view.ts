@@ -3,8 +3,8 @@
 // partial map after a stop, the log record and the cleanup in every outcome.
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 import type { AnalysisControl } from '../cards.ts';
 import { minTradesFor, tfMinutes, type OptimizationCell } from '../experiments/optimum-search.ts';

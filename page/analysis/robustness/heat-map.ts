@@ -2,7 +2,7 @@
 // what a grid point is worth under the chosen metric, and how well the best
 // cell is backed by its neighbours (the plateau score).
 import { ownRecord, type SearchDimension, type SearchSpace } from '../../backtest/pool/search.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 
 export type HeatmapMetricKey = 'net' | 'rdd' | 'pf';

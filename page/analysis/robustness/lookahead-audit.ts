@@ -2,8 +2,8 @@
 // trades of a cut run are compared with the full run's, the verdict over all
 // cuts, the source constructs known to leak, and the texts of a difference.
 import type { AuditRunResult, AuditTrade } from '../../backtest/pool/runner.ts';
-import { formatFixed } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { formatFixed } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { TimeWindow } from '../../types.ts';
 
 const spread = (count: number) => Array.from({ length: count }, (_, i) => Math.round((0.02 + (i * 0.5) / count) * 1e4) / 1e4);

@@ -1,9 +1,9 @@
 // The Monte Carlo fan chart as a pure painter: sample paths, the 5–95 %
 // band, the median and the start and ruin levels, on any 2D context.
 import type { Paint2D } from '../../chart/drawing/drawing-types.ts';
-import { numberLocale } from '../../shell/kit/format.ts';
+import { numberLocale } from '../../kit/format.ts';
 import type { MonteCarloResult } from './monte-carlo.ts';
-import { canvasFont } from '../../shell/kit/fonts.ts';
+import { canvasFont } from '../../kit/fonts.ts';
 
 export const FAN_HEIGHT = 260;
 export const FAN_DEFAULT_WIDTH = 600;

@@ -1,7 +1,7 @@
 // The page's side of a Monte Carlo run: one fresh worker per request, gone as
 // soon as it answers, and a stop that settles the waiting run at once; plus
 // the clamping rule of the card's number inputs.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MonteCarloOptions, MonteCarloReply, MonteCarloResult } from './monte-carlo.ts';
 
 export const MC_STOPPED = 'STOPPED';

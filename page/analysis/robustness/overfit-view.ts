@@ -1,8 +1,8 @@
 // The over-fitting card of a combination's detail: the deflated Sharpe ratio
 // against the experiment log's trial count (and this run's alone when the two
 // differ), the probability of over-fitting, the verdict and the warnings.
-import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { kpiTile } from '../cards.ts';
 import type { OverfitLevel, OverfitReport } from './overfitting.ts';
 

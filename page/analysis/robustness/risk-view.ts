@@ -2,9 +2,9 @@
 // the page state, the Monte Carlo run on its own worker with the minimum show
 // time and the run counter, the option controls and the fan chart's canvas.
 import { computeRiskPack, MIN_RISK_SAMPLES, type BacktestReport, type RiskPack } from '../../backtest/report.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../shell/kit/format.ts';
-import { numberEnding } from '../../shell/kit/tr-suffix.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING } from '../../kit/format.ts';
+import { numberEnding } from '../../kit/tr-suffix.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { kpiTile, type AnalysisCard, type AnalysisControl, type CardContext } from '../cards.ts';
 import { formatSignedPct } from '../narrative/text.ts';
 import type { AnalysisPage } from '../page-context.ts';

@@ -3,8 +3,8 @@
 // experiment log record and the cleanup whatever happens.
 import type { OptimizerPool } from '../../backtest/pool/optimizer-pool.ts';
 import type { SearchSpace } from '../../backtest/pool/search.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING, signClass } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, signClass } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { MetricsSummary, TimeWindow } from '../../types.ts';
 import { kpiTile, type AnalysisControl } from '../cards.ts';
 import { minTradesFor, tfMinutes, type OptimizationCell } from '../experiments/optimum-search.ts';

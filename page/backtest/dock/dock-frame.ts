@@ -2,9 +2,9 @@
 // the fold, maximise and ✕ buttons, and the table's box, placed above the
 // status footer; the height follows the fold and maximise, and the edge
 // drags it.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 import type { DockView } from './dock-context.ts';
 import { clampDockHeight, DOCK_KEY, storedDockLayout, toggleCollapsed, toggleMaxed } from './dock-state.ts';
 

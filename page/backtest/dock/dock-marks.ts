@@ -1,7 +1,7 @@
 // Picking a trade: its row scrolls into view, the active pane zooms to it and
 // its entry and exit prices get a line each, the previous trade's lines gone.
 import type { ISeriesApi, SeriesType, Time } from 'lightweight-charts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { DockView } from './dock-context.ts';
 import { dockTrades, TF_MIN, tradeZoom } from './dock-state.ts';
 import { drawRows } from './dock-table.ts';

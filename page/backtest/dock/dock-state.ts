@@ -1,7 +1,7 @@
 // What the trades dock knows: the result it lists, the picked trade, its
 // stored height and fold, the maximised flag and the rows built so far. No
 // DOM; the layout reads the stored key.
-import { readLocalJson } from '../../shell/kit/storage.ts';
+import { readLocalJson } from '../../kit/storage.ts';
 import type { ResultDetail } from '../scan/scan-state.ts';
 
 export const DOCK_KEY = 'tnw.v3.tdock';

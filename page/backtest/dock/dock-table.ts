@@ -2,8 +2,8 @@
 // built, each once per result; a click on a row or the arrow keys pick a
 // trade.
 import { currencySign } from '../../market/conversion.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING, shownSignClass } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, shownSignClass } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { rowWindow } from '../panel/panel-logic.ts';
 import type { DockView } from './dock-context.ts';
 import { dockTrades, resetRows, type DockState } from './dock-state.ts';

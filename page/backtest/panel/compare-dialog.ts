@@ -5,14 +5,14 @@ import type { BacktestSettings, BarColumns, Instrument } from '../../types.ts';
 import type { ScriptContext } from '../../pine/index.ts';
 import { indicatorCatalogue, type IndicatorDef } from '../../indicators/index.ts';
 import { conversionFor, currencySign } from '../../market/conversion.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../shell/kit/format.ts';
-import { localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
-import { openModal } from '../../shell/kit/modal.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../kit/format.ts';
+import { localizedField, pickLang, translate } from '../../kit/i18n.ts';
+import { openModal } from '../../kit/modal.ts';
 import { runStrategyWindow } from '../run-window.ts';
 import { curvePoints, keepContentFitted } from '../fit-chart.ts';
 import { backtestWindows, isoDay, parseIsoDay } from '../settings.ts';
 import { compareMarks, COMPARE_METRICS as METRICS, monthsBefore, panelMoney, panelNumber } from './panel-logic.ts';
-import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
+import { CANVAS_FONT_FAMILY } from '../../kit/fonts.ts';
 
 export interface CompareContext {
   item: { uid: string; id: string; params: Record<string, unknown> };

@@ -1,7 +1,7 @@
 // The actions under the curve: the Detailed Analysis page, the comparison
 // with the pane's other strategies and the trade list.
-import { errorText } from '../../shell/kit/error-texts.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { errorText } from '../../kit/error-texts.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { Instrument } from '../../types.ts';
 import { openStrategyCompare } from './compare-dialog.ts';
 import type { PanelView } from './panel-context.ts';

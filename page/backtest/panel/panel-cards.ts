@@ -3,8 +3,8 @@
 // and bars; a click on the other card shows that window.
 import type { IndicatorDef } from '../../indicators/index.ts';
 import { conversionFor } from '../../market/conversion.ts';
-import { escapeHtml, MISSING, numberLocale } from '../../shell/kit/format.ts';
-import { pickLang, translate } from '../../shell/kit/i18n.ts';
+import { escapeHtml, MISSING, numberLocale } from '../../kit/format.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
 import type { BacktestSettings } from '../../types.ts';
 import type { BacktestReport } from '../report.ts';
 import { runStrategyWindow } from '../run-window.ts';

@@ -3,8 +3,8 @@
 import type { IChartApi, IPriceLine, ISeriesApi } from 'lightweight-charts';
 import type { IndicatorDef } from '../../indicators/index.ts';
 import type { RunResult, ScriptContext } from '../../pine/index.ts';
-import { escapeHtml, shownSignClass } from '../../shell/kit/format.ts';
-import { translate } from '../../shell/kit/i18n.ts';
+import { escapeHtml, shownSignClass } from '../../kit/format.ts';
+import { translate } from '../../kit/i18n.ts';
 import type { BacktestSettings, BarColumns, Instrument } from '../../types.ts';
 import type { PanelItem, PanelState } from './panel-state.ts';
 

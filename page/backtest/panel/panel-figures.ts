@@ -2,9 +2,9 @@
 // buy & hold with the capital line, and the performance groups; or, when
 // there is no report, one line that says why.
 import { createChart, AreaSeries, LineSeries, LineStyle } from 'lightweight-charts';
-import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../shell/kit/format.ts';
-import { translate } from '../../shell/kit/i18n.ts';
+import { CANVAS_FONT_FAMILY } from '../../kit/fonts.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../kit/format.ts';
+import { translate } from '../../kit/i18n.ts';
 import { curvePoints, keepContentFitted } from '../fit-chart.ts';
 import type { BacktestReport } from '../report.ts';
 import { cls, T, type PanelView } from './panel-context.ts';

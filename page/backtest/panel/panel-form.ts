@@ -3,8 +3,8 @@
 // control, so a save landing while the user types does not take the field
 // away; edits wait a moment and go out as one save.
 import { ACCOUNT_CURRENCIES, conversionSeries, currencySign, loadRateTables, ratePairsFor } from '../../market/conversion.ts';
-import { escapeHtml, formatCount } from '../../shell/kit/format.ts';
-import { pickLang, translate } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatCount } from '../../kit/format.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
 import type { BacktestSettings, Instrument } from '../../types.ts';
 import { applyCostProfile, backtestWindows, COST_PROFILES, isoDay, lotUnits, roundTo, type BacktestWindows } from '../settings.ts';
 import { T, type PanelView } from './panel-context.ts';

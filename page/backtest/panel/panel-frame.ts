@@ -3,9 +3,9 @@
 // the sections of the body, with the wiring of the head, the sections' folds
 // and the edge.
 import { openIndicatorPicker } from '../../indicators/indicator-picker.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { T, type PanelView } from './panel-context.ts';
 import { storedPanelWidth } from './panel-state.ts';
 

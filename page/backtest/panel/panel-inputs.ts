@@ -2,7 +2,7 @@
 // user's focus; a change waits for the panel's save with the settings.
 import { paramValues, type IndicatorDef, type IndicatorParam } from '../../indicators/index.ts';
 import { inputControlHtml, readInputControl } from '../../indicators/settings.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
+import { escapeHtml } from '../../kit/format.ts';
 import { T, type PanelView } from './panel-context.ts';
 import { queueSave } from './panel-form.ts';
 import type { PanelItem } from './panel-state.ts';

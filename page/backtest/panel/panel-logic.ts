@@ -1,7 +1,7 @@
 // Number texts and date rules of the backtest side panel, without DOM.
-import { formatFixed, formatPercent, formatSignedPercent, INFINITY_TEXT, MISSING } from '../../shell/kit/format.ts';
+import { formatFixed, formatPercent, formatSignedPercent, INFINITY_TEXT, MISSING } from '../../kit/format.ts';
 import { currencySign } from '../../market/conversion.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { isoDay } from '../settings.ts';
 import type { BacktestReport } from '../report.ts';
 

@@ -2,9 +2,9 @@
 // built only near the view; a click on a row shows that trade on the chart
 // and folds the dialog away.
 import type { ClosedTrade } from '../../pine/index.ts';
-import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../shell/kit/format.ts';
-import { translate } from '../../shell/kit/i18n.ts';
-import { openModal } from '../../shell/kit/modal.ts';
+import { escapeHtml, formatFixed, formatPercent, MISSING, numberLocale } from '../../kit/format.ts';
+import { translate } from '../../kit/i18n.ts';
+import { openModal } from '../../kit/modal.ts';
 import type { Instrument } from '../../types.ts';
 import type { BacktestReport } from '../report.ts';
 import { lotUnits } from '../settings.ts';

@@ -1,7 +1,7 @@
 // A button with a floating, grouped, searchable list of check boxes. The
 // selection set is changed in place; every change calls onChange.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 
 export interface MultiItem {
   id: string;

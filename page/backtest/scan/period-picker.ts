@@ -1,6 +1,6 @@
 // The scan period: preset chips or a custom UTC date range, in a floating panel.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { isoDay, parseIsoDay } from '../settings.ts';
 import { placePanel } from './multi-select-picker.ts';
 import { SCAN_PERIODS, scanPeriodLabel, type ScanPeriod } from './scan-state.ts';

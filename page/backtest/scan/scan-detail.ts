@@ -1,7 +1,7 @@
 // A results row of the scan page opened as a full run on the result dashboard.
 import { loadMinuteCache } from '../../market/load.ts';
-import { errorText } from '../../shell/kit/error-texts.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { errorText } from '../../kit/error-texts.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { prepareScanCell, runCellFull } from '../pool/scan-cell.ts';
 import { periodFromLookback, scanPeriodLabel, scanPeriodRange, scanState, timeframeLabel, type ResultDetail, type ScanRow } from './scan-state.ts';
 import type { ScanView } from './scan-view.ts';

@@ -1,8 +1,8 @@
 // The scan page's frame and its settings cards: the markup, and the settings
 // controls wired to the stored form.
 import { TIMEFRAMES } from '../../market/time.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { multiSelect } from './multi-select-picker.ts';
 import { periodPicker } from './period-picker.ts';
 import { onSpChange } from './scan-params.ts';

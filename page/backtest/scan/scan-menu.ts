@@ -1,7 +1,7 @@
 // The context menu of a results row of the scan page.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { longTextDialog } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { longTextDialog } from '../../kit/modal.ts';
 import { scanState, type ScanRow } from './scan-state.ts';
 import type { ScanView } from './scan-view.ts';
 

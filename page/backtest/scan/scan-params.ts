@@ -1,8 +1,8 @@
 // The strategy settings card of the scan page: the strategy's inputs with
 // their values and Fixed boxes, and their changes into the stored form.
 import type { CompileResult } from '../../pine/index.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { affectsResult } from './scan-state.ts';
 import type { ScanView } from './scan-view.ts';
 

@@ -2,8 +2,8 @@
 // pools, the progress bar and the Run / Stop buttons, and the end's status line.
 import { loadMinuteCache } from '../../market/load.ts';
 import { TIMEFRAMES } from '../../market/time.ts';
-import { errorText } from '../../shell/kit/error-texts.ts';
-import { fillText, pickLang, translate } from '../../shell/kit/i18n.ts';
+import { errorText } from '../../kit/error-texts.ts';
+import { fillText, pickLang, translate } from '../../kit/i18n.ts';
 import type { MetricsSummary } from '../../types.ts';
 import { defaultPoolSize, STOPPED, type OptimizerPool } from '../pool/optimizer-pool.ts';
 import { prepareScanCell, type ScanCell } from '../pool/scan-cell.ts';

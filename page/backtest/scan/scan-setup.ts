@@ -2,8 +2,8 @@
 // row's menu, the chart's scan action).
 import { fetchInstruments } from '../../market/load.ts';
 import { TIMEFRAMES } from '../../market/time.ts';
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { fillText, pickLang, translate } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { fillText, pickLang, translate } from '../../kit/i18n.ts';
 import type { ViewNav } from '../../types.ts';
 import { ownRecord } from '../pool/search.ts';
 import { clampCands, readScanSettings, restoreLastScan, scanStrategies, timeframeLabel } from './scan-state.ts';

@@ -2,8 +2,8 @@
 // overrides, periods, instrument groups, the shared scan state with its
 // sorting and filters, and the stored last scan.
 import { TIMEFRAMES } from '../../market/time.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { BUILTIN_STRATEGIES, loadScripts } from '../../indicators/scripts.ts';
 import type { BacktestSettings, Instrument, MetricsSummary, TimeWindow } from '../../types.ts';
 import type { FullRunResult } from '../pool/runner.ts';

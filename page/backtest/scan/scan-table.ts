@@ -1,8 +1,8 @@
 // The results card of the scan page: the table drawn from the shared scan
 // state, and its filters, sort, expand and row actions.
 import { currencySign } from '../../market/conversion.ts';
-import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale, percentText, shownSignClass } from '../../shell/kit/format.ts';
-import { fillText, pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatFixed, formatMoney, INFINITY_TEXT, MISSING, numberLocale, percentText, shownSignClass } from '../../kit/format.ts';
+import { fillText, pickLang } from '../../kit/i18n.ts';
 import { openMenu } from './scan-menu.ts';
 import { MAX_DRAWN_ROWS, scanState, timeframeLabel, visibleRows, type ScanRow } from './scan-state.ts';
 import type { ScanView } from './scan-view.ts';

@@ -1,6 +1,6 @@
 // Pixel geometry of the drawings: distances, extensions, boxes and the
 // bar-index and price conversions through a layer's chart. Pure.
-import { getLang } from '../../shell/kit/i18n.ts';
+import { getLang } from '../../kit/i18n.ts';
 import type { PixelPoint } from './drawing-types.ts';
 
 /** Distance from (x, y) to the segment a-b ("seg"), the ray from a through b ("ray") or the whole line. */

@@ -2,7 +2,7 @@
 // compute from the pane's bars (regression, volume profile, anchored VWAP),
 // Fibonacci time and fan tools, shapes, ranges, patterns and the callout.
 // Painters and hit tests keep no state: every repaint starts from the item.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { extendPoint, formatDuration, logicalToX, pointInBox, pointSegmentDistance, polylineDistance, priceToY } from './drawing-geometry.ts';
 import type { DrawingHost, DrawingItem, DrawingToolDescriptor, Paint2D, PixelPoint, ShownBar } from './drawing-types.ts';
 import {
@@ -22,8 +22,8 @@ import {
   type PaintArgs,
 } from './paint-steps.ts';
 import { iconDot as dot, toolIcon } from './tool-icon.ts';
-import { canvasFont } from '../../shell/kit/fonts.ts';
-import { formatFixed } from '../../shell/kit/format.ts';
+import { canvasFont } from '../../kit/fonts.ts';
+import { formatFixed } from '../../kit/format.ts';
 
 export const DRAWING_TOOLS_A: readonly DrawingToolDescriptor[] = [
   { id: 'crossline', tr: 'Artı Çizgi', en: 'Cross Line', pts: 1, icon: toolIcon('<path d="M2 12h20M12 2v20"/>') },

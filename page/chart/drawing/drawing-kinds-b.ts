@@ -2,7 +2,7 @@
 // Fibonacci curves, curves and shapes, more patterns, ranges, the anchored
 // volume profile and marks), beside the chart layout signature and the
 // animation-frame repaint loop that every canvas over a chart uses.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { markPolygon, paintVolumeProfile } from './drawing-kinds-a.ts';
 import { boundingBox, formatDuration, polylineDistance } from './drawing-geometry.ts';
 import type { DrawingHost, DrawingItem, DrawingToolDescriptor, PixelPoint } from './drawing-types.ts';
@@ -21,7 +21,7 @@ import {
   type PaintArgs,
 } from './paint-steps.ts';
 import { iconDot as dot, toolIcon } from './tool-icon.ts';
-import { formatFixed } from '../../shell/kit/format.ts';
+import { formatFixed } from '../../kit/format.ts';
 
 export const DRAWING_TOOLS_B: readonly DrawingToolDescriptor[] = [
   { id: 'trendangle', tr: 'Trend Açısı', en: 'Trend Angle', pts: 2, icon: toolIcon('<path d="M3 19L20 5M3 19h18M11 19a8 8 0 0 0-2-5"/>') },

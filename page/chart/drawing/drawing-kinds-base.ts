@@ -2,13 +2,13 @@
 // offset, the long and short completion and the handle points. Pure: the
 // layer hands in its conversions, the 2D context and the pixel points.
 import { currentTheme } from '../themes.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { extendPoint, pointInBox, pointSegmentDistance } from './drawing-geometry.ts';
 import { FIB_EXTENSION_LEVELS, FIB_LEVELS, GANN_FAN_RATIOS } from './drawing-tools.ts';
 import type { DrawingHost, DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
 import { FONT_12, line, MISS, priceText, type PaintArgs } from './paint-steps.ts';
-import { canvasFont } from '../../shell/kit/fonts.ts';
-import { formatCount, formatFixed, formatPercent } from '../../shell/kit/format.ts';
+import { canvasFont } from '../../kit/fonts.ts';
+import { formatCount, formatFixed, formatPercent } from '../../kit/format.ts';
 
 type Args = PaintArgs<DrawingHost>;
 

@@ -4,9 +4,9 @@
 // into drawings, snaps with the magnet, paints from one animation-frame loop
 // and shows an edit bar for the selected drawing.
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
-import { injectStyle } from '../../shell/kit/dom.ts';
-import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace } from '../../shell/kit/free-place.ts';
-import { localizedField, pickLang } from '../../shell/kit/i18n.ts';
+import { injectStyle } from '../../kit/dom.ts';
+import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace } from '../../kit/free-place.ts';
+import { localizedField, pickLang } from '../../kit/i18n.ts';
 import { colorButton } from '../color-picker.ts';
 import { currentTheme, isThemeColour } from '../themes.ts';
 import type { DrawingLayer as PaneDrawingLayer } from '../types.ts';

@@ -2,7 +2,7 @@
 // change in one pane is the same change in the others (they repaint), and no
 // pane's save can undo another's. Stored items are outside input: entries
 // without finite points are left out of the list (and out of the next save).
-import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../../shell/kit/storage.ts';
+import { readLocalJson, readLocalText, writeLocalJson, writeLocalText } from '../../kit/storage.ts';
 import { isThemeColour } from '../themes.ts';
 import type { DrawingItem, DrawingPoint } from './drawing-types.ts';
 

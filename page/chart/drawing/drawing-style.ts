@@ -1,5 +1,5 @@
 // Styles of the drawing layer: canvas, edit bar and the inline text editor.
-import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
+import { CANVAS_FONT_FAMILY } from '../../kit/fonts.ts';
 
 export const DRAWING_CSS = `
 .draw-canvas { position: absolute; left: 0; top: 0; z-index: 2; pointer-events: none; }

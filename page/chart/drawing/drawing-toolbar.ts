@@ -4,8 +4,8 @@
 // It never holds a pane: it acts through the forwarding object that follows
 // the active pane's layer, and through hooks for the plot manager and the
 // trading panel.
-import { injectStyle } from '../../shell/kit/dom.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { injectStyle } from '../../kit/dom.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { TOOL_GROUPS } from './drawing-tools.ts';
 import { mountBox, placeBox, renderBox, wireBox } from './toolbar-box.ts';
 import { closeFlyout, closeFlyoutOutside, highlightFlyout, openToolFlyout } from './toolbar-flyout.ts';

@@ -2,7 +2,7 @@
 // level tables of the base Fibonacci and Gann kinds, the magnet setting every
 // pane shares, and the pixel geometry the painters and hit tests use.
 // No DOM here: Node tests and the painters import it as is.
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { iconDot, toolIcon } from './tool-icon.ts';
 import { DRAWING_TOOLS_A } from './drawing-kinds-a.ts';
 import { DRAWING_TOOLS_B } from './drawing-kinds-b.ts';

@@ -2,8 +2,8 @@
 // label badges, pattern markers and ratio texts. Each takes the 2D context
 // and leaves its state as the layer set it (dash, opacity, alignment, fill).
 import type { DrawingItem, Paint2D, PixelPoint } from './drawing-types.ts';
-import { canvasFont } from '../../shell/kit/fonts.ts';
-import { formatFixed, formatPercent, formatPrice } from '../../shell/kit/format.ts';
+import { canvasFont } from '../../kit/fonts.ts';
+import { formatFixed, formatPercent, formatPrice } from '../../kit/format.ts';
 
 export const FONT_12 = canvasFont(12);
 export const BADGE_FONT = canvasFont(11.5);

@@ -1,8 +1,8 @@
 // The favourites box over the chart area: a grip to drag it by and one
 // button per favourite tool, kept inside its pane and clear of what it covers.
-import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace, type Box } from '../../shell/kit/free-place.ts';
-import { localizedField } from '../../shell/kit/i18n.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { keepClearBoxes, nearestFreePlace, setFixedPlace, watchFreeSpace, type Box } from '../../kit/free-place.ts';
+import { localizedField } from '../../kit/i18n.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 import { toolById } from './drawing-tools.ts';
 import { clampToolbox, TOOLBOX_POS_KEY } from './toolbar-state.ts';
 import type { ToolbarView } from './toolbar-view.ts';

@@ -1,6 +1,6 @@
 // A group's flyout: its tools, each with a star that makes it a favourite.
-import { localizedField, translate } from '../../shell/kit/i18n.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { localizedField, translate } from '../../kit/i18n.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 import { toolById, type ToolGroup } from './drawing-tools.ts';
 import { FAV_TOOLS_KEY, toggleFavourite } from './toolbar-state.ts';
 import type { ToolbarView } from './toolbar-view.ts';

@@ -1,7 +1,7 @@
 // The rail's menus: the magnet's modes, what to show or hide, and what to
 // remove, each a list of rows opened beside its button.
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 import { getMagnet, setMagnet } from './drawing-tools.ts';
 import { closeFlyout } from './toolbar-flyout.ts';
 import { RM_LOCKED_KEY } from './toolbar-state.ts';

@@ -1,7 +1,7 @@
 // The rail: one button per tool group (with the arrow that opens its
 // flyout), then the magnet, lock-all, visibility, remove and favourites buttons.
-import { localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { localizedField, pickLang, translate } from '../../kit/i18n.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 import { getMagnet, toolById, TOOL_GROUPS } from './drawing-tools.ts';
 import { hiddenStates } from './toolbar-menus.ts';
 import { FAV_VIS_KEY, shownTool } from './toolbar-state.ts';

@@ -2,7 +2,7 @@
 // position per symbol, pending limit and stop orders, closed trades and price
 // alerts, all driven by live quotes. The whole state lives in page storage
 // under one key per user; quotes are kept only in memory. No DOM here.
-import { readLocalJson, writeLocalText } from '../../shell/kit/storage.ts';
+import { readLocalJson, writeLocalText } from '../../kit/storage.ts';
 import type { Instrument, LiveQuote } from '../../types.ts';
 
 export interface PaperSettings {

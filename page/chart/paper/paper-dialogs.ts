@@ -1,8 +1,8 @@
 // The new-order and add-alert dialogs of the trading panel, for the current
 // symbol of the main pane.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { openModal } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { openModal } from '../../kit/modal.ts';
 import type { Instrument } from '../../types.ts';
 import type { AlertCond, Dir, PaperAccount } from './paper-account.ts';
 import { decimalsOf, lotOf, moneyText } from './paper-format.ts';

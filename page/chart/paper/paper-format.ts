@@ -2,8 +2,8 @@
 // instrument's decimals, spreads in pips, times, and the reason and side words
 // in the UI language. No DOM here.
 import { currencySign } from '../../market/conversion.ts';
-import { formatFixed, formatMoney, numberLocale } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
+import { formatFixed, formatMoney, numberLocale } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
 import type { Instrument } from '../../types.ts';
 import { PAPER_ERROR_TEXTS, type PaperErrorCode, type PaperReason } from './paper-account.ts';
 

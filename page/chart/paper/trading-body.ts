@@ -1,9 +1,9 @@
 // The panel's body: one table per tab (positions, orders, history, alerts)
 // and the account settings form, with the presses and edits on them.
 import { ACCOUNT_CURRENCIES } from '../../market/conversion.ts';
-import { escapeHtml as esc, formatPercent, signClass } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { confirmDialog } from '../../shell/kit/modal.ts';
+import { escapeHtml as esc, formatPercent, signClass } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { confirmDialog } from '../../kit/modal.ts';
 import type { PaperAccountState, PaperSettings } from './paper-account.ts';
 import { openAlertDialog, requestNotifications, type PaperDialogContext } from './paper-dialogs.ts';
 import { decimalsOf, lotOf, lotsText, moneyText, priceText, reasonLabel, timeText, typeWord } from './paper-format.ts';

@@ -1,6 +1,6 @@
 // The account's events as the trader meets them: toasts, tones and desktop
 // notifications.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { PaperEvent } from './paper-account.ts';
 import { decimalsOf, errorText, lotOf, lotsText, moneyText, priceText, reasonLabel, sideWord, typeWord } from './paper-format.ts';
 import type { TradingContext } from './trading-context.ts';

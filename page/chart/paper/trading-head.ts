@@ -1,7 +1,7 @@
 // The panel's head: the title, the tabs with their counts, the account line
 // (balance, equity, open P/L, free margin), "+ Order" and ✕.
-import { escapeHtml as esc } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { openOrderDialog, type PaperDialogContext } from './paper-dialogs.ts';
 import { moneyText } from './paper-format.ts';
 import { moneyHtml } from './trading-body.ts';

@@ -1,7 +1,7 @@
 // The account's price lines on the main series: the position with its SL and
 // TP, the pending orders and the active alerts of the symbol shown.
 import { LineStyle, type IPriceLine, type ISeriesApi, type SeriesType } from 'lightweight-charts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { lotOf, lotsText, moneyText, typeWord } from './paper-format.ts';
 import type { TradingContext } from './trading-context.ts';
 

@@ -4,10 +4,10 @@
 // and the tones, toasts and notifications of the account's events. It owns
 // one paper account and polls live quotes for the other symbols it uses.
 // Each section lives in a `trading-*` module of its own over one context.
-import { holdRedrawWhilePressed } from '../../shell/kit/dom.ts';
-import { formatFixed } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
-import { readLocalText, writeLocalText } from '../../shell/kit/storage.ts';
+import { holdRedrawWhilePressed } from '../../kit/dom.ts';
+import { formatFixed } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { readLocalText, writeLocalText } from '../../kit/storage.ts';
 import type { Instrument, LiveQuote } from '../../types.ts';
 import { createCurrencyFactors } from './currency-factor.ts';
 import { PaperAccount } from './paper-account.ts';

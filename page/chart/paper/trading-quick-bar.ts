@@ -1,7 +1,7 @@
 // The quick-trade bar on the main pane: SELL and BUY at the current bid and
 // ask, the lots field between them with the spread.
-import { escapeHtml as esc } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { decimalsOf, priceText, spreadText } from './paper-format.ts';
 import type { TradingContext } from './trading-context.ts';
 import { lotsOr } from './trading-state.ts';

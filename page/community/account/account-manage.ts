@@ -1,7 +1,7 @@
 // The management view of a signed-in account: change the e-mail address
 // (confirmed with a code sent to the new one) and the password.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
 import { accountApi, accountErrorTexts, errorText, failedShortText } from './api.ts';
 
 export interface AccountManageOptions {

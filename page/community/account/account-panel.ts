@@ -1,9 +1,9 @@
 // The account panel: the five sign-in views while signed out, the signed-in
 // view once the desktop process reports a session. It runs on the start
 // screen (gate mode) and in the settings' Account section.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { confirmDialog } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { confirmDialog } from '../../kit/modal.ts';
 import type { AccountStatus } from '../../types.ts';
 import { checkUsername } from '../backend/client.ts';
 import { handleLegalClick } from '../legal/docs.ts';

@@ -1,5 +1,5 @@
 // The page's requests to the local account routes and the texts of their error codes.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../types.ts';
 
 /** The terms-of-use version a registration accepts. */

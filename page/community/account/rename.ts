@@ -2,8 +2,8 @@
 // data is copied before the account moves and the old keys go last, so a
 // storage failure at any point leaves the user with a working account that
 // still sees all of its data.
-import { checkLocalPassword, readLocalUsers, REMEMBER_KEY, SESSION_KEY, USER_KEY_PREFIXES, writeLocalUsers } from '../../shell/kit/accounts.ts';
-import { readLocalJson, readLocalText, removeLocal, writeLocalJson, writeLocalText } from '../../shell/kit/storage.ts';
+import { checkLocalPassword, readLocalUsers, REMEMBER_KEY, SESSION_KEY, USER_KEY_PREFIXES, writeLocalUsers } from '../../kit/accounts.ts';
+import { readLocalJson, readLocalText, removeLocal, writeLocalJson, writeLocalText } from '../../kit/storage.ts';
 
 export type RenameRefusal = 'empty' | 'wrongPw' | 'exists';
 

@@ -1,6 +1,6 @@
 // The avatars of the community: 44 characters, the administrators' crown, and
 // the markup of a badge.
-import { escapeHtml } from '../../shell/kit/format.ts';
+import { escapeHtml } from '../../kit/format.ts';
 
 export const AVATARS: ReadonlyArray<{ id: string; ch: string }> = [
   ['bull', '🐂'],

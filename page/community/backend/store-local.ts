@@ -1,8 +1,8 @@
 // The community of this computer: a document in page storage shared by its
 // local accounts, their chosen avatars and the accepted terms. The profile
 // avatars also serve the central mode before a member is connected.
-import { isLocalAdmin, localAccountInfo } from '../../shell/kit/accounts.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { isLocalAdmin, localAccountInfo } from '../../kit/accounts.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { ADMIN_AVATAR } from './avatars.ts';
 import { COMMUNITY_TERMS_VERSION } from './client.ts';
 import {

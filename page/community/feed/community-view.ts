@@ -2,8 +2,8 @@
 // strategies and indicators with tabs, search and sort, and the drawer with a
 // post or a profile. In central mode an action that writes first signs the
 // account in to the backend (and asks for the terms before comments).
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { AppView, ViewNav } from '../../types.ts';
 import { communityStore } from '../backend/store.ts';
 import type { CommunityPost } from '../backend/types.ts';

@@ -2,9 +2,9 @@
 // reactions, comments, export, report, delete) or one user's profile
 // (numbers, membership, avatar choice, posts), with a way back through the
 // drawers opened before. Also the small markup pieces the feed shares.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { confirmDialog, longTextDialog } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { confirmDialog, longTextDialog } from '../../kit/modal.ts';
 import { ADMIN_AVATAR, AVATARS, avatarHtml } from '../backend/avatars.ts';
 import { toCommunityError } from '../backend/client.ts';
 import { commentWaitMs, formatMinSec } from '../backend/posting-rules.ts';

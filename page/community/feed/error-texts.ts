@@ -1,8 +1,8 @@
 // Texts of the community error codes, the sign-in notice, and the relative
 // times the community page shows.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { openModal } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { openModal } from '../../kit/modal.ts';
 import { connectCommunityAccount, toCommunityError } from '../backend/client.ts';
 import { formatHoursMinutes, formatMinSec } from '../backend/posting-rules.ts';
 

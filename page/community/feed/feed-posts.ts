@@ -1,7 +1,7 @@
 // What the community page shows of the store's posts: the kinds, the tabs'
 // counts, the filter by tab and search, the two orders, and the tags as typed.
 // Pure: no DOM.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { CommunityPost } from '../backend/types.ts';
 
 export type FeedTab = 'all' | 'strategy' | 'indicator';

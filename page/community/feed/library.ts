@@ -1,6 +1,6 @@
 // A post's code into the user's scripts ("Add to my list"), and the member's
 // library of posts, kept on the backend, into the scripts of this computer.
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { compilePine, messageText } from '../../pine/index.ts';
 import { loadScripts, saveScript } from '../../indicators/scripts.ts';
 import type { SavedScript } from '../../indicators/types.ts';

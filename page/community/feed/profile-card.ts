@@ -1,8 +1,8 @@
 // The profile card at the rail's user button: who is working, their
 // community numbers, the avatar choice, and the way to the settings and to
 // their own community profile.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang } from '../../shell/kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { AccountStatus } from '../../types.ts';
 import { ADMIN_AVATAR, AVATARS, avatarHtml } from '../backend/avatars.ts';
 import { communityStore } from '../backend/store.ts';

@@ -1,9 +1,9 @@
 // The share dialog (a post from an own script or pasted code, checked by the
 // compiler, the posting rules and the duplicate check) and the import of a
 // post's export text.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { longTextDialog, openModal } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { longTextDialog, openModal } from '../../kit/modal.ts';
 import { compilePine } from '../../pine/index.ts';
 import { loadScripts } from '../../indicators/scripts.ts';
 import { toCommunityError } from '../backend/client.ts';

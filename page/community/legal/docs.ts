@@ -1,8 +1,8 @@
 // The three legal documents in both languages, keyed by their link keys, and
 // the viewer that shows one in a dialog.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { openModal, type ModalHandle } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { openModal, type ModalHandle } from '../../kit/modal.ts';
 import { privacyEn, riskEn, termsEn } from './docs-en.ts';
 import { privacyTr, riskTr, termsTr } from './docs-tr.ts';
 import { markdownToHtml } from './markdown.ts';

@@ -1,7 +1,7 @@
 // The small Markdown subset the legal documents are written in: headings,
 // bulleted lists, tables, paragraphs, bold and italic. Text is escaped before
 // any tag is added, and links are not recognised at all.
-import { escapeHtml } from '../../shell/kit/format.ts';
+import { escapeHtml } from '../../kit/format.ts';
 
 /** One line's inline content: escaped, then **bold**, then *italic* (shortest matches). */
 export function inlineMarkdown(text: string): string {

@@ -1,8 +1,8 @@
 // The community terms on screen: the terms dialog, the acceptance gate run
 // before writing in the community, the update notice, and the terms checkbox.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { getLang, pickLang } from '../../shell/kit/i18n.ts';
-import { openModal, type ModalHandle } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
+import { openModal, type ModalHandle } from '../../kit/modal.ts';
 import { COMMUNITY_TERMS_VERSION, toCommunityError } from '../backend/client.ts';
 import { communityStore } from '../backend/store.ts';
 import { communityErrorText } from '../feed/error-texts.ts';

@@ -1,7 +1,7 @@
 // Checking the code on the active pane's bars: Pine compiled and run here,
 // Python in its worker; a check overtaken by an edit is dropped.
 import { compilePine, type Diagnostic } from '../../pine/index.ts';
-import { pickLang, translate } from '../../shell/kit/i18n.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
 import { runPythonScript } from '../python.ts';
 import { endCheck, startCheck, type CheckResult } from './editor-state.ts';
 import { renderDiagnostics, renderSuccess } from './editor-messages.ts';

@@ -1,9 +1,9 @@
 // The script editor's frame: its markup placed above the window's status
 // line, its styles, and its height, which the bar along the top edge drags.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { translate } from '../../shell/kit/i18n.ts';
-import { injectStyle } from '../../shell/kit/dom.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { translate } from '../../kit/i18n.ts';
+import { injectStyle } from '../../kit/dom.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { HEIGHT_KEY } from './editor-logic.ts';
 import type { EditorElements } from './editor-view.ts';
 

@@ -1,8 +1,8 @@
 // The editor's head: the language, example and saved-script lists, the new
 // button, the name of the script being edited and the close button.
-import { escapeHtml } from '../../shell/kit/format.ts';
-import { pickLang, translate } from '../../shell/kit/i18n.ts';
-import { confirmDialog } from '../../shell/kit/modal.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
+import { confirmDialog } from '../../kit/modal.ts';
 import { findIndicatorDef } from '../frame.ts';
 import { loadScripts, SCRIPT_TEMPLATES } from '../scripts.ts';
 import type { SavedScript } from '../types.ts';

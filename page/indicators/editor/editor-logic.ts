@@ -1,7 +1,7 @@
 // The script editor's rules that need no page: indentation, the copy title,
 // list labels, diagnostic lines, toasts and the stored draft.
 import { messageText, type Diagnostic } from '../../pine/index.ts';
-import { readLocalJson } from '../../shell/kit/storage.ts';
+import { readLocalJson } from '../../kit/storage.ts';
 import { SCRIPT_TEMPLATES } from '../scripts.ts';
 import type { SavedScript } from '../types.ts';
 

@@ -1,8 +1,8 @@
 // The message area beside the code: the hint, the diagnostics (a click jumps
 // to the line), the success summary and the hints for editing a script.
 import type { Diagnostic } from '../../pine/index.ts';
-import { escapeHtml, formatCount } from '../../shell/kit/format.ts';
-import { getLang, pickLang, translate } from '../../shell/kit/i18n.ts';
+import { escapeHtml, formatCount } from '../../kit/format.ts';
+import { getLang, pickLang, translate } from '../../kit/i18n.ts';
 import { diagnosticMessage, diagnosticPlace, LINE_PX } from './editor-logic.ts';
 import type { CheckResult } from './editor-state.ts';
 import type { EditorView } from './editor-view.ts';

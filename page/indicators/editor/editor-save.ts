@@ -1,6 +1,6 @@
 // Saving a checked script to the library: a new script or an update of the
 // one being edited, put on the chart or in place of the item it was copied from.
-import { localizedField, pickLang, translate } from '../../shell/kit/i18n.ts';
+import { localizedField, pickLang, translate } from '../../kit/i18n.ts';
 import { INDICATOR_CATEGORIES } from '../frame.ts';
 import { saveScriptStored } from '../scripts.ts';
 import type { SavedScript } from '../types.ts';

@@ -1,8 +1,8 @@
 // The script editor: a panel at the foot of the main window where the user
 // writes Pine Script or Python, checks it on the active pane's bars, and saves
 // it to the script library, which puts it on the chart.
-import { getLang, localizedField, pickLang } from '../../shell/kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { getLang, localizedField, pickLang } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { deleteScript } from '../scripts.ts';
 import type { IndicatorDef } from '../types.ts';
 import { runCheck } from './editor-check.ts';

@@ -2,7 +2,7 @@
 // dashes, time to bar index, extended line ends, bubble placement and the
 // trade-tag collision rule.
 
-import { CANVAS_FONT_FAMILY } from '../../shell/kit/fonts.ts';
+import { CANVAS_FONT_FAMILY } from '../../kit/fonts.ts';
 
 export const OVERLAY_FONT = CANVAS_FONT_FAMILY;
 

@@ -3,7 +3,7 @@
 // script tables. The plot manager hands it its items after every refresh.
 import type { IChartApi, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import { chartLayoutSignature, createRepaintLoop, type RepaintState } from '../../chart/drawing/drawing-kinds-b.ts';
-import { injectStyle } from '../../shell/kit/dom.ts';
+import { injectStyle } from '../../kit/dom.ts';
 import type { OverlayItem, OverlaySink, TagSet } from '../plot/manager.ts';
 import { isVisibleColor, OVERLAY_FONT, tableLayout, tablePosClass, textSizePx } from './overlay-geometry.ts';
 import {

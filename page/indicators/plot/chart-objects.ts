@@ -21,7 +21,7 @@ import { hex7, widgetColor } from './colors.ts';
 import { ShapeLayer } from './shape-layer.ts';
 import { seriesData, SERIES_SPEC_KINDS, type ChartPoint, type OutSpec } from './styles.ts';
 import type { ActiveIndicator, SeriesMarkerRecord, ShapeMarker } from './types.ts';
-import { formatFixed, valuePrecision } from '../../shell/kit/format.ts';
+import { formatFixed, valuePrecision } from '../../kit/format.ts';
 
 export type AnySeries = ISeriesApi<SeriesType, Time>;
 

@@ -17,7 +17,7 @@ import type { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
 import { layoutSignature, patternMarks, plusMarks, routeMarks, seriesData, SERIES_SPEC_KINDS, valuesOf, type ChartPoint, type OutSpec } from './styles.ts';
 import type { ActiveIndicator, PlotDescriptor, PlotStyle, SeriesMarkerRecord, ShapeMarker } from './types.ts';
-import { writeLocalJson } from '../../shell/kit/storage.ts';
+import { writeLocalJson } from '../../kit/storage.ts';
 
 /** An item the overlay paints: its objects spec, the series its prices use and its pane. */
 export interface OverlayItem {

@@ -4,7 +4,7 @@
 import type { IChartApiBase, ISeriesApi, ISeriesPrimitive, IPrimitivePaneView, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
 import type { BarColumns } from '../../types.ts';
 import type { ShapeMarker } from './types.ts';
-import { canvasFont } from '../../shell/kit/fonts.ts';
+import { canvasFont } from '../../kit/fonts.ts';
 
 /** The 2D context calls the painters make (a recording context stands in under test). */
 export type Ctx2D = Pick<

@@ -1,6 +1,6 @@
 // The stored item lists and pane proportions. Stored lists come from page
 // storage and from older versions, so every entry is checked before use.
-import { readLocalJson, writeLocalJson } from '../../shell/kit/storage.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import type { BacktestSettings } from '../../types.ts';
 import type { ActiveIndicator, PlotStyle } from './types.ts';
 

@@ -5,8 +5,8 @@ import type { DrawingLayer, PaneContext, ScriptPlotManager } from '../../chart/t
 import { createPlotManager } from '../../indicators/plot-manager.ts';
 import type { AppView, Instrument, Lang } from '../../types.ts';
 import type { AppShell } from '../app-shell.ts';
-import { pickLang, setLang } from '../kit/i18n.ts';
-import { showToast } from '../kit/toast.ts';
+import { pickLang, setLang } from '../../kit/i18n.ts';
+import { showToast } from '../../kit/toast.ts';
 import type { createDownloadManager } from '../onboarding.ts';
 import { editScriptCode } from '../script-tools.ts';
 import type { SettingsHost, WindowContext, WindowViewContext } from '../types.ts';

@@ -1,9 +1,9 @@
 // The main window's markup: top bar, chart area, status footer and the
 // timeframe menu, with the layout button's icons and the box shown when the
 // instrument list cannot be loaded.
-import { mountFloating } from '../kit/float-layer.ts';
-import { escapeHtml } from '../kit/format.ts';
-import { pickLang, translate } from '../kit/i18n.ts';
+import { mountFloating } from '../../kit/float-layer.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { pickLang, translate } from '../../kit/i18n.ts';
 import type { WindowToolSlot } from '../types.ts';
 import type { LayoutId } from '../window-logic.ts';
 import { toolButtonMarkup, WINDOW_TOOLS } from '../window-tools.ts';

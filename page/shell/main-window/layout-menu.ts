@@ -1,7 +1,7 @@
 // The layout button's menu of one, two or four panes.
-import { menuUnderButton } from '../kit/float-layer.ts';
-import { escapeHtml } from '../kit/format.ts';
-import { translate } from '../kit/i18n.ts';
+import { menuUnderButton } from '../../kit/float-layer.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { translate } from '../../kit/i18n.ts';
 import { LAYOUT_ICONS } from './frame.ts';
 import { LAYOUT_MENU_ORDER, savedLayout, type LayoutId } from '../window-logic.ts';
 import type { WindowState } from './state.ts';

@@ -2,7 +2,7 @@
 // growing or shrinking them to a layout.
 import { createChartPane } from '../../chart/pane.ts';
 import type { ChartPane, PaneContext } from '../../chart/types.ts';
-import { readLocalText } from '../kit/storage.ts';
+import { readLocalText } from '../../kit/storage.ts';
 import { LAYOUT_ICONS } from './frame.ts';
 import { LAYOUTS, storeLayout, type LayoutId, type MinuteCache } from '../window-logic.ts';
 import { panesChanged, type WindowState } from './state.ts';

@@ -6,10 +6,10 @@ import { resultItemSettings } from '../../backtest/pool/scan-cell.ts';
 import type { TradesDock } from '../../backtest/trades-dock.ts';
 import { findIndicatorDef } from '../../indicators/index.ts';
 import type { BacktestSettings } from '../../types.ts';
-import { errorText } from '../kit/error-texts.ts';
-import { pickLang } from '../kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
-import { showToast } from '../kit/toast.ts';
+import { errorText } from '../../kit/error-texts.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
+import { showToast } from '../../kit/toast.ts';
 import type { WindowState } from './state.ts';
 
 /** Strategy items that show-on-chart added for a result (their uids), the newest last. */

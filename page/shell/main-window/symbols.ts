@@ -2,9 +2,9 @@
 // watchlist's picks, and the list of instruments growing or shrinking as the
 // user downloads or removes one.
 import type { Instrument } from '../../types.ts';
-import { translate } from '../kit/i18n.ts';
-import { confirmDialog } from '../kit/modal.ts';
-import { showToast } from '../kit/toast.ts';
+import { translate } from '../../kit/i18n.ts';
+import { confirmDialog } from '../../kit/modal.ts';
+import { showToast } from '../../kit/toast.ts';
 import { openInstrumentAdder, openSymbolOrder, openSymbolSearch } from '../instruments-ui.ts';
 import type { MinuteCache } from '../window-logic.ts';
 import { panesChanged, type WindowState } from './state.ts';

@@ -2,8 +2,8 @@
 // menu of every timeframe, where a star makes a timeframe a favourite. All of
 // them show the active pane.
 import { CHART_TYPES } from '../../chart/chart-types.ts';
-import { escapeHtml } from '../kit/format.ts';
-import { getLang, pickLang, translate } from '../kit/i18n.ts';
+import { escapeHtml } from '../../kit/format.ts';
+import { getLang, pickLang, translate } from '../../kit/i18n.ts';
 import { timeframeBarItems, timeframeMenuGroups, timeframeMenuPosition, timeframeTitle, toggleFavorite } from '../window-logic.ts';
 import type { WindowState } from './state.ts';
 

@@ -2,8 +2,8 @@
 // the open dialogs and timers, the status chip, and the stored setup flags.
 import type { SetupDecision } from '../../../server/onboard-core.ts';
 import type { Instrument } from '../../types.ts';
-import type { ModalHandle } from '../kit/modal.ts';
-import { readLocalText, removeLocal, writeLocalText } from '../kit/storage.ts';
+import type { ModalHandle } from '../../kit/modal.ts';
+import { readLocalText, removeLocal, writeLocalText } from '../../kit/storage.ts';
 import type { PacksState } from './packs-dialog.ts';
 
 export const SETUP_BG_KEY = 'tnw.setup.bg';

@@ -3,8 +3,8 @@
 // whole history is.
 import { readyKey } from '../../../server/onboard-core.ts';
 import type { Instrument } from '../../types.ts';
-import { pickLang } from '../kit/i18n.ts';
-import { fetchJson } from '../kit/net.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { fetchJson } from '../../kit/net.ts';
 import type { ManagerContext } from './manager-context.ts';
 import { renderAll } from './manager-render.ts';
 import { isRunningJob, jobsOf } from './manager-state.ts';

@@ -2,8 +2,8 @@
 // regions, the setup modal's body and the no-data notices' buttons.
 import { setupProgress, STANDARD_IDS } from '../../../server/onboard-core.ts';
 import type { Instrument } from '../../types.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { SETUP_BG_KEY, writeSetupFlag, type ManagerContext } from './manager-context.ts';
 import { chipStatus, isOpenJob, packRows } from './manager-state.ts';
 import { packsBottomHtml, packsRowsHtml, packsTopHtml } from './packs-dialog.ts';

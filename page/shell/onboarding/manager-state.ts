@@ -3,8 +3,8 @@
 // that read them. No DOM.
 import type { DownloadJob } from '../../types.ts';
 import { fillTotals, fmtDuration, overall } from '../../../server/onboard-core.ts';
-import { formatPercent } from '../kit/format.ts';
-import { getLang, pickLang } from '../kit/i18n.ts';
+import { formatPercent } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
 import { STARTER_PACK, STARTER_PRESELECTED, type PackSearchHit, type PacksState } from './packs-dialog.ts';
 
 export function newPacksState(): PacksState {

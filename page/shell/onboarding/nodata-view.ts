@@ -1,8 +1,8 @@
 // The no-data notice of a pane: what is missing and the button to the
 // download status or the packs dialog with the instrument selected.
 import { INFO_EN, INFO_TR } from '../../../server/onboard-core.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import type { ManagerContext, NoDataPane } from './manager-context.ts';
 import { noticeButton } from './manager-render.ts';
 import { openDataPacks } from './packs-view.ts';

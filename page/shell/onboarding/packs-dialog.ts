@@ -16,9 +16,9 @@ import {
   overall,
   type EstimateItem,
 } from '../../../server/onboard-core.ts';
-import { errorHtml } from '../kit/error-texts.ts';
-import { escapeHtml as esc, formatPercent } from '../kit/format.ts';
-import { getLang, pickLang } from '../kit/i18n.ts';
+import { errorHtml } from '../../kit/error-texts.ts';
+import { escapeHtml as esc, formatPercent } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
 
 export const STARTER_PACK: ReadonlyArray<{ id: string; name: string }> = [
   { id: 'eurusd', name: 'EUR/USD' },

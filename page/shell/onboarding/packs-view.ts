@@ -1,10 +1,10 @@
 // The "Download data packs" dialog: its frame, the plan, have and search
 // loads behind it, and the presses on its rows and job buttons.
 import type { BinStats } from '../../types.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
-import { confirmDialog, openModal, type ModalHandle } from '../kit/modal.ts';
-import { fetchJson } from '../kit/net.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { confirmDialog, openModal, type ModalHandle } from '../../kit/modal.ts';
+import { fetchJson } from '../../kit/net.ts';
 import { SETUP_OFF_KEY, writeSetupFlag, type ManagerContext } from './manager-context.ts';
 import { startPolling } from './manager-poll.ts';
 import { renderDataPacks, renderStatusChip } from './manager-render.ts';

@@ -3,8 +3,8 @@
 // its kind, and the way out to the background or the data packs dialog.
 import type { BinStats, DownloadJob } from '../../types.ts';
 import { fmtDuration, hasData, INFO_EN, INFO_TR, SETUP_TEXT, STANDARD_IDS, type SetupProgress } from '../../../server/onboard-core.ts';
-import { escapeHtml as esc, formatPercent } from '../kit/format.ts';
-import { getLang, pickLang } from '../kit/i18n.ts';
+import { escapeHtml as esc, formatPercent } from '../../kit/format.ts';
+import { getLang, pickLang } from '../../kit/i18n.ts';
 import { jobPercent } from './packs-dialog.ts';
 
 const SETUP_LABELS: Readonly<Record<string, string>> = { eurusd: 'EUR/USD', usdjpy: 'USD/JPY', gbpusd: 'GBP/USD' };

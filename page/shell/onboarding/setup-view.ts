@@ -1,10 +1,10 @@
 // The first-run setup modal and the check that decides whether it shows: the
 // rules are the desktop process's own module, so both sides decide alike.
 import { setupDecision, setupProgress, STANDARD_IDS, type SetupDecision } from '../../../server/onboard-core.ts';
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
-import { openModal, type ModalHandle } from '../kit/modal.ts';
-import { fetchJson } from '../kit/net.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { openModal, type ModalHandle } from '../../kit/modal.ts';
+import { fetchJson } from '../../kit/net.ts';
 import { readSetupFlag, SETUP_BG_KEY, SETUP_OFF_KEY, writeSetupFlag, type ManagerContext } from './manager-context.ts';
 import { startPolling } from './manager-poll.ts';
 import { renderNotices, renderSetup, renderStatusChip } from './manager-render.ts';

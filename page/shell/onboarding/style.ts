@@ -1,5 +1,5 @@
 // Styles of the download manager's chip, dialogs and bars.
-import { injectStyle } from '../kit/dom.ts';
+import { injectStyle } from '../../kit/dom.ts';
 
 const CSS = `
 .dm-chip { position: fixed; left: 12px; bottom: 34px; z-index: 60; padding: 6px 12px; border-radius: 999px;

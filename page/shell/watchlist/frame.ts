@@ -1,7 +1,7 @@
 // The watchlist panel's frame: the head with the lists button, add and close,
 // the lists menu, the column heads, the rows' root and the footnote.
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 
 export interface WatchFrame {
   el: HTMLElement;

@@ -1,7 +1,7 @@
 // The lists menu under the head's button: pick a list, make, rename or delete one.
-import { escapeHtml as esc } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
-import { confirmDialog, promptText } from '../kit/modal.ts';
+import { escapeHtml as esc } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
+import { confirmDialog, promptText } from '../../kit/modal.ts';
 import { activeListName, saveWatch, type WatchState } from './state.ts';
 
 function renderMenu(menu: HTMLElement, st: WatchState): void {

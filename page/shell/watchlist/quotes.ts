@@ -1,7 +1,7 @@
 // What the watchlist asks the desktop: the last quotes of the active list, and
 // names from the feed's table for ids nothing named yet.
 import type { Instrument } from '../../types.ts';
-import { fetchJson } from '../kit/net.ts';
+import { fetchJson } from '../../kit/net.ts';
 import { hitDisplayName } from '../instrument-logic.ts';
 import { quoteBatches, takeNames, takeQuotes, type WatchQuote, type WatchState } from './state.ts';
 

@@ -1,8 +1,8 @@
 // The watchlist's rows: one per watched id with last price and change, a click
 // opening it on the chart, ✕ removing it, and a drag putting it elsewhere.
 import type { Instrument } from '../../types.ts';
-import { escapeHtml as esc, formatFixed, percentText } from '../kit/format.ts';
-import { pickLang } from '../kit/i18n.ts';
+import { escapeHtml as esc, formatFixed, percentText } from '../../kit/format.ts';
+import { pickLang } from '../../kit/i18n.ts';
 import { watchChange, watchDecimals } from '../instrument-logic.ts';
 import { dropWatched, type WatchState } from './state.ts';
 

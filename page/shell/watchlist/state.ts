@@ -1,8 +1,8 @@
 // What the watchlist panel knows: the named lists and the active one, the
 // names found for ids the instrument list does not name, the last quotes, and
 // the rules that change them and keep page storage in step. No DOM here.
-import { getLang } from '../kit/i18n.ts';
-import { readLocalJson, writeLocalJson } from '../kit/storage.ts';
+import { getLang } from '../../kit/i18n.ts';
+import { readLocalJson, writeLocalJson } from '../../kit/storage.ts';
 import { loadWatchlists, moveItem, type Watchlists } from '../instrument-logic.ts';
 
 /** The quote route answers at most this many ids per request. */

@@ -14,7 +14,7 @@ const {
   bindExperimentLogCard,
   downloadExperimentCsv,
 } = await import('../../../page/analysis/experiments/experiment-log.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 
 const T0 = 1_700_000_000_000;
 function clock(start = T0) {

@@ -10,7 +10,7 @@ import {
   type ExperimentPool,
 } from '../../../page/analysis/experiments/experiments.ts';
 import type { AnalysisPage } from '../../../page/analysis/page-context.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { OptimizerJob } from '../../../page/types.ts';
 
 const DAY0 = Date.UTC(2024, 0, 1) / 1000;

@@ -9,7 +9,7 @@ const doc = win.document as unknown as Document;
 Object.assign(globalThis, { document: doc });
 after(() => win.happyDOM.close());
 const { TESTED_IMPROVEMENT_CONTROLS, testedImprovementsCard } = await import('../../../page/analysis/experiments/improvements-card.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 
 const CELL = { key: '60|3m', tf: '60', from: 1000, to: 9000 };
 const sum = (netPct: number) => ({ netPct, n: 11, maxDDPct: 5.8, pf: 2.51, winRate: 50, sharpe: 1, net: netPct * 100 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { useDom } from '../../fixtures/dom.ts';
 import { openOptimumDialog } from '../../../page/analysis/experiments/optimum-dialog.ts';
 import type { OptimumSelection } from '../../../page/analysis/experiments/optimum-search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 
 const dom = useDom();
 Object.defineProperty(globalThis, 'localStorage', { value: dom.window.localStorage, configurable: true, writable: true });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { runOptimumSearch, type OptimumSearchHost, type OptimumPool, type OptimumPageState } from '../../../page/analysis/experiments/optimum-run.ts';
 import { idleOptimumRun, type OptimumSelection } from '../../../page/analysis/experiments/optimum-search.ts';
 import { createExperimentLog } from '../../../page/analysis/experiments/experiment-log.ts';
-import { setLang, translate, fillText } from '../../../page/shell/kit/i18n.ts';
+import { setLang, translate, fillText } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary, OptimizerJob } from '../../../page/types.ts';
 
 const DAY = 86_400;

@@ -21,7 +21,7 @@ import {
   type OptimizationCell,
 } from '../../../page/analysis/experiments/optimum-search.ts';
 import { buildSearchSpace } from '../../../page/backtest/pool/search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
 
 const DAY = 86_400;

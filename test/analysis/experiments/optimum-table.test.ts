@@ -12,7 +12,7 @@ import {
 } from '../../../page/analysis/experiments/optimum-table.ts';
 import type { OptimizationCell } from '../../../page/analysis/experiments/optimum-search.ts';
 import { buildSearchSpace } from '../../../page/backtest/pool/search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
 
 const dom = useDom();

@@ -19,7 +19,7 @@ const { defaultBacktestSettings } = await import('../../../page/backtest/setting
 const { barsToColumns } = await import('../../../page/indicators/index.ts');
 const { minuteStoreToBars } = await import('../../../page/market/minute-store.ts');
 const { compilePine } = await import('../../../page/pine/index.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 import type { AnalysisPage } from '../../../page/analysis/page-context.ts';
 import type { OptimizationCell, OptimumSelection } from '../../../page/analysis/experiments/optimum-search.ts';
 import type { BarColumns, Instrument, MetricsSummary, MinuteStore, OptimizerJob } from '../../../page/types.ts';

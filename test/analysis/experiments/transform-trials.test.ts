@@ -8,7 +8,7 @@ const doc = win.document as unknown as Document;
 Object.assign(globalThis, { document: doc });
 after(() => win.happyDOM.close());
 const { renderTransformTrial, tryCodeTransform, wireTransformControls } = await import('../../../page/analysis/experiments/transform-trials.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 
 const CODE = '//@version=5\nstrategy("S")\nf = ta.ema(close, 9)\nif ta.crossover(close, f)\n    strategy.entry("L", strategy.long)\n';
 const sum = (netPct: number, n = 12) => ({ netPct, n, maxDDPct: 4.25, pf: 1.3, winRate: 50, sharpe: 1, net: netPct * 100 });

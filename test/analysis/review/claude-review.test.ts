@@ -16,7 +16,7 @@ import {
   ReviewError,
   saveClaudeSettings,
 } from '../../../page/analysis/review/claude-review.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import { startFakeClaudeApi, type FakeClaudeApi } from '../../fakes/claude-api.ts';
 import { fakeShell, writeAppFolder } from '../../fakes/shell.ts';
 

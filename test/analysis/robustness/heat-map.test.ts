@@ -14,7 +14,7 @@ import {
   plateauScore,
 } from '../../../page/analysis/robustness/heat-map.ts';
 import type { SearchDimension, SearchSpace } from '../../../page/backtest/pool/search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
 
 const summary = (netPct: number, n = 10, maxDDPct = 5, pf = 1.5): MetricsSummary => ({ netPct, n, maxDDPct, pf }) as MetricsSummary;

@@ -20,7 +20,7 @@ import {
   type AuditDiff,
 } from '../../../page/analysis/robustness/lookahead-audit.ts';
 import type { AuditRunResult, AuditTrade } from '../../../page/backtest/pool/runner.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { TimeWindow } from '../../../page/types.ts';
 
 const tr = (entryTime: number, exitTime?: number, o: Partial<AuditTrade> = {}): AuditTrade => ({

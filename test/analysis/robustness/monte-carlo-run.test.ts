@@ -11,7 +11,7 @@ import {
   type MonteCarloSlot,
   type MonteCarloWorker,
 } from '../../../page/analysis/robustness/monte-carlo-run.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import { RecordingContext } from '../../fixtures/recording-context.ts';
 
 const pnls = Array.from({ length: 30 }, (_, i) => ((i * 7) % 11) * 10 - 40);

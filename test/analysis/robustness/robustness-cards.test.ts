@@ -6,7 +6,7 @@ import { renderWalkForwardCard, type StoredWalkForward } from '../../../page/ana
 import { summarizeWalkForward, WF_DEFAULTS, type WalkForwardRow } from '../../../page/analysis/robustness/walk-forward.ts';
 import type { OptimizationCell } from '../../../page/analysis/experiments/optimum-search.ts';
 import type { SearchSpace } from '../../../page/backtest/pool/search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary } from '../../../page/types.ts';
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;

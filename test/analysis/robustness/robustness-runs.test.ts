@@ -6,7 +6,7 @@ import type { AnalysisPage } from '../../../page/analysis/page-context.ts';
 import { renderHeatmapCard, runHeatmap } from '../../../page/analysis/robustness/heat-map-view.ts';
 import { startWalkForward, type StoredWalkForward } from '../../../page/analysis/robustness/walk-forward-view.ts';
 import type { SearchSpace } from '../../../page/backtest/pool/search.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 import type { MetricsSummary, OptimizerJob } from '../../../page/types.ts';
 
 const DAY = 86400;

@@ -17,7 +17,7 @@ const { DrawingLayer } = await import('../../../page/chart/drawing/drawing-layer
 const { DRAWING_TOOLS } = await import('../../../page/chart/drawing/drawing-tools.ts');
 const { cycleIndexRange, regressionOf, volumeProfile, drawingDistSetA, paintDrawingSetA } = await import('../../../page/chart/drawing/drawing-kinds-a.ts');
 const { circumcircle, drawingDistSetB, paintDrawingSetB } = await import('../../../page/chart/drawing/drawing-kinds-b.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 type Bars = ReturnType<typeof fakeBars>;
 
 const BASELINE = join(import.meta.dirname, '..', '..', 'baselines', 'chart', 'drawing-kinds.json');

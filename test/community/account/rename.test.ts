@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { renameLocalUser } from '../../../page/community/account/rename.ts';
-import { checkLocalPassword, createLocalAccount, localAccountMessages } from '../../../page/shell/kit/accounts.ts';
+import { checkLocalPassword, createLocalAccount, localAccountMessages } from '../../../page/kit/accounts.ts';
 import { MemStorage } from '../../fixtures/mem-storage.ts';
 
 /** Storage that refuses writes of the keys in `failWrites`. */

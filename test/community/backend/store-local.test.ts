@@ -5,7 +5,7 @@ import { installStorage, type MemStorage } from '../../fixtures/mem-storage.ts';
 let storage: MemStorage = installStorage();
 const { createCommunityStore, newPostId, officialPosts } = await import('../../../page/community/backend/store.ts');
 const { avatarHtml, AVATARS, nameHue } = await import('../../../page/community/backend/avatars.ts');
-const { createLocalAccount } = await import('../../../page/shell/kit/accounts.ts');
+const { createLocalAccount } = await import('../../../page/kit/accounts.ts');
 
 beforeEach(() => {
   storage = installStorage();

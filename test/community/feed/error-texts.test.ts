@@ -4,7 +4,7 @@ import { installStorage } from '../../fixtures/mem-storage.ts';
 
 installStorage();
 const { communityErrorText, membershipAge, relativeTime } = await import('../../../page/community/feed/error-texts.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 
 const CODES = [
   'TOS_REQUIRED',

@@ -10,7 +10,7 @@ const { communityTermsEn, communityTermsTr, termsPlaceholders } = await import('
 const { LEGAL_DOCS, legalDocument, openLegalDocument } = await import('../../../page/community/legal/docs.ts');
 const terms = await import('../../../page/community/legal/terms.ts');
 const { communityStore } = await import('../../../page/community/backend/store.ts');
-const { setLang } = await import('../../../page/shell/kit/i18n.ts');
+const { setLang } = await import('../../../page/kit/i18n.ts');
 
 const count = (text: string, needle: string) => text.split(needle).length - 1;
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -4,7 +4,7 @@ import { createChartPane } from '../../../page/chart/pane.ts';
 import type { ChartPane, PaneContext } from '../../../page/chart/types.ts';
 import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
 import { createTradingPanel, type TradingPanel } from '../../../page/chart/paper/trading-panel.ts';
-import { showToast } from '../../../page/shell/kit/toast.ts';
+import { showToast } from '../../../page/kit/toast.ts';
 import type { Instrument, MinuteStore } from '../../../page/types.ts';
 import { loadMinuteCache } from '../../../page/market/load.ts';
 

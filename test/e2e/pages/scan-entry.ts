@@ -3,7 +3,7 @@
 import { createScanPage } from '../../../page/backtest/scan-page.ts';
 import { scanState } from '../../../page/backtest/scan/scan-state.ts';
 import { bindCollapsibleCards, collapsibleCard } from '../../../page/shell/app-shell.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { setLang } from '../../../page/kit/i18n.ts';
 
 const went: string[] = [];
 const h = {

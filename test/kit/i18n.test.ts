@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { installStorage, type MemStorage } from '../../fixtures/mem-storage.ts';
-import {
-  changeLanguage,
-  fillText,
-  getLang,
-  loadLang,
-  localizedField,
-  pickLang,
-  setLang,
-  setLanguageRebuild,
-  translate,
-  UI_TEXT,
-} from '../../../page/shell/kit/i18n.ts';
-import { numberLocale } from '../../../page/shell/kit/format.ts';
+import { installStorage, type MemStorage } from '../fixtures/mem-storage.ts';
+import { changeLanguage, fillText, getLang, loadLang, localizedField, pickLang, setLang, setLanguageRebuild, translate, UI_TEXT } from '../../page/kit/i18n.ts';
+import { numberLocale } from '../../page/kit/format.ts';
 
 let store: MemStorage;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { installStorage } from '../../fixtures/mem-storage.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
-import { errorHtml, errorText, knownErrorText } from '../../../page/shell/kit/error-texts.ts';
-import { reviewFailureText } from '../../../page/analysis/review/claude-review.ts';
+import { installStorage } from '../fixtures/mem-storage.ts';
+import { setLang } from '../../page/kit/i18n.ts';
+import { errorHtml, errorText, knownErrorText } from '../../page/kit/error-texts.ts';
+import { reviewFailureText } from '../../page/analysis/review/claude-review.ts';
 
 installStorage();
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { lastNumberWord, numberEnding } from '../../../page/shell/kit/tr-suffix.ts';
+import { lastNumberWord, numberEnding } from '../../page/kit/tr-suffix.ts';
 
 describe('Turkish endings after numbers', () => {
   test('the last word a number is read with', () => {
@@ -53,10 +53,10 @@ describe('Turkish endings after numbers', () => {
 
 describe('narrative texts fit their endings', () => {
   test('a Turkish text fits the ending after each number; an English one stays as written', async () => {
-    const { installStorage } = await import('../../fixtures/mem-storage.ts');
+    const { installStorage } = await import('../fixtures/mem-storage.ts');
     installStorage();
-    const { setLang } = await import('../../../page/shell/kit/i18n.ts');
-    const { pickText } = await import('../../../page/analysis/narrative/text.ts');
+    const { setLang } = await import('../../page/kit/i18n.ts');
+    const { pickText } = await import('../../page/analysis/narrative/text.ts');
     const pair = ["Ayların %{pm}'i kârlı, kayıp %{L}'de kalır.", "{pm}% of months profitable, loss stays at {L}%'s."] as const;
     setLang('tr');
     assert.equal(pickText(pair, { pm: '76', L: '3' }), "Ayların %76'sı kârlı, kayıp %3'te kalır.");

@@ -1,7 +1,7 @@
 // A view or panel body that says its page comes in a later release, in the
 // language the window was built in. The views of later subsystems start as
 // these and are replaced one by one.
-import type { AppView } from '../../types.ts';
+import type { AppView } from '../types.ts';
 import { escapeHtml } from './format.ts';
 import { pickLang } from './i18n.ts';
 

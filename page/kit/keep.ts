@@ -6,7 +6,7 @@
 // storage keeps beside it under `tnw.kept`: at start a copy with a newer stamp
 // than page storage's is what the crash lost and is put back; otherwise page
 // storage stands and the copy is brought up to it. No DOM here.
-import { KEEP_ROUTE, MARKER_HEADER, MARKER_VALUE, type KeptCopy } from '../../types.ts';
+import { KEEP_ROUTE, MARKER_HEADER, MARKER_VALUE, type KeptCopy } from '../types.ts';
 import { mirrorWrites, readLocalJson, readLocalText, removeLocal, writeLocalJson, writeLocalText } from './storage.ts';
 
 /** Page storage's stamp of the last write of each kept key. */

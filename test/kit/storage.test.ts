@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { installStorage, type MemStorage } from '../../fixtures/mem-storage.ts';
-import { onStorageWriteFailure, readLocalJson, resetStorageFailureReport, writeLocalJson } from '../../../page/shell/kit/storage.ts';
+import { installStorage, type MemStorage } from '../fixtures/mem-storage.ts';
+import { onStorageWriteFailure, readLocalJson, resetStorageFailureReport, writeLocalJson } from '../../page/kit/storage.ts';
 
 let store: MemStorage;
 beforeEach(() => {

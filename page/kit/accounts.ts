@@ -2,7 +2,7 @@
 // storage. They pick whose stored data (paper account and the like) the main
 // window uses on a shared computer; they do not protect that data from anyone
 // who can read the browser profile. No DOM here.
-import type { LocalUserRecord } from '../../types.ts';
+import type { LocalUserRecord } from '../types.ts';
 import { pickLang } from './i18n.ts';
 import { readLocalJson, removeLocal, writeLocalJson } from './storage.ts';
 

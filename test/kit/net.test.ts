@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { MARKER_HEADER, MARKER_VALUE } from '../../../page/types.ts';
-import { fetchJson, postLogout } from '../../../page/shell/kit/net.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../../page/types.ts';
+import { fetchJson, postLogout } from '../../page/kit/net.ts';
 
 const seen: Array<{ method: string; url: string; headers: IncomingHttpHeaders; body: string }> = [];
 const server = createServer((req, res) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { intersects, nearestFreePlace, type Box } from '../../../page/shell/kit/free-place.ts';
+import { intersects, nearestFreePlace, type Box } from '../../page/kit/free-place.ts';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({ left, top, width, height });
 const AREA = box(0, 0, 600, 400);

@@ -1,5 +1,5 @@
 // The page's requests to its local server.
-import { MARKER_HEADER, MARKER_VALUE } from '../../types.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../types.ts';
 
 /**
  * GET, or with a body a POST of JSON carrying the marker header. Resolves

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { useDom } from '../../fixtures/dom.ts';
+import { useDom } from '../fixtures/dom.ts';
 
 const doc = useDom({ shared: ['#dock'] }).document;
 
-const { confirmDialog, longTextDialog, openModal, promptText } = await import('../../../page/shell/kit/modal.ts');
+const { confirmDialog, longTextDialog, openModal, promptText } = await import('../../page/kit/modal.ts');
 
 describe('dialog kit without layout', () => {
   test('removal by any code resolves once with the answer recorded so far', async () => {

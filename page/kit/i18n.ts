@@ -1,6 +1,6 @@
 // The page-wide UI language and the dictionary lookup. No DOM here: the
 // script engine and workers-side code read `getLang` too.
-import type { Lang } from '../../types.ts';
+import type { Lang } from '../types.ts';
 import { UI_TEXT } from './dictionary.ts';
 import { readLocalText, writeLocalText } from './storage.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { installStorage } from '../../fixtures/mem-storage.ts';
-import { setLang } from '../../../page/shell/kit/i18n.ts';
+import { installStorage } from '../fixtures/mem-storage.ts';
+import { setLang } from '../../page/kit/i18n.ts';
 import {
   escapeHtml,
   formatFixed,
@@ -17,7 +17,7 @@ import {
   signClass,
   utcDateText,
   utcMinuteText,
-} from '../../../page/shell/kit/format.ts';
+} from '../../page/kit/format.ts';
 
 installStorage();
 

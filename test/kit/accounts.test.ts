@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, test } from 'node:test';
-import { installStorage, type MemStorage } from '../../fixtures/mem-storage.ts';
+import { installStorage, type MemStorage } from '../fixtures/mem-storage.ts';
 import {
   checkLocalPassword,
   clearLocalSession,
@@ -14,7 +14,7 @@ import {
   localAccountInfo,
   rememberedLocalUser,
   setLocalSession,
-} from '../../../page/shell/kit/accounts.ts';
+} from '../../page/kit/accounts.ts';
 
 let store: MemStorage;
 beforeEach(() => {
