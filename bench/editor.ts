@@ -4,7 +4,7 @@
 //   node --import tsx bench/editor.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { bundlePlotEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
 import { INDICATOR_300 } from './scripts.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
@@ -19,16 +19,7 @@ const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 const long = ['//@version=5', 'indicator("Uzun")', ...Array.from({ length: LINES - 3 }, (_, i) => `v${i} = close * ${i % 7} + open`), 'plot(close)'].join('\n');
 try {
   const page = b.page;
-  // Functions handed to the page keep the names tsx gives them through this helper.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(app.url);
-  await page.evaluate(() => {
-    localStorage.clear();
-    localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }));
-  });
-  await page.goto(app.url);
-  await page.addScriptTag({ content: await bundlePlotEntry() });
-  await page.addStyleTag({ content: '.chart-wrap { height: 100%; } .se-panel { height: 320px; }' });
+  await openPlotPage(page, app.url, '.se-panel { height: 320px; }');
   await page.evaluate(async () => {
     const r = await fetch('/data/instruments.json');
     const h = (window as any).__tnw;

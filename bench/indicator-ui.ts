@@ -4,7 +4,7 @@
 //   node --import tsx bench/indicator-ui.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { bundlePlotEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -16,16 +16,7 @@ const app = await startApp({ before: (root) => seedPaneData(root, { from: end - 
 const b = await openBrowser(browserPath, { width: 1440, height: 900 });
 try {
   const page = b.page;
-  // Functions handed to the page keep the names tsx gives them through this helper.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(app.url);
-  await page.evaluate(() => {
-    localStorage.clear();
-    localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }));
-  });
-  await page.goto(app.url);
-  await page.addScriptTag({ content: await bundlePlotEntry() });
-  await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
+  await openPlotPage(page, app.url);
   const setup = await page.evaluate(async () => {
     const r = await fetch('/data/instruments.json');
     const h = (window as any).__tnw;

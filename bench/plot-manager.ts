@@ -4,7 +4,7 @@
 // draw of 5,000 markers with 300 in view.   node --import tsx bench/plot-manager.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { bundlePlotEntry, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -30,16 +30,7 @@ const STAND_IN: Record<string, string> = {
 };
 try {
   const page = b.page;
-  // Functions handed to the page keep the names tsx gives them through this helper.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(app.url);
-  await page.evaluate(() => {
-    localStorage.clear();
-    localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }));
-  });
-  await page.goto(app.url);
-  await page.addScriptTag({ content: await bundlePlotEntry() });
-  await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
+  await openPlotPage(page, app.url);
   await page.evaluate(async () => {
     const r = await fetch('/data/instruments.json');
     await (window as any).__tnw.start(await r.json(), 1);

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { bundlePlotEntry, seedPaneData } from './pane-fixture.ts';
+import { openPlotPage, seedPaneData } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
 const TEN = ['sma', 'ema', 'bb', 'rsi', 'macd', 'stoch', 'adx', 'atr', 'vwap', 'vol'];
@@ -39,15 +39,7 @@ describe('live minutes on a ten-indicator minute pane', () => {
     if (!exe) return;
     b = await openBrowser(exe, { width: 1280, height: 800 });
     const page = b.page;
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(app!.url);
-    await page.evaluate(() => {
-      localStorage.clear();
-      localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }));
-    });
-    await page.goto(app!.url);
-    await page.addScriptTag({ content: await bundlePlotEntry() });
-    await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
+    await openPlotPage(page, app!.url);
     await page.evaluate(async () => {
       const r = await fetch('/data/instruments.json');
       await (window as any).__tnw.start(await r.json(), 1);

@@ -1,6 +1,7 @@
 // What the pane browser tests and the pane benchmark share: the page entry
 // bundle, the handle probe, and a data folder with one synthetic instrument.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { bundleEntry } from './harness.ts';
 import { synthCache, type SynthOptions } from '../../tools/synth.ts';
@@ -31,4 +32,21 @@ export function seedPaneData(root: string, minutes: Omit<SynthOptions, 'seed'> &
   mkdirSync(join(root, 'data', 'cache'), { recursive: true });
   writeFileSync(join(root, 'data', 'instruments.json'), JSON.stringify([EURUSD, ...extra]));
   writeFileSync(join(root, 'data', 'cache', 'eurusd.bin'), synthCache({ weekends: false, gapRate: 0, seed: 5, ...minutes }));
+}
+
+/**
+ * Opens the plot manager's test page on a fresh page storage with one one-minute candle pane stored, the
+ * pane filling its box (plus `css`); the caller starts the panes.
+ */
+export async function openPlotPage(page: Page, url: string, css = ''): Promise<void> {
+  // Functions handed to the page keep the names tsx gives them through this helper.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(url);
+  await page.evaluate(() => {
+    localStorage.clear();
+    localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' }));
+  });
+  await page.goto(url);
+  await page.addScriptTag({ content: await bundlePlotEntry() });
+  await page.addStyleTag({ content: `.chart-wrap { height: 100%; }${css ? ' ' + css : ''}` });
 }
