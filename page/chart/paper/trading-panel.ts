@@ -4,31 +4,30 @@
 // and the tones, toasts and notifications of the account's events. It owns
 // one paper account and polls live quotes for the other symbols it uses.
 // Each section lives in a `trading-*` module of its own over one context.
-import { holdRedrawWhilePressed } from '../../kit/dom.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { pickLang } from '../../kit/i18n.ts';
-import { readLocalText, writeLocalText } from '../../kit/storage.ts';
+import { readLocalText } from '../../kit/storage.ts';
 import type { Instrument, LiveQuote } from '../../types.ts';
-import { createCurrencyFactors } from './currency-factor.ts';
 import { PaperAccount } from './paper-account.ts';
 import { openAlertDialog, openOrderDialog, type PaperDialogContext } from './paper-dialogs.ts';
 import { decimalsOf, priceText, typeWord } from './paper-format.ts';
 import { createPanelBody, wireBody } from './trading-body.ts';
 import type { TradingContext, TradingPanelOptions } from './trading-context.ts';
 import { createPaperAnnouncer } from './trading-events.ts';
-import { panelMarkup, renderAccountLine, renderTabs, wireHead } from './trading-head.ts';
+import { createPanelRender, createRenderSchedule, mountPanelFrame, OPEN_KEY, togglePanel } from './trading-frame.ts';
+import { wireHead } from './trading-head.ts';
 import { createPaperPriceLines } from './trading-lines.ts';
 import { startQuotePoll } from './trading-poll.ts';
 import { mountQuickBar, type QuickBar } from './trading-quick-bar.ts';
-import { holdQuote, newTradingViewState, usedSymbols } from './trading-state.ts';
+import { createQuoteGate } from './trading-quotes.ts';
+import { newTradingViewState } from './trading-state.ts';
 
 export type { TradingPanelOptions } from './trading-context.ts';
 export type { PaperTab } from './trading-state.ts';
 export { HISTORY_FIRST_ROWS, HISTORY_ROWS, HISTORY_STEP_ROWS } from './trading-body.ts';
 export { POLL_MS } from './trading-poll.ts';
 
-export const OPEN_KEY = 'tnw.ppopen';
-export const RENDER_DELAY_MS = 30;
+export { OPEN_KEY, RENDER_DELAY_MS } from './trading-frame.ts';
 
 export interface TradingPanel {
   toggle(show?: boolean): void;
@@ -75,70 +74,32 @@ function contextItems(ctx: TradingContext, bar: QuickBar, dlg: PaperDialogContex
 }
 
 export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
-  const { app } = opts;
   const off = new AbortController();
   const signal = off.signal;
   const view = newTradingViewState();
   const instOf = (id: string) => opts.instruments.find((i) => i.id === id);
   const curInst = (): Instrument => opts.getInst() ?? { id: '', name: '', duka: '', decimals: 5, base: '', quote: '', lot: 100000, spread: 0 };
   const nameOf = (id: string) => instOf(id)?.name || id;
-  let renderTimer: ReturnType<typeof setTimeout> | null = null;
-  // Quotes of symbols whose currency factor is still loading wait here.
-  const held = new Map<string, LiveQuote>();
-
-  const factors = createCurrencyFactors({ instOf, onLoaded: () => releaseHeld() });
-  const ready = (sym: string) => factors.ready(sym, engine.settings.currency);
+  const timer = createRenderSchedule(view, () => render());
+  const quotes = createQuoteGate(opts, view, instOf, () => engine, timer.schedule);
   const engine: PaperAccount = new PaperAccount({
     user: opts.user,
-    conv: (sym, ccy) => factors.accountCurrencyFactor(sym, ccy),
-    convReady: (sym) => ready(sym),
+    conv: (sym, ccy) => quotes.factors.accountCurrencyFactor(sym, ccy),
+    convReady: (sym) => quotes.ready(sym),
     instOf,
-    onChange: () => schedule(),
+    onChange: () => timer.schedule(),
     onEvent: (ev) => announcer.announce(ev),
   });
   const ctx: TradingContext = { opts, engine, view, signal, instOf, curInst, nameOf };
 
-  /** Starts loading the factors the account will need, so none is guessed. */
-  function primeFactors(): void {
-    const cur = opts.getInst()?.id;
-    if (cur) ready(cur);
-    for (const sym of usedSymbols(engine.state)) ready(sym);
-  }
-
-  function releaseHeld(): void {
-    if (view.destroyed) return;
-    for (const [sym, q] of [...held]) {
-      if (!ready(sym)) continue;
-      held.delete(sym);
-      engine.onQuote(sym, q);
-    }
-    schedule();
-  }
-
-  function handQuote(sym: string, q: LiveQuote): void {
-    if (view.destroyed || !sym || !q) return;
-    if (!ready(sym)) {
-      holdQuote(held, sym, q);
-      return;
-    }
-    engine.onQuote(sym, q);
-  }
-
   const bar = mountQuickBar(ctx);
-  const section = document.createElement('section');
-  section.className = 'paper hidden';
-  section.innerHTML = panelMarkup();
-  const tabsEl = section.querySelector('.pp-tabs') as HTMLElement;
-  const acctEl = section.querySelector('.pp-acct') as HTMLElement;
-  const bodyEl = section.querySelector('.pp-body') as HTMLElement;
-  app.append(section);
+  const frame = mountPanelFrame(opts.app);
+  const { section, bodyEl } = frame;
   const dlg: PaperDialogContext = { engine, inst: curInst, quickLots: bar.quickLots, toast: opts.toast };
   const body = createPanelBody(ctx, bodyEl);
   const lines = createPaperPriceLines(ctx);
   const announcer = createPaperAnnouncer(ctx);
-
-  // The tabs and the table wait for a press to end; the account line follows every quote.
-  const pressHeld = holdRedrawWhilePressed(section, () => render(), signal);
+  const render = createPanelRender(ctx, { frame, bar, lines, body, timer });
   wireHead(
     ctx,
     section,
@@ -146,50 +107,12 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     () => panel.toggle(false),
     () => render(),
   );
-  wireBody(ctx, bodyEl, dlg, primeFactors);
-
-  function schedule(): void {
-    if (renderTimer !== null || view.destroyed) return;
-    renderTimer = setTimeout(() => {
-      renderTimer = null;
-      render();
-    }, RENDER_DELAY_MS);
-  }
-
-  function render(): void {
-    if (view.destroyed) return;
-    if (renderTimer !== null) {
-      clearTimeout(renderTimer);
-      renderTimer = null;
-    }
-    bar.render();
-    lines.draw();
-    if (!view.open) return;
-    renderAccountLine(ctx, acctEl);
-    if (pressHeld()) return;
-    renderTabs(ctx, tabsEl);
-    // An edit in progress is never overwritten.
-    const focus = document.activeElement;
-    if (focus && section.contains(focus) && (focus.tagName === 'INPUT' || focus.tagName === 'SELECT')) return;
-    body.write();
-  }
-
-  const pollTimer = startQuotePoll(ctx, section, handQuote);
+  wireBody(ctx, bodyEl, dlg, quotes.prime);
+  const pollTimer = startQuotePoll(ctx, section, quotes.hand);
 
   const panel: TradingPanel = {
-    toggle(show?: boolean) {
-      if (view.destroyed) return;
-      view.open = show ?? !view.open;
-      section.classList.toggle('hidden', !view.open);
-      writeLocalText(OPEN_KEY, view.open ? '1' : '');
-      if (view.open) {
-        if (opts.hideEditor) opts.hideEditor();
-        else app.querySelector<HTMLElement>('.editor')?.classList.add('hidden');
-        render();
-      }
-      window.dispatchEvent(new Event('resize'));
-    },
-    onQuote: handQuote,
+    toggle: (show?: boolean) => togglePanel(ctx, section, render, show),
+    onQuote: quotes.hand,
     contextItems: (price: number) => contextItems(ctx, bar, dlg, price),
     render,
     setReplay(on: boolean) {
@@ -211,7 +134,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
       view.destroyed = true;
       off.abort();
       clearInterval(pollTimer);
-      if (renderTimer !== null) clearTimeout(renderTimer);
+      timer.cancel();
       lines.clear();
       bar.el.remove();
       section.remove();
@@ -219,7 +142,7 @@ export function createTradingPanel(opts: TradingPanelOptions): TradingPanel {
     },
   };
 
-  primeFactors();
+  quotes.prime();
   if (readLocalText(OPEN_KEY)) {
     const t = setTimeout(() => panel.toggle(true), 0);
     signal.addEventListener('abort', () => clearTimeout(t));
