@@ -3,188 +3,27 @@
 // The bars' columns, the items' runs, the chart objects and the pane-ratio
 // wiring each live in a module of their own; the refresh that walks the items
 // onto the chart stays here, written out, as the live minute's hot path.
-import type { IChartApi } from 'lightweight-charts';
 import { currentTheme } from '../../chart/themes.ts';
-import type { RunResult, ScriptMeta } from '../../pine/index.ts';
-import type { BacktestSettings, BarColumns, BarRecord, ConversionResult, Instrument, TimeWindow } from '../../types.ts';
-import { findEntry, type PlotEntry } from './catalogue-link.ts';
-import { chartObjects, type AnySeries, type Computed, type ItemLayout, type Layout } from './chart-objects.ts';
+import type { BarColumns, BarRecord } from '../../types.ts';
+import { findEntry } from './catalogue-link.ts';
+import { chartObjects, type AnySeries, type Computed, type ItemLayout } from './chart-objects.ts';
 import { lazyColumns } from './columns.ts';
 import { itemComputer } from './compute.ts';
 import { widgetColor } from './colors.ts';
+import { itemActions } from './item-actions.ts';
+import type { OverlayItem, ScriptPlotManager as ManagerApi, ScriptPlotManagerOptions, TagSet } from './manager-types.ts';
+import { errorText, isIncremental, NO_SNAP, samePoint, snapValues, yieldOnce } from './points.ts';
 import { wirePaneRatios } from './ratio-wiring.ts';
-import type { ShapeLayer } from './shape-layer.ts';
 import { loadHideAll, loadItems, paneRatiosFor, savePaneRatiosOf, storeItems } from './storage.ts';
-import { layoutSignature, patternMarks, plusMarks, routeMarks, seriesData, SERIES_SPEC_KINDS, valuesOf, type ChartPoint, type OutSpec } from './styles.ts';
-import type { ActiveIndicator, PlotDescriptor, PlotStyle, SeriesMarkerRecord, ShapeMarker } from './types.ts';
-import { writeLocalJson } from '../../kit/storage.ts';
+import { layoutSignature, patternMarks, plusMarks, routeMarks, seriesData, SERIES_SPEC_KINDS, valuesOf, type OutSpec } from './styles.ts';
+import type { SeriesMarkerRecord, ShapeMarker } from './types.ts';
 
-/** An item the overlay paints: its objects spec, the series its prices use and its pane. */
-export interface OverlayItem {
-  spec: OutSpec;
-  host: AnySeries;
-  pane: number;
-}
+export type { OverlayItem, OverlaySink, PlotContext, ScriptPlotManagerOptions, StrategySupport, TagSet } from './manager-types.ts';
+export { setStrategySupport } from './item-actions.ts';
+export { isIncremental, newUid, samePoint, snapValues } from './points.ts';
 
-/** A strategy's trade tags with what the overlay places them by. */
-export interface TagSet {
-  spec: OutSpec;
-  host: AnySeries;
-  h: ArrayLike<number>;
-  l: ArrayLike<number>;
-}
-
-/** What the manager needs of the pane's overlay. */
-export interface OverlaySink {
-  set(items: OverlayItem[]): void;
-  setTags(sets: TagSet[]): void;
-}
-
-/**
- * Backtest settings of strategy items; the backtest area installs these at
- * start-up (it sits above this area, so it reaches down through this hook).
- */
-export interface StrategySupport {
-  defaultSettings(meta: ScriptMeta | undefined, inst: Instrument): BacktestSettings;
-  windows(bt: BacktestSettings, times: ArrayLike<number>): { opt: TimeWindow; test: TimeWindow };
-  conversionFor(inst: Instrument, currency: string, times: ArrayLike<number>): Promise<ConversionResult>;
-  toBrokerConfig(bt: BacktestSettings, inst: Instrument, conv: Float64Array, fill: BarColumns | null, window: TimeWindow): object;
-}
-
-let strategySupport: StrategySupport | null = null;
-export function setStrategySupport(s: StrategySupport | null): void {
-  strategySupport = s;
-}
-
-/** The pane's script context; the manager reads only these fields itself. */
-export interface PlotContext {
-  inst?: Instrument;
-  ensure?: (ids: string[]) => Promise<boolean>;
-  strategy?: Record<string, unknown>;
-}
-
-export interface ScriptPlotManagerOptions {
-  chart: IChartApi;
-  getMain(): AnySeries | null | undefined;
-  onChange?(list: ActiveIndicator[]): void;
-  key?: string;
-}
-
-export interface ScriptPlotManager {
-  chart: IChartApi;
-  getMain(): AnySeries | null | undefined;
-  onChange: (list: ActiveIndicator[]) => void;
-  key: string;
-  list: ActiveIndicator[];
-  allHidden: boolean;
-  bars: BarRecord[] | null;
-  cols: BarColumns | null;
-  fill: BarColumns | null;
-  opts: PlotContext | null;
-  results: Record<string, RunResult | undefined>;
-  info: Record<string, PlotDescriptor[]>;
-  errors: Record<string, string>;
-  pending: Set<string>;
-  convMissing: Record<string, string[]>;
-  paneOf: Record<string, number>;
-  snapSets: ArrayLike<unknown>[];
-  listeners: Set<() => void>;
-  overlay: OverlaySink | null;
-  onEditCode: ((def: PlotEntry, item: ActiveIndicator, code?: string) => void) | null;
-  gen: number;
-  layout: Layout | null;
-  live: AnySeries[];
-  plugins: Array<() => void>;
-  pristine: unknown[] | null;
-  shapeLayer: ShapeLayer | null;
-  add(id: string, params?: Record<string, unknown>): string;
-  remove(uid: string): void;
-  setStyle(uid: string, sty: Record<string, PlotStyle>): void;
-  setParamsStyle(uid: string, params: Record<string, unknown>, sty: Record<string, PlotStyle>): void;
-  setParams(uid: string, params: Record<string, unknown>): void;
-  toggleHidden(uid: string): void;
-  setAllHidden(flag: boolean): void;
-  clear(): void;
-  setBacktest(uid: string, bt: BacktestSettings): Promise<void>;
-  btOf(item: ActiveIndicator, def: PlotEntry): BacktestSettings | undefined;
-  strategyOpts(item: ActiveIndicator, def: PlotEntry): Promise<PlotContext>;
-  setContext(opts: PlotContext): void;
-  setBars(bars: BarRecord[], fillBars?: BarRecord[], from?: number): Promise<void>;
-  refresh(from?: number): Promise<void>;
-  valuesAtTime(time: number): number[];
-  strategies(): ActiveIndicator[];
-  save(): void;
-  savePaneRatios(): void;
-  clearSeries(): void;
-  computeItem(item: ActiveIndicator, def: PlotEntry): Promise<OutSpec[]>;
-  /** Removes the document handler (the pane calls this when it goes). */
-  destroy(): void;
-  /** Milliseconds of the last refresh's chart part (benchmarks read it). */
-  lastChartMs: number;
-  /** Point updates the last incremental refresh sent to the widget (benchmarks read it). */
-  lastChartUpdates: number;
-  /** Milliseconds the last refresh spent computing its items (benchmarks read it). */
-  lastComputeMs: number;
-}
-
-/** A 7-character base-36 uid. */
-export function newUid(len = 7): string {
-  let s = '';
-  while (s.length < len) s += Math.random().toString(36).slice(2);
-  return s.slice(0, len);
-}
-
-/** Same time, value (a gap equals a gap) and colour. */
-export function samePoint(a: ChartPoint, b: ChartPoint): boolean {
-  return a.time === b.time && Object.is(a.value, b.value) && a.color === b.color;
-}
-
-const NO_SNAP = new Set(['hist', 'marks', 'mark', 'tags', 'pluses', 'objects', 'hline']);
-
-function pointValue(p: unknown): number {
-  if (typeof p === 'number') return p;
-  if (p && typeof p === 'object' && 'v' in p && typeof (p as { v: unknown }).v === 'number') return (p as { v: number }).v;
-  return NaN;
-}
-
-function yieldOnce(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
-
-/** Whether a refresh may update the existing chart objects instead of rebuilding them. */
-export function isIncremental(
-  from: number | undefined,
-  layout: { sig: string; main: unknown; n: number } | null,
-  sig: string,
-  main: unknown,
-  n: number,
-): boolean {
-  return from !== undefined && !!layout && layout.sig === sig && layout.main === main && from >= layout.n - 1 && from <= n;
-}
-
-/** Finite values of the snap sets at exactly that bar time (found by halving). */
-export function snapValues(times: ArrayLike<number>, n: number, sets: ReadonlyArray<ArrayLike<unknown>>, time: number): number[] {
-  if (!n || !sets.length) return [];
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] < time) lo = mid + 1;
-    else hi = mid;
-  }
-  if (lo >= n || times[lo] !== time) return [];
-  const out: number[] = [];
-  for (const set of sets) {
-    const v = pointValue(set[lo]);
-    if (Number.isFinite(v)) out.push(v);
-  }
-  return out;
-}
+/** The manager is the calls and fields of `manager-types.ts`; this name is both the maker and its type. */
+export interface ScriptPlotManager extends ManagerApi {}
 
 export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = 'tnw.active' }: ScriptPlotManagerOptions): ScriptPlotManager {
   const shownTo = new WeakMap<ArrayBufferLike, number>();
@@ -226,96 +65,10 @@ export function ScriptPlotManager({ chart, getMain, onChange = () => {}, key = '
     lastChartUpdates: 0,
     lastComputeMs: 0,
 
-    add(id, params = {}) {
-      const uid = newUid();
-      m.list.push({ uid, id, params });
-      m.save();
-      void m.refresh();
-      return uid;
-    },
-    remove(uid) {
-      m.list = m.list.filter((it) => it.uid !== uid);
-      computer.forget(uid);
-      delete m.results[uid];
-      delete m.errors[uid];
-      delete m.info[uid];
-      m.save();
-      void m.refresh();
-    },
-    setStyle(uid, sty) {
-      const it = m.list.find((x) => x.uid === uid);
-      if (!it) return;
-      if (sty && Object.keys(sty).length) it.sty = sty;
-      else delete it.sty;
-      m.save();
-      void m.refresh();
-    },
-    setParamsStyle(uid, params, sty) {
-      const it = m.list.find((x) => x.uid === uid);
-      if (!it) return;
-      it.params = params;
-      if (sty && Object.keys(sty).length) it.sty = sty;
-      else delete it.sty;
-      m.save();
-      void m.refresh();
-    },
-    setParams(uid, params) {
-      const it = m.list.find((x) => x.uid === uid);
-      if (!it) return;
-      it.params = params;
-      m.save();
-      void m.refresh();
-    },
-    toggleHidden(uid) {
-      const it = m.list.find((x) => x.uid === uid);
-      if (!it) return;
-      if (it.hidden) delete it.hidden;
-      else it.hidden = true;
-      m.save();
-      void m.refresh();
-    },
-    setAllHidden(flag) {
-      m.allHidden = !!flag;
-      writeLocalJson(m.key + '.hideall', m.allHidden);
-      void m.refresh();
-    },
-    clear() {
-      m.list = [];
-      computer.forgetAll();
-      m.results = {};
-      m.errors = {};
-      m.info = {};
-      m.save();
-      void m.refresh();
-    },
-    setBacktest(uid, bt) {
-      const it = m.list.find((x) => x.uid === uid);
-      if (it) it.bt = bt;
-      m.save();
-      return m.refresh();
-    },
-    btOf(item, def) {
-      if (!item.bt && m.opts?.inst && strategySupport) {
-        item.bt = strategySupport.defaultSettings(def.meta, m.opts.inst);
-        m.save();
-      }
-      return item.bt;
-    },
-    async strategyOpts(item, def) {
-      const base = m.opts ?? {};
-      const bt = m.btOf(item, def);
-      const inst = base.inst;
-      if (!bt || !inst || !strategySupport || !m.cols) return base;
-      const times = m.cols.t;
-      const wins = strategySupport.windows(bt, times);
-      const window = bt.view === 'opt' ? wins.opt : wins.test;
-      const { conv, missing } = await strategySupport.conversionFor(inst, typeof bt.currency === 'string' ? bt.currency : 'USD', times);
-      m.convMissing[item.uid] = missing;
-      const strategy = strategySupport.toBrokerConfig(bt, inst, conv, m.fill, window) as Record<string, unknown>;
-      // Without the rates the money stays in the quote currency, and the chart's trade labels say so.
-      if (missing.length) strategy.currency = inst.quote;
-      return { ...base, strategy };
-    },
+    ...itemActions(
+      () => m,
+      () => computer,
+    ),
     setContext(opts) {
       m.opts = opts;
     },
