@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REC } from '../../page/types.ts';
 import { rng } from '../../tools/synth.ts';
 import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
-import { screenPixels } from './pixels.ts';
+import { screenImage } from './pixels.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 const HOUR = 3600;
@@ -91,14 +91,18 @@ async function signedIn(t: TestContext, lang: 'tr' | 'en', width: number): Promi
 async function candleColumns(page: Page): Promise<{ runs: number; quarters: number[] }> {
   const wrap = (await page.locator('.charts > .chart-wrap').boundingBox())!;
   // The price scale is about 70 px wide; the top rows hold the trade buttons, the bottom the time axis.
-  // Whole pixels, so the picture has exactly the width of the region.
-  const plot = { x: Math.round(wrap.x), y: Math.round(wrap.y + 130), width: Math.round(wrap.width - 80), height: Math.round(wrap.height - 190) };
-  const px = await screenPixels(page, plot);
-  const width = plot.width;
-  const count = new Array<number>(width).fill(0);
-  for (let i = 0; i < px.length; i += 4) if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) count[(i / 4) % width]++;
-  // The last price's dotted line crosses every column with a pixel or two; a candle column has more.
-  const inked = count.map((n) => n > 4);
+  const plot = { x: wrap.x, y: wrap.y + 130, width: wrap.width - 80, height: wrap.height - 190 };
+  const { width, data: px } = await screenImage(page, plot);
+  // The longest unbroken run of coloured pixels down each column: the last price's dotted line adds a lone pixel
+  // to a column, which beside a flat candle's body would otherwise split that candle into several columns.
+  const run = new Array<number>(width).fill(0);
+  const longest = new Array<number>(width).fill(0);
+  for (let i = 0; i < px.length; i += 4) {
+    const x = (i / 4) % width;
+    if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) longest[x] = Math.max(longest[x], ++run[x]);
+    else run[x] = 0;
+  }
+  const inked = longest.map((n) => n > 4);
   const quarters = [0, 0, 0, 0];
   let runs = 0;
   inked.forEach((on, x) => {
