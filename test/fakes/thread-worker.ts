@@ -10,8 +10,17 @@ export interface ThreadWorker extends PoolWorker {
   thread: Worker;
 }
 
-export function startThreadWorker(script: URL = SCRIPT): ThreadWorker {
-  const thread = new Worker(script);
+export interface ThreadWorkerOptions {
+  /**
+   * The script is plain bundled JavaScript: its thread starts without this process's flags, so
+   * it does not load the TypeScript loader that `--import tsx` would install in every thread
+   * (tens of milliseconds a thread that a page's worker never pays).
+   */
+  bundled?: boolean;
+}
+
+export function startThreadWorker(script: URL = SCRIPT, opts: ThreadWorkerOptions = {}): ThreadWorker {
+  const thread = new Worker(script, opts.bundled ? { execArgv: [] } : {});
   const w: ThreadWorker = {
     outstanding: 0,
     thread,
