@@ -7,9 +7,9 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMinuteReader, parseMinuteCache, resampleToColumns } from '../page/market/minute-store.ts';
+import { createMinuteReader, parseMinuteCache, releaseColumns, resampleToColumns } from '../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeOfId } from '../page/market/time.ts';
-import { REC } from '../page/types.ts';
+import { REC, type BarColumns } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
 import { measure, median, runs, SMOKE, size } from './harness.ts';
 
@@ -135,21 +135,39 @@ for (const { id } of TIMEFRAMES) {
 }
 // The one-minute view shares its columns with every later one-minute view of the store
 // (the timings above); the first view of a freshly read store writes them, and the
-// derived prices are written on their first read.
-const firsts: number[] = [];
-const deriveds: number[] = [];
-for (let r = 0; r < runs(3); r++) {
-  const fresh = parseMinuteCache(bytes)!;
-  let t0 = performance.now();
-  const cols = resampleToColumns(fresh, timeframeOfId('1'));
-  firsts.push(performance.now() - t0);
-  t0 = performance.now();
-  if (cols.hl2.length + cols.hlc3.length + cols.ohlc4.length !== 3 * cols.n) throw new Error('derived');
-  deriveds.push(performance.now() - t0);
+// derived prices are written on their first read. Side by side: a reload while a holder
+// keeps the previous store's view (new columns, as every first view was before), and one
+// after the previous view was given back (its columns written again).
+function firstViews(giveBack: boolean) {
+  const firsts: number[] = [];
+  const deriveds: number[] = [];
+  let previous: BarColumns | null = null;
+  for (let r = 0; r < runs(5) + 1; r++) {
+    const fresh = parseMinuteCache(bytes)!;
+    if (previous && giveBack) releaseColumns(previous);
+    let t0 = performance.now();
+    const cols = resampleToColumns(fresh, timeframeOfId('1'));
+    const ms = performance.now() - t0;
+    t0 = performance.now();
+    if (cols.hl2.length + cols.hlc3.length + cols.ohlc4.length !== 3 * cols.n) throw new Error('derived');
+    // The first run makes the columns either way.
+    if (r > 0) {
+      firsts.push(ms);
+      deriveds.push(performance.now() - t0);
+    }
+    previous = cols;
+  }
+  if (previous && giveBack) releaseColumns(previous);
+  return { ms: median(firsts), derivedMs: median(deriveds) };
 }
-const firstMs = median(firsts);
+const kept = firstViews(false);
+const given = firstViews(true);
+const rateOf = (ms: number) => (store.n / (ms / 1000) / 1e6).toFixed(0);
 console.log(
-  `     1  first view of a fresh store ${firstMs.toFixed(1)} ms = ${(store.n / (firstMs / 1000) / 1e6).toFixed(0)} M minutes/s; derived prices on first read ${median(deriveds).toFixed(1)} ms`,
+  `     1  first view of a fresh store, the previous view kept ${kept.ms.toFixed(1)} ms = ${rateOf(kept.ms)} M minutes/s; derived prices on first read ${kept.derivedMs.toFixed(1)} ms`,
+);
+console.log(
+  `     1  first view of a fresh store, the previous view given back ${given.ms.toFixed(1)} ms = ${rateOf(given.ms)} M minutes/s (target >= 100 M); derived prices on first read ${given.derivedMs.toFixed(1)} ms`,
 );
 console.log(`slowest timeframe ${worst.toFixed(0)} M minutes/s`);
 

@@ -759,6 +759,8 @@ interface MinuteColumns {
   hlc3: Float64Array | null;
   ohlc4: Float64Array | null;
   derived: number;
+  /** Views of these columns handed out and not given back (`releaseColumns`). */
+  leases: number;
 }
 
 /**
@@ -766,6 +768,49 @@ interface MinuteColumns {
  * own columns did, and the next view reuses them instead of writing them again.
  */
 const SHARED = new WeakMap<ArrayBufferLike, WeakRef<MinuteColumns>>();
+
+/** The columns each view handed out holds a lease on. */
+const LEASED = new WeakMap<object, MinuteColumns>();
+
+/**
+ * Columns every view of which was given back, kept so that the next store's
+ * first one-minute view writes into memory already mapped instead of six new
+ * columns (for a long history, creating them costs more than filling them).
+ * Columns with a lease out are never written for another store: their holders
+ * may read them for as long as they like.
+ */
+let idle: MinuteColumns | null = null;
+
+/**
+ * Gives a one-minute view's lease on its columns back: once every view of those
+ * columns is given back, a later view of another store may write into them.
+ * Only for a holder that reads neither the view nor any array taken from it
+ * again; a view never given back keeps its columns as they are. Other bars
+ * (longer timeframes, copies) are left alone.
+ */
+export function releaseColumns(view: BarColumns): void {
+  const m = LEASED.get(view);
+  if (!m) return;
+  LEASED.delete(view);
+  m.leases--;
+  if (m.leases === 0) idle = m;
+}
+
+/**
+ * Columns for `n` buffer minutes from `lo` on: the idle ones where they hold
+ * that many, else new ones with room for `cap`.
+ */
+function columnsFor(tBuf: ArrayBufferLike, lo: number, n: number, cap: number): MinuteColumns {
+  const m = idle;
+  idle = null;
+  if (m && m.t.length >= n) {
+    // The store they were read from no longer finds them: its time buffer is not theirs.
+    Object.assign(m, { tBuf, lo, built: 0, derived: 0 });
+    return m;
+  }
+  const col = () => new Float64Array(cap);
+  return { tBuf, lo, built: 0, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: null, hlc3: null, ohlc4: null, derived: 0, leases: 0 };
+}
 
 /**
  * Forgets the shared columns that hold buffer minute `m` of a store about to
@@ -839,14 +884,18 @@ function sharedMinuteView(store: MinuteStore): BarColumns | null {
   const end = first + n;
   let m = SHARED.get(f.buffer)?.deref();
   if (m && (m.tBuf !== t.buffer || first < m.lo || first > m.lo + m.built || end - m.lo > m.t.length)) m = undefined;
+  if (m === idle) idle = null;
   if (!m) {
     // Room for live growth in place; a store cut from a longer one gets its own minutes only.
     const room = Math.min(Math.floor(Math.min(t.buffer.byteLength / 4, f.buffer.byteLength / (FIELDS * 4))) - first, n + Math.max(1024, n >> 2));
-    const col = () => new Float64Array(Math.max(n, room));
-    m = { tBuf: t.buffer, lo: first, built: 0, t: col(), o: col(), h: col(), l: col(), c: col(), v: col(), hl2: null, hlc3: null, ohlc4: null, derived: 0 };
+    // A sixteenth more lets the columns serve a reload that brought a few more days.
+    m = columnsFor(t.buffer, first, n, Math.max(n + (n >> 4), room));
     SHARED.set(f.buffer, new WeakRef(m));
   }
-  if (m.lo + m.built < end && !readMinutes(m, tAll, fAll, m.lo + m.built, end)) return null;
+  if (m.lo + m.built < end && !readMinutes(m, tAll, fAll, m.lo + m.built, end)) {
+    if (m.leases === 0) idle = m;
+    return null;
+  }
   const a = first - m.lo;
   const b = a + n;
   const shared = m;
@@ -865,6 +914,8 @@ function sharedMinuteView(store: MinuteStore): BarColumns | null {
       set: (value: unknown) => settle(view, key, value),
     });
   }
+  m.leases++;
+  LEASED.set(view, m);
   return view as BarColumns;
 }
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { loadMinuteCache } from '../../page/market/load.ts';
-import { createMinuteReader, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, resampleToColumns } from '../../page/market/minute-store.ts';
+import { createMinuteReader, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, releaseColumns, resampleToColumns } from '../../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/market/time.ts';
 import type { MinuteStore, Timeframe } from '../../page/types.ts';
 import { rng, synthCache } from '../../tools/synth.ts';
@@ -667,5 +667,50 @@ describe('one-minute views', () => {
     b.f[3 * 5 + 1] += 1;
     assert.deepEqual(read(resampleToColumns(a, minute)), written(a));
     assert.deepEqual(read(resampleToColumns(b, minute)), written(b));
+  });
+
+  test('a holder that keeps a view across a reload reads the old minutes; given-back columns serve the next store and no one else', () => {
+    // The same minutes at other prices: each store a reload of the one before.
+    const store = (shift: number) => {
+      const s = synth();
+      for (let k = 0; k < s.n * 5; k++) s.f[k] += shift;
+      return s;
+    };
+    const a = store(0);
+    // What holders keep of a view: the view, a column of it, a piece of a column, its derived
+    // prices first read after the reload, a copy sent to a worker.
+    const view = resampleToColumns(a, minute);
+    const holders: [string, () => number[], number[]][] = [
+      ['the view', () => read(view).c, written(a).c],
+      ['a column', ((c) => () => [...c])(view.h), written(a).h],
+      ['a piece of a column', ((p) => () => [...p])(view.l.subarray(10, 60)), written(a).l.slice(10, 60)],
+      ['derived prices read late', () => [...view.ohlc4], written(a).ohlc4],
+      ['a copy sent to a worker', ((copy) => () => [...copy.v])(structuredClone(view)), written(a).v],
+    ];
+    // Another view of the same columns given back leaves the kept one's lease out.
+    releaseColumns(resampleToColumns(a, minute));
+    const b = store(1);
+    const bView = resampleToColumns(b, minute);
+    assert.deepEqual(read(bView), written(b));
+    assert.ok(bView.c.buffer !== view.c.buffer, 'columns with a lease out are not written for another store');
+    for (const [name, now, want] of holders) assert.deepEqual(now(), want, name);
+    // Every view of a's columns given back: the next store's view is written into them.
+    releaseColumns(view);
+    const c = store(2);
+    const cView = resampleToColumns(c, minute);
+    assert.ok(cView.c.buffer === view.c.buffer, 'given-back columns are reused');
+    assert.deepEqual(read(cView), written(c));
+    const aAgain = resampleToColumns(a, minute);
+    assert.ok(aAgain.c.buffer !== cView.c.buffer, 'the old store gets columns of its own');
+    assert.deepEqual(read(aAgain), written(a), 'the old store reads its own minutes again');
+    // Given back, then viewed again before another store comes: the columns are in use again.
+    releaseColumns(bView);
+    const bAgain = resampleToColumns(b, minute);
+    const d = store(3);
+    const dView = resampleToColumns(d, minute);
+    assert.ok(dView.c.buffer !== bAgain.c.buffer, 'columns viewed again are in use');
+    assert.deepEqual(read(bAgain), written(b));
+    assert.deepEqual(read(dView), written(d));
+    assert.deepEqual(read(cView), written(c));
   });
 });
