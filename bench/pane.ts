@@ -105,7 +105,31 @@ async function loadOnce(ctype: string) {
   return one;
 }
 
+/**
+ * The pane's own steps before its series call, each as on a fresh page: the store's
+ * load (request and read) and the bar records of the one-minute view.
+ */
+async function ownSteps() {
+  await b.page.goto(app.url);
+  await b.page.addScriptTag({ content: code });
+  return b.page.evaluate(async () => {
+    const h = (window as any).__tnw;
+    const t0 = performance.now();
+    const store = await h.own.load('eurusd');
+    const t1 = performance.now();
+    const bars = h.own.bars(store, '1');
+    const t2 = performance.now();
+    if (!bars.length) throw new Error('no bars');
+    return { load: t1 - t0, bars: t2 - t1 };
+  });
+}
+
 try {
+  const own: Awaited<ReturnType<typeof ownSteps>>[] = [];
+  for (let k = 0; k < LOADS; k++) own.push(await ownSteps());
+  console.log(
+    `before the series call, on a fresh page: the store's load ${median(own.map((x) => x.load)).toFixed(1)} ms (${MINUTES} minutes), the one-minute bar records ${median(own.map((x) => x.bars)).toFixed(1)} ms`,
+  );
   const liveOf: Record<string, number> = {};
   for (const ctype of SMOKE ? ['candles', 'ha'] : ['candles', 'ha', 'renko', 'range', 'linebreak', 'kagi']) {
     // Each figure is the median over fresh page loads: a first paint happens once per load.

@@ -1,6 +1,7 @@
 // Test page entry: mounts chart panes on the real page so browser tests can
 // drive them without the main window.
 import { CandlestickSeries, createChart, LineSeries } from 'lightweight-charts';
+import { buildPaneBars } from '../../../page/chart/pane-bars.ts';
 import { createChartPane } from '../../../page/chart/pane.ts';
 import type { ChartPane, PaneContext, PaneTradingPanel } from '../../../page/chart/types.ts';
 import { createPlotManager } from '../../../page/indicators/plot-manager.ts';
@@ -26,6 +27,8 @@ interface Harness {
   tools: typeof DRAWING_TOOLS;
   setMagnet: typeof setMagnet;
   picker: { openColorPicker: typeof openColorPicker; openPopupMenu: typeof openPopupMenu };
+  /** The pane's own steps before its series call, for benchmarks that time them apart. */
+  own: { load: typeof loadMinuteCache; bars: typeof buildPaneBars };
   /** The chart library alone, for benchmarks that compare the pane with its bare calls. */
   lib: { createChart: typeof createChart; CandlestickSeries: typeof CandlestickSeries; LineSeries: typeof LineSeries };
 }
@@ -45,6 +48,7 @@ const h: Harness = {
   tools: DRAWING_TOOLS,
   setMagnet,
   picker: { openColorPicker, openPopupMenu },
+  own: { load: loadMinuteCache, bars: buildPaneBars },
   lib: { createChart, CandlestickSeries, LineSeries },
   async start(instruments, count = 1) {
     document.body.replaceChildren();
