@@ -680,6 +680,8 @@ describe('one-minute views', () => {
     // What holders keep of a view: the view, a column of it, a piece of a column, its derived
     // prices first read after the reload, a copy sent to a worker.
     const view = resampleToColumns(a, minute);
+    // A store cut from it (as a script's request of other bars makes) shares its columns.
+    const cutView = resampleToColumns({ t: a.t.subarray(100, 900), f: a.f.subarray(500, 4500), n: 800 }, minute);
     const holders: [string, () => number[], number[]][] = [
       ['the view', () => read(view).c, written(a).c],
       ['a column', ((c) => () => [...c])(view.h), written(a).h],
@@ -694,8 +696,13 @@ describe('one-minute views', () => {
     assert.deepEqual(read(bView), written(b));
     assert.ok(bView.c.buffer !== view.c.buffer, 'columns with a lease out are not written for another store');
     for (const [name, now, want] of holders) assert.deepEqual(now(), want, name);
-    // Every view of a's columns given back: the next store's view is written into them.
+    // The store's own view given back while the cut store's is kept: still not written.
     releaseColumns(view);
+    const e = store(4);
+    assert.ok(resampleToColumns(e, minute).c.buffer !== cutView.c.buffer, "a cut store's view holds a lease too");
+    assert.deepEqual([...cutView.o], written(a, 100, 900).o);
+    // Every view of a's columns given back: the next store's view is written into them.
+    releaseColumns(cutView);
     const c = store(2);
     const cView = resampleToColumns(c, minute);
     assert.ok(cView.c.buffer === view.c.buffer, 'given-back columns are reused');
