@@ -9,6 +9,7 @@ import { heikinAshiTail, type OhlcPoint } from './chart-types.ts';
 import { createPriceSeries, type SeriesPoint } from './chart-types-series.ts';
 import { scriptContextFor } from './pane-format.ts';
 import { RIGHT_OFFSET_BARS } from './pane-frame.ts';
+import { setTimeSource } from './window-chart.ts';
 import { tfEntry, timeframeMinutes } from './pane-bars.ts';
 
 /** The chart widget's own starting bar width. */
@@ -103,6 +104,7 @@ export function createPaneSeries({ pane, chart, chartHost, overlay, S, renderSta
       const decimals = pane.inst.decimals;
       // The price scale and its labels write prices as the rest of the page does, in the UI language.
       pane.cur = createPriceSeries(chart, pane.ctype, { type: 'custom', minMove: Math.pow(10, -decimals), formatter: (p: number) => formatPrice(p, decimals) });
+      setTimeSource(chart, pane.cur.series);
       seriesKey = key;
       full = true;
       if (idx === 0) S.getPaper()?.render?.();

@@ -15,6 +15,7 @@ import {
   type TimeScalePoint,
 } from 'lightweight-charts';
 import { monthCountOfDays } from '../market/time.ts';
+import { windowChart } from './window-chart.ts';
 
 type Weight = TimeScalePoint['timeWeight'];
 
@@ -73,8 +74,11 @@ export class PaneTimeBehaviour extends TimeBehaviour {
   }
 }
 
-/** A chart with the pane's time behaviour, taking the options `createChart` takes, with its defaults. */
+/**
+ * A chart with the pane's time behaviour, taking the options `createChart` takes, with its
+ * defaults; its series hand the widget only the points a view of them can show.
+ */
 export function createPaneChart(host: HTMLElement, options: DeepPartial<ChartOptions>): IChartApi {
   const withDefaults = { ...options, localization: { dateFormat: "dd MMM 'yy", ...options.localization } };
-  return createChartEx(host, new PaneTimeBehaviour(), withDefaults as never) as IChartApi;
+  return windowChart(createChartEx(host, new PaneTimeBehaviour(), withDefaults as never) as IChartApi);
 }

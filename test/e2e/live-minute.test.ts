@@ -1,9 +1,8 @@
 // Live minutes through the quote service on a one-minute pane of 150,000 bars
-// with the ten built-in indicators: the page's own work of a minute (the poll's
-// answer, the pane's update and the indicators' refresh) never holds the page
-// for long. The frames the chart library paints after them are reported, not
-// bounded: the library rebuilds every point of each series it is given a
-// point of, which the live-minute benchmark measures beside the library alone.
+// with the ten built-in indicators: neither the page's own work of a minute (the
+// poll's answer, the pane's update and the indicators' refresh) nor the frame the
+// chart widget paints after it holds the page for long, which it did for most of
+// a second while the widget was given all 150,000 points of every series.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
@@ -65,7 +64,7 @@ describe('live minutes on a ten-indicator minute pane', () => {
       requestAnimationFrame(frame);
     });
     let price = 1.25;
-    /** Four live minutes; the page's own long tasks and the painted frames among the long tasks, in ms. */
+    /** Four live minutes; the page's long tasks (its own and the painted frames), in ms. */
     const minutes = async () => {
       await page.evaluate(() => {
         const w = window as any;
@@ -97,15 +96,15 @@ describe('live minutes on a ten-indicator minute pane', () => {
       const own = long.filter((e) => !isFrame(e)).map((e) => Math.round(e.ms));
       const painted = long.filter(isFrame).map((e) => Math.round(e.ms));
       t.diagnostic(`own long tasks ${JSON.stringify(own)} ms; frames over 50 ms ${JSON.stringify(painted)} ms`);
-      return own;
+      return [...own, ...painted];
     };
     // A machine busy with other tests can stretch one task past the bound now and then; work that really
     // holds the page (a full rebuild per minute takes 350 ms and more) does so in every round.
-    let own = await minutes();
-    if (own.some((ms) => ms > MAX_TASK_MS)) own = await minutes();
+    let tasks = await minutes();
+    if (tasks.some((ms) => ms > MAX_TASK_MS)) tasks = await minutes();
     assert.ok(
-      own.every((ms) => ms <= MAX_TASK_MS),
-      `tasks of the page over ${MAX_TASK_MS} ms: ${own}`,
+      tasks.every((ms) => ms <= MAX_TASK_MS),
+      `tasks of the page over ${MAX_TASK_MS} ms: ${tasks}`,
     );
   });
 });
