@@ -892,10 +892,7 @@ function sharedMinuteView(store: MinuteStore): BarColumns | null {
     m = columnsFor(t.buffer, first, n, Math.max(n + (n >> 4), room));
     SHARED.set(f.buffer, new WeakRef(m));
   }
-  if (m.lo + m.built < end && !readMinutes(m, tAll, fAll, m.lo + m.built, end)) {
-    if (m.leases === 0) idle = m;
-    return null;
-  }
+  if (m.lo + m.built < end && !readMinutes(m, tAll, fAll, m.lo + m.built, end)) return null;
   const a = first - m.lo;
   const b = a + n;
   const shared = m;
