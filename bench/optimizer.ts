@@ -12,6 +12,7 @@ import { parseMinuteCache } from '../page/market/minute-store.ts';
 import { compilePine } from '../page/pine/index.ts';
 import { OptimizerPool, type StartWorker } from '../page/backtest/pool/optimizer-pool.ts';
 import { createStrategyRunner } from '../page/backtest/pool/runner.ts';
+import { createWorkerReserve } from '../page/backtest/pool/worker-reserve.ts';
 import { prepareScanCell } from '../page/backtest/pool/scan-cell.ts';
 import { buildSearchSpace, randomCandidate, seededRandom } from '../page/backtest/pool/search.ts';
 import { synthCache } from '../tools/synth.ts';
@@ -101,16 +102,26 @@ interface Fresh {
   label: string;
   start: StartWorker;
   warm: boolean;
+  ahead?: boolean;
 }
+const AHEAD_MS = 250;
 const KINDS: Fresh[] = [
   { label: 'no warm-up, threads load the TypeScript loader (before)', start: startWithLoader, warm: false },
   { label: 'warmed at init, threads load the TypeScript loader    ', start: startWithLoader, warm: true },
   { label: 'no warm-up, bundled threads                           ', start: startBundled, warm: false },
   { label: 'warmed at init, bundled threads                       ', start: startBundled, warm: true },
+  { label: `warmed at init, bundled threads started ${AHEAD_MS} ms ahead   `, start: startBundled, warm: true, ahead: true },
 ];
 const fresh = async (n: number, kind: Fresh) => {
-  const pool = new OptimizerPool(n, kind.start, { warm: kind.warm });
+  // threads started ahead, as the analysis page starts its first pool's when it opens; their
+  // processor time counts, the wait before `init` does not
+  const reserve = createWorkerReserve(kind.start);
   const c0 = cpuMs();
+  if (kind.ahead) {
+    reserve.fill(n);
+    await new Promise((r) => setTimeout(r, AHEAD_MS));
+  }
+  const pool = new OptimizerPool(n, reserve.start, { warm: kind.warm });
   const s = performance.now();
   await pool.init(cell.payload);
   const initMs = performance.now() - s;

@@ -19,7 +19,7 @@ import { mountPageFrame, wireControls, wireHeader } from './page-frame.ts';
 import { runOverview } from './page-overview.ts';
 import { pageMonteCarlo, pageStops } from './page-runs.ts';
 import { pageStatus } from './page-status.ts';
-import { pagePools, pageWorkers } from './page-workers.ts';
+import { fillPageReserve, pagePools, pageWorkerReserve, pageWorkers } from './page-workers.ts';
 import { installRobustnessCards } from './robustness/robustness-cards.ts';
 
 export type { AnalysisOpenOptions, AnalysisPage } from './page-context.ts';
@@ -45,6 +45,7 @@ function emptyColumns(): BarColumns {
 function newRunState(self: () => AnalysisPage): PageRunState {
   return {
     pools: pagePools(self),
+    reserve: pageWorkerReserve(),
     pageRun: false,
     stop: false,
     auditPool: null,
@@ -158,6 +159,7 @@ export function openAnalysisPage(options: AnalysisOpenOptions): AnalysisPage {
   wireHeader(page, modal, shut);
   wireControls(page, (p, range) => analysisActions.optimum?.(p, range));
   if (modal) rememberOpenPage(page, modal);
+  fillPageReserve(page);
   void page.computeOverview();
   return page;
 }

@@ -2,6 +2,7 @@
 // its arguments, its cached state, its page-local run state and the shared
 // operations. Types only; the page builds the object.
 import type { OptimizerPool } from '../backtest/pool/optimizer-pool.ts';
+import type { WorkerReserve } from '../backtest/pool/worker-reserve.ts';
 import type { IndicatorDef } from '../indicators/index.ts';
 import type { ScriptContext } from '../pine/index.ts';
 import type { BacktestSettings, BarColumns, Instrument, MetricsSummary, MinuteStore } from '../types.ts';
@@ -49,6 +50,8 @@ export type { OptimumRunState };
 export interface PageRunState {
   /** The page pool with its reuse rules and the failures of replaced pools. */
   pools: PagePools<OptimizerPool>;
+  /** Workers started ahead for the page's pools; ended at close. */
+  reserve: WorkerReserve;
   /** An optimum search, walk-forward or heat map owns the page pool. */
   pageRun: boolean;
   stop: boolean;

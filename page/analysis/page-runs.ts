@@ -4,6 +4,7 @@ import { STOPPED } from '../backtest/pool/optimizer-pool.ts';
 import { pickLang } from '../kit/i18n.ts';
 import { defaultMonteCarloConfig } from './analysis-state.ts';
 import type { AnalysisPage, ClosedTradeLike } from './page-context.ts';
+import { fillPageReserve } from './page-workers.ts';
 import { rampProgress } from './progress.ts';
 
 /** The Monte Carlo card's progress bar and its indeterminate style after the ramp. */
@@ -15,6 +16,8 @@ export function pageStops(self: () => AnalysisPage): Pick<AnalysisPage, 'stopPag
       const { run, state } = self();
       run.stop = true;
       run.pools.terminate();
+      // the stopped pool's workers are gone: the next run finds new ones started meanwhile
+      fillPageReserve(self());
       if (run.opt.busy) run.opt.stopping = true;
       for (const s of [state.hmState, state.wfState] as ({ busy?: boolean; stopping?: boolean } | undefined)[]) if (s?.busy) s.stopping = true;
       self().updateOptimumStatus();
@@ -38,6 +41,7 @@ export function pageStops(self: () => AnalysisPage): Pick<AnalysisPage, 'stopPag
       run.auditStop = true;
       run.pools.terminate();
       run.auditPool?.terminate();
+      run.reserve.clear();
       self().stopMonteCarloWorker();
       run.fanObserver?.disconnect();
       run.fanObserver = null;

@@ -2,12 +2,13 @@
 // the searches share, a one-off run of other code, and the minutes a pool's
 // request.security reads.
 import { OptimizerPool, startModuleWorker, type StartWorker } from '../backtest/pool/optimizer-pool.ts';
+import { createWorkerReserve, type WorkerReserve } from '../backtest/pool/worker-reserve.ts';
 import { toBrokerConfig } from '../backtest/settings.ts';
 import { barsToColumns, paramValues } from '../indicators/index.ts';
 import { conversionFor } from '../market/conversion.ts';
 import { minuteStoreToBars } from '../market/minute-store.ts';
 import type { MetricsSummary, MinuteStore, TimeWindow } from '../types.ts';
-import { timeframeContext as contextForTimeframe, toFloat64Bars } from './analysis-state.ts';
+import { timeframeContext as contextForTimeframe, pagePoolSize, toFloat64Bars } from './analysis-state.ts';
 import { poolGuardOf } from './experiments/pool-guard.ts';
 import type { AnalysisPage } from './page-context.ts';
 import { createPagePools, PAGE_POOL_OPTIONS, type PagePools } from './page-pool.ts';
@@ -17,15 +18,31 @@ export const ALL_BARS: TimeWindow = { from: -Infinity, to: Infinity };
 /** How the page starts an optimiser worker; Node tests put worker threads here. */
 export const analysisWorkers: { start: StartWorker } = { start: startModuleWorker };
 
+const pageCpus = () => (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+
 /** The page's pool, started and moved to other bars through the page, so a host or test that replaces the page's starter is used. */
 export function pagePools(self: () => AnalysisPage): PagePools<OptimizerPool> {
   return createPagePools<OptimizerPool>({
     columnsFor: (tf) => self().columnsForTimeframe(tf),
     code: () => String(self().def.script?.code ?? ''),
-    cpus: () => (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency,
+    cpus: pageCpus,
     start: (size, tf, c, src, reuse) => self().startWorkerPool(size, tf, c, src, reuse),
     reusable: (p, size) => p.size === size && p.allIdle,
   });
+}
+
+/** Workers that the page's pools take before they start their own, started through the page's starter when it is asked for one. */
+export function pageWorkerReserve(): WorkerReserve {
+  return createWorkerReserve(() => analysisWorkers.start());
+}
+
+/**
+ * Starts the workers of the pool that the page's first run would make on the chart's bars, so
+ * that the run finds their threads started and their script evaluated while the user read the
+ * overview and set the run up.
+ */
+export function fillPageReserve(page: AnalysisPage): void {
+  page.run.reserve.fill(pagePoolSize({ cpus: pageCpus(), bars: page.cols.n, code: String(page.def.script?.code ?? '') }));
 }
 
 /** The instrument ids the overview's request.security asked for, with the chart instrument. */
@@ -66,7 +83,7 @@ export function pageWorkers(self: () => AnalysisPage): WorkerParts {
       const page = self();
       const { inst, bt } = page;
       const { conv, missing } = inst ? await conversionFor(inst, bt.currency ?? 'USD', c.t) : { conv: null, missing: [] };
-      const pool = reuse ?? new OptimizerPool(size, analysisWorkers.start, { ...PAGE_POOL_OPTIONS, warm });
+      const pool = reuse ?? new OptimizerPool(size, page.run.reserve.start, { ...PAGE_POOL_OPTIONS, warm });
       try {
         await pool.init({
           code: src,

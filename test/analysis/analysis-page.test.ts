@@ -7,7 +7,7 @@ import { startThreadWorker } from '../fakes/thread-worker.ts';
 const dom = useDom();
 installStorage();
 const { analysisWorkers, openAnalysisPage } = await import('../../page/analysis/analysis-page.ts');
-const { analysisStateCache } = await import('../../page/analysis/analysis-state.ts');
+const { analysisStateCache, pagePoolSize } = await import('../../page/analysis/analysis-state.ts');
 const { onResultHook } = await import('../../page/backtest/result-hook.ts');
 const { runStrategyWindow } = await import('../../page/backtest/run-window.ts');
 const { defaultBacktestSettings } = await import('../../page/backtest/settings.ts');
@@ -19,7 +19,11 @@ type Page = ReturnType<typeof openAnalysisPage>;
 type Opts = Parameters<typeof openAnalysisPage>[0];
 import type { Instrument, MinuteStore } from '../../page/types.ts';
 
-analysisWorkers.start = () => startThreadWorker();
+let threadsStarted = 0;
+analysisWorkers.start = () => {
+  threadsStarted++;
+  return startThreadWorker();
+};
 
 const EURUSD: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const GBPUSD: Instrument = { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'GBPUSD', base: 'GBP' };
@@ -112,6 +116,7 @@ describe('analysis page', () => {
     const off = onResultHook((e) => hooks.push(e));
     const host = dom.container();
     let page: Page | null = null;
+    const startedBefore = threadsStarted;
     try {
       page = open(s, host);
       assert.match(host.textContent ?? '', /Calculating overview…/);
@@ -137,7 +142,11 @@ describe('analysis page', () => {
       assert.deepEqual(full.trades.map(key), chart.trades.map(key));
       await until('cards', () => !!host.querySelector('.an-grade'));
 
+      // the page started its first pool's workers when it opened: a pool takes them, a stop starts new ones
+      const firstSize = pagePoolSize({ cpus: (globalThis as { navigator?: Navigator }).navigator?.hardwareConcurrency, bars: s.cols.n, code: CODE });
+      assert.deepEqual([page.run.reserve.waiting, threadsStarted - startedBefore], [firstSize, firstSize]);
       const pool = await page.startWorkerPool(1, '60', s.cols, CODE);
+      assert.deepEqual([page.run.reserve.waiting, threadsStarted - startedBefore], [firstSize - 1, firstSize]);
       try {
         const r = (await pool.run({ params: page.params(), win: { from: -Infinity, to: Infinity }, want: 'full' })) as {
           m: { trades: { entryTime: number; pnl: number }[] };
@@ -147,8 +156,11 @@ describe('analysis page', () => {
         pool.terminate();
       }
 
+      page.stopPageRuns();
+      assert.deepEqual([page.run.reserve.waiting, threadsStarted - startedBefore], [firstSize, firstSize + 1]);
       // Reopened on the same run: the state as it was, drawn at once, no second overview and no hook.
       page.close();
+      assert.equal(page.run.reserve.waiting, 0);
       assert.equal(host.childNodes.length, 0);
       const again = open(s, host);
       assert.equal(again.state, page.state);
