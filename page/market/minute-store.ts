@@ -195,7 +195,35 @@ function copyRecords(
   let w = from * 6;
   const wEnd = end * 6;
   const wQuad = wEnd - 18;
+  // Each call takes its first record on its own, so the path for one record at a time
+  // runs before the loop is compiled: met first in compiled code, with no record of the
+  // types its operations saw, it would send the loop back to the interpreter mid-file.
+  let span = 6;
   for (;;) {
+    // Each record is written before it is judged and kept by moving on.
+    for (const stop = Math.min(wEnd, w + span); w < stop; w = (w + 6) | 0) {
+      const ti = src[w];
+      const vb = src[(w + 5) | 0];
+      dstT[m] = ti;
+      dst[k] = src[(w + 1) | 0];
+      dst[(k + 1) | 0] = src[(w + 2) | 0];
+      dst[(k + 2) | 0] = src[(w + 3) | 0];
+      dst[(k + 3) | 0] = src[(w + 4) | 0];
+      dst[(k + 4) | 0] = vb;
+      // The flat rule's compares run for every record here (a first flat minute met in
+      // compiled code would send it back to the interpreter as well).
+      const o = srcF[(w + 1) | 0];
+      const sameHigh = o === srcF[(w + 2) | 0];
+      const sameLow = o === srcF[(w + 3) | 0];
+      const sameClose = o === srcF[(w + 4) | 0];
+      if ((vb & 0x7fffffff) === 0 && sameHigh && sameLow && sameClose) continue;
+      const b = ti ^ -0x80000000;
+      if (b < last) sorted = false;
+      last = b;
+      m = (m + 1) | 0;
+      k = (k + 5) | 0;
+    }
+    if (w >= wEnd) break;
     while (w < wQuad) {
       const v0 = src[(w + 5) | 0];
       const v1 = src[(w + 11) | 0];
@@ -241,27 +269,7 @@ function copyRecords(
       m = (m + 4) | 0;
       k = (k + 20) | 0;
     }
-    if (w >= wEnd) break;
-    // Each record is written before it is judged and kept by moving on.
-    for (const stop = Math.min(wEnd, w + 24); w < stop; w = (w + 6) | 0) {
-      const ti = src[w];
-      const vb = src[(w + 5) | 0];
-      dstT[m] = ti;
-      dst[k] = src[(w + 1) | 0];
-      dst[(k + 1) | 0] = src[(w + 2) | 0];
-      dst[(k + 2) | 0] = src[(w + 3) | 0];
-      dst[(k + 3) | 0] = src[(w + 4) | 0];
-      dst[(k + 4) | 0] = vb;
-      if ((vb & 0x7fffffff) === 0) {
-        const o = srcF[(w + 1) | 0];
-        if (o === srcF[(w + 2) | 0] && o === srcF[(w + 3) | 0] && o === srcF[(w + 4) | 0]) continue;
-      }
-      const b = ti ^ -0x80000000;
-      if (b < last) sorted = false;
-      last = b;
-      m = (m + 1) | 0;
-      k = (k + 5) | 0;
-    }
+    span = 24;
   }
   order.last = (last ^ -0x80000000) >>> 0;
   order.sorted = sorted;
