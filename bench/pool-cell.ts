@@ -34,3 +34,15 @@ export async function emaCrossHourlyCell(years: number, lookbackDays?: number) {
   const payload = { ...cell.payload, cols, conv: cell.payload.conv ? Array.from(cell.payload.conv) : null };
   return { minute, compiled, cell, payload };
 }
+
+/**
+ * The kinds of pool the browser benchmarks compare, in turns: workers that skip the warm-up
+ * at init (as before they had one), ones that warm up there, and ones that also start some
+ * time before the run, as the analysis page starts its first pool's workers when it opens.
+ */
+export const POOL_KINDS = [
+  { key: 'cold', label: 'no warm-up    ', warm: false, ahead: false },
+  { key: 'warm', label: 'warmed at init', warm: true, ahead: false },
+  { key: 'ahead', label: 'started ahead ', warm: true, ahead: true },
+] as const;
+export type PoolKind = (typeof POOL_KINDS)[number];

@@ -7,6 +7,7 @@ import { runOptimumSearch, type OptimumSearchHost } from '../../page/analysis/ex
 import { idleOptimumRun, type OptimumSelection } from '../../page/analysis/experiments/optimum-search.ts';
 import { createExperimentLog } from '../../page/analysis/experiments/experiment-log.ts';
 import type { BarColumns } from '../../page/types.ts';
+import { benchStarter } from './ahead.ts';
 import { cpuMark } from './cpu-mark.ts';
 
 export interface BenchArgs {
@@ -17,6 +18,8 @@ export interface BenchArgs {
   workers: number;
   /** false: the workers skip their warm-up at init, as before they had one. */
   warm: boolean;
+  /** true: the workers start some time before `init`, as the analysis page starts them when it opens. */
+  ahead: boolean;
 }
 
 function columns(raw: Record<string, number[] | number>): BarColumns {
@@ -27,8 +30,8 @@ function columns(raw: Record<string, number[] | number>): BarColumns {
 
 async function run(a: BenchArgs) {
   const payload: StrategyRunnerPayload = { ...a.payload, cols: columns(a.payload.cols), conv: a.payload.conv ? Float64Array.from(a.payload.conv) : null };
-  const pool = new OptimizerPool(a.workers, undefined, { warm: a.warm });
   const c0 = await cpuMark();
+  const pool = new OptimizerPool(a.workers, await benchStarter(a.workers, a.ahead), { warm: a.warm });
   const s0 = performance.now();
   await pool.init(payload);
   const initMs = performance.now() - s0;

@@ -9,6 +9,7 @@ import { barsInWindow, runWalkForward, walkForwardWindows, type WalkForwardResul
 import { minTradesFor } from '../../page/analysis/experiments/optimum-search.ts';
 import { PAGE_POOL_OPTIONS } from '../../page/analysis/page-pool.ts';
 import type { BarColumns, MetricsSummary } from '../../page/types.ts';
+import { benchStarter } from './ahead.ts';
 import { cpuMark } from './cpu-mark.ts';
 
 export interface WalkForwardBenchArgs {
@@ -20,6 +21,8 @@ export interface WalkForwardBenchArgs {
   workers: number;
   /** false: the workers skip their warm-up at init, as before they had one. */
   warm: boolean;
+  /** true: the workers start some time before `init`, as the analysis page starts them when it opens. */
+  ahead: boolean;
 }
 
 /** What the run chose and measured per window, to compare runs on different pool sizes. */
@@ -59,13 +62,13 @@ async function run(a: WalkForwardBenchArgs) {
   const t = payload.cols.t;
   const space = buildSearchSpace(a.inputs, {});
   const base = Object.fromEntries(a.inputs.map((p) => [p.k, p.v]));
-  const pool = new OptimizerPool(a.workers, undefined, { ...PAGE_POOL_OPTIONS, warm: a.warm });
   const longest = { ms: 0 };
   const obs = new PerformanceObserver((l) => {
     for (const e of l.getEntries()) longest.ms = Math.max(longest.ms, e.duration);
   });
   obs.observe({ type: 'longtask' });
   const c0 = await cpuMark();
+  const pool = new OptimizerPool(a.workers, await benchStarter(a.workers, a.ahead), { ...PAGE_POOL_OPTIONS, warm: a.warm });
   const t0 = performance.now();
   await pool.init(payload);
   const initMs = performance.now() - t0;
@@ -116,6 +119,12 @@ async function run(a: WalkForwardBenchArgs) {
   let serial = await once(true);
   warm = faster(warm, await once());
   serial = faster(serial, await once(true));
+  // A few runs do not settle the engine's code when several workers tier it up at once: the
+  // warm pool again once each of its workers has run some hundreds of jobs, and its processor time.
+  while (pool.seq < a.workers * 300) await once();
+  const c3 = await cpuMark();
+  const settled = await once();
+  const settledCpuMs = (await cpuMark()) - c3;
   pool.terminate();
   obs.disconnect();
   const outcome = (r: WalkForwardResult): WindowOutcome[] =>
@@ -129,6 +138,8 @@ async function run(a: WalkForwardBenchArgs) {
     coldMs: cold.ms,
     warmMs: warm.ms,
     serialMs: serial.ms,
+    settledMs: settled.ms,
+    settledCpuMs,
     serialIdle: serial.idle,
     coldIdle: cold.idle,
     warmIdle: warm.idle,
