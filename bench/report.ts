@@ -50,13 +50,19 @@ const opt = run(11_000, 200, 3600);
 const optIn = { ...opt, i0: 1000 };
 for (let k = 0; k < (SMOKE ? 0 : 300); k++) computeBacktestReport(optIn);
 const one = median(Array.from({ length: runs(301) }, () => timeMs(() => computeBacktestReport(optIn))));
+// an optimiser job keeps only the figures: the same evaluation without the curves it never reads
+const lean = { ...optIn, curves: false };
+for (let k = 0; k < (SMOKE ? 0 : 300); k++) computeBacktestReport(lean);
+const oneLean = median(Array.from({ length: runs(301) }, () => timeMs(() => computeBacktestReport(lean))));
 const days = run(2_500, 300, 86400);
 const dRep = computeBacktestReport({ ...days, daily: true });
 const pack = median(Array.from({ length: runs(21) }, () => timeMs(() => computeRiskPack(dRep))));
 console.log(
   `daily report, ${N.toLocaleString('en-US')} bars, ${big.trades.length.toLocaleString('en-US')} trades: ${daily.toFixed(1)} ms (target ≤ 50); without daily parts ${plain.toFixed(1)} ms (≤ 30)`,
 );
-console.log(`one optimiser evaluation (10,000-bar window, 200 trades): ${one.toFixed(3)} ms (≤ 0.3)`);
+console.log(
+  `one optimiser evaluation (10,000-bar window, 200 trades): ${one.toFixed(3)} ms with its curves (as jobs made it before), ${oneLean.toFixed(3)} ms without, as a job makes it now (≤ 0.3)`,
+);
 console.log(`computeRiskPack over 2,500 days: ${pack.toFixed(2)} ms (≤ 2)`);
 const pnlTrades = big.trades.slice(0, 100_000);
 for (const mode of PNL_PERIOD_MODES) {

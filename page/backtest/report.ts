@@ -32,6 +32,8 @@ export interface ReportInput<T extends ReportTrade = ReportTrade> {
   i1: number;
   riskFree?: number;
   daily?: boolean;
+  /** false: `curve` and `bh` stay empty, for a caller that keeps only the figures (an optimiser job). */
+  curves?: boolean;
 }
 
 export interface SideStats {
@@ -294,7 +296,7 @@ export function computeBacktestReport<T extends ReportTrade>(input: ReportInput<
   // 8. Thinned curves.
   const curve: CurvePoint[] = [];
   const bh: CurvePoint[] = [];
-  if (len) {
+  if (len && input.curves !== false) {
     const step = Math.max(1, Math.ceil(len / CURVE_POINTS));
     const c0 = close[i0];
     for (let j = 0; j < len; j += step) {

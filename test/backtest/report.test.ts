@@ -281,6 +281,10 @@ describe('against a slow reference', () => {
           near(pt.value, ref.curve[j].value, 1e-12, 'curve');
         });
         assert.equal(got.monthly.length, ref.months);
+        // without its curves a report keeps every other field as it was
+        const lean = computeBacktestReport({ ...inp, daily: true, curves: false });
+        assert.deepEqual([lean.curve, lean.bh], [[], []]);
+        assert.deepEqual({ ...lean, curve: got.curve, bh: got.bh }, got);
         const pack = computeRiskPack(got);
         for (const v of Object.values(pack)) assert.ok(typeof v === 'boolean' || typeof v === 'number');
       }),

@@ -251,6 +251,8 @@ export function createStrategyRunner(payload: StrategyRunnerPayload): StrategyRu
       i0: i0 - start,
       i1: i1 - start,
       daily: want === 'full',
+      // a job's summary reads no curve: a full report alone draws one
+      curves: want === 'full',
     });
     const s = summarizeMetrics(report)!;
     if (want !== 'full') return s;
