@@ -168,6 +168,44 @@ try {
   console.log(line(`  the library alone, ${noneBare.series} series`, noneBare.ticks) + `  -> pane / library ${(pm(none) / pm(noneBare.ticks)).toFixed(2)}x`);
   console.log(line('  ten indicators         ', ten) + ' (target <= 50 ms)');
   console.log(line(`  the library alone, ${tenBare.series} series`, tenBare.ticks) + `  -> pane / library ${(pm(ten) / pm(tenBare.ticks)).toFixed(2)}x`);
+  // The pane hands the widget only the points around the view: what moving the view far
+  // costs on the ten-indicator pane (a jump, as going to a date does, then a drag back of
+  // 60 frames, 8 bars a frame, while the series follow in the background).
+  const moves = await page.evaluate(async () => {
+    const ts = (window as any).__tnw.panes[0].chart.timeScale();
+    const longs = (window as any).__long as PerformanceEntry[];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const r = ts.getVisibleLogicalRange();
+    const from = Math.floor(r.from / 4);
+    await new Promise((r) => setTimeout(r, 500));
+    longs.length = 0;
+    let t0 = performance.now();
+    ts.setVisibleLogicalRange({ from, to: from + (r.to - r.from) });
+    await frame();
+    const jump = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 500));
+    const jumpLong = Math.max(0, ...longs.map((e) => e.duration));
+    longs.length = 0;
+    const steps: number[] = [];
+    for (let k = 0; k < 60; k++) {
+      t0 = performance.now();
+      ts.scrollToPosition(ts.scrollPosition() - 8, false);
+      await frame();
+      steps.push(performance.now() - t0);
+    }
+    await new Promise((r) => setTimeout(r, 800));
+    return {
+      jump,
+      jumpLong,
+      worstStep: Math.max(...steps),
+      medianStep: steps.sort((a, b) => a - b)[30],
+      dragLong: Math.max(0, ...longs.map((e) => e.duration)),
+    };
+  });
+  console.log(
+    `  ten indicators, a jump far back: to its painted frame ${moves.jump.toFixed(0)} ms (longest task ${moves.jumpLong.toFixed(0)} ms); ` +
+      `a drag back: frames median ${moves.medianStep.toFixed(0)} ms, worst ${moves.worstStep.toFixed(0)} ms, longest task until the series caught up ${moves.dragLong.toFixed(0)} ms`,
+  );
   if (SMOKE) console.log('(smoke size: figures mean nothing)');
 } finally {
   await b.close();

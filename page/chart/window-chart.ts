@@ -19,10 +19,8 @@ const MIN_VIEW = 200;
 const REACH = 4;
 /** ...but no more bars than this past a side, unless the view itself is wider. */
 const MAX_REACH_BARS = 4_000;
-/** A view this many view widths from an edge of its window has the window moved once the view rests. */
+/** A view this many view widths from an edge of its window has the window moved in the background. */
 const SOON = 2;
-/** How long the view rests before a window that will soon be short is moved. */
-const REST_MS = 150;
 
 type Point = { time: Time; open?: unknown; value?: unknown };
 type AnySeries = ISeriesApi<SeriesType>;
@@ -35,17 +33,17 @@ interface Held {
   fits: boolean;
   /** The price series' times `fits` was weighed against; null: not weighed yet. */
   fitsFor: number[] | null;
+  /** The window the widget holds of this series; null: the whole series. */
+  held: Span | null;
 }
 
-/** The window in times: rows from `lo` to `hi`, and every row from `tail` on. */
+/** A window in times: rows from `lo` to `hi`, and every row from `tail` on. */
 interface Span {
   lo: number;
   hi: number;
   tail: number;
-  /** The logical indexes the window was cut at. */
-  from: number;
-  to: number;
-  /** The window reached the newest bar when it was cut: new bars come into it at the tail. */
+  /** The window starts at the first bar, or ends at the newest one (new bars come in at its tail). */
+  toStart: boolean;
   toEnd: boolean;
 }
 
@@ -122,8 +120,10 @@ export function windowChart(chart: IChartApi): IChartApi {
   let spine: AnySeries | null = null;
   /** The times the spine holds. */
   let spineTimes: number[] = [];
+  /** The window every series is to hold; null: every series whole. */
   let span: Span | null = null;
   let queued = false;
+  let pumping: ReturnType<typeof setTimeout> | null = null;
   let removed = false;
 
   const windowed = () => source !== null && times.length > WINDOW_FROM;
@@ -134,18 +134,26 @@ export function windowChart(chart: IChartApi): IChartApi {
     }
     return h.fits;
   };
+  const same = (x: Span | null, y: Span | null) => x === y || (x !== null && y !== null && x.lo === y.lo && x.hi === y.hi && x.tail === y.tail);
   /** Whether a row at time `t` of `h` is in the widget. */
-  const sent = (h: Held, t: number) => span === null || !fitOf(h) || t >= span.tail || (t >= span.lo && t <= span.hi);
+  const sent = (h: Held, t: number) => h.held === null || t >= h.held.tail || (t >= h.held.lo && t <= h.held.hi);
 
-  function sliceOf(h: Held): Point[] {
-    if (span === null || !fitOf(h)) return h.full;
+  function cut(h: Held, s: Span | null): Point[] {
+    if (s === null) return h.full;
     const rows = h.full;
-    const a = lowerBound(rows, span.lo);
-    const b = lowerBound(rows, span.hi + 1);
-    const tailAt = Math.max(b, lowerBound(rows, span.tail));
+    const a = lowerBound(rows, s.lo);
+    const b = lowerBound(rows, s.hi + 1);
+    const tailAt = Math.max(b, lowerBound(rows, s.tail));
     const out = rows.slice(a, b);
     for (let i = tailAt; i < rows.length; i++) out.push(rows[i]);
     return out;
+  }
+
+  /** Gives the widget `h` cut to `s`. */
+  function apply(h: Held, s: Span | null): void {
+    const to = s !== null && fitOf(h) ? s : null;
+    h.real.setData(cut(h, to) as never);
+    h.held = to;
   }
 
   function syncSpine(): void {
@@ -159,14 +167,32 @@ export function windowChart(chart: IChartApi): IChartApi {
     spineTimes = want.slice();
   }
 
+  const clampIndex = (i: number) => Math.max(0, Math.min(times.length - 1, Math.round(i)));
+  const indexOf = (t: number) => {
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (times[mid] < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
   /** The window around logical indexes `a` to `b` of the present times. */
   function spanAround(a: number, b: number): Span {
     const n = times.length;
     const w = Math.max(b - a, MIN_VIEW);
     const reach = Math.max(w, Math.min(REACH * w, MAX_REACH_BARS));
-    const lo = Math.max(0, Math.min(n - 1, Math.floor(a - reach)));
-    const hi = Math.max(lo, Math.min(n - 1, Math.ceil(b + reach)));
-    return { lo: times[lo], hi: times[hi], tail: times[Math.max(0, n - TAIL)], from: lo, to: hi, toEnd: hi === n - 1 };
+    const lo = clampIndex(Math.floor(a - reach));
+    const hi = Math.max(lo, clampIndex(Math.ceil(b + reach)));
+    return { lo: times[lo], hi: times[hi], tail: times[Math.max(0, n - TAIL)], toStart: lo === 0, toEnd: hi === n - 1 };
+  }
+
+  /** Whether `s` holds the bars from logical index `a` to `b`. */
+  function covers(s: Span | null, a: number, b: number): boolean {
+    if (s === null) return true;
+    return (s.toStart || s.lo <= times[clampIndex(Math.floor(a))]) && (s.toEnd || s.hi >= times[clampIndex(Math.ceil(b))]);
   }
 
   function visible(): { from: number; to: number } | null {
@@ -177,61 +203,49 @@ export function windowChart(chart: IChartApi): IChartApi {
     }
   }
 
+  /** Moves the series that are not at the window yet to it, a series a task, the price series first. */
+  function pump(): void {
+    if (pumping || removed) return;
+    const next = [...held.values()].sort((x, y) => Number(y === source) - Number(x === source)).find((h) => !same(h.held, span) && (span === null || fitOf(h)));
+    if (!next) return;
+    pumping = setTimeout(() => {
+      pumping = null;
+      if (removed || same(next.held, span)) return pump();
+      apply(next, span);
+      pump();
+    }, 0);
+  }
+
   /**
-   * The window the view wants: `now` when the view shows (or is about to show) bars the
-   * window lacks, `later` when it will soon, or when the window grew far wider than the
-   * view needs (a zoom in after a zoom out); null when the present one serves.
+   * Sets the window from the view. Each data set costs the widget a pass over all its time
+   * points, so the dozen series of a pane with indicators, set together, would hold the page
+   * for most of a second each time the view nears an edge of its window: the series take a
+   * new window in the background, a series a task.
    */
-  function wanted(): { span: Span; now: boolean } | null {
-    const n = times.length;
-    const r = visible();
-    const a = r ? Math.floor(r.from) : n - MIN_VIEW;
-    const b = r ? Math.ceil(r.to) : n - 1;
-    const next = spanAround(a, b);
-    if (!span) return { span: next, now: true };
-    const w = Math.max(b - a, MIN_VIEW);
-    const room = Math.min(a - span.from, span.toEnd ? Infinity : span.to - b);
-    const edge = (span.from > 0 ? a - span.from : Infinity) < w / 2 || (!span.toEnd && span.to - b < w / 2);
-    if (edge) return { span: next, now: true };
-    const soon = room < SOON * w && (span.from > 0 || !span.toEnd);
-    const wide = span.to - span.from > 3 * (next.to - next.from + 1);
-    return soon || wide ? { span: next, now: false } : null;
-  }
-
-  /** Cuts every series but `except` to `next` when it differs from the window they hold. */
-  function resend(next: Span | null, except?: Held): void {
-    const before = span;
-    span = next;
-    if (before && next && before.lo === next.lo && before.hi === next.hi && before.tail === next.tail) return;
-    for (const h of held.values()) if (h !== except) h.real.setData(sliceOf(h) as never);
-  }
-
-  let restTimer: ReturnType<typeof setTimeout> | null = null;
-
   function rewindow(): void {
     queued = false;
     if (removed) return;
     syncSpine();
     if (!windowed()) {
-      if (span) resend(null);
+      span = null;
+      for (const h of held.values()) if (h.held !== null) apply(h, null);
       return;
     }
-    const want = wanted();
-    if (restTimer) clearTimeout(restTimer);
-    restTimer = null;
-    if (!want) return;
-    // Moving the window sets every series' data again, which costs the widget a pass over
-    // all its time points per series: a view that is not about to run short has it moved
-    // once it rests, not at every frame of a scroll.
-    if (want.now) resend(want.span);
-    else
-      restTimer = setTimeout(() => {
-        restTimer = null;
-        if (!removed) {
-          const again = wanted();
-          if (again) resend(again.span);
-        }
-      }, REST_MS);
+    const n = times.length;
+    const r = visible();
+    const a = r ? r.from : n - MIN_VIEW;
+    const b = r ? r.to : n - 1;
+    const w = Math.max(b - a, MIN_VIEW);
+    const next = spanAround(a, b);
+    const count = (s: Span) => indexOf(s.hi) - indexOf(s.lo);
+    // A new target when the present one will soon run short, or grew far wider than the
+    // view needs (a zoom in after a zoom out).
+    if (!span || !covers(span, a - SOON * w, b + SOON * w) || count(span) > 3 * count(next)) span = next;
+    // The price series at once when its window lacks the view's bars; the others in the
+    // background even then, so a jump far back (going to a date) shows its candles in one
+    // frame and draws the indicators' lines over the next few, the page never held.
+    if (source && !same(source.held, span) && !covers(source.held, a - w / 2, b + w / 2)) apply(source, span);
+    pump();
   }
 
   function queue(): void {
@@ -250,37 +264,31 @@ export function windowChart(chart: IChartApi): IChartApi {
     // The price series goes first and the spine after it: a spine of times without bars
     // would leave the widget without a newest bar to keep the view's distance from.
     if (!windowed()) {
-      const was = span;
       span = null;
-      h.real.setData(h.full as never);
+      apply(h, null);
       syncSpine();
-      if (was) {
-        span = was;
-        resend(null, h);
-      }
+      for (const o of held.values()) if (o.held !== null) apply(o, null);
       return;
     }
     const n = times.length;
     // The widget keeps the view's distance from the newest bar across a data set.
-    const next = r && oldCount > 0 ? spanAround(Math.floor(r.from) - oldCount + n, Math.ceil(r.to) - oldCount + n) : spanAround(n - MIN_VIEW, n - 1);
-    const before = span;
-    span = next;
-    h.real.setData(sliceOf(h) as never);
+    const a = r && oldCount > 0 ? r.from - oldCount + n : n - MIN_VIEW;
+    const b = r && oldCount > 0 ? r.to - oldCount + n : n - 1;
+    if (!span || !covers(span, a - Math.max(b - a, MIN_VIEW) / 2, b + Math.max(b - a, MIN_VIEW) / 2)) span = spanAround(a, b);
+    apply(h, span);
     syncSpine();
-    span = before;
-    resend(next, h);
     queue();
   }
 
   function wrap(real: AnySeries): AnySeries {
-    const h: Held = { real, full: [], fits: true, fitsFor: null };
+    const h: Held = { real, full: [], fits: true, fitsFor: null, held: null };
     const api = {
       setData(data: readonly Point[]) {
         h.full = data.slice();
         if (h === source) return setSourceData(h);
         h.fits = fitsTimes(h.full, times);
         h.fitsFor = times.length ? times : null;
-        real.setData(sliceOf(h) as never);
+        apply(h, span);
       },
       update(p: Point, historicalUpdate?: boolean) {
         const rows = h.full;
@@ -299,10 +307,10 @@ export function windowChart(chart: IChartApi): IChartApi {
           if (typeof t !== 'number') times = [];
           else if (added) times.push(t);
           else if (historicalUpdate) times = timesOf(rows);
-        } else if (added && span && fitOf(h) && t <= times[times.length - 1] && !hasTime(times, t)) {
+        } else if (added && h.held !== null && t <= times[times.length - 1] && !hasTime(times, t)) {
           // A time the price series lacks: this series now goes whole.
           h.fits = false;
-          real.setData(h.full as never);
+          apply(h, null);
           return;
         }
         if (sent(h, t)) real.update(p as never, historicalUpdate);
@@ -311,8 +319,7 @@ export function windowChart(chart: IChartApi): IChartApi {
             spine.update({ time: p.time } as never);
             spineTimes.push(t);
           }
-          if (!added && historicalUpdate) queue();
-          if (times.length > WINDOW_FROM !== (span !== null)) queue();
+          if ((!added && historicalUpdate) || windowed() !== (span !== null)) queue();
         }
       },
       pop(count: number) {
@@ -375,7 +382,7 @@ export function windowChart(chart: IChartApi): IChartApi {
     },
     remove() {
       removed = true;
-      if (restTimer) clearTimeout(restTimer);
+      if (pumping) clearTimeout(pumping);
       try {
         chart.timeScale().unsubscribeVisibleLogicalRangeChange(onRange);
       } catch {

@@ -108,12 +108,15 @@ describe('a long chart hands the widget a window of each series', () => {
     assert.deepEqual(w.ma.data(), line(w.data));
   });
 
-  test('a view moved far back has its rows at once; one that nears an edge has the window moved once it rests', async () => {
+  test('a view moved far back has its candles at once and its line a task later; one that nears an edge has the series follow in the background', async () => {
     const n = 150_000;
     const w = setUp(n);
     await settle();
-    // A jump (going to a date): the view's rows are there before the next frame.
+    // A jump (going to a date): the candles before the next frame, the line a task later.
     w.view(40_000, 40_180);
+    await Promise.resolve();
+    assert.ok(holdsView(w.priceRows.rows, w.data, 40_000, 40_180), 'the candles at once');
+    assert.ok(!holdsView(w.maRows.rows, line(w.data), 40_000, 40_180), 'the line not within the frame');
     await settle();
     for (const [rows, full] of [
       [w.priceRows.rows, w.data],
@@ -122,16 +125,23 @@ describe('a long chart hands the widget a window of each series', () => {
       assert.ok(holdsView(rows, full, 40_000, 40_180), 'the far view');
       assert.ok(holdsView(rows, full, n - 64, n - 1), 'the newest end stays');
     }
-    // A scroll that stops short of the edge: the window follows after the rest.
-    const lowest = () => w.priceRows.rows[0].time;
+    // A scroll that nears an edge but still has its bars: the series follow in the
+    // background, one a task, not within the frame of the scroll.
+    const lowest = () => [w.priceRows.rows[0].time, w.maRows.rows[0].time];
     const before = lowest();
     w.view(39_500, 39_680);
-    await settle();
+    await Promise.resolve();
     assert.ok(holdsView(w.priceRows.rows, w.data, 39_500, 39_680));
-    assert.equal(lowest(), before, 'not moved at every frame of a scroll');
+    assert.deepEqual(lowest(), before, 'not moved within the frame');
+    await settle();
+    assert.ok(lowest()[0] < before[0] && lowest()[1] === before[1], 'the price series first, the line a task later');
     await rest();
-    assert.ok(lowest() < before, 'moved after the rest');
-    assert.ok(holdsView(w.priceRows.rows, w.data, 39_500 - 400, 39_680 + 400), 'room on both sides');
+    assert.ok(lowest()[1] < before[1], 'the line follows');
+    for (const [rows, full] of [
+      [w.priceRows.rows, w.data],
+      [w.maRows.rows, line(w.data)],
+    ] as const)
+      assert.ok(holdsView(rows, full, 39_500 - 400, 39_680 + 400), 'room on both sides');
   });
 
   test('live minutes: a new one reaches the widget and the spine, a changed last one replaces, a pop takes from both', async () => {
