@@ -14,6 +14,8 @@ import {
 import { cutMinuteStore, sliceColumns, copyColumnRange, lowerBound, upperBound } from '../../page/backtest/pool/columns.ts';
 import { prepareScanCell, resultItemSettings, runCellFull, scanBaseOpts } from '../../page/backtest/pool/scan-cell.ts';
 import { resetRateTables } from '../../page/market/conversion.ts';
+import { releaseColumns, resampleToColumns } from '../../page/market/minute-store.ts';
+import { timeframeOfId } from '../../page/market/time.ts';
 import { benchBars } from '../../bench/pine-loop-bars.ts';
 import type { BacktestReport } from '../../page/backtest/report.ts';
 import type { Instrument, MetricsSummary, MinuteStore } from '../../page/types.ts';
@@ -237,6 +239,28 @@ describe('scan cells', () => {
     return st;
   }
   const meta = compilePine(CROSS).meta;
+  test('a one-minute cell runs on its own copy and gives the view back: the next store is read into those columns, a view held elsewhere never is', async () => {
+    resetRateTables();
+    const a = minutesOf(10);
+    const probe = resampleToColumns(a, timeframeOfId('1'));
+    const buffer = probe.t.buffer;
+    releaseColumns(probe);
+    const cell = (await prepareScanCell({ inst: EURUSD, minute: a, tf: '1', code: CROSS, meta }))!;
+    assert.notEqual(cell.payload.cols.t.buffer, buffer, 'the cell has its own copy');
+    const b = minutesOf(9);
+    const next = resampleToColumns(b, timeframeOfId('1'));
+    assert.equal(next.t.buffer, buffer, "the next store's minutes go into the given-back columns");
+    assert.equal(next.t[0], b.t[0]);
+    const before = Array.from(cell.payload.cols.c.subarray(0, 50));
+    // A holder that keeps its view (the next store's) keeps those columns from a third store.
+    const c = minutesOf(8);
+    const third = resampleToColumns(c, timeframeOfId('1'));
+    assert.notEqual(third.t.buffer, buffer);
+    assert.equal(next.t[next.n - 1], b.t[b.n - 1]);
+    assert.deepEqual(Array.from(cell.payload.cols.c.subarray(0, 50)), before);
+    releaseColumns(next);
+    releaseColumns(third);
+  });
   test('too few bars, a range outside the data, the ticker rule, costs and a missing pair', async () => {
     resetRateTables();
     const minute = minutesOf(30);

@@ -1,7 +1,7 @@
 // A scan cell: one instrument at one timeframe, prepared as the strategy
 // runner's payload over the scan's window, counted in US dollars. Page side
 // (conversion and settings); the runner itself stays free of them.
-import { resampleToColumns } from '../../market/minute-store.ts';
+import { releaseColumns, resampleToColumns } from '../../market/minute-store.ts';
 import { TIMEFRAMES, timeframeOfId } from '../../market/time.ts';
 import { scriptContextFor } from '../../chart/pane-format.ts';
 import { compilePine, type ScriptContext, type ScriptMeta } from '../../pine/index.ts';
@@ -101,9 +101,8 @@ export function scanBaseOpts(inst: Instrument, tf: string, instruments: readonly
   };
 }
 
-export async function prepareScanCell(a: ScanCellArgs): Promise<ScanCell | null> {
-  const { inst, minute } = a;
-  const cols = resampleToColumns(minute, timeframeOfId(a.tf));
+/** The bars of `cols` a cell runs over (with its warm-up before) and its test window; null when too few. */
+function cellRange(cols: { n: number; t: Float64Array }, a: ScanCellArgs): { start: number; end: number; from: number; to: number } | null {
   if (cols.n < MIN_BARS) return null;
   const first = cols.t[0],
     last = cols.t[cols.n - 1];
@@ -119,7 +118,19 @@ export async function prepareScanCell(a: ScanCellArgs): Promise<ScanCell | null>
   const start = Math.max(0, m - CELL_WARMUP_BARS);
   const end = a.range ? Math.min(cols.n, lowerBound(cols.t, to + 1)) : cols.n;
   if (end - m < MIN_WINDOW_BARS) return null;
-  const copied = copyColumnRange(cols, start, end);
+  return { start, end, from, to };
+}
+
+export async function prepareScanCell(a: ScanCellArgs): Promise<ScanCell | null> {
+  const { inst, minute } = a;
+  const cols = resampleToColumns(minute, timeframeOfId(a.tf));
+  const cut = cellRange(cols, a);
+  // The cell runs on its own copy: a one-minute view's columns go back at once, so the next
+  // instrument's minutes are written into them instead of six new columns.
+  const copied = cut ? copyColumnRange(cols, cut.start, cut.end) : null;
+  releaseColumns(cols);
+  if (!cut || !copied) return null;
+  const { from, to } = cut;
   const conv = await conversionFor(inst, 'USD', copied.t);
   const over = ownRecord(a.over as Record<string, unknown>);
   const settings = scanSettings(a.meta, inst, a.capital, over);
