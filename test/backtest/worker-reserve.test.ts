@@ -6,18 +6,11 @@ import { createStrategyRunner, type StrategyRunnerPayload } from '../../page/bac
 import { compilePine } from '../../page/pine/index.ts';
 import { defaultBacktestSettings, toBrokerConfig } from '../../page/backtest/settings.ts';
 import { benchBars } from '../../bench/pine-loop-bars.ts';
+import { SMA_CROSS_INPUTS_STRATEGY } from '../../bench/scripts.ts';
 import { startThreadWorker } from '../fakes/thread-worker.ts';
 import type { Instrument, OptimizerJob } from '../../page/types.ts';
 
-const CODE = `//@version=5
-strategy("R")
-len = input.int(10, "Uzunluk")
-m = ta.sma(close, len)
-if ta.crossover(close, m)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(close, m)
-    strategy.entry("S", strategy.short)
-`;
+const CODE = SMA_CROSS_INPUTS_STRATEGY;
 const EURUSD: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const cols = benchBars(3000);
 const payload: StrategyRunnerPayload = {
@@ -30,7 +23,7 @@ const payload: StrategyRunnerPayload = {
   minutes: null,
 };
 const win = { from: cols.t[1000], to: Infinity };
-const jobs: OptimizerJob[] = Array.from({ length: 24 }, (_, i) => ({ params: { Uzunluk: 3 + i }, win }));
+const jobs: OptimizerJob[] = Array.from({ length: 24 }, (_, i) => ({ params: { 'Fast length': 3 + i, 'Slow length': 40 }, win }));
 
 /** A worker that only records what is done to it. */
 function fakeWorker(log: string[], name: string): PoolWorker {
@@ -46,6 +39,7 @@ describe('worker reserve', () => {
   test('a pool on workers started ahead answers as one worker on this thread, in job order; the waiting ones go first, then new ones start', async () => {
     const runner = createStrategyRunner(payload);
     const want = jobs.map((j) => runner.run(j.params, j.win));
+    assert.ok(new Set(want.map((r) => (r as { net: number }).net)).size > 10, 'the jobs trade, each its own way');
     let started = 0;
     const reserve = createWorkerReserve(() => {
       started++;
