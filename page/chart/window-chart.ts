@@ -56,17 +56,20 @@ const controls = new WeakMap<object, Control>();
 const blank = (p: Point) => p.open === undefined && p.value === undefined;
 const timeOf = (p: Point) => p.time as unknown as number;
 
-/** The first index of `rows` whose time is at least `t`. */
-function lowerBound(rows: readonly Point[], t: number): number {
+/** The first of `length` ascending keys (`key(i)`) that is at least `t`. */
+function firstAtLeast(length: number, key: (i: number) => number, t: number): number {
   let lo = 0;
-  let hi = rows.length;
+  let hi = length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (timeOf(rows[mid]) < t) lo = mid + 1;
+    if (key(mid) < t) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
+
+/** The first index of `rows` whose time is at least `t`. */
+const lowerBound = (rows: readonly Point[], t: number) => firstAtLeast(rows.length, (i) => timeOf(rows[i]), t);
 
 /** Whether every time of `rows` up to the last of `times` is one of `times`. */
 function fitsTimes(rows: readonly Point[], times: readonly number[]): boolean {
@@ -86,14 +89,19 @@ function fitsTimes(rows: readonly Point[], times: readonly number[]): boolean {
 
 /** Whether the sorted `times` hold `t`. */
 function hasTime(times: readonly number[], t: number): boolean {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid] < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < times.length && times[lo] === t;
+  const at = firstAtLeast(times.length, (i) => times[i], t);
+  return at < times.length && times[at] === t;
+}
+
+/** `target` with the members of `own` in place of its own; every other member is the target's. */
+function withOwn<T extends object>(target: T, own: object): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      if (Object.prototype.hasOwnProperty.call(own, prop)) return (own as Record<PropertyKey, unknown>)[prop];
+      const v = Reflect.get(t, prop, t);
+      return typeof v === 'function' ? v.bind(t) : v;
+    },
+  });
 }
 
 function timesOf(rows: readonly Point[]): number[] {
@@ -168,16 +176,7 @@ export function windowChart(chart: IChartApi): IChartApi {
   }
 
   const clampIndex = (i: number) => Math.max(0, Math.min(times.length - 1, Math.round(i)));
-  const indexOf = (t: number) => {
-    let lo = 0;
-    let hi = times.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (times[mid] < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const indexOf = (t: number) => firstAtLeast(times.length, (i) => times[i], t);
 
   /** The window around logical indexes `a` to `b` of the present times. */
   function spanAround(a: number, b: number): Span {
@@ -340,13 +339,7 @@ export function windowChart(chart: IChartApi): IChartApi {
         return h.full.some(blank) ? h.full.filter((p) => !blank(p)) : h.full.slice();
       },
     };
-    const proxy: AnySeries = new Proxy(real, {
-      get(target, prop) {
-        if (Object.prototype.hasOwnProperty.call(api, prop)) return api[prop as keyof typeof api];
-        const v = Reflect.get(target, prop, target);
-        return typeof v === 'function' ? v.bind(target) : v;
-      },
-    });
+    const proxy = withOwn(real, api);
     held.set(proxy, h);
     return proxy;
   }
@@ -391,13 +384,7 @@ export function windowChart(chart: IChartApi): IChartApi {
       chart.remove();
     },
   };
-  const proxy: IChartApi = new Proxy(chart, {
-    get(target, prop) {
-      if (Object.prototype.hasOwnProperty.call(chartApi, prop)) return chartApi[prop as keyof typeof chartApi];
-      const v = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
+  const proxy = withOwn(chart, chartApi);
   controls.set(proxy, control);
   return proxy;
 }
