@@ -48,6 +48,19 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   const abort = new AbortController();
   const signal = abort.signal;
 
+  // The store's request goes out before the chart is built (which takes some milliseconds of
+  // its own); the pane's first load takes that answer.
+  let early: { id: string; store: Promise<MinuteStore | null> } | null = null;
+  if (S.minuteCache.get(inst0.id) === undefined) {
+    early = { id: inst0.id, store: loadStore(inst0.id) };
+    early.store.catch(() => {});
+  }
+  const loadFirst = (id: string) => {
+    const got = early;
+    early = null;
+    return got && got.id === id ? got.store : loadStore(id);
+  };
+
   const { wrap, chartHost, overlay, legend, menu } = createPaneFrame(host);
   const daily = () => DAILY_TFS.has(pane.tf);
   const chart = createPaneChart(chartHost, paneChartOptions(daily));
@@ -77,7 +90,7 @@ export function createChartPane({ idx, host, S, init, loadStore = loadMinuteCach
   };
   const pane = createPaneApi(
     { idx, inst: inst0, tf: tf0, ctype: ct0, wrap, chart, layer, ind, replay },
-    { S, overlay, views, abort, life, loadStore, renderStatus, series: () => series, live: () => live },
+    { S, overlay, views, abort, life, loadStore: loadFirst, renderStatus, series: () => series, live: () => live },
   );
   const series = createPaneSeries({ pane, chart, chartHost, overlay, S, renderStatus });
   const live = createPaneLive({ pane, S, views, series });
