@@ -7,7 +7,8 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMinuteReader, parseMinuteCache, releaseColumns, resampleToColumns } from '../page/market/minute-store.ts';
+import { barsToColumns } from '../page/indicators/index.ts';
+import { createMinuteReader, minuteStoreToBars, parseMinuteCache, releaseColumns, resampleToColumns, storeColumns } from '../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeOfId } from '../page/market/time.ts';
 import { REC, type BarColumns } from '../page/types.ts';
 import { writeSynthCache } from '../tools/synth.ts';
@@ -185,3 +186,26 @@ const scanMs = time(5, () => {
   return h + l + v;
 });
 console.log(`one pass over the minutes alone (high, low, volume): ${scanMs.toFixed(1)} ms = ${(store.n / (scanMs / 1000) / 1e6).toFixed(0)} M minutes/s`);
+
+// The analysis page's columns of the whole store: a record per bar and then columns (as
+// it made them before), beside the columns straight from the store; a fresh store each
+// run, and the view kept as the page keeps it, so that the one-minute view is read anew
+// into new columns.
+for (const id of ['1', '5', '60']) {
+  const fresh = () => parseMinuteCache(bytes)!;
+  let a = fresh();
+  const viaRecords = time(runs(3), () => barsToColumns(minuteStoreToBars(a, id)), 0);
+  const direct: number[] = [];
+  let kept: unknown = null;
+  for (let k = 0; k < runs(3); k++) {
+    a = fresh();
+    const t0 = performance.now();
+    const cols = storeColumns(a, id);
+    direct.push(performance.now() - t0);
+    kept = cols;
+  }
+  if (!kept) throw new Error('no columns');
+  console.log(
+    `analysis page's columns of the whole store at ${id.padStart(2)} m: via a record per bar ${viaRecords.toFixed(0)} ms, straight from the store ${median(direct).toFixed(0)} ms (${(viaRecords / median(direct)).toFixed(1)}x)`,
+  );
+}

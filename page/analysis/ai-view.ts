@@ -4,9 +4,9 @@
 // minute data and builds a plain manager for the page.
 import { defaultBacktestSettings } from '../backtest/settings.ts';
 import { affectsResult } from '../backtest/scan/scan-state.ts';
-import { barsToColumns, findIndicatorDef, indicatorCatalogue, type IndicatorDef, type IndicatorParam } from '../indicators/index.ts';
+import { findIndicatorDef, indicatorCatalogue, type IndicatorDef, type IndicatorParam } from '../indicators/index.ts';
 import { fetchInstruments, loadMinuteCache } from '../market/load.ts';
-import { minuteStoreToBars } from '../market/minute-store.ts';
+import { storeColumns } from '../market/minute-store.ts';
 import type { ScriptContext } from '../pine/index.ts';
 import { injectStyle } from '../kit/dom.ts';
 import { escapeHtml } from '../kit/format.ts';
@@ -200,7 +200,7 @@ export function createAiAnalysisView(hooks: AiAnalysisHooks): AppView {
       const minutes = await storeFor(inst.id);
       if (!minutes) throw new Error(pickLang(NO_DATA[0], NO_DATA[1]));
       const tf = form.tf;
-      const cols = barsToColumns(minuteStoreToBars(minutes, tf));
+      const cols = storeColumns(minutes, tf);
       const decimals = Number.isFinite(inst.decimals) ? inst.decimals : 5;
       const ticker = tickerOf(inst.name);
       const opts: ScriptContext & { inst: Instrument } = {

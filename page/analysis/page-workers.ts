@@ -4,9 +4,9 @@
 import { OptimizerPool, startModuleWorker, type StartWorker } from '../backtest/pool/optimizer-pool.ts';
 import { createWorkerReserve, type WorkerReserve } from '../backtest/pool/worker-reserve.ts';
 import { toBrokerConfig } from '../backtest/settings.ts';
-import { barsToColumns, paramValues } from '../indicators/index.ts';
+import { paramValues } from '../indicators/index.ts';
 import { conversionFor } from '../market/conversion.ts';
-import { minuteStoreToBars } from '../market/minute-store.ts';
+import { storeColumns } from '../market/minute-store.ts';
 import type { MetricsSummary, MinuteStore, TimeWindow } from '../types.ts';
 import { timeframeContext as contextForTimeframe, pagePoolSize, toFloat64Bars } from './analysis-state.ts';
 import { poolGuardOf } from './experiments/pool-guard.ts';
@@ -104,7 +104,7 @@ export function pageWorkers(self: () => AnalysisPage): WorkerParts {
     columnsForTimeframe(tf) {
       const { run, opts } = self();
       if (run.colsCache?.tf === tf) return run.colsCache.cols;
-      const c = barsToColumns(minuteStoreToBars(opts.getMinute() ?? null, tf));
+      const c = storeColumns(opts.getMinute(), tf);
       run.colsCache = { tf, cols: c };
       return c;
     },

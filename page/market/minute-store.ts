@@ -1042,6 +1042,19 @@ export function resampleToColumns(store: MinuteStore, tf: Timeframe): BarColumns
   return withDerivedPrices(aggregateOnce(store, 0, n, tf) ?? countedColumns(store, 0, n, tf));
 }
 
+/**
+ * The columns of a whole store in a timeframe id, as the chart's records of it would
+ * fill them, read straight from the store: a record per bar of a long history at one
+ * minute (7.6 M objects) cost seconds and most of a gigabyte before the columns existed.
+ */
+export function storeColumns(store: MinuteStore | null | undefined, tfId: string): BarColumns {
+  if (!store || store.n === 0) {
+    const none = () => new Float64Array(0);
+    return { n: 0, t: none(), o: none(), h: none(), l: none(), c: none(), v: none(), hl2: none(), hlc3: none(), ohlc4: none() };
+  }
+  return resampleToColumns(store, timeframeOfId(tfId));
+}
+
 /** Chart records of a timeframe id, built from minute index `from` on ("1" gives the minutes themselves). */
 export function minuteStoreToBars(store: MinuteStore | null | undefined, tfId: string, from = 0): BarRecord[] {
   if (!store || store.n === 0) return [];

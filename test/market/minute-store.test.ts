@@ -3,7 +3,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { loadMinuteCache } from '../../page/market/load.ts';
-import { createMinuteReader, mergeLiveMinute, minuteStoreToBars, parseMinuteCache, releaseColumns, resampleToColumns } from '../../page/market/minute-store.ts';
+import { barsToColumns } from '../../page/indicators/index.ts';
+import {
+  createMinuteReader,
+  mergeLiveMinute,
+  minuteStoreToBars,
+  parseMinuteCache,
+  releaseColumns,
+  resampleToColumns,
+  storeColumns,
+} from '../../page/market/minute-store.ts';
 import { TIMEFRAMES, timeframeBucketer, timeframeOfId } from '../../page/market/time.ts';
 import type { MinuteStore, Timeframe } from '../../page/types.ts';
 import { rng, synthCache } from '../../tools/synth.ts';
@@ -340,7 +349,8 @@ describe('aggregation', () => {
     return bars;
   }
 
-  test('resampleToColumns and minuteStoreToBars equal the plain reference for every chart timeframe', () => {
+  test('resampleToColumns, storeColumns and minuteStoreToBars equal the plain reference for every chart timeframe', () => {
+    for (const none of [null, undefined, { t: new Uint32Array(0), f: new Float32Array(0), n: 0 }]) assert.equal(storeColumns(none, '1').n, 0);
     for (const { id } of TIMEFRAMES) {
       const want = reference(synth, id);
       const cols = resampleToColumns(synth, timeframeOfId(id));
@@ -349,6 +359,11 @@ describe('aggregation', () => {
       assert.deepEqual(got, want, id);
       const recs = minuteStoreToBars(synth, id).map((r) => [r.time, r.open, r.high, r.low, r.close, r.volume]);
       assert.deepEqual(recs, want, id);
+      // The analysis page's columns of the whole store are the chart records' columns, derived prices too.
+      const page = storeColumns(synth, id);
+      const fromRecords = barsToColumns(minuteStoreToBars(synth, id));
+      for (const k of ['t', 'o', 'h', 'l', 'c', 'v', 'hl2', 'hlc3', 'ohlc4'] as const)
+        assert.deepEqual(Array.from(page[k]), Array.from(fromRecords[k]), `${id} ${k}`);
       const i = cols.n - 1;
       assert.equal(cols.hl2[i], (cols.h[i] + cols.l[i]) / 2);
       assert.equal(cols.hlc3[i], (cols.h[i] + cols.l[i] + cols.c[i]) / 3);
