@@ -53,6 +53,12 @@ const curveDrawn = (page: Page, sel = '.bt-chart') =>
     return false;
   }, sel);
 
+/** Whether a result chart still draws a curve once the widget has painted what it holds (it paints on its next frames). */
+async function curveAfterPaint(page: Page, sel?: string): Promise<boolean> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+  return curveDrawn(page, sel);
+}
+
 describe('stale figures', () => {
   test('a window without bars, a reversed window and an instrument without data clear the panel with their reason', async (t) => {
     if (!browserOrSkip(t) || !ui.env) return;
@@ -76,7 +82,7 @@ describe('stale figures', () => {
         await page.locator('.bt-why').filter({ hasText: why.noBars }).waitFor();
         assert.equal(await netKey(page), '—');
         assert.equal(await page.locator('.bt-metrics').innerText(), '', 'no metric of the earlier window');
-        assert.equal(await curveDrawn(page), false, 'no curve of the earlier window');
+        assert.equal(await curveAfterPaint(page), false, 'no curve of the earlier window');
         await page.screenshot({ path: `/tmp/stale-nobars-${lang}-${width}.png` });
 
         // Back to the data, then a start after the end.
@@ -100,7 +106,7 @@ describe('stale figures', () => {
         await typeDayInto(page, page.locator('.cmp-from'), '2020-01-01', lang);
         await typeDayInto(page, page.locator('.cmp-to'), '2020-02-01', lang);
         await page.locator('.cmp-why').filter({ hasText: why.noBars }).waitFor();
-        assert.equal(await curveDrawn(page, '.cmp-chart'), false);
+        assert.equal(await curveAfterPaint(page, '.cmp-chart'), false);
         await page.locator('.modal:has(.cmp-body) .modal-x').click();
 
         // An instrument without data: no line, no price and no report of EUR/USD stays.
@@ -115,7 +121,7 @@ describe('stale figures', () => {
         assert.equal(await netKey(page), '—');
         assert.equal(await page.locator('.bt-metrics').innerText(), '');
         assert.equal(await page.locator('.bt-cards').innerText(), '');
-        assert.equal(await curveDrawn(page), false);
+        assert.equal(await curveAfterPaint(page), false);
         await page.evaluate(() => ((window as unknown as { __texts: string[] }).__texts = []));
         // The crosshair over the empty chart, clear of the no-data notice in its middle.
         await page.mouse.move(250, 250);
