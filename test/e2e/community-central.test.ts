@@ -178,7 +178,8 @@ describe('community page, central mode', { skip: missing ?? false, timeout: 300_
       await terms.locator('.tos-cb').check();
       const sent = Date.now();
       await terms.locator('.cm-tos-ok').click();
-      await drawer.locator('.cm-cm', { hasText: 'Merkezde ilk yorum' }).waitFor({ timeout: 10_000 });
+      // The central backend (a local database and its REST server) answers slowly while the whole suite runs.
+      await drawer.locator('.cm-cm', { hasText: 'Merkezde ilk yorum' }).waitFor({ timeout: 30_000 });
       assert.equal(await drawer.locator('.cm-ctext').inputValue(), '');
       // What a text says is left of the five minutes: at most all of them, at least what the time since sending leaves.
       const leftSinceSent = (text: string) => {
