@@ -4,41 +4,23 @@
 // chart widget paints after it holds the page for long, which it did for most of
 // a second while the widget was given all 150,000 points of every series.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { openPlotPage, seedPaneData } from './pane-fixture.ts';
-import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+import { describe, test } from 'node:test';
+import { liveQuoteSuite, openPlotPage, seedPaneData } from './pane-fixture.ts';
+import { browserOrSkip } from './harness.ts';
 
 const TEN = ['sma', 'ema', 'bb', 'rsi', 'macd', 'stoch', 'adx', 'atr', 'vwap', 'vol'];
 /** A loose bound for a loaded machine; the figure itself is the benchmark's. */
 const MAX_TASK_MS = 100;
 
 describe('live minutes on a ten-indicator minute pane', () => {
-  let app: RunningApp | null = null;
-  let quotes: FakeQuotes | null = null;
-  let b: OpenBrowser | null = null;
-  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
-
-  before(async () => {
-    quotes = await startFakeQuotes();
-    app = await startApp({
-      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
-      // Below the pane's limit, so that no live minute cuts its oldest bars (a whole new data set).
-      before: (root) => seedPaneData(root, { from: lastMinute - 149_000 * 60, to: lastMinute + 60, seed: 3 }),
-    });
-  });
-  after(async () => {
-    await b?.close();
-    await app?.stop();
-    await quotes?.close();
-  });
+  // Below the pane's limit, so that no live minute cuts its oldest bars (a whole new data set).
+  const suite = liveQuoteSuite((root, lastMinute) => seedPaneData(root, { from: lastMinute - 149_000 * 60, to: lastMinute + 60, seed: 3 }));
 
   test('no task of the page over 100 ms from the quote to the indicators drawn', async (t) => {
     const exe = browserOrSkip(t);
     if (!exe) return;
-    b = await openBrowser(exe, { width: 1280, height: 800 });
-    const page = b.page;
-    await openPlotPage(page, app!.url);
+    const page = (await suite.browser(exe, { width: 1280, height: 800 })).page;
+    await openPlotPage(page, suite.app.url);
     await page.evaluate(async () => {
       const r = await fetch('/data/instruments.json');
       await (window as any).__tnw.start(await r.json(), 1);
@@ -73,7 +55,7 @@ describe('live minutes on a ten-indicator minute pane', () => {
       });
       for (let k = 0; k < 4; k++) {
         const bid = (price += 0.0007);
-        quotes!.fx.set('EUR/USD', { bid, ask: bid + 0.0002, ts: Date.now() });
+        suite.quotes.fx.set('EUR/USD', { bid, ask: bid + 0.0002, ts: Date.now() });
         // The indicators have the minute once their input bars end at that close.
         await page.waitForFunction(
           (bid) => {

@@ -1,9 +1,12 @@
 // What the pane browser tests and the pane benchmark share: the page entry
-// bundle, the handle probe, and a data folder with one synthetic instrument.
+// bundle, the handle probe, a data folder with one synthetic instrument, and a
+// suite's app whose quotes come from a stand-in quote service.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { bundleEntry } from './harness.ts';
+import { bundleEntry, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
 import { synthCache, type SynthOptions } from '../../tools/synth.ts';
 
 // Counts what a destroyed pane must leave none of: timers, listeners, frames, observers, workers.
@@ -49,4 +52,51 @@ export async function openPlotPage(page: Page, url: string, css = ''): Promise<v
   await page.goto(url);
   await page.addScriptTag({ content: await bundlePlotEntry() });
   await page.addStyleTag({ content: `.chart-wrap { height: 100%; }${css ? ' ' + css : ''}` });
+}
+
+export interface LiveQuoteSuite {
+  /** The app, once the suite has started it. */
+  readonly app: RunningApp;
+  /** The stand-in quote and chart-data service the app asks. */
+  readonly quotes: FakeQuotes;
+  /** Two minutes before the suite began, on a whole minute: where seeded minutes usually end. */
+  readonly lastMinute: number;
+  /** The suite's browser, opened at the first call and closed after the suite. */
+  browser(executablePath: string, viewport?: { width: number; height: number }): Promise<OpenBrowser>;
+}
+
+/**
+ * Starts, for the describe block it is called in, a stand-in quote service and an app that
+ * asks it for quotes and chart data, with the data folder `seed` writes; stops both and the
+ * browser after the block.
+ */
+export function liveQuoteSuite(seed: (root: string, lastMinute: number) => void): LiveQuoteSuite {
+  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
+  let app: RunningApp | null = null;
+  let quotes: FakeQuotes | null = null;
+  let b: OpenBrowser | null = null;
+  before(async () => {
+    quotes = await startFakeQuotes();
+    app = await startApp({ env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url }, before: (root) => seed(root, lastMinute) });
+  });
+  after(async () => {
+    await b?.close();
+    await app?.stop();
+    await quotes?.close();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the suite has not started its app');
+      return app;
+    },
+    get quotes() {
+      if (!quotes) throw new Error('the suite has not started its quote service');
+      return quotes;
+    },
+    lastMinute,
+    async browser(executablePath, viewport) {
+      b ??= await openBrowser(executablePath, viewport);
+      return b;
+    },
+  };
 }

@@ -1,44 +1,24 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { bundlePaneEntry, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
+import { describe, test } from 'node:test';
+import { bundlePaneEntry, liveQuoteSuite, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { handlesAdded } from './probe.ts';
-import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+import { browserOrSkip } from './harness.ts';
 
 describe('bar replay in a chart pane', () => {
-  let app: RunningApp | null = null;
-  let quotes: FakeQuotes | null = null;
-  let b: OpenBrowser | null = null;
-  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
-
-  before(async () => {
-    quotes = await startFakeQuotes();
-    app = await startApp({
-      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
-      before(root) {
-        seedPaneData(root, { from: lastMinute - 10 * 86400, to: lastMinute + 60 });
-      },
-    });
-  });
-  after(async () => {
-    await b?.close();
-    await app?.stop();
-    await quotes?.close();
-  });
+  const suite = liveQuoteSuite((root, lastMinute) => seedPaneData(root, { from: lastMinute - 10 * 86400, to: lastMinute + 60 }));
 
   test('select, click a bar, step, play, exit; live minutes wait; destroy leaves no timers', async (t) => {
     const browser = browserOrSkip(t);
     if (!browser) return;
-    b = await openBrowser(browser);
-    const page = b.page;
+    const page = (await suite.browser(browser)).page;
     await page.addInitScript({ content: TIMER_PROBE });
     await page.addInitScript({
       content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' })); } catch {}",
     });
-    await page.goto(app!.url);
+    await page.goto(suite.app.url);
     const handlesBefore: string[] = await page.evaluate(() => (window as any).__liveHandles());
-    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
     await page.addScriptTag({ content: await bundlePaneEntry() });
     // The test page's slot has a height; the main window's grid would give it to the pane.
     await page.addStyleTag({ content: '.chart-wrap { height: 100%; }' });
@@ -119,7 +99,7 @@ describe('bar replay in a chart pane', () => {
 
     // Live minutes still enter the store, but the chart stays where the replay is.
     const before = await state();
-    quotes!.fx.set('EUR/USD', { bid: 1.2999, ask: 1.3001, ts: Date.now() });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.2999, ask: 1.3001, ts: Date.now() });
     await page.waitForFunction(
       () => {
         const m = (window as any).__tnw.panes[0].minute;

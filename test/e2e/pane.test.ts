@@ -1,41 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { bundlePaneEntry, EURUSD, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
+import { describe, test } from 'node:test';
+import { bundlePaneEntry, EURUSD, liveQuoteSuite, seedPaneData, TIMER_PROBE } from './pane-fixture.ts';
 import { handlesAdded } from './probe.ts';
-import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
+import { browserOrSkip } from './harness.ts';
 
 describe('chart pane in the browser', () => {
-  let app: RunningApp | null = null;
-  let quotes: FakeQuotes | null = null;
-  let b: OpenBrowser | null = null;
-  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
-
-  before(async () => {
-    quotes = await startFakeQuotes();
-    app = await startApp({
-      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
-      before(root) {
-        seedPaneData(root, { from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3 }, [
-          { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' },
-        ]);
-      },
-    });
-  });
-  after(async () => {
-    await b?.close();
-    await app?.stop();
-    await quotes?.close();
-  });
+  const suite = liveQuoteSuite((root, lastMinute) =>
+    seedPaneData(root, { from: lastMinute - 20 * 86400, to: lastMinute + 60, seed: 3 }, [
+      { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' },
+    ]),
+  );
+  const { lastMinute } = suite;
 
   test('draws bars, follows live minutes and the feed state, goes to a date, and leaves no timers', async (t) => {
     const browser = browserOrSkip(t);
     if (!browser) return;
-    b = await openBrowser(browser);
-    const page = b.page;
+    const page = (await suite.browser(browser)).page;
     await page.addInitScript({ content: TIMER_PROBE });
     await page.addInitScript({ content: "try { localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '1', ctype: 'candles' })); } catch {}" });
-    await page.goto(app!.url);
+    await page.goto(suite.app.url);
     const handlesBefore: string[] = await page.evaluate(() => (window as any).__liveHandles());
     await page.addScriptTag({ content: await bundlePaneEntry() });
     await page.evaluate(async () => {
@@ -52,7 +35,7 @@ describe('chart pane in the browser', () => {
     assert.ok(first.n > 20 * 1440 - 5, `bars drawn: ${first.n}`);
     assert.match(first.left!, /EUR\/USD · [\d.,]+ mum/);
     // The quote comes only now: one that was there from the start could land before the first count.
-    quotes!.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.2345, ask: 1.2347, ts: Date.now() });
 
     // The first quote makes a new minute: one bar more.
     // The page asks every two seconds and the server polls as often; a loaded machine can take a while.
@@ -63,7 +46,7 @@ describe('chart pane in the browser', () => {
     await page.waitForFunction(() => /Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 30_000 });
 
     // A new bid in the same minute changes the last bar in place.
-    quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() });
     await page.waitForFunction(
       () => {
         const p = (window as any).__tnw.panes[0];
@@ -77,7 +60,7 @@ describe('chart pane in the browser', () => {
     assert.ok(updated.n === appended.n || updated.n === appended.n + 1, `${updated.n} vs ${appended.n}`);
 
     // An old quote on a weekday reads as delayed (or the service drops it: no live stream).
-    quotes!.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() - 10 * 60_000 });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.2399, ask: 1.2401, ts: Date.now() - 10 * 60_000 });
     await page.waitForFunction(() => !/Canlı/.test(document.getElementById('st-right')!.textContent ?? ''), null, { timeout: 15000 });
 
     // Go to a date through the context menu and the date field: the visible range centres on that day's midnight.
@@ -115,9 +98,8 @@ describe('chart pane in the browser', () => {
   test('an instrument without data shows the notice and runs no feed', async (t) => {
     const browser = browserOrSkip(t);
     if (!browser) return;
-    b ??= await openBrowser(browser);
-    const page = b.page;
-    await page.goto(app!.url);
+    const page = (await suite.browser(browser)).page;
+    await page.goto(suite.app.url);
     await page.addScriptTag({ content: await bundlePaneEntry() });
     const r = await page.evaluate(async () => {
       localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'gbpusd', tf: '60', ctype: 'renko' }));

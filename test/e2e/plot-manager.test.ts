@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { synthCache } from '../../tools/synth.ts';
 import type { Page } from 'playwright-core';
-import { startFakeQuotes, type FakeQuotes } from '../fakes/quotes.ts';
-import { bundlePlotEntry, EURUSD, seedPaneData } from './pane-fixture.ts';
+import { bundlePlotEntry, EURUSD, liveQuoteSuite, seedPaneData } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 
 const MA = '//@version=5\nindicator("MA", overlay=true)\nplot(ta.sma(close, 20), "MA", color=#2962ff)\n';
@@ -17,41 +16,25 @@ const HIST =
   '//@version=5\nindicator("H")\nm = ta.ema(close, 12) - ta.ema(close, 26)\nplot(m, "M", style=plot.style_histogram, color = m >= 0 ? #26a69a : #ef5350)\n';
 
 describe('plot manager on a pane', () => {
-  let app: RunningApp | null = null;
-  let quotes: FakeQuotes | null = null;
-  let b: OpenBrowser | null = null;
-  const lastMinute = Math.floor(Date.now() / 60000) * 60 - 120;
-
-  before(async () => {
-    quotes = await startFakeQuotes();
-    app = await startApp({
-      env: { TNW_FX_QUOTE_URL: quotes.url, TNW_CHART_URL: quotes.url },
-      before(root) {
-        seedPaneData(root, { from: lastMinute - 5000 * 3600, to: lastMinute + 60, seed: 3 }, [
-          { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' },
-        ]);
-        writeFileSync(
-          join(root, 'data', 'cache', 'gbpusd.bin'),
-          synthCache({ from: lastMinute - 5000 * 3600, to: lastMinute, seed: 9, weekends: false, gapRate: 0, startPrice: 1.3 }),
-        );
-      },
-    });
-  });
-  after(async () => {
-    await b?.close();
-    await app?.stop();
-    await quotes?.close();
+  const suite = liveQuoteSuite((root, lastMinute) => {
+    seedPaneData(root, { from: lastMinute - 5000 * 3600, to: lastMinute + 60, seed: 3 }, [
+      { ...EURUSD, id: 'gbpusd', name: 'GBP/USD', duka: 'gbpusd', base: 'GBP' },
+    ]);
+    writeFileSync(
+      join(root, 'data', 'cache', 'gbpusd.bin'),
+      synthCache({ from: lastMinute - 5000 * 3600, to: lastMinute, seed: 9, weekends: false, gapRate: 0, startPrice: 1.3 }),
+    );
   });
 
   async function openPane(page: Page, { fresh = true }: { fresh?: boolean } = {}): Promise<void> {
     if (fresh) {
-      await page.goto(app!.url);
+      await page.goto(suite.app.url);
       await page.evaluate(() => {
         localStorage.clear();
         localStorage.setItem('tnw.pane.0', JSON.stringify({ sym: 'eurusd', tf: '60', ctype: 'candles' }));
       });
     }
-    await page.goto(app!.url);
+    await page.goto(suite.app.url);
     await page.addScriptTag({ content: await bundlePlotEntry() });
     await page.evaluate(async () => {
       // The harness's slots give the pane its height.
@@ -81,8 +64,7 @@ describe('plot manager on a pane', () => {
   async function pageOf(t: Parameters<typeof browserOrSkip>[0]): Promise<Page | null> {
     const exe = browserOrSkip(t);
     if (!exe) return null;
-    b ??= await openBrowser(exe);
-    return b.page;
+    return (await suite.browser(exe)).page;
   }
 
   test('sub-panes in list order, level lines, sign colours, removal with stored proportions, and a reload', async (t) => {
@@ -192,7 +174,7 @@ describe('plot manager on a pane', () => {
       const m = (window as any).__tnw.panes[0].ind;
       (window as any).__before = { live: m.live.slice(), layout: m.layout, n: m.cols.n, last: m.live[0].data().at(-1) };
     });
-    quotes!.fx.set('EUR/USD', { bid: 1.4321, ask: 1.4323, ts: Date.now() });
+    suite.quotes.fx.set('EUR/USD', { bid: 1.4321, ask: 1.4323, ts: Date.now() });
     await page.waitForFunction(
       () => {
         const m = (window as any).__tnw.panes[0].ind;
