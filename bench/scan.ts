@@ -11,6 +11,7 @@ import { findBrowser } from '../desktop/shell/browser.ts';
 import { bundleEntry, openBrowser, startApp } from '../test/e2e/harness.ts';
 import { synthCache } from '../tools/synth.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
+import { SCAN_CROSS_STRATEGY } from './scripts.ts';
 
 const browserPath = findBrowser();
 if (!haveBrowser(browserPath)) process.exit();
@@ -29,17 +30,7 @@ const PAIRS = [
   fx('audusd', 'AUD/USD', 'AUD', 'USD', 5, 0.66, 5),
   fx('nzdusd', 'NZD/USD', 'NZD', 'USD', 5, 0.61, 6),
 ];
-const CODE = `//@version=5
-strategy("Bench cross")
-fastLen = input.int(8, "Fast", minval = 2, maxval = 40)
-slowLen = input.int(21, "Slow", minval = 10, maxval = 120)
-f = ta.sma(close, fastLen)
-s = ta.sma(close, slowLen)
-if ta.crossover(f, s)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(f, s)
-    strategy.entry("S", strategy.short)
-`;
+const CODE = SCAN_CROSS_STRATEGY;
 const SCRIPTS = [{ uid: 'u1', lang: 'pine', code: CODE, title: 'Bench cross', isStrategy: true, inputs: [], updated: 1 }];
 const FORM = { syms: PAIRS.map((p) => p.inst.id), tfs: ['60', '240', '1D'], cands: CANDS };
 

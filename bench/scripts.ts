@@ -38,6 +38,19 @@ if strategy.position_size < 0
     strategy.exit("XS", "S", stop = strategy.position_avg_price * 1.003, limit = strategy.position_avg_price * 0.994)
 `;
 
+/** A crossover whose two lengths are inputs with bounds, for the scan's benchmark and the scan cells' tests. */
+export const SCAN_CROSS_STRATEGY = `//@version=5
+strategy("Bench cross")
+fastLen = input.int(8, "Fast", minval = 2, maxval = 40)
+slowLen = input.int(21, "Slow", minval = 10, maxval = 120)
+f = ta.sma(close, fastLen)
+s = ta.sma(close, slowLen)
+if ta.crossover(f, s)
+    strategy.entry("L", strategy.long)
+if ta.crossunder(f, s)
+    strategy.entry("S", strategy.short)
+`;
+
 /** The editor's 300-line indicator: a third of its lines an sma of an input-driven length. */
 export const INDICATOR_300 = [
   '//@version=5',

@@ -10,18 +10,9 @@ import { compilePine } from '../../page/pine/index.ts';
 import type { Instrument, MetricsSummary } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
 import { startThreadWorker, type ThreadWorker } from '../fakes/thread-worker.ts';
+import { SCAN_CROSS_STRATEGY } from '../../bench/scripts.ts';
 
-const CODE = `//@version=5
-strategy("Cross")
-fastLen = input.int(8, "Fast", minval = 2, maxval = 40)
-slowLen = input.int(21, "Slow", minval = 10, maxval = 120)
-f = ta.sma(close, fastLen)
-s = ta.sma(close, slowLen)
-if ta.crossover(f, s)
-    strategy.entry("L", strategy.long)
-if ta.crossunder(f, s)
-    strategy.entry("S", strategy.short)
-`;
+const CODE = SCAN_CROSS_STRATEGY;
 const EURUSD: Instrument = { id: 'eurusd', name: 'EUR/USD', duka: 'EURUSD', decimals: 5, base: 'EUR', quote: 'USD', lot: 100000, spread: 0.5 };
 const END = Date.UTC(2024, 4, 31) / 1000;
 const minute = parseMinuteCache(synthCache({ from: END - 200 * 86400, to: END, seed: 3, startPrice: 1.08, weekends: false, gapRate: 0 }))!;
