@@ -2,44 +2,15 @@
 // desktop process with synthetic minutes: the rail, flyouts, favourites box,
 // menus, and drawings made through it with the mouse.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { writeSynthCache } from '../../tools/synth.ts';
-import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { sharedOfflineApp } from './harness.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 
-interface Env {
-  app: RunningApp;
-  browser: Browser;
-}
-let envP: Promise<Env> | null = null;
-after(async () => {
-  const e = await envP?.catch(() => null);
-  await e?.browser.close();
-  await e?.app.stop();
-});
-
-async function env(t: TestContext): Promise<Env | null> {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  envP ??= (async () => {
-    const app = await startApp({
-      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-      before: (root) => {
-        const cache = join(root, 'data', 'cache');
-        mkdirSync(cache, { recursive: true });
-        writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 20 * 86400, to: NOW - 3600, seed: 7, startPrice: 1.08 });
-      },
-    });
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-    return { app, browser };
-  })();
-  return envP;
-}
+const env = sharedOfflineApp((cache) => writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 20 * 86400, to: NOW - 3600, seed: 7, startPrice: 1.08 }));
 
 /** A signed-in window in a fresh context; `storage` is set before the first build. */
 async function open(t: TestContext, storage: Record<string, string> = {}, layout = '1'): Promise<Page | null> {

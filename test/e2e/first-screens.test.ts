@@ -3,29 +3,17 @@
 // quote service, hollow candles, the strategy panel, a pane without data and
 // the start screen's language switch.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { REC } from '../../page/types.ts';
 import { synthCache } from '../../tools/synth.ts';
-import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { sharedOfflineApp, type AppAndBrowser } from './harness.ts';
 import { readUntil } from './poll.ts';
 import { screenPixels } from './pixels.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
-
-interface Env {
-  app: RunningApp;
-  browser: Browser;
-}
-
-let envP: Promise<Env> | null = null;
-after(async () => {
-  const env = await envP?.catch(() => null);
-  await env?.browser.close();
-  await env?.app.stop();
-});
 
 /** Minutes ending a few minutes ago, the last one rising (open below close). */
 function risingEnd(seed: number, price: number): Buffer {
@@ -38,26 +26,10 @@ function risingEnd(seed: number, price: number): Buffer {
   return buf;
 }
 
-async function env(t: TestContext): Promise<Env | null> {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  envP ??= (async () => {
-    const app = await startApp({
-      // Nobody listens there: the quote service is out of reach, as offline.
-      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-      before: (root) => {
-        const cache = join(root, 'data', 'cache');
-        mkdirSync(cache, { recursive: true });
-        writeFileSync(join(cache, 'eurusd.bin'), synthCache({ from: NOW - 20 * 86400, to: NOW - 3600, seed: 11, startPrice: 1.08 }));
-        writeFileSync(join(cache, 'usdjpy.bin'), risingEnd(4, 150));
-      },
-    });
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
-    return { app, browser };
-  })();
-  return envP;
-}
+const env = sharedOfflineApp((cache) => {
+  writeFileSync(join(cache, 'eurusd.bin'), synthCache({ from: NOW - 20 * 86400, to: NOW - 3600, seed: 11, startPrice: 1.08 }));
+  writeFileSync(join(cache, 'usdjpy.bin'), risingEnd(4, 150));
+});
 
 interface Session {
   page: Page;
@@ -68,7 +40,10 @@ interface Session {
  * A fresh context signed in as a new user. The gap route never reaches the
  * outside feed in tests; the live route stays real unless `fakeLive`.
  */
-async function signedIn(e: Env, opts: { lang?: 'tr' | 'en'; width?: number; storage?: Record<string, string>; fakeLive?: boolean } = {}): Promise<Session> {
+async function signedIn(
+  e: AppAndBrowser,
+  opts: { lang?: 'tr' | 'en'; width?: number; storage?: Record<string, string>; fakeLive?: boolean } = {},
+): Promise<Session> {
   const width = opts.width ?? 1280;
   const context = await e.browser.newContext({ viewport: { width, height: width >= 1440 ? 900 : 800 } });
   await context.route(/\/api\/gap\b/, (route) => route.fulfill({ contentType: 'application/json', body: '{"bars":[]}' }));

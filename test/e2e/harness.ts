@@ -2,10 +2,10 @@
 // Chromium against it. Under CI=true a missing browser is a failure; elsewhere
 // browser tests skip with a one-line reason.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../desktop/shell/browser.ts';
 import { buildAll } from '../../tools/build.mjs';
@@ -135,14 +135,54 @@ export async function bundleEntry(file: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function openBrowser(executablePath: string, viewport = { width: 1280, height: 800 }): Promise<OpenBrowser> {
+/** Headless Chromium with the switches that keep it from going outside. */
+async function launchHeadless(executablePath: string): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
+}
+
+export async function openBrowser(executablePath: string, viewport = { width: 1280, height: 800 }): Promise<OpenBrowser> {
+  const browser = await launchHeadless(executablePath);
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
+}
+
+export interface AppAndBrowser {
+  app: RunningApp;
+  browser: Browser;
+}
+
+/**
+ * One app whose quote services nobody listens on (as offline), with the minute cache
+ * `seed` writes into its data folder, and one browser, for a whole test file: started
+ * when a test first asks, stopped after the file. Null after skipping a test without a browser.
+ */
+export function sharedOfflineApp(seed: (cache: string) => void): (t: TestContext) => Promise<AppAndBrowser | null> {
+  let envP: Promise<AppAndBrowser> | null = null;
+  after(async () => {
+    const e = await envP?.catch(() => null);
+    await e?.browser.close();
+    await e?.app.stop();
+  });
+  return async (t) => {
+    const exe = browserOrSkip(t);
+    if (!exe) return null;
+    envP ??= (async () => {
+      const app = await startApp({
+        env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
+        before: (root) => {
+          const cache = join(root, 'data', 'cache');
+          mkdirSync(cache, { recursive: true });
+          seed(cache);
+        },
+      });
+      return { app, browser: await launchHeadless(exe) };
+    })();
+    return envP;
+  };
 }

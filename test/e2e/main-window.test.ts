@@ -4,52 +4,16 @@
 // browser context, so page storage starts empty.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeSynthCache } from '../../tools/synth.ts';
-import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { sharedOfflineApp, type AppAndBrowser } from './harness.ts';
 import { HANDLE_PROBE } from './probe.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 
-interface Env {
-  app: RunningApp;
-  browser: Browser;
-}
-
-let envP: Promise<Env> | null = null;
-after(async () => {
-  if (!envP) return;
-  const env = await envP.catch(() => null);
-  await env?.browser.close();
-  await env?.app.stop();
-});
-
-async function env(t: TestContext): Promise<Env | null> {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  envP ??= (async () => {
-    const app = await startApp({
-      // Quote services nobody listens on: the live routes answer without going outside.
-      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-      before: (root) => {
-        const cache = join(root, 'data', 'cache');
-        mkdirSync(cache, { recursive: true });
-        writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 30 * 86400, to: NOW - 3600, seed: 7, startPrice: 1.08 });
-      },
-    });
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    return { app, browser };
-  })();
-  return envP;
-}
+const env = sharedOfflineApp((cache) => writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 30 * 86400, to: NOW - 3600, seed: 7, startPrice: 1.08 }));
 
 interface Session {
   page: Page;
@@ -60,7 +24,7 @@ interface Session {
 }
 
 /** A fresh context on the app; the live and gap routes are answered here (no outside feed in tests). */
-async function open(e: Env, { status }: { status?: unknown } = {}): Promise<Session> {
+async function open(e: AppAndBrowser, { status }: { status?: unknown } = {}): Promise<Session> {
   const context = await e.browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: HANDLE_PROBE });
   const hits = new Map<string, number>();

@@ -3,39 +3,14 @@
 // rest; a list with nothing to chart shows the list-failure notice. The list
 // is served to the page as it stands, past the server's own filtering.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test, type TestContext } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
 import { writeSynthCache } from '../../tools/synth.ts';
-import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { sharedOfflineApp } from './harness.ts';
 import { EURUSD } from './pane-fixture.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
-let envP: Promise<{ app: RunningApp; browser: Browser }> | null = null;
-after(async () => {
-  const e = await envP?.catch(() => null);
-  await e?.browser.close();
-  await e?.app.stop();
-});
-
-function env(t: TestContext) {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  envP ??= (async () => {
-    const app = await startApp({
-      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-      before: (root) => {
-        mkdirSync(join(root, 'data', 'cache'), { recursive: true });
-        writeSynthCache(join(root, 'data', 'cache', 'eurusd.bin'), { from: NOW - 20 * 86400, to: NOW - 3600, seed: 3, startPrice: 1.08 });
-      },
-    });
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-    return { app, browser };
-  })();
-  return envP;
-}
+const env = sharedOfflineApp((cache) => writeSynthCache(join(cache, 'eurusd.bin'), { from: NOW - 20 * 86400, to: NOW - 3600, seed: 3, startPrice: 1.08 }));
 
 async function openWith(t: TestContext, list: unknown, storage: Record<string, string> = {}) {
   const e = await env(t);

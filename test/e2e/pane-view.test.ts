@@ -2,13 +2,13 @@
 // series (a monthly chart of two years) is spread over the plot, a long one keeps
 // the usual bar width.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { REC } from '../../page/types.ts';
 import { rng } from '../../tools/synth.ts';
-import { browserOrSkip, startApp, type RunningApp } from './harness.ts';
+import { sharedOfflineApp } from './harness.ts';
 import { screenImage } from './pixels.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -35,30 +35,11 @@ function hourlyCache(months: number, seed: number, startPrice: number): Buffer {
   return buf;
 }
 
-let envP: Promise<{ app: RunningApp; browser: Browser }> | null = null;
-after(async () => {
-  const e = await envP?.catch(() => null);
-  await e?.browser.close();
-  await e?.app.stop();
-});
+const env = sharedOfflineApp((cache) => writeFileSync(join(cache, 'eurusd.bin'), hourlyCache(26, 5, 1.08)));
 
 async function signedIn(t: TestContext, lang: 'tr' | 'en', width: number): Promise<{ page: Page; close(): Promise<void> } | null> {
-  const exe = browserOrSkip(t);
-  if (!exe) return null;
-  envP ??= (async () => {
-    const app = await startApp({
-      env: { TNW_FX_QUOTE_URL: 'http://127.0.0.1:9', TNW_CHART_URL: 'http://127.0.0.1:9' },
-      before: (root) => {
-        const cache = join(root, 'data', 'cache');
-        mkdirSync(cache, { recursive: true });
-        writeFileSync(join(cache, 'eurusd.bin'), hourlyCache(26, 5, 1.08));
-      },
-    });
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
-    return { app, browser };
-  })();
-  const e = await envP;
+  const e = await env(t);
+  if (!e) return null;
   const context = await e.browser.newContext({ viewport: { width, height: width >= 1440 ? 900 : 800 } });
   await context.route(/\/api\/(live|gap)\b/, (route) =>
     route.fulfill({ contentType: 'application/json', body: route.request().url().includes('/api/live') ? '{"quote":null,"bars":[]}' : '{"bars":[]}' }),
