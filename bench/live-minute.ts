@@ -9,7 +9,7 @@
 //   node --import tsx bench/live-minute.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { seedPaneData, startPlotPane } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -29,11 +29,8 @@ interface Tick {
 
 try {
   const page = b.page;
-  await openPlotPage(page, app.url);
+  await startPlotPane(page, app.url);
   await page.evaluate(async () => {
-    const r = await fetch('/data/instruments.json');
-    await (window as any).__tnw.start(await r.json(), 1);
-    (window as any).__tnw.panes[0].feed()?.stop();
     (window as any).__long = [];
     new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries())).observe({ type: 'longtask', buffered: false });
     // Long-task entries come some time after their task: each tick's (its start in `longest`)

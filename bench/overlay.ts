@@ -4,7 +4,7 @@
 //   node --import tsx bench/overlay.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { seedPaneData, startPlotPane } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -16,12 +16,7 @@ const app = await startApp({ before: (root) => seedPaneData(root, { from: end - 
 const b = await openBrowser(browserPath, { width: 1400, height: 880 });
 try {
   const page = b.page;
-  await openPlotPage(page, app.url);
-  await page.evaluate(async () => {
-    const r = await fetch('/data/instruments.json');
-    await (window as any).__tnw.start(await r.json(), 1);
-    (window as any).__tnw.panes[0].feed()?.stop();
-  });
+  await startPlotPane(page, app.url);
   const r = await page.evaluate(async (frames) => {
     const pane = (window as any).__tnw.panes[0];
     const m = pane.ind;

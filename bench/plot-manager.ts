@@ -4,7 +4,7 @@
 // draw of 5,000 markers with 300 in view.   node --import tsx bench/plot-manager.ts [--smoke]
 import { findBrowser } from '../desktop/shell/browser.ts';
 import { openBrowser, startApp } from '../test/e2e/harness.ts';
-import { openPlotPage, seedPaneData } from '../test/e2e/pane-fixture.ts';
+import { seedPaneData, startPlotPane } from '../test/e2e/pane-fixture.ts';
 import { haveBrowser, median, runs, SMOKE, size } from './harness.ts';
 
 const browserPath = findBrowser();
@@ -30,12 +30,7 @@ const STAND_IN: Record<string, string> = {
 };
 try {
   const page = b.page;
-  await openPlotPage(page, app.url);
-  await page.evaluate(async () => {
-    const r = await fetch('/data/instruments.json');
-    await (window as any).__tnw.start(await r.json(), 1);
-    (window as any).__tnw.panes[0].feed()?.stop();
-  });
+  await startPlotPane(page, app.url);
   const ids = await page.evaluate(
     ([ten, standIn]) => {
       const p = (window as any).__plot;

@@ -5,7 +5,7 @@
 // a second while the widget was given all 150,000 points of every series.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { liveQuoteSuite, openPlotPage, seedPaneData } from './pane-fixture.ts';
+import { liveQuoteSuite, seedPaneData, startPlotPane } from './pane-fixture.ts';
 import { browserOrSkip } from './harness.ts';
 
 const TEN = ['sma', 'ema', 'bb', 'rsi', 'macd', 'stoch', 'adx', 'atr', 'vwap', 'vol'];
@@ -20,11 +20,7 @@ describe('live minutes on a ten-indicator minute pane', () => {
     const exe = browserOrSkip(t);
     if (!exe) return;
     const page = (await suite.browser(exe, { width: 1280, height: 800 })).page;
-    await openPlotPage(page, suite.app.url);
-    await page.evaluate(async () => {
-      const r = await fetch('/data/instruments.json');
-      await (window as any).__tnw.start(await r.json(), 1);
-    });
+    await startPlotPane(page, suite.app.url, { live: true });
     const bars = await page.evaluate(async (list) => {
       const m = (window as any).__tnw.panes[0].ind;
       for (const id of list) m.add(id);

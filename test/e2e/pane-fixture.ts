@@ -54,6 +54,19 @@ export async function openPlotPage(page: Page, url: string, css = ''): Promise<v
   await page.addStyleTag({ content: `.chart-wrap { height: 100%; }${css ? ' ' + css : ''}` });
 }
 
+/**
+ * Opens the plot manager's test page and starts one pane on the app's instruments; without
+ * `live` its feed is stopped, so only the caller's own minutes change it.
+ */
+export async function startPlotPane(page: Page, url: string, { live = false }: { live?: boolean } = {}): Promise<void> {
+  await openPlotPage(page, url);
+  await page.evaluate(async (live) => {
+    const h = (window as any).__tnw;
+    await h.start(await (await fetch('/data/instruments.json')).json(), 1);
+    if (!live) h.panes[0].feed()?.stop();
+  }, live);
+}
+
 export interface LiveQuoteSuite {
   /** The app, once the suite has started it. */
   readonly app: RunningApp;

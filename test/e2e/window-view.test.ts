@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPlotPage, seedPaneData } from './pane-fixture.ts';
+import { seedPaneData, startPlotPane } from './pane-fixture.ts';
 import { browserOrSkip, openBrowser, startApp, type OpenBrowser, type RunningApp } from './harness.ts';
 import { screenImage } from './pixels.ts';
 
@@ -50,13 +50,9 @@ describe('a long minute pane far back', () => {
     if (!exe) return;
     b = await openBrowser(exe, { width: 1280, height: 800 });
     const page = b.page;
-    await openPlotPage(page, app!.url);
+    await startPlotPane(page, app!.url);
     const colour = await page.evaluate(async () => {
-      const r = await fetch('/data/instruments.json');
-      const h = (window as any).__tnw;
-      await h.start(await r.json(), 1);
-      h.panes[0].feed()?.stop();
-      const m = h.panes[0].ind;
+      const m = (window as any).__tnw.panes[0].ind;
       m.add('sma');
       while (m.pending.size || !m.live.length) await new Promise((r) => setTimeout(r, 50));
       return m.live[0].options().color as string;
