@@ -128,6 +128,8 @@ export function windowChart(chart: IChartApi): IChartApi {
   let spine: AnySeries | null = null;
   /** The times the spine holds. */
   let spineTimes: number[] = [];
+  /** The price series' times changed other than by a new newest time the spine took too. */
+  let spineStale = true;
   /** The window every series is to hold; null: every series whole. */
   let span: Span | null = null;
   let queued = false;
@@ -165,6 +167,9 @@ export function windowChart(chart: IChartApi): IChartApi {
   }
 
   function syncSpine(): void {
+    // Checked at every frame of a scroll: the whole comparison only after a change of the times.
+    if (!spineStale && spineTimes.length > 0 === windowed()) return;
+    spineStale = false;
     const want = windowed() ? times : [];
     if (spineTimes.length === want.length && spineTimes.every((t, i) => t === want[i])) return;
     if (!spine && want.length) {
@@ -257,6 +262,7 @@ export function windowChart(chart: IChartApi): IChartApi {
     const oldCount = times.length;
     const r = visible();
     times = timesOf(h.full);
+    spineStale = true;
     // The other series were cut to the old times: they are cut by time to the new ones
     // and weighed again when their own data comes.
     for (const o of held.values()) if (o !== h && o.fitsFor !== null) o.fitsFor = times;
@@ -306,6 +312,7 @@ export function windowChart(chart: IChartApi): IChartApi {
           if (typeof t !== 'number') times = [];
           else if (added) times.push(t);
           else if (historicalUpdate) times = timesOf(rows);
+          if (typeof t !== 'number' || (!added && historicalUpdate)) spineStale = true;
         } else if (added && h.held !== null && t <= times[times.length - 1] && !hasTime(times, t)) {
           // A time the price series lacks: this series now goes whole.
           h.fits = false;
@@ -329,6 +336,7 @@ export function windowChart(chart: IChartApi): IChartApi {
         if (inWidget) real.pop(inWidget);
         if (h === source) {
           times.length = Math.max(0, times.length - k);
+          spineStale = true;
           // The spine keeps the popped times while the end is built again; any not built
           // again go when this task ends.
           queue();
@@ -355,6 +363,7 @@ export function windowChart(chart: IChartApi): IChartApi {
       if (h === source) return;
       source = h;
       times = h ? timesOf(h.full) : [];
+      spineStale = true;
       queue();
     },
   };
@@ -370,6 +379,7 @@ export function windowChart(chart: IChartApi): IChartApi {
       if (h && h === source) {
         source = null;
         times = [];
+        spineStale = true;
         queue();
       }
     },
